@@ -1,0 +1,70 @@
+// Runs every check that `npm test` stands for, in order, and closes with one line
+// "N passed, N failed" counting the unit and browser tests plus each static check.
+// Exits non-zero when anything failed. `--only unit|e2e|static` narrows the run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const out = join(root, '.cache', 'test');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}: ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  return r.status === 0;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed++;
+  else {
+    failed++;
+    failures.push(label);
+  }
+}
+
+function vitest(label, config, file) {
+  const report = join(out, file);
+  const ok = run(label, 'npx', ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+  if (!existsSync(report)) {
+    failed++;
+    failures.push(`${label} (no report)`);
+    return;
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  // A suite that fails to load has no failed tests of its own; count it so it cannot pass silently.
+  const broken = (r.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).every((a) => a.status !== 'failed'));
+  failed += broken.length;
+  for (const s of broken) failures.push(`${label}: ${s.name} did not run`);
+  if (!ok && r.numFailedTests === 0 && broken.length === 0) {
+    failed++;
+    failures.push(`${label} (runner failed)`);
+  }
+  if (r.numTotalTests === 0) {
+    failed++;
+    failures.push(`${label} ran no test`);
+  }
+}
+
+if (!only || only === 'static') {
+  check('type check (core)', 'npx', ['tsc', '-p', 'tsconfig.core.json']);
+  check('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
+  check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+  check('layers', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', 'src', 'tools']);
+}
+if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
+if ((!only || only === 'e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
+
+const line = `${passed} passed, ${failed} failed`;
+writeFileSync(join(out, 'summary.txt'), line + '\n');
+if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
+console.log(`\n${line}`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,99 @@
+// The two kinds of failure. Expected failures (bad replies, network trouble, a bridge that refuses)
+// are `Exception`s and are caught by handlers; program faults are plain `Error`s and pass through.
+
+/** Base of every expected failure. Handlers test `instanceof Exception` and rethrow anything else. */
+export class Exception extends Error {
+  constructor(message = '') {
+    super(message);
+    this.name = new.target.name;
+  }
+
+  /** Text form used in log lines and dialogs: "Exception: <message>" for the base class. */
+  override toString(): string {
+    return this.message === '' ? this.name : `${this.name}: ${this.message}`;
+  }
+}
+
+/** Text that is not valid JSON, not a number, or not valid in its character set. */
+export class FormatException extends Exception {}
+
+/** A failure of the HTTP client or the TLS layer; carries the system's message. */
+export class ClientException extends Exception {
+  readonly uri: string | undefined;
+
+  constructor(message: string, uri?: string) {
+    super(message);
+    this.uri = uri;
+  }
+
+  override toString(): string {
+    return this.uri === undefined ? `ClientException: ${this.message}` : `ClientException: ${this.message}, uri=${this.uri}`;
+  }
+}
+
+/** A failure that a platform service (the tunnel bridge, the app-version service) reported. */
+export class PlatformException extends Exception {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message = '', details?: unknown) {
+    super(message);
+    this.code = code;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${stringify(this.details)})`;
+  }
+}
+
+/** A platform method that no host implementation provides. */
+export class MissingPluginException extends Exception {
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** A step with a time limit ran out of it. */
+export class TimeoutException extends Exception {
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
+  }
+}
+
+/** Program fault: an operation used in a state where it is not allowed (a field set twice, read unset). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** Program fault: an operation that this target does not support. */
+export class UnsupportedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsupportedError';
+  }
+}
+
+/** True for expected failures; the split every handler in the program relies on. */
+export function isException(e: unknown): e is Exception {
+  return e instanceof Exception;
+}
+
+/** Text form of any thrown value, for log lines. */
+export function describeError(e: unknown): string {
+  if (e instanceof Error) return e instanceof Exception ? e.toString() : `${e.name}: ${e.message}`;
+  return String(e);
+}
+
+function stringify(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
