@@ -1,0 +1,48 @@
+// The HTML form encoding of a request body. Written out by hand rather than with URLSearchParams,
+// whose set of unescaped bytes differs ("*" stays bare there) and which is not in core's library.
+//
+// Each name and value is UTF-8 encoded; a lone surrogate in the input becomes U+FFFD, as it would
+// in any UTF-8 encoder. Every byte but ASCII letters, digits and "-._~" is written as "%XX" in
+// upper-case hexadecimal, except that a space is "+".
+
+/** The media type to send with an `encodeFormBody` body. */
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** "name=value" pairs joined by "&", in the given order. */
+export function encodeFormText(fields: ReadonlyArray<readonly [string, string]>): string {
+  return fields.map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(value)}`).join('&');
+}
+
+/** The encoded form as bytes (all ASCII), ready to send. */
+export function encodeFormBody(fields: ReadonlyArray<readonly [string, string]>): Uint8Array {
+  const text = encodeFormText(fields);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+
+function encodeComponent(text: string): string {
+  let out = '';
+  for (const b of encodeUtf8(text)) {
+    const c = String.fromCharCode(b);
+    out += c === ' ' ? '+' : UNRESERVED.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** UTF-8 bytes of `text`; lone surrogates are encoded as U+FFFD. */
+export function encodeUtf8(text: string): Uint8Array {
+  const out: number[] = [];
+  // Iterating a string yields code points, with a lone surrogate as a one-unit string.
+  for (const ch of text) {
+    let cp = ch.codePointAt(0) ?? 0xfffd;
+    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
+    if (cp < 0x80) out.push(cp);
+    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
+    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
+  }
+  return Uint8Array.from(out);
+}

@@ -1,0 +1,193 @@
+// Reply bytes to text by the "charset" parameter of the reply's content type. Core has no
+// TextDecoder, so the media-type parser and the three decoders live here. Every failure is a
+// FormatException: a bad reply is an expected failure, never a program fault.
+//
+// A UTF-8 byte order mark is kept as U+FEFF. JSON text must not start with one, and a reply that
+// does is then refused by the JSON parse rather than silently repaired.
+
+import { FormatException } from '../errors.js';
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Exact names, compared after lower-casing; anything else (including "utf8") falls back to
+// ISO-8859-1 like a missing charset does.
+const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'iso-8859-1'] as const),
+  ...[
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us-ascii',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+    'ascii',
+  ].map((n) => [n, 'us-ascii'] as const),
+]);
+
+/** A parsed media type; type, subtype and parameter names in lower case. */
+export interface MediaType {
+  readonly type: string;
+  readonly subtype: string;
+  readonly parameters: ReadonlyMap<string, string>;
+}
+
+/** Decodes a reply body by its content type's charset (ISO-8859-1 when none is named or known). */
+export function decodeReplyText(headers: Readonly<Record<string, string>>, body: Uint8Array): string {
+  const contentType = headerValue(headers, 'content-type');
+  const name = contentType === undefined ? undefined : parseMediaType(contentType).parameters.get('charset');
+  const charset = (name === undefined ? undefined : CHARSET_NAMES.get(asciiLower(name))) ?? 'iso-8859-1';
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(body);
+    case 'us-ascii':
+      return decodeAscii(body);
+    case 'iso-8859-1':
+      return decodeLatin1(body);
+  }
+}
+
+// Hosts hand headers over in lower case; a caller that does not is still served.
+function headerValue(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  if (Object.hasOwn(headers, name)) return headers[name];
+  for (const [k, v] of Object.entries(headers)) if (asciiLower(k) === name) return v;
+  return undefined;
+}
+
+// RFC 7230 tchar.
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+/;
+const OWS = /^[ \t]*/;
+// quoted-string: qdtext (HTAB, SP, visible ASCII but '"' and '\', obs-text) or a quoted-pair.
+const QUOTED = /^"((?:[\t \x21\x23-\x5B\x5D-\x7E\x80-\xFF]|\\[\t \x21-\x7E\x80-\xFF])*)"/;
+
+/**
+ * Parses `type "/" subtype *( OWS ";" OWS name "=" ( token / quoted-string ) )` with optional
+ * surrounding white space. A repeated parameter keeps its last value.
+ */
+export function parseMediaType(text: string): MediaType {
+  let rest = text;
+  const fail = (what: string): never => {
+    throw new FormatException(`Invalid media type "${text}": ${what} at offset ${text.length - rest.length}`);
+  };
+  const skip = (re: RegExp): string | undefined => {
+    const m = re.exec(rest);
+    if (m === null) return undefined;
+    rest = rest.slice(m[0].length);
+    return m[1] ?? m[0];
+  };
+
+  skip(OWS);
+  const type = skip(TOKEN) ?? fail('expected a type');
+  if (skip(/^\//) === undefined) fail('expected "/"');
+  const subtype = skip(TOKEN) ?? fail('expected a subtype');
+  skip(OWS);
+  const parameters = new Map<string, string>();
+  while (skip(/^;/) !== undefined) {
+    skip(OWS);
+    const name = skip(TOKEN) ?? fail('expected a parameter name');
+    if (skip(/^=/) === undefined) fail('expected "="');
+    const quoted = skip(QUOTED);
+    const value = quoted !== undefined ? quoted.replace(/\\(.)/gs, '$1') : (skip(TOKEN) ?? fail('expected a parameter value'));
+    parameters.set(asciiLower(name), value);
+    skip(OWS);
+  }
+  if (rest !== '') fail('unexpected character');
+  return { type: asciiLower(type), subtype: asciiLower(subtype), parameters };
+}
+
+// Case folding of protocol names is ASCII only; Unicode folding would map e.g. U+212A to "k".
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+}
+
+// String.fromCharCode takes its code units as arguments; keep each call well inside engine limits.
+const CHUNK = 0x2000;
+
+function fromCodeUnits(units: Uint8Array | Uint16Array): string {
+  let out = '';
+  for (let i = 0; i < units.length; i += CHUNK) out += String.fromCharCode(...units.subarray(i, i + CHUNK));
+  return out;
+}
+
+/** One character per byte, U+0000 to U+00FF (not windows-1252). */
+export function decodeLatin1(bytes: Uint8Array): string {
+  return fromCodeUnits(bytes);
+}
+
+export function decodeAscii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((b) => b > 0x7f);
+  if (bad >= 0) throw new FormatException(`Invalid US-ASCII byte 0x${hex(bytes[bad] ?? 0)} at offset ${bad}`);
+  return fromCodeUnits(bytes);
+}
+
+/**
+ * Strict UTF-8 (the well-formed sequences of the Unicode standard): overlong forms, surrogates,
+ * code points above U+10FFFF, stray continuation bytes and truncated sequences are refused.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length); // never more UTF-16 units than bytes
+  let n = 0;
+  let i = 0;
+  const fail = (what: string): never => {
+    throw new FormatException(`Invalid UTF-8: ${what} at offset ${i}`);
+  };
+  // The next continuation byte, within [lo, hi] (narrower than 80..BF right after some leads).
+  const cont = (at: number, lo = 0x80, hi = 0xbf): number => {
+    if (at >= bytes.length) fail('truncated sequence');
+    const b = bytes[at] ?? 0;
+    if (b < lo || b > hi) fail(`unexpected byte 0x${hex(b)} in a sequence`);
+    return b & 0x3f;
+  };
+
+  while (i < bytes.length) {
+    const b = bytes[i] ?? 0;
+    let cp: number;
+    let len: number;
+    if (b < 0x80) {
+      cp = b;
+      len = 1;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = ((b & 0x1f) << 6) | cont(i + 1);
+      len = 2;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      // E0 needs A0.. (else overlong); ED needs ..9F (else a surrogate).
+      const c1 = cont(i + 1, b === 0xe0 ? 0xa0 : 0x80, b === 0xed ? 0x9f : 0xbf);
+      cp = ((b & 0x0f) << 12) | (c1 << 6) | cont(i + 2);
+      len = 3;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      // F0 needs 90.. (else overlong); F4 needs ..8F (else above U+10FFFF).
+      const c1 = cont(i + 1, b === 0xf0 ? 0x90 : 0x80, b === 0xf4 ? 0x8f : 0xbf);
+      cp = ((b & 0x07) << 18) | (c1 << 12) | (cont(i + 2) << 6) | cont(i + 3);
+      len = 4;
+    } else {
+      return fail(b < 0xc0 ? `stray continuation byte 0x${hex(b)}` : `invalid lead byte 0x${hex(b)}`);
+    }
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units[n++] = 0xd800 | (cp >> 10);
+      units[n++] = 0xdc00 | (cp & 0x3ff);
+    } else {
+      units[n++] = cp;
+    }
+    i += len;
+  }
+  return fromCodeUnits(units.subarray(0, n));
+}
+
+function hex(b: number): string {
+  return b.toString(16).toUpperCase().padStart(2, '0');
+}
