@@ -1,0 +1,217 @@
+// The Node implementation of the HTTP client port (core/http.ts), for Node and Electron main.
+// One request is one TLS connection of its own (no agent, no keep-alive), each redirect hop too.
+// Certificates are always verified; an extra CA may be trusted beside Node's default roots.
+
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import tls from 'node:tls';
+import { X509Certificate } from 'node:crypto';
+
+import { ClientException } from '../../core/errors.js';
+import { MAX_REDIRECTS, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/http.js';
+
+export interface NodeHttpClientOptions {
+  /** An extra CA certificate (PEM text, PEM bytes or DER bytes) trusted in addition to Node's roots. */
+  readonly ca?: string | Uint8Array;
+}
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** Redirects after which the request becomes a GET without body. */
+const REDIRECT_TO_GET: ReadonlySet<number> = new Set([301, 302, 303]);
+/** Headers that describe a body; dropped together with the body when a redirect turns into GET. */
+const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-type', 'transfer-encoding']);
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+  const secureContext = options.ca === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, toPem(options.ca)] });
+  return {
+    send: (request) => send(request, secureContext),
+  };
+}
+
+/** An extra CA as PEM text; DER bytes are converted. Fails at creation (a program fault) if it is no certificate. */
+function toPem(ca: string | Uint8Array): string {
+  if (typeof ca === 'string') return ca;
+  const buffer = Buffer.from(ca.buffer, ca.byteOffset, ca.byteLength);
+  const text = buffer.toString('latin1');
+  if (text.includes('-----BEGIN')) return text;
+  return new X509Certificate(buffer).toString();
+}
+
+interface Hop {
+  readonly url: URL;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array | undefined;
+}
+
+/** Result of one exchange: a full response, or a redirect whose body was not read. */
+type Exchange = { readonly kind: 'response'; readonly response: HttpResponse } | { readonly kind: 'redirect'; readonly statusCode: number; readonly location: string };
+
+async function send(request: HttpRequest, secureContext: tls.SecureContext | undefined): Promise<HttpResponse> {
+  const uri = request.url;
+  let hop: Hop = {
+    url: parseHttpsUrl(request.url, uri),
+    method: request.method,
+    headers: withBodyLength({ ...request.headers }, request.body),
+    body: request.body,
+  };
+  for (let followed = 0; ; followed++) {
+    const exchange = await exchangeOnce(hop, secureContext, uri);
+    if (exchange.kind === 'response') return exchange.response;
+    if (followed === MAX_REDIRECTS) throw new ClientException(`Redirect limit exceeded (more than ${MAX_REDIRECTS} redirects)`, uri);
+    let next: URL;
+    try {
+      next = new URL(exchange.location, hop.url);
+    } catch {
+      throw new ClientException(`Invalid redirect location: ${exchange.location}`, uri);
+    }
+    if (next.protocol !== 'https:') throw new ClientException(`Redirect to a non-https URL refused: ${next.href}`, uri);
+    const toGet = REDIRECT_TO_GET.has(exchange.statusCode);
+    hop = {
+      url: next,
+      method: toGet ? 'GET' : hop.method,
+      headers: toGet ? withoutBodyHeaders(hop.headers) : hop.headers,
+      body: toGet ? undefined : hop.body,
+    };
+  }
+}
+
+function parseHttpsUrl(text: string, uri: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ClientException(`Invalid URL: ${text}`, uri);
+  }
+  if (url.protocol !== 'https:') throw new ClientException(`Unsupported URL scheme "${url.protocol}": only https is accepted`, uri);
+  return url;
+}
+
+function findHeader(headers: Record<string, string>, name: string): string | undefined {
+  return Object.keys(headers).find((k) => k.toLowerCase() === name);
+}
+
+/** Sets content-length for a body when the caller did not. */
+function withBodyLength(headers: Record<string, string>, body: Uint8Array | undefined): Record<string, string> {
+  if (body !== undefined && findHeader(headers, 'content-length') === undefined && findHeader(headers, 'transfer-encoding') === undefined) {
+    headers['content-length'] = String(body.byteLength);
+  }
+  return headers;
+}
+
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!BODY_HEADERS.has(k.toLowerCase())) out[k] = v;
+  return out;
+}
+
+/** Lower-cased response headers, repeated ones joined with ", ", in the order received. */
+function collectHeaders(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  const raw = res.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!.toLowerCase();
+    const value = raw[i + 1]!;
+    out[name] = Object.hasOwn(out, name) ? `${out[name]}, ${value}` : value;
+  }
+  return out;
+}
+
+function concat(chunks: readonly Buffer[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.byteLength;
+  }
+  return out;
+}
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error && e.message !== '') return e.message;
+  if (e instanceof Error) return (e as NodeJS.ErrnoException).code ?? e.name;
+  return String(e);
+}
+
+/** One request on a connection of its own. Settles exactly once; every failure is a ClientException. */
+function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, uri: string): Promise<Exchange> {
+  return new Promise<Exchange>((resolve, reject) => {
+    let settled = false;
+    const fail = (e: unknown): void => {
+      if (settled) return;
+      settled = true;
+      reject(e instanceof ClientException ? e : new ClientException(messageOf(e), uri));
+      req?.destroy();
+    };
+    const succeed = (x: Exchange): void => {
+      if (settled) return;
+      settled = true;
+      resolve(x);
+    };
+
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(hop.headers)) if (k.toLowerCase() !== 'connection') headers[k] = v;
+    headers['connection'] = 'close';
+
+    let req: ReturnType<typeof https.request> | undefined;
+    try {
+      req = https.request(hop.url, {
+        method: hop.method,
+        headers,
+        agent: false,
+        rejectUnauthorized: true,
+        ...(secureContext === undefined ? {} : { secureContext }),
+      });
+    } catch (e) {
+      // Invalid header names or values, an invalid method: thrown before any socket exists.
+      fail(e);
+      return;
+    }
+
+    let responded = false;
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!responded) fail(new ClientException('Connection closed before a response was received', uri));
+    });
+    req.on('upgrade', (_res, socket) => {
+      socket.destroy();
+      fail(new ClientException('Unexpected protocol upgrade', uri));
+    });
+    req.on('response', (res: IncomingMessage) => {
+      responded = true;
+      const statusCode = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECT_STATUSES.has(statusCode) && location !== undefined) {
+        // The body of a redirect is not needed; the connection is closed at once.
+        succeed({ kind: 'redirect', statusCode, location });
+        res.on('error', () => undefined);
+        req?.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        total += chunk.byteLength;
+      });
+      res.on('error', fail);
+      res.on('aborted', () => fail(new ClientException('Connection closed before the whole body was received', uri)));
+      res.on('end', () => {
+        if (!res.complete) {
+          fail(new ClientException('Connection closed before the whole body was received', uri));
+          return;
+        }
+        succeed({
+          kind: 'response',
+          response: { statusCode, reasonPhrase: res.statusMessage ?? '', headers: collectHeaders(res), body: concat(chunks, total) },
+        });
+      });
+      res.on('close', () => {
+        if (!res.complete) fail(new ClientException('Connection closed before the whole body was received', uri));
+      });
+    });
+
+    if (hop.body === undefined) req.end();
+    else req.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+  });
+}
