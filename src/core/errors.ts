@@ -1,6 +1,8 @@
 // The two kinds of failure. Expected failures (bad replies, network trouble, a bridge that refuses)
 // are `Exception`s and are caught by handlers; program faults are plain `Error`s and pass through.
 
+import { textForm } from './json.js';
+
 /** Base of every expected failure. Handlers test `instanceof Exception` and rethrow anything else. */
 export class Exception extends Error {
   constructor(message = '') {
@@ -43,7 +45,7 @@ export class PlatformException extends Exception {
   }
 
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message}, ${stringify(this.details)})`;
+    return `PlatformException(${this.code}, ${this.message}, ${textForm(this.details)})`;
   }
 }
 
@@ -86,14 +88,4 @@ export function isException(e: unknown): e is Exception {
 export function describeError(e: unknown): string {
   if (e instanceof Error) return e instanceof Exception ? e.toString() : `${e.name}: ${e.message}`;
   return String(e);
-}
-
-function stringify(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
 }

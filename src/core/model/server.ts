@@ -2,6 +2,7 @@
 // travels (server list, last used server, tunnel set-up), and the six status steps.
 
 import { FormatException } from '../errors.js';
+import { textForm } from '../json.js';
 import { debugPrint } from '../log.js';
 
 /** A status step of a server, shown as 0 to 5 lit signal bars. */
@@ -152,14 +153,4 @@ function jsonKind(v: unknown): string {
   if (Array.isArray(v)) return 'a list';
   if (typeof v === 'number') return Number.isInteger(v) ? 'an integer' : 'a fraction';
   return `a ${typeof v}`;
-}
-
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
 }

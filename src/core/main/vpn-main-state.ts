@@ -1,0 +1,455 @@
+// The main screen's state: the chosen server, the connection flags and the Windows tray objects;
+// the start of the screen with its start-up load, the alert dialog, the tunnel events, the
+// connect/disconnect run and the server selection flow.
+
+import { TunnelBridge } from '../bridge/tunnel-bridge.js';
+import type { ControllerClient } from '../controller/controller-client.js';
+import { langHeader, serviceUrl } from '../controller/conventions.js';
+import { Exception, PlatformException, StateError, TimeoutException, describeError } from '../errors.js';
+import { parseJsonText } from '../json.js';
+import { DeviceInfo, Server, asJsonObject } from '../model/server.js';
+import type { BuildContext } from '../navigation/build-context.js';
+import { slideFromRight, type DialogRoute, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
+import type { AppWindow, Platform, SystemTray } from '../platform.js';
+import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
+import { reportUnhandledFailure, unawaited } from '../unawaited.js';
+
+/** The texts this state puts into dialogs; the app's text table satisfies it. */
+export interface MainTexts {
+  readonly alert: string;
+  readonly cannotChangeWhileConnected: string;
+  readonly cannotConnectToServer: string;
+  readonly close: string;
+  readonly connectionCheckFailed: string;
+  readonly error: string;
+}
+
+export type MainContext = BuildContext<MainTexts>;
+
+/** The Windows tray set-up, update check and tray refresh. */
+export interface DesktopIntegration {
+  initSystemTray(): Promise<void>;
+  checkWindowsUpdate(): Promise<void>;
+  /** Issues its requests and returns at once. */
+  refreshSystemTray(connected: boolean): void;
+}
+
+const NO_DESKTOP: DesktopIntegration = {
+  initSystemTray: () => Promise.resolve(),
+  checkWindowsUpdate: () => Promise.resolve(),
+  refreshSystemTray: () => undefined,
+};
+
+/** One duration for sliding the selection screen in and out. */
+export const SERVER_LIST_TRANSITION_MS = 300;
+
+export interface VPNMainDeps {
+  readonly platform: Platform;
+  readonly controller: ControllerClient;
+  readonly navigator: NavigationStack;
+  /** The text table in force now; read at each use, so a language change shows at once. */
+  readonly localizations: () => MainTexts;
+  /** Host of the connectivity probe, reached over HTTPS. */
+  readonly probeHost: string;
+  readonly desktop?: DesktopIntegration;
+}
+
+/** The main screen; `title` comes from the application root and is not displayed. */
+export class VPNMain {
+  constructor(readonly title: string) {}
+
+  createState(deps: VPNMainDeps): _VPNMainState {
+    return new _VPNMainState(deps, this);
+  }
+}
+
+export class _VPNMainState {
+  /** The tray object, created with the state; null on hosts without a tray service. */
+  readonly _systemTray: SystemTray | null;
+  /** True until the start-up load has chosen a server; never true again. */
+  _isLoading = true;
+  /** The tunnel is up, as far as the screen knows. */
+  _isConnected = false;
+  /** A connect or disconnect run is in progress. */
+  _isConnecting = false;
+
+  private readonly platform: Platform;
+  private readonly bridge: TunnelBridge;
+  private readonly desktop: DesktopIntegration;
+  private _appWindowValue: AppWindow | undefined;
+  private _serverInfoValue: Server | undefined;
+  private _started = false;
+  private _toggleRunning = false;
+  private _version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly deps: VPNMainDeps,
+    readonly widget: VPNMain = new VPNMain('VPN'),
+  ) {
+    this.platform = deps.platform;
+    this.bridge = new TunnelBridge(deps.platform.messenger);
+    this.desktop = deps.desktop ?? NO_DESKTOP;
+    this._systemTray = deps.platform.trayService?.createSystemTray() ?? null;
+  }
+
+  /** The window object (Windows only). Reading it unset or setting it twice is a StateError. */
+  get _appWindow(): AppWindow {
+    if (this._appWindowValue === undefined) throw new StateError('_appWindow has not been set');
+    return this._appWindowValue;
+  }
+
+  set _appWindow(window: AppWindow) {
+    if (this._appWindowValue !== undefined) throw new StateError('_appWindow is already set');
+    this._appWindowValue = window;
+  }
+
+  get hasAppWindow(): boolean {
+    return this._appWindowValue !== undefined;
+  }
+
+  /** The server a connection goes to; a StateError while `_isLoading` (check `hasServerInfo`). */
+  get _serverInfo(): Server {
+    if (this._serverInfoValue === undefined) throw new StateError('_serverInfo has not been set');
+    return this._serverInfoValue;
+  }
+
+  set _serverInfo(server: Server) {
+    this._serverInfoValue = server;
+  }
+
+  get hasServerInfo(): boolean {
+    return this._serverInfoValue !== undefined;
+  }
+
+  /** Bumped by every setState; the snapshot for useSyncExternalStore. */
+  get version(): number {
+    return this._version;
+  }
+
+  get context(): MainContext {
+    return { navigator: this.deps.navigator, localizations: this.deps.localizations() };
+  }
+
+  /** Applies `fn`, then notifies the subscribers. */
+  setState(fn: () => void): void {
+    fn();
+    this._version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Safe to pass unbound. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * The start of the screen, once (a second call is a StateError, so a view must not tie it to
+   * an effect that runs twice). On Windows: the window object, then the tray set-up and the
+   * update check; elsewhere the tunnel events. Then, everywhere, the start-up load. Nothing is
+   * waited for: each runs to its first wait before the next starts.
+   */
+  initState(): void {
+    if (this._started) throw new StateError('initState has already run');
+    this._started = true;
+    if (this.platform.os === 'windows') {
+      const trayService = this.platform.trayService;
+      if (trayService === undefined) throw new StateError('a Windows host must provide the tray service');
+      this._appWindow = trayService.createAppWindow();
+      startUnawaited(() => this.desktop.initSystemTray());
+      startUnawaited(() => this.desktop.checkWindowsUpdate());
+    } else {
+      // Kept for the life of the program: the main screen is never removed.
+      this.bridge.subscribe(
+        (event) => this._onEvent(event),
+        (error) => this._onError(error),
+      );
+    }
+    unawaited(this.loadServerList());
+  }
+
+  /**
+   * The start-up load: the last used server from the bridge, the list from the controller
+   * service, the choice, and one update that ends the loading view.
+   *
+   * Beyond exceptions, two kinds of program fault are handled so that the loading view cannot
+   * stay forever: a last-server answer that is JSON but not a server object (a TypeError) counts
+   * as no last server, like an exception there; a list that is empty or whose records have the
+   * wrong types (a StateError or TypeError of the fetch or the choice) is reported with the same
+   * load-failure alert as an exception. Any other fault passes through.
+   */
+  async loadServerList(): Promise<void> {
+    const texts = this.deps.localizations;
+    const lastServer = await this.readLastServer();
+    let chosen: Server;
+    try {
+      chosen = chooseServer(await this.deps.controller.fetchServer(), lastServer);
+      chosen.isSelected = true;
+    } catch (e) {
+      if (!(e instanceof Exception || e instanceof TypeError || e instanceof StateError)) throw e;
+      this.platform.log(`Exception: ${describeError(e)}`);
+      this._showDialog(this.context, texts().error, texts().cannotConnectToServer, { isExit: true });
+      return;
+    }
+    this.setState(() => {
+      this._serverInfo = chosen;
+      this._isLoading = false;
+    });
+  }
+
+  private async readLastServer(): Promise<Server | null> {
+    let answer: unknown;
+    try {
+      answer = await this.bridge.getLastServerInfo();
+    } catch (e) {
+      if (!(e instanceof Exception)) throw e;
+      this.platform.log(`Exception: ${describeError(e)}`);
+      return null;
+    }
+    this.platform.log(`strInfo: ${textForm(answer)}`);
+    if (typeof answer !== 'string' || answer === '') return null;
+    try {
+      return Server.fromJson(asJsonObject(parseJsonText(answer), 'last server'));
+    } catch (e) {
+      if (!(e instanceof Exception || e instanceof TypeError)) throw e;
+      this.platform.log(`Exception: ${describeError(e)}`);
+      return null;
+    }
+  }
+
+  /** A tunnel event: "connected" means up, any other value down. */
+  _onEvent(event: unknown): void {
+    this.setState(() => {
+      this._isConnected = event === 'connected';
+    });
+  }
+
+  /** An error on the event stream means down; the stream stays open. */
+  _onError(_error: unknown): void {
+    this.setState(() => {
+      this._isConnected = false;
+    });
+  }
+
+  /**
+   * Opens the one-button alert and returns at once. The button ends the program with code 0
+   * when `isExit`, else closes the alert; a barrier tap or back closes it without the action.
+   */
+  _showDialog(context: MainContext, title: string, message: string, { isExit = false }: { isExit?: boolean } = {}): void {
+    const route: DialogRoute<void> = {
+      kind: 'dialog',
+      barrierDismissible: true,
+      dialog: {
+        title,
+        content: message,
+        actions: [
+          {
+            label: context.localizations.close,
+            onPressed: () => {
+              if (isExit) this.platform.exit(0);
+              else this._dismissDialog();
+            },
+          },
+        ],
+      },
+    };
+    unawaited(context.navigator.push(route));
+  }
+
+  /** Closes the top entry of the stack, the open alert or prompt, without a result. */
+  _dismissDialog(): void {
+    this.deps.navigator.pop();
+  }
+
+  /** The power button. */
+  onPowerPressed(): void {
+    unawaited(this.toggleVPN());
+  }
+
+  /**
+   * Connects when the tunnel is down, disconnects when it is up, and ends with one update that
+   * publishes the result, refreshes the tray and clears `_isConnecting`.
+   *
+   * A start while a run is in progress (the tray item stays enabled during a run) is ignored.
+   * A failure while reading the device identity ends the run with nothing changed and rejects;
+   * callers start the run with `unawaited`. In the guarded part a fault that is not an Exception
+   * (a bridge answer that is not an integer, a reply member of the wrong type, any failure of the
+   * second "toggleTunnel") is logged and the run still ends with its final update, the result
+   * keeping the value it had when the fault arose.
+   */
+  async toggleVPN(): Promise<void> {
+    if (this._toggleRunning) return;
+    this._toggleRunning = true;
+    try {
+      await this.runToggle();
+    } finally {
+      this._toggleRunning = false;
+    }
+  }
+
+  private async runToggle(): Promise<void> {
+    const { platform, bridge } = this;
+    const texts = this.deps.localizations;
+    let result = this._isConnected;
+
+    const clientInfo = await bridge.getClientInfo();
+    if (typeof clientInfo !== 'string') throw new TypeError(`getClientInfo: expected text, got ${textForm(clientInfo)}`);
+    const device = DeviceInfo.fromJson(asJsonObject(parseJsonText(clientInfo), 'client info'));
+    platform.log(`device id : ${device.deviceId}`);
+    platform.log(`public_key : ${device.publicKey}`);
+    const ratio = platform.devicePixelRatio();
+    platform.log(`devicePixelRatio ${ratio === null ? 'null' : String(ratio)}`);
+
+    try {
+      this.setState(() => {
+        this._isConnecting = true;
+      });
+      const appVersion = await platform.appVersion();
+      if (this._isConnected) {
+        result = tunnelIsUp(await bridge.toggleTunnel());
+      } else {
+        const server = this._serverInfo;
+        const activation = await this.deps.controller.activateDevice(device, server, appVersion);
+        switch (activation.kind) {
+          case 'activated': {
+            await bridge.modifyTunnel({ private_ip: activation.privateIp, server_info: JSON.stringify(server.toJson()) });
+            result = tunnelIsUp(await bridge.toggleTunnel());
+            platform.log(`tunnel conn result : ${String(result)}`);
+            if (result && !(await this.probe())) {
+              // Only the state shown becomes disconnected; the tunnel stays up.
+              result = false;
+              this._showDialog(this.context, texts().error, texts().connectionCheckFailed);
+            }
+            break;
+          }
+          case 'refused':
+            this._showDialog(this.context, texts().error, activation.message);
+            break;
+          case 'serverError':
+            this.setState(() => {
+              this._isConnecting = false;
+            });
+            this._showDialog(this.context, String(activation.statusCode), activation.reasonPhrase);
+            break;
+          case 'requestError': {
+            this.setState(() => {
+              this._isConnecting = false;
+            });
+            const message = asJsonObject(parseJsonText(activation.body), 'error reply')['message'];
+            if (typeof message !== 'string') throw new TypeError(`"message": expected a string, got ${textForm(message)}`);
+            this._showDialog(this.context, texts().error, message);
+            break;
+          }
+        }
+      }
+    } catch (e) {
+      if (e instanceof PlatformException) {
+        platform.log(`platform Exception ${e.message}`);
+      } else if (e instanceof TimeoutException) {
+        platform.log(`Timeout Exception ${e.message}`);
+        result = false;
+      } else if (e instanceof Exception) {
+        platform.log('Exception');
+        try {
+          result = tunnelIsUp(await bridge.toggleTunnel());
+        } catch (second) {
+          platform.log(`Error ${describeError(second)}`);
+        }
+      } else {
+        platform.log(`Error ${describeError(e)}`);
+      }
+    }
+
+    this.setState(() => {
+      this._isConnected = result;
+      // The flags must be published even when the tray refuses.
+      try {
+        this.desktop.refreshSystemTray(result);
+      } catch (e) {
+        reportUnhandledFailure(e);
+      }
+      this._isConnecting = false;
+    });
+  }
+
+  /** True when the probe host's root answers 200 through the tunnel. */
+  private async probe(): Promise<boolean> {
+    const response = await this.platform.http.send({
+      method: 'GET',
+      url: serviceUrl(this.deps.probeHost, ''),
+      headers: { Lang: langHeader(this.platform.localeName()) },
+    });
+    return response.statusCode === 200;
+  }
+
+  /** The server selector: refused while connected or during a run, else the selection screen. */
+  onServerSelectorPressed(): void {
+    if (this._isConnected || this._isConnecting) {
+      const texts = this.deps.localizations();
+      this._showDialog(this.context, texts.alert, texts.cannotChangeWhileConnected);
+      return;
+    }
+    unawaited(this._awaitReturnValueFromSecondScreen());
+  }
+
+  /** A server the screen closes with becomes `_serverInfo`, whatever the connection state now. */
+  async _awaitReturnValueFromSecondScreen(): Promise<void> {
+    const result = await this.deps.navigator.push(this._createRoute());
+    this.setState(() => {
+      if (result instanceof Server) this._serverInfo = result;
+    });
+  }
+
+  _createRoute(): PageRoute<Server> {
+    return slideFromRight<Server>('server-list', new ServerListView(this._serverInfo), SERVER_LIST_TRANSITION_MS);
+  }
+
+  /** The state for a selection page this screen pushed, wired to the same service and stack. */
+  createServerListState(widget: ServerListView): _ServerListViewState {
+    return new _ServerListViewState({ widget, fetchServer: () => this.deps.controller.fetchServer(), navigator: this.deps.navigator });
+  }
+
+  /** The close control of the Windows title bar only hides the window. */
+  onClosePressed(): void {
+    unawaited(this._appWindow.hide());
+  }
+}
+
+/** The first server matching the last one on name and public address, else the first. */
+function chooseServer(list: readonly Server[], last: Server | null): Server {
+  const match = last === null ? undefined : list.find((s) => s.serverName === last.serverName && s.publicIp === last.publicIp);
+  const chosen = match ?? list[0];
+  if (chosen === undefined) throw new StateError('No element: the server list is empty');
+  return chosen;
+}
+
+function tunnelIsUp(answer: unknown): boolean {
+  if (typeof answer !== 'number' || !Number.isInteger(answer)) {
+    throw new TypeError(`toggleTunnel: expected an integer, got ${textForm(answer)}`);
+  }
+  return answer >= 1;
+}
+
+// Starts an operation whose implementation lies elsewhere; even a synchronous throw must not
+// stop the start sequence.
+function startUnawaited(start: () => Promise<unknown>): void {
+  try {
+    unawaited(start());
+  } catch (e) {
+    reportUnhandledFailure(e);
+  }
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? typeof value;
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}

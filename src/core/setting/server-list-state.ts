@@ -1,0 +1,164 @@
+// The server selection screen's state: its own copy of the server list, the mark on the chosen
+// row, and closing with the tapped record. Also the status view's bar model.
+
+import type { SERVER_STATE, Server } from '../model/server.js';
+import type { NavigationStack } from '../navigation/navigator.js';
+import { unawaited } from '../unawaited.js';
+
+/** The screen for one opening; `currentServer` is the server the main screen uses. */
+export class ServerListView {
+  constructor(readonly currentServer: Server) {}
+}
+
+export interface ServerListViewDeps {
+  readonly widget: ServerListView;
+  readonly fetchServer: () => Promise<Server[]>;
+  readonly navigator: NavigationStack;
+}
+
+export class _ServerListViewState {
+  /** The rows, in the service's order; empty until the first load completes. */
+  _serverList: Server[] = [];
+  /** Fixed for the life of the screen, so every reload marks the same server. */
+  readonly _selectedServer: Server;
+  private _disposed = false;
+  private _version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly deps: ServerListViewDeps) {
+    this._selectedServer = deps.widget.currentServer;
+  }
+
+  get widget(): ServerListView {
+    return this.deps.widget;
+  }
+
+  /** Bumped by every setState; the snapshot for useSyncExternalStore. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Once, when the screen opens. */
+  initState(): void {
+    unawaited(this.loadList());
+  }
+
+  /**
+   * Fetches the list and shows it. Loads are not serialised: each one that completes replaces
+   * the rows, so the last to complete wins. A load that completes after `dispose` is dropped. A
+   * failed load changes nothing and rejects; callers start it with `unawaited`, so the failure
+   * reaches the handler of unhandled failures.
+   */
+  async loadList(): Promise<void> {
+    const list = await this.deps.fetchServer();
+    if (this._disposed) return;
+    this.setState(() => {
+      this._serverList = list;
+      const selected = list.find((s) => s.idx === this._selectedServer.idx);
+      if (selected !== undefined) selected.isSelected = true;
+    });
+  }
+
+  /** The refresh control. */
+  onRefresh(): void {
+    unawaited(this.loadList());
+  }
+
+  /** A row tap: marks every record with the tapped `idx`, then closes with the very record. */
+  onTap(server: Server): void {
+    this.setState(() => {
+      for (const s of this._serverList) s.isSelected = s.idx === server.idx;
+    });
+    this.deps.navigator.pop(server);
+  }
+
+  /** The back control: closes without a result. */
+  onBack(): void {
+    this.deps.navigator.pop(undefined);
+  }
+
+  /** When the screen has closed; later loads are dropped and nobody is notified any more. */
+  dispose(): void {
+    this._disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Applies `fn`, then notifies the subscribers. */
+  setState(fn: () => void): void {
+    fn();
+    this._version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Safe to pass unbound. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+}
+
+/** The status view at the end of a row. */
+export class StateIcon {
+  constructor(readonly state: SERVER_STATE) {}
+}
+
+/** Views may equally draw `litBars(icon.state.level)` directly; this keeps the screen's model. */
+export class _StateIconState {
+  /** The bar level, 0 to 1; 0 until `initState`. */
+  _level = 0;
+
+  constructor(public widget: StateIcon) {}
+
+  initState(): void {
+    this._level = this.widget.state.level;
+  }
+
+  /** The row now shows `next` (another server, or a refreshed status). */
+  didUpdateWidget(next: StateIcon): void {
+    this.widget = next;
+    this._level = next.state.level;
+  }
+
+  get litBars(): number {
+    return litBars(this._level);
+  }
+}
+
+export const BAR_COUNT = 5;
+
+// Levels are fifths computed in floating point (0.2 * 3 is 0.6000000000000001); differences
+// this small count as equal, or such a level would light one bar too many.
+const LEVEL_TOLERANCE = 1e-9;
+
+/** The number of lit bars: bar i (1 to 5) is lit when level > (i − 1)/5. */
+export function litBars(level: number): number {
+  let lit = 0;
+  for (let i = 1; i <= BAR_COUNT; i++) {
+    if (level - (i - 1) / BAR_COUNT > LEVEL_TOLERANCE) lit = i;
+  }
+  return lit;
+}
+
+export interface BarRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The five bars in a width × height area, left to right: bar i rises from the bottom to i/5 of
+ * the height; equal widths and four equal gaps of 0.4 of a fifth of the width fill the width.
+ */
+export function barRects(width: number, height: number): BarRect[] {
+  const gap = (0.4 * width) / BAR_COUNT;
+  const barWidth = (width - (BAR_COUNT - 1) * gap) / BAR_COUNT;
+  const rects: BarRect[] = [];
+  for (let i = 1; i <= BAR_COUNT; i++) {
+    const barHeight = (height * i) / BAR_COUNT;
+    rects.push({ x: (i - 1) * (barWidth + gap), y: height - barHeight, width: barWidth, height: barHeight });
+  }
+  return rects;
+}

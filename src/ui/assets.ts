@@ -1,0 +1,48 @@
+// Names of the shipped asset files (images, tray icons, flag pack, fonts) and how the UI turns
+// them into URLs. The files themselves are produced at build time by tools/assets.
+
+export const ASSETS = {
+  roundPattern: 'assets/ui/round-pattern.png',
+  powerOn: 'assets/ui/power-on.png',
+  powerOff: 'assets/ui/power-off.png',
+  vpnLogo: 'assets/ui/vpn-logo.png',
+  quorinLogo: 'assets/ui/quorin-logo.png',
+  trayOff: 'assets/try_off.ico',
+  trayOn: 'assets/try_on.ico',
+  trayOffPng: 'assets/try_off.png',
+} as const;
+
+export type AssetPath = (typeof ASSETS)[keyof typeof ASSETS];
+
+/** Stylesheet with the @font-face rules for "Poppins" (400, 500) and "Pretendard" (400). */
+export const FONTS_STYLESHEET = 'assets/fonts/fonts.css';
+
+export const FLAG_DIR = 'icons/flags/png/';
+
+// Exactly two ASCII letters: a country code from the server list is outside input, so anything
+// else (longer codes, dots, slashes, non-ASCII letters) must not turn into a path at all.
+const COUNTRY_CODE = /^[A-Za-z]{2}$/;
+
+/** "icons/flags/png/<code>.png" for a two-letter code in either case; undefined otherwise. */
+export function flagAssetPath(countryCode: string): string | undefined {
+  if (typeof countryCode !== 'string' || !COUNTRY_CODE.test(countryCode)) return undefined;
+  return `${FLAG_DIR}${countryCode.toLowerCase()}.png`;
+}
+
+// Relative paths of plain segments only: no leading slash, no scheme, no "." or ".." segment
+// (a segment may not start with a dot).
+const SAFE_RELATIVE_PATH = /^(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+/**
+ * URL of an asset for the running build. Vite's base is "./" in packaged builds, so the URL is
+ * relative to the page and works from file:// (Electron) and the Capacitor web view alike; the
+ * dev host serves under "/".
+ */
+export function assetUrl(path: string): string {
+  if (typeof path !== 'string' || !SAFE_RELATIVE_PATH.test(path)) {
+    throw new TypeError(`not an asset path: ${JSON.stringify(path)}`);
+  }
+  // Written out in full so that Vite replaces it at build time.
+  const base = import.meta.env.BASE_URL;
+  return (base.endsWith('/') ? base : `${base}/`) + path;
+}

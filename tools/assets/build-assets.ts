@@ -1,0 +1,262 @@
+// Builds the shipped asset tree: artwork rasterised from the SVG sources in assets-src/, the tray
+// icons, the flag pack copied out of svg-country-flags and the font subsets with their stylesheet.
+// Rendered images are cached by content hash, so a restart with unchanged sources only copies.
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { renderAsync } from '@resvg/resvg-js';
+import pngToIco from 'png-to-ico';
+import { ASSETS, FLAG_DIR, FONTS_STYLESHEET } from '../../src/ui/assets.js';
+import { missingCharacters, woff2CodePoints, woffToSfnt } from './fonts-io.js';
+
+// Every path here is fixed relative to the repository, never to the caller's working directory.
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const DEFAULT_CACHE_DIR = join(REPO_ROOT, '.cache', 'assets');
+const SOURCE_DIR = join(REPO_ROOT, 'assets-src');
+
+// Bump when the rendering code changes in a way the hashed inputs cannot see.
+const PIPELINE_VERSION = 1;
+
+const require = createRequire(import.meta.url);
+const packageDir = (entry: string): string => dirname(require.resolve(entry));
+
+interface RasterJob {
+  path: string;
+  source: string;
+  width: number;
+  height: number;
+}
+
+// Artwork is drawn at 1x in its SVG and rendered at the density it is shown at (2x, logos 4x).
+const RASTERS: readonly RasterJob[] = [
+  { path: ASSETS.roundPattern, source: 'ui/round-pattern.svg', width: 880, height: 880 },
+  { path: ASSETS.powerOn, source: 'ui/power-on.svg', width: 400, height: 400 },
+  { path: ASSETS.powerOff, source: 'ui/power-off.svg', width: 400, height: 400 },
+  { path: ASSETS.vpnLogo, source: 'ui/vpn-logo.svg', width: 504, height: 64 },
+  { path: ASSETS.quorinLogo, source: 'ui/quorin-logo.svg', width: 500, height: 180 },
+  // The non-Windows tray takes a single PNG; 32 px downsamples cleanly to 16–24 px trays.
+  { path: ASSETS.trayOffPng, source: 'tray/tray-off.svg', width: 32, height: 32 },
+];
+
+/** Sizes inside each .ico: the tray at 100–200 % scaling, the shell's large views, and 256. */
+export const ICO_SIZES = [16, 24, 32, 48, 256] as const;
+
+const ICONS: readonly { path: string; source: string }[] = [
+  { path: ASSETS.trayOff, source: 'tray/tray-off.svg' },
+  { path: ASSETS.trayOn, source: 'tray/tray-on.svg' },
+];
+
+// 250 px wide flags: a 32 × 24 box needs 96 × 72 device pixels on 3x Android screens, which the
+// 100 px set misses (its kr.png is 100 × 67); the larger set adds only ~0.3 MB in total.
+const FLAG_SET = 'png250px';
+// The UI only ever asks for two-letter codes; the pack's longer names (gb-eng …) stay out.
+const FLAG_FILE = /^[a-z]{2}\.png$/;
+
+const FONT_DIR = dirname(FONTS_STYLESHEET);
+
+interface FontFile {
+  family: 'Poppins' | 'Pretendard';
+  weight: number;
+  from: string;
+  name: string;
+  /** Text that must render in this face; the build fails if the file lacks a glyph for it. */
+  mustCover: string;
+}
+
+const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join('');
+
+function fontFiles(): FontFile[] {
+  const poppins = join(packageDir('@fontsource/poppins'), 'files');
+  const pretendard = join(packageDir('pretendard/package.json'), 'dist', 'web', 'static');
+  return [
+    // Regular for server names, Medium for the list title. Latin subset only: any other
+    // character in a server name falls back to the next font glyph by glyph.
+    { family: 'Poppins', weight: 400, from: join(poppins, 'poppins-latin-400-normal.woff2'), name: 'poppins-latin-400-normal.woff2', mustCover: PRINTABLE_ASCII },
+    { family: 'Poppins', weight: 500, from: join(poppins, 'poppins-latin-500-normal.woff2'), name: 'poppins-latin-500-normal.woff2', mustCover: PRINTABLE_ASCII },
+    // One file with Latin and the 2,780 common Hangul syllables (267 kB) rather than the
+    // 92-file dynamic subset (1.4 MB on disk): the label is "Change" or "변경하기".
+    { family: 'Pretendard', weight: 400, from: join(pretendard, 'woff2-subset', 'Pretendard-Regular.subset.woff2'), name: 'pretendard-regular-subset.woff2', mustCover: `${PRINTABLE_ASCII}변경하기` },
+  ];
+}
+
+function fontLicenses(): { from: string; name: string }[] {
+  // The OFL asks for the licence to travel with the fonts.
+  return [
+    { from: join(packageDir('@fontsource/poppins'), 'LICENSE'), name: 'LICENSE-Poppins.txt' },
+    { from: join(packageDir('pretendard/package.json'), 'dist', 'LICENSE.txt'), name: 'LICENSE-Pretendard.txt' },
+  ];
+}
+
+function fontsCss(fonts: readonly FontFile[]): string {
+  // "block": the files ship with the app and load within a frame, so the short block period
+  // never shows, and the fixed-size selector and rows never reflow from a fallback face.
+  const rules = fonts.map(
+    (f) => `@font-face {
+  font-family: "${f.family}";
+  font-style: normal;
+  font-weight: ${f.weight};
+  font-display: block;
+  src: url("./${f.name}") format("woff2");
+}`,
+  );
+  return `/* Poppins and Pretendard, SIL Open Font License 1.1 (see the LICENSE files here). */\n${rules.join('\n\n')}\n`;
+}
+
+const sha256 = (...parts: (string | Buffer)[]): string => {
+  const h = createHash('sha256');
+  for (const p of parts) h.update(p).update('\0');
+  return h.digest('hex');
+};
+
+/** Write via a temporary name, so a concurrent reader (or a second build) never sees half a file. */
+async function writeAtomic(file: string, data: string | Buffer): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, file);
+}
+
+async function readIfExists(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+class Renderer {
+  private fontPaths: Promise<string[]> | undefined;
+  private fontKey = '';
+
+  constructor(private readonly cacheDir: string) {}
+
+  /** Poppins as plain TTF for resvg (it loads only TTF/OTF), unwrapped once into the cache. */
+  private renderFonts(): Promise<string[]> {
+    this.fontPaths ??= (async () => {
+      const dir = join(packageDir('@fontsource/poppins'), 'files');
+      const paths: string[] = [];
+      const hashes: string[] = [];
+      for (const weight of [500, 600]) {
+        const woff = await readFile(join(dir, `poppins-latin-${weight}-normal.woff`));
+        const hash = sha256(woff);
+        const ttf = join(this.cacheDir, 'fonts', `${hash}.ttf`);
+        if (!(await readIfExists(ttf))) await writeAtomic(ttf, woffToSfnt(woff));
+        paths.push(ttf);
+        hashes.push(hash);
+      }
+      this.fontKey = hashes.join(',');
+      return paths;
+    })();
+    return this.fontPaths;
+  }
+
+  async png(svg: string, width: number, height: number): Promise<Buffer> {
+    const usesText = /<text[\s>]/.test(svg);
+    const fonts = usesText ? await this.renderFonts() : [];
+    const key = sha256(`v${PIPELINE_VERSION}`, 'png', svg, `${width}x${height}`, usesText ? this.fontKey : '');
+    const cached = join(this.cacheDir, 'render', `${key}.png`);
+    const hit = await readIfExists(cached);
+    if (hit) return hit;
+
+    // renderAsync runs on libuv's thread pool, so the images render in parallel.
+    const image = await renderAsync(svg, {
+      fitTo: { mode: 'width', value: width },
+      // No system fonts: the raster must not change with the machine that builds it.
+      font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: 'Poppins Medium' },
+      shapeRendering: 2,
+      textRendering: 2,
+      logLevel: 'error',
+    });
+    if (image.width !== width || image.height !== height) {
+      throw new Error(`rendered ${image.width} × ${image.height}, expected ${width} × ${height}`);
+    }
+    const png = image.asPng();
+    await writeAtomic(cached, png);
+    return png;
+  }
+
+  async ico(svg: string): Promise<Buffer> {
+    const key = sha256(`v${PIPELINE_VERSION}`, 'ico', svg, ICO_SIZES.join(','));
+    const cached = join(this.cacheDir, 'render', `${key}.ico`);
+    const hit = await readIfExists(cached);
+    if (hit) return hit;
+    // Each size is rendered from the vector source rather than scaled down from 256 px.
+    const pngs = await Promise.all(ICO_SIZES.map((s) => this.png(svg, s, s)));
+    const ico = await pngToIco(pngs);
+    await writeAtomic(cached, ico);
+    return ico;
+  }
+}
+
+async function sameFile(from: string, to: string): Promise<boolean> {
+  try {
+    const [a, b] = await Promise.all([stat(from), stat(to)]);
+    return a.size === b.size && b.mtimeMs >= a.mtimeMs;
+  } catch {
+    return false;
+  }
+}
+
+export interface BuildAssetsOptions {
+  /** Where rendered images and unwrapped fonts are kept between runs. */
+  cacheDir?: string;
+}
+
+/**
+ * Writes every shipped asset under `outDir` at its asset path and returns those relative paths
+ * ("/"-separated, sorted).
+ */
+export async function buildAssets(outDir: string, options: BuildAssetsOptions = {}): Promise<{ files: string[] }> {
+  const out = resolve(outDir);
+  const renderer = new Renderer(resolve(options.cacheDir ?? DEFAULT_CACHE_DIR));
+  const files: string[] = [];
+  const target = (rel: string): string => {
+    const abs = resolve(out, rel);
+    if (!abs.startsWith(out + sep)) throw new Error(`asset path leaves the output folder: ${rel}`);
+    files.push(rel);
+    return abs;
+  };
+  const source = (name: string): Promise<string> => readFile(join(SOURCE_DIR, name), 'utf8');
+
+  const rasters = RASTERS.map(async (job) => {
+    const png = await renderer.png(await source(job.source), job.width, job.height);
+    await writeAtomic(target(job.path), png);
+  });
+  const icons = ICONS.map(async (job) => {
+    await writeAtomic(target(job.path), await renderer.ico(await source(job.source)));
+  });
+
+  const flagSource = join(packageDir('svg-country-flags/package.json'), FLAG_SET);
+  const flags = (await readdir(flagSource)).filter((f) => FLAG_FILE.test(f)).map(async (name) => {
+    const from = join(flagSource, name);
+    const to = target(`${FLAG_DIR}${name}`);
+    if (await sameFile(from, to)) return;
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(from, to);
+  });
+
+  const fontList = fontFiles();
+  const fonts = fontList.map(async (font) => {
+    const data = await readFile(font.from);
+    const missing = missingCharacters(woff2CodePoints(data), font.mustCover);
+    if (missing.length > 0) {
+      throw new Error(`${font.name} has no glyph for ${missing.map((c) => JSON.stringify(c)).join(' ')}`);
+    }
+    await writeAtomic(target(`${FONT_DIR}/${font.name}`), data);
+  });
+  const licenses = fontLicenses().map(async (l) => {
+    await writeAtomic(target(`${FONT_DIR}/${l.name}`), await readFile(l.from));
+  });
+  const css = writeAtomic(target(FONTS_STYLESHEET), fontsCss(fontList));
+
+  await Promise.all([...rasters, ...icons, ...flags, ...fonts, ...licenses, css]);
+  return { files: files.sort() };
+}
+
+/** Absolute file for a relative asset path returned by buildAssets. */
+export function assetFile(outDir: string, rel: string): string {
+  return join(resolve(outDir), ...rel.split('/'));
+}
