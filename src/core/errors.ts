@@ -1,7 +1,7 @@
 // The two kinds of failure. Expected failures (bad replies, network trouble, a bridge that refuses)
 // are `Exception`s and are caught by handlers; program faults are plain `Error`s and pass through.
 
-import { textForm } from './json.js';
+import { textForm } from './text-form.js';
 
 /** Base of every expected failure. Handlers test `instanceof Exception` and rethrow anything else. */
 export class Exception extends Error {

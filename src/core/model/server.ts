@@ -2,7 +2,7 @@
 // travels (server list, last used server, tunnel set-up), and the six status steps.
 
 import { FormatException } from '../errors.js';
-import { textForm } from '../json.js';
+import { textForm } from '../text-form.js';
 import { debugPrint } from '../log.js';
 
 /** A status step of a server, shown as 0 to 5 lit signal bars. */
