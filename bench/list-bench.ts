@@ -1,0 +1,133 @@
+// How long the server list takes to show its first rows for 100, 1,000 and 10,000 servers: in
+// Chromium against a dev host, from the press on the server selector to the first frame after the
+// first row entered the document (page clock), median of five openings. Prints a table; judges
+// nothing.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+import { REPO_ROOT } from '../src/hosts/dev/paths.js';
+import { startDevHost } from '../src/hosts/dev/server.js';
+import { createProgramViteConfig } from '../src/hosts/dev/vite-config.js';
+import { loadSeedServers } from '../tools/controller/service.js';
+import { loadBuildSettings } from '../tools/build/settings.js';
+
+export interface ListBenchFigure {
+  readonly servers: number;
+  readonly msToFirstRows: number;
+  readonly usPerServer: number;
+}
+
+const SIZES = [100, 1_000, 10_000] as const;
+const RUNS = 5;
+const BUNDLE_DIR = join(REPO_ROOT, '.cache', 'bench', 'bundle');
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    if (found !== '') return found;
+  } catch {
+    // not on PATH
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+function servers(count: number): unknown[] {
+  const seed = loadSeedServers() as Array<Record<string, unknown>>;
+  return Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], idx: String(i + 1), server_name: `Server ${i + 1}` }));
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** One opening of the list, timed in the page. */
+function timeOpening(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const selector = document.querySelector<HTMLElement>('.vm__selector');
+        if (selector === null) throw new Error('no server selector on the screen');
+        let t0 = 0;
+        const observer = new MutationObserver(() => {
+          if (document.querySelector('.sl__slot') === null) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        t0 = performance.now();
+        selector.click();
+      }),
+  );
+}
+
+async function closeList(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('.nav__page').waitFor({ state: 'detached' });
+}
+
+export async function runListBench(): Promise<ListBenchFigure[]> {
+  const config = createProgramViteConfig({ settings: loadBuildSettings(), outDir: BUNDLE_DIR });
+  await build({ ...config, build: { ...config.build, sourcemap: false }, logLevel: 'error' });
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--disable-background-networking', '--no-first-run'],
+  });
+  const figures: ListBenchFigure[] = [];
+  try {
+    for (const count of SIZES) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'veltara-list-bench-'));
+      const host = await startDevHost({ mode: 'built', bundleDir: BUNDLE_DIR, dataDir, print: false, openUrls: false });
+      try {
+        host.controller!.setServers(servers(count));
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+        const page = await context.newPage();
+        await page.goto(host.urlFor({ os: 'android', languages: ['en-US'], localeName: 'en_US' }));
+        await page.locator('.vm__selector').waitFor();
+        // One opening to warm up the code paths, then the measured ones.
+        await timeOpening(page);
+        await closeList(page);
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          times.push(await timeOpening(page));
+          await closeList(page);
+        }
+        const ms = median(times);
+        figures.push({ servers: count, msToFirstRows: round(ms, 1), usPerServer: round((ms * 1000) / count, 2) });
+        await context.close();
+      } finally {
+        await host.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(formatListBench(figures));
+  return figures;
+}
+
+function round(value: number, digits: number): number {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+export function formatListBench(figures: readonly ListBenchFigure[]): string {
+  const lines = [`Server list, selector press to first rows drawn (median of ${RUNS})`, '  servers   ms to first rows   µs per server'];
+  for (const f of figures) {
+    lines.push(`  ${String(f.servers).padStart(7)}   ${f.msToFirstRows.toFixed(1).padStart(16)}   ${f.usPerServer.toFixed(2).padStart(13)}`);
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,167 @@
+// The page's end of the dev-host WebSocket: numbered requests answered once, notices without an
+// answer, event subscriptions, and the host's script pushes. Every message from the host is
+// checked against the schema before it is acted on.
+
+import {
+  DEV_HOST_SOCKET_PATH,
+  decodeMessage,
+  type ClientMessage,
+  type HostMessage,
+  parseHostMessage,
+  type ScriptAction,
+} from '../protocol.js';
+
+/** The socket to the host closed (the host stopped, or the program ended). */
+export class HostConnectionLost extends Error {
+  constructor() {
+    super('The connection to the dev host is closed');
+    this.name = 'HostConnectionLost';
+  }
+}
+
+/** A request the host refused (a message the schema does not allow, or a failed operation). */
+export class HostRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostRefusal';
+  }
+}
+
+type Request = Extract<ClientMessage, { id: number }>;
+type Notice = Exclude<ClientMessage, { id: number } | { subscription: number }>;
+type Refused = { readonly type: 'error'; readonly id: number; readonly message: string };
+type Reply = Extract<HostMessage, { id: number }> | Refused;
+
+interface Pending {
+  resolve(reply: Reply): void;
+  reject(error: Error): void;
+}
+
+interface Listener {
+  onEvent(value: unknown): void;
+  onError(code: string, message: string, details: unknown): void;
+}
+
+export class HostConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<number, Listener>();
+  private closed = false;
+  /** Runs each script action the host pushes. */
+  onScript: (action: ScriptAction) => void = () => undefined;
+  /** Runs when the host closes the connection or goes away (not after `close`). */
+  onLost: () => void = () => undefined;
+  /** Reports what the host sent that could not be used (the page has no one to answer). */
+  onProblem: (problem: string) => void = (problem) => console.error(problem);
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.addEventListener('message', (e: MessageEvent<unknown>) => this.receive(e.data));
+    socket.addEventListener('close', () => {
+      if (this.closed) return;
+      this.shutDown();
+      this.onLost();
+    });
+  }
+
+  /** Opens the socket on the page's own origin. */
+  static open(location: Location): Promise<HostConnection> {
+    const url = new URL(DEV_HOST_SOCKET_PATH, location.href);
+    url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socket = new WebSocket(url.href);
+    return new Promise((resolve, reject) => {
+      socket.addEventListener('open', () => resolve(new HostConnection(socket)), { once: true });
+      socket.addEventListener('error', () => reject(new Error(`Cannot reach the dev host at ${url.href}`)), { once: true });
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Sends a request with a fresh id and resolves with its reply of type `type`. */
+  request<T extends Exclude<Reply['type'], 'error'>>(build: (id: number) => Request, type: T): Promise<Extract<Reply, { type: T }>> {
+    if (this.closed) return Promise.reject(new HostConnectionLost());
+    const message = build(this.nextId++);
+    return new Promise((resolve, reject) => {
+      this.pending.set(message.id, {
+        resolve: (reply) => {
+          if (reply.type === type) resolve(reply as Extract<Reply, { type: T }>);
+          else if (reply.type === 'error') reject(new HostRefusal(reply.message));
+          else reject(new HostRefusal(`expected a ${type} reply, got ${reply.type}`));
+        },
+        reject,
+      });
+      this.socket.send(JSON.stringify(message));
+    });
+  }
+
+  /** Sends a message that has no reply; dropped once the connection is closed. */
+  notify(message: Notice): void {
+    if (!this.closed) this.socket.send(JSON.stringify(message));
+  }
+
+  /** Listens to an event channel until the returned function is called. */
+  listen(channel: string, listener: Listener): () => void {
+    const subscription = this.nextId++;
+    this.listeners.set(subscription, listener);
+    if (!this.closed) this.socket.send(JSON.stringify({ type: 'listen', subscription, channel } satisfies ClientMessage));
+    return () => {
+      if (!this.listeners.delete(subscription)) return;
+      if (!this.closed) this.socket.send(JSON.stringify({ type: 'cancel', subscription } satisfies ClientMessage));
+    };
+  }
+
+  /** Closes the socket after the messages sent so far. */
+  close(): void {
+    if (this.closed) return;
+    this.socket.close(1000, 'program ended');
+    this.shutDown();
+  }
+
+  private shutDown(): void {
+    if (this.closed && this.pending.size === 0) return;
+    this.closed = true;
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new HostConnectionLost());
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return this.onProblem('dev host: a message that is not text was ignored');
+    const decoded = decodeMessage(data);
+    const parsed = decoded.ok ? parseHostMessage(decoded.value) : decoded;
+    if (!parsed.ok) {
+      // A reply the schema refuses still ends its request, so that nothing waits for ever.
+      const pending = 'id' in parsed && parsed.id !== undefined ? this.pending.get(parsed.id) : undefined;
+      if (pending !== undefined && 'id' in parsed && parsed.id !== undefined) {
+        this.pending.delete(parsed.id);
+        pending.reject(new HostRefusal(`the host's reply is not valid: ${parsed.error}`));
+      }
+      return this.onProblem(`dev host: a message was ignored: ${parsed.error}`);
+    }
+    const message = parsed.message;
+    switch (message.type) {
+      case 'event':
+        this.listeners.get(message.subscription)?.onEvent(message.value);
+        return;
+      case 'eventError':
+        this.listeners.get(message.subscription)?.onError(message.code, message.message, message.details);
+        return;
+      case 'script':
+        this.onScript(message.action);
+        return;
+      case 'error':
+        if (message.id === undefined) return this.onProblem(`dev host refused a message: ${message.message}`);
+        return this.settle({ type: 'error', id: message.id, message: message.message });
+      default:
+        return this.settle(message);
+    }
+  }
+
+  private settle(reply: Reply): void {
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return this.onProblem(`dev host: a reply to no request (${reply.type} ${reply.id}) was ignored`);
+    this.pending.delete(reply.id);
+    pending.resolve(reply);
+  }
+}

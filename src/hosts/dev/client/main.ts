@@ -1,0 +1,134 @@
+// The dev-host bootstrap: reads the emulated device from the page URL, connects to the dev-host
+// server, builds the Platform of a browser tab standing in for that device, runs the registration
+// step and then the program's `main`.
+
+import type { BuildSettings } from '../../../core/config/build-settings.js';
+import { validateBuildSettings } from '../../../core/config/build-settings.js';
+import { describeError, StateError } from '../../../core/errors.js';
+import { setDebugPrint } from '../../../core/log.js';
+import type { Platform, UrlLauncher } from '../../../core/platform.js';
+import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
+import { BUILD_SETTINGS_ELEMENT_ID } from '../build-settings-block.js';
+import { type JsonValue, MAX_TEXT } from '../protocol.js';
+import { type Variant, variantFromParams } from '../variant.js';
+import { HostConnection } from './connection.js';
+import { createDevWindowManager, createProgramFrame, showEnded, showHostGone, showHostProblem } from './desktop.js';
+import { registrationsFor, runRegistrations } from './registration.js';
+import {
+  createRelayHttpClient,
+  createRelayMessenger,
+  createRelayUrlLauncher,
+  relayAppVersion,
+  relayTrayRecord,
+  relayWindowRecord,
+} from './relay.js';
+import { createDevTrayService } from './tray.js';
+
+// Replaced by Vite's `define` with the settings the bundle was built with.
+declare const __VELTARA_BUILD_SETTINGS__: unknown;
+
+/** The instance's settings block when the host wrote one, else the bundle's own settings. */
+function readBuildSettings(): BuildSettings {
+  const block = document.getElementById(BUILD_SETTINGS_ELEMENT_ID);
+  if (block !== null) return validateBuildSettings(JSON.parse(block.textContent) as unknown);
+  if (typeof __VELTARA_BUILD_SETTINGS__ === 'undefined') throw new StateError('This bundle was built without build-time settings');
+  return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+}
+
+function clip(line: string): string {
+  return line.length <= MAX_TEXT ? line : `${line.slice(0, MAX_TEXT - 1)}…`;
+}
+
+async function start(): Promise<void> {
+  let variant: Variant;
+  try {
+    variant = variantFromParams(new URLSearchParams(location.search));
+  } catch (e) {
+    showHostProblem(document, 'This address names no device to emulate', describeError(e));
+    return;
+  }
+  let conn: HostConnection;
+  try {
+    conn = await HostConnection.open(location);
+  } catch (e) {
+    showHostProblem(document, 'The dev host cannot be reached', describeError(e));
+    return;
+  }
+
+  // The developer log: the console, and the host, which records and prints every line.
+  const log = (line: string): void => {
+    console.log(line);
+    conn.notify({ type: 'log', line: clip(line) });
+  };
+  setDebugPrint(log);
+  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
+  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
+  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+
+  document.body.dataset.kind = variant.os === 'android' || variant.os === 'ios' ? 'phone' : 'desktop';
+  const frame = createProgramFrame(document, variant.os, ROOT_ELEMENT_ID);
+
+  let ended = false;
+  const exit = (code: number): void => {
+    if (ended) return;
+    ended = true;
+    conn.notify({ type: 'exit', code });
+    conn.close();
+    showEnded(document, code);
+  };
+
+  conn.onLost = () => {
+    if (!ended) showHostGone(document);
+  };
+
+  const settings = readBuildSettings();
+
+  let urlLauncher: UrlLauncher | undefined;
+  let registeredAppVersion: (() => Promise<string>) | undefined;
+  runRegistrations(
+    registrationsFor(variant.os, {
+      urlOpener: () => (urlLauncher = createRelayUrlLauncher(conn)),
+      appVersion: () => (registeredAppVersion = relayAppVersion(conn)),
+    }),
+    log,
+  );
+  if (urlLauncher === undefined) throw new StateError('No URL opener was registered');
+
+  const trayService = variant.os === 'windows' ? createDevTrayService({ record: relayTrayRecord(conn), frame, exit }) : undefined;
+  const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
+
+  conn.onScript = (action) => {
+    if (action.kind === 'exit') return platform.exit(action.code);
+    if (trayService?.perform(action) !== true) console.warn(`dev host: nothing took the ${action.kind} action`, action);
+  };
+
+  const platform: Platform = {
+    os: variant.os,
+    localeName: () => variant.localeName,
+    deviceLanguages: () => variant.languages,
+    http: createRelayHttpClient(conn),
+    messenger: createRelayMessenger(conn),
+    // Android and the other OSes bring the app-version service with the host; Linux and Windows
+    // get theirs from the registration step.
+    appVersion: registeredAppVersion ?? relayAppVersion(conn),
+    urlLauncher,
+    exit,
+    trayService,
+    windowManager,
+    log,
+    devicePixelRatio: () => (Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : null),
+  };
+
+  // For the developer's console: drive the scripted tunnel engine, e.g.
+  // veltaraDevHost.engine({ op: 'emit', value: 'connected' }).
+  Object.assign(window, {
+    veltaraDevHost: {
+      engine: (command: JsonValue) => conn.request((id) => ({ type: 'engineScript', id, command }), 'ack'),
+    },
+  });
+
+  // Not awaited on purpose: a failure of start-up is left to the handler of uncaught errors above.
+  void main(platform, settings);
+}
+
+void start();

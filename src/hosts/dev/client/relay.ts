@@ -1,0 +1,84 @@
+// The platform services the dev host runs on the Node side, reached from the page over the host
+// connection: HTTP, the method and event channels, the app version, the URL opener, and the
+// records of window and tray calls.
+
+import { ClientException, PlatformException } from '../../../core/errors.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/http.js';
+import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../../core/platform.js';
+import { decodeBase64, encodeBase64, type JsonValue, type TrayCall, type WindowCall } from '../protocol.js';
+import type { HostConnection } from './connection.js';
+
+export function createRelayHttpClient(conn: HostConnection): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const wire = {
+        method: request.method,
+        url: request.url,
+        headers: { ...request.headers },
+        ...(request.body === undefined ? {} : { body: encodeBase64(request.body) }),
+      };
+      let reply;
+      try {
+        reply = await conn.request((id) => ({ type: 'http', id, request: wire }), 'httpReply');
+      } catch (e) {
+        // To the program, a host that is gone or refuses is a network failure like any other.
+        throw new ClientException(e instanceof Error ? e.message : String(e), request.url);
+      }
+      if (!reply.ok) throw new ClientException(reply.error.message, reply.error.uri ?? request.url);
+      const r = reply.response;
+      return { statusCode: r.statusCode, reasonPhrase: r.reasonPhrase, headers: r.headers, body: decodeBase64(r.body) };
+    },
+  };
+}
+
+/** Channel arguments travel as JSON; a value JSON cannot carry is a programming fault. */
+function toJson(args: unknown): JsonValue | undefined {
+  if (args === undefined) return undefined;
+  const text = JSON.stringify(args);
+  if (text === undefined) throw new TypeError(`A channel argument of type ${typeof args} cannot be sent`);
+  return JSON.parse(text) as JsonValue;
+}
+
+export function createRelayMessenger(conn: HostConnection): PlatformMessenger {
+  return {
+    async invokeMethod(channel, method, args): Promise<MethodReply> {
+      const json = toJson(args);
+      const reply = await conn.request(
+        (id) => ({ type: 'invoke', id, channel, method, ...(json === undefined ? {} : { args: json }) }),
+        'invokeReply',
+      );
+      return reply.reply;
+    },
+    listen(channel, onEvent, onError) {
+      const cancel = conn.listen(channel, {
+        onEvent,
+        onError: (code, message, details) => onError(new PlatformException(code, message, details)),
+      });
+      return { cancel };
+    },
+  };
+}
+
+export function relayAppVersion(conn: HostConnection): () => Promise<string> {
+  return async () => (await conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).version;
+}
+
+export function createRelayUrlLauncher(conn: HostConnection): UrlLauncher {
+  return {
+    async launchUrl(url) {
+      return (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
+    },
+  };
+}
+
+export function relayWindowRecord(conn: HostConnection): (call: WindowCall) => Promise<void> {
+  return async (call) => {
+    await conn.request((id) => ({ type: 'window', id, call }), 'ack');
+  };
+}
+
+export function relayTrayRecord(conn: HostConnection): (call: TrayCall) => Promise<void> {
+  return async (call) => {
+    await conn.request((id) => ({ type: 'tray', id, call }), 'ack');
+  };
+}

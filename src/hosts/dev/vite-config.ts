@@ -1,0 +1,43 @@
+// The Vite configuration of the program's bundle, shared by vite.config.ts (`vite build`, the
+// Electron renderer) and the dev host, which serves the same program with its own settings.
+
+import react from '@vitejs/plugin-react';
+import type { InlineConfig } from 'vite';
+
+import { validateBuildSettings } from '../../core/config/build-settings.js';
+import { veltaraAssets } from '../../../tools/assets/vite-plugin.js';
+import { BUILD_SETTINGS_DEFINE } from './build-settings-block.js';
+import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
+
+export interface ProgramViteConfigOptions {
+  /** The build-time settings; checked here, so a malformed value stops the build naming its field. */
+  readonly settings: unknown;
+  readonly outDir?: string;
+}
+
+export function createProgramViteConfig(options: ProgramViteConfigOptions): InlineConfig {
+  const settings = validateBuildSettings(options.settings);
+  return {
+    configFile: false,
+    root: CLIENT_ROOT,
+    // Relative URLs, so that a bundle opened from file:// (Electron) finds its files.
+    base: './',
+    publicDir: false,
+    envDir: false,
+    cacheDir: VITE_CACHE_DIR,
+    plugins: [react(), veltaraAssets()],
+    define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
+    // Served from source, these are bundled before the first page asks, so no late discovery
+    // reloads a page that is already running.
+    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'firebase/app'] },
+    build: {
+      outDir: options.outDir ?? DEFAULT_BUNDLE_DIR,
+      emptyOutDir: true,
+      // Apart from the program's own "assets/" tree, which the assets plugin emits.
+      assetsDir: '_app',
+      sourcemap: true,
+      target: 'es2022',
+    },
+    logLevel: 'warn',
+  };
+}

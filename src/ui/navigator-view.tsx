@@ -1,0 +1,257 @@
+// Draws the navigation stack over the home screen: pages slide in from the right and back out,
+// dialogs are modal over a barrier. Focus follows the top route, and Escape is the system back.
+
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+
+import type { AlertDialogModel, DialogRoute, NavigationStack, PageRoute, RouteEntry } from '../core/navigation/navigator.js';
+import './navigator-view.css';
+
+export interface NavigatorViewProps {
+  readonly navigator: NavigationStack;
+  readonly home: ReactNode;
+  /** The view of a pushed page; pages are told apart by the class of `route.page`. */
+  readonly renderPage: (route: PageRoute, entry: RouteEntry) => ReactNode;
+}
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProps) {
+  const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
+  const topId = navigator.top.id;
+
+  useEffect(() => navigator.attachView(), [navigator]);
+  useFocusReturn(navigator, routes, topId);
+
+  useEffect(() => {
+    const onKeyDown = (e: globalThis.KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (navigator.maybePop()) e.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [navigator]);
+
+  return (
+    <div className="nav">
+      {routes.map((entry) => {
+        // Only the top route takes input; the ones below (and the leaving ones) are inert.
+        const inert = entry.id !== topId;
+        const { route } = entry;
+        switch (route.kind) {
+          case 'home':
+            return (
+              <div key={entry.id} className="nav__layer" inert={inert}>
+                {home}
+              </div>
+            );
+          case 'page':
+            return (
+              <PageLayer key={entry.id} navigator={navigator} entry={entry} route={route} inert={inert}>
+                {renderPage(route, entry)}
+              </PageLayer>
+            );
+          case 'dialog':
+            return <DialogLayer key={entry.id} navigator={navigator} entry={entry} route={route} inert={inert} />;
+        }
+      })}
+    </div>
+  );
+}
+
+/**
+ * Remembers what had the focus when each route was pushed (the stack notifies synchronously, so
+ * that is the control that opened it) and gives the focus back when that route stops being the
+ * top one by closing.
+ */
+function useFocusReturn(navigator: NavigationStack, routes: readonly RouteEntry[], topId: number): void {
+  const openers = useRef(new Map<number, Element | null>());
+  const previousTop = useRef(topId);
+
+  useEffect(() => {
+    let known = new Set(navigator.routes.map((e) => e.id));
+    return navigator.subscribe(() => {
+      const now = navigator.routes;
+      for (const e of now) if (!known.has(e.id)) openers.current.set(e.id, document.activeElement);
+      known = new Set(now.map((e) => e.id));
+    });
+  }, [navigator]);
+
+  useLayoutEffect(() => {
+    const previous = previousTop.current;
+    previousTop.current = topId;
+    if (previous === topId || routes.some((e) => e.id === previous && e.state !== 'exiting')) return;
+    const opener = openers.current.get(previous);
+    openers.current.delete(previous);
+    if (opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
+  }, [routes, topId]);
+}
+
+function prefersReducedMotion(): boolean {
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function PageLayer({
+  navigator,
+  entry,
+  route,
+  inert,
+  children,
+}: {
+  readonly navigator: NavigationStack;
+  readonly entry: RouteEntry;
+  readonly route: PageRoute;
+  readonly inert: boolean;
+  readonly children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const animation = useRef<Animation | null>(null);
+  const { id, state } = entry;
+  const { durationMs, curve } = route.transition;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null || state === 'active') return;
+    if (prefersReducedMotion() || durationMs <= 0) {
+      if (state === 'entering') navigator.finishEnter(id);
+      else navigator.finishExit(id);
+      return;
+    }
+    const running = animation.current;
+    if (state === 'exiting' && running !== null && running.playState === 'running') {
+      // Closed while still sliding in: the same path backwards from where it is now.
+      running.onfinish = () => navigator.finishExit(id);
+      running.reverse();
+      return;
+    }
+    const anim = el.animate([{ transform: 'translateX(100%)' }, { transform: 'translateX(0)' }], {
+      duration: durationMs,
+      easing: `cubic-bezier(${curve.join(', ')})`,
+      direction: state === 'entering' ? 'normal' : 'reverse',
+      // Held at its end until the stack drops the page, so a leaving page never flashes back.
+      fill: 'both',
+    });
+    anim.onfinish =
+      state === 'entering'
+        ? () => {
+            navigator.finishEnter(id);
+            anim.cancel();
+            animation.current = null;
+          }
+        : () => navigator.finishExit(id);
+    animation.current = anim;
+  }, [navigator, id, state, durationMs, curve]);
+
+  useLayoutEffect(
+    () => () => {
+      animation.current?.cancel();
+    },
+    [],
+  );
+
+  // The page takes the focus once it is the top route.
+  useEffect(() => {
+    if (inert || state === 'exiting') return;
+    const el = ref.current;
+    if (el === null || el.contains(document.activeElement)) return;
+    const first = el.querySelector<HTMLElement>(FOCUSABLE);
+    (first ?? el).focus({ preventScroll: true });
+  }, [inert, state]);
+
+  return (
+    <div ref={ref} className="nav__layer nav__page" data-route-state={state} inert={inert || state === 'exiting'} tabIndex={-1}>
+      {children}
+    </div>
+  );
+}
+
+let nextDialogId = 0;
+
+function DialogLayer({
+  navigator,
+  entry,
+  route,
+  inert,
+}: {
+  readonly navigator: NavigationStack;
+  readonly entry: RouteEntry;
+  readonly route: DialogRoute;
+  readonly inert: boolean;
+}) {
+  const { id, state } = entry;
+  const ref = useRef<HTMLDivElement>(null);
+  const labelId = useRef(`nav-dialog-${++nextDialogId}`).current;
+
+  // Dialogs open and close without an animation.
+  useLayoutEffect(() => {
+    if (state === 'entering') navigator.finishEnter(id);
+    else if (state === 'exiting') navigator.finishExit(id);
+  }, [navigator, id, state]);
+
+  useEffect(() => {
+    if (inert) return;
+    const el = ref.current;
+    if (el === null || el.contains(document.activeElement)) return;
+    (el.querySelector<HTMLElement>(FOCUSABLE) ?? el).focus({ preventScroll: true });
+  }, [inert]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    if (e.key !== 'Tab' || ref.current === null) return;
+    const items = [...ref.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (first === undefined || last === undefined) {
+      e.preventDefault();
+      return;
+    }
+    if (e.shiftKey && (document.activeElement === first || document.activeElement === ref.current)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && document.activeElement === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div className="nav__layer nav__modal" inert={inert || state === 'exiting'}>
+      <div className="nav__barrier" data-testid="modal-barrier" onClick={() => navigator.barrierTap()} />
+      <div
+        ref={ref}
+        className="nav__dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${labelId}-title`}
+        aria-describedby={`${labelId}-content`}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        <AlertDialogBody dialog={route.dialog} labelId={labelId} />
+      </div>
+    </div>
+  );
+}
+
+function AlertDialogBody({ dialog, labelId }: { readonly dialog: AlertDialogModel; readonly labelId: string }) {
+  return (
+    <>
+      <h2 id={`${labelId}-title`} className="nav__dialog-title">
+        {dialog.title}
+      </h2>
+      <p id={`${labelId}-content`} className="nav__dialog-content">
+        {dialog.content}
+      </p>
+      <div className="nav__dialog-actions">
+        {dialog.actions.map((action, i) => (
+          <button
+            key={i}
+            type="button"
+            className={`nav__dialog-action nav__dialog-action--${action.highlight ?? 'blue'}`}
+            onClick={action.onPressed}
+          >
+            {action.label}
+          </button>
+        ))}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,17 @@
+// Subscribes a view to one of core's state objects: the view redraws after every setState.
+
+import { useSyncExternalStore } from 'react';
+
+export interface ObservableState {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly version: number;
+}
+
+/** The state's version, read so that React redraws the caller whenever it changes. */
+export function useStateObject(state: ObservableState): number {
+  return useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+}

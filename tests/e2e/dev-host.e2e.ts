@@ -1,0 +1,111 @@
+// The dev host's guard at its WebSocket: the page is outside input, so a message outside the
+// schema is refused without harm, HTTP goes only to the controller and probe hosts, and only a
+// page of the host's own origin may connect.
+
+import { describe, expect, it } from 'vitest';
+import NodeWebSocket from 'ws';
+
+import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/protocol.js';
+import { useHarness } from './harness.js';
+
+const h = useHarness(import.meta.filename);
+
+/**
+ * Runs in the page: sends each message (text as is, anything else as JSON) on a socket of the
+ * page's own, collecting one reply each. Only its arguments reach the page, no closure.
+ */
+async function exchange({ path, messages }: { path: string; messages: unknown[] }): Promise<unknown[]> {
+  const url = new URL(path, location.href);
+  url.protocol = 'ws:';
+  const ws = new globalThis.WebSocket(url.href);
+  await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
+  const replies: unknown[] = [];
+  for (const m of messages) {
+    const reply = new Promise((resolve) => ws.addEventListener('message', (e) => resolve(JSON.parse(String(e.data))), { once: true }));
+    ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+    replies.push(await reply);
+  }
+  ws.close();
+  return replies;
+}
+
+describe('dev host socket', () => {
+  it('refuses messages outside the schema and HTTP to other hosts, and keeps serving', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host);
+    // The bootstrap has connected once the program draws.
+    await page.locator('#veltara-root > *').first().waitFor();
+    const controllerHost = host.settings.controllerHost;
+    const get = (id: number, url: string) => ({ type: 'http', id, request: { method: 'GET', url, headers: {} } });
+    const messages = [
+      get(1, 'https://example.com/'),
+      get(2, `http://${controllerHost}/server/list`),
+      get(3, `https://user:pw@${controllerHost}/server/list`),
+      get(4, 'https://127.0.0.1:1/'),
+      'not json',
+      { type: 'teleport', id: 6 },
+      { type: 'http', id: 7, request: { method: 'DELETE', url: `https://${controllerHost}/`, headers: {} } },
+      { type: 'http', id: 8, request: { method: 'GET', url: `https://${controllerHost}/`, headers: { 'X-Evil': 'a\r\nb: c' } } },
+      { type: 'invoke', id: 9, channel: 'some.other/channel', method: 'getClientInfo' },
+      get(10, `https://${controllerHost}/`),
+    ];
+    const replies = (await page.evaluate(exchange, { path: DEV_HOST_SOCKET_PATH, messages })) as Array<Record<string, unknown>>;
+
+    const refused = (id: number, url: string) => ({ type: 'httpReply', id, ok: false, error: { message: 'host not allowed', uri: url } });
+    expect(replies.slice(0, 4)).toEqual([
+      refused(1, 'https://example.com/'),
+      refused(2, `http://${controllerHost}/server/list`),
+      refused(3, `https://user:pw@${controllerHost}/server/list`),
+      refused(4, 'https://127.0.0.1:1/'),
+    ]);
+    expect(replies[4]?.type).toBe('error');
+    expect(String(replies[4]?.message)).toContain('not JSON');
+    expect(replies[4]).not.toHaveProperty('id');
+    expect(replies[5]).toEqual({ type: 'error', id: 6, message: 'message.type: unknown message type' });
+    expect(replies[6]).toEqual({ type: 'error', id: 7, message: 'message.request.method: expected GET or POST' });
+    expect([replies[7]?.type, replies[7]?.id]).toEqual(['error', 8]);
+    expect(String(replies[7]?.message)).toContain('not a header value');
+    expect(replies[8]).toEqual({ type: 'invokeReply', id: 9, reply: { kind: 'notImplemented' } });
+    expect(replies[9]).toMatchObject({ type: 'httpReply', id: 10, ok: true, response: { statusCode: 200 } });
+
+    // Refused requests never reached the network; the allowed one did.
+    expect(host.records.http.filter((r) => r.error === 'host not allowed')).toHaveLength(4);
+    expect(host.controller!.requests.filter((r) => r.path === '/')).toHaveLength(1);
+  });
+
+  it('accepts a socket only from its own origin', async () => {
+    const host = await h.startHost();
+    const origin = new URL(host.url).origin;
+    const url = `${origin.replace('http:', 'ws:')}${DEV_HOST_SOCKET_PATH}`;
+    const attempt = (headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new NodeWebSocket(url, { headers });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => {
+          resolve(res.statusCode ?? 0);
+          ws.terminate();
+        });
+        ws.once('error', (e) => {
+          if (!String(e).includes('Unexpected server response')) reject(e);
+        });
+      });
+    expect(await attempt({ Origin: 'http://evil.example' })).toBe(403);
+    expect(await attempt({ Origin: origin.replace('127.0.0.1', 'localhost') })).toBe(403);
+    expect(await attempt({})).toBe(403);
+    expect(await attempt({ Origin: origin })).toBe(101);
+  });
+
+  it('shows the emulated variant in the page address, filled from the host defaults', async () => {
+    const host = await h.startHost({ os: 'linux', languages: ['ko-KR', 'en'] });
+    const origin = new URL(host.url).origin;
+    expect(host.url).toBe(`${origin}/?os=linux&lang=ko-KR,en&locale=ko_KR`);
+    const { page } = await h.open(host);
+    await page.goto(`${origin}/?os=windows&debug=1`);
+    expect(page.url()).toBe(`${origin}/?os=windows&lang=ko-KR,en&locale=ko_KR&debug=1`);
+    const bad = await page.goto(`${origin}/?os=amiga`);
+    expect(bad?.status()).toBe(400);
+  });
+});

@@ -1,0 +1,140 @@
+// The browser-test harness: one headless Chromium per test file, a dev host of its own per test
+// (serving the bundle the global setup built, with its own controller service and a temporary
+// data folder), pages opened on any device variant, console errors collected, and screenshots
+// in test-results/. Everything a test starts is stopped after it; Chromium is closed after the
+// file (Playwright starts it as a process group of its own and kills the group on close).
+
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+
+import type { ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
+import { type DevHost, type DevHostOptions, startDevHost } from '../../src/hosts/dev/server.js';
+import type { Variant } from '../../src/hosts/dev/variant.js';
+
+export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results');
+
+const CHROMIUM_ARGS = [
+  // Nothing but the test's own servers: any other name fails to resolve.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface OpenedPage {
+  readonly page: Page;
+  /** Console messages of type error and uncaught page errors, in order. */
+  readonly errors: string[];
+}
+
+export interface Harness {
+  /** A dev host for this test, stopped after it. */
+  startHost(options?: DevHostOptions<ScriptedEngine>): Promise<DevHost<ScriptedEngine>>;
+  /** Opens the page of a device variant; the host's defaults fill in the rest. */
+  open(host: DevHost, variant?: Partial<Variant>): Promise<OpenedPage>;
+  /** Saves a screenshot as test-results/<file>/<name>.png and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    if (found !== '') return found;
+  } catch {
+    // not on PATH
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+function safeName(text: string): string {
+  return text.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'page';
+}
+
+/** Call once at the top of a test file. */
+export function useHarness(testFile: string): Harness {
+  const fileDir = join(SCREENSHOT_DIR, safeName(basename(testFile)));
+  let browser: Browser | undefined;
+  let hosts: Array<{ host: DevHost; dataDir: string }> = [];
+  let pages: OpenedPage[] = [];
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  });
+
+  const closeTestParts = async (): Promise<void> => {
+    const closing = pages.map((p) => p.page.context().close().catch(() => undefined));
+    pages = [];
+    await Promise.all(closing);
+    const stopping = hosts.map(async ({ host, dataDir }) => {
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    hosts = [];
+    await Promise.all(stopping);
+  };
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') {
+      for (const [i, p] of pages.entries()) {
+        await harness.screenshot(p.page, `${ctx.task.name}-failed-${i}`).catch(() => undefined);
+      }
+    }
+    await closeTestParts();
+  });
+
+  afterAll(async () => {
+    await closeTestParts();
+    await browser?.close();
+    browser = undefined;
+  });
+
+  const harness: Harness = {
+    async startHost(options = {}) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'veltara-e2e-'));
+      const host = await startDevHost<ScriptedEngine>({
+        mode: 'built',
+        bundleDir: inject('veltaraBundleDir'),
+        dataDir,
+        print: false,
+        openUrls: false,
+        ...options,
+      });
+      hosts.push({ host, dataDir });
+      return host;
+    },
+
+    async open(host, variant = {}) {
+      if (browser === undefined) throw new Error('The browser is not running: call useHarness at the top of the file');
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const page = await context.newPage();
+      const opened: OpenedPage = { page, errors: [] };
+      page.on('console', (m) => {
+        if (m.type() === 'error') opened.errors.push(m.text());
+      });
+      page.on('pageerror', (e) => opened.errors.push(`${e.name}: ${e.message}`));
+      pages.push(opened);
+      await page.goto(host.urlFor(variant));
+      return opened;
+    },
+
+    async screenshot(page, name) {
+      await mkdir(fileDir, { recursive: true });
+      const path = join(fileDir, `${safeName(name)}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+  };
+  return harness;
+}

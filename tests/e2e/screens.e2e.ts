@@ -1,0 +1,363 @@
+// The main screen in a browser, on an Android and a Windows device: the start-up load, connecting
+// and disconnecting with the power button, the alerts of every failure, the Windows frame, and
+// what assistive technology finds.
+
+import { describe, expect, it } from 'vitest';
+
+import { useHarness } from './harness.js';
+import {
+  ANDROID_EN,
+  ANDROID_KO,
+  EN,
+  KO,
+  WINDOWS_EN,
+  expectEveryControlNamed,
+  holdEngineMethod,
+  imagePath,
+  mainScreen,
+  seedServers,
+  seriousViolations,
+  titleOf,
+  waitForStatus,
+} from './screens-support.js';
+
+const h = useHarness(import.meta.filename);
+
+const SEED = seedServers();
+const FIRST = SEED[0]!;
+const POWER_OFF = '/assets/ui/power-off.png';
+const POWER_ON = '/assets/ui/power-on.png';
+
+describe('start-up load', () => {
+  it('replaces the loading view by the connection view with the first server', async () => {
+    const host = await h.startHost();
+    const { page, errors } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+
+    expect(await m.selectorText.textContent()).toBe(titleOf(FIRST));
+    expect(await m.selector.textContent()).toBe(`${titleOf(FIRST)}${EN.change}`);
+    expect(await imagePath(m.selector.locator('img'))).toBe('/icons/flags/png/kr.png');
+    expect(await m.power.getAttribute('aria-pressed')).toBe('false');
+    expect(await imagePath(m.powerImage)).toBe(POWER_OFF);
+    expect(await page.getByText(EN.loading).count()).toBe(0);
+    expect(await m.spinner.count()).toBe(0);
+    // The frame: the product logo on top, the maker's logo in the footer, no Windows title bar.
+    expect(await imagePath(page.locator('.vm__appbar img'))).toBe('/assets/ui/vpn-logo.png');
+    expect(await imagePath(page.locator('.vm__footer img'))).toBe('/assets/ui/quorin-logo.png');
+    expect(await page.getByRole('button', { name: 'Close window' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await h.screenshot(page, 'android-en-loaded');
+  });
+
+  it('chooses the last used server that the engine reports', async () => {
+    const host = await h.startHost();
+    const tokyo = SEED.find((s) => s.serverName === 'Tokyo')!;
+    host.engine.script.set('getLastServerInfo', { result: JSON.stringify(tokyo.toJson()) });
+    const { page } = await h.open(host, ANDROID_EN);
+    await waitForStatus(page, EN.disconnected);
+    expect(await mainScreen(page).selectorText.textContent()).toBe('JP-Tokyo');
+    expect(await imagePath(mainScreen(page).selector.locator('img'))).toBe('/icons/flags/png/jp.png');
+  });
+
+  it('draws the connection view at its sizes and colours', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+
+    // A 390 wide phone narrows the 440 panel to a 390 square.
+    const panel = await box('.vm__panel');
+    expect([panel.width, panel.height]).toEqual([390, 390]);
+    const power = await box('.vm__power');
+    expect([power.width, power.height]).toEqual([200, 200]);
+    const selector = await box('.vm__selector');
+    expect([selector.width, selector.height]).toEqual([260, 52]);
+    const flag = await box('.vm__flag');
+    expect([Math.round(flag.width), Math.round(flag.height)]).toEqual([32, 24]);
+    expect(selector.y - (power.y + power.height)).toBe(42);
+    const text = await box('.vm__server');
+    expect(text.x - (flag.x + flag.width)).toBe(8);
+    expect(await imagePath(page.locator('.vm__footer img'))).toBe('/assets/ui/quorin-logo.png');
+    const footerLogo = await box('.vm__footer img');
+    expect([footerLogo.width, footerLogo.height]).toEqual([125, 45]);
+    const logo = await box('.vm__appbar img');
+    expect([logo.width, logo.height]).toEqual([126, 16]);
+
+    const style = (selector: string, ...props: string[]) =>
+      page.locator(selector).evaluate((el, names) => names.map((n) => getComputedStyle(el).getPropertyValue(n)), props);
+    expect(await style('.vm__status', 'font-size', 'font-weight', 'color')).toEqual(['20px', '700', 'rgb(25, 25, 25)']);
+    expect(await style('.vm__selector', 'border-top-color', 'border-top-width', 'border-top-left-radius', 'background-color')).toEqual([
+      'rgb(12, 115, 239)',
+      '1px',
+      '25px',
+      'rgb(255, 255, 255)',
+    ]);
+    expect(await style('.vm__server', 'font-size', 'color', 'text-overflow')).toEqual(['16px', 'rgb(25, 25, 25)', 'ellipsis']);
+    expect(await style('.vm__change', 'font-family', 'font-size')).toEqual(['Pretendard, sans-serif', '14px']);
+    expect(await style('.vm__panel', 'background-image', 'background-size')).toEqual([expect.stringContaining('/assets/ui/round-pattern.png'), 'cover']);
+    expect(await style('.vm__power-button', 'color')).toEqual(['rgba(0, 0, 0, 0.45)']);
+    expect(await m.power.evaluate((el) => getComputedStyle(el).paddingTop)).toBe('0px');
+  });
+});
+
+describe('connect and disconnect', () => {
+  it('shows the spinner and the texts of each step', async () => {
+    const host = await h.startHost();
+    const { page, errors } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+
+    let gate = holdEngineMethod(host, 'toggleTunnel');
+    await m.power.click();
+    await gate.arrived;
+    await waitForStatus(page, EN.connecting);
+    expect(await m.power.count()).toBe(0);
+    expect(await m.spinner.count()).toBe(1);
+    expect(await imagePath(m.busy.locator('img'))).toBe(POWER_OFF);
+    const spinnerBox = (await m.spinner.boundingBox())!;
+    expect([spinnerBox.width, spinnerBox.height]).toEqual([200, 200]);
+    expect(await m.spinner.locator('circle').getAttribute('stroke-width')).toBe('1');
+    await h.screenshot(page, 'android-en-connecting');
+    gate.release();
+
+    await waitForStatus(page, EN.connected);
+    expect(await m.power.getAttribute('aria-pressed')).toBe('true');
+    expect(await imagePath(m.powerImage)).toBe(POWER_ON);
+    expect(await m.power.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+    expect(host.engine.state.up).toBe(true);
+    await h.screenshot(page, 'android-en-connected');
+
+    gate = holdEngineMethod(host, 'toggleTunnel');
+    await m.power.click();
+    await gate.arrived;
+    await waitForStatus(page, EN.connecting);
+    expect(await imagePath(m.busy.locator('img'))).toBe(POWER_ON);
+    gate.release();
+    await waitForStatus(page, EN.disconnected);
+    expect(await imagePath(m.powerImage)).toBe(POWER_OFF);
+    expect(host.engine.state.up).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('speaks Korean on a Korean device', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_KO);
+    const m = mainScreen(page);
+    await waitForStatus(page, KO.disconnected);
+    expect(await page.locator('.vm__change').textContent()).toBe(KO.change);
+
+    const gate = holdEngineMethod(host, 'toggleTunnel');
+    await m.power.click();
+    await gate.arrived;
+    await waitForStatus(page, KO.connecting);
+    gate.release();
+    await waitForStatus(page, KO.connected);
+    await h.screenshot(page, 'android-ko-connected');
+  });
+});
+
+describe('alerts', () => {
+  it('refuses to change the server while connected or connecting', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+
+    const gate = holdEngineMethod(host, 'toggleTunnel');
+    await m.power.click();
+    await gate.arrived;
+    await m.selector.click();
+    await m.dialog.waitFor();
+    expect(await m.dialog.getByRole('heading').textContent()).toBe(EN.alert);
+    expect(await page.getByRole('dialog', { name: EN.alert }).getByText(EN.cannotChange, { exact: true }).count()).toBe(1);
+    await m.dialog.getByRole('button', { name: EN.close }).click();
+    await m.dialog.waitFor({ state: 'detached' });
+    gate.release();
+
+    await waitForStatus(page, EN.connected);
+    await m.selector.click();
+    await m.dialog.waitFor();
+    expect(await m.dialog.textContent()).toBe(`${EN.alert}${EN.cannotChange}${EN.close}`);
+    await h.screenshot(page, 'android-en-alert-while-connected');
+    await m.dialog.getByRole('button', { name: EN.close }).click();
+    await m.dialog.waitFor({ state: 'detached' });
+    // The list never opened.
+    expect(await page.getByText(EN.selectServer).count()).toBe(0);
+    expect(host.controller!.requests.filter((r) => r.path === '/server/list')).toHaveLength(1);
+  });
+
+  it('reports a failed load; its button ends the program with code 0', async () => {
+    const host = await h.startHost();
+    host.controller!.faults.set('/server/list', { status: 500, reason: 'Internal Server Error' });
+    const { page } = await h.open(host, ANDROID_EN);
+    const dialog = page.getByRole('dialog', { name: EN.error });
+    await dialog.getByText(EN.cannotConnect, { exact: true }).waitFor();
+    // The focus is in the dialog, and Tab keeps it there.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(EN.close);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(EN.close);
+    expect(host.records.exits).toEqual([]);
+    await dialog.getByRole('button', { name: EN.close }).click();
+    await expect.poll(() => host.records.exits).toEqual([0]);
+  });
+
+  it('closes the load-failure alert on a barrier tap; the loading view stays', async () => {
+    const host = await h.startHost();
+    host.controller!.faults.set('/server/list', { drop: true });
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await m.dialog.getByText(EN.cannotConnect, { exact: true }).waitFor();
+    await h.screenshot(page, 'android-en-load-failed');
+    // A tap on the barrier outside the dialog (Playwright checks that the barrier takes it).
+    await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('modal-barrier').waitFor({ state: 'detached' });
+    expect(await m.dialog.count()).toBe(0);
+
+    await page.getByText(EN.loading, { exact: true }).waitFor();
+    expect(await page.locator('.vm__loading').getByRole('progressbar').count()).toBe(1);
+    const spinner = (await page.locator('.vm__loading [role=progressbar]').boundingBox())!;
+    expect([spinner.width, spinner.height]).toEqual([20, 20]);
+    expect(await page.locator('.vm__loading-text').evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight])).toEqual([
+      '20px',
+      '700',
+    ]);
+    expect(await m.power.count()).toBe(0);
+    expect(await m.selector.count()).toBe(0);
+    expect(host.records.exits).toEqual([]);
+    await h.screenshot(page, 'android-en-loading');
+  });
+
+  it('closes a dialog with Escape without running its button', async () => {
+    const host = await h.startHost();
+    host.controller!.faults.set('/server/list', { status: 404 });
+    const { page } = await h.open(host, ANDROID_KO);
+    const dialog = page.getByRole('dialog', { name: '오류' });
+    await dialog.getByText('서버에 연결 할 수 없습니다.', { exact: true }).waitFor();
+    expect(await dialog.getByRole('button').textContent()).toBe(KO.close);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText(KO.loading, { exact: true }).waitFor();
+    expect(host.records.exits).toEqual([]);
+  });
+
+  it("shows the service's message when it refuses the activation", async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    // The chosen server leaves the service's list, so the service refuses it.
+    host.controller!.setServers(SEED.slice(1).map((s) => s.toJson()));
+    await m.power.click();
+    const dialog = page.getByRole('dialog', { name: EN.error });
+    await dialog.getByText('The selected server is not available.', { exact: true }).waitFor();
+    await waitForStatus(page, EN.disconnected);
+    expect(host.engine.calls.map((c) => c.method)).not.toContain('toggleTunnel');
+  });
+
+  it('shows a 502 with its reason phrase, after the spinner has gone', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    host.controller!.faults.set('/connect/active', { status: 502, reason: 'Bad Gateway' });
+    await m.power.click();
+    const dialog = page.getByRole('dialog', { name: '502' });
+    await dialog.getByText('Bad Gateway', { exact: true }).waitFor();
+    expect(await m.spinner.count()).toBe(0);
+    await h.screenshot(page, 'android-en-502');
+    await dialog.getByRole('button', { name: EN.close }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForStatus(page, EN.disconnected);
+  });
+
+  it('reports a failed connectivity check and shows the tunnel as down', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    host.controller!.faults.set('/', { status: 503 });
+    await m.power.click();
+    const dialog = page.getByRole('dialog', { name: EN.error });
+    await dialog.getByText(EN.checkFailed, { exact: true }).waitFor();
+    await waitForStatus(page, EN.disconnected);
+    // Only the state shown is down: the engine's tunnel stays up.
+    expect(host.engine.state.up).toBe(true);
+  });
+});
+
+describe('Windows frame', () => {
+  it('draws the title bar and footer; the close control hides the window and the program runs on', async () => {
+    const host = await h.startHost();
+    const { page, errors } = await h.open(host, WINDOWS_EN);
+    await waitForStatus(page, EN.disconnected);
+    const frame = page.locator('#veltara-window');
+    await expect.poll(() => frame.getAttribute('data-visible')).toBe('true');
+
+    const bar = (await page.locator('.vm__titlebar').boundingBox())!;
+    const win = (await frame.boundingBox())!;
+    expect([win.width, win.height]).toEqual([400, 600]);
+    expect([bar.y - win.y, bar.width, bar.height]).toEqual([0, 400, 32]);
+    const drag = page.getByTestId('title-bar-drag-area');
+    const close = page.getByRole('button', { name: 'Close window' });
+    const dragBox = (await drag.boundingBox())!;
+    const closeBox = (await close.boundingBox())!;
+    expect(dragBox.width + closeBox.width).toBe(400);
+    expect(await drag.evaluate((el) => getComputedStyle(el).getPropertyValue('app-region'))).toBe('drag');
+    expect(await page.locator('.vm__titlebar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
+    const panel = (await page.locator('.vm__panel').boundingBox())!;
+    expect([panel.width, panel.height]).toEqual([400, 400]);
+    expect(await page.locator('.vm__appbar').count()).toBe(0);
+    const logo = (await page.locator('.vm__footer img').boundingBox())!;
+    expect([logo.width, logo.height]).toEqual([125, 45]);
+    expect(await page.locator('.vm__footer img').evaluate((el) => new URL((el as HTMLImageElement).src).pathname)).toBe('/assets/ui/quorin-logo.png');
+    await h.screenshot(page, 'windows-en-loaded');
+
+    await drag.hover();
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => host.records.window.map((c) => c.op)).toContain('startDragging');
+
+    await close.click();
+    await expect.poll(() => frame.getAttribute('data-visible')).toBe('false');
+    expect(host.records.tray.map((c) => c.op)).toContain('hideAppWindow');
+    expect(host.records.tray.map((c) => c.op)).not.toContain('closeAppWindow');
+    expect(host.records.exits).toEqual([]);
+    // Still running: the screen still follows its state.
+    expect(await page.locator('.vm__status').textContent()).toBe(EN.disconnected);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('accessibility', () => {
+  it('names every control and has no serious finding on the main screen and a dialog', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    await waitForStatus(page, EN.disconnected);
+    await expectEveryControlNamed(page);
+    expect(await page.getByRole('button', { name: `Power ${EN.disconnected}` }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: `${titleOf(FIRST)} ${EN.change}` }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const gate = holdEngineMethod(host, 'toggleTunnel');
+    await mainScreen(page).power.click();
+    await gate.arrived;
+    await expectEveryControlNamed(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await mainScreen(page).selector.click();
+    await page.getByRole('dialog', { name: EN.alert }).waitFor();
+    await expectEveryControlNamed(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    gate.release();
+  });
+
+  it('has no serious finding in the Windows frame', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, WINDOWS_EN);
+    await waitForStatus(page, EN.disconnected);
+    await expect.poll(() => page.locator('#veltara-window').getAttribute('data-visible')).toBe('true');
+    await expectEveryControlNamed(page);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
