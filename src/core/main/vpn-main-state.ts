@@ -12,6 +12,7 @@ import type { BuildContext } from '../navigation/build-context.js';
 import { slideFromRight, type DialogRoute, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
+import { textForm } from '../text-form.js';
 import { reportUnhandledFailure, unawaited } from '../unawaited.js';
 
 /** The texts this state puts into dialogs; the app's text table satisfies it. */
@@ -440,16 +441,5 @@ function startUnawaited(start: () => Promise<unknown>): void {
     unawaited(start());
   } catch (e) {
     reportUnhandledFailure(e);
-  }
-}
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? typeof value;
-  } catch {
-    return Object.prototype.toString.call(value);
   }
 }
