@@ -3,10 +3,9 @@
 
 import { useMemo } from 'react';
 
-import { Exception } from '../core/errors.js';
 import { AppLocalizations, type LocalizationsDelegate, type LocalizationsScope } from '../core/l10n/app-localizations.js';
-import { Locale } from '../core/l10n/locale.js';
-import { resolveLocale } from '../core/l10n/resolve-locale.js';
+import type { Locale } from '../core/l10n/locale.js';
+import { parseLocales, resolveLocale } from '../core/l10n/resolve-locale.js';
 import type { HomeScreen } from './home-screen.js';
 import { LocalizationsContext, ToolkitLocalizationsContext } from './l10n.js';
 import { usePlatform } from './platform-context.js';
@@ -30,19 +29,6 @@ interface LoadedLocalizations {
   readonly toolkit: ToolkitLocalizations | undefined;
 }
 
-/** The device's preferred languages as locales; a tag that is no locale is passed over. */
-function preferredLocales(tags: readonly string[]): Locale[] {
-  const locales: Locale[] = [];
-  for (const tag of tags) {
-    try {
-      locales.push(Locale.parse(tag));
-    } catch (e) {
-      if (!(e instanceof Exception)) throw e;
-    }
-  }
-  return locales;
-}
-
 /** Runs the loaders in their registered order; each one that accepts the locale loads its table. */
 function loadLocalizations(locale: Locale, delegates: readonly LocalizationsDelegate[]): LoadedLocalizations {
   let app: AppLocalizations | undefined;
@@ -59,7 +45,7 @@ function loadLocalizations(locale: Locale, delegates: readonly LocalizationsDele
 export function MyApp({ home: Home = VPNMain }: MyAppProps) {
   const platform = usePlatform();
   const theme = lightBlueTheme;
-  const locale = useMemo(() => resolveLocale(preferredLocales(platform.deviceLanguages()), AppLocalizations.supportedLocales), [platform]);
+  const locale = useMemo(() => resolveLocale(parseLocales(platform.deviceLanguages()), AppLocalizations.supportedLocales), [platform]);
   const loaded = useMemo(() => loadLocalizations(locale, AppLocalizations.localizationsDelegates), [locale]);
   const scope = useMemo<LocalizationsScope>(() => ({ localizations: loaded.app }), [loaded]);
 

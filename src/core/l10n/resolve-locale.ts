@@ -28,15 +28,20 @@ export function resolveLocale(preferred: readonly Locale[], supported: readonly 
   return fallback;
 }
 
-/** The table for a device's preferred language tags, in its order; unreadable tags are skipped. */
-export function resolveAppLocalizations(deviceLanguages: readonly string[]): AppLocalizations {
-  const preferred: Locale[] = [];
-  for (const tag of deviceLanguages) {
+/** The device's preferred language tags as locales, in their order; a tag that is no locale is passed over. */
+export function parseLocales(tags: readonly string[]): Locale[] {
+  const locales: Locale[] = [];
+  for (const tag of tags) {
     try {
-      preferred.push(Locale.parse(tag));
+      locales.push(Locale.parse(tag));
     } catch (e) {
       if (!(e instanceof Exception)) throw e;
     }
   }
-  return AppLocalizations.delegate.loadSync(resolveLocale(preferred, AppLocalizations.supportedLocales));
+  return locales;
+}
+
+/** The table for a device's preferred language tags, in its order; unreadable tags are skipped. */
+export function resolveAppLocalizations(deviceLanguages: readonly string[]): AppLocalizations {
+  return AppLocalizations.delegate.loadSync(resolveLocale(parseLocales(deviceLanguages), AppLocalizations.supportedLocales));
 }

@@ -12,6 +12,7 @@ import type { BuildContext } from '../navigation/build-context.js';
 import { slideFromRight, type DialogRoute, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
+import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
 import { reportUnhandledFailure, unawaited } from '../unawaited.js';
 
@@ -64,7 +65,7 @@ export class VPNMain {
   }
 }
 
-export class _VPNMainState {
+export class _VPNMainState extends StateObject {
   /** The tray object, created with the state; null on hosts without a tray service. */
   readonly _systemTray: SystemTray | null;
   /** True until the start-up load has chosen a server; never true again. */
@@ -81,13 +82,12 @@ export class _VPNMainState {
   private _serverInfoValue: Server | undefined;
   private _started = false;
   private _toggleRunning = false;
-  private _version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: VPNMainDeps,
     readonly widget: VPNMain = new VPNMain('VPN'),
   ) {
+    super();
     this.platform = deps.platform;
     this.bridge = new TunnelBridge(deps.platform.messenger);
     this.desktop = deps.desktop ?? NO_DESKTOP;
@@ -123,29 +123,12 @@ export class _VPNMainState {
     return this._serverInfoValue !== undefined;
   }
 
-  /** Bumped by every setState; the snapshot for useSyncExternalStore. */
-  get version(): number {
-    return this._version;
-  }
 
   get context(): MainContext {
     return { navigator: this.deps.navigator, localizations: this.deps.localizations() };
   }
 
-  /** Applies `fn`, then notifies the subscribers. */
-  setState(fn: () => void): void {
-    fn();
-    this._version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
-  /** Safe to pass unbound. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /**
    * The start of the screen, once (a second call is a StateError, so a view must not tie it to

@@ -3,6 +3,7 @@
 
 import type { SERVER_STATE, Server } from '../model/server.js';
 import type { NavigationStack } from '../navigation/navigator.js';
+import { StateObject } from '../state-object.js';
 import { unawaited } from '../unawaited.js';
 
 /** The screen for one opening; `currentServer` is the server the main screen uses. */
@@ -16,16 +17,15 @@ export interface ServerListViewDeps {
   readonly navigator: NavigationStack;
 }
 
-export class _ServerListViewState {
+export class _ServerListViewState extends StateObject {
   /** The rows, in the service's order; empty until the first load completes. */
   _serverList: Server[] = [];
   /** Fixed for the life of the screen, so every reload marks the same server. */
   readonly _selectedServer: Server;
   private _disposed = false;
-  private _version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: ServerListViewDeps) {
+    super();
     this._selectedServer = deps.widget.currentServer;
   }
 
@@ -33,10 +33,6 @@ export class _ServerListViewState {
     return this.deps.widget;
   }
 
-  /** Bumped by every setState; the snapshot for useSyncExternalStore. */
-  get version(): number {
-    return this._version;
-  }
 
   /** Once, when the screen opens. */
   initState(): void {
@@ -80,23 +76,10 @@ export class _ServerListViewState {
   /** When the screen has closed; later loads are dropped and nobody is notified any more. */
   dispose(): void {
     this._disposed = true;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
-  /** Applies `fn`, then notifies the subscribers. */
-  setState(fn: () => void): void {
-    fn();
-    this._version++;
-    for (const listener of [...this.listeners]) listener();
-  }
 
-  /** Safe to pass unbound. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 }
 
 /** The status view at the end of a row. */
