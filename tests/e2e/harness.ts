@@ -34,6 +34,8 @@ export interface OpenedPage {
   readonly page: Page;
   /** Console messages of type error and uncaught page errors, in order. */
   readonly errors: string[];
+  /** The URL of every request the page made (WebSocket frames aside), in order. */
+  readonly requests: string[];
 }
 
 export interface Harness {
@@ -119,7 +121,8 @@ export function useHarness(testFile: string): Harness {
       if (browser === undefined) throw new Error('The browser is not running: call useHarness at the top of the file');
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
-      const opened: OpenedPage = { page, errors: [] };
+      const opened: OpenedPage = { page, errors: [], requests: [] };
+      page.on('request', (r) => opened.requests.push(r.url()));
       page.on('console', (m) => {
         if (m.type() === 'error') opened.errors.push(m.text());
       });

@@ -70,6 +70,17 @@ describe('texts follow the device languages', () => {
 });
 
 describe('backend options per target', () => {
+  it('initialises the backend without a single request beyond the dev host', async () => {
+    const host = await h.startHost();
+    const { page, requests, errors } = await h.open(host, { os: 'android', languages: ['en-US'], localeName: 'en_US' });
+    // The connection view: start-up has passed the backend step and the program runs.
+    await page.getByText('VPN Disconnected', { exact: true }).waitFor();
+    const origin = new URL(host.url).origin;
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('shows no screen of the program on macOS and logs why', async () => {
     const host = await h.startHost();
     const { page } = await h.open(host, { os: 'macos', languages: ['en-US'] });
