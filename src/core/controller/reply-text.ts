@@ -1,6 +1,8 @@
-// Reply bytes to text by the "charset" parameter of the reply's content type. Core has no
-// TextDecoder, so the media-type parser and the three decoders live here. Every failure is a
-// FormatException: a bad reply is an expected failure, never a program fault.
+// Reply bytes to text by the "charset" parameter of the reply's content type. Core cannot count on
+// a TextDecoder, so the media-type parser and the three decoders live here; UTF-8 uses the
+// runtime's strict decoder where there is one (every browser, Node and Electron), many times
+// faster on a large reply, and the portable one otherwise. Every failure is a FormatException: a
+// bad reply is an expected failure, never a program fault.
 //
 // A UTF-8 byte order mark is kept as U+FEFF. JSON text must not start with one, and a reply that
 // does is then refused by the JSON parse rather than silently repaired.
@@ -131,14 +133,46 @@ export function decodeLatin1(bytes: Uint8Array): string {
 export function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((b) => b > 0x7f);
   if (bad >= 0) throw new FormatException(`Invalid US-ASCII byte 0x${hex(bytes[bad] ?? 0)} at offset ${bad}`);
-  return fromCodeUnits(bytes);
+  // US-ASCII text is UTF-8 text of the same characters.
+  return decodeUtf8(bytes);
 }
+
+/** The part of the runtime's TextDecoder used here (core's type library has none). */
+interface RuntimeTextDecoder {
+  decode(input: Uint8Array): string;
+}
+type RuntimeTextDecoderConstructor = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => RuntimeTextDecoder;
+
+// Fatal: malformed input throws instead of becoming U+FFFD. ignoreBOM: a byte order mark stays
+// in the text as U+FEFF, as the portable decoder keeps it.
+const runtimeUtf8: RuntimeTextDecoder | undefined = (() => {
+  const Decoder = (globalThis as { TextDecoder?: RuntimeTextDecoderConstructor }).TextDecoder;
+  if (typeof Decoder !== 'function') return undefined;
+  try {
+    return new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return undefined;
+  }
+})();
 
 /**
  * Strict UTF-8 (the well-formed sequences of the Unicode standard): overlong forms, surrogates,
  * code points above U+10FFFF, stray continuation bytes and truncated sequences are refused.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (runtimeUtf8 !== undefined) {
+    try {
+      return runtimeUtf8.decode(bytes);
+    } catch {
+      // Refused (or a view the runtime will not read): the portable decoder decides, and names
+      // the fault and its offset.
+    }
+  }
+  return decodeUtf8Portable(bytes);
+}
+
+/** decodeUtf8 without the runtime's decoder: the same text and the same refusals anywhere. */
+export function decodeUtf8Portable(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length); // never more UTF-16 units than bytes
   let n = 0;
   let i = 0;

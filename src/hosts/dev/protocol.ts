@@ -1,6 +1,10 @@
 // The one message schema of the WebSocket between the dev-host page and the dev-host server, with
 // the validators both ends run on every message they receive: the page is outside input to the
 // server, and the server is outside input to the page. Platform-free (no DOM, no Node built-ins).
+//
+// A message travels as a text frame (its JSON, HTTP bodies in base64) or, for the HTTP messages,
+// as a binary frame that carries the body as raw bytes beside the JSON (see decodeFrame). The
+// host answers an HTTP request in the form it came in.
 
 /** Path of the WebSocket on the dev host's own origin. */
 export const DEV_HOST_SOCKET_PATH = '/__veltara/socket';
@@ -10,6 +14,8 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 /** Longest text member (a log line, a method's message), in UTF-16 code units. */
 export const MAX_TEXT = 1024 * 1024;
+/** Most developer-log lines in one message. */
+export const MAX_LOG_LINES = 100_000;
 const MAX_URL = 8 * 1024;
 const MAX_NAME = 256;
 const MAX_JSON_DEPTH = 64;
@@ -26,16 +32,16 @@ export interface WireHttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** Base64; absent for a request without body. */
-  readonly body?: string;
+  /** Absent for a request without body. Base64 in a text frame, the attachment of a binary one. */
+  readonly body?: Uint8Array;
 }
 
 export interface WireHttpResponse {
   readonly statusCode: number;
   readonly reasonPhrase: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** Base64. */
-  readonly body: string;
+  /** Base64 in a text frame, the attachment of a binary one. */
+  readonly body: Uint8Array;
 }
 
 /** A method call's reply in the hosts' standard method-call encoding, as JSON. */
@@ -86,7 +92,8 @@ export type ClientMessage =
   /** A scripted tunnel engine's command (set, clear, setDelay, emit, emitError), for the developer's console. */
   | { readonly type: 'engineScript'; readonly id: number; readonly command: JsonValue }
   | { readonly type: 'exit'; readonly code: number }
-  | { readonly type: 'log'; readonly line: string };
+  /** Developer-log lines in the order they were written: one or more, each at most MAX_TEXT long. */
+  | { readonly type: 'log'; readonly lines: readonly string[] };
 
 // ---------------------------------------------------------------------------------------------
 // Host -> page
@@ -217,22 +224,54 @@ function list(v: unknown, path: string, length: number): readonly unknown[] {
   return v;
 }
 
-function httpRequest(v: unknown, path: string): WireHttpRequest {
+/** The attachment of the binary frame being read. */
+interface Attachment {
+  readonly bytes: Uint8Array;
+  /** An HTTP message was read: the one kind a binary frame may carry. */
+  carried: boolean;
+  /** Its body member took the bytes. */
+  taken: boolean;
+}
+
+/**
+ * A body member: base64 text in a text frame; in a binary frame the marker { attached: length },
+ * which takes the frame's attachment of exactly that length.
+ */
+function body(v: unknown, path: string, attachment: Attachment | undefined): Uint8Array {
+  if (attachment === undefined) return decodeBase64(base64(v, path));
+  const o = shape(v, path, ['attached']);
+  const length = int(o.attached, `${path}.attached`, 0, MAX_MESSAGE_BYTES);
+  if (length !== attachment.bytes.length) fail(`${path}.attached`, `${length} bytes, but ${attachment.bytes.length} are attached`);
+  attachment.taken = true;
+  return attachment.bytes;
+}
+
+function httpRequest(v: unknown, path: string, attachment: Attachment | undefined): WireHttpRequest {
   const o = shape(v, path, ['method', 'url', 'headers'], ['body']);
+  if (attachment !== undefined) attachment.carried = true;
   const method = o.method;
   if (method !== 'GET' && method !== 'POST') fail(`${path}.method`, 'expected GET or POST');
   const request: WireHttpRequest = { method, url: text(o.url, `${path}.url`, MAX_URL), headers: headers(o.headers, `${path}.headers`) };
-  return o.body === undefined ? request : { ...request, body: base64(o.body, `${path}.body`) };
+  return o.body === undefined ? request : { ...request, body: body(o.body, `${path}.body`, attachment) };
 }
 
-function httpResponse(v: unknown, path: string): WireHttpResponse {
+function httpResponse(v: unknown, path: string, attachment: Attachment | undefined): WireHttpResponse {
   const o = shape(v, path, ['statusCode', 'reasonPhrase', 'headers', 'body']);
+  if (attachment !== undefined) attachment.carried = true;
   return {
     statusCode: int(o.statusCode, `${path}.statusCode`, 100, 999),
     reasonPhrase: text(o.reasonPhrase, `${path}.reasonPhrase`, MAX_URL),
     headers: headers(o.headers, `${path}.headers`),
-    body: base64(o.body, `${path}.body`),
+    body: body(o.body, `${path}.body`, attachment),
   };
+}
+
+function logLines(v: unknown, path: string): readonly string[] {
+  if (!Array.isArray(v)) fail(path, `expected a list, got ${kind(v)}`);
+  if (v.length === 0) fail(path, 'empty');
+  if (v.length > MAX_LOG_LINES) fail(path, `more than ${MAX_LOG_LINES} lines`);
+  for (let i = 0; i < v.length; i++) text(v[i], `${path}[${i}]`);
+  return v as string[];
 }
 
 function methodReply(v: unknown, path: string): WireMethodReply {
@@ -353,10 +392,17 @@ function readableId(v: unknown): number | undefined {
   return isObj(v) && typeof v.id === 'number' && Number.isSafeInteger(v.id) && v.id >= 0 ? v.id : undefined;
 }
 
-function guarded<T>(raw: unknown, read: (o: Obj) => T): Parsed<T> {
+function guarded<T>(raw: unknown, bytes: Uint8Array | undefined, read: (o: Obj, attachment: Attachment | undefined) => T): Parsed<T> {
   try {
     if (!isObj(raw)) fail('message', `expected an object, got ${kind(raw)}`);
-    return { ok: true, message: read(raw) };
+    const attachment = bytes === undefined ? undefined : { bytes, carried: false, taken: false };
+    const message = read(raw, attachment);
+    if (attachment !== undefined) {
+      if (!attachment.carried) fail('message', 'a binary frame carries only HTTP requests and replies');
+      // A request without body (a GET) comes with an empty attachment.
+      if (!attachment.taken && attachment.bytes.length > 0) fail('message', `${attachment.bytes.length} bytes are attached to a message without body`);
+    }
+    return { ok: true, message };
   } catch (e) {
     if (!(e instanceof SchemaError)) throw e;
     const requestId = readableId(raw);
@@ -364,13 +410,16 @@ function guarded<T>(raw: unknown, read: (o: Obj) => T): Parsed<T> {
   }
 }
 
-/** Checks one decoded message from the page. Never throws for a bad message. */
-export function parseClientMessage(raw: unknown): Parsed<ClientMessage> {
-  return guarded(raw, (m): ClientMessage => {
+/**
+ * Checks one decoded message from the page, with the attachment of its binary frame when it came
+ * in one. Never throws for a bad message.
+ */
+export function parseClientMessage(raw: unknown, attachment?: Uint8Array): Parsed<ClientMessage> {
+  return guarded(raw, attachment, (m, attached): ClientMessage => {
     switch (m.type) {
       case 'http': {
         const o = shape(m, 'message', ['type', 'id', 'request']);
-        return { type: 'http', id: id(o.id, 'message.id'), request: httpRequest(o.request, 'message.request') };
+        return { type: 'http', id: id(o.id, 'message.id'), request: httpRequest(o.request, 'message.request', attached) };
       }
       case 'invoke': {
         const o = shape(m, 'message', ['type', 'id', 'channel', 'method'], ['args']);
@@ -410,8 +459,8 @@ export function parseClientMessage(raw: unknown): Parsed<ClientMessage> {
         return { type: 'exit', code: exitCode(o.code, 'message.code') };
       }
       case 'log': {
-        const o = shape(m, 'message', ['type', 'line']);
-        return { type: 'log', line: text(o.line, 'message.line') };
+        const o = shape(m, 'message', ['type', 'lines']);
+        return { type: 'log', lines: logLines(o.lines, 'message.lines') };
       }
       default:
         return fail('message.type', 'unknown message type');
@@ -419,14 +468,17 @@ export function parseClientMessage(raw: unknown): Parsed<ClientMessage> {
   });
 }
 
-/** Checks one decoded message from the host. Never throws for a bad message. */
-export function parseHostMessage(raw: unknown): Parsed<HostMessage> {
-  return guarded(raw, (m): HostMessage => {
+/**
+ * Checks one decoded message from the host, with the attachment of its binary frame when it came
+ * in one. Never throws for a bad message.
+ */
+export function parseHostMessage(raw: unknown, attachment?: Uint8Array): Parsed<HostMessage> {
+  return guarded(raw, attachment, (m, attached): HostMessage => {
     switch (m.type) {
       case 'httpReply': {
         if (m.ok === true) {
           const o = shape(m, 'message', ['type', 'id', 'ok', 'response']);
-          return { type: 'httpReply', id: id(o.id, 'message.id'), ok: true, response: httpResponse(o.response, 'message.response') };
+          return { type: 'httpReply', id: id(o.id, 'message.id'), ok: true, response: httpResponse(o.response, 'message.response', attached) };
         }
         const o = shape(m, 'message', ['type', 'id', 'ok', 'error']);
         if (o.ok !== false) fail('message.ok', 'expected a boolean');
@@ -481,7 +533,7 @@ export function parseHostMessage(raw: unknown): Parsed<HostMessage> {
 
 /** Checks a script action the host is about to push (the same rules the page applies). */
 export function parseScriptAction(raw: unknown): Parsed<ScriptAction> {
-  return guarded({ action: raw }, (m) => scriptAction(m.action, 'action'));
+  return guarded({ action: raw }, undefined, (m) => scriptAction(m.action, 'action'));
 }
 
 /** Decodes the JSON text of one message; text that is no JSON is a failure, not a throw. */
@@ -494,7 +546,95 @@ export function decodeMessage(data: string): { ok: true; value: unknown } | { ok
 }
 
 // ---------------------------------------------------------------------------------------------
-// Bodies travel as base64 text.
+// Frames
+
+/** One WebSocket message: text, or the bytes of a binary frame. */
+export type Frame = string | Uint8Array;
+
+export type DecodedFrame = { readonly ok: true; readonly value: unknown; readonly attachment?: Uint8Array } | { readonly ok: false; readonly error: string };
+
+/** Length of the big-endian count of JSON bytes that opens a binary frame. */
+const FRAME_HEAD = 4;
+const utf8Encoder = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Decodes a frame: a text frame is the message's JSON; a binary frame is a 4-byte big-endian
+ * count n, n bytes of the message's JSON in UTF-8, and the attachment (the rest). Never throws.
+ */
+export function decodeFrame(data: Frame): DecodedFrame {
+  if (typeof data === 'string') return decodeMessage(data);
+  if (data.length < FRAME_HEAD) return { ok: false, error: 'message: a binary frame shorter than its head' };
+  const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (length > data.length - FRAME_HEAD) return { ok: false, error: `message: a binary frame of ${data.length} bytes cannot hold ${length} bytes of JSON` };
+  let json: string;
+  try {
+    json = strictUtf8.decode(data.subarray(FRAME_HEAD, FRAME_HEAD + length));
+  } catch {
+    return { ok: false, error: 'message: the JSON of a binary frame is not UTF-8' };
+  }
+  const decoded = decodeMessage(json);
+  return decoded.ok ? { ok: true, value: decoded.value, attachment: data.subarray(FRAME_HEAD + length) } : decoded;
+}
+
+/** A binary frame of `message` (the body member already replaced by its marker) and `attachment`. */
+function binaryFrame(message: unknown, attachment: Uint8Array): Uint8Array {
+  const json = utf8Encoder.encode(JSON.stringify(message));
+  const frame = new Uint8Array(FRAME_HEAD + json.length + attachment.length);
+  new DataView(frame.buffer).setUint32(0, json.length);
+  frame.set(json, FRAME_HEAD);
+  frame.set(attachment, FRAME_HEAD + json.length);
+  return frame;
+}
+
+const attachedMarker = (bytes: Uint8Array) => ({ attached: bytes.length });
+
+/** The page's frame of a message: HTTP requests in a binary frame, everything else as JSON text. */
+export function encodeClientMessage(message: ClientMessage): Frame {
+  if (message.type !== 'http') return JSON.stringify(message);
+  const { body: bytes, ...rest } = message.request;
+  return bytes === undefined
+    ? binaryFrame({ ...message, request: rest }, new Uint8Array(0))
+    : binaryFrame({ ...message, request: { ...rest, body: attachedMarker(bytes) } }, bytes);
+}
+
+/** The host's frame of a message; a successful HTTP reply goes in a binary frame when `binary`. */
+export function encodeHostMessage(message: HostMessage, binary: boolean): Frame {
+  if (message.type === 'httpReply' && message.ok) {
+    const { body: bytes, ...rest } = message.response;
+    if (binary) return binaryFrame({ ...message, response: { ...rest, body: attachedMarker(bytes) } }, bytes);
+    return JSON.stringify({ ...message, response: { ...rest, body: encodeBase64(bytes) } });
+  }
+  return JSON.stringify(message);
+}
+
+/**
+ * The log messages of `lines`, in order: each line clipped to MAX_TEXT, and as many lines per
+ * message as keep its JSON within MAX_MESSAGE_BYTES whatever the lines hold.
+ */
+export function logMessages(lines: readonly string[]): Array<Extract<ClientMessage, { type: 'log' }>> {
+  const messages: Array<Extract<ClientMessage, { type: 'log' }>> = [];
+  // JSON writes a UTF-16 unit in at most 6 bytes (\u001f); quotes and a comma add 3 per line.
+  const budget = MAX_MESSAGE_BYTES - 64;
+  let batch: string[] = [];
+  let bytes = 0;
+  for (const raw of lines) {
+    const line = raw.length <= MAX_TEXT ? raw : `${raw.slice(0, MAX_TEXT - 1)}…`;
+    const cost = 6 * line.length + 3;
+    if (batch.length > 0 && (bytes + cost > budget || batch.length === MAX_LOG_LINES)) {
+      messages.push({ type: 'log', lines: batch });
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(line);
+    bytes += cost;
+  }
+  if (batch.length > 0) messages.push({ type: 'log', lines: batch });
+  return messages;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bodies in text frames travel as base64 text.
 
 export function encodeBase64(bytes: Uint8Array): string {
   let binary = '';

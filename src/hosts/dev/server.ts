@@ -223,13 +223,17 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
         }
         return openInBrowser(openable);
       },
-      onLog(line: string) {
-        records.log.push(line);
-        say(`[page] ${line}`);
-        for (const w of [...waiters]) {
-          if (matches(w.matcher, line)) {
-            waiters.delete(w);
-            w.resolve(line);
+      onLog(lines: readonly string[]) {
+        for (const line of lines) records.log.push(line);
+        // One write for the lot: the terminal keeps up with bursts of thousands of lines.
+        if (print) console.log(lines.map((line) => `[page] ${line}`).join('\n'));
+        for (const line of lines) {
+          if (waiters.size === 0) break;
+          for (const w of [...waiters]) {
+            if (matches(w.matcher, line)) {
+              waiters.delete(w);
+              w.resolve(line);
+            }
           }
         }
       },

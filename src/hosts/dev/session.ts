@@ -12,12 +12,12 @@ import { applyScriptCommand, type ScriptedEngine } from '../node/scripted-engine
 import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
 import {
   type ClientMessage,
-  decodeBase64,
-  decodeMessage,
-  encodeBase64,
+  decodeFrame,
+  encodeHostMessage,
   type HostMessage,
   type JsonValue,
   parseClientMessage,
+  type Parsed,
   type WireHttpRequest,
   type WireMethodReply,
 } from './protocol.js';
@@ -43,7 +43,8 @@ export interface SessionContext {
   readonly scriptedEngine: ScriptedEngine | undefined;
   readonly appVersion: string;
   openUrl(url: string): Promise<boolean>;
-  onLog(line: string): void;
+  /** Developer-log lines of the page, in the order it wrote them. */
+  onLog(lines: readonly string[]): void;
   onExit(code: number): void;
   onHttp(record: HttpRecord): void;
   onWindow(record: CallRecord): void;
@@ -90,9 +91,9 @@ function wireReply(reply: MethodReply): WireMethodReply {
   }
 }
 
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
 export class Session {
@@ -108,9 +109,10 @@ export class Session {
     socket.on('error', () => this.dispose());
   }
 
-  send(message: HostMessage): void {
+  /** Sends a message; a successful HTTP reply goes in a binary frame when `binary`. */
+  send(message: HostMessage, binary = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(encodeHostMessage(message, binary));
   }
 
   dispose(): void {
@@ -121,26 +123,27 @@ export class Session {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.send({ type: 'error', message: 'message: expected text' });
-    const decoded = decodeMessage(rawText(data));
-    const parsed = decoded.ok ? parseClientMessage(decoded.value) : decoded;
+    const bytes = rawBytes(data);
+    const decoded = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
+    const parsed: Parsed<ClientMessage> = decoded.ok ? parseClientMessage(decoded.value, decoded.attachment) : decoded;
     if (!parsed.ok) {
       const id = 'id' in parsed ? parsed.id : undefined;
       return this.send(id === undefined ? { type: 'error', message: parsed.error } : { type: 'error', id, message: parsed.error });
     }
     const message = parsed.message;
-    this.handle(message).catch((e: unknown) => {
+    this.handle(message, isBinary).catch((e: unknown) => {
       // A fault of ours must not take the host down; the page learns of it as a refusal.
       const reply: HostMessage = 'id' in message ? { type: 'error', id: message.id, message: describeError(e) } : { type: 'error', message: describeError(e) };
       this.send(reply);
     });
   }
 
-  private async handle(m: ClientMessage): Promise<void> {
+  /** `binary`: the message came in a binary frame, and an HTTP reply goes back in one. */
+  private async handle(m: ClientMessage, binary: boolean): Promise<void> {
     const ctx = this.ctx;
     switch (m.type) {
       case 'http':
-        return this.relayHttp(m.id, m.request);
+        return this.relayHttp(m.id, m.request, binary);
       case 'invoke': {
         const reply: MethodReply = m.channel === TUNNEL_METHOD_CHANNEL ? await ctx.engine.invoke(m.method, m.args ?? null) : { kind: 'notImplemented' };
         return this.send({ type: 'invokeReply', id: m.id, reply: wireReply(reply) });
@@ -191,12 +194,12 @@ export class Session {
         ctx.onExit(m.code);
         return;
       case 'log':
-        ctx.onLog(m.line);
+        ctx.onLog(m.lines);
         return;
     }
   }
 
-  private async relayHttp(id: number, request: WireHttpRequest): Promise<void> {
+  private async relayHttp(id: number, request: WireHttpRequest, binary: boolean): Promise<void> {
     const ctx = this.ctx;
     const fail = (e: ClientException): void => {
       ctx.onHttp({ url: request.url, error: e.message });
@@ -209,17 +212,20 @@ export class Session {
         method: request.method,
         url: request.url,
         headers: request.headers,
-        ...(request.body === undefined ? {} : { body: decodeBase64(request.body) }),
+        ...(request.body === undefined ? {} : { body: request.body }),
       });
     } catch (e) {
       return fail(e instanceof ClientException ? e : new ClientException(describeError(e), request.url));
     }
     ctx.onHttp({ url: request.url, status: response.statusCode });
-    this.send({
-      type: 'httpReply',
-      id,
-      ok: true,
-      response: { statusCode: response.statusCode, reasonPhrase: response.reasonPhrase, headers: { ...response.headers }, body: encodeBase64(response.body) },
-    });
+    this.send(
+      {
+        type: 'httpReply',
+        id,
+        ok: true,
+        response: { statusCode: response.statusCode, reasonPhrase: response.reasonPhrase, headers: { ...response.headers }, body: response.body },
+      },
+      binary,
+    );
   }
 }

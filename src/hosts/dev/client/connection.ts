@@ -1,13 +1,17 @@
 // The page's end of the dev-host WebSocket: numbered requests answered once, notices without an
-// answer, event subscriptions, and the host's script pushes. Every message from the host is
-// checked against the schema before it is acted on.
+// answer, event subscriptions, the developer log, and the host's script pushes. Every message
+// from the host is checked against the schema before it is acted on.
 
 import {
   DEV_HOST_SOCKET_PATH,
-  decodeMessage,
+  decodeFrame,
+  encodeClientMessage,
   type ClientMessage,
+  type Frame,
   type HostMessage,
+  logMessages,
   parseHostMessage,
+  type Parsed,
   type ScriptAction,
 } from '../protocol.js';
 
@@ -28,7 +32,7 @@ export class HostRefusal extends Error {
 }
 
 type Request = Extract<ClientMessage, { id: number }>;
-type Notice = Exclude<ClientMessage, { id: number } | { subscription: number }>;
+type Notice = Exclude<ClientMessage, { id: number } | { subscription: number } | { type: 'log' }>;
 type Refused = { readonly type: 'error'; readonly id: number; readonly message: string };
 type Reply = Extract<HostMessage, { id: number }> | Refused;
 
@@ -53,8 +57,14 @@ export class HostConnection {
   onLost: () => void = () => undefined;
   /** Reports what the host sent that could not be used (the page has no one to answer). */
   onProblem: (problem: string) => void = (problem) => console.error(problem);
+  /**
+   * Runs before every message goes out, so that what waits elsewhere for the host (the batched
+   * developer log) leaves first and the host sees everything in the order it happened.
+   */
+  beforeSend: () => void = () => undefined;
 
   private constructor(private readonly socket: WebSocket) {
+    socket.binaryType = 'arraybuffer';
     socket.addEventListener('message', (e: MessageEvent<unknown>) => this.receive(e.data));
     socket.addEventListener('close', () => {
       if (this.closed) return;
@@ -91,31 +101,50 @@ export class HostConnection {
         },
         reject,
       });
-      this.socket.send(JSON.stringify(message));
+      this.beforeSend();
+      this.write(encodeClientMessage(message));
     });
   }
 
   /** Sends a message that has no reply; dropped once the connection is closed. */
   notify(message: Notice): void {
-    if (!this.closed) this.socket.send(JSON.stringify(message));
+    if (this.closed) return;
+    this.beforeSend();
+    this.write(encodeClientMessage(message));
+  }
+
+  /** Sends developer-log lines, in order, in as few messages as the size limit allows. */
+  sendLog(lines: readonly string[]): void {
+    if (this.closed || lines.length === 0) return;
+    for (const message of logMessages(lines)) this.write(encodeClientMessage(message));
   }
 
   /** Listens to an event channel until the returned function is called. */
   listen(channel: string, listener: Listener): () => void {
     const subscription = this.nextId++;
     this.listeners.set(subscription, listener);
-    if (!this.closed) this.socket.send(JSON.stringify({ type: 'listen', subscription, channel } satisfies ClientMessage));
+    if (!this.closed) {
+      this.beforeSend();
+      this.write(encodeClientMessage({ type: 'listen', subscription, channel }));
+    }
     return () => {
       if (!this.listeners.delete(subscription)) return;
-      if (!this.closed) this.socket.send(JSON.stringify({ type: 'cancel', subscription } satisfies ClientMessage));
+      if (this.closed) return;
+      this.beforeSend();
+      this.write(encodeClientMessage({ type: 'cancel', subscription }));
     };
   }
 
-  /** Closes the socket after the messages sent so far. */
+  /** Closes the socket after the messages sent so far (and what `beforeSend` still sends). */
   close(): void {
     if (this.closed) return;
+    this.beforeSend();
     this.socket.close(1000, 'program ended');
     this.shutDown();
+  }
+
+  private write(frame: Frame): void {
+    this.socket.send(frame);
   }
 
   private shutDown(): void {
@@ -127,9 +156,12 @@ export class HostConnection {
   }
 
   private receive(data: unknown): void {
-    if (typeof data !== 'string') return this.onProblem('dev host: a message that is not text was ignored');
-    const decoded = decodeMessage(data);
-    const parsed = decoded.ok ? parseHostMessage(decoded.value) : decoded;
+    let frame: Frame;
+    if (typeof data === 'string') frame = data;
+    else if (data instanceof ArrayBuffer) frame = new Uint8Array(data);
+    else return this.onProblem('dev host: a message that is neither text nor bytes was ignored');
+    const decoded = decodeFrame(frame);
+    const parsed: Parsed<HostMessage> = decoded.ok ? parseHostMessage(decoded.value, decoded.attachment) : decoded;
     if (!parsed.ok) {
       // A reply the schema refuses still ends its request, so that nothing waits for ever.
       const pending = 'id' in parsed && parsed.id !== undefined ? this.pending.get(parsed.id) : undefined;

@@ -9,10 +9,11 @@ import { setDebugPrint } from '../../../core/log.js';
 import type { Platform, UrlLauncher } from '../../../core/platform.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../build-settings-block.js';
-import { type JsonValue, MAX_TEXT } from '../protocol.js';
+import type { JsonValue } from '../protocol.js';
 import { type Variant, variantFromParams } from '../variant.js';
 import { HostConnection } from './connection.js';
 import { createDevWindowManager, createProgramFrame, showEnded, showHostGone, showHostProblem } from './desktop.js';
+import { LogBatch } from './log-batch.js';
 import { registrationsFor, runRegistrations } from './registration.js';
 import {
   createRelayHttpClient,
@@ -35,10 +36,6 @@ function readBuildSettings(): BuildSettings {
   return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
 }
 
-function clip(line: string): string {
-  return line.length <= MAX_TEXT ? line : `${line.slice(0, MAX_TEXT - 1)}…`;
-}
-
 async function start(): Promise<void> {
   let variant: Variant;
   try {
@@ -55,11 +52,16 @@ async function start(): Promise<void> {
     return;
   }
 
-  // The developer log: the console, and the host, which records and prints every line.
-  const log = (line: string): void => {
-    console.log(line);
-    conn.notify({ type: 'log', line: clip(line) });
-  };
+  // The developer log: the console, and the host, which records and prints every line. The lines
+  // written until the next frame is drawn go out together after it (one console write, one host
+  // message), and always before any later message to the host.
+  const logBatch = new LogBatch((lines) => {
+    console.log(lines.join('\n'));
+    conn.sendLog(lines);
+  });
+  conn.beforeSend = () => logBatch.flush();
+  window.addEventListener('pagehide', () => logBatch.flush());
+  const log = (line: string): void => logBatch.add(line);
   setDebugPrint(log);
   // The runtime's handler of uncaught errors: it logs them, and the program goes on.
   window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));

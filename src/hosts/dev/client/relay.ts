@@ -5,7 +5,7 @@
 import { ClientException, PlatformException } from '../../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/http.js';
 import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../../core/platform.js';
-import { decodeBase64, encodeBase64, type JsonValue, type TrayCall, type WindowCall } from '../protocol.js';
+import type { JsonValue, TrayCall, WindowCall } from '../protocol.js';
 import type { HostConnection } from './connection.js';
 
 export function createRelayHttpClient(conn: HostConnection): HttpClient {
@@ -15,7 +15,7 @@ export function createRelayHttpClient(conn: HostConnection): HttpClient {
         method: request.method,
         url: request.url,
         headers: { ...request.headers },
-        ...(request.body === undefined ? {} : { body: encodeBase64(request.body) }),
+        ...(request.body === undefined ? {} : { body: request.body }),
       };
       let reply;
       try {
@@ -26,7 +26,7 @@ export function createRelayHttpClient(conn: HostConnection): HttpClient {
       }
       if (!reply.ok) throw new ClientException(reply.error.message, reply.error.uri ?? request.url);
       const r = reply.response;
-      return { statusCode: r.statusCode, reasonPhrase: r.reasonPhrase, headers: r.headers, body: decodeBase64(r.body) };
+      return { statusCode: r.statusCode, reasonPhrase: r.reasonPhrase, headers: r.headers, body: r.body };
     },
   };
 }

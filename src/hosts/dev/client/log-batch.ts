@@ -1,0 +1,63 @@
+// The page's developer log writes lines in bursts (one per server record while a list of
+// thousands is read, and the whole reply text before them). Each line still goes out, in order,
+// but the lines of one animation frame leave together, once that frame is drawn: one console
+// write and one host message for the lot instead of one each, and none of it before what the
+// user is waiting to see.
+
+export type TaskScheduler = (task: () => void) => void;
+
+/** Runs `task` in a task of its own, right after the current one (not throttled like timers). */
+export const nextTask: TaskScheduler = (task) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    task();
+  };
+  channel.port2.postMessage(null);
+};
+
+/** A hidden page draws no frames; its lines go out after this long (or as timers allow). */
+const NO_FRAME_WAIT_MS = 500;
+
+/** Runs `task` in a task of its own after the next frame is drawn. */
+export const afterNextFrame: TaskScheduler = (task) => {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    task();
+  };
+  const timer = setTimeout(run, NO_FRAME_WAIT_MS);
+  requestAnimationFrame(() => nextTask(run));
+};
+
+export class LogBatch {
+  private lines: string[] = [];
+  private scheduled = false;
+
+  /** `deliver` gets each batch of lines, in order; `schedule` runs the automatic flush. */
+  constructor(
+    private readonly deliver: (lines: readonly string[]) => void,
+    private readonly schedule: TaskScheduler = afterNextFrame,
+  ) {}
+
+  /** Queues a line; it is delivered with the next batch. */
+  add(line: string): void {
+    this.lines.push(line);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Delivers the queued lines now (nothing when none waits). */
+  flush(): void {
+    if (this.lines.length === 0) return;
+    const lines = this.lines;
+    this.lines = [];
+    this.deliver(lines);
+  }
+}
