@@ -3,13 +3,11 @@
 // first row entered the document (page clock), median of five openings. Prints a table; judges
 // nothing.
 
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { REPO_ROOT } from '../src/hosts/dev/paths.js';
@@ -17,6 +15,7 @@ import { startDevHost } from '../src/hosts/dev/server.js';
 import { createProgramViteConfig } from '../src/hosts/dev/vite-config.js';
 import { loadSeedServers } from '../tools/controller/service.js';
 import { loadBuildSettings } from '../tools/build/settings.js';
+import { launchChromium } from '../tools/chromium.js';
 
 export interface ListBenchFigure {
   readonly servers: number;
@@ -28,18 +27,6 @@ const SIZES = [100, 1_000, 10_000] as const;
 const RUNS = 5;
 const BUNDLE_DIR = join(REPO_ROOT, '.cache', 'bench', 'bundle');
 
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-    if (found !== '') return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 function servers(count: number): unknown[] {
   const seed = loadSeedServers() as Array<Record<string, unknown>>;
@@ -81,10 +68,7 @@ export async function runListBench(): Promise<ListBenchFigure[]> {
   const config = createProgramViteConfig({ settings: loadBuildSettings(), outDir: BUNDLE_DIR });
   await build({ ...config, build: { ...config.build, sourcemap: false }, logLevel: 'error' });
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1', '--disable-background-networking', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   const figures: ListBenchFigure[] = [];
   try {
     for (const count of SIZES) {
@@ -125,9 +109,18 @@ function round(value: number, digits: number): number {
 }
 
 export function formatListBench(figures: readonly ListBenchFigure[]): string {
-  const lines = [`Server list, selector press to first rows drawn (median of ${RUNS})`, '  servers   ms to first rows   µs per server'];
+  const lines = [
+    `Server list, selector press to first rows drawn (median of ${RUNS})`,
+    '  servers   ms to first rows   µs per server   µs per added server',
+  ];
+  let previous: ListBenchFigure | undefined;
   for (const f of figures) {
-    lines.push(`  ${String(f.servers).padStart(7)}   ${f.msToFirstRows.toFixed(1).padStart(16)}   ${f.usPerServer.toFixed(2).padStart(13)}`);
+    // The cost of each server beyond the previous size: flat when the list scales linearly.
+    const marginal = previous === undefined ? '' : (((f.msToFirstRows - previous.msToFirstRows) * 1000) / (f.servers - previous.servers)).toFixed(2);
+    lines.push(
+      `  ${String(f.servers).padStart(7)}   ${f.msToFirstRows.toFixed(1).padStart(16)}   ${f.usPerServer.toFixed(2).padStart(13)}   ${marginal.padStart(19)}`,
+    );
+    previous = f;
   }
   return lines.join('\n');
 }

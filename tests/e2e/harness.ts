@@ -4,31 +4,21 @@
 // in test-results/. Everything a test starts is stopped after it; Chromium is closed after the
 // file (Playwright starts it as a process group of its own and kills the group on close).
 
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 import type { ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
 import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
 import { type DevHost, type DevHostOptions, startDevHost } from '../../src/hosts/dev/server.js';
 import type { Variant } from '../../src/hosts/dev/variant.js';
+import { launchChromium } from '../../tools/chromium.js';
 
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results');
 
-const CHROMIUM_ARGS = [
-  // Nothing but the test's own servers: any other name fails to resolve.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 export interface OpenedPage {
   readonly page: Page;
@@ -47,18 +37,6 @@ export interface Harness {
   screenshot(page: Page, name: string): Promise<string>;
 }
 
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-    if (found !== '') return found;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-}
 
 function safeName(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'page';
@@ -72,7 +50,7 @@ export function useHarness(testFile: string): Harness {
   let pages: OpenedPage[] = [];
 
   beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await launchChromium();
   });
 
   const closeTestParts = async (): Promise<void> => {
