@@ -5,9 +5,15 @@ import { textForm } from './text-form.js';
 
 /** Base of every expected failure. Handlers test `instanceof Exception` and rethrow anything else. */
 export class Exception extends Error {
+  /**
+   * The type's name in text forms. Written out per class, because a minified bundle renames
+   * classes and the log lines must read the same in every build.
+   */
+  static readonly typeName: string = 'Exception';
+
   constructor(message = '') {
     super(message);
-    this.name = new.target.name;
+    this.name = new.target.typeName;
   }
 
   /** Text form used in log lines and dialogs: "Exception: <message>" for the base class. */
@@ -17,10 +23,14 @@ export class Exception extends Error {
 }
 
 /** Text that is not valid JSON, not a number, or not valid in its character set. */
-export class FormatException extends Exception {}
+export class FormatException extends Exception {
+  static override readonly typeName: string = 'FormatException';
+}
 
 /** A failure of the HTTP client or the TLS layer; carries the system's message. */
 export class ClientException extends Exception {
+  static override readonly typeName: string = 'ClientException';
+
   readonly uri: string | undefined;
 
   constructor(message: string, uri?: string) {
@@ -35,6 +45,8 @@ export class ClientException extends Exception {
 
 /** A failure that a platform service (the tunnel bridge, the app-version service) reported. */
 export class PlatformException extends Exception {
+  static override readonly typeName: string = 'PlatformException';
+
   readonly code: string;
   readonly details: unknown;
 
@@ -51,6 +63,8 @@ export class PlatformException extends Exception {
 
 /** A platform method that no host implementation provides. */
 export class MissingPluginException extends Exception {
+  static override readonly typeName: string = 'MissingPluginException';
+
   override toString(): string {
     return `MissingPluginException(${this.message})`;
   }
@@ -58,6 +72,8 @@ export class MissingPluginException extends Exception {
 
 /** A step with a time limit ran out of it. */
 export class TimeoutException extends Exception {
+  static override readonly typeName: string = 'TimeoutException';
+
   override toString(): string {
     return `TimeoutException: ${this.message}`;
   }

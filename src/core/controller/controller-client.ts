@@ -8,6 +8,7 @@ import { parseJsonText } from '../json.js';
 import { asJsonObject, Server } from '../model/server.js';
 import type { DeviceInfo, JsonObject } from '../model/server.js';
 import type { HostOs } from '../platform.js';
+import { textForm } from '../text-form.js';
 import type { ActivationResult } from './activation-result.js';
 import { langHeader, serviceUrl } from './conventions.js';
 import { encodeFormBody, FORM_CONTENT_TYPE } from './form-body.js';
@@ -69,7 +70,7 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
       // Only 200 carries a list; 201 and 204 are refused like any other status.
       if (response.statusCode !== 200) throw new Exception('Failed to load server');
       const data = readObject(response, 'server list ')['data'];
-      log(`server list ${JSON.stringify(data) ?? 'null'}`);
+      log(`server list ${textForm(data)}`);
       if (!Array.isArray(data)) throw new TypeError(`"data": expected a list, got ${data === null ? 'null' : typeof data}`);
       return data.map((element: unknown, i) => Server.fromJson(asJsonObject(element, `"data"[${i}]`)));
     },

@@ -93,8 +93,6 @@ describe('start-up load: choice of the server', () => {
 
   it.each<[string, FakePlatformOptions, string[]]>([
     ['invalid JSON', lastServerAnswer('{not json'), ['strInfo: {not json', 'Exception: FormatException:']],
-    ['JSON that is not an object', lastServerAnswer('[1]'), ['strInfo: [1]', 'Exception: TypeError:']],
-    ['a record of the wrong types', lastServerAnswer('{"idx": 1}'), ['strInfo: {"idx": 1}', 'Exception: TypeError:']],
     ['a bridge failure', { methods: { getLastServerInfo: () => failure('E', 'no store') } }, ['Exception: PlatformException(E, no store, null)']],
     ['a missing bridge method', { methods: { getLastServerInfo: () => notImplemented } }, ['Exception: MissingPluginException(No implementation found']],
   ])('%s is logged and means no last server', async (_name, methods, logPrefixes) => {
@@ -105,6 +103,22 @@ describe('start-up load: choice of the server', () => {
 });
 
 describe('start-up load: failure', () => {
+  it.each<[string, string]>([
+    ['JSON that is not an object', '[1]'],
+    ['a record of the wrong types', '{"idx": 1}'],
+  ])('when the last server is %s: logged, the exit alert, and no fetch', async (_name, answer) => {
+    const world = makeMain(lastServerAnswer(answer));
+    let fetched = false;
+    world.controller.fetch = () => {
+      fetched = true;
+      return Promise.resolve([]);
+    };
+    const { state, platform, navigator } = await loaded(world);
+    expect(platform.logs.filter((l) => !l.startsWith('server json: '))).toEqual([`strInfo: ${answer}`, expect.stringContaining('Exception: TypeError:')]);
+    expect([state._isLoading, fetched]).toEqual([true, false]);
+    expect(dialogs(navigator)).toMatchObject([{ title: 'Error', content: 'Can not connect to server.' }]);
+  });
+
   it.each<[string, () => Promise<Server[]>, string]>([
     ['the fetch fails', () => Promise.reject(new Exception('Failed to load server')), 'Exception: Exception: Failed to load server'],
     ['the list is empty', () => Promise.resolve([]), 'Exception: StateError: No element: the server list is empty'],

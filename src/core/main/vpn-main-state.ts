@@ -159,17 +159,16 @@ export class _VPNMainState extends StateObject {
    * The start-up load: the last used server from the bridge, the list from the controller
    * service, the choice, and one update that ends the loading view.
    *
-   * Beyond exceptions, two kinds of program fault are handled so that the loading view cannot
-   * stay forever: a last-server answer that is JSON but not a server object (a TypeError) counts
-   * as no last server, like an exception there; a list that is empty or whose records have the
-   * wrong types (a StateError or TypeError of the fetch or the choice) is reported with the same
-   * load-failure alert as an exception. Any other fault passes through.
+   * Beyond exceptions, the program faults that outside data can cause are reported with the same
+   * load-failure alert, so that the loading view cannot stay forever: a last-server answer that
+   * is JSON but not a server object, an empty list, or records of the wrong types (a TypeError
+   * or StateError). Any other fault passes through.
    */
   async loadServerList(): Promise<void> {
     const texts = this.deps.localizations;
-    const lastServer = await this.readLastServer();
     let chosen: Server;
     try {
+      const lastServer = await this.readLastServer();
       chosen = chooseServer(await this.deps.controller.fetchServer(), lastServer);
       chosen.isSelected = true;
     } catch (e) {
@@ -184,21 +183,15 @@ export class _VPNMainState extends StateObject {
     });
   }
 
+  /** The last used server; an exception (bridge failure, text that is no JSON) counts as none. */
   private async readLastServer(): Promise<Server | null> {
-    let answer: unknown;
     try {
-      answer = await this.bridge.getLastServerInfo();
-    } catch (e) {
-      if (!(e instanceof Exception)) throw e;
-      this.platform.log(`Exception: ${describeError(e)}`);
-      return null;
-    }
-    this.platform.log(`strInfo: ${textForm(answer)}`);
-    if (typeof answer !== 'string' || answer === '') return null;
-    try {
+      const answer = await this.bridge.getLastServerInfo();
+      this.platform.log(`strInfo: ${textForm(answer)}`);
+      if (typeof answer !== 'string' || answer === '') return null;
       return Server.fromJson(asJsonObject(parseJsonText(answer), 'last server'));
     } catch (e) {
-      if (!(e instanceof Exception || e instanceof TypeError)) throw e;
+      if (!(e instanceof Exception)) throw e;
       this.platform.log(`Exception: ${describeError(e)}`);
       return null;
     }

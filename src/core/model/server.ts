@@ -75,12 +75,13 @@ export class Server {
   /**
    * Reads a server object. A numeric member holding a string that is no integer is a
    * FormatException; a missing, null or mistyped member is a TypeError. Nothing is produced on
-   * failure, but the log line is written before the remaining members are read.
+   * failure, but the log line is written before the remaining members are read. `log` is the
+   * developer log; a reader outside the program (the scripted engine) passes its own.
    */
-  static fromJson(json: JsonObject): Server {
+  static fromJson(json: JsonObject, log: (line: string) => void = debugPrint): Server {
     const status = 'server_status' in json ? readInt(json, 'server_status') : 0;
     const state = SERVER_STATE.fromNumber(status);
-    debugPrint(`server json: ${textForm(json['server_name'])}, ${state.toString()}`);
+    log(`server json: ${textForm(json['server_name'])}, ${state.toString()}`);
     const idx = readString(json, 'idx');
     const serverName = readString(json, 'server_name');
     const countryCode = readString(json, 'country_code');

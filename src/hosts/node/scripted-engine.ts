@@ -610,7 +610,8 @@ function readServerInfo(value: unknown): Server {
   }
   let server: Server;
   try {
-    server = Server.fromJson(asJsonObject(json, 'server_info'));
+    // Validation only: the program's developer log is not the engine's to write.
+    server = Server.fromJson(asJsonObject(json, 'server_info'), () => undefined);
   } catch (e) {
     if (!(e instanceof TypeError || e instanceof FormatException)) throw e;
     // fromJson names the member as `"port": ...`; say which argument it belongs to.
