@@ -2,10 +2,16 @@
 // schema is refused without harm, HTTP goes only to the controller and probe hosts, and only a
 // page of the host's own origin may connect.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 
 import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/protocol.js';
+import { createScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import { startControllerService } from '../../tools/controller/service.js';
 import { useHarness } from './harness.js';
 
 const h = useHarness(import.meta.filename);
@@ -107,5 +113,39 @@ describe('dev host socket', () => {
     expect(page.url()).toBe(`${origin}/?os=windows&lang=ko-KR,en&locale=ko_KR&debug=1`);
     const bad = await page.goto(`${origin}/?os=amiga`);
     expect(bad?.status()).toBe(400);
+  });
+});
+
+describe('dev host relay', () => {
+  it('hands the program an engine that fails outright as a platform failure, so the load goes on', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'veltara-e2e-engine-'));
+    try {
+      const engine = createScriptedEngine({ dataDir });
+      const invoke = engine.invoke.bind(engine);
+      // A fault inside the engine itself, not an error answer: the host can only refuse the call.
+      engine.invoke = (method, args) => (method === 'getLastServerInfo' ? Promise.reject(new Error('engine crashed')) : invoke(method, args));
+      const host = await h.startHost({ engine });
+      const { page } = await h.open(host, { os: 'android', languages: ['en-US'], localeName: 'en_US' });
+      await page.getByText('VPN Disconnected', { exact: true }).waitFor();
+      expect(await host.waitForLog('Exception: PlatformException(HOST_REFUSED')).toContain('engine crashed');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('trusts a given CA for a probe host elsewhere beside the local controller service', async () => {
+    const tlsDir = await mkdtemp(join(tmpdir(), 'veltara-e2e-probe-tls-'));
+    // Its own certificate folder, so its CA is not the local controller service's.
+    const probe = await startControllerService({ cacheDir: tlsDir });
+    try {
+      const host = await h.startHost({ probeHost: probe.controllerHost, caFile: probe.caFile });
+      const { page } = await h.open(host, { os: 'android', languages: ['en-US'], localeName: 'en_US' });
+      await page.getByRole('button', { name: /power/i }).click();
+      await page.getByText('VPN Connected', { exact: true }).waitFor();
+      expect(host.records.http.filter((r) => r.url === `https://${probe.controllerHost}/`)).toEqual([{ url: `https://${probe.controllerHost}/`, status: 200 }]);
+    } finally {
+      await probe.stop();
+      await rm(tlsDir, { recursive: true, force: true });
+    }
   });
 });

@@ -154,7 +154,10 @@ async function create(cacheDir: string): Promise<ControllerTls> {
   const notBeforeDate = new Date(now - 5 * 60 * 1000);
   let ca = await loadValidCa(cacheDir);
   if (ca === undefined) {
-    const made = await generate([{ name: 'commonName', value: 'Veltara Local Controller Development CA' }], {
+    // Each CA gets a name of its own: two local CAs that shared one name would be mistaken for
+    // each other when a client that trusts both builds a chain.
+    const caName = `Veltara Local Controller Development CA ${randomBytes(4).toString('hex')}`;
+    const made = await generate([{ name: 'commonName', value: caName }], {
       keyType: 'rsa',
       keySize: 2048,
       algorithm: 'sha256',

@@ -50,7 +50,7 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
       return new AppLocalizationsKo();
   }
   throw new LocalizationsLoadError(
-    `AppLocalizations.delegate failed to load unsupported locale "${locale.toString()}". This is likely an issue with the localizations generation tool. Please report it to the makers of the text tables with the locale and the build that showed it.`,
+    `AppLocalizations.delegate failed to load unsupported locale "${locale.toString()}". This is likely a fault of the tool that generates the text tables, so please report it to its makers.`,
   );
 }
 

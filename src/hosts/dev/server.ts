@@ -170,16 +170,19 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     // The controller service, and the CA that the relayed HTTP trusts.
     let controller: ControllerService | undefined;
     let controllerHost: string;
+    // A given CA file is trusted in addition to the local service's CA (a probe host elsewhere
+    // may need it while the controller service is the local one).
+    const extraCa = options.caFile === undefined ? undefined : await readFile(options.caFile, 'utf8');
     let ca: string | undefined;
     if (options.controllerHost === undefined) {
       const own = await startControllerService({ port: 0 });
       stops.push(() => own.stop());
       controller = own;
       controllerHost = own.controllerHost;
-      ca = own.caPem;
+      ca = extraCa === undefined ? own.caPem : `${own.caPem.trimEnd()}\n${extraCa}`;
     } else {
       controllerHost = options.controllerHost;
-      ca = options.caFile === undefined ? undefined : await readFile(options.caFile, 'utf8');
+      ca = extraCa;
     }
     const probeHost = options.probeHost ?? controllerHost;
     const settings = validateBuildSettings({ controllerHost, probeHost, firebase: options.firebase ?? loadBuildSettings().firebase });

@@ -6,7 +6,7 @@ import { ClientException, PlatformException } from '../../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/http.js';
 import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../../core/platform.js';
 import type { JsonValue, TrayCall, WindowCall } from '../protocol.js';
-import type { HostConnection } from './connection.js';
+import { HostConnectionLost, type HostConnection } from './connection.js';
 
 export function createRelayHttpClient(conn: HostConnection): HttpClient {
   return {
@@ -39,15 +39,27 @@ function toJson(args: unknown): JsonValue | undefined {
   return JSON.parse(text) as JsonValue;
 }
 
+/**
+ * A relay that fails (the host is gone, or refused the call) is, to the program, a failure the
+ * platform reported: the same kind the native side would raise.
+ */
+function hostFailure(e: unknown): { code: string; message: string } {
+  return { code: e instanceof HostConnectionLost ? 'HOST_UNAVAILABLE' : 'HOST_REFUSED', message: e instanceof Error ? e.message : String(e) };
+}
+
 export function createRelayMessenger(conn: HostConnection): PlatformMessenger {
   return {
     async invokeMethod(channel, method, args): Promise<MethodReply> {
       const json = toJson(args);
-      const reply = await conn.request(
-        (id) => ({ type: 'invoke', id, channel, method, ...(json === undefined ? {} : { args: json }) }),
-        'invokeReply',
-      );
-      return reply.reply;
+      try {
+        const reply = await conn.request(
+          (id) => ({ type: 'invoke', id, channel, method, ...(json === undefined ? {} : { args: json }) }),
+          'invokeReply',
+        );
+        return reply.reply;
+      } catch (e) {
+        return { kind: 'error', ...hostFailure(e) };
+      }
     },
     listen(channel, onEvent, onError) {
       const cancel = conn.listen(channel, {
@@ -60,7 +72,14 @@ export function createRelayMessenger(conn: HostConnection): PlatformMessenger {
 }
 
 export function relayAppVersion(conn: HostConnection): () => Promise<string> {
-  return async () => (await conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).version;
+  return async () => {
+    try {
+      return (await conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).version;
+    } catch (e) {
+      const { code, message } = hostFailure(e);
+      throw new PlatformException(code, message);
+    }
+  };
 }
 
 export function createRelayUrlLauncher(conn: HostConnection): UrlLauncher {
