@@ -84,6 +84,11 @@ export interface Platform {
   localeName(): string;
   /** The device's preferred languages as BCP 47 tags, most preferred first. */
   deviceLanguages(): readonly string[];
+  /**
+   * Runs `listener` after the user changes the device languages (or the OS locale) while the
+   * program runs; returns the unsubscribe function. Hosts whose languages cannot change omit it.
+   */
+  onDeviceLanguagesChanged?(listener: () => void): () => void;
   readonly http: HttpClient;
   readonly messenger: PlatformMessenger;
   /** The running program's version name (not the build number). */

@@ -1,7 +1,7 @@
 // The application root `MyApp`: the title, the theme, the supported languages and the
 // localization loaders that every screen shares, and the home screen.
 
-import { useMemo } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 
 import { AppLocalizations, type LocalizationsDelegate, type LocalizationsScope } from '../core/l10n/app-localizations.js';
 import type { Locale } from '../core/l10n/locale.js';
@@ -42,10 +42,22 @@ function loadLocalizations(locale: Locale, delegates: readonly LocalizationsDele
   return { app, toolkit };
 }
 
+const noUnsubscribe = (): void => undefined;
+
 export function MyApp({ home: Home = VPNMain }: MyAppProps) {
   const platform = usePlatform();
   const theme = lightBlueTheme;
-  const locale = useMemo(() => resolveLocale(parseLocales(platform.deviceLanguages()), AppLocalizations.supportedLocales), [platform]);
+  const languages = useSyncExternalStore(
+    useCallback((notify: () => void) => platform.onDeviceLanguagesChanged?.(notify) ?? noUnsubscribe, [platform]),
+    () => platform.deviceLanguages().join(','),
+  );
+  const resolved = useMemo(
+    () => resolveLocale(parseLocales(languages === '' ? [] : languages.split(',')), AppLocalizations.supportedLocales),
+    [languages],
+  );
+  // A table is loaded again only when the resolved language itself changes.
+  const localeKey = resolved.toString();
+  const locale = useMemo(() => resolved, [localeKey]);
   const loaded = useMemo(() => loadLocalizations(locale, AppLocalizations.localizationsDelegates), [locale]);
   const scope = useMemo<LocalizationsScope>(() => ({ localizations: loaded.app }), [loaded]);
 

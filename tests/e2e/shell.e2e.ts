@@ -69,6 +69,23 @@ describe('texts follow the device languages', () => {
   });
 });
 
+describe('a change of the device languages while the program runs', () => {
+  it('shows the new language at once and sends the new locale with the next request', async () => {
+    const host = await h.startHost();
+    const { page, errors } = await h.open(host, { os: 'android', languages: ['en-US'], localeName: 'en_US' });
+    await page.getByText('VPN Disconnected', { exact: true }).waitFor();
+    expect(host.push({ kind: 'setLanguages', languages: ['ko-KR'], localeName: 'ko_KR' })).toBe(1);
+    await page.getByText('연결이 해제되었습니다.', { exact: true }).waitFor();
+    expect(await page.locator('.veltara-app').getAttribute('lang')).toBe('ko');
+    expect(new URL(page.url()).searchParams.get('lang')).toBe('ko-KR');
+    // The selection screen loads its own list: that request carries the new "Lang".
+    await page.locator('.vm__selector').click();
+    await page.getByText('서버선택', { exact: true }).waitFor();
+    await expect.poll(() => listLangs(host), POLL).toEqual(['en', 'ko']);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('backend options per target', () => {
   it('initialises the backend without a single request beyond the dev host', async () => {
     const host = await h.startHost();

@@ -15,6 +15,7 @@ import {
   MAX_TEXT,
   parseClientMessage,
   parseHostMessage,
+  parseScriptAction,
 } from './protocol.js';
 
 describe('page messages', () => {
@@ -217,4 +218,18 @@ it('carries bodies as base64 both ways', () => {
   const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
   expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
   expect(encodeBase64(new TextEncoder().encode('서울'))).toBe('7ISc7Jq4');
+});
+
+describe('script actions', () => {
+  it.each<[string, unknown, boolean]>([
+    ['languages and locale', { kind: 'setLanguages', languages: ['ko-KR', 'en'], localeName: 'ko_KR' }, true],
+    ['no language at all', { kind: 'setLanguages', languages: [], localeName: 'C' }, true],
+    ['an empty tag', { kind: 'setLanguages', languages: [''], localeName: 'ko_KR' }, false],
+    ['a tag that is no text', { kind: 'setLanguages', languages: [1], localeName: 'ko_KR' }, false],
+    ['no locale name', { kind: 'setLanguages', languages: ['ko'] }, false],
+    ['an extra member', { kind: 'setLanguages', languages: ['ko'], localeName: 'ko_KR', os: 'windows' }, false],
+    ['too many languages', { kind: 'setLanguages', languages: Array.from({ length: 33 }, () => 'en'), localeName: 'en_US' }, false],
+  ])('setLanguages with %s', (_name, action, accepted) => {
+    expect(parseScriptAction(action).ok).toBe(accepted);
+  });
 });

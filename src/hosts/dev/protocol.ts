@@ -22,6 +22,7 @@ const MAX_JSON_DEPTH = 64;
 const MAX_HEADERS = 200;
 const MAX_HEADER_VALUE = 64 * 1024;
 const MAX_MENU_ITEMS = 100;
+const MAX_LANGUAGES = 32;
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
@@ -75,7 +76,9 @@ export type ScriptAction =
   /** The user chooses the label item of the attached context menu. */
   | { readonly kind: 'trayMenuSelect'; readonly label: string }
   /** The operating system ends the program with this code. */
-  | { readonly kind: 'exit'; readonly code: number };
+  | { readonly kind: 'exit'; readonly code: number }
+  /** The user changes the device languages (and with them the OS locale name) in the settings. */
+  | { readonly kind: 'setLanguages'; readonly languages: readonly string[]; readonly localeName: string };
 
 // ---------------------------------------------------------------------------------------------
 // Page -> host
@@ -379,8 +382,16 @@ function scriptAction(v: unknown, path: string): ScriptAction {
       return { kind: 'trayMenuSelect', label: name(shape(v, path, ['kind', 'label']).label, `${path}.label`) };
     case 'exit':
       return { kind: 'exit', code: exitCode(shape(v, path, ['kind', 'code']).code, `${path}.code`) };
+    case 'setLanguages': {
+      const o = shape(v, path, ['kind', 'languages', 'localeName']);
+      const tags = o.languages;
+      if (!Array.isArray(tags)) return fail(`${path}.languages`, `expected a list, got ${kind(tags)}`);
+      if (tags.length > MAX_LANGUAGES) fail(`${path}.languages`, `more than ${MAX_LANGUAGES} languages`);
+      const languages = tags.map((tag: unknown, i) => name(tag, `${path}.languages[${i}]`));
+      return { kind: 'setLanguages', languages, localeName: name(o.localeName, `${path}.localeName`) };
+    }
     default:
-      return fail(`${path}.kind`, 'expected trayEvent, trayMenuSelect or exit');
+      return fail(`${path}.kind`, 'expected trayEvent, trayMenuSelect, exit or setLanguages');
   }
 }
 

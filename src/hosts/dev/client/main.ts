@@ -10,7 +10,7 @@ import type { Platform, UrlLauncher } from '../../../core/platform.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../build-settings-block.js';
 import type { JsonValue } from '../protocol.js';
-import { type Variant, variantFromParams } from '../variant.js';
+import { type Variant, variantFromParams, variantQuery } from '../variant.js';
 import { HostConnection } from './connection.js';
 import { createDevWindowManager, createProgramFrame, showEnded, showHostGone, showHostProblem } from './desktop.js';
 import { LogBatch } from './log-batch.js';
@@ -99,8 +99,18 @@ async function start(): Promise<void> {
   const trayService = variant.os === 'windows' ? createDevTrayService({ record: relayTrayRecord(conn), frame, exit }) : undefined;
   const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
 
+  // The device settings can change while the program runs; the page address follows them, so
+  // that a reload shows the same device.
+  const languageListeners = new Set<() => void>();
+  const setLanguages = (languages: readonly string[], localeName: string): void => {
+    variant = { ...variant, languages, localeName };
+    history.replaceState(history.state, '', `${location.pathname}?${variantQuery(variant, new URLSearchParams(location.search))}${location.hash}`);
+    for (const listener of [...languageListeners]) listener();
+  };
+
   conn.onScript = (action) => {
     if (action.kind === 'exit') return platform.exit(action.code);
+    if (action.kind === 'setLanguages') return setLanguages(action.languages, action.localeName);
     if (trayService?.perform(action) !== true) console.warn(`dev host: nothing took the ${action.kind} action`, action);
   };
 
@@ -108,6 +118,10 @@ async function start(): Promise<void> {
     os: variant.os,
     localeName: () => variant.localeName,
     deviceLanguages: () => variant.languages,
+    onDeviceLanguagesChanged: (listener) => {
+      languageListeners.add(listener);
+      return () => languageListeners.delete(listener);
+    },
     http: createRelayHttpClient(conn),
     messenger: createRelayMessenger(conn),
     // Android and the other OSes bring the app-version service with the host; Linux and Windows
