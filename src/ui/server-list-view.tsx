@@ -20,7 +20,10 @@ const ROW_MARGIN = 4;
 
 export interface ServerListViewProps {
   readonly widget: ServerListViewWidget;
-  /** Makes the state for this opening; called when the page mounts, disposed when it unmounts. */
+  /**
+   * Makes the state for this opening; called when the page mounts. The state closes by itself when
+   * its route is popped and is disposed again when the page unmounts.
+   */
   readonly createState: (widget: ServerListViewWidget) => _ServerListViewState;
 }
 
@@ -35,10 +38,12 @@ export function ServerListView({ widget, createState }: ServerListViewProps) {
     return () => s.dispose();
   }, [widget, createState]);
 
-  return state === null ? <ServerListScaffold /> : <ServerListScreen state={state} />;
+  // The same top bar before and after the state arrives: the page gives the focus to its back
+  // control as it starts to slide in, and a bar drawn anew would drop it.
+  return <ServerListScaffold state={state}>{state === null ? <div className="sl__body" /> : <ServerListBody state={state} />}</ServerListScaffold>;
 }
 
-function ServerListScaffold({ state, children }: { readonly state?: _ServerListViewState; readonly children?: ReactNode }) {
+function ServerListScaffold({ state, children }: { readonly state: _ServerListViewState | null; readonly children: ReactNode }) {
   const t = useAppLocalizations();
   const labels = controlLabelsFor(t.localeName);
   return (
@@ -52,12 +57,12 @@ function ServerListScaffold({ state, children }: { readonly state?: _ServerListV
           <RefreshIcon size={24} />
         </button>
       </header>
-      {children ?? <div className="sl__body" />}
+      {children}
     </div>
   );
 }
 
-function ServerListScreen({ state }: { readonly state: _ServerListViewState }) {
+function ServerListBody({ state }: { readonly state: _ServerListViewState }) {
   useStateObject(state);
   const list = state._serverList;
   const viewport = useRef<HTMLDivElement>(null);
@@ -105,30 +110,28 @@ function ServerListScreen({ state }: { readonly state: _ServerListViewState }) {
   };
 
   return (
-    <ServerListScaffold state={state}>
-      <div ref={viewport} className="sl__body">
-        {list.length > 0 && (
-          <ul className="sl__list" style={{ height: listHeight(SERVER_ROW_LAYOUT, list.length) }} onKeyDown={moveFocus} onFocus={onFocus} onBlur={onBlur}>
-            {indices.map((i) => {
-              const server = list[i];
-              if (server === undefined) return null;
-              return (
-                <li
-                  key={i}
-                  className="sl__slot"
-                  data-index={i}
-                  aria-setsize={list.length}
-                  aria-posinset={i + 1}
-                  style={{ top: slotTop(SERVER_ROW_LAYOUT, i) + ROW_MARGIN }}
-                >
-                  {_getListItemTile(server, () => state.onTap(server))}
-                </li>
-              );
-            })}
-          </ul>
-        )}
-      </div>
-    </ServerListScaffold>
+    <div ref={viewport} className="sl__body">
+      {list.length > 0 && (
+        <ul className="sl__list" style={{ height: listHeight(SERVER_ROW_LAYOUT, list.length) }} onKeyDown={moveFocus} onFocus={onFocus} onBlur={onBlur}>
+          {indices.map((i) => {
+            const server = list[i];
+            if (server === undefined) return null;
+            return (
+              <li
+                key={i}
+                className="sl__slot"
+                data-index={i}
+                aria-setsize={list.length}
+                aria-posinset={i + 1}
+                style={{ top: slotTop(SERVER_ROW_LAYOUT, i) + ROW_MARGIN }}
+              >
+                {_getListItemTile(server, () => state.onTap(server))}
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
   );
 }
 

@@ -14,6 +14,12 @@ import { loadSeedServers } from '../../tools/controller/service.js';
 export const ANDROID_EN: Partial<Variant> = { os: 'android', languages: ['en-US'], localeName: 'en_US' };
 export const ANDROID_KO: Partial<Variant> = { os: 'android', languages: ['ko-KR'], localeName: 'ko_KR' };
 export const WINDOWS_EN: Partial<Variant> = { os: 'windows', languages: ['en-US'], localeName: 'en_US' };
+export const WINDOWS_KO: Partial<Variant> = { os: 'windows', languages: ['ko-KR'], localeName: 'ko_KR' };
+
+/** The variant as a short name for titles and screenshots, e.g. "windows-ko". */
+export function variantName(variant: Partial<Variant>): string {
+  return `${variant.os ?? 'default'}-${(variant.localeName ?? 'en').split('_')[0]!}`;
+}
 
 export const EN = {
   loading: 'Fetching the server list',
@@ -36,6 +42,8 @@ export const KO = {
   connected: '연결 되었습니다.',
   disconnected: '연결이 해제되었습니다.',
   change: '변경하기',
+  alert: '알림',
+  cannotChange: 'VPN 활성 상태에서 서버를 변경 할 수 없습니다.',
   selectServer: '서버선택',
   close: '확인',
 } as const;

@@ -11,6 +11,7 @@ import {
   EN,
   KO,
   WINDOWS_EN,
+  WINDOWS_KO,
   expectEveryControlNamed,
   holdEngineMethod,
   imagePath,
@@ -18,6 +19,7 @@ import {
   seedServers,
   seriousViolations,
   titleOf,
+  variantName,
   waitForStatus,
 } from './screens-support.js';
 
@@ -27,11 +29,13 @@ const SEED = seedServers();
 const FIRST = SEED[0]!;
 const POWER_OFF = '/assets/ui/power-off.png';
 const POWER_ON = '/assets/ui/power-on.png';
+/** The flows run on a phone and in the 400 × 600 Windows frame with its own title bar. */
+const HOSTS = [ANDROID_EN, WINDOWS_EN];
 
 describe('start-up load', () => {
-  it('replaces the loading view by the connection view with the first server', async () => {
+  it.each(HOSTS)('replaces the loading view by the connection view with the first server on $os', async (variant) => {
     const host = await h.startHost();
-    const { page, errors } = await h.open(host, ANDROID_EN);
+    const { page, errors } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
 
@@ -42,12 +46,8 @@ describe('start-up load', () => {
     expect(await imagePath(m.powerImage)).toBe(POWER_OFF);
     expect(await page.getByText(EN.loading).count()).toBe(0);
     expect(await m.spinner.count()).toBe(0);
-    // The frame: the product logo on top, the maker's logo in the footer, no Windows title bar.
-    expect(await imagePath(page.locator('.vm__appbar img'))).toBe('/assets/ui/vpn-logo.png');
-    expect(await imagePath(page.locator('.vm__footer img'))).toBe('/assets/ui/quorin-logo.png');
-    expect(await page.getByRole('button', { name: 'Close window' }).count()).toBe(0);
     expect(errors).toEqual([]);
-    await h.screenshot(page, 'android-en-loaded');
+    await h.screenshot(page, `${variantName(variant)}-loaded`);
   });
 
   it('chooses the last used server that the engine reports', async () => {
@@ -82,8 +82,11 @@ describe('start-up load', () => {
     expect(await imagePath(page.locator('.vm__footer img'))).toBe('/assets/ui/quorin-logo.png');
     const footerLogo = await box('.vm__footer img');
     expect([footerLogo.width, footerLogo.height]).toEqual([125, 45]);
+    // The phone's frame: the product logo on top and no Windows title bar.
     const logo = await box('.vm__appbar img');
     expect([logo.width, logo.height]).toEqual([126, 16]);
+    expect(await imagePath(page.locator('.vm__appbar img'))).toBe('/assets/ui/vpn-logo.png');
+    expect(await page.getByRole('button', { name: 'Close window' }).count()).toBe(0);
 
     const style = (selector: string, ...props: string[]) =>
       page.locator(selector).evaluate((el, names) => names.map((n) => getComputedStyle(el).getPropertyValue(n)), props);
@@ -103,9 +106,9 @@ describe('start-up load', () => {
 });
 
 describe('connect and disconnect', () => {
-  it('shows the spinner and the texts of each step', async () => {
+  it.each(HOSTS)('shows the spinner and the texts of each step on $os', async (variant) => {
     const host = await h.startHost();
-    const { page, errors } = await h.open(host, ANDROID_EN);
+    const { page, errors } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
 
@@ -119,7 +122,7 @@ describe('connect and disconnect', () => {
     const spinnerBox = (await m.spinner.boundingBox())!;
     expect([spinnerBox.width, spinnerBox.height]).toEqual([200, 200]);
     expect(await m.spinner.locator('circle').getAttribute('stroke-width')).toBe('1');
-    await h.screenshot(page, 'android-en-connecting');
+    await h.screenshot(page, `${variantName(variant)}-connecting`);
     gate.release();
 
     await waitForStatus(page, EN.connected);
@@ -127,7 +130,7 @@ describe('connect and disconnect', () => {
     expect(await imagePath(m.powerImage)).toBe(POWER_ON);
     expect(await m.power.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
     expect(host.engine.state.up).toBe(true);
-    await h.screenshot(page, 'android-en-connected');
+    await h.screenshot(page, `${variantName(variant)}-connected`);
 
     gate = holdEngineMethod(host, 'toggleTunnel');
     await m.power.click();
@@ -141,9 +144,9 @@ describe('connect and disconnect', () => {
     expect(errors).toEqual([]);
   });
 
-  it('speaks Korean on a Korean device', async () => {
+  it.each([ANDROID_KO, WINDOWS_KO])('speaks Korean on a Korean device on $os, in its alert too', async (variant) => {
     const host = await h.startHost();
-    const { page } = await h.open(host, ANDROID_KO);
+    const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, KO.disconnected);
     expect(await page.locator('.vm__change').textContent()).toBe(KO.change);
@@ -154,14 +157,24 @@ describe('connect and disconnect', () => {
     await waitForStatus(page, KO.connecting);
     gate.release();
     await waitForStatus(page, KO.connected);
-    await h.screenshot(page, 'android-ko-connected');
+    await h.screenshot(page, `${variantName(variant)}-connected`);
+
+    await m.selector.click();
+    const dialog = page.getByRole('dialog', { name: KO.alert });
+    await dialog.getByText(KO.cannotChange, { exact: true }).waitFor();
+    await dialog.getByRole('button', { name: KO.close }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await m.power.click();
+    await waitForStatus(page, KO.disconnected);
+    expect(host.engine.state.up).toBe(false);
   });
 });
 
-describe('alerts', () => {
+describe.each(HOSTS)('alerts on $os', (variant) => {
   it('refuses to change the server while connected or connecting', async () => {
     const host = await h.startHost();
-    const { page } = await h.open(host, ANDROID_EN);
+    const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
 
@@ -180,7 +193,7 @@ describe('alerts', () => {
     await m.selector.click();
     await m.dialog.waitFor();
     expect(await m.dialog.textContent()).toBe(`${EN.alert}${EN.cannotChange}${EN.close}`);
-    await h.screenshot(page, 'android-en-alert-while-connected');
+    await h.screenshot(page, `${variantName(variant)}-alert-while-connected`);
     await m.dialog.getByRole('button', { name: EN.close }).click();
     await m.dialog.waitFor({ state: 'detached' });
     // The list never opened.
@@ -191,7 +204,12 @@ describe('alerts', () => {
   it('reports a failed load; its button ends the program with code 0', async () => {
     const host = await h.startHost();
     host.controller!.faults.set('/server/list', { status: 500, reason: 'Internal Server Error' });
-    const { page } = await h.open(host, ANDROID_EN);
+    // The load fails once the program is on screen: until the Windows window is shown the dev
+    // host hides it with visibility: hidden, and nothing in it could take the focus then.
+    const gate = holdEngineMethod(host, 'getLastServerInfo');
+    const { page } = await h.open(host, variant);
+    await page.locator('#veltara-window[data-visible="true"]').waitFor({ state: 'attached' });
+    gate.release();
     const dialog = page.getByRole('dialog', { name: EN.error });
     await dialog.getByText(EN.cannotConnect, { exact: true }).waitFor();
     // The built bundle keeps the failure's type name in the developer log.
@@ -208,10 +226,10 @@ describe('alerts', () => {
   it('closes the load-failure alert on a barrier tap; the loading view stays', async () => {
     const host = await h.startHost();
     host.controller!.faults.set('/server/list', { drop: true });
-    const { page } = await h.open(host, ANDROID_EN);
+    const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await m.dialog.getByText(EN.cannotConnect, { exact: true }).waitFor();
-    await h.screenshot(page, 'android-en-load-failed');
+    await h.screenshot(page, `${variantName(variant)}-load-failed`);
     // A tap on the barrier outside the dialog (Playwright checks that the barrier takes it).
     await page.getByTestId('modal-barrier').click({ position: { x: 10, y: 10 } });
     await page.getByTestId('modal-barrier').waitFor({ state: 'detached' });
@@ -228,25 +246,12 @@ describe('alerts', () => {
     expect(await m.power.count()).toBe(0);
     expect(await m.selector.count()).toBe(0);
     expect(host.records.exits).toEqual([]);
-    await h.screenshot(page, 'android-en-loading');
-  });
-
-  it('closes a dialog with Escape without running its button', async () => {
-    const host = await h.startHost();
-    host.controller!.faults.set('/server/list', { status: 404 });
-    const { page } = await h.open(host, ANDROID_KO);
-    const dialog = page.getByRole('dialog', { name: '오류' });
-    await dialog.getByText('서버에 연결 할 수 없습니다.', { exact: true }).waitFor();
-    expect(await dialog.getByRole('button').textContent()).toBe(KO.close);
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
-    await page.getByText(KO.loading, { exact: true }).waitFor();
-    expect(host.records.exits).toEqual([]);
+    await h.screenshot(page, `${variantName(variant)}-loading`);
   });
 
   it("shows the service's message when it refuses the activation", async () => {
     const host = await h.startHost();
-    const { page } = await h.open(host, ANDROID_EN);
+    const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
     // The chosen server leaves the service's list, so the service refuses it.
@@ -260,7 +265,7 @@ describe('alerts', () => {
 
   it('shows a 502 with its reason phrase, after the spinner has gone', async () => {
     const host = await h.startHost();
-    const { page } = await h.open(host, ANDROID_EN);
+    const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
     host.controller!.faults.set('/connect/active', { status: 502, reason: 'Bad Gateway' });
@@ -268,7 +273,7 @@ describe('alerts', () => {
     const dialog = page.getByRole('dialog', { name: '502' });
     await dialog.getByText('Bad Gateway', { exact: true }).waitFor();
     expect(await m.spinner.count()).toBe(0);
-    await h.screenshot(page, 'android-en-502');
+    await h.screenshot(page, `${variantName(variant)}-502`);
     await dialog.getByRole('button', { name: EN.close }).click();
     await dialog.waitFor({ state: 'detached' });
     await waitForStatus(page, EN.disconnected);
@@ -276,7 +281,7 @@ describe('alerts', () => {
 
   it('reports a failed connectivity check and shows the tunnel as down', async () => {
     const host = await h.startHost();
-    const { page } = await h.open(host, ANDROID_EN);
+    const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
     host.controller!.faults.set('/', { status: 503 });
@@ -286,6 +291,21 @@ describe('alerts', () => {
     await waitForStatus(page, EN.disconnected);
     // Only the state shown is down: the engine's tunnel stays up.
     expect(host.engine.state.up).toBe(true);
+  });
+});
+
+describe('alerts', () => {
+  it('closes a dialog with Escape without running its button', async () => {
+    const host = await h.startHost();
+    host.controller!.faults.set('/server/list', { status: 404 });
+    const { page } = await h.open(host, ANDROID_KO);
+    const dialog = page.getByRole('dialog', { name: '오류' });
+    await dialog.getByText('서버에 연결 할 수 없습니다.', { exact: true }).waitFor();
+    expect(await dialog.getByRole('button').textContent()).toBe(KO.close);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText(KO.loading, { exact: true }).waitFor();
+    expect(host.records.exits).toEqual([]);
   });
 });
 
@@ -314,7 +334,6 @@ describe('Windows frame', () => {
     const logo = (await page.locator('.vm__footer img').boundingBox())!;
     expect([logo.width, logo.height]).toEqual([125, 45]);
     expect(await page.locator('.vm__footer img').evaluate((el) => new URL((el as HTMLImageElement).src).pathname)).toBe('/assets/ui/quorin-logo.png');
-    await h.screenshot(page, 'windows-en-loaded');
 
     await drag.hover();
     await page.mouse.down();

@@ -1,6 +1,7 @@
 // The server selection screen in a browser: the slide-in, the rows with their flags and status
 // bars, refresh, choosing a server and leaving without one, outside texts shown as text, a list
-// of 10,000 servers, and what assistive technology finds.
+// of 10,000 servers, and what assistive technology finds. The main flow and the accessibility
+// check run on an Android and a Windows device.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -58,6 +59,37 @@ async function litBars(page: Page, i: number): Promise<number> {
   return list(page).row(i).locator('rect[fill="#08C86C"]').count();
 }
 
+interface FocusSample {
+  readonly route: string | null;
+  /** The accessible name of the focused element, or its tag when it has none. */
+  readonly focus: string;
+  /** The focused element is the one that had the focus at the first sample with the page. */
+  readonly same: boolean;
+}
+
+/** From the next frame on, notes once a frame where the focus is, until the page is active. */
+async function sampleFocusUntilActive(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const samples: FocusSample[] = [];
+    (window as unknown as { focusSamples: FocusSample[] }).focusSamples = samples;
+    let first: Element | null | undefined;
+    const sample = (): void => {
+      const route = document.querySelector('.nav__page')?.getAttribute('data-route-state') ?? null;
+      const focused = document.activeElement;
+      if (route !== null) {
+        if (first === undefined) first = focused;
+        samples.push({ route, focus: focused?.getAttribute('aria-label') ?? focused?.tagName ?? 'none', same: focused === first });
+      }
+      if (route !== 'active') requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+async function focusSamples(page: Page): Promise<FocusSample[]> {
+  return page.evaluate(() => (window as unknown as { focusSamples: FocusSample[] }).focusSamples);
+}
+
 describe('server list', () => {
   it('slides in over the ease curve and shows every server with its flag and bars', async () => {
     const host = await h.startHost();
@@ -73,6 +105,7 @@ describe('server list', () => {
         return animate.call(this, keyframes, options);
       };
     });
+    await sampleFocusUntilActive(page);
     const l = await openList(page);
     await page.locator('.nav__page[data-route-state="active"]').waitFor();
     const curve = 'cubic-bezier(0.25, 0.1, 0.25, 1)';
@@ -83,8 +116,12 @@ describe('server list', () => {
         options: { duration: 300, easing: curve, direction: 'normal', fill: 'both' },
       },
     ]);
-    // The focus moved onto the page.
+    // The focus moved onto the page's back control as the slide began, and stayed on that very
+    // control through the slide.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Back');
+    const samples = await focusSamples(page);
+    expect(samples.filter((f) => f.route === 'entering').length).toBeGreaterThan(1);
+    expect(samples.filter((f) => f.focus !== 'Back' || !f.same)).toEqual([]);
 
     expect(await l.title.count()).toBe(1);
     for (const [i, server] of SEED.entries()) {
@@ -167,9 +204,9 @@ describe('server list', () => {
     expect(await style('.sl__bar', 'background-color')).toEqual(['rgb(255, 255, 255)']);
   });
 
-  it('refreshes the bars; picking a server shows it in the selector; back keeps it', async () => {
+  it.each([ANDROID_EN, WINDOWS_EN])('refreshes the bars; picking a server shows it in the selector; back keeps it on $os', async (variant) => {
     const host = await h.startHost();
-    const { page } = await h.open(host, ANDROID_EN);
+    const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
     let l = await openList(page);
@@ -308,16 +345,14 @@ describe('a long list', () => {
 });
 
 describe('accessibility', () => {
-  it('names every control and has no serious finding on the server list', async () => {
-    for (const variant of [ANDROID_EN, WINDOWS_EN]) {
-      const host = await h.startHost();
-      const { page } = await h.open(host, variant);
-      await waitForStatus(page, EN.disconnected);
-      await openList(page);
-      await page.locator('.nav__page[data-route-state="active"]').waitFor();
-      await expectEveryControlNamed(page);
-      expect(await page.getByRole('button', { name: titleOf(SEED[1]!), exact: true }).count()).toBe(1);
-      expect(await seriousViolations(page, [CHOSEN_ROW_CONTRAST])).toEqual([]);
-    }
+  it.each([ANDROID_EN, WINDOWS_EN])('names every control and has no serious finding on the server list on $os', async (variant) => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, variant);
+    await waitForStatus(page, EN.disconnected);
+    await openList(page);
+    await page.locator('.nav__page[data-route-state="active"]').waitFor();
+    await expectEveryControlNamed(page);
+    expect(await page.getByRole('button', { name: titleOf(SEED[1]!), exact: true }).count()).toBe(1);
+    expect(await seriousViolations(page, [CHOSEN_ROW_CONTRAST])).toEqual([]);
   });
 });

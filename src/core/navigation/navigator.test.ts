@@ -137,6 +137,37 @@ describe('subscribers', () => {
   });
 });
 
+describe('onPageClosed', () => {
+  it('tells once, as soon as the route showing the page is popped, and not on other changes', () => {
+    const nav = new NavigationStack();
+    nav.attachView();
+    const shown = { name: 'list' };
+    void nav.push(slideFromRight('list', shown, 300));
+    let closed = 0;
+    nav.onPageClosed(shown, () => closed++);
+    nav.finishEnter(nav.routes[1]!.id);
+    void nav.push(dialog());
+    nav.pop();
+    expect(closed).toBe(0);
+    nav.pop();
+    expect([closed, states(nav)]).toEqual([1, ['home:active', 'list:exiting', 'dialog:exiting']]);
+    nav.finishExit(nav.routes[1]!.id);
+    expect(closed).toBe(1);
+  });
+
+  it('tells at once when no open route shows the page, and not at all once cancelled', () => {
+    const nav = new NavigationStack();
+    const shown = { name: 'list' };
+    let closed = 0;
+    nav.onPageClosed(shown, () => closed++);
+    expect(closed).toBe(1);
+    void nav.push(slideFromRight('list', shown, 300));
+    nav.onPageClosed(shown, () => closed++)();
+    nav.pop();
+    expect(closed).toBe(1);
+  });
+});
+
 describe('slideFromRight', () => {
   it('slides from the right with the ease curve, one duration both ways', () => {
     expect(slideFromRight('list', 'P', 250)).toEqual({

@@ -165,6 +165,25 @@ export class NavigationStack {
     }
   }
 
+  /**
+   * Calls `onClosed` once, when the open page route that shows `page` closes: as soon as it is
+   * popped (it is exiting from then on, or gone with no view attached). When no open route shows
+   * `page` it is called at once. Returns the cancel.
+   */
+  onPageClosed(page: unknown, onClosed: () => void): () => void {
+    const entry = [...this.entries].reverse().find((e) => e.state !== 'exiting' && e.route.kind === 'page' && e.route.page === page);
+    if (entry === undefined) {
+      onClosed();
+      return () => undefined;
+    }
+    const stop = this.subscribe(() => {
+      if (this.entries.some((e) => e.id === entry.id && e.state !== 'exiting')) return;
+      stop();
+      onClosed();
+    });
+    return stop;
+  }
+
   /** Called after every change of `routes`; returns the unsubscribe. Safe to pass unbound. */
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

@@ -3,19 +3,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Exception } from '../errors.js';
 import { deferred, flush, makeServer } from '../main/test-fakes.js';
 import { SERVER_STATE, type Server } from '../model/server.js';
-import { NavigationStack } from '../navigation/navigator.js';
+import { NavigationStack, slideFromRight } from '../navigation/navigator.js';
 import { setUnhandledFailureHandler } from '../unawaited.js';
 import { ServerListView, StateIcon, _ServerListViewState, _StateIconState, barRects, litBars } from './server-list-state.js';
 
-function open(current: Server, fetchServer: () => Promise<Server[]>) {
+/** Pushes the screen's route and makes its state; `animated` attaches a view, so routes exit in steps. */
+function open(current: Server, fetchServer: () => Promise<Server[]>, { animated = false } = {}) {
   const navigator = new NavigationStack();
-  const result = navigator.push(slidePage());
-  const state = new _ServerListViewState({ widget: new ServerListView(current), fetchServer, navigator });
+  if (animated) navigator.attachView();
+  const widget = new ServerListView(current);
+  const result = navigator.push(slideFromRight<Server>('server-list', widget, 300));
+  const state = new _ServerListViewState({ widget, fetchServer, navigator });
   return { state, navigator, result };
-}
-
-function slidePage() {
-  return { kind: 'page' as const, name: 'server-list', page: null, transition: { slideFrom: 'right' as const, durationMs: 0, curve: [0, 0, 1, 1] as [number, number, number, number] } };
 }
 
 const marks = (list: Server[]): boolean[] => list.map((s) => s.isSelected);
@@ -71,6 +70,38 @@ describe('loading', () => {
     await load;
     expect(state._serverList).toEqual([]);
     expect(notified).toBe(0);
+  });
+
+  it.each<[string, (state: _ServerListViewState, navigator: NavigationStack) => void]>([
+    ['back', (state) => state.onBack()],
+    ['the system back', (_state, navigator) => navigator.maybePop()],
+    ['a tap', (state) => state.onTap(state._serverList[0]!)],
+  ])('a load that completes after %s, while the screen slides out, is dropped without notifying', async (_name, close) => {
+    const shown = [makeServer('1'), makeServer('2')];
+    const refresh = deferred<Server[]>();
+    const answers = [Promise.resolve(shown), refresh.promise];
+    const { state, navigator } = open(makeServer('1'), () => answers.shift()!, { animated: true });
+    await state.loadList();
+    state.onRefresh();
+    close(state, navigator);
+    let notified = 0;
+    state.subscribe(() => notified++);
+    expect(navigator.routes.map((e) => e.state)).toEqual(['active', 'exiting']);
+    refresh.resolve([makeServer('2')]);
+    await flush();
+    expect(state._serverList).toBe(shown);
+    expect(notified).toBe(0);
+    // The view disposes the state again once the page has gone; that changes nothing.
+    navigator.finishExit(navigator.routes[1]!.id);
+    state.dispose();
+    expect(state._serverList).toBe(shown);
+  });
+
+  it('a state made for a page that no open route shows is closed from the start', async () => {
+    const navigator = new NavigationStack();
+    const state = new _ServerListViewState({ widget: new ServerListView(makeServer('1')), fetchServer: () => Promise.resolve([makeServer('1')]), navigator });
+    await state.loadList();
+    expect(state._serverList).toEqual([]);
   });
 
   describe('a failed load', () => {

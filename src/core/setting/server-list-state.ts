@@ -23,16 +23,20 @@ export class _ServerListViewState extends StateObject {
   /** Fixed for the life of the screen, so every reload marks the same server. */
   readonly _selectedServer: Server;
   private _disposed = false;
+  private stopWatchingRoute: (() => void) | undefined;
 
+  /** `deps.widget` is the page of an open route of `deps.navigator`: the screen closes with it. */
   constructor(private readonly deps: ServerListViewDeps) {
     super();
     this._selectedServer = deps.widget.currentServer;
+    // Closed as soon as the route is popped (a tap, back, the system back), not only once the
+    // view has slid it out, so that a load landing during the slide-out is dropped too.
+    this.stopWatchingRoute = deps.navigator.onPageClosed(deps.widget, () => this.dispose());
   }
 
   get widget(): ServerListView {
     return this.deps.widget;
   }
-
 
   /** Once, when the screen opens. */
   initState(): void {
@@ -41,9 +45,9 @@ export class _ServerListViewState extends StateObject {
 
   /**
    * Fetches the list and shows it. Loads are not serialised: each one that completes replaces
-   * the rows, so the last to complete wins. A load that completes after `dispose` is dropped. A
-   * failed load changes nothing and rejects; callers start it with `unawaited`, so the failure
-   * reaches the handler of unhandled failures.
+   * the rows, so the last to complete wins. A load that completes after the screen has closed
+   * (its route popped, or `dispose`) is dropped. A failed load changes nothing and rejects;
+   * callers start it with `unawaited`, so the failure reaches the handler of unhandled failures.
    */
   async loadList(): Promise<void> {
     const list = await this.deps.fetchServer();
@@ -73,13 +77,17 @@ export class _ServerListViewState extends StateObject {
     this.deps.navigator.pop(undefined);
   }
 
-  /** When the screen has closed; later loads are dropped and nobody is notified any more. */
+  /**
+   * The screen has closed: later loads are dropped and nobody is notified any more. Runs by
+   * itself when the route is popped; a view calls it again when it unmounts, which is harmless.
+   */
   dispose(): void {
+    if (this._disposed) return;
     this._disposed = true;
+    this.stopWatchingRoute?.();
+    this.stopWatchingRoute = undefined;
     this.unsubscribeAll();
   }
-
-
 }
 
 /** The status view at the end of a row. */
