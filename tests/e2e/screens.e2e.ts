@@ -213,7 +213,7 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     const dialog = page.getByRole('dialog', { name: EN.error });
     await dialog.getByText(EN.cannotConnect, { exact: true }).waitFor();
     // The built bundle keeps the failure's type name in the developer log.
-    expect(host.records.log).toContain('Exception: Exception: Failed to load server');
+    expect(await host.waitForLog('Exception: Exception: Failed to load server')).toBe('Exception: Exception: Failed to load server');
     // The focus is in the dialog, and Tab keeps it there.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(EN.close);
     await page.keyboard.press('Tab');
