@@ -95,11 +95,6 @@ export class UnsupportedError extends Error {
   }
 }
 
-/** True for expected failures; the split every handler in the program relies on. */
-export function isException(e: unknown): e is Exception {
-  return e instanceof Exception;
-}
-
 /** Text form of any thrown value, for log lines. */
 export function describeError(e: unknown): string {
   if (e instanceof Error) return e instanceof Exception ? e.toString() : `${e.name}: ${e.message}`;

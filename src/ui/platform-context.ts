@@ -23,7 +23,3 @@ export function usePlatformScope(): PlatformScope {
 export function usePlatform(): Platform {
   return usePlatformScope().platform;
 }
-
-export function useBuildSettings(): BuildSettings {
-  return usePlatformScope().settings;
-}

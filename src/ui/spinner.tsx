@@ -1,17 +1,20 @@
 // An indeterminate circular progress spinner: a rotating arc that grows and shrinks.
 
+import { useTheme } from './theme.js';
 import './spinner.css';
 
 export interface SpinnerProps {
   /** Width and height of the square the spinner fills. */
   readonly size: number;
   readonly strokeWidth: number;
-  readonly color: string;
+  /** Default: the theme's primary colour, as for the toolkit's own progress indicators. */
+  readonly color?: string;
   readonly label: string;
   readonly className?: string;
 }
 
 export function Spinner({ size, strokeWidth, color, label, className }: SpinnerProps) {
+  const theme = useTheme();
   const r = (size - strokeWidth) / 2;
   return (
     <span role="progressbar" aria-label={label} className={`spinner ${className ?? ''}`} style={{ width: size, height: size }}>
@@ -22,7 +25,7 @@ export function Spinner({ size, strokeWidth, color, label, className }: SpinnerP
           cy={size / 2}
           r={r}
           fill="none"
-          stroke={color}
+          stroke={color ?? theme.colors.primary}
           strokeWidth={strokeWidth}
           pathLength={100}
           strokeLinecap="butt"

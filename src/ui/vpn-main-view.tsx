@@ -21,7 +21,6 @@ const DEFAULT_TITLE_BAR_HEIGHT = 32;
 
 export const POWER_GREEN = '#4CAF50';
 export const POWER_BLACK_45 = 'rgb(0 0 0 / 45%)';
-export const SPINNER_BLUE = '#2196F3';
 
 export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
   useStateObject(state);
@@ -65,7 +64,7 @@ function LoadingView({ t, labels }: { readonly t: AppLocalizations; readonly lab
   return (
     <div className="vm__loading">
       <span className="vm__loading-text">{t.fetchingServerList}</span>
-      <Spinner size={20} strokeWidth={4} color={SPINNER_BLUE} label={labels.loading} />
+      <Spinner size={20} strokeWidth={4} label={labels.loading} />
     </div>
   );
 }
@@ -87,7 +86,7 @@ function ConnectionView({ state, t, labels }: { readonly state: _VPNMainState; r
         {state._isConnecting ? (
           <div className="vm__power-busy" data-testid="power-busy">
             <img src={power} alt="" width={200} height={200} draggable={false} />
-            <Spinner className="vm__power-spinner" size={200} strokeWidth={1} color={SPINNER_BLUE} label={status} />
+            <Spinner className="vm__power-spinner" size={200} strokeWidth={1} label={status} />
           </div>
         ) : (
           <button
