@@ -10,7 +10,6 @@
 //   the dev-host bootstrap reads. Many instances (each with its own controller host) can serve
 //   one bundle that way.
 
-import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -25,11 +24,12 @@ import type { FirebaseOptionsTable } from '../../core/firebase-options.js';
 import type { HostOs } from '../../core/platform.js';
 import { startControllerService, type ControllerService } from '../../../tools/controller/service.js';
 import { loadBuildSettings } from '../../../tools/build/settings.js';
+import { readAppVersion } from '../node/app-version.js';
 import { createNodeHttpClient } from '../node/http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
 import type { TunnelEngine } from '../node/tunnel-engine.js';
 import { withBuildSettingsBlock } from './build-settings-block.js';
-import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT, REPO_ROOT } from './paths.js';
+import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT } from './paths.js';
 import { DEV_HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from './protocol.js';
 import { type CallRecord, type HttpRecord, normalizeHost, Session } from './session.js';
 import { openableUrl, openInBrowser } from './url-opener.js';
@@ -115,12 +115,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
-
-function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-  if (typeof pkg.version !== 'string') throw new Error('package.json has no version');
-  return pkg.version.split('+')[0] ?? pkg.version;
-}
 
 function matches(matcher: LogMatcher, line: string): boolean {
   if (typeof matcher === 'string') return line.includes(matcher);
@@ -212,7 +206,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
       allowedHosts: [...new Set([normalizeHost(controllerHost), normalizeHost(probeHost)])],
       engine,
       scriptedEngine,
-      appVersion: options.appVersion ?? packageVersion(),
+      appVersion: options.appVersion ?? (await readAppVersion()),
       async openUrl(url: string): Promise<boolean> {
         const openable = openableUrl(url);
         if (openable === undefined) {

@@ -3,14 +3,13 @@
 // there is no screen, so no pixel ratio, and no browser unless the caller brings a launcher. Exit
 // only records the code and hands it on: ending the process is the caller's decision.
 
-import { readFile } from 'node:fs/promises';
 
-import { Exception, PlatformException, describeError } from '../../core/errors.js';
+import { Exception } from '../../core/errors.js';
 import type { HttpClient } from '../../core/http.js';
-import { parseJsonText } from '../../core/json.js';
 import { Locale } from '../../core/l10n/locale.js';
 import { debugPrint } from '../../core/log.js';
 import type { HostOs, Platform, PlatformMessenger, TrayService, UrlLauncher, WindowManager } from '../../core/platform.js';
+import { readAppVersion } from './app-version.js';
 
 export interface NodePlatformOptions {
   readonly os: HostOs;
@@ -38,8 +37,6 @@ export interface NodePlatform extends Platform {
   /** The codes `exit` was called with, in order. */
   readonly exitCodes: readonly number[];
 }
-
-const PACKAGE_JSON = new URL('../../../package.json', import.meta.url);
 
 const NO_BROWSER: UrlLauncher = { launchUrl: () => Promise.resolve(false) };
 
@@ -85,22 +82,10 @@ function versionReader(appVersion: NodePlatformOptions['appVersion']): () => Pro
   // Read once; a failure is what an app-version service reports, and the next call tries again.
   let cached: Promise<string> | undefined;
   return () => {
-    cached ??= readPackageVersion().catch((e: unknown) => {
+    cached ??= readAppVersion().catch((e: unknown) => {
       cached = undefined;
       throw e;
     });
     return cached;
   };
-}
-
-async function readPackageVersion(): Promise<string> {
-  let version: unknown;
-  try {
-    const json = parseJsonText(await readFile(PACKAGE_JSON, 'utf8'));
-    version = typeof json === 'object' && json !== null ? (json as Record<string, unknown>)['version'] : undefined;
-  } catch (e) {
-    throw new PlatformException('UNAVAILABLE', `cannot read the version from ${PACKAGE_JSON.pathname}: ${describeError(e)}`);
-  }
-  if (typeof version !== 'string' || version === '') throw new PlatformException('UNAVAILABLE', `${PACKAGE_JSON.pathname} has no "version" text`);
-  return version;
 }
