@@ -2,6 +2,7 @@
 // SIGINT or SIGTERM.
 
 import { startControllerService } from './service.js';
+import { stopOnSignals } from '../stop-on-signals.js';
 
 interface CliOptions {
   readonly port: number;
@@ -58,21 +59,7 @@ async function main(): Promise<void> {
   console.log(`CA certificate: ${service.caFile}`);
   console.log(`Try: curl --cacert ${service.caFile} ${service.url}/server/list`);
 
-  let stopping = false;
-  const shutdown = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    service.stop().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  stopOnSignals('controller service', () => service.stop());
 }
 
 main().catch((e: unknown) => {

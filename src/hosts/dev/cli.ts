@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { isHostOs } from './variant.js';
 import { type DevHostOptions, startDevHost } from './server.js';
+import { stopOnSignals } from '../../../tools/stop-on-signals.js';
 
 const USAGE = `Usage: npm start -- [--os android|windows|linux|macos|ios] [--lang ko-KR,en] [--locale ko_KR]
                     [--controller host:port] [--probe host:port] [--ca file.pem] [--port 5173] [--built]`;
@@ -65,21 +66,7 @@ async function run(): Promise<void> {
   const other = options.os === 'windows' ? { os: 'android' as const, languages: ['ko-KR'] } : { os: 'windows' as const, languages: ['ko-KR', 'en'] };
   console.log(`Another device, for example: ${host.urlFor(other)}`);
 
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`\n${signal}: stopping the dev host`);
-    host.stop().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(e);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals('dev host', () => host.stop());
 }
 
 run().catch((e: unknown) => {
