@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import './scripts/node20-polyfills.js';
 
 export default defineConfig({
   test: {

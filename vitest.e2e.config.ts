@@ -1,5 +1,4 @@
 import { defineConfig } from 'vitest/config';
-import './scripts/node20-polyfills.js';
 
 // Browser tests: Chromium driven by playwright-core against real dev hosts and controller services.
 export default defineConfig({

@@ -63,8 +63,11 @@ if (!only || only === 'static') {
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
 if ((!only || only === 'e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 
+// The runtime the checks ran on (npm scripts put the pinned Node first on PATH), then the count,
+// which stays the closing line.
+const runtime = `Node ${process.version}`;
 const line = `${passed} passed, ${failed} failed`;
-writeFileSync(join(out, 'summary.txt'), line + '\n');
+writeFileSync(join(out, 'summary.txt'), `${runtime}\n${line}\n`);
 if (failures.length > 0) console.log(`\nFailed: ${failures.join('; ')}`);
-console.log(`\n${line}`);
+console.log(`\n${runtime}\n${line}`);
 process.exit(failed === 0 ? 0 : 1);
