@@ -54,6 +54,8 @@ export interface VPNMainDeps {
   /** Host of the connectivity probe, reached over HTTPS. */
   readonly probeHost: string;
   readonly desktop?: DesktopIntegration;
+  /** The tunnel bridge over the platform's messenger, with the standard time limits unless given. */
+  readonly bridge?: TunnelBridge;
 }
 
 /** The main screen; `title` comes from the application root and is not displayed. */
@@ -89,7 +91,7 @@ export class _VPNMainState extends StateObject {
   ) {
     super();
     this.platform = deps.platform;
-    this.bridge = new TunnelBridge(deps.platform.messenger);
+    this.bridge = deps.bridge ?? new TunnelBridge(deps.platform.messenger);
     this.desktop = deps.desktop ?? NO_DESKTOP;
     this._systemTray = deps.platform.trayService?.createSystemTray() ?? null;
   }
