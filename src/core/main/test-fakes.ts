@@ -2,12 +2,14 @@
 // tests. Pure TypeScript, so they type-check with core.
 
 import { FakeMessenger, type MethodHandler } from '../bridge/fake-messenger.js';
+import { TunnelBridge } from '../bridge/tunnel-bridge.js';
 import type { ActivationResult } from '../controller/activation-result.js';
 import type { ControllerClient } from '../controller/controller-client.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { SERVER_STATE, Server, type DeviceInfo } from '../model/server.js';
 import { NavigationStack, type DialogRoute, type RouteEntry } from '../navigation/navigator.js';
 import type { AppWindow, HostOs, Platform, SystemTray, TrayMenu, TrayService } from '../platform.js';
+import type { BridgeTimeLimits } from '../time-limits.js';
 import { VPNMain, type DesktopIntegration, type MainTexts, type _VPNMainState } from './vpn-main-state.js';
 
 export interface Deferred<T> {
@@ -105,6 +107,8 @@ export class FakeTrayService implements TrayService {
 
 export interface FakePlatformOptions {
   readonly os?: HostOs;
+  /** Short limits for the bridge calls; default the program's. */
+  readonly bridgeLimits?: BridgeTimeLimits;
   readonly methods?: Record<string, MethodHandler>;
   readonly tray?: boolean;
   readonly probe?: (request: HttpRequest) => Promise<HttpResponse>;
@@ -192,7 +196,8 @@ export function makeMain(options: FakePlatformOptions = {}): MainWorld {
   const controller = new FakeController();
   const navigator = new NavigationStack();
   const desktop = new FakeDesktop(platform.trace);
-  const state = new VPNMain('VPN').createState({ platform, controller, navigator, localizations: () => ENGLISH, probeHost: 'probe.test', desktop });
+  const bridge = new TunnelBridge(platform.messenger, options.bridgeLimits);
+  const state = new VPNMain('VPN').createState({ platform, controller, navigator, localizations: () => ENGLISH, probeHost: 'probe.test', desktop, bridge });
   return { state, platform, controller, navigator, desktop };
 }
 

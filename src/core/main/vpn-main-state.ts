@@ -161,10 +161,9 @@ export class _VPNMainState extends StateObject {
    * The start-up load: the last used server from the bridge, the list from the controller
    * service, the choice, and one update that ends the loading view.
    *
-   * Beyond exceptions, the program faults that outside data can cause are reported with the same
-   * load-failure alert, so that the loading view cannot stay forever: a last-server answer that
-   * is JSON but not a server object, an empty list, or records of the wrong types (a TypeError
-   * or StateError). Any other fault passes through.
+   * Beyond exceptions, the program faults that outside data can cause in the list are reported
+   * with the same load-failure alert, so that the loading view cannot stay forever: an empty list,
+   * or records of the wrong types (a TypeError or StateError). Any other fault passes through.
    */
   async loadServerList(): Promise<void> {
     const texts = this.deps.localizations;
@@ -185,7 +184,12 @@ export class _VPNMainState extends StateObject {
     });
   }
 
-  /** The last used server; an exception (bridge failure, text that is no JSON) counts as none. */
+  /**
+   * The last used server. An exception (bridge failure, time-out, text that is no JSON) counts as
+   * none, and so does JSON that is no usable server record (null, 42, [], a record without
+   * "port"): the engine keeps what it answered, and a record that failed once would fail every
+   * start.
+   */
   private async readLastServer(): Promise<Server | null> {
     try {
       const answer = await this.bridge.getLastServerInfo();
@@ -193,7 +197,7 @@ export class _VPNMainState extends StateObject {
       if (typeof answer !== 'string' || answer === '') return null;
       return Server.fromJson(asJsonObject(parseJsonText(answer), 'last server'));
     } catch (e) {
-      if (!(e instanceof Exception)) throw e;
+      if (!(e instanceof Exception || e instanceof TypeError)) throw e;
       this.platform.log(`Exception: ${describeError(e)}`);
       return null;
     }
