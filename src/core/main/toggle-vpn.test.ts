@@ -3,7 +3,7 @@ import { failure, notImplemented, success, type MethodHandler } from '../bridge/
 import type { ActivationResult } from '../controller/activation-result.js';
 import { ClientException, Exception, FormatException, PlatformException, TimeoutException } from '../errors.js';
 import type { BridgeTimeLimits } from '../time-limits.js';
-import { deferred, httpResponse, makeMain, makeServer } from './test-fakes.js';
+import { deferred, httpResponse, makeMain, makeServer, shownDialog } from './test-fakes.js';
 
 const CLIENT_INFO = JSON.stringify({ device_id: 'dev-1', public_key: 'pk=' });
 const PREPARATION_LOG = ['device id : dev-1', 'public_key : pk=', 'devicePixelRatio 2'];
@@ -32,8 +32,10 @@ function setUp({ connected = false, methods = {}, activation, probeStatus = 200,
   const dialogMoments: Array<{ title: string; content: string; isConnecting: boolean }> = [];
   navigator.subscribe(() => {
     const { route } = navigator.top;
-    if (route.kind === 'dialog' && !dialogMoments.some((d) => d.content === route.dialog.content)) {
-      dialogMoments.push({ title: route.dialog.title, content: route.dialog.content, isConnecting: state._isConnecting });
+    if (route.kind !== 'dialog') return;
+    const { title, content } = shownDialog(route.dialog);
+    if (!dialogMoments.some((d) => d.content === content)) {
+      dialogMoments.push({ title, content, isConnecting: state._isConnecting });
     }
   });
   const refreshMoments: Array<{ connected: boolean; isConnected: boolean; isConnecting: boolean }> = [];
