@@ -122,6 +122,7 @@ export interface FakePlatformOptions {
   readonly bridgeLimits?: BridgeTimeLimits;
   readonly methods?: Record<string, MethodHandler>;
   readonly tray?: boolean;
+  /** Answers every request sent through the platform's HTTP client; by default 200. */
   readonly probe?: (request: HttpRequest) => Promise<HttpResponse>;
 }
 
@@ -194,17 +195,25 @@ export class FakeDesktop implements DesktopIntegration {
   }
 }
 
-export interface MainWorld {
+export interface MainWorld<C extends ControllerClient = FakeController> {
   readonly state: _VPNMainState;
   readonly platform: FakePlatform;
-  readonly controller: FakeController;
+  readonly controller: C;
   readonly navigator: NavigationStack;
   readonly desktop: FakeDesktop;
 }
 
 export function makeMain(options: FakePlatformOptions = {}): MainWorld {
+  return makeMainOver(() => new FakeController(), options);
+}
+
+/**
+ * The main screen's state over a controller client of the caller's making, for instance the real
+ * one over the fake platform's HTTP client.
+ */
+export function makeMainOver<C extends ControllerClient>(makeController: (platform: FakePlatform) => C, options: FakePlatformOptions = {}): MainWorld<C> {
   const platform = new FakePlatform(options);
-  const controller = new FakeController();
+  const controller = makeController(platform);
   const navigator = new NavigationStack();
   const desktop = new FakeDesktop(platform.trace);
   const bridge = new TunnelBridge(platform.messenger, options.bridgeLimits);
