@@ -66,7 +66,7 @@ const reports: PropertyReport[] = await quietly(async () => {
     // Each property gets its share of the count and of the time that is left.
     const numRuns = Math.max(1, Math.round((count * property.weight) / weights));
     const timeLimitMs = Math.max(1, (deadline - Date.now()) / (chosen.length - i));
-    const report = await runProperty(property, { numRuns, seed, timeLimitMs, caseTimeoutMs, shrinkTimeMs: SHRINK_TIME_MS });
+    const report = await runProperty(property, { numRuns, seed, timeLimitMs, caseTimeoutMs, shrinkTimeMs: SHRINK_TIME_MS, deadline });
     console.log(`  ${property.name}: ${report.cases} cases in ${report.seconds.toFixed(1)} s`);
     done.push(report);
   }

@@ -149,6 +149,9 @@ function sameServer(actual: Server, expected: ExpectedServer): boolean {
   );
 }
 
+/** Equal as JSON: enough for the plain records compared here, and far cheaper than a deep stringify. */
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
 const show = (v: unknown): string => {
   const s = fc.stringify(v);
   return s.length > 400 ? `${s.slice(0, 400)}…` : s;
@@ -168,7 +171,7 @@ export const fetchServerProperty: FuzzProperty<HttpOutcome> = {
     if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash('fetchServer failed with', settled.error);
 
     const request = requests[0];
-    if (requests.length !== 1 || request?.method !== 'GET' || request.url !== `https://${CONTROLLER_HOST}/server/list` || show(request.headers) !== show({ Lang: 'ko' })) {
+    if (requests.length !== 1 || request?.method !== 'GET' || request.url !== `https://${CONTROLLER_HOST}/server/list` || !same(request.headers, { Lang: 'ko' })) {
       return wrong('the list request', show(requests));
     }
     const expected: ExpectedList | { fails: 'clientException' | 'timeout' } = isFailure(outcome) ? { fails: outcome.kind } : expectedList(outcome);
@@ -234,7 +237,7 @@ export const activateDeviceProperty: FuzzProperty<ActivationCase> = {
       return wrong(`activateDevice where the reply must fail (${expected.fails})`, settled.kind === 'resolved' ? show(settled.value) : describeError(settled.error));
     }
     if (settled.kind === 'rejected') return wrong(`activateDevice failed where the result is ${expected.kind}`, describeError(settled.error));
-    if (show(settled.value) !== show(expected)) return wrong('activateDevice classified the reply otherwise', `expected ${show(expected)}, got ${show(settled.value)}`);
+    if (!same(settled.value, expected)) return wrong('activateDevice classified the reply otherwise', `expected ${show(expected)}, got ${show(settled.value)}`);
     return pass(expected.kind);
   },
 };
@@ -246,7 +249,7 @@ function checkActivationRequest(request: HttpRequest, c: ActivationCase): string
   if (request.method !== 'POST' || request.url !== `https://${CONTROLLER_HOST}/connect/active`) return 'method or address';
   const body = request.body ?? new Uint8Array();
   const headers = { Lang: 'ko', 'content-type': FORM_CONTENT_TYPE, 'content-length': String(body.length) };
-  if (show(request.headers) !== show(headers)) return 'headers';
+  if (!same(request.headers, headers)) return 'headers';
   const text = Buffer.from(body).toString('latin1');
   if (!FORM_BYTES.test(text)) return 'form encoding';
   // The platform's own form decoder reads back what was sent, lone surrogates as U+FFFD.
@@ -258,7 +261,7 @@ function checkActivationRequest(request: HttpRequest, c: ActivationCase): string
     ['vpn_server_idx', c.idx],
     ['app_version', c.appVersion],
   ].map(([k, v]) => [k, wellFormed(v!)]);
-  return show(fields) === show(sent) ? undefined : 'form fields';
+  return same(fields, sent) ? undefined : 'form fields';
 }
 
 // ---- the main screen ----
@@ -311,7 +314,7 @@ async function startScreen(world: MainWorld<ControllerClient>, caseTimeoutMs: nu
   await macrotask();
   if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash('the load failed with', settled.error);
   for (const e of takeUnhandled()) if (!isExpectedFault(e)) return crash('an unhandled failure:', e);
-  if (settled.kind === 'pending') return stuck('the load did not settle');
+  if (settled.kind === 'pending') return stuck('the load did not settle', `waits after: ${world.platform.trace.join(' ')}`);
   if (state._isLoading && loadFailureAlert(world) === undefined) {
     return stuck('_isLoading without the load-failure alert', settled.kind === 'rejected' ? describeError(settled.error) : '');
   }
@@ -348,7 +351,7 @@ export const startupLoadProperty: FuzzProperty<LoadCase> = {
       const alert = loadFailureAlert(world);
       if (!state._isLoading || alert === undefined) return wrong('loaded a list that cannot be had', show(state.hasServerInfo ? state._serverInfo : null));
       alert.actions[0]!.onPressed();
-      if (show(platform.exits) !== show([0])) return wrong('the alert button did not end the program with 0', show(platform.exits));
+      if (!same(platform.exits, [0])) return wrong('the alert button did not end the program with 0', show(platform.exits));
       return pass('the load-failure alert');
     }
     if (state._isLoading) return wrong('the load-failure alert for a usable list', show(platform.logs.filter((l) => l.startsWith('Exception'))));
@@ -400,7 +403,11 @@ const runScript: fc.Arbitrary<RunScript> = fc.record({
   sideEvents: fc.array(sideEvent, { maxLength: 2 }),
 });
 
-/** A line the run's fault handler wrote, where the fault it names is no expected outcome. */
+/**
+ * A line the run's fault handler wrote ("Error " and the fault's text form), where the fault it
+ * names is no expected outcome. The handler logs a fault and ends the run, so the log is the only
+ * place where a RangeError or the like that it took can be seen.
+ */
 function unexpectedFaultLine(line: string): string | undefined {
   if (!line.startsWith('Error ')) return undefined;
   const fault = line.slice('Error '.length);
@@ -418,127 +425,134 @@ export const toggleRunsProperty: FuzzProperty<ToggleCase> = {
     startConnected: fc.boolean(),
     runs: fc.array(runScript, { minLength: 1, maxLength: 3 }),
   }),
-  async run(c, { caseTimeoutMs }) {
-    const expected = expectedList(c.list);
-    const last = lastServerAnswer(c.lastServer, 'servers' in expected ? expected.servers : []);
-    let script: RunScript | undefined;
-    let switching = 0;
-    const again: Array<Promise<void>> = [];
-
-    // The engine as this run's script has it; at each switching call one side event first.
-    const side = () => {
-      const event = script?.sideEvents[switching - 1];
-      if (event?.kind === 'event') world.platform.messenger.emit(event.value);
-      else if (event?.kind === 'streamError') world.platform.messenger.emitError(new PlatformException('STREAM', 'the event stream broke'));
-      else if (event?.kind === 'toggleAgain') again.push(world.state.toggleVPN());
-    };
-    let toggles = 0;
-    const world = mainWorld(
-      c.os,
-      {
-        getLastServerInfo: () => methodReply(last, LIMIT.getLastServerInfo),
-        getClientInfo: () => methodReply(script?.clientInfo ?? { kind: 'success', value: VALID_CLIENT_INFO }, LIMIT.getClientInfo),
-        modifyTunnel: () => {
-          switching++;
-          side();
-          return methodReply(script?.modifyTunnel ?? { kind: 'success', value: null }, LIMIT.modifyTunnel);
-        },
-        toggleTunnel: () => {
-          switching++;
-          side();
-          const answer = script?.toggleTunnel[Math.min(toggles++, 1)] ?? { kind: 'success', value: 0 };
-          return methodReply(answer, LIMIT.toggleTunnel);
-        },
-      },
-      (r) => {
-        const path = r.url === `https://${PROBE_HOST}/` ? 'probe' : pathOf(r);
-        world.platform.trace.push(path);
-        return path === 'probe' ? script?.probe : path === 'server/list' ? c.list : path === 'connect/active' ? script?.activation : undefined;
-      },
-    );
-    const { state, platform, navigator } = world;
-    platform.version = () => (script?.appVersion == null ? Promise.reject(new PlatformException('VERSION', 'no version')) : Promise.resolve(script.appVersion));
-
-    const failed = await startScreen(world, caseTimeoutMs);
-    if (failed !== undefined) return failed;
-    if (state._isLoading) return wrong('a well-formed list did not load', show(platform.logs.filter((l) => l.startsWith('Exception'))));
-    if (c.startConnected) platform.messenger.emit('connected');
-
-    // Every dialog with `_isConnecting` at the moment it came up.
-    const seen = new Set<number>();
-    const pushed: Array<{ title: string; content: string; connecting: boolean }> = [];
-    navigator.subscribe(() => {
-      for (const e of navigator.routes) {
-        if (e.route.kind !== 'dialog' || seen.has(e.id)) continue;
-        seen.add(e.id);
-        const { title, content } = shownDialog(e.route.dialog);
-        pushed.push({ title, content, connecting: state._isConnecting });
-      }
-    });
-
-    const outcomes: string[] = [];
-    for (const [n, run] of c.runs.entries()) {
-      const at = `run ${n + 1}`;
-      script = run;
-      switching = 0;
-      toggles = 0;
-      again.length = 0;
-      const connected = state._isConnected;
-      const dialogsBefore = pushed.length;
-      const logsBefore = platform.logs.length;
-      const callsBefore = platform.messenger.calls.length;
-      const requestsBefore = platform.requests.length;
-      const traceBefore = platform.trace.length;
-
-      const settled = await settleWithin(state.toggleVPN(), caseTimeoutMs);
-      await macrotask();
-      if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash(`${at}: toggleVPN failed with`, settled.error);
-      for (const e of takeUnhandled()) if (!isExpectedFault(e)) return crash(`${at}: an unhandled failure:`, e);
-      for (const line of platform.logs.slice(logsBefore)) {
-        const fault = unexpectedFaultLine(line);
-        if (fault !== undefined) return { kind: 'crash', what: `${at}: the run's handler took ${fault.split(':')[0] ?? fault}`, detail: line };
-      }
-      if (settled.kind === 'pending') return stuck(`${at}: toggleVPN did not settle`);
-      if (state._isConnecting) return stuck(`${at}: _isConnecting after the run`, settled.kind === 'rejected' ? describeError(settled.error) : '');
-
-      const calls = platform.messenger.calls.slice(callsBefore).map((call) => call.method);
-      const requests = platform.requests.slice(requestsBefore).map(pathOf);
-      const dialogs = pushed.slice(dialogsBefore);
-      if (settled.kind === 'rejected') {
-        // The preparation failed: nothing may have changed.
-        if (state._isConnected !== connected || dialogs.length > 0 || requests.length > 0 || show(calls) !== show(['getClientInfo'])) {
-          return wrong(`${at}: a failed preparation changed something`, show({ error: describeError(settled.error), calls, requests, dialogs }));
-        }
-        outcomes.push(`preparation failed (${faultName(settled.error)})`);
-        continue;
-      }
-      if (calls.filter((m) => m === 'getClientInfo').length !== 1) return wrong(`${at}: a start was not one run`, show(calls));
-      for (const p of again) {
-        const s = await settleWithin(p, 0);
-        if (s.kind !== 'resolved') return wrong(`${at}: a start during a run was not ignored`, s.kind === 'rejected' ? describeError(s.error) : 'pending');
-      }
-      if (dialogs.length > 1) return wrong(`${at}: more than one dialog`, show(dialogs));
-      if (connected && requests.length > 0) return wrong(`${at}: a disconnect made a request`, show(requests));
-      if (!connected && run.appVersion !== null) {
-        if (requests.filter((p) => p === 'connect/active').length !== 1) return wrong(`${at}: a connect did not ask for activation once`, show(requests));
-        const a = run.activation;
-        if (!isFailure(a) && a.statusCode >= 500) {
-          const want = { title: String(a.statusCode), content: a.reasonPhrase, connecting: false };
-          if (show(dialogs) !== show([want])) return wrong(`${at}: a server error's dialog`, `expected ${show([want])}, got ${show(dialogs)}`);
-        }
-      }
-      if (run.appVersion === null && (state._isConnected !== connected || requests.length > 0)) {
-        return wrong(`${at}: a failed version read changed something`, show({ connected: state._isConnected, requests }));
-      }
-      // The road the run took: the engine's calls and the requests, in order.
-      const road = platform.trace
-        .slice(traceBefore + 1)
-        .map((t) => t.replace(/^bridge:/, ''))
-        .join(' ');
-      outcomes.push(`${connected ? 'disconnect' : 'connect'}${road === '' ? '' : ` via ${road}`}, ended ${state._isConnected ? 'up' : 'down'}${dialogs.length > 0 ? ' with a dialog' : ''}`);
-    }
-    return pass(...outcomes);
+  async run(c, options) {
+    const verdict = await toggleCase(c, options);
+    // Failures alike share their name whichever run they came in.
+    const inRun = verdict.kind === 'pass' ? null : /^run (\d+): (.*)$/s.exec(verdict.what);
+    return verdict.kind === 'pass' || inRun === null ? verdict : { ...verdict, what: inRun[2]!, detail: `in run ${inRun[1]!} of the case${verdict.detail === '' ? '' : `: ${verdict.detail}`}` };
   },
 };
+
+async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promise<Verdict> {
+  const expected = expectedList(c.list);
+  const last = lastServerAnswer(c.lastServer, 'servers' in expected ? expected.servers : []);
+  let script: RunScript | undefined;
+  let switching = 0;
+  const again: Array<Promise<void>> = [];
+
+  // The engine as this run's script has it; at each switching call one side event first.
+  const side = () => {
+    const event = script?.sideEvents[switching - 1];
+    if (event?.kind === 'event') world.platform.messenger.emit(event.value);
+    else if (event?.kind === 'streamError') world.platform.messenger.emitError(new PlatformException('STREAM', 'the event stream broke'));
+    else if (event?.kind === 'toggleAgain') again.push(world.state.toggleVPN());
+  };
+  let toggles = 0;
+  const world = mainWorld(
+    c.os,
+    {
+      getLastServerInfo: () => methodReply(last, LIMIT.getLastServerInfo),
+      getClientInfo: () => methodReply(script?.clientInfo ?? { kind: 'success', value: VALID_CLIENT_INFO }, LIMIT.getClientInfo),
+      modifyTunnel: () => {
+        switching++;
+        side();
+        return methodReply(script?.modifyTunnel ?? { kind: 'success', value: null }, LIMIT.modifyTunnel);
+      },
+      toggleTunnel: () => {
+        switching++;
+        side();
+        const answer = script?.toggleTunnel[Math.min(toggles++, 1)] ?? { kind: 'success', value: 0 };
+        return methodReply(answer, LIMIT.toggleTunnel);
+      },
+    },
+    (r) => {
+      const path = r.url === `https://${PROBE_HOST}/` ? 'probe' : pathOf(r);
+      world.platform.trace.push(path);
+      return path === 'probe' ? script?.probe : path === 'server/list' ? c.list : path === 'connect/active' ? script?.activation : undefined;
+    },
+  );
+  const { state, platform, navigator } = world;
+  platform.version = () => (script?.appVersion == null ? Promise.reject(new PlatformException('VERSION', 'no version')) : Promise.resolve(script.appVersion));
+
+  const failed = await startScreen(world, caseTimeoutMs);
+  if (failed !== undefined) return failed;
+  if (state._isLoading) return wrong('a well-formed list did not load', show(platform.logs.filter((l) => l.startsWith('Exception'))));
+  if (c.startConnected) platform.messenger.emit('connected');
+
+  // Every dialog with `_isConnecting` at the moment it came up.
+  const seen = new Set<number>();
+  const pushed: Array<{ title: string; content: string; connecting: boolean }> = [];
+  navigator.subscribe(() => {
+    for (const e of navigator.routes) {
+      if (e.route.kind !== 'dialog' || seen.has(e.id)) continue;
+      seen.add(e.id);
+      const { title, content } = shownDialog(e.route.dialog);
+      pushed.push({ title, content, connecting: state._isConnecting });
+    }
+  });
+
+  const outcomes: string[] = [];
+  for (const [n, run] of c.runs.entries()) {
+    const at = `run ${n + 1}`;
+    script = run;
+    switching = 0;
+    toggles = 0;
+    again.length = 0;
+    const connected = state._isConnected;
+    const dialogsBefore = pushed.length;
+    const logsBefore = platform.logs.length;
+    const callsBefore = platform.messenger.calls.length;
+    const requestsBefore = platform.requests.length;
+    const traceBefore = platform.trace.length;
+
+    const settled = await settleWithin(state.toggleVPN(), caseTimeoutMs);
+    await macrotask();
+    if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash(`${at}: toggleVPN failed with`, settled.error);
+    for (const e of takeUnhandled()) if (!isExpectedFault(e)) return crash(`${at}: an unhandled failure:`, e);
+    for (const line of platform.logs.slice(logsBefore)) {
+      const fault = unexpectedFaultLine(line);
+      if (fault !== undefined) return { kind: 'crash', what: `${at}: the run's handler took ${fault.split(':')[0] ?? fault}`, detail: line };
+    }
+    if (settled.kind === 'pending') return stuck(`${at}: toggleVPN did not settle`, `waits after: ${platform.trace.slice(traceBefore).join(' ')}`);
+    if (state._isConnecting) return stuck(`${at}: _isConnecting after the run`, settled.kind === 'rejected' ? describeError(settled.error) : '');
+
+    const calls = platform.messenger.calls.slice(callsBefore).map((call) => call.method);
+    const requests = platform.requests.slice(requestsBefore).map(pathOf);
+    const dialogs = pushed.slice(dialogsBefore);
+    if (settled.kind === 'rejected') {
+      // The preparation failed: nothing may have changed.
+      if (state._isConnected !== connected || dialogs.length > 0 || requests.length > 0 || !same(calls, ['getClientInfo'])) {
+        return wrong(`${at}: a failed preparation changed something`, show({ error: describeError(settled.error), calls, requests, dialogs }));
+      }
+      outcomes.push(`preparation failed (${faultName(settled.error)})`);
+      continue;
+    }
+    if (calls.filter((m) => m === 'getClientInfo').length !== 1) return wrong(`${at}: a start was not one run`, show(calls));
+    for (const p of again) {
+      const s = await settleWithin(p, 0);
+      if (s.kind !== 'resolved') return wrong(`${at}: a start during a run was not ignored`, s.kind === 'rejected' ? describeError(s.error) : 'pending');
+    }
+    if (dialogs.length > 1) return wrong(`${at}: more than one dialog`, show(dialogs));
+    if (connected && requests.length > 0) return wrong(`${at}: a disconnect made a request`, show(requests));
+    if (!connected && run.appVersion !== null) {
+      if (requests.filter((p) => p === 'connect/active').length !== 1) return wrong(`${at}: a connect did not ask for activation once`, show(requests));
+      const a = run.activation;
+      if (!isFailure(a) && a.statusCode >= 500) {
+        const want = { title: String(a.statusCode), content: a.reasonPhrase, connecting: false };
+        if (!same(dialogs, [want])) return wrong(`${at}: a server error's dialog`, `expected ${show([want])}, got ${show(dialogs)}`);
+      }
+    }
+    if (run.appVersion === null && (state._isConnected !== connected || requests.length > 0)) {
+      return wrong(`${at}: a failed version read changed something`, show({ connected: state._isConnected, requests }));
+    }
+    // The road the run took: the engine's calls and the requests, in order.
+    const road = platform.trace
+      .slice(traceBefore + 1)
+      .map((t) => t.replace(/^bridge:/, ''))
+      .join(' ');
+    outcomes.push(`${connected ? 'disconnect' : 'connect'}${road === '' ? '' : ` via ${road}`}, ended ${state._isConnected ? 'up' : 'down'}${dialogs.length > 0 ? ' with a dialog' : ''}`);
+  }
+  return pass(...outcomes);
+}
 
 export const PROPERTIES: ReadonlyArray<FuzzProperty<unknown>> = [fetchServerProperty, activateDeviceProperty, startupLoadProperty, toggleRunsProperty];

@@ -67,7 +67,7 @@ const text = (enc: Encoding, maxLength = 12) => fc.string({ unit: unitOf[enc], m
 function encode(enc: Encoding, s: string): Uint8Array {
   if (enc === 'utf-8') return new TextEncoder().encode(s);
   // Every character of these alphabets (and of JSON escapes) is one byte.
-  return Uint8Array.from(s, (c) => c.charCodeAt(0));
+  return new Uint8Array(Buffer.from(s, 'latin1'));
 }
 
 // ---- server objects ----
@@ -451,9 +451,8 @@ export const httpOutcome = (operation: 'list' | 'activation'): fc.Arbitrary<Http
  * activation mostly granted) in a content type that fits it, spelt in any of the ways.
  */
 export const fittingReply = once((operation: 'list' | 'activation'): fc.Arbitrary<GeneratedReply> =>
-  fc
-    .constantFrom<Encoding>('utf-8', 'utf-8', 'iso-8859-1', 'us-ascii')
-    .chain((enc) =>
+  fc.constantFrom<Encoding>('utf-8', 'utf-8', 'iso-8859-1', 'us-ascii').chain(
+    once((enc: Encoding) =>
       fc
         .record({
           envelope:
@@ -465,6 +464,7 @@ export const fittingReply = once((operation: 'list' | 'activation'): fc.Arbitrar
         })
         .map(({ envelope, type, name }) => ({ statusCode: 200, reasonPhrase: 'OK', headers: { [name]: type }, body: encode(enc, jsonText(envelope)) })),
     ),
+  ),
 );
 
 /** A reply of the expected shape in every respect, for runs that need the list loaded. */

@@ -15,8 +15,8 @@ export interface FailureReport {
   readonly count: number;
   /** The first case's details. */
   readonly detail: string;
-  /** The shrunk case, or the first one as generated where it would not fail again. */
-  readonly counterexample: string;
+  /** The shrunk case, or the first one as generated where it would not fail again; absent past the first few failures. */
+  readonly counterexample: string | undefined;
   readonly shrunk: boolean;
 }
 
@@ -41,8 +41,10 @@ export interface RunOptions extends CaseOptions {
   readonly timeLimitMs: number;
   /** Shrinking one failure stops after this much time. */
   readonly shrinkTimeMs: number;
-  /** At most this many distinct failures are shrunk and reported in full. */
-  readonly maxReported?: number;
+  /** No shrinking goes on past this moment (Date.now() milliseconds); the failure is then shown as generated. */
+  readonly deadline?: number;
+  /** At most this many distinct failures of a property are shrunk; the others are counted. */
+  readonly maxShrunk?: number;
 }
 
 const COUNTEREXAMPLE_CHARS = 4000;
@@ -65,8 +67,29 @@ async function runCase<T>(property: FuzzProperty<T>, value: T, options: CaseOpti
 
 const signature = (v: Verdict): string => (v.kind === 'pass' ? 'pass' : `${v.kind}: ${v.what}`);
 
+/** Bytes as the text they hold: UTF-8 where they are valid UTF-8, else one character per byte. */
+class ShownBytes {
+  constructor(private readonly bytes: Uint8Array) {}
+
+  [fc.toStringMethod](): string {
+    try {
+      return `utf8Bytes(${JSON.stringify(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(this.bytes))})`;
+    } catch {
+      return `latin1Bytes(${JSON.stringify(Buffer.from(this.bytes).toString('latin1'))})`;
+    }
+  }
+}
+
+function readable(value: unknown, depth = 0): unknown {
+  if (value instanceof Uint8Array) return new ShownBytes(value);
+  if (depth > 20 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((v) => readable(v, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return value;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, readable(v, depth + 1)]));
+}
+
 function printable(value: unknown): string {
-  const s = fc.stringify(value);
+  const s = fc.stringify(readable(value));
   return s.length > COUNTEREXAMPLE_CHARS ? `${s.slice(0, COUNTEREXAMPLE_CHARS)}… (${s.length} characters)` : s;
 }
 
@@ -113,13 +136,21 @@ export async function runProperty<T>(property: FuzzProperty<T>, options: RunOpti
   );
 
   const reports: FailureReport[] = [];
-  for (const [key, f] of [...failures].slice(0, options.maxReported ?? 5)) {
+  for (const [n, [key, f]] of [...failures].entries()) {
+    if (n >= (options.maxShrunk ?? 8)) {
+      reports.push({ kind: f.verdict.kind, what: f.verdict.what, count: f.count, detail: f.verdict.detail, counterexample: undefined, shrunk: false });
+      continue;
+    }
     // Replays the failing case from its place in the run and shrinks it while it fails the same way.
-    const replay = await fc.check(
-      fc.asyncProperty(property.arbitrary, async (value) => signature(await runCase(property, value, options)) !== key),
-      { seed: options.seed, path: String(f.index), numRuns: 1, skipAllAfterTimeLimit: options.shrinkTimeMs },
-    );
-    const shrunk = replay.failed && replay.counterexample !== null;
+    const shrinkTimeMs = Math.min(options.shrinkTimeMs, (options.deadline ?? Infinity) - Date.now());
+    const replay =
+      shrinkTimeMs <= 0
+        ? undefined
+        : await fc.check(
+            fc.asyncProperty(property.arbitrary, async (value) => signature(await runCase(property, value, options)) !== key),
+            { seed: options.seed, path: String(f.index), numRuns: 1, skipAllAfterTimeLimit: shrinkTimeMs },
+          );
+    const shrunk = replay !== undefined && replay.failed && replay.counterexample !== null;
     reports.push({
       kind: f.verdict.kind,
       what: f.verdict.what,
@@ -161,7 +192,8 @@ export function formatReports(reports: readonly PropertyReport[], seed: number):
   for (const r of reports) {
     for (const f of r.failures) {
       out.push('', `FAIL ${r.name}: ${f.kind}: ${f.what} (${f.count} case${f.count === 1 ? '' : 's'})`, indent(f.detail));
-      out.push(`  ${f.shrunk ? 'shrunk counterexample' : 'counterexample (as generated; it did not fail again on replay)'}:`, indent(f.counterexample));
+      if (f.counterexample === undefined) continue;
+      out.push(`  ${f.shrunk ? 'shrunk counterexample' : 'counterexample (as generated: not shrunk in time, or it did not fail again on replay)'}:`, indent(f.counterexample));
     }
   }
   return out.join('\n');
