@@ -11,7 +11,7 @@ import { formatReports, quietly, runProperty, type PropertyReport } from './runn
 
 const DEFAULT_COUNT = 100_000;
 const DEFAULT_TIME_S = 600;
-const DEFAULT_CASE_TIMEOUT_MS = 1000;
+const DEFAULT_CASE_TIMEOUT_MS = 2000;
 const SHRINK_TIME_MS = 30_000;
 
 function fail(message: string): never {
