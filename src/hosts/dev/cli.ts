@@ -4,7 +4,7 @@
 
 import { parseArgs } from 'node:util';
 
-import { isHostOs } from './variant.js';
+import { isHostOs } from './common/variant.js';
 import { type DevHostOptions, startDevHost } from './server.js';
 import { stopOnSignals } from '../../../tools/stop-on-signals.js';
 

@@ -3,7 +3,7 @@
 // on the phone OSes the program fills a phone-sized frame centred on the page.
 
 import type { HostOs, WindowManager } from '../../../core/platform.js';
-import type { WindowCall } from '../protocol.js';
+import type { WindowCall } from '../../common/protocol-schema.js';
 
 export const FRAME_ID = 'veltara-window';
 export const ENDED_ID = 'veltara-ended';

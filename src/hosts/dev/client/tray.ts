@@ -3,7 +3,7 @@
 // the window object shows, hides and closes the program's window frame.
 
 import type { AppWindow, SystemTray, TrayMenu, TrayMenuItem, TrayService } from '../../../core/platform.js';
-import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../protocol.js';
+import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../../common/protocol-schema.js';
 import type { ProgramFrame } from './desktop.js';
 
 export interface DevTrayDeps {

@@ -1,12 +1,12 @@
-// The platform services the dev host runs on the Node side, reached from the page over the host
-// connection: HTTP, the method and event channels, the app version, the URL opener, and the
-// records of window and tray calls.
+// The platform services a host runs on its Node side (the dev host's server, Electron main),
+// reached from the page over the host connection: HTTP, the method and event channels, the app
+// version, the URL opener, and the window and tray calls. Platform-free.
 
-import { ClientException, PlatformException } from '../../../core/errors.js';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/http.js';
-import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../../core/platform.js';
-import type { JsonValue, TrayCall, WindowCall } from '../protocol.js';
-import { HostConnectionLost, type HostConnection } from './connection.js';
+import { ClientException, PlatformException } from '../../core/errors.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
+import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../core/platform.js';
+import { HostConnectionLost, type HostConnection } from './host-connection.js';
+import type { JsonValue, TrayCall, WindowCall } from './protocol-schema.js';
 
 export function createRelayHttpClient(conn: HostConnection): HttpClient {
   return {

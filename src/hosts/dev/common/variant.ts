@@ -2,7 +2,7 @@
 // The page URL carries it (?os=windows&lang=ko-KR,en&locale=ko_KR), so any variant can be opened
 // side by side; the server fills in its own defaults and the page reads it back. Platform-free.
 
-import type { HostOs } from '../../core/platform.js';
+import type { HostOs } from '../../../core/platform.js';
 
 export interface Variant {
   readonly os: HostOs;
