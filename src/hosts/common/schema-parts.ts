@@ -4,6 +4,9 @@
 
 import * as v from 'valibot';
 
+// The factories below are marked free of side effects, as valibot's own are, so that a bundle
+// keeps only the schemas its side reads (the page checks host messages, never its own).
+
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Longest text member (a log line, a method's message), in UTF-16 code units. */
@@ -33,6 +36,7 @@ export function kind(value: unknown): string {
   return typeof value;
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 const got = (expected: string) => (issue: Issue) => `${expected}, got ${kind(issue.input)}`;
 
 const NON_NEGATIVE = 'expected a non-negative integer';
@@ -40,11 +44,13 @@ const NON_NEGATIVE = 'expected a non-negative integer';
 /** A request, subscription or object id. */
 export const id = v.pipe(v.number(NON_NEGATIVE), v.safeInteger(NON_NEGATIVE), v.minValue(0, NON_NEGATIVE));
 
+/* @__NO_SIDE_EFFECTS__ */
 export function integer(min: number, max: number) {
   const problem = `expected an integer from ${min} to ${max}`;
   return v.pipe(v.number(problem), v.integer(problem), v.minValue(min, problem), v.maxValue(max, problem));
 }
 
+/* @__NO_SIDE_EFFECTS__ */
 export function text(max = MAX_TEXT) {
   return v.pipe(v.string(got('expected a text')), v.maxLength(max, `longer than ${max} characters`));
 }
@@ -68,11 +74,13 @@ function objectProblem(issue: Issue): string {
 }
 
 /** An object with exactly these members (optional ones wrapped in `v.optional`). */
+/* @__NO_SIDE_EFFECTS__ */
 export function strict<const E extends v.ObjectEntries>(entries: E) {
   return v.strictObject(entries, objectProblem);
 }
 
 /** The same, where a list must not pass for an object (a variant's options take `strict`). */
+/* @__NO_SIDE_EFFECTS__ */
 export function plain<const E extends v.ObjectEntries>(entries: E) {
   return v.pipe(v.custom<Record<string, unknown>>(isObject, got('expected an object')), strict(entries));
 }
@@ -81,11 +89,13 @@ export function plain<const E extends v.ObjectEntries>(entries: E) {
  * A list of at most `max` items, counted before any item is read: a message's size bounds its
  * length, not the work of reading every item of a list that is too long anyway.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function list<const S extends v.GenericSchema>(item: S, max: number, what: string) {
   return v.pipe(v.array(v.unknown(), got('expected a list')), v.maxLength(max, `more than ${max} ${what}`), v.array(item));
 }
 
 /** A call's argument list: exactly these, in order. */
+/* @__NO_SIDE_EFFECTS__ */
 export function args<const T extends v.TupleItems>(...items: T) {
   const count = items.length;
   return v.pipe(
@@ -99,6 +109,7 @@ export function args<const T extends v.TupleItems>(...items: T) {
  * An object of at most `max` members (counted before any is read) whose keys pass `key` and
  * values pass `value`; `badKey` is the refusal of a key that cannot be a member.
  */
+/* @__NO_SIDE_EFFECTS__ */
 export function map<K extends v.GenericSchema<string, string>, V extends v.GenericSchema<unknown, string>>(
   key: K,
   value: V,
