@@ -1,6 +1,17 @@
 // Names of the shipped asset files (images, tray icons, flag pack, fonts) and how the UI turns
 // them into URLs. The files themselves are produced at build time by tools/assets.
 
+// The one part of Vite's import.meta.env the views read; declared here (as Vite declares it) so
+// that the views need none of Vite's client types.
+declare global {
+  interface ImportMetaEnv {
+    readonly BASE_URL: string;
+  }
+  interface ImportMeta {
+    readonly env: ImportMetaEnv;
+  }
+}
+
 export const ASSETS = {
   roundPattern: 'assets/ui/round-pattern.png',
   powerOn: 'assets/ui/power-on.png',

@@ -1,7 +1,15 @@
 // The few Web APIs that every runtime of the program has (browsers, Node, Electron's processes),
 // typed here because the platform-free type library has none of them.
 
+/** The part of URLSearchParams the platform-free modules use. */
+export interface SearchParams {
+  get(name: string): string | null;
+  delete(name: string): void;
+  toString(): string;
+}
+
 interface Runtime {
+  readonly URLSearchParams: new (init?: SearchParams) => SearchParams;
   readonly TextEncoder: new () => { encode(text: string): Uint8Array };
   readonly TextDecoder: new (label: 'utf-8', options: { fatal: true }) => { decode(bytes: Uint8Array): string };
   btoa(binary: string): string;
@@ -12,6 +20,11 @@ const runtime = globalThis as unknown as Runtime;
 
 const encoder = new runtime.TextEncoder();
 const strictDecoder = new runtime.TextDecoder('utf-8', { fatal: true });
+
+/** A copy of `params`, or empty parameters. */
+export function copySearchParams(params?: SearchParams): SearchParams {
+  return new runtime.URLSearchParams(params);
+}
 
 export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
