@@ -1,6 +1,8 @@
 // Names of the shipped asset files (images, tray icons, flag pack, fonts) and how the UI turns
 // them into URLs. The files themselves are produced at build time by tools/assets.
 
+import { FLAG_CODES } from './flag-codes.generated.js';
+
 // The one part of Vite's import.meta.env the views read; declared here (as Vite declares it) so
 // that the views need none of Vite's client types.
 declare global {
@@ -34,10 +36,14 @@ export const FLAG_DIR = 'icons/flags/png/';
 // else (longer codes, dots, slashes, non-ASCII letters) must not turn into a path at all.
 const COUNTRY_CODE = /^[A-Za-z]{2}$/;
 
-/** "icons/flags/png/<code>.png" for a two-letter code in either case; undefined otherwise. */
+/**
+ * "icons/flags/png/<code>.png" for a two-letter code in either case whose flag the pack has;
+ * undefined otherwise, so that no image is asked for and the flag area stays empty.
+ */
 export function flagAssetPath(countryCode: string): string | undefined {
   if (typeof countryCode !== 'string' || !COUNTRY_CODE.test(countryCode)) return undefined;
-  return `${FLAG_DIR}${countryCode.toLowerCase()}.png`;
+  const code = countryCode.toLowerCase();
+  return FLAG_CODES.has(code) ? `${FLAG_DIR}${code}.png` : undefined;
 }
 
 // Relative paths of plain segments only: no leading slash, no scheme, no "." or ".." segment

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { encodeClientMessage, encodeHostMessage, readClientFrame, readHostFrame } from './protocol-frames.js';
-import type { ClientMessage, HostMessage } from './protocol-schema.js';
+import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES } from './protocol-schema.js';
 import { decodeBase64, encodeBase64 } from './web-runtime.js';
 
 /** A binary frame of the JSON of `value` and `attachment`, built by hand. */
@@ -85,7 +85,7 @@ describe('binary frames', () => {
       [Uint8Array.of(0, 0, 0, 2, 0xc3, 0x28), 'message: the JSON of a binary frame is not UTF-8', undefined],
       [Uint8Array.of(0, 0, 0, 1, 0x7b), 'message: not JSON', undefined],
       [frameOf(http({ attached: 2 }), three), 'message.request.body.attached: 2 bytes, but 3 are attached', 9],
-      [frameOf(http({ attached: -1 }), three), 'message.request.body.attached: expected an integer from 0 to 16777216', 9],
+      [frameOf(http({ attached: -1 }), three), `message.request.body.attached: expected an integer from 0 to ${MAX_MESSAGE_BYTES}`, 9],
       [frameOf(http('AQID'), three), 'message.request.body: expected an object, got string', 9],
       [frameOf(http({ attached: 3, more: 1 }), three), 'message.request.body.more: unknown member', 9],
       [frameOf(http(), three), 'message: 3 bytes are attached to a message without body', 9],

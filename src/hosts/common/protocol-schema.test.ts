@@ -98,6 +98,7 @@ describe('host messages', () => {
       { type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: { 'content-type': 'application/json' }, body: new Uint8Array(2) } },
       { type: 'httpReply', id: 2, ok: false, error: { message: 'host not allowed', uri: 'https://x/' } },
       { type: 'httpReply', id: 2, ok: false, error: { message: 'connection refused' } },
+      { type: 'httpReply', id: 2, ok: false, error: { message: 'no reply within 30000 ms', timeout: true } },
       { type: 'invokeReply', id: 3, reply: { kind: 'error', code: 'E', message: 'm', details: { a: 1 } } },
       { type: 'invokeReply', id: 3, reply: { kind: 'success', result: null } },
       { type: 'invokeReply', id: 3, reply: { kind: 'notImplemented' } },
@@ -116,6 +117,7 @@ describe('host messages', () => {
       [{ type: 'invokeReply', id: 5, reply: { kind: 'maybe' } }, 'message.reply.kind: expected success, error or notImplemented'],
       [{ type: 'httpReply', id: 5, ok: 'yes', response: {} }, 'message.ok: expected a boolean'],
       [{ type: 'httpReply', id: 5, ok: true, error: { message: 'x' } }, 'message.response: missing'],
+      [{ type: 'httpReply', id: 5, ok: false, error: { message: 'x', timeout: 'yes' } }, 'message.error.timeout: expected a boolean, got string'],
       [{ type: 'httpReply', id: 5, ok: true, response: { statusCode: 99, reasonPhrase: '', headers: {}, body: new Uint8Array(0) } }, 'message.response.statusCode: expected an integer from 100 to 999'],
       [{ type: 'script', id: 5, action: { kind: 'exit', code: 'zero' } }, 'message.action.code: expected an integer from -2147483648 to 4294967295'],
     ];
@@ -142,7 +144,9 @@ describe('log messages', () => {
 
   it('split so that no message outgrows the size limit, whatever the lines hold', () => {
     // Control characters are the longest in JSON (six bytes each); non-ASCII the longest in UTF-8.
-    const worst = ['\u0001'.repeat(MAX_TEXT), '한'.repeat(MAX_TEXT), 'short', '\u0001'.repeat(MAX_TEXT), '\u001f'.repeat(MAX_TEXT)];
+    // Enough of them that together they are well past one message.
+    const control = '\u0001'.repeat(MAX_TEXT);
+    const worst = ['한'.repeat(MAX_TEXT), 'short', ...Array<string>(Math.ceil(MAX_MESSAGE_BYTES / (6 * MAX_TEXT)) + 1).fill(control)];
     const messages = logMessages(worst);
     expect(messages.length).toBeGreaterThan(1);
     expect(linesOf(messages)).toEqual(worst);

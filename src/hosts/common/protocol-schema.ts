@@ -6,12 +6,13 @@
 import * as v from 'valibot';
 
 import type { HttpRequest, HttpResponse } from '../../core/http.js';
+import { MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
 import { args, bool, bytes, check, id, integer, isObject, json, kind, list, map, MAX_NAME, MAX_TEXT, name, type Parsed, plain, strict, text } from './schema-parts.js';
 
 export { MAX_TEXT, type JsonValue, type Parsed, type Refusal } from './schema-parts.js';
 
-/** Largest frame either end accepts, in bytes. */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Largest frame either end accepts, in bytes: a reply body at its cap, and its JSON. */
+export const MAX_MESSAGE_BYTES = MAX_REPLY_BODY_BYTES + 1024 * 1024;
 /** Most developer-log lines in one message. */
 export const MAX_LOG_LINES = 100_000;
 const MAX_URL = 8 * 1024;
@@ -153,7 +154,8 @@ const hostMessage = v.variant(
   [
     v.variant('ok', [
       strict({ type: v.literal('httpReply'), id, ok: v.literal(true), response: httpResponse }),
-      strict({ type: v.literal('httpReply'), id, ok: v.literal(false), error: plain({ message: text(), uri: v.optional(text(MAX_URL)) }) }),
+      /** `timeout`: a time limit ran out (a TimeoutException at the page), else a ClientException. */
+      strict({ type: v.literal('httpReply'), id, ok: v.literal(false), error: plain({ message: text(), uri: v.optional(text(MAX_URL)), timeout: v.optional(bool) }) }),
     ]),
     strict({ type: v.literal('invokeReply'), id, reply: methodReply }),
     strict({ type: v.literal('event'), subscription: id, value: json }),

@@ -12,7 +12,7 @@ import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/t
 import { ClientException, PlatformException } from '../../core/errors.js';
 import { HostConnection, HostConnectionLost, HostRefusal } from '../common/host-connection.js';
 import { encodeClientMessage, readHostFrame } from '../common/protocol-frames.js';
-import type { HostMessage, TrayCall, WindowCall } from '../common/protocol-schema.js';
+import { type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
 import { createRelayHttpClient, createRelayMessenger, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../common/relay.js';
 import { createTransportPair, type TestTransport } from '../common/test-transport.js';
 import { type HostServices, type HttpRecord, normalizeHost, Session } from './host-session.js';
@@ -99,11 +99,13 @@ describe('a session over any transport', () => {
     // Asked in a binary frame, answered in one.
     expect(host.sent.at(-1)).toBeInstanceOf(Uint8Array);
 
-    for (const refused of ['https://example.com/', `http://${controller.controllerHost}/`, `https://user@${controller.controllerHost}/`]) {
+    const plain = `http://${controller.controllerHost}/`;
+    await expect(http.send({ method: 'GET', url: plain, headers: {} })).rejects.toEqual(new ClientException('Unsupported URL scheme: only https is accepted', plain));
+    for (const refused of ['https://example.com/', `https://user@${controller.controllerHost}/`]) {
       await expect(http.send({ method: 'GET', url: refused, headers: {} })).rejects.toEqual(new ClientException('host not allowed', refused));
     }
     expect(controller.requests).toHaveLength(1);
-    expect(records.http.map((r) => r.error ?? r.status)).toEqual([400, 'host not allowed', 'host not allowed', 'host not allowed']);
+    expect(records.http.map((r) => r.error ?? r.status)).toEqual([400, 'Unsupported URL scheme: only https is accepted', 'host not allowed', 'host not allowed']);
   });
 
   it('answers a text frame in text, the body in base64', async () => {
@@ -162,7 +164,7 @@ describe('a session over any transport', () => {
       JSON.stringify({ type: 'http', id: 3, request: { method: 'GET', url, headers: { 'X-Evil': 'a\r\nb: c' } } }),
       JSON.stringify({ type: 'exit', code: 'now' }),
       encodeClientMessage({ type: 'log', lines: ['x'] }).toString().replace('log', 'nope'),
-      'x'.repeat(16 * 1024 * 1024 + 1),
+      'x'.repeat(MAX_MESSAGE_BYTES + 1),
     ];
     for (const frame of frames) page.send(frame);
     await hostSent(host, frames.length);
@@ -175,7 +177,7 @@ describe('a session over any transport', () => {
       'message.request.headers.X-Evil: not a header value',
       'message.code: expected an integer from -2147483648 to 4294967295',
       'message.type: unknown message type',
-      'message: larger than 16777216 bytes',
+      `message: larger than ${MAX_MESSAGE_BYTES} bytes`,
     ]);
     expect(engine.calls).toEqual([]);
     expect(controller.requests).toEqual([]);

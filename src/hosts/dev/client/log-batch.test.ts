@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HostConnection } from '../../common/host-connection.js';
 import { encodeHostMessage, readClientFrame } from '../../common/protocol-frames.js';
 import { createTransportPair, type TestTransport } from '../../common/test-transport.js';
-import { LogBatch } from './log-batch.js';
+import { LogBatch, MAX_SLICE_CHARS } from './log-batch.js';
 
 /** A scheduler the test runs by hand. */
 function manualScheduler() {
@@ -20,6 +20,31 @@ function manualScheduler() {
 }
 
 describe('log batch', () => {
+  it('hands a burst over in slices of bounded text, one per task, in order; flush hands over the rest', () => {
+    const first = manualScheduler();
+    const next = manualScheduler();
+    const batches: string[][] = [];
+    const batch = new LogBatch((lines) => void batches.push([...lines]), first.schedule, 10, next.schedule);
+    for (const line of ['aaaa', 'bbbb', 'cccc', 'x'.repeat(25), 'dd', 'ee']) batch.add(line);
+    first.runAll();
+    expect(batches).toEqual([['aaaa', 'bbbb']]);
+    next.runAll();
+    // A line longer than a slice still goes, alone.
+    expect(batches.slice(1)).toEqual([['cccc']]);
+    next.runAll();
+    expect(batches.slice(2)).toEqual([['x'.repeat(25)]]);
+    batch.add('ff');
+    batch.flush();
+    expect(batches.slice(3)).toEqual([['dd', 'ee', 'ff']]);
+    next.runAll();
+    expect(batches).toHaveLength(4);
+    batch.add('gg');
+    expect(first.pending + next.pending).toBe(1);
+    next.runAll();
+    first.runAll();
+    expect(batches.at(-1)).toEqual(['gg']);
+  });
+
   it('delivers every line once, in order, one batch per scheduled run', () => {
     const s = manualScheduler();
     const batches: string[][] = [];
@@ -57,10 +82,15 @@ describe('the page end of the host connection', () => {
     const [page] = createTransportPair();
     const conn = new HostConnection(page);
     const s = manualScheduler();
+    const next = manualScheduler();
     // As the bootstrap wires it.
-    const batch = new LogBatch((lines) => conn.sendLog(lines), s.schedule);
+    const batch = new LogBatch((lines) => conn.sendLog(lines), s.schedule, MAX_SLICE_CHARS, next.schedule);
     conn.beforeSend = () => batch.flush();
-    return { conn, page, batch, run: s.runAll };
+    const run = (): void => {
+      s.runAll();
+      while (next.pending > 0) next.runAll();
+    };
+    return { conn, page, batch, run };
   }
 
   const received = (page: TestTransport) =>
@@ -89,14 +119,18 @@ describe('the page end of the host connection', () => {
     expect(r.ok && r.response.body).toEqual(body);
   });
 
-  it('sends a burst of lines in as few messages as fit, every line in order', () => {
+  it('sends a burst of lines in slices of bounded size, every line in order', () => {
     const { page, batch, run } = connect();
     const lines = Array.from({ length: 10_003 }, (_, i) => (i < 2 ? `server list ${'{}'.repeat(1_000_000)}` : `server json: Server ${i - 1}, SERVER_STATE.STEP3`));
     for (const line of lines) batch.add(line);
     run();
-    const messages = received(page);
-    expect(messages.every((m) => m.type === 'log')).toBe(true);
-    expect(messages.length).toBeLessThanOrEqual(2);
-    expect(messages.flatMap((m) => (m.type === 'log' ? m.lines : []))).toEqual(lines.map((l) => (l.length > 1024 * 1024 ? `${l.slice(0, 1024 * 1024 - 1)}…` : l)));
+    const messages = received(page).map((m) => (m.type === 'log' ? m.lines : []));
+    // Each message holds one slice: a single long line, or lines of at most a slice together.
+    const oversized = messages.filter((m) => m.length > 1 && m.reduce((n, l) => n + l.length, 0) > MAX_SLICE_CHARS);
+    expect([received(page).every((m) => m.type === 'log'), oversized.length]).toEqual([true, 0]);
+    const sent = messages.flat();
+    const expected = lines.map((l) => (l.length > 1024 * 1024 ? `${l.slice(0, 1024 * 1024 - 1)}…` : l));
+    expect(sent.length).toBe(expected.length);
+    expect(sent.every((l, i) => l === expected[i])).toBe(true);
   });
 });
