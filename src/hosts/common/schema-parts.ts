@@ -4,9 +4,6 @@
 
 import * as v from 'valibot';
 
-// The factories below are marked free of side effects, as valibot's own are, so that a bundle
-// keeps only the schemas its side reads (the page checks host messages, never its own).
-
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Longest text member (a log line, a method's message), in UTF-16 code units. */
@@ -35,6 +32,9 @@ export function kind(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   return typeof value;
 }
+
+// The factories here are marked free of side effects, as valibot's own are, so that a bundle
+// keeps only the schemas its side reads (the page checks host messages, never its own).
 
 /* @__NO_SIDE_EFFECTS__ */
 const got = (expected: string) => (issue: Issue) => `${expected}, got ${kind(issue.input)}`;
