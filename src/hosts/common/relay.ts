@@ -2,6 +2,7 @@
 // reached from the page over the host connection: HTTP, the method and event channels, the app
 // version, the URL opener, and the window and tray calls. Platform-free.
 
+import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
 import { ClientException, PlatformException, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
 import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../core/platform.js';
@@ -96,9 +97,14 @@ export function relayAppVersion(conn: HostConnection): () => Promise<string> {
   };
 }
 
+/**
+ * The URL opener at the host: only http(s) addresses are asked for; the host opens (or, the dev
+ * host, records) the address and may refuse it.
+ */
 export function createRelayUrlLauncher(conn: HostConnection): UrlLauncher {
   return {
     async launchUrl(url) {
+      if (!isLaunchableUrl(url)) return false;
       return (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
     },
   };
