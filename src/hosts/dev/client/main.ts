@@ -8,22 +8,23 @@ import { describeError, StateError } from '../../../core/errors.js';
 import { setDebugPrint } from '../../../core/log.js';
 import type { Platform, UrlLauncher } from '../../../core/platform.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
-import { BUILD_SETTINGS_ELEMENT_ID } from '../build-settings-block.js';
-import type { JsonValue } from '../protocol.js';
-import { type Variant, variantFromParams, variantQuery } from '../variant.js';
-import { HostConnection } from './connection.js';
-import { createDevWindowManager, createProgramFrame, showEnded, showHostGone, showHostProblem } from './desktop.js';
-import { LogBatch } from './log-batch.js';
-import { registrationsFor, runRegistrations } from './registration.js';
+import { HostConnection } from '../../common/host-connection.js';
+import type { JsonValue } from '../../common/protocol-schema.js';
 import {
   createRelayHttpClient,
   createRelayMessenger,
-  createRelayUrlLauncher,
   relayAppVersion,
   relayTrayRecord,
   relayWindowRecord,
-} from './relay.js';
+} from '../../common/relay.js';
+import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
+import { type Variant, variantFromParams, variantQuery } from '../common/variant.js';
+import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
+import { LogBatch } from './log-batch.js';
+import { registrationsFor, runRegistrations } from './registration.js';
+import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 import { createDevTrayService } from './tray.js';
+import { createDevUrlLauncher } from './url-launcher.js';
 
 // Replaced by Vite's `define` with the settings the bundle was built with.
 declare const __VELTARA_BUILD_SETTINGS__: unknown;
@@ -36,6 +37,22 @@ function readBuildSettings(): BuildSettings {
   return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
 }
 
+/** Longest line, and most lines per batch, that the browser console shows. */
+const CONSOLE_LINE_CHARS = 2000;
+const CONSOLE_BATCH_LINES = 200;
+
+/**
+ * The browser console's copy of the developer log, for whoever has the page's tools open. The
+ * log itself is the host's, which keeps and prints every line whole; the console gets a readable
+ * excerpt, because a console write of megabytes (a long list's reply text) holds the page for
+ * a tenth of a second while the slide runs.
+ */
+function echoToConsole(lines: readonly string[]): void {
+  const shown = lines.slice(0, CONSOLE_BATCH_LINES).map((l) => (l.length <= CONSOLE_LINE_CHARS ? l : `${l.slice(0, CONSOLE_LINE_CHARS)}… (${l.length} characters; whole in the dev host's log)`));
+  if (lines.length > shown.length) shown.push(`… ${lines.length - shown.length} more lines in the dev host's log`);
+  console.log(shown.join('\n'));
+}
+
 async function start(): Promise<void> {
   let variant: Variant;
   try {
@@ -46,7 +63,7 @@ async function start(): Promise<void> {
   }
   let conn: HostConnection;
   try {
-    conn = await HostConnection.open(location);
+    conn = new HostConnection(await openSocketTransport(devHostSocketUrl(location)));
   } catch (e) {
     showHostProblem(document, 'The dev host cannot be reached', describeError(e));
     return;
@@ -56,7 +73,7 @@ async function start(): Promise<void> {
   // written until the next frame is drawn go out together after it (one console write, one host
   // message), and always before any later message to the host.
   const logBatch = new LogBatch((lines) => {
-    console.log(lines.join('\n'));
+    echoToConsole(lines);
     conn.sendLog(lines);
   });
   conn.beforeSend = () => logBatch.flush();
@@ -68,6 +85,8 @@ async function start(): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
 
   document.body.dataset.kind = variant.os === 'android' || variant.os === 'ios' ? 'phone' : 'desktop';
+  // A Windows desktop has its taskbar, with the notification area the tray icon goes to.
+  const taskbar = variant.os === 'windows' ? createTaskbar(document) : undefined;
   const frame = createProgramFrame(document, variant.os, ROOT_ELEMENT_ID);
 
   let ended = false;
@@ -89,14 +108,14 @@ async function start(): Promise<void> {
   let registeredAppVersion: (() => Promise<string>) | undefined;
   runRegistrations(
     registrationsFor(variant.os, {
-      urlOpener: () => (urlLauncher = createRelayUrlLauncher(conn)),
+      urlOpener: () => (urlLauncher = createDevUrlLauncher(conn)),
       appVersion: () => (registeredAppVersion = relayAppVersion(conn)),
     }),
     log,
   );
   if (urlLauncher === undefined) throw new StateError('No URL opener was registered');
 
-  const trayService = variant.os === 'windows' ? createDevTrayService({ record: relayTrayRecord(conn), frame, exit }) : undefined;
+  const trayService = taskbar === undefined ? undefined : createDevTrayService({ record: relayTrayRecord(conn), frame, taskbar, exit });
   const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
 
   // The device settings can change while the program runs; the page address follows them, so
