@@ -13,7 +13,7 @@ export interface FailureReport {
   /** What went wrong, without the case's data: failures alike share it. */
   readonly what: string;
   readonly count: number;
-  /** The first case's details. */
+  /** The details of the counterexample shown. */
   readonly detail: string;
   /** The shrunk case, or the first one as generated where it would not fail again; absent past the first few failures. */
   readonly counterexample: string | undefined;
@@ -143,11 +143,18 @@ export async function runProperty<T>(property: FuzzProperty<T>, options: RunOpti
     }
     // Replays the failing case from its place in the run and shrinks it while it fails the same way.
     const shrinkTimeMs = Math.min(options.shrinkTimeMs, (options.deadline ?? Infinity) - Date.now());
+    // The last case that failed the same way is the one fast-check ends with.
+    let shrunkDetail = f.verdict.detail;
     const replay =
       shrinkTimeMs <= 0
         ? undefined
         : await fc.check(
-            fc.asyncProperty(property.arbitrary, async (value) => signature(await runCase(property, value, options)) !== key),
+            fc.asyncProperty(property.arbitrary, async (value) => {
+              const verdict = await runCase(property, value, options);
+              if (signature(verdict) !== key) return true;
+              if (verdict.kind !== 'pass') shrunkDetail = verdict.detail;
+              return false;
+            }),
             { seed: options.seed, path: String(f.index), numRuns: 1, skipAllAfterTimeLimit: shrinkTimeMs },
           );
     const shrunk = replay !== undefined && replay.failed && replay.counterexample !== null;
@@ -155,7 +162,7 @@ export async function runProperty<T>(property: FuzzProperty<T>, options: RunOpti
       kind: f.verdict.kind,
       what: f.verdict.what,
       count: f.count,
-      detail: f.verdict.detail,
+      detail: shrunk ? shrunkDetail : f.verdict.detail,
       counterexample: printable(shrunk ? replay.counterexample[0] : f.value),
       shrunk,
     });
