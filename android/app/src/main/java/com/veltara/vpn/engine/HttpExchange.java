@@ -9,9 +9,12 @@ import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.net.UnknownHostException;
+import java.util.Arrays;
+import java.util.HashSet;
 import java.util.LinkedHashMap;
 import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
@@ -174,6 +177,11 @@ public final class HttpExchange {
             if (!isToken(header.getKey()) || !isFieldValue(header.getValue())) {
                 throw new EngineException(BAD_REQUEST, "invalid header " + Json.quote(header.getKey()));
             }
+            // The stack writes the body's length itself; a different one from the caller is a fault.
+            if ("content-length".equalsIgnoreCase(header.getKey())
+                    && !header.getValue().trim().equals(String.valueOf(request.body == null ? 0 : request.body.length))) {
+                throw new EngineException(BAD_REQUEST, "content-length " + Json.quote(header.getValue()) + " does not match the body");
+            }
         }
         return url;
     }
@@ -185,7 +193,7 @@ public final class HttpExchange {
         conn.setReadTimeout(request.timeoutMs);
         conn.setRequestMethod(request.method);
         for (Map.Entry<String, String> header : request.headers.entrySet()) {
-            if (!"connection".equalsIgnoreCase(header.getKey())) conn.setRequestProperty(header.getKey(), header.getValue());
+            if (!STACK_REQUEST_HEADERS.contains(header.getKey().toLowerCase(Locale.ROOT))) conn.setRequestProperty(header.getKey(), header.getValue());
         }
         // A connection of its own: nothing is kept for a later request.
         conn.setRequestProperty("Connection", "close");
@@ -242,6 +250,9 @@ public final class HttpExchange {
             in.close();
         }
     }
+
+    /** Request headers the stack writes itself, from the body and the one-connection rule. */
+    private static final Set<String> STACK_REQUEST_HEADERS = new HashSet<>(Arrays.asList("connection", "content-length", "transfer-encoding"));
 
     /** Headers the stack itself adds on Android, not sent by the server. */
     private static final String STACK_HEADER_PREFIX = "x-android-";

@@ -26,6 +26,8 @@ public final class TunnelEngine {
     private volatile EventSink events;
     private State state = State.DOWN;
     private TunnelSettings settings;
+    /** The server of the tunnel that is up, for the notification; null while down. */
+    private ServerInfo activeServer;
     /** The backend reported the tunnel down while a connect was waiting for it. */
     private boolean lostWhileConnecting;
 
@@ -45,6 +47,11 @@ public final class TunnelEngine {
 
     public synchronized State state() {
         return state;
+    }
+
+    /** The server the tunnel runs to while it is up, else null. */
+    public synchronized ServerInfo activeServer() {
+        return state == State.UP ? activeServer : null;
     }
 
     /** Whether the next toggle brings the tunnel up, so that the VPN consent is asked first. */
@@ -122,6 +129,9 @@ public final class TunnelEngine {
         } catch (Exception e) {
             // The tunnel is up: that is the answer; only the next start's preselection suffers.
             log.line("toggleTunnel: could not keep the last server (" + IdentityService.describe(e) + ")");
+        }
+        synchronized (this) {
+            activeServer = next.server;
         }
         if (!setStateUnlessLost(State.UP)) {
             log.line("toggleTunnel: the tunnel went down again while it was coming up");

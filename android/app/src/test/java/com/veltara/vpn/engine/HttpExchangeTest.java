@@ -170,6 +170,7 @@ public class HttpExchangeTest {
         headers.put("content-type", "application/x-www-form-urlencoded; charset=utf-8");
         headers.put("Connection", "keep-alive");
         byte[] body = "device_id=1&public_key=a%3D".getBytes(StandardCharsets.US_ASCII);
+        headers.put("content-length", String.valueOf(body.length));
         HttpExchange.Response r = http.perform(new HttpExchange.Request("POST", url("/echo"), headers, body, 10_000, 30_000, MB));
 
         assertEquals("POST", seenMethod);
@@ -268,6 +269,8 @@ public class HttpExchangeTest {
         }, watchdog, "https");
         Map<String, String> badName = new LinkedHashMap<>();
         badName.put("Bad\nName", "x");
+        Map<String, String> wrongLength = new LinkedHashMap<>();
+        wrongLength.put("Content-Length", "5");
         Map<String, String> badValue = new LinkedHashMap<>();
         badValue.put("Lang", "ko\r\nX-Injected: 1");
         HttpExchange.Request[] refused = {
@@ -279,6 +282,7 @@ public class HttpExchangeTest {
             new HttpExchange.Request("GET", "https://example.com/", badName, null, 10_000, 30_000, MB),
             new HttpExchange.Request("GET", "https://example.com/", badValue, null, 10_000, 30_000, MB),
             new HttpExchange.Request("GET", "https://example.com/", new LinkedHashMap<>(), null, 0, 30_000, MB),
+            new HttpExchange.Request("POST", "https://example.com/", wrongLength, new byte[4], 10_000, 30_000, MB),
         };
         for (HttpExchange.Request r : refused) expectFailure(HttpExchange.BAD_REQUEST, https, r);
     }

@@ -125,6 +125,7 @@ public class TunnelEngineTest {
         assertEquals(TunnelEngine.State.UP, engine.state());
         assertFalse(engine.nextToggleConnects());
         assertEquals(Collections.singletonList(TunnelEngine.CONNECTED), events);
+        assertEquals("서울", engine.activeServer().serverName);
 
         // The tunnel runs with the private key whose public key getClientInfo reports.
         String config = backend.configs.get(0);
@@ -134,6 +135,7 @@ public class TunnelEngineTest {
 
         assertEquals(0, engine.toggle());
         assertEquals(TunnelEngine.State.DOWN, engine.state());
+        assertEquals(null, engine.activeServer());
         assertEquals(1, backend.downs);
         assertEquals(java.util.Arrays.asList(TunnelEngine.CONNECTED, TunnelEngine.DISCONNECTED), events);
     }
