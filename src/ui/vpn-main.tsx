@@ -71,6 +71,9 @@ export function VPNMain({ title }: HomeScreenProps) {
     state.initState();
   }, [run, state]);
 
+  // The system back control closes the top dialog or page; at the main screen the host takes it.
+  useEffect(() => platform.onSystemBack?.(() => navigator.maybePop()), [platform, navigator]);
+
   const createServerListState = useCallback((widget: ServerListViewWidget) => state.createServerListState(widget), [state]);
   const renderPage = useCallback(
     (route: PageRoute) => (route.page instanceof ServerListViewWidget ? <ServerListView widget={route.page} createState={createServerListState} /> : null),
