@@ -6,7 +6,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { Platform, UrlLauncher } from '../../core/platform.js';
 import { PlatformException } from '../../core/errors.js';
-import { createNativeHttpClient, type HttpLimits } from './http-client.js';
+import { createNativeHttpClient } from './http-client.js';
 import { createPluginMessenger } from './messenger.js';
 import { readRejection, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
 
@@ -31,7 +31,6 @@ export interface CapacitorPlatformDeps {
   readonly app: AppPluginSurface;
   readonly window: WebViewWindow;
   readonly log: (line: string) => void;
-  readonly httpLimits?: Partial<HttpLimits>;
 }
 
 export function createCapacitorPlatform(deps: CapacitorPlatformDeps): Platform {
@@ -68,7 +67,7 @@ export function createCapacitorPlatform(deps: CapacitorPlatformDeps): Platform {
         if (at >= 0) backHandlers.splice(at, 1);
       };
     },
-    http: createNativeHttpClient(plugin, deps.httpLimits === undefined ? {} : { limits: deps.httpLimits }),
+    http: createNativeHttpClient(plugin),
     messenger: createPluginMessenger(plugin, log),
     async appVersion() {
       let info: { readonly version?: unknown };

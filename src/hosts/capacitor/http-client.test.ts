@@ -4,7 +4,8 @@ import { ClientException, TimeoutException } from '../../core/errors.js';
 import { MAX_REDIRECTS } from '../../core/http.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { createFakeTunnelPlugin, nativeRejection } from './fake-tunnel-plugin.js';
-import { createNativeHttpClient, HTTP_LIMITS } from './http-client.js';
+import { HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
+import { createNativeHttpClient } from './http-client.js';
 import type { NativeHttpRequest } from './tunnel-plugin.js';
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -55,8 +56,8 @@ describe('createNativeHttpClient: one exchange', () => {
       url: 'https://controller.example/connect/active',
       method: 'POST',
       headers: { Lang: 'ko', 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      connectTimeoutMs: HTTP_LIMITS.connectTimeoutMs,
-      maxBodyBytes: 32 * 1024 * 1024,
+      connectTimeoutMs: HTTP_TIME_LIMITS.connectMs,
+      maxBodyBytes: MAX_REPLY_BODY_BYTES,
     });
     expect(base64ToBytes(sent!.body!)).toEqual(form);
     expect(sent!.timeoutMs).toBeGreaterThan(29_000);
@@ -154,7 +155,7 @@ describe('createNativeHttpClient: limits and failures', () => {
         await new Promise((r) => setTimeout(r, 60));
         return n < 3 ? { status: 302, headers: { location: `/${n}` } } : { status: 200 };
       },
-      { limits: { exchangeTimeoutMs: 1_000, connectTimeoutMs: 800 } },
+      { limits: { totalMs: 1_000, connectMs: 800 } },
     );
     await client.send({ method: 'GET', url: 'https://h.example/', headers: {} });
     const budgets = requests.map((r) => r.timeoutMs);
@@ -171,37 +172,52 @@ describe('createNativeHttpClient: limits and failures', () => {
         await new Promise((r) => setTimeout(r, 40));
         return { status: 302, headers: { location: `/${n}` } };
       },
-      { limits: { exchangeTimeoutMs: 100 } },
+      { limits: { totalMs: 100, connectMs: 100 } },
     );
     const error = await client.send({ method: 'GET', url: 'https://h.example/', headers: {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutException);
-    expect((error as Error).message).toBe('GET https://h.example/: no complete reply within 100 ms');
+    expect((error as Error).message).toBe('GET https://h.example/ did not finish within 100 ms');
     expect(requests.length).toBeLessThan(MAX_REDIRECTS + 1);
   });
 
   it('stops waiting for a native stack that never answers', async () => {
     const { plugin, native } = createFakeTunnelPlugin();
     native.handlers.set('request', () => new Promise(() => undefined));
-    const client = createNativeHttpClient(plugin, { limits: { exchangeTimeoutMs: 50 }, backstopGraceMs: 50 });
+    const client = createNativeHttpClient(plugin, { limits: { totalMs: 50, connectMs: 50 }, backstopGraceMs: 50 });
     const started = Date.now();
     await expect(client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).rejects.toBeInstanceOf(TimeoutException);
     expect(Date.now() - started).toBeLessThan(1_000);
   });
 
   it.each([
-    ['TIMEOUT', 'connect to h.example: no connection within 10 s', TimeoutException],
-    ['BODY_TOO_LARGE', 'the reply body is larger than 33554432 bytes', ClientException],
+    ['CONNECT_TIMEOUT', 'connect to h.example:8443 did not finish within 10 s', TimeoutException],
+    ['TIMEOUT', 'GET https://h.example:8443/x did not finish within 30 s', TimeoutException],
+    ['BODY_TOO_LARGE', 'Reply body larger than 33554432 bytes (the limit): the read was stopped', ClientException],
     ['TLS', 'Trust anchor for certification path not found.', ClientException],
     ['DNS', 'cannot resolve h.example: Unable to resolve host', ClientException],
     ['NETWORK', 'Connection reset', ClientException],
-    ['UNIMPLEMENTED', 'not implemented on android', ClientException],
-    [undefined, 'no code at all', ClientException],
-  ])('a native %s failure is a %s with the stack’s message', async (code, message, kind) => {
-    const { client } = stack(failing(nativeRejection(message, code)));
-    const error = await client.send({ method: 'GET', url: 'https://h.example/', headers: {} }).catch((e: unknown) => e);
+    ['UNIMPLEMENTED', 'The native HTTP stack is missing: native message', ClientException],
+    [undefined, 'native message', ClientException],
+  ])('a native %s failure is a %s: %s', async (code, message, kind) => {
+    const { client } = stack(failing(nativeRejection(code === 'TLS' || code === 'DNS' || code === 'NETWORK' ? message : 'native message', code)));
+    const error = await client.send({ method: 'GET', url: 'https://h.example:8443/x', headers: {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
-    expect((error as Error).message).toContain(message);
-    if (kind === ClientException) expect(error).toMatchObject({ uri: 'https://h.example/' });
+    expect((error as Error).message).toBe(message);
+    if (kind === ClientException) expect(error).toMatchObject({ uri: 'https://h.example:8443/x' });
+  });
+
+  it('a connect limit cut short by the total one is reported as the total one', async () => {
+    const { client } = stack(
+      async (_, n) => {
+        await new Promise((r) => setTimeout(r, 80));
+        if (n === 1) return { status: 302, headers: { location: '/next' } };
+        throw nativeRejection('connect timed out', 'CONNECT_TIMEOUT');
+      },
+      { limits: { totalMs: 150, connectMs: 100 } },
+    );
+    await expect(client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).rejects.toMatchObject({
+      message: 'GET https://h.example/ did not finish within 150 ms',
+    });
   });
 
   it.each([
@@ -219,11 +235,11 @@ describe('createNativeHttpClient: limits and failures', () => {
   });
 
   it('refuses a body over the cap even from a stack that did not', async () => {
-    const { client } = stack(() => ({ status: 200, body: new Uint8Array(11) }), { limits: { maxBodyBytes: 10 } });
+    const { client } = stack(() => ({ status: 200, body: new Uint8Array(11) }), { maxBodyBytes: 10 });
     await expect(client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).rejects.toMatchObject({
-      message: 'the reply body is larger than 10 bytes',
+      message: 'Reply body larger than 10 bytes (the limit): the read was stopped',
     });
-    const exact = stack(() => ({ status: 200, body: new Uint8Array(10) }), { limits: { maxBodyBytes: 10 } });
+    const exact = stack(() => ({ status: 200, body: new Uint8Array(10) }), { maxBodyBytes: 10 });
     await expect(exact.client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).resolves.toMatchObject({ statusCode: 200 });
   });
 });

@@ -9,25 +9,10 @@
 
 import { ClientException, TimeoutException } from '../../core/errors.js';
 import { MAX_REDIRECTS, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/http.js';
+import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { standardReasonPhrase } from './reason-phrases.js';
 import { type NativeHttpRequest, type NativeHttpStack, readRejection, UNIMPLEMENTED } from './tunnel-plugin.js';
-
-export interface HttpLimits {
-  /** To connect, TCP and TLS, per hop. */
-  readonly connectTimeoutMs: number;
-  /** For the whole exchange, redirects included. */
-  readonly exchangeTimeoutMs: number;
-  /** The largest reply body read; a larger one fails with a ClientException. */
-  readonly maxBodyBytes: number;
-}
-
-/** The limits every HTTP request of the program runs under. */
-export const HTTP_LIMITS: HttpLimits = {
-  connectTimeoutMs: 10_000,
-  exchangeTimeoutMs: 30_000,
-  maxBodyBytes: 32 * 1024 * 1024,
-};
 
 /**
  * The native side enforces the limits itself; past them by this much the web side stops waiting
@@ -42,14 +27,24 @@ const REDIRECT_TO_GET: ReadonlySet<number> = new Set([301, 302, 303]);
 const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-type', 'transfer-encoding']);
 
 export interface NativeHttpClientOptions {
-  readonly limits?: Partial<HttpLimits>;
+  /** Default: the program's limits. Tests pass short ones. */
+  readonly limits?: HttpTimeLimits;
+  readonly maxBodyBytes?: number;
   /** Replaces BACKSTOP_GRACE_MS, so that a test of a silent stack need not wait two seconds. */
   readonly backstopGraceMs?: number;
 }
 
 interface Config {
-  readonly limits: HttpLimits;
+  readonly limits: HttpTimeLimits;
+  readonly maxBodyBytes: number;
   readonly backstopGraceMs: number;
+}
+
+/** The whole exchange, for the total limit's message: the first request's method and URL. */
+interface Exchange {
+  readonly what: string;
+  readonly uri: string;
+  readonly deadline: number;
 }
 
 interface Hop {
@@ -67,16 +62,20 @@ interface Reply {
 }
 
 export function createNativeHttpClient(stack: NativeHttpStack, options: NativeHttpClientOptions = {}): HttpClient {
-  const config: Config = { limits: { ...HTTP_LIMITS, ...options.limits }, backstopGraceMs: options.backstopGraceMs ?? BACKSTOP_GRACE_MS };
+  const config: Config = {
+    limits: options.limits ?? HTTP_TIME_LIMITS,
+    maxBodyBytes: options.maxBodyBytes ?? MAX_REPLY_BODY_BYTES,
+    backstopGraceMs: options.backstopGraceMs ?? BACKSTOP_GRACE_MS,
+  };
   return { send: (request) => send(stack, config, request) };
 }
 
 async function send(stack: NativeHttpStack, config: Config, request: HttpRequest): Promise<HttpResponse> {
   const uri = request.url;
-  const deadline = Date.now() + config.limits.exchangeTimeoutMs;
+  const exchange: Exchange = { what: `${request.method} ${uri}`, uri, deadline: Date.now() + config.limits.totalMs };
   let hop: Hop = { url: parseHttpsUrl(request.url, uri), method: request.method, headers: request.headers, body: request.body };
   for (let followed = 0; ; followed++) {
-    const reply = await exchangeOnce(stack, config, hop, deadline, uri);
+    const reply = await exchangeOnce(stack, config, hop, exchange);
     const location = reply.headers['location'];
     if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) {
       return {
@@ -121,23 +120,20 @@ function withoutBodyHeaders(headers: Readonly<Record<string, string>>): Record<s
   return out;
 }
 
-function seconds(ms: number): string {
-  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
-}
-
-async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, deadline: number, uri: string): Promise<Reply> {
+async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, exchange: Exchange): Promise<Reply> {
   const { limits } = config;
-  const whole = `${hop.method} ${uri}: no complete reply within ${seconds(limits.exchangeTimeoutMs)}`;
-  const remaining = deadline - Date.now();
-  if (remaining <= 0) throw new TimeoutException(whole);
+  const totalLimit = (): TimeoutException => new TimeoutException(`${exchange.what} did not finish within ${formatLimit(limits.totalMs)}`);
+  const remaining = exchange.deadline - Date.now();
+  if (remaining <= 0) throw totalLimit();
+  const connectMs = Math.min(limits.connectMs, remaining);
   const options: NativeHttpRequest = {
     url: hop.url.href,
     method: hop.method,
     headers: { ...hop.headers },
     ...(hop.body === undefined ? {} : { body: bytesToBase64(hop.body) }),
-    connectTimeoutMs: Math.min(limits.connectTimeoutMs, remaining),
+    connectTimeoutMs: connectMs,
     timeoutMs: remaining,
-    maxBodyBytes: limits.maxBodyBytes,
+    maxBodyBytes: config.maxBodyBytes,
   };
   let answer: unknown;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -145,30 +141,35 @@ async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, de
     answer = await Promise.race([
       stack.request(options),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TimeoutException(whole)), remaining + config.backstopGraceMs);
+        timer = setTimeout(() => reject(totalLimit()), remaining + config.backstopGraceMs);
       }),
     ]);
   } catch (e) {
     if (e instanceof TimeoutException) throw e;
-    throw nativeFailure(e, uri);
+    const { code, message } = readRejection(e);
+    switch (code) {
+      case 'CONNECT_TIMEOUT':
+        // A connect limit cut short by the total one is the total one.
+        if (connectMs < limits.connectMs) throw totalLimit();
+        throw new TimeoutException(`connect to ${hop.url.host} did not finish within ${formatLimit(limits.connectMs)}`);
+      case 'TIMEOUT':
+        throw totalLimit();
+      case 'BODY_TOO_LARGE':
+        throw bodyTooLarge(config.maxBodyBytes, exchange.uri);
+      case UNIMPLEMENTED:
+        throw new ClientException(`The native HTTP stack is missing: ${message}`, exchange.uri);
+      default:
+        // TLS, DNS, NETWORK, BAD_REQUEST: the system's message, as the Node client gives it.
+        throw new ClientException(message, exchange.uri);
+    }
   } finally {
     clearTimeout(timer);
   }
-  return readReply(answer, limits.maxBodyBytes, uri);
+  return readReply(answer, config.maxBodyBytes, exchange.uri);
 }
 
-/** A rejection of the native stack as the kind of failure the program tells apart. */
-function nativeFailure(e: unknown, uri: string): Error {
-  const { code, message } = readRejection(e);
-  switch (code) {
-    case 'TIMEOUT':
-      return new TimeoutException(message);
-    case UNIMPLEMENTED:
-      return new ClientException(`The native HTTP stack is missing: ${message}`, uri);
-    default:
-      // BODY_TOO_LARGE, TLS, DNS, NETWORK, BAD_REQUEST: the system's message, as the Node client gives it.
-      return new ClientException(message, uri);
-  }
+function bodyTooLarge(max: number, uri: string): ClientException {
+  return new ClientException(`Reply body larger than ${max} bytes (the limit): the read was stopped`, uri);
 }
 
 function malformed(what: string, uri: string): ClientException {
@@ -196,6 +197,6 @@ function readReply(answer: unknown, maxBodyBytes: number, uri: string): Reply {
     throw malformed('body is not base64', uri);
   }
   // The stack caps the body itself; a bigger one from it is refused all the same.
-  if (bytes.byteLength > maxBodyBytes) throw new ClientException(`the reply body is larger than ${maxBodyBytes} bytes`, uri);
+  if (bytes.byteLength > maxBodyBytes) throw bodyTooLarge(maxBodyBytes, uri);
   return { status, reason, headers: merged, body: bytes };
 }

@@ -37,9 +37,12 @@ final class TunnelRuntime {
 
     final TunnelEngine engine;
     final HttpExchange http;
+    // All off the thread Capacitor shares between the plugins, which a toggle would block.
     /** modifyTunnel and toggleTunnel, one at a time in the order they were called. */
     final ExecutorService tunnelCalls = Executors.newSingleThreadExecutor();
-    /** HTTP exchanges and the quick engine reads, off the plugins' shared thread. */
+    /** getClientInfo and getLastServerInfo: quick, and never queued behind a toggle or a request. */
+    final ExecutorService queries = Executors.newSingleThreadExecutor();
+    /** HTTP exchanges, a few at once; the program seldom has more than two under way. */
     final ExecutorService requests = Executors.newFixedThreadPool(4);
 
     private final Context app;

@@ -75,7 +75,7 @@ public final class VeltaraTunnelPlugin extends Plugin {
 
     @PluginMethod
     public void getClientInfo(PluginCall call) {
-        runtime.requests.execute(() -> {
+        runtime.queries.execute(() -> {
             try {
                 resolveValue(call, runtime.engine.clientInfo());
             } catch (EngineException e) {
@@ -86,7 +86,7 @@ public final class VeltaraTunnelPlugin extends Plugin {
 
     @PluginMethod
     public void getLastServerInfo(PluginCall call) {
-        runtime.requests.execute(() -> resolveValue(call, runtime.engine.lastServerInfo()));
+        runtime.queries.execute(() -> resolveValue(call, runtime.engine.lastServerInfo()));
     }
 
     @PluginMethod

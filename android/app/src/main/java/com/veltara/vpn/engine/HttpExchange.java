@@ -32,6 +32,9 @@ import javax.net.ssl.SSLException;
  */
 public final class HttpExchange {
     public static final String BAD_REQUEST = "BAD_REQUEST";
+    /** The connect limit ran out: no connection (TCP and TLS) within {@code connectTimeoutMs}. */
+    public static final String CONNECT_TIMEOUT = "CONNECT_TIMEOUT";
+    /** The exchange limit ran out: no complete reply within {@code timeoutMs}. */
     public static final String TIMEOUT = "TIMEOUT";
     public static final String BODY_TOO_LARGE = "BODY_TOO_LARGE";
     public static final String TLS = "TLS";
@@ -99,6 +102,8 @@ public final class HttpExchange {
     /** The state the watchdog and the exchanging thread share. */
     private static final class Guard {
         Phase phase = Phase.CONNECTING;
+        /** The code and message of the limit that ran out, once one did. */
+        String timedOutCode;
         String timedOut;
     }
 
@@ -112,25 +117,31 @@ public final class HttpExchange {
         }
         final HttpURLConnection conn = connection;
         final Guard guard = new Guard();
-        final String connectLimitMessage = "connect to " + url.getHost() + ": no connection within " + seconds(request.connectTimeoutMs);
+        // The connect limit is its own only when it is shorter than the exchange's.
+        final boolean ownConnectLimit = request.connectTimeoutMs < request.timeoutMs;
+        final String connectLimitMessage = "connect to " + url.getAuthority() + ": no connection within " + seconds(request.connectTimeoutMs);
         final String exchangeLimitMessage = request.method + " " + request.url + ": no complete reply within " + seconds(request.timeoutMs);
-        ScheduledFuture<?> connectLimit = watchdog.schedule(() -> expire(guard, conn, Phase.CONNECTING, connectLimitMessage),
-                Math.min(request.connectTimeoutMs, request.timeoutMs), TimeUnit.MILLISECONDS);
-        ScheduledFuture<?> exchangeLimit = watchdog.schedule(() -> expire(guard, conn, null, exchangeLimitMessage),
+        ScheduledFuture<?> connectLimit = ownConnectLimit
+                ? watchdog.schedule(() -> expire(guard, conn, Phase.CONNECTING, CONNECT_TIMEOUT, connectLimitMessage), request.connectTimeoutMs, TimeUnit.MILLISECONDS)
+                : null;
+        ScheduledFuture<?> exchangeLimit = watchdog.schedule(() -> expire(guard, conn, null, TIMEOUT, exchangeLimitMessage),
                 request.timeoutMs, TimeUnit.MILLISECONDS);
         try {
             return exchange(conn, request, guard);
         } catch (IOException e) {
+            String timedOutCode;
             String timedOut;
             Phase phase;
             synchronized (guard) {
+                timedOutCode = guard.timedOutCode;
                 timedOut = guard.timedOut;
                 phase = guard.phase;
             }
-            if (timedOut != null) throw new EngineException(TIMEOUT, timedOut, e);
+            if (timedOut != null) throw new EngineException(timedOutCode, timedOut, e);
             if (e instanceof SocketTimeoutException) {
                 // The stack's own limits: the connect timeout, or a read that waited the whole limit.
-                throw new EngineException(TIMEOUT, phase == Phase.CONNECTING ? connectLimitMessage : exchangeLimitMessage, e);
+                if (phase == Phase.CONNECTING && ownConnectLimit) throw new EngineException(CONNECT_TIMEOUT, connectLimitMessage, e);
+                throw new EngineException(TIMEOUT, exchangeLimitMessage, e);
             }
             if (e instanceof UnknownHostException) throw new EngineException(DNS, "cannot resolve " + url.getHost() + ": " + describe(e), e);
             if (e instanceof SSLException) throw new EngineException(TLS, describe(e), e);
@@ -139,15 +150,16 @@ public final class HttpExchange {
             synchronized (guard) {
                 guard.phase = Phase.DONE;
             }
-            connectLimit.cancel(false);
+            if (connectLimit != null) connectLimit.cancel(false);
             exchangeLimit.cancel(false);
             conn.disconnect();
         }
     }
 
-    private static void expire(Guard guard, HttpURLConnection conn, Phase onlyIn, String message) {
+    private static void expire(Guard guard, HttpURLConnection conn, Phase onlyIn, String code, String message) {
         synchronized (guard) {
             if (guard.phase == Phase.DONE || (onlyIn != null && guard.phase != onlyIn) || guard.timedOut != null) return;
+            guard.timedOutCode = code;
             guard.timedOut = message;
         }
         conn.disconnect();

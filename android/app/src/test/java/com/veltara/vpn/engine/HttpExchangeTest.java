@@ -248,10 +248,19 @@ public class HttpExchangeTest {
         int silent = rawServer(null);
         HttpExchange https = new HttpExchange(u -> (HttpURLConnection) u.openConnection(), watchdog, "https");
         long start = System.nanoTime();
-        EngineException e = expectFailure(HttpExchange.TIMEOUT, https,
+        EngineException e = expectFailure(HttpExchange.CONNECT_TIMEOUT, https,
                 new HttpExchange.Request("GET", "https://127.0.0.1:" + silent + "/", new LinkedHashMap<>(), null, 300, 30_000, MB));
-        assertEquals("connect to 127.0.0.1: no connection within 300 ms", e.getMessage());
+        assertEquals("connect to 127.0.0.1:" + silent + ": no connection within 300 ms", e.getMessage());
         assertTrue((System.nanoTime() - start) / 1_000_000 < 5_000);
+    }
+
+    @Test
+    public void aConnectLimitNoShorterThanTheExchangeLimitIsTheExchangeLimit() throws Exception {
+        int silent = rawServer(null);
+        HttpExchange https = new HttpExchange(u -> (HttpURLConnection) u.openConnection(), watchdog, "https");
+        EngineException e = expectFailure(HttpExchange.TIMEOUT, https,
+                new HttpExchange.Request("GET", "https://127.0.0.1:" + silent + "/", new LinkedHashMap<>(), null, 300, 300, MB));
+        assertEquals("GET https://127.0.0.1:" + silent + "/: no complete reply within 300 ms", e.getMessage());
     }
 
     @Test
