@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { environments } from './environments.mjs';
+
 const root = join(import.meta.dirname, '..');
 const out = join(root, '.cache', 'test');
 rmSync(out, { recursive: true, force: true });
@@ -70,10 +72,14 @@ function javaTests(label) {
 }
 
 if (!only || only === 'static') {
-  check('type check (core)', 'npx', ['tsc', '-p', 'tsconfig.core.json']);
-  check('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
+  // One check per environment, each against its own types; one that covers no file yet is named
+  // and left out of the count.
+  for (const env of environments()) {
+    if (env.files.length === 0) console.log(`\n== type check (${env.name}): no files in ${env.config} yet`);
+    else check(`type check (${env.name})`, 'npx', ['tsc', '-p', env.config]);
+  }
   check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
-  check('layers', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', 'src', 'tools']);
+  check('layers', 'npm', ['run', '--silent', 'layers']);
 }
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
 if (!only || only === 'unit' || only === 'java') javaTests('engine core tests (Java)');

@@ -1,19 +1,22 @@
-// `npm run controller [-- --port 8443 --host 127.0.0.1]`: runs the local controller service until
-// SIGINT or SIGTERM.
+// `npm run controller [-- --port 8443 --host 127.0.0.1 --windows-version 2.1.0 --download-url <url>]`:
+// runs the local controller service until SIGINT or SIGTERM.
 
-import { startControllerService } from './service.js';
+import { DEFAULT_WINDOWS_VERSION, startControllerService, type WindowsVersion } from './service.js';
 import { stopOnSignals } from '../stop-on-signals.js';
 
 interface CliOptions {
   readonly port: number;
   readonly host: string;
+  /** What agents/version/win offers. */
+  readonly windowsVersion: WindowsVersion;
 }
 
-const USAGE = 'usage: npm run controller -- [--port <0-65535>] [--host <address>]';
+const USAGE = 'usage: npm run controller -- [--port <0-65535>] [--host <address>] [--windows-version <version>] [--download-url <url>]';
 
 function parseArgs(argv: readonly string[]): CliOptions {
   let port = 8443;
   let host = '127.0.0.1';
+  let { version, downloadUrl } = DEFAULT_WINDOWS_VERSION;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -33,6 +36,13 @@ function parseArgs(argv: readonly string[]): CliOptions {
       case '--host':
         host = value();
         break;
+      case '--windows-version':
+        version = value();
+        break;
+      case '--download-url':
+        // Served as it is given: the program decides what it opens.
+        downloadUrl = value();
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -42,7 +52,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
         throw new Error(`unknown argument: ${arg}`);
     }
   }
-  return { port, host };
+  return { port, host, windowsVersion: { version, downloadUrl } };
 }
 
 async function main(): Promise<void> {
@@ -53,10 +63,11 @@ async function main(): Promise<void> {
     console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
     process.exit(2);
   }
-  const service = await startControllerService({ port: options.port, host: options.host });
+  const service = await startControllerService({ port: options.port, host: options.host, windowsVersion: options.windowsVersion });
   console.log(`Veltara controller service listening on ${options.host}:${service.port}`);
   console.log(`URL: ${service.url}`);
   console.log(`CA certificate: ${service.caFile}`);
+  console.log(`Offers Windows version ${options.windowsVersion.version} at ${options.windowsVersion.downloadUrl}`);
   console.log(`Try: curl --cacert ${service.caFile} ${service.url}/server/list`);
 
   stopOnSignals('controller service', () => service.stop());

@@ -1,15 +1,18 @@
 // `npm start`: the dev host on http://127.0.0.1:5173, serving the program from source.
 //   --os android|windows|linux|macos|ios   --lang ko-KR,en   --locale ko_KR
 //   --controller host:port  --probe host:port  --ca file.pem  --port 5173  --built
+//   --windows-version 2.1.0  --download-url https://…   (what the local service offers)
 
 import { parseArgs } from 'node:util';
 
-import { isHostOs } from './variant.js';
+import { isHostOs } from './common/variant.js';
 import { type DevHostOptions, startDevHost } from './server.js';
+import { DEFAULT_WINDOWS_VERSION } from '../../../tools/controller/service.js';
 import { stopOnSignals } from '../../../tools/stop-on-signals.js';
 
 const USAGE = `Usage: npm start -- [--os android|windows|linux|macos|ios] [--lang ko-KR,en] [--locale ko_KR]
-                    [--controller host:port] [--probe host:port] [--ca file.pem] [--port 5173] [--built]`;
+                    [--controller host:port] [--probe host:port] [--ca file.pem] [--port 5173] [--built]
+                    [--windows-version 2.1.0] [--download-url https://example.com/download]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
@@ -29,6 +32,8 @@ function readOptions(): DevHostOptions {
         ca: { type: 'string' },
         port: { type: 'string', default: '5173' },
         built: { type: 'boolean', default: false },
+        'windows-version': { type: 'string' },
+        'download-url': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -44,6 +49,8 @@ function readOptions(): DevHostOptions {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: "${values.port}" is no port`);
   if (values.ca !== undefined && values.controller === undefined && values.probe === undefined) fail('--ca goes with --controller or --probe');
+  const offered = values['windows-version'] ?? values['download-url'];
+  if (offered !== undefined && values.controller !== undefined) fail('--windows-version and --download-url set what the local service offers; --controller names another one');
   return {
     port,
     ...(values.os === undefined ? {} : { os: values.os }),
@@ -52,8 +59,15 @@ function readOptions(): DevHostOptions {
     ...(values.controller === undefined ? {} : { controllerHost: values.controller }),
     ...(values.probe === undefined ? {} : { probeHost: values.probe }),
     ...(values.ca === undefined ? {} : { caFile: values.ca }),
+    ...(offered === undefined
+      ? {}
+      : {
+          windowsVersion: {
+            version: values['windows-version'] ?? DEFAULT_WINDOWS_VERSION.version,
+            downloadUrl: values['download-url'] ?? DEFAULT_WINDOWS_VERSION.downloadUrl,
+          },
+        }),
     mode: values.built ? 'built' : 'dev',
-    openUrls: true,
   };
 }
 

@@ -19,21 +19,29 @@ import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
 
 import type { BuildSettings } from '../../core/config/build-settings.js';
+import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import type { FirebaseOptionsTable } from '../../core/firebase-options.js';
 import type { HostOs } from '../../core/platform.js';
-import { startControllerService, type ControllerService } from '../../../tools/controller/service.js';
+import { startControllerService, type ControllerService, type WindowsVersion } from '../../../tools/controller/service.js';
 import { loadBuildSettings } from '../../../tools/build/settings.js';
+import { type JsonValue, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from '../common/protocol-schema.js';
 import { readAppVersion } from '../node/app-version.js';
+import { type HostServices, type HttpRecord, normalizeHost, Session } from '../node/host-session.js';
 import { createNodeHttpClient } from '../node/http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
 import type { TunnelEngine } from '../node/tunnel-engine.js';
-import { withBuildSettingsBlock } from './build-settings-block.js';
+import { withBuildSettingsBlock } from './common/build-settings-block.js';
+import { DEV_HOST_SOCKET_PATH } from './common/socket-path.js';
+import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from './common/variant.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT } from './paths.js';
-import { DEV_HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from './protocol.js';
-import { type CallRecord, type HttpRecord, normalizeHost, Session } from './session.js';
-import { openableUrl, openInBrowser } from './url-opener.js';
-import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from './variant.js';
+import { webSocketTransport } from './ws-transport.js';
+
+/** A window or tray call the page made. */
+export interface CallRecord {
+  readonly op: string;
+  readonly args: readonly JsonValue[];
+}
 
 export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
   /** 0 (the default) picks a free port. */
@@ -46,6 +54,8 @@ export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
   readonly localeName?: string;
   /** A controller service elsewhere (host[:port]); without it the host starts its own local one. */
   readonly controllerHost?: string;
+  /** What the host's own controller service offers as the current Windows version. */
+  readonly windowsVersion?: WindowsVersion;
   /** The probe host (host[:port]). Default: the controller host. */
   readonly probeHost?: string;
   /** A CA certificate (PEM file) to trust for the given controller and probe hosts. */
@@ -64,8 +74,12 @@ export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
   readonly mode?: 'dev' | 'built';
   /** The bundle served in 'built' mode. Default dist/app. */
   readonly bundleDir?: string;
-  /** Open asked-for URLs in the machine's browser. Default false: they are only recorded. */
-  readonly openUrls?: boolean;
+  /**
+   * What the host answers for an http(s) URL the page asks to open, after recording it: whether
+   * it was opened (the page then opens it in a new tab of its browser unless that browser is
+   * automated). Default: yes at once. Tests make it slow or refuse.
+   */
+  readonly openUrl?: (url: string) => Promise<boolean>;
   /** Print the page's developer log and the host's notices on stdout. Default true. */
   readonly print?: boolean;
 }
@@ -169,7 +183,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     const extraCa = options.caFile === undefined ? undefined : await readFile(options.caFile, 'utf8');
     let ca: string | undefined;
     if (options.controllerHost === undefined) {
-      const own = await startControllerService({ port: 0 });
+      const own = await startControllerService({ port: 0, ...(options.windowsVersion === undefined ? {} : { windowsVersion: options.windowsVersion }) });
       stops.push(() => own.stop());
       controller = own;
       controllerHost = own.controllerHost;
@@ -198,29 +212,24 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
 
     const records = { log: [] as string[], exits: [] as number[], openedUrls: [] as string[], http: [] as HttpRecord[], window: [] as CallRecord[], tray: [] as CallRecord[] };
     const waiters = new Set<{ matcher: LogMatcher; resolve: (line: string) => void }>();
-    const openUrls = options.openUrls ?? false;
     const sessions = new Set<Session>();
 
-    const sessionContext = {
+    const services: HostServices = {
       http: createNodeHttpClient(ca === undefined ? {} : { ca }),
       allowedHosts: [...new Set([normalizeHost(controllerHost), normalizeHost(probeHost)])],
       engine,
       scriptedEngine,
       appVersion: options.appVersion ?? (await readAppVersion()),
       async openUrl(url: string): Promise<boolean> {
-        const openable = openableUrl(url);
-        if (openable === undefined) {
+        if (!isLaunchableUrl(url)) {
           say(`[host] refused to open "${url}": not an http(s) URL`);
           return false;
         }
-        records.openedUrls.push(openable);
-        if (!openUrls) {
-          say(`[host] would open ${openable}`);
-          return true;
-        }
-        return openInBrowser(openable);
+        records.openedUrls.push(url);
+        say(`[host] opening ${url}`);
+        return options.openUrl === undefined ? true : options.openUrl(url);
       },
-      onLog(lines: readonly string[]) {
+      log(lines: readonly string[]) {
         for (const line of lines) records.log.push(line);
         // One write for the lot: the terminal keeps up with bursts of thousands of lines.
         if (print) console.log(lines.map((line) => `[page] ${line}`).join('\n'));
@@ -234,13 +243,14 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
           }
         }
       },
-      onExit(code: number) {
+      exit(code: number) {
         records.exits.push(code);
         say(`[host] the program ended with exit code ${code}`);
       },
       onHttp: (r: HttpRecord) => void records.http.push(r),
-      onWindow: (r: CallRecord) => void records.window.push(r),
-      onTray: (r: CallRecord) => void records.tray.push(r),
+      // The page draws the desktop itself; the host records what the program asked for.
+      window: (call) => void records.window.push({ op: call.op, args: call.args }),
+      tray: (call) => void records.tray.push({ op: call.op, args: call.args }),
     };
 
     // The HTTP server, on the loopback interface only.
@@ -402,7 +412,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(ws, sessionContext);
+        const session = new Session(webSocketTransport(ws), services);
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
       });

@@ -7,7 +7,7 @@ import type { InlineConfig } from 'vite';
 
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import { veltaraAssets } from '../../../tools/assets/vite-plugin.js';
-import { BUILD_SETTINGS_DEFINE } from './build-settings-block.js';
+import { BUILD_SETTINGS_DEFINE } from './common/build-settings-block.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
 
 export interface ProgramViteConfigOptions {
