@@ -67,6 +67,25 @@ export class DataFolder {
     }
   }
 
+  /**
+   * Hands `text` to `use` as an open file that has no name any more: made 0600 in this 0700 folder
+   * and unlinked before `use` runs, so that only this process and the child it passes the
+   * descriptor to can read it. For secrets a tool reads from a file (a child's stdin from Node is
+   * a socket, which tools that open /dev/stdin cannot read).
+   */
+  async withUnlinkedFile<T>(text: string, use: (fd: number) => Promise<T>): Promise<T> {
+    await this.ensure();
+    const path = this.file(`.secret.${randomUUID()}`);
+    const handle = await open(path, 'wx+', 0o600);
+    try {
+      await unlink(path);
+      await handle.writeFile(text);
+      return await use(handle.fd);
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** Removes `name`; a file that is already gone is no failure. */
   async remove(name: string): Promise<void> {
     try {
