@@ -11,7 +11,6 @@ import { performance } from 'node:perf_hooks';
 
 import { createControllerClient } from '../src/core/controller/controller-client.js';
 import type { HttpClient } from '../src/core/http.js';
-import { AppLocalizationsEn } from '../src/core/l10n/app-localizations-en.js';
 import { setDebugPrint } from '../src/core/log.js';
 import { VPNMain, type _VPNMainState } from '../src/core/main/vpn-main-state.js';
 import { NavigationStack } from '../src/core/navigation/navigator.js';
@@ -132,9 +131,8 @@ export async function runConnectBench(options: ConnectBenchOptions = {}): Promis
       log: () => undefined,
     });
     const controller = createControllerClient({ http, controllerHost: service.controllerHost, localeName: () => platform.localeName(), os: platform.os, log: platform.log });
-    const texts = new AppLocalizationsEn();
     const newState = (): _VPNMainState =>
-      new VPNMain('Veltara').createState({ platform, controller, navigator: new NavigationStack(), localizations: () => texts, probeHost: service.controllerHost });
+      new VPNMain('Veltara').createState({ platform, controller, navigator: new NavigationStack(), probeHost: service.controllerHost });
 
     const loadOnce = async (): Promise<Run> => {
       const state = newState();

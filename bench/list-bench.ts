@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { REPO_ROOT } from '../src/hosts/dev/paths.js';
@@ -15,7 +15,6 @@ import { startDevHost } from '../src/hosts/dev/server.js';
 import { createProgramViteConfig } from '../src/hosts/dev/vite-config.js';
 import { loadSeedServers } from '../tools/controller/service.js';
 import { loadBuildSettings } from '../tools/build/settings.js';
-import { launchChromium } from '../tools/chromium.js';
 
 export interface ListBenchFigure {
   readonly servers: number;
@@ -64,16 +63,20 @@ async function closeList(page: Page): Promise<void> {
   await page.locator('.nav__page').waitFor({ state: 'detached' });
 }
 
-export async function runListBench(): Promise<ListBenchFigure[]> {
+/** The program's bundle as `npm run build` makes it (without source maps), for the benchmarks. */
+export async function buildBenchBundle(): Promise<string> {
   const config = createProgramViteConfig({ settings: loadBuildSettings(), outDir: BUNDLE_DIR });
   await build({ ...config, build: { ...config.build, sourcemap: false }, logLevel: 'error' });
+  return BUNDLE_DIR;
+}
 
-  const browser = await launchChromium();
+/** Warm openings with reduced motion: the list's own cost per server, without the slide. */
+export async function runListBench(browser: Browser, bundleDir: string): Promise<ListBenchFigure[]> {
   const figures: ListBenchFigure[] = [];
-  try {
+  {
     for (const count of SIZES) {
       const dataDir = await mkdtemp(join(tmpdir(), 'veltara-list-bench-'));
-      const host = await startDevHost({ mode: 'built', bundleDir: BUNDLE_DIR, dataDir, print: false, openUrls: false });
+      const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false, openUrls: false });
       try {
         host.controller!.setServers(servers(count));
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
@@ -96,10 +99,7 @@ export async function runListBench(): Promise<ListBenchFigure[]> {
         await rm(dataDir, { recursive: true, force: true });
       }
     }
-  } finally {
-    await browser.close();
   }
-  console.log(formatListBench(figures));
   return figures;
 }
 
@@ -110,7 +110,7 @@ function round(value: number, digits: number): number {
 
 export function formatListBench(figures: readonly ListBenchFigure[]): string {
   const lines = [
-    `Server list, selector press to first rows drawn (median of ${RUNS})`,
+    `Server list, warm openings with reduced motion, selector press to first rows drawn (median of ${RUNS})`,
     '  servers   ms to first rows   µs per server   µs per added server',
   ];
   let previous: ListBenchFigure | undefined;

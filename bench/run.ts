@@ -1,9 +1,22 @@
-// `npm run bench`: prints the figures of each benchmark; judges nothing.
+// `npm run bench`: prints the figures of each benchmark; judges nothing. What a user sees comes
+// first (cold start and the first opening of a long list, in the built bundle, animations on),
+// then the program's own share of the waits, then the list's warm cost per server.
 
+import { launchChromium } from '../tools/chromium.js';
 import { formatConnectBench, runConnectBench } from './connect-bench.js';
-import { runListBench } from './list-bench.js';
+import { buildBenchBundle, formatListBench, runListBench } from './list-bench.js';
+import { formatStartupBench, runColdListBench, runStartupBench } from './startup-bench.js';
 
-console.log(formatConnectBench(await runConnectBench()));
-console.log('');
-// Prints its own table.
-await runListBench();
+const bundleDir = await buildBenchBundle();
+const browser = await launchChromium();
+try {
+  const startup = await runStartupBench(browser, bundleDir);
+  const coldList = await runColdListBench(browser, bundleDir);
+  console.log(formatStartupBench(startup, coldList));
+  console.log('');
+  console.log(formatConnectBench(await runConnectBench()));
+  console.log('');
+  console.log(formatListBench(await runListBench(browser, bundleDir)));
+} finally {
+  await browser.close();
+}

@@ -6,12 +6,11 @@ describe('flagAssetPath', () => {
     ['kr', 'icons/flags/png/kr.png'],
     ['KR', 'icons/flags/png/kr.png'],
     ['Us', 'icons/flags/png/us.png'],
-    ['zz', 'icons/flags/png/zz.png'],
   ])('%j -> %j', (code, path) => {
     expect(flagAssetPath(code)).toBe(path);
   });
 
-  it.each(['', 'k', 'kor', '../', '..', 'k1', 'k/', '/k', 'é', 'ké', 'k ', ' k', 'kr\n', 'ｋｒ', 'gb-eng', 'K\u0130'])(
+  it.each(['', 'k', 'kor', '../', '..', 'k1', 'k/', '/k', 'é', 'ké', 'k ', ' k', 'kr\n', 'ｋｒ', 'gb-eng', 'K\u0130', 'zz', 'ZZ', 'qq'])(
     'refuses %j',
     (code) => {
       expect(flagAssetPath(code)).toBeUndefined();

@@ -1,6 +1,8 @@
 // Names of the shipped asset files (images, tray icons, flag pack, fonts) and how the UI turns
 // them into URLs. The files themselves are produced at build time by tools/assets.
 
+import { FLAG_CODES } from './flag-codes.generated.js';
+
 export const ASSETS = {
   roundPattern: 'assets/ui/round-pattern.png',
   powerOn: 'assets/ui/power-on.png',
@@ -23,10 +25,14 @@ export const FLAG_DIR = 'icons/flags/png/';
 // else (longer codes, dots, slashes, non-ASCII letters) must not turn into a path at all.
 const COUNTRY_CODE = /^[A-Za-z]{2}$/;
 
-/** "icons/flags/png/<code>.png" for a two-letter code in either case; undefined otherwise. */
+/**
+ * "icons/flags/png/<code>.png" for a two-letter code in either case whose flag the pack has;
+ * undefined otherwise, so that no image is asked for and the flag area stays empty.
+ */
 export function flagAssetPath(countryCode: string): string | undefined {
   if (typeof countryCode !== 'string' || !COUNTRY_CODE.test(countryCode)) return undefined;
-  return `${FLAG_DIR}${countryCode.toLowerCase()}.png`;
+  const code = countryCode.toLowerCase();
+  return FLAG_CODES.has(code) ? `${FLAG_DIR}${code}.png` : undefined;
 }
 
 // Relative paths of plain segments only: no leading slash, no scheme, no "." or ".." segment

@@ -3,7 +3,9 @@
 
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 
-import type { AlertDialogModel, DialogRoute, NavigationStack, PageRoute, RouteEntry } from '../core/navigation/navigator.js';
+import { resolveDialogText, type AlertDialogModel, type DialogRoute, type NavigationStack, type PageRoute, type RouteEntry } from '../core/navigation/navigator.js';
+import { slotSuccessor } from './focus-slot.js';
+import { useAppLocalizations } from './l10n.js';
 import './navigator-view.css';
 
 export interface NavigatorViewProps {
@@ -82,7 +84,11 @@ function useFocusReturn(navigator: NavigationStack, routes: readonly RouteEntry[
     if (previous === topId || routes.some((e) => e.id === previous && e.state !== 'exiting')) return;
     const opener = openers.current.get(previous);
     openers.current.delete(previous);
-    if (opener instanceof HTMLElement && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
+    if (!(opener instanceof HTMLElement)) return;
+    // The control that opened the route may have been replaced meanwhile (a run ended while its
+    // alert was open): then the element that now stands in its place takes the focus.
+    const target = opener.isConnected ? opener : slotSuccessor(opener, document);
+    if (target !== undefined && target.isConnected && target.closest('[inert]') === null) target.focus({ preventScroll: true });
   }, [routes, topId]);
 }
 
@@ -231,14 +237,16 @@ function DialogLayer({
   );
 }
 
+/** Texts of the table are read at each drawing; texts from outside are shown as received. */
 function AlertDialogBody({ dialog, labelId }: { readonly dialog: AlertDialogModel; readonly labelId: string }) {
+  const t = useAppLocalizations();
   return (
     <>
       <h2 id={`${labelId}-title`} className="nav__dialog-title">
-        {dialog.title}
+        {resolveDialogText(dialog.title, t)}
       </h2>
       <p id={`${labelId}-content`} className="nav__dialog-content">
-        {dialog.content}
+        {resolveDialogText(dialog.content, t)}
       </p>
       <div className="nav__dialog-actions">
         {dialog.actions.map((action, i) => (
@@ -248,7 +256,7 @@ function AlertDialogBody({ dialog, labelId }: { readonly dialog: AlertDialogMode
             className={`nav__dialog-action nav__dialog-action--${action.highlight ?? 'blue'}`}
             onClick={action.onPressed}
           >
-            {action.label}
+            {resolveDialogText(action.label, t)}
           </button>
         ))}
       </div>

@@ -159,10 +159,19 @@ export function serverTitle(server: Server): string {
   return `${server.countryCode.toUpperCase()}-${server.serverName}`;
 }
 
-/** A flag of the pack, or the empty area of its size when the code names no flag. */
+/**
+ * A flag of the pack, or the empty area of its size when the code names no flag of the pack, or
+ * when its image cannot be had (never the browser's broken-image icon).
+ */
 export function Flag({ countryCode, className }: { readonly countryCode: string; readonly className: string }) {
   const path = flagAssetPath(countryCode);
-  return <span className={className}>{path !== undefined && <img src={assetUrl(path)} alt="" width={32} height={24} draggable={false} />}</span>;
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = path !== undefined && failed !== path;
+  return (
+    <span className={className}>
+      {shown && <img key={path} src={assetUrl(path)} alt="" width={32} height={24} draggable={false} onError={() => setFailed(path)} />}
+    </span>
+  );
 }
 
 /** One row: flag, title and status bars in one tappable tile. */

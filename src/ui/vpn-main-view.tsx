@@ -1,12 +1,13 @@
 // What the main screen draws for its state: the frame of the host OS (the Windows title bar, or a
 // top bar with the product logo), the loading view or the connection view, and the footer.
 
-import { useId } from 'react';
+import { useId, useRef } from 'react';
 
 import type { _VPNMainState } from '../core/main/vpn-main-state.js';
 import { unawaited } from '../core/unawaited.js';
 import { ASSETS, assetUrl } from './assets.js';
 import { controlLabelsFor, type ControlLabels } from './control-labels.js';
+import { focusSlot, useFocusSlots } from './focus-slot.js';
 import { ArrowForwardIcon, CloseIcon } from './icons.js';
 import { useAppLocalizations } from './l10n.js';
 import { usePlatform } from './platform-context.js';
@@ -28,9 +29,12 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
   const t = useAppLocalizations();
   const labels = controlLabelsFor(t.localeName);
   const windows = platform.os === 'windows';
+  const root = useRef<HTMLDivElement>(null);
+  // The power button and its spinner stand for one place: the focus moves between them.
+  useFocusSlots(root);
 
   return (
-    <div className={`vm vm--${windows ? 'windows' : 'mobile'}`}>
+    <div ref={root} className={`vm vm--${windows ? 'windows' : 'mobile'}`}>
       {windows ? (
         <div className="vm__titlebar" style={{ height: platform.windowManager?.titleBarHeight() ?? DEFAULT_TITLE_BAR_HEIGHT }}>
           <div
@@ -84,7 +88,7 @@ function ConnectionView({ state, t, labels }: { readonly state: _VPNMainState; r
       </div>
       <div className="vm__power">
         {state._isConnecting ? (
-          <div className="vm__power-busy" data-testid="power-busy">
+          <div className="vm__power-busy" data-testid="power-busy" tabIndex={-1} {...focusSlot('power')}>
             <img src={power} alt="" width={200} height={200} draggable={false} />
             <Spinner className="vm__power-spinner" size={200} strokeWidth={1} label={status} />
           </div>
@@ -94,6 +98,7 @@ function ConnectionView({ state, t, labels }: { readonly state: _VPNMainState; r
             className="vm__power-button"
             aria-labelledby={`${powerId} ${statusId}`}
             aria-pressed={connected}
+            {...focusSlot('power')}
             style={{ color: connected ? POWER_GREEN : POWER_BLACK_45 }}
             onClick={() => state.onPowerPressed()}
           >

@@ -5,14 +5,12 @@ import { useCallback, useEffect } from 'react';
 
 import type { BuildSettings } from '../core/config/build-settings.js';
 import { createControllerClient } from '../core/controller/controller-client.js';
-import type { AppLocalizations } from '../core/l10n/app-localizations.js';
 import { debugPrint } from '../core/log.js';
 import { VPNMain as VPNMainWidget, type _VPNMainState } from '../core/main/vpn-main-state.js';
 import { NavigationStack, type PageRoute } from '../core/navigation/navigator.js';
 import type { Platform } from '../core/platform.js';
 import { ServerListView as ServerListViewWidget } from '../core/setting/server-list-state.js';
 import type { HomeScreenProps } from './home-screen.js';
-import { useAppLocalizations } from './l10n.js';
 import { NavigatorView } from './navigator-view.js';
 import { usePlatformScope } from './platform-context.js';
 import { ServerListView } from './server-list-view.js';
@@ -21,8 +19,6 @@ import { MainScreenView } from './vpn-main-view.js';
 interface MainRun {
   readonly state: _VPNMainState;
   readonly navigator: NavigationStack;
-  /** The text table of the latest drawing; the state reads it whenever it needs a text. */
-  texts: AppLocalizations;
   started: boolean;
 }
 
@@ -30,7 +26,7 @@ interface MainRun {
 // outside React, so a development double render or re-mount cannot make a second one.
 const runs = new WeakMap<Platform, MainRun>();
 
-function mainRunFor(platform: Platform, settings: BuildSettings, title: string, texts: AppLocalizations): MainRun {
+function mainRunFor(platform: Platform, settings: BuildSettings, title: string): MainRun {
   const existing = runs.get(platform);
   if (existing !== undefined) return existing;
   const navigator = new NavigationStack();
@@ -43,13 +39,11 @@ function mainRunFor(platform: Platform, settings: BuildSettings, title: string, 
   });
   const run: MainRun = {
     navigator,
-    texts,
     started: false,
     state: new VPNMainWidget(title).createState({
       platform,
       controller,
       navigator,
-      localizations: () => run.texts,
       probeHost: settings.probeHost,
     }),
   };
@@ -59,9 +53,7 @@ function mainRunFor(platform: Platform, settings: BuildSettings, title: string, 
 
 export function VPNMain({ title }: HomeScreenProps) {
   const { platform, settings } = usePlatformScope();
-  const texts = useAppLocalizations();
-  const run = mainRunFor(platform, settings, title, texts);
-  run.texts = texts;
+  const run = mainRunFor(platform, settings, title);
   const { state, navigator } = run;
 
   useEffect(() => {

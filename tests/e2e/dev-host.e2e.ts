@@ -57,10 +57,10 @@ describe('dev host socket', () => {
     ];
     const replies = (await page.evaluate(exchange, { path: DEV_HOST_SOCKET_PATH, messages })) as Array<Record<string, unknown>>;
 
-    const refused = (id: number, url: string) => ({ type: 'httpReply', id, ok: false, error: { message: 'host not allowed', uri: url } });
+    const refused = (id: number, url: string, message = 'host not allowed') => ({ type: 'httpReply', id, ok: false, error: { message, uri: url } });
     expect(replies.slice(0, 4)).toEqual([
       refused(1, 'https://example.com/'),
-      refused(2, `http://${controllerHost}/server/list`),
+      refused(2, `http://${controllerHost}/server/list`, 'Unsupported URL scheme: only https is accepted'),
       refused(3, `https://user:pw@${controllerHost}/server/list`),
       refused(4, 'https://127.0.0.1:1/'),
     ]);
@@ -75,7 +75,7 @@ describe('dev host socket', () => {
     expect(replies[9]).toMatchObject({ type: 'httpReply', id: 10, ok: true, response: { statusCode: 200 } });
 
     // Refused requests never reached the network; the allowed one did.
-    expect(host.records.http.filter((r) => r.error === 'host not allowed')).toHaveLength(4);
+    expect(host.records.http.filter((r) => r.error === 'host not allowed' || r.error?.startsWith('Unsupported URL scheme'))).toHaveLength(4);
     expect(host.controller!.requests.filter((r) => r.path === '/')).toHaveLength(1);
   });
 

@@ -2,6 +2,7 @@
 // and disconnecting with the power button, the alerts of every failure, the Windows frame, and
 // what assistive technology finds.
 
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import { useHarness } from './harness.js';
@@ -306,6 +307,96 @@ describe('alerts', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByText(KO.loading, { exact: true }).waitFor();
     expect(host.records.exits).toEqual([]);
+  });
+});
+
+describe('focus', () => {
+  /** What has the focus: the power button, its spinner, a dialog's button, or the body. */
+  const focused = (page: Page): Promise<string> =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (el === null || el === document.body) return 'body';
+      if (el.closest('[role=dialog]') !== null) return `dialog:${el.textContent ?? ''}`;
+      return el.getAttribute('data-focus-slot') === 'power' ? (el.tagName === 'BUTTON' ? 'power' : 'spinner') : el.tagName;
+    });
+
+  it.each(HOSTS)('stays with the power control through a run on $os, never on the body', async (variant) => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, variant);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+
+    await m.power.focus();
+    const gate = holdEngineMethod(host, 'toggleTunnel');
+    await page.keyboard.press('Enter');
+    await gate.arrived;
+    await waitForStatus(page, EN.connecting);
+    expect(await focused(page)).toBe('spinner');
+    gate.release();
+    await waitForStatus(page, EN.connected);
+    expect(await focused(page)).toBe('power');
+
+    // A run that ends with an alert: the focus is in the alert, then back on the power button.
+    host.controller!.faults.set('/', { status: 503 });
+    await page.keyboard.press('Enter'); // disconnect
+    await waitForStatus(page, EN.disconnected);
+    expect(await focused(page)).toBe('power');
+    await page.keyboard.press('Enter'); // connect, and the check fails
+    const dialog = page.getByRole('dialog', { name: EN.error });
+    await dialog.getByText(EN.checkFailed, { exact: true }).waitFor();
+    await waitForStatus(page, EN.disconnected);
+    await expect.poll(() => focused(page)).toBe(`dialog:${EN.close}`);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('power');
+  });
+
+  it('gives the focus back to the control that opened a dialog', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    await m.power.click();
+    await waitForStatus(page, EN.connected);
+    await m.selector.focus();
+    await page.keyboard.press('Enter');
+    await m.dialog.waitFor();
+    await page.keyboard.press('Enter');
+    await m.dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('vm__selector'))).toBe(true);
+  });
+});
+
+describe('an open alert and a change of the device language', () => {
+  it('reads the texts of the table anew and keeps the service message as received', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    host.controller!.setServers(SEED.slice(1).map((s) => s.toJson()));
+    await m.power.click();
+    const message = 'The selected server is not available.';
+    await page.getByRole('dialog', { name: EN.error }).getByText(message, { exact: true }).waitFor();
+
+    expect(host.push({ kind: 'setLanguages', languages: ['ko-KR'], localeName: 'ko_KR' })).toBe(1);
+    const dialog = page.getByRole('dialog', { name: '오류' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('paragraph').textContent()).toBe(message);
+    expect(await dialog.getByRole('button').textContent()).toBe(KO.close);
+
+    // A dialog whose texts are all the table's follows wholly, and back again.
+    await dialog.getByRole('button').click();
+    await dialog.waitFor({ state: 'detached' });
+    host.controller!.setServers(SEED.map((s) => s.toJson()));
+    await m.power.click();
+    await waitForStatus(page, KO.connected);
+    await m.selector.click();
+    const refusal = page.getByRole('dialog', { name: KO.alert });
+    await refusal.getByText(KO.cannotChange, { exact: true }).waitFor();
+    host.push({ kind: 'setLanguages', languages: ['en-US'], localeName: 'en_US' });
+    const english = page.getByRole('dialog', { name: EN.alert });
+    await english.getByText(EN.cannotChange, { exact: true }).waitFor();
+    expect(await english.getByRole('button').textContent()).toBe(EN.close);
   });
 });
 

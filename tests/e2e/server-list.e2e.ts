@@ -279,13 +279,14 @@ describe('server list', () => {
 });
 
 describe('outside texts', () => {
-  it('shows markup in names as text and asks for no flag outside the pack for odd country codes', async () => {
+  it('shows markup in names as text and asks for no flag outside the pack for odd country codes, or one the pack lacks', async () => {
     const host = await h.startHost();
     const odd = [
       { ...SEED[0]!.toJson(), country_code: 'kor', server_name: '<b>x</b>' },
       { ...SEED[1]!.toJson(), country_code: '../../assets/ui/power-on', server_name: '<img src=x onerror=alert(1)>' },
       { ...SEED[2]!.toJson(), country_code: 'k1', server_name: 'Tokyo' },
-      ...SEED.slice(3).map((s) => s.toJson()),
+      { ...SEED[3]!.toJson(), country_code: 'zz', server_name: 'Nowhere' },
+      ...SEED.slice(4).map((s) => s.toJson()),
     ];
     host.controller!.setServers(odd);
     const { page, errors } = await h.open(host, ANDROID_EN);
@@ -303,16 +304,23 @@ describe('outside texts', () => {
     const l = await openList(page);
     expect(await l.row(0).getByRole('button').textContent()).toBe('KOR-<b>x</b>');
     expect(await l.row(1).getByRole('button').textContent()).toBe('../../ASSETS/UI/POWER-ON-<img src=x onerror=alert(1)>');
-    for (const i of [0, 1, 2]) {
+    for (const i of [0, 1, 2, 3]) {
       expect(await l.row(i).locator('img, b').count()).toBe(0);
       const area = (await l.row(i).locator('.sl__flag').boundingBox())!;
       expect([Math.round(area.width), Math.round(area.height)]).toEqual([32, 24]);
     }
-    expect(await l.row(3).locator('img').count()).toBe(1);
+    expect(await l.row(4).locator('img').count()).toBe(1);
     await expect.poll(() => requests.filter((p) => p.startsWith('/icons/flags/png/')).length).toBeGreaterThan(0);
     const images = requests.filter((p) => /\.(png|ico|svg)$/.test(p) || p.includes('flags'));
     expect(images.filter((p) => !/^\/icons\/flags\/png\/[a-z]{2}\.png$/.test(p) && !p.startsWith('/assets/ui/'))).toEqual([]);
-    expect(requests.filter((p) => /kor|k1|x$/i.test(p))).toEqual([]);
+    expect(requests.filter((p) => /kor|k1|zz|x$/i.test(p))).toEqual([]);
+
+    // Chosen, the code the pack lacks leaves the selector's flag area empty at its size too.
+    await l.row(3).getByRole('button').click();
+    await expect.poll(() => m.selectorText.textContent()).toBe('ZZ-Nowhere');
+    expect(await m.selector.locator('img').count()).toBe(0);
+    const chosen = (await page.locator('.vm__flag').boundingBox())!;
+    expect([Math.round(chosen.width), Math.round(chosen.height)]).toEqual([32, 24]);
     expect(errors).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { createControllerClient, type ControllerClient } from '../../src/core/co
 import { AppLocalizationsEn } from '../../src/core/l10n/app-localizations-en.js';
 import { debugPrint, setDebugPrint, type LogSink } from '../../src/core/log.js';
 import { VPNMain, type _VPNMainState } from '../../src/core/main/vpn-main-state.js';
-import { NavigationStack, type AlertDialogModel } from '../../src/core/navigation/navigator.js';
+import { NavigationStack, resolveDialogText, type AlertDialogModel } from '../../src/core/navigation/navigator.js';
 import type { HostOs, TrayService } from '../../src/core/platform.js';
 import { setUnhandledFailureHandler, type UnhandledFailureHandler } from '../../src/core/unawaited.js';
 import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
@@ -41,7 +41,11 @@ export function serverText(record: Record<string, unknown>): string {
 /** The list served unless a test sets another: Seoul, Busan, Tokyo. */
 export const DEFAULT_SERVERS = [seedServer(1), seedServer(2), seedServer(3)];
 
-export interface ShownDialog extends AlertDialogModel {
+/** A dialog as drawn in English. */
+export interface ShownDialog {
+  readonly title: string;
+  readonly content: string;
+  readonly actions: ReadonlyArray<{ readonly label: string; readonly onPressed: () => void }>;
   /** `_isConnecting` when the dialog was pushed. */
   readonly connectingWhenShown: boolean;
 }
@@ -150,8 +154,7 @@ export function integrationSuite(): Suite {
         log: (line) => platform.log(line),
       });
       const navigator = new NavigationStack();
-      const texts = new AppLocalizationsEn();
-      const state = new VPNMain('Veltara').createState({ platform, controller, navigator, localizations: () => texts, probeHost: suite.service.controllerHost });
+      const state = new VPNMain('Veltara').createState({ platform, controller, navigator, probeHost: suite.service.controllerHost });
       current.state = state;
 
       const shown: ShownDialog[] = [];
@@ -160,7 +163,7 @@ export function integrationSuite(): Suite {
         for (const entry of navigator.routes) {
           if (entry.route.kind !== 'dialog' || seen.has(entry.id)) continue;
           seen.add(entry.id);
-          shown.push({ ...entry.route.dialog, connectingWhenShown: state._isConnecting });
+          shown.push({ ...inEnglish(entry.route.dialog), connectingWhenShown: state._isConnecting });
         }
       });
       const updates: World['updates'] = [];
@@ -171,9 +174,23 @@ export function integrationSuite(): Suite {
   return suite;
 }
 
-/** The dialogs now on the stack, bottom to top, as title and content. */
+const ENGLISH = new AppLocalizationsEn();
+
+function inEnglish(dialog: AlertDialogModel): Omit<ShownDialog, 'connectingWhenShown'> {
+  return {
+    title: resolveDialogText(dialog.title, ENGLISH),
+    content: resolveDialogText(dialog.content, ENGLISH),
+    actions: dialog.actions.map((a) => ({ label: resolveDialogText(a.label, ENGLISH), onPressed: a.onPressed })),
+  };
+}
+
+/** The dialogs now on the stack, bottom to top, as title and content in English. */
 export function openDialogs(navigator: NavigationStack): Array<{ title: string; content: string }> {
-  return navigator.routes.flatMap((e) => (e.route.kind === 'dialog' ? [{ title: e.route.dialog.title, content: e.route.dialog.content }] : []));
+  return navigator.routes.flatMap((e) => {
+    if (e.route.kind !== 'dialog') return [];
+    const { title, content } = inEnglish(e.route.dialog);
+    return [{ title, content }];
+  });
 }
 
 /** Resolves once `done` holds after a change of the state or the stack (or holds already). */

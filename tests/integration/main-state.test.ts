@@ -33,6 +33,7 @@ describe('start-up load', () => {
       ['Exception: MissingPluginException(No implementation found for method getLastServerInfo on channel com.veltara.vpn/method)'],
     ],
     ['the first when the engine fails', [seoul, tokyo], { error: { code: 'IO', message: 'disk gone' } }, '1', [/^Exception: PlatformException\(IO, disk gone, /]],
+    ['the first for a stored record that is no server', [seoul, tokyo], { result: '{"idx":"3","server_name":"Tokyo"}' }, '1', ['strInfo: {"idx":"3","server_name":"Tokyo"}', /^Exception: TypeError: "country_code"/]],
   ])('chooses %s', async (_name, servers, lastServer, idx, lines) => {
     suite.service.setServers(servers);
     const engine = await suite.newEngine();

@@ -54,6 +54,15 @@ const FLAG_SET = 'png250px';
 // The UI only ever asks for two-letter codes; the pack's longer names (gb-eng …) stay out.
 const FLAG_FILE = /^[a-z]{2}\.png$/;
 
+/** The two-letter codes the flag pack has an image for, sorted. */
+export async function flagCodesInPack(): Promise<string[]> {
+  const names = await readdir(join(packageDir('svg-country-flags/package.json'), FLAG_SET));
+  return names
+    .filter((f) => FLAG_FILE.test(f))
+    .map((f) => f.slice(0, 2))
+    .sort();
+}
+
 const FONT_DIR = dirname(FONTS_STYLESHEET);
 
 interface FontFile {

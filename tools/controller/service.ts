@@ -362,7 +362,7 @@ class Service implements ControllerService {
     this.servers = structuredClone(seed);
     this.windowsVersion = { ...windowsVersion };
     this.routes = new Map<string, Route>([
-      ['/server/list', { methods: ['GET', 'HEAD'], handle: () => envelope(200, CODE_SUCCESS, '', this.servers) }],
+      ['/server/list', { methods: ['GET', 'HEAD'], handle: () => this.serverList() }],
       ['/connect/active', { methods: ['POST'], handle: (ctx) => this.activate(ctx) }],
       [
         '/agents/version/win',
@@ -428,6 +428,17 @@ class Service implements ControllerService {
 
   clearRequests(): void {
     this.recorded.length = 0;
+  }
+
+  // The list's reply, encoded once per list: a long list (benchmarks serve 10,000 servers) would
+  // otherwise be serialised anew for every request.
+  private listReply: { readonly servers: unknown[]; readonly body: Uint8Array } | undefined;
+
+  private serverList(): Reply {
+    if (this.listReply?.servers !== this.servers) {
+      this.listReply = { servers: this.servers, body: envelope(200, CODE_SUCCESS, '', this.servers).body };
+    }
+    return { ...envelope(200, CODE_SUCCESS, ''), body: this.listReply.body };
   }
 
   setServers(servers: unknown[]): void {

@@ -115,6 +115,19 @@ describe('media type', () => {
     expect(m).toEqual({ type: 'text', subtype: 'html', parameters: new Map([['charset', 'a"b'], ['q', '1']]) });
   });
 
+  it.each<[string, Record<string, string>]>([
+    ['application/json; charset=utf-8;', { charset: 'utf-8' }],
+    ['text/html;', {}],
+    ['text/html ; ; charset=utf-8 ;; ', { charset: 'utf-8' }],
+    ['text/html;;q=1', { q: '1' }],
+  ])('accepts the empty parameters of %j', (contentType, parameters) => {
+    expect(Object.fromEntries(parseMediaType(contentType).parameters)).toEqual(parameters);
+  });
+
+  it('reads a reply whose content type ends in ";" by its charset', () => {
+    expect(decodeReplyText(ct('application/json; charset=utf-8;'), new TextEncoder().encode('"서울"'))).toBe('"서울"');
+  });
+
   it.each([
     [''],
     ['not a type'],
@@ -123,8 +136,6 @@ describe('media type', () => {
     ['/json'],
     ['text/html; charset'],
     ['text/html; charset='],
-    ['text/html;'],
-    ['text/html; charset=utf-8;'],
     ['text/html; =utf-8'],
     ['text/html; charset="utf-8'],
     ['text/html; charset=utf 8'],

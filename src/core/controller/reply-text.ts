@@ -77,8 +77,9 @@ const OWS = /^[ \t]*/;
 const QUOTED = /^"((?:[\t \x21\x23-\x5B\x5D-\x7E\x80-\xFF]|\\[\t \x21-\x7E\x80-\xFF])*)"/;
 
 /**
- * Parses `type "/" subtype *( OWS ";" OWS name "=" ( token / quoted-string ) )` with optional
- * surrounding white space. A repeated parameter keeps its last value.
+ * Parses `type "/" subtype *( OWS ";" OWS [ name "=" ( token / quoted-string ) ] )` with
+ * optional surrounding white space. A parameter may be empty, as HTTP allows
+ * ("application/json; charset=utf-8;"). A repeated parameter keeps its last value.
  */
 export function parseMediaType(text: string): MediaType {
   let rest = text;
@@ -100,6 +101,7 @@ export function parseMediaType(text: string): MediaType {
   const parameters = new Map<string, string>();
   while (skip(/^;/) !== undefined) {
     skip(OWS);
+    if (rest === '' || rest.startsWith(';')) continue;
     const name = skip(TOKEN) ?? fail('expected a parameter name');
     if (skip(/^=/) === undefined) fail('expected "="');
     const quoted = skip(QUOTED);

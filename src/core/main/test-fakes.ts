@@ -2,13 +2,17 @@
 // tests. Pure TypeScript, so they type-check with core.
 
 import { FakeMessenger, type MethodHandler } from '../bridge/fake-messenger.js';
+import { TunnelBridge } from '../bridge/tunnel-bridge.js';
 import type { ActivationResult } from '../controller/activation-result.js';
 import type { ControllerClient } from '../controller/controller-client.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { SERVER_STATE, Server, type DeviceInfo } from '../model/server.js';
-import { NavigationStack, type DialogRoute, type RouteEntry } from '../navigation/navigator.js';
+import { NavigationStack, type RouteEntry } from '../navigation/navigator.js';
 import type { AppWindow, HostOs, Platform, SystemTray, TrayMenu, TrayService } from '../platform.js';
-import { VPNMain, type DesktopIntegration, type MainTexts, type _VPNMainState } from './vpn-main-state.js';
+import type { BridgeTimeLimits } from '../time-limits.js';
+import { AppLocalizationsEn } from '../l10n/app-localizations-en.js';
+import { resolveDialogText, type AlertDialogModel, type DialogAction } from '../navigation/navigator.js';
+import { VPNMain, type DesktopIntegration, type _VPNMainState } from './vpn-main-state.js';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -48,14 +52,23 @@ export function httpResponse(statusCode: number, reasonPhrase = 'OK'): HttpRespo
   return { statusCode, reasonPhrase, headers: {}, body: new Uint8Array() };
 }
 
-export const ENGLISH: MainTexts = {
-  alert: 'Alert',
-  cannotChangeWhileConnected: 'Unable to change servers while connected.',
-  cannotConnectToServer: 'Can not connect to server.',
-  close: 'Close',
-  connectionCheckFailed: 'Fail check connction status.',
-  error: 'Error',
-};
+/** The English table, which the tests read dialogs in. */
+export const ENGLISH = new AppLocalizationsEn();
+
+/** A dialog as drawn in English now. */
+export interface ShownDialog {
+  readonly title: string;
+  readonly content: string;
+  readonly actions: ReadonlyArray<Omit<DialogAction, 'label'> & { readonly label: string }>;
+}
+
+export function shownDialog(dialog: AlertDialogModel): ShownDialog {
+  return {
+    title: resolveDialogText(dialog.title, ENGLISH),
+    content: resolveDialogText(dialog.content, ENGLISH),
+    actions: dialog.actions.map((a) => ({ ...a, label: resolveDialogText(a.label, ENGLISH) })),
+  };
+}
 
 export class FakeController implements ControllerClient {
   readonly activations: Array<{ device: DeviceInfo; server: Server; appVersion: string }> = [];
@@ -105,6 +118,8 @@ export class FakeTrayService implements TrayService {
 
 export interface FakePlatformOptions {
   readonly os?: HostOs;
+  /** Short limits for the bridge calls; default the program's. */
+  readonly bridgeLimits?: BridgeTimeLimits;
   readonly methods?: Record<string, MethodHandler>;
   readonly tray?: boolean;
   readonly probe?: (request: HttpRequest) => Promise<HttpResponse>;
@@ -192,11 +207,12 @@ export function makeMain(options: FakePlatformOptions = {}): MainWorld {
   const controller = new FakeController();
   const navigator = new NavigationStack();
   const desktop = new FakeDesktop(platform.trace);
-  const state = new VPNMain('VPN').createState({ platform, controller, navigator, localizations: () => ENGLISH, probeHost: 'probe.test', desktop });
+  const bridge = new TunnelBridge(platform.messenger, options.bridgeLimits);
+  const state = new VPNMain('VPN').createState({ platform, controller, navigator, probeHost: 'probe.test', desktop, bridge });
   return { state, platform, controller, navigator, desktop };
 }
 
-/** The dialogs now on the stack, bottom to top. */
-export function dialogs(navigator: NavigationStack): DialogRoute['dialog'][] {
-  return navigator.routes.flatMap((e: RouteEntry) => (e.route.kind === 'dialog' ? [e.route.dialog] : []));
+/** The dialogs now on the stack, bottom to top, as drawn in English. */
+export function dialogs(navigator: NavigationStack): ShownDialog[] {
+  return navigator.routes.flatMap((e: RouteEntry) => (e.route.kind === 'dialog' ? [shownDialog(e.route.dialog)] : []));
 }

@@ -2,20 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { failure, notImplemented, success, type MethodHandler } from '../bridge/fake-messenger.js';
 import type { ActivationResult } from '../controller/activation-result.js';
 import { ClientException, Exception, FormatException, PlatformException, TimeoutException } from '../errors.js';
-import { deferred, httpResponse, makeMain, makeServer } from './test-fakes.js';
+import type { BridgeTimeLimits } from '../time-limits.js';
+import { deferred, httpResponse, makeMain, makeServer, shownDialog } from './test-fakes.js';
 
 const CLIENT_INFO = JSON.stringify({ device_id: 'dev-1', public_key: 'pk=' });
 const PREPARATION_LOG = ['device id : dev-1', 'public_key : pk=', 'devicePixelRatio 2'];
 
 interface Setup {
   connected?: boolean;
+  bridgeLimits?: BridgeTimeLimits;
   methods?: Record<string, MethodHandler>;
   activation?: ActivationResult | Error;
   probeStatus?: number;
 }
 
-function setUp({ connected = false, methods = {}, activation, probeStatus = 200 }: Setup = {}) {
+function setUp({ connected = false, methods = {}, activation, probeStatus = 200, bridgeLimits }: Setup = {}) {
   const world = makeMain({
+    ...(bridgeLimits === undefined ? {} : { bridgeLimits }),
     methods: { getClientInfo: () => success(CLIENT_INFO), modifyTunnel: () => success(null), toggleTunnel: () => success(connected ? 0 : 1), ...methods },
     probe: () => Promise.resolve(httpResponse(probeStatus, probeStatus === 200 ? 'OK' : 'Service Unavailable')),
   });
@@ -29,8 +32,10 @@ function setUp({ connected = false, methods = {}, activation, probeStatus = 200 
   const dialogMoments: Array<{ title: string; content: string; isConnecting: boolean }> = [];
   navigator.subscribe(() => {
     const { route } = navigator.top;
-    if (route.kind === 'dialog' && !dialogMoments.some((d) => d.content === route.dialog.content)) {
-      dialogMoments.push({ title: route.dialog.title, content: route.dialog.content, isConnecting: state._isConnecting });
+    if (route.kind !== 'dialog') return;
+    const { title, content } = shownDialog(route.dialog);
+    if (!dialogMoments.some((d) => d.content === content)) {
+      dialogMoments.push({ title, content, isConnecting: state._isConnecting });
     }
   });
   const refreshMoments: Array<{ connected: boolean; isConnected: boolean; isConnecting: boolean }> = [];
@@ -235,5 +240,38 @@ describe('log and overlap', () => {
     await Promise.all([first, second]);
     await w.state.toggleVPN();
     expect(bridgeCalls(w).filter((m) => m === 'getClientInfo')).toHaveLength(2);
+  });
+});
+
+describe('an engine that never answers', () => {
+  const LIMITS: BridgeTimeLimits = { getClientInfo: 30, getLastServerInfo: 30, modifyTunnel: 40, toggleTunnel: 40 };
+  const never: MethodHandler = () => new Promise(() => undefined);
+
+  it('getClientInfo: the run ends after its limit with nothing changed, and the next press runs again', async () => {
+    const w = setUp({ bridgeLimits: LIMITS, methods: { getClientInfo: never } });
+    const before = w.state.version;
+    const e = await w.state.toggleVPN().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(TimeoutException);
+    expect((e as TimeoutException).message).toBe('getClientInfo on com.veltara.vpn/method did not answer within 30 ms');
+    expect([w.state.version - before, w.dialogMoments, endState(w)]).toEqual([0, [], { connected: false, connecting: false }]);
+
+    w.platform.messenger.methods['getClientInfo'] = () => success(CLIENT_INFO);
+    await w.state.toggleVPN();
+    expect(endState(w)).toEqual({ connected: true, connecting: false });
+  });
+
+  it.each<[string, boolean, string]>([
+    ['modifyTunnel', false, 'Timeout Exception modifyTunnel on com.veltara.vpn/method did not answer within 40 ms'],
+    ['toggleTunnel', false, 'Timeout Exception toggleTunnel on com.veltara.vpn/method did not answer within 40 ms'],
+    ['toggleTunnel', true, 'Timeout Exception toggleTunnel on com.veltara.vpn/method did not answer within 40 ms'],
+  ])('%s (connected before: %s): "Timeout Exception", shown disconnected, the button back', async (method, connected, line) => {
+    const w = setUp({ connected, bridgeLimits: LIMITS, methods: { [method]: never } });
+    await w.state.toggleVPN();
+    expect(w.platform.logs.at(-1)).toBe(line);
+    expect(endState(w)).toEqual({ connected: false, connecting: false });
+    expect(w.desktop.refreshes).toEqual([false]);
   });
 });

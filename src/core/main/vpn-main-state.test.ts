@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { failure, notImplemented, success } from '../bridge/fake-messenger.js';
 import { TUNNEL_EVENT_CHANNEL } from '../bridge/tunnel-bridge.js';
-import { Exception, StateError } from '../errors.js';
+import { Exception, StateError, TimeoutException } from '../errors.js';
 import type { Server } from '../model/server.js';
 import { ServerListView } from '../setting/server-list-state.js';
 import { dialogs, flush, makeMain, makeServer, type FakePlatformOptions, type MainWorld } from './test-fakes.js';
@@ -95,6 +95,11 @@ describe('start-up load: choice of the server', () => {
     ['invalid JSON', lastServerAnswer('{not json'), ['strInfo: {not json', 'Exception: FormatException:']],
     ['a bridge failure', { methods: { getLastServerInfo: () => failure('E', 'no store') } }, ['Exception: PlatformException(E, no store, null)']],
     ['a missing bridge method', { methods: { getLastServerInfo: () => notImplemented } }, ['Exception: MissingPluginException(No implementation found']],
+    // JSON that is no usable record: the engine keeps it, so failing here would fail every start.
+    ['the text null', lastServerAnswer('null'), ['strInfo: null', 'Exception: TypeError: last server: expected a JSON object, got null']],
+    ['a number', lastServerAnswer('42'), ['strInfo: 42', 'Exception: TypeError: last server: expected a JSON object']],
+    ['a list', lastServerAnswer('[]'), ['strInfo: []', 'Exception: TypeError: last server: expected a JSON object, got a list']],
+    ['a record without "port"', lastServerAnswer('{"idx":"1","server_name":"a","country_code":"kr","public_ip":"1.1.1.1","dns":"1.1.1.1","public_key":"k"}'), ['strInfo: {"idx"', 'Exception: TypeError: "port"']],
   ])('%s is logged and means no last server', async (_name, methods, logPrefixes) => {
     const world = await loaded(makeMain(methods));
     expect(world.state._serverInfo.idx).toBe('1');
@@ -102,23 +107,28 @@ describe('start-up load: choice of the server', () => {
   });
 });
 
-describe('start-up load: failure', () => {
-  it.each<[string, string]>([
-    ['JSON that is not an object', '[1]'],
-    ['a record of the wrong types', '{"idx": 1}'],
-  ])('when the last server is %s: logged, the exit alert, and no fetch', async (_name, answer) => {
-    const world = makeMain(lastServerAnswer(answer));
-    let fetched = false;
-    world.controller.fetch = () => {
-      fetched = true;
-      return Promise.resolve([]);
-    };
-    const { state, platform, navigator } = await loaded(world);
-    expect(platform.logs.filter((l) => !l.startsWith('server json: '))).toEqual([`strInfo: ${answer}`, expect.stringContaining('Exception: TypeError:')]);
-    expect([state._isLoading, fetched]).toEqual([true, false]);
-    expect(dialogs(navigator)).toMatchObject([{ title: 'Error', content: 'Can not connect to server.' }]);
+describe('start-up load: time limits', () => {
+  it('a getLastServerInfo that never answers ends at its limit as no last server, and the list loads', async () => {
+    const world = makeMain({
+      methods: { getLastServerInfo: () => new Promise(() => undefined) },
+      bridgeLimits: { getClientInfo: 20, getLastServerInfo: 20, modifyTunnel: 20, toggleTunnel: 20 },
+    });
+    world.state.initState();
+    await vi.waitFor(() => expect(world.state._isLoading).toBe(false), { timeout: 1000, interval: 5 });
+    expect(world.state._serverInfo.idx).toBe('1');
+    expect(world.platform.logs[0]).toBe('Exception: TimeoutException: getLastServerInfo on com.veltara.vpn/method did not answer within 20 ms');
   });
 
+  it('a list request that runs out of time gives the exit alert', async () => {
+    const world = makeMain(lastServerAnswer(''));
+    world.controller.fetch = () => Promise.reject(new TimeoutException('GET https://c.test/server/list did not finish within 30 s'));
+    const { platform, navigator } = await loaded(world);
+    expect(platform.logs).toEqual(['strInfo: ', 'Exception: TimeoutException: GET https://c.test/server/list did not finish within 30 s']);
+    expect(dialogs(navigator)).toMatchObject([{ title: 'Error', content: 'Can not connect to server.' }]);
+  });
+});
+
+describe('start-up load: failure', () => {
   it.each<[string, () => Promise<Server[]>, string]>([
     ['the fetch fails', () => Promise.reject(new Exception('Failed to load server')), 'Exception: Exception: Failed to load server'],
     ['the list is empty', () => Promise.resolve([]), 'Exception: StateError: No element: the server list is empty'],

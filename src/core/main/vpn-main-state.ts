@@ -9,24 +9,14 @@ import { Exception, PlatformException, StateError, TimeoutException, describeErr
 import { parseJsonText } from '../json.js';
 import { DeviceInfo, Server, asJsonObject } from '../model/server.js';
 import type { BuildContext } from '../navigation/build-context.js';
-import { slideFromRight, type DialogRoute, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
+import { slideFromRight, type DialogRoute, type DialogText, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
 import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
 import { reportUnhandledFailure, unawaited } from '../unawaited.js';
 
-/** The texts this state puts into dialogs; the app's text table satisfies it. */
-export interface MainTexts {
-  readonly alert: string;
-  readonly cannotChangeWhileConnected: string;
-  readonly cannotConnectToServer: string;
-  readonly close: string;
-  readonly connectionCheckFailed: string;
-  readonly error: string;
-}
-
-export type MainContext = BuildContext<MainTexts>;
+export type MainContext = BuildContext;
 
 /** The Windows tray set-up, update check and tray refresh. */
 export interface DesktopIntegration {
@@ -49,11 +39,11 @@ export interface VPNMainDeps {
   readonly platform: Platform;
   readonly controller: ControllerClient;
   readonly navigator: NavigationStack;
-  /** The text table in force now; read at each use, so a language change shows at once. */
-  readonly localizations: () => MainTexts;
   /** Host of the connectivity probe, reached over HTTPS. */
   readonly probeHost: string;
   readonly desktop?: DesktopIntegration;
+  /** The tunnel bridge over the platform's messenger, with the standard time limits unless given. */
+  readonly bridge?: TunnelBridge;
 }
 
 /** The main screen; `title` comes from the application root and is not displayed. */
@@ -89,7 +79,7 @@ export class _VPNMainState extends StateObject {
   ) {
     super();
     this.platform = deps.platform;
-    this.bridge = new TunnelBridge(deps.platform.messenger);
+    this.bridge = deps.bridge ?? new TunnelBridge(deps.platform.messenger);
     this.desktop = deps.desktop ?? NO_DESKTOP;
     this._systemTray = deps.platform.trayService?.createSystemTray() ?? null;
   }
@@ -125,7 +115,7 @@ export class _VPNMainState extends StateObject {
 
 
   get context(): MainContext {
-    return { navigator: this.deps.navigator, localizations: this.deps.localizations() };
+    return { navigator: this.deps.navigator };
   }
 
 
@@ -159,13 +149,11 @@ export class _VPNMainState extends StateObject {
    * The start-up load: the last used server from the bridge, the list from the controller
    * service, the choice, and one update that ends the loading view.
    *
-   * Beyond exceptions, the program faults that outside data can cause are reported with the same
-   * load-failure alert, so that the loading view cannot stay forever: a last-server answer that
-   * is JSON but not a server object, an empty list, or records of the wrong types (a TypeError
-   * or StateError). Any other fault passes through.
+   * Beyond exceptions, the program faults that outside data can cause in the list are reported
+   * with the same load-failure alert, so that the loading view cannot stay forever: an empty list,
+   * or records of the wrong types (a TypeError or StateError). Any other fault passes through.
    */
   async loadServerList(): Promise<void> {
-    const texts = this.deps.localizations;
     let chosen: Server;
     try {
       const lastServer = await this.readLastServer();
@@ -174,7 +162,7 @@ export class _VPNMainState extends StateObject {
     } catch (e) {
       if (!(e instanceof Exception || e instanceof TypeError || e instanceof StateError)) throw e;
       this.platform.log(`Exception: ${describeError(e)}`);
-      this._showDialog(this.context, texts().error, texts().cannotConnectToServer, { isExit: true });
+      this._showDialog(this.context, (t) => t.error, (t) => t.cannotConnectToServer, { isExit: true });
       return;
     }
     this.setState(() => {
@@ -183,7 +171,12 @@ export class _VPNMainState extends StateObject {
     });
   }
 
-  /** The last used server; an exception (bridge failure, text that is no JSON) counts as none. */
+  /**
+   * The last used server. An exception (bridge failure, time-out, text that is no JSON) counts as
+   * none, and so does JSON that is no usable server record (null, 42, [], a record without
+   * "port"): the engine keeps what it answered, and a record that failed once would fail every
+   * start.
+   */
   private async readLastServer(): Promise<Server | null> {
     try {
       const answer = await this.bridge.getLastServerInfo();
@@ -191,7 +184,7 @@ export class _VPNMainState extends StateObject {
       if (typeof answer !== 'string' || answer === '') return null;
       return Server.fromJson(asJsonObject(parseJsonText(answer), 'last server'));
     } catch (e) {
-      if (!(e instanceof Exception)) throw e;
+      if (!(e instanceof Exception || e instanceof TypeError)) throw e;
       this.platform.log(`Exception: ${describeError(e)}`);
       return null;
     }
@@ -214,8 +207,9 @@ export class _VPNMainState extends StateObject {
   /**
    * Opens the one-button alert and returns at once. The button ends the program with code 0
    * when `isExit`, else closes the alert; a barrier tap or back closes it without the action.
+   * Texts of the table are given as readers of it, so the open alert follows the language.
    */
-  _showDialog(context: MainContext, title: string, message: string, { isExit = false }: { isExit?: boolean } = {}): void {
+  _showDialog(context: MainContext, title: DialogText, message: DialogText, { isExit = false }: { isExit?: boolean } = {}): void {
     const route: DialogRoute<void> = {
       kind: 'dialog',
       barrierDismissible: true,
@@ -224,7 +218,7 @@ export class _VPNMainState extends StateObject {
         content: message,
         actions: [
           {
-            label: context.localizations.close,
+            label: (t) => t.close,
             onPressed: () => {
               if (isExit) this.platform.exit(0);
               else this._dismissDialog();
@@ -269,7 +263,6 @@ export class _VPNMainState extends StateObject {
 
   private async runToggle(): Promise<void> {
     const { platform, bridge } = this;
-    const texts = this.deps.localizations;
     let result = this._isConnected;
 
     const clientInfo = await bridge.getClientInfo();
@@ -298,12 +291,12 @@ export class _VPNMainState extends StateObject {
             if (result && !(await this.probe())) {
               // Only the state shown becomes disconnected; the tunnel stays up.
               result = false;
-              this._showDialog(this.context, texts().error, texts().connectionCheckFailed);
+              this._showDialog(this.context, (t) => t.error, (t) => t.connectionCheckFailed);
             }
             break;
           }
           case 'refused':
-            this._showDialog(this.context, texts().error, activation.message);
+            this._showDialog(this.context, (t) => t.error, activation.message);
             break;
           case 'serverError':
             this.setState(() => {
@@ -317,7 +310,7 @@ export class _VPNMainState extends StateObject {
             });
             const message = asJsonObject(parseJsonText(activation.body), 'error reply')['message'];
             if (typeof message !== 'string') throw new TypeError(`"message": expected a string, got ${textForm(message)}`);
-            this._showDialog(this.context, texts().error, message);
+            this._showDialog(this.context, (t) => t.error, message);
             break;
           }
         }
@@ -365,8 +358,7 @@ export class _VPNMainState extends StateObject {
   /** The server selector: refused while connected or during a run, else the selection screen. */
   onServerSelectorPressed(): void {
     if (this._isConnected || this._isConnecting) {
-      const texts = this.deps.localizations();
-      this._showDialog(this.context, texts.alert, texts.cannotChangeWhileConnected);
+      this._showDialog(this.context, (t) => t.alert, (t) => t.cannotChangeWhileConnected);
       return;
     }
     unawaited(this._awaitReturnValueFromSecondScreen());

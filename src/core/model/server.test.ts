@@ -35,6 +35,11 @@ describe('Server.fromJson status', () => {
     ['-1', -1, SERVER_STATE.STEP0],
     ['"-1"', '-1', SERVER_STATE.STEP0],
     ['0', 0, SERVER_STATE.STEP0],
+    // Beyond 2^53, as text or as a number: not 1 to 5, so STEP0, and the list still loads.
+    ['2^53 + 2 as text', '9007199254740994', SERVER_STATE.STEP0],
+    ['a 400-digit text', '9'.repeat(400), SERVER_STATE.STEP0],
+    ['1e20 as a number', 1e20, SERVER_STATE.STEP0],
+    ['"0003"', '0003', SERVER_STATE.STEP3],
   ])('server_status %s → its step', (_, status, step) => {
     const json = status === undefined ? base : { ...base, server_status: status };
     expect(Server.fromJson(json).state).toBe(step);

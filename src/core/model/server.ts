@@ -79,8 +79,7 @@ export class Server {
    * developer log; a reader outside the program (the scripted engine) passes its own.
    */
   static fromJson(json: JsonObject, log: (line: string) => void = debugPrint): Server {
-    const status = 'server_status' in json ? readInt(json, 'server_status') : 0;
-    const state = SERVER_STATE.fromNumber(status);
+    const state = 'server_status' in json ? readStatus(json) : SERVER_STATE.STEP0;
     log(`server json: ${textForm(json['server_name'])}, ${state.toString()}`);
     const idx = readString(json, 'idx');
     const serverName = readString(json, 'server_name');
@@ -146,6 +145,18 @@ function readInt(json: JsonObject, key: string): number {
   }
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   throw new TypeError(`"${key}": expected an integer, got ${jsonKind(v)}`);
+}
+
+// The status is read by the lenient integer rule too, but only 1 to 5 mean anything, so an
+// integer of any size is accepted: whatever it is beyond 5, it is STEP0.
+function readStatus(json: JsonObject): SERVER_STATE {
+  const v = json['server_status'];
+  if (typeof v === 'string') {
+    if (!INTEGER_TEXT.test(v)) throw new FormatException(`"server_status": invalid integer "${v}"`);
+    return SERVER_STATE.fromNumber(Number(v));
+  }
+  if (typeof v === 'number' && Number.isInteger(v)) return SERVER_STATE.fromNumber(v);
+  throw new TypeError(`"server_status": expected an integer, got ${jsonKind(v)}`);
 }
 
 function jsonKind(v: unknown): string {

@@ -2,8 +2,6 @@
 
 import type { NavigationStack } from './navigator.js';
 
-export interface BuildContext<Texts = unknown> {
+export interface BuildContext {
   readonly navigator: NavigationStack;
-  /** The text table in force when the context was taken. */
-  readonly localizations: Texts;
 }

@@ -3,6 +3,7 @@
 // exit animations through `finishEnter` / `finishExit`; with no view attached nothing waits.
 
 import { StateError } from '../errors.js';
+import type { AppLocalizations } from '../l10n/app-localizations.js';
 
 /** The ease timing function, as cubic Bézier control points x1, y1, x2, y2. */
 export const EASE_CURVE = [0.25, 0.1, 0.25, 1.0] as const;
@@ -26,16 +27,28 @@ export interface PageRoute<T = unknown> {
   readonly resultType?: T;
 }
 
+/**
+ * A text of a dialog: one from the text table, read from the table in force at each drawing so an
+ * open dialog follows a change of the device language, or one from outside (a service message, a
+ * status code), shown as received.
+ */
+export type DialogText = string | ((texts: AppLocalizations) => string);
+
+/** The text to draw now. */
+export function resolveDialogText(text: DialogText, texts: AppLocalizations): string {
+  return typeof text === 'string' ? text : text(texts);
+}
+
 export interface DialogAction {
-  readonly label: string;
+  readonly label: DialogText;
   readonly onPressed: () => void;
   /** The colour of the press highlight; the label itself stays near-black. */
   readonly highlight?: 'blue' | 'orange';
 }
 
 export interface AlertDialogModel {
-  readonly title: string;
-  readonly content: string;
+  readonly title: DialogText;
+  readonly content: DialogText;
   readonly actions: ReadonlyArray<DialogAction>;
 }
 

@@ -199,7 +199,9 @@ describe('log messages', () => {
 
   it('split so that no message outgrows the size limit, whatever the lines hold', () => {
     // Control characters are the longest in JSON (six bytes each); non-ASCII the longest in UTF-8.
-    const worst = [''.repeat(MAX_TEXT), '한'.repeat(MAX_TEXT), 'short', ''.repeat(MAX_TEXT), ''.repeat(MAX_TEXT)];
+    // Enough of them that together they are well past one message.
+    const control = '\u0001'.repeat(MAX_TEXT);
+    const worst = ['한'.repeat(MAX_TEXT), 'short', ...Array<string>(Math.ceil(MAX_MESSAGE_BYTES / (6 * MAX_TEXT)) + 1).fill(control)];
     const messages = logMessages(worst);
     expect(messages.length).toBeGreaterThan(1);
     expect(linesOf(messages)).toEqual(worst);

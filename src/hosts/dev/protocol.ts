@@ -6,11 +6,13 @@
 // as a binary frame that carries the body as raw bytes beside the JSON (see decodeFrame). The
 // host answers an HTTP request in the form it came in.
 
+import { MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
+
 /** Path of the WebSocket on the dev host's own origin. */
 export const DEV_HOST_SOCKET_PATH = '/__veltara/socket';
 
-/** Largest WebSocket message either end accepts, in bytes. */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Largest WebSocket message either end accepts, in bytes: a reply body at its cap, and its JSON. */
+export const MAX_MESSAGE_BYTES = MAX_REPLY_BODY_BYTES + 1024 * 1024;
 
 /** Longest text member (a log line, a method's message), in UTF-16 code units. */
 export const MAX_TEXT = 1024 * 1024;
@@ -103,7 +105,8 @@ export type ClientMessage =
 
 export type HostMessage =
   | { readonly type: 'httpReply'; readonly id: number; readonly ok: true; readonly response: WireHttpResponse }
-  | { readonly type: 'httpReply'; readonly id: number; readonly ok: false; readonly error: { readonly message: string; readonly uri?: string } }
+  /** `timeout`: a time limit ran out (a TimeoutException at the page), else a ClientException. */
+  | { readonly type: 'httpReply'; readonly id: number; readonly ok: false; readonly error: { readonly message: string; readonly uri?: string; readonly timeout?: boolean } }
   | { readonly type: 'invokeReply'; readonly id: number; readonly reply: WireMethodReply }
   | { readonly type: 'event'; readonly subscription: number; readonly value: JsonValue }
   | { readonly type: 'eventError'; readonly subscription: number; readonly code: string; readonly message: string; readonly details?: JsonValue }
@@ -493,9 +496,13 @@ export function parseHostMessage(raw: unknown, attachment?: Uint8Array): Parsed<
         }
         const o = shape(m, 'message', ['type', 'id', 'ok', 'error']);
         if (o.ok !== false) fail('message.ok', 'expected a boolean');
-        const e = shape(o.error, 'message.error', ['message'], ['uri']);
-        const error = { message: text(e.message, 'message.error.message') };
-        return { type: 'httpReply', id: id(o.id, 'message.id'), ok: false, error: e.uri === undefined ? error : { ...error, uri: text(e.uri, 'message.error.uri', MAX_URL) } };
+        const e = shape(o.error, 'message.error', ['message'], ['uri', 'timeout']);
+        const error = {
+          message: text(e.message, 'message.error.message'),
+          ...(e.uri === undefined ? {} : { uri: text(e.uri, 'message.error.uri', MAX_URL) }),
+          ...(e.timeout === undefined ? {} : { timeout: bool(e.timeout, 'message.error.timeout') }),
+        };
+        return { type: 'httpReply', id: id(o.id, 'message.id'), ok: false, error };
       }
       case 'invokeReply': {
         const o = shape(m, 'message', ['type', 'id', 'reply']);

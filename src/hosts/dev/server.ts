@@ -325,11 +325,22 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
       res.end(req.method === 'HEAD' ? undefined : html);
     };
 
+    // The bundle's files, kept once read while they stay as they are on disk: at start a page asks
+    // for images and fonts all at once, and reading them anew each time queues the engine's own
+    // file work behind them.
+    const bundleFiles = new Map<string, { readonly mtimeMs: number; readonly size: number; readonly body: Buffer }>();
     const serveBundleFile = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
       const file = staticFile(bundleDir, url.pathname);
       const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
       if (file === undefined || info === undefined || !info.isFile()) return sendText(res, 404, 'Not found\n');
-      const body = await readFile(file);
+      const cached = bundleFiles.get(file);
+      let body: Buffer;
+      if (cached !== undefined && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
+        body = cached.body;
+      } else {
+        body = await readFile(file);
+        bundleFiles.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
+      }
       res.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
         'Content-Length': String(body.length),

@@ -5,7 +5,7 @@
 import type { WebSocket, RawData } from 'ws';
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
-import { ClientException, describeError } from '../../core/errors.js';
+import { ClientException, describeError, TimeoutException } from '../../core/errors.js';
 import type { HttpClient } from '../../core/http.js';
 import type { MethodReply } from '../../core/platform.js';
 import { applyScriptCommand, type ScriptedEngine } from '../node/scripted-engine.js';
@@ -201,10 +201,17 @@ export class Session {
 
   private async relayHttp(id: number, request: WireHttpRequest, binary: boolean): Promise<void> {
     const ctx = this.ctx;
-    const fail = (e: ClientException): void => {
+    const fail = (e: ClientException | TimeoutException): void => {
       ctx.onHttp({ url: request.url, error: e.message });
-      this.send({ type: 'httpReply', id, ok: false, error: e.uri === undefined ? { message: e.message } : { message: e.message, uri: e.uri } });
+      const uri = e instanceof ClientException ? e.uri : undefined;
+      this.send({
+        type: 'httpReply',
+        id,
+        ok: false,
+        error: { message: e.message, ...(uri === undefined ? {} : { uri }), ...(e instanceof TimeoutException ? { timeout: true } : {}) },
+      });
     };
+    if (!request.url.startsWith('https:')) return fail(new ClientException('Unsupported URL scheme: only https is accepted', request.url));
     if (allowedTarget(request.url, ctx.allowedHosts) === undefined) return fail(new ClientException('host not allowed', request.url));
     let response;
     try {
@@ -215,7 +222,7 @@ export class Session {
         ...(request.body === undefined ? {} : { body: request.body }),
       });
     } catch (e) {
-      return fail(e instanceof ClientException ? e : new ClientException(describeError(e), request.url));
+      return fail(e instanceof ClientException || e instanceof TimeoutException ? e : new ClientException(describeError(e), request.url));
     }
     ctx.onHttp({ url: request.url, status: response.statusCode });
     this.send(

@@ -1,18 +1,30 @@
 // The Node implementation of the HTTP client port (core/http.ts), for Node and Electron main.
 // One request is one TLS connection of its own (no agent, no keep-alive), each redirect hop too.
 // Certificates are always verified; an extra CA may be trusted beside Node's default roots.
+// Each connection must be up (TCP and TLS) within the connect limit, the whole exchange with its
+// redirects must end within the total limit, and a body past the size cap is not read.
 
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 
-import { ClientException } from '../../core/errors.js';
+import { ClientException, TimeoutException } from '../../core/errors.js';
 import { MAX_REDIRECTS, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/http.js';
+import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
 
 export interface NodeHttpClientOptions {
   /** An extra CA certificate (PEM text, PEM bytes or DER bytes) trusted in addition to Node's roots. */
   readonly ca?: string | Uint8Array;
+  /** Default: the program's limits. Tests pass short ones. */
+  readonly limits?: HttpTimeLimits;
+  /** Default: the program's cap. */
+  readonly maxBodyBytes?: number;
+}
+
+interface Limits {
+  readonly time: HttpTimeLimits;
+  readonly maxBodyBytes: number;
 }
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -23,8 +35,9 @@ const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-ty
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const secureContext = options.ca === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, toPem(options.ca)] });
+  const limits: Limits = { time: options.limits ?? HTTP_TIME_LIMITS, maxBodyBytes: options.maxBodyBytes ?? MAX_REPLY_BODY_BYTES };
   return {
-    send: (request) => send(request, secureContext),
+    send: (request) => send(request, secureContext, limits),
   };
 }
 
@@ -47,7 +60,7 @@ interface Hop {
 /** Result of one exchange: a full response, or a redirect whose body was not read. */
 type Exchange = { readonly kind: 'response'; readonly response: HttpResponse } | { readonly kind: 'redirect'; readonly statusCode: number; readonly location: string };
 
-async function send(request: HttpRequest, secureContext: tls.SecureContext | undefined): Promise<HttpResponse> {
+async function send(request: HttpRequest, secureContext: tls.SecureContext | undefined, limits: Limits): Promise<HttpResponse> {
   const uri = request.url;
   let hop: Hop = {
     url: parseHttpsUrl(request.url, uri),
@@ -55,8 +68,9 @@ async function send(request: HttpRequest, secureContext: tls.SecureContext | und
     headers: withBodyLength({ ...request.headers }, request.body),
     body: request.body,
   };
+  const deadline: Deadline = { at: Date.now() + limits.time.totalMs, what: `${request.method} ${uri}`, limitMs: limits.time.totalMs };
   for (let followed = 0; ; followed++) {
-    const exchange = await exchangeOnce(hop, secureContext, uri);
+    const exchange = await exchangeOnce(hop, secureContext, uri, limits, deadline);
     if (exchange.kind === 'response') return exchange.response;
     if (followed === MAX_REDIRECTS) throw new ClientException(`Redirect limit exceeded (more than ${MAX_REDIRECTS} redirects)`, uri);
     let next: URL;
@@ -133,21 +147,51 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
-/** One request on a connection of its own. Settles exactly once; every failure is a ClientException. */
-function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, uri: string): Promise<Exchange> {
+/** The end of the whole exchange, shared by its hops. */
+interface Deadline {
+  readonly at: number;
+  /** "GET https://host/path", for the message. */
+  readonly what: string;
+  readonly limitMs: number;
+}
+
+/**
+ * One request on a connection of its own. Settles exactly once: a time limit that runs out is a
+ * TimeoutException, every other failure a ClientException.
+ */
+function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, uri: string, limits: Limits, deadline: Deadline): Promise<Exchange> {
   return new Promise<Exchange>((resolve, reject) => {
     let settled = false;
+    const timers: NodeJS.Timeout[] = [];
+    const clearTimers = (): void => {
+      for (const t of timers.splice(0)) clearTimeout(t);
+    };
     const fail = (e: unknown): void => {
       if (settled) return;
       settled = true;
-      reject(e instanceof ClientException ? e : new ClientException(messageOf(e), uri));
+      clearTimers();
+      reject(e instanceof ClientException || e instanceof TimeoutException ? e : new ClientException(messageOf(e), uri));
       req?.destroy();
     };
     const succeed = (x: Exchange): void => {
       if (settled) return;
       settled = true;
+      clearTimers();
       resolve(x);
     };
+
+    const remaining = deadline.at - Date.now();
+    if (remaining <= 0) {
+      fail(new TimeoutException(`${deadline.what} did not finish within ${formatLimit(deadline.limitMs)}`));
+      return;
+    }
+    timers.push(setTimeout(() => fail(new TimeoutException(`${deadline.what} did not finish within ${formatLimit(deadline.limitMs)}`)), remaining));
+    // The connect limit runs until the TLS handshake is done (cleared on 'secureConnect').
+    const connectTimer = setTimeout(
+      () => fail(new TimeoutException(`connect to ${hop.url.host} did not finish within ${formatLimit(limits.time.connectMs)}`)),
+      Math.min(limits.time.connectMs, remaining),
+    );
+    timers.push(connectTimer);
 
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(hop.headers)) if (k.toLowerCase() !== 'connection') headers[k] = v;
@@ -169,6 +213,9 @@ function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, ur
     }
 
     let responded = false;
+    req.on('socket', (socket) => {
+      socket.once('secureConnect', () => clearTimeout(connectTimer));
+    });
     req.on('error', fail);
     req.on('close', () => {
       if (!responded) fail(new ClientException('Connection closed before a response was received', uri));
@@ -188,11 +235,24 @@ function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, ur
         req?.destroy();
         return;
       }
+      const tooLarge = (): ClientException =>
+        new ClientException(`Reply body larger than ${limits.maxBodyBytes} bytes (the limit): the read was stopped`, uri);
+      const announced = Number(res.headers['content-length']);
+      if (Number.isFinite(announced) && announced > limits.maxBodyBytes) {
+        res.on('error', () => undefined);
+        fail(tooLarge());
+        return;
+      }
       const chunks: Buffer[] = [];
       let total = 0;
       res.on('data', (chunk: Buffer) => {
-        chunks.push(chunk);
+        if (settled) return;
         total += chunk.byteLength;
+        if (total > limits.maxBodyBytes) {
+          fail(tooLarge());
+          return;
+        }
+        chunks.push(chunk);
       });
       res.on('error', fail);
       res.on('aborted', () => fail(new ClientException('Connection closed before the whole body was received', uri)));

@@ -32,14 +32,23 @@ export const afterNextFrame: TaskScheduler = (task) => {
   requestAnimationFrame(() => nextTask(run));
 };
 
+/** Text per automatic delivery: a burst of megabytes goes out in slices between frames. */
+export const MAX_SLICE_CHARS = 256 * 1024;
+
 export class LogBatch {
   private lines: string[] = [];
   private scheduled = false;
 
-  /** `deliver` gets each batch of lines, in order; `schedule` runs the automatic flush. */
+  /**
+   * `deliver` gets each batch of lines, in order; `schedule` runs the automatic delivery, which
+   * hands over at most `maxSliceChars` of text (and at least one line) per task and schedules the
+   * rest, so that a long burst never holds the page for long.
+   */
   constructor(
     private readonly deliver: (lines: readonly string[]) => void,
     private readonly schedule: TaskScheduler = afterNextFrame,
+    private readonly maxSliceChars: number = MAX_SLICE_CHARS,
+    private readonly scheduleNext: TaskScheduler = nextTask,
   ) {}
 
   /** Queues a line; it is delivered with the next batch. */
@@ -47,17 +56,27 @@ export class LogBatch {
     this.lines.push(line);
     if (this.scheduled) return;
     this.scheduled = true;
-    this.schedule(() => {
-      this.scheduled = false;
-      this.flush();
-    });
+    this.schedule(() => this.deliverSlice());
   }
 
-  /** Delivers the queued lines now (nothing when none waits). */
+  /** Delivers every queued line now (nothing when none waits). */
   flush(): void {
     if (this.lines.length === 0) return;
     const lines = this.lines;
     this.lines = [];
     this.deliver(lines);
+  }
+
+  private deliverSlice(): void {
+    let chars = 0;
+    let count = 0;
+    while (count < this.lines.length && (count === 0 || chars + (this.lines[count]?.length ?? 0) <= this.maxSliceChars)) {
+      chars += this.lines[count]?.length ?? 0;
+      count++;
+    }
+    const slice = this.lines.splice(0, count);
+    if (this.lines.length > 0) this.scheduleNext(() => this.deliverSlice());
+    else this.scheduled = false;
+    if (slice.length > 0) this.deliver(slice);
   }
 }

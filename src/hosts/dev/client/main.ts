@@ -36,6 +36,22 @@ function readBuildSettings(): BuildSettings {
   return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
 }
 
+/** Longest line, and most lines per batch, that the browser console shows. */
+const CONSOLE_LINE_CHARS = 2000;
+const CONSOLE_BATCH_LINES = 200;
+
+/**
+ * The browser console's copy of the developer log, for whoever has the page's tools open. The
+ * log itself is the host's, which keeps and prints every line whole; the console gets a readable
+ * excerpt, because a console write of megabytes (a long list's reply text) holds the page for
+ * a tenth of a second while the slide runs.
+ */
+function echoToConsole(lines: readonly string[]): void {
+  const shown = lines.slice(0, CONSOLE_BATCH_LINES).map((l) => (l.length <= CONSOLE_LINE_CHARS ? l : `${l.slice(0, CONSOLE_LINE_CHARS)}… (${l.length} characters; whole in the dev host's log)`));
+  if (lines.length > shown.length) shown.push(`… ${lines.length - shown.length} more lines in the dev host's log`);
+  console.log(shown.join('\n'));
+}
+
 async function start(): Promise<void> {
   let variant: Variant;
   try {
@@ -56,7 +72,7 @@ async function start(): Promise<void> {
   // written until the next frame is drawn go out together after it (one console write, one host
   // message), and always before any later message to the host.
   const logBatch = new LogBatch((lines) => {
-    console.log(lines.join('\n'));
+    echoToConsole(lines);
     conn.sendLog(lines);
   });
   conn.beforeSend = () => logBatch.flush();

@@ -2,13 +2,19 @@
 // connection: HTTP, the method and event channels, the app version, the URL opener, and the
 // records of window and tray calls.
 
-import { ClientException, PlatformException } from '../../../core/errors.js';
+import { ClientException, PlatformException, TimeoutException } from '../../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/http.js';
+import { HTTP_TIME_LIMITS, withTimeLimit } from '../../../core/time-limits.js';
 import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../../core/platform.js';
 import type { JsonValue, TrayCall, WindowCall } from '../protocol.js';
 import { HostConnectionLost, type HostConnection } from './connection.js';
 
-export function createRelayHttpClient(conn: HostConnection): HttpClient {
+/**
+ * HTTP through the host's Node client, which holds each exchange to the connect and total limits.
+ * The page holds it to the total limit as well, so that a host that stops answering cannot keep a
+ * request pending either.
+ */
+export function createRelayHttpClient(conn: HostConnection, totalMs: number = HTTP_TIME_LIMITS.totalMs): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const wire = {
@@ -19,12 +25,20 @@ export function createRelayHttpClient(conn: HostConnection): HttpClient {
       };
       let reply;
       try {
-        reply = await conn.request((id) => ({ type: 'http', id, request: wire }), 'httpReply');
+        reply = await withTimeLimit(
+          conn.request((id) => ({ type: 'http', id, request: wire }), 'httpReply'),
+          totalMs,
+          `${request.method} ${request.url} through the dev host`,
+        );
       } catch (e) {
+        if (e instanceof TimeoutException) throw e;
         // To the program, a host that is gone or refuses is a network failure like any other.
         throw new ClientException(e instanceof Error ? e.message : String(e), request.url);
       }
-      if (!reply.ok) throw new ClientException(reply.error.message, reply.error.uri ?? request.url);
+      if (!reply.ok) {
+        if (reply.error.timeout === true) throw new TimeoutException(reply.error.message);
+        throw new ClientException(reply.error.message, reply.error.uri ?? request.url);
+      }
       const r = reply.response;
       return { statusCode: r.statusCode, reasonPhrase: r.reasonPhrase, headers: r.headers, body: r.body };
     },

@@ -1,0 +1,82 @@
+// Nothing waits forever: the time limits of every HTTP request and every tunnel-bridge call, kept
+// in this one place, and the helper that holds a wait to its limit. Running out of a limit is a
+// TimeoutException whose message names the step, the host or method, and the limit.
+
+import { TimeoutException } from './errors.js';
+
+export interface HttpTimeLimits {
+  /** From the start of a connection to the end of its TLS handshake, per connection. */
+  readonly connectMs: number;
+  /** The whole exchange, from the request to the last byte of the final reply, redirects included. */
+  readonly totalMs: number;
+}
+
+/** Every HttpClient holds its requests to these. */
+export const HTTP_TIME_LIMITS: HttpTimeLimits = Object.freeze({ connectMs: 10_000, totalMs: 30_000 });
+
+/** A reply body past this size is refused rather than read into memory. */
+export const MAX_REPLY_BODY_BYTES = 32 * 1024 * 1024;
+
+export type BridgeMethod = 'getClientInfo' | 'getLastServerInfo' | 'modifyTunnel' | 'toggleTunnel';
+
+export type BridgeTimeLimits = Readonly<Record<BridgeMethod, number>>;
+
+/** The engine's queries answer at once; switching a real tunnel takes seconds. */
+export const BRIDGE_TIME_LIMITS: BridgeTimeLimits = Object.freeze({
+  getClientInfo: 10_000,
+  getLastServerInfo: 10_000,
+  modifyTunnel: 60_000,
+  toggleTunnel: 60_000,
+});
+
+/** "10 s", "250 ms": a limit as a message states it. */
+export function formatLimit(ms: number): string {
+  return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+// Every host runtime (browsers, Node, Electron, the Android web view) has these timers; core's
+// type library does not declare them.
+interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+const timers = globalThis as unknown as Timers;
+
+/** Runs `callback` after `ms`; returns the function that cancels it. */
+export function startTimer(ms: number, callback: () => void): () => void {
+  const handle = timers.setTimeout(callback, ms);
+  return () => timers.clearTimeout(handle);
+}
+
+/**
+ * Settles like `work`, unless `ms` passes first: then it rejects with a TimeoutException of
+ * `what` ("getClientInfo on com.veltara.vpn/method") and calls `onTimeout` so the caller can
+ * abandon the work. A late settlement of `work` is ignored.
+ */
+export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    const cancel = startTimer(ms, () => {
+      if (done) return;
+      done = true;
+      reject(new TimeoutException(`${what} did not answer within ${formatLimit(ms)}`));
+      onTimeout?.();
+    });
+    work.then(
+      (value) => {
+        if (done) return;
+        done = true;
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        if (done) return;
+        done = true;
+        cancel();
+        // Passed on as it came: the caller tells expected failures from faults.
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        reject(error);
+      },
+    );
+  });
+}

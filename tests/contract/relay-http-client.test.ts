@@ -1,0 +1,81 @@
+// The dev host page's HTTP client, relayed over the host connection to the host's Node client,
+// keeps the HTTP client contract end to end: page-side client, WebSocket, session, Node client.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+
+import { HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES } from '../../src/core/time-limits.js';
+import { startControllerService } from '../../tools/controller/service.js';
+
+import { HostConnection } from '../../src/hosts/dev/client/connection.js';
+import { createRelayHttpClient } from '../../src/hosts/dev/client/relay.js';
+import { DEV_HOST_SOCKET_PATH, MAX_MESSAGE_BYTES } from '../../src/hosts/dev/protocol.js';
+import { Session, type SessionContext } from '../../src/hosts/dev/session.js';
+import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
+import { missingEngine } from '../../src/hosts/node/tunnel-engine.js';
+import { describeHttpClientContract } from './http-client-contract.js';
+
+interface Relay {
+  readonly conn: HostConnection;
+  close(): Promise<void>;
+}
+
+async function startRelay(ctx: SessionContext): Promise<Relay> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server, path: DEV_HOST_SOCKET_PATH, maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('connection', (socket) => new Session(socket, ctx));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const href = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const conn = await HostConnection.open({ href, protocol: 'http:' } as Location);
+  return {
+    conn,
+    async close() {
+      conn.close();
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function sessionContext(http: SessionContext['http'], allowedHosts: readonly string[]): SessionContext {
+  return {
+    http,
+    allowedHosts,
+    engine: missingEngine,
+    scriptedEngine: undefined,
+    appVersion: '1.0.0',
+    openUrl: () => Promise.resolve(false),
+    onLog: () => undefined,
+    onExit: () => undefined,
+    onHttp: () => undefined,
+    onWindow: () => undefined,
+    onTray: () => undefined,
+  };
+}
+
+describeHttpClientContract('the dev host relay', async ({ ca, limits, maxBodyBytes, hosts }) => {
+  const relay = await startRelay(sessionContext(createNodeHttpClient({ ca, limits, maxBodyBytes }), hosts));
+  return { client: createRelayHttpClient(relay.conn, limits.totalMs), close: () => relay.close() };
+});
+
+const closing: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const c of closing.splice(0)) await c();
+});
+
+it('carries a reply body near the cap whole, far past the size of an ordinary message', async () => {
+  const service = await startControllerService({ port: 0 });
+  closing.push(() => service.stop());
+  const relay = await startRelay(sessionContext(createNodeHttpClient({ ca: service.caPem }), [service.controllerHost]));
+  closing.push(() => relay.close());
+  const body = new Uint8Array(MAX_REPLY_BODY_BYTES - 1024);
+  for (let i = 0; i < body.length; i += 4096) body[i] = i % 251;
+  service.faults.set('/server/list', { body, contentType: 'application/octet-stream' });
+  const r = await createRelayHttpClient(relay.conn, HTTP_TIME_LIMITS.totalMs).send({ method: 'GET', url: `${service.url}/server/list`, headers: {} });
+  expect(r.body.byteLength).toBe(body.byteLength);
+  expect(Buffer.from(r.body).equals(Buffer.from(body))).toBe(true);
+});
