@@ -79,7 +79,10 @@ export class DataFolder {
     const handle = await open(path, 'wx+', 0o600);
     try {
       await unlink(path);
-      await handle.writeFile(text);
+      // Written at position 0 without moving the file offset, so that a child reading its stdin
+      // finds the text from the start.
+      const bytes = Buffer.from(text);
+      await handle.write(bytes, 0, bytes.length, 0);
       return await use(handle.fd);
     } finally {
       await handle.close();

@@ -314,7 +314,7 @@ export class LinuxTunnel {
       try {
         await run();
       } catch (e) {
-        problems.push(`${what}: ${e instanceof Refusal ? e.message : describeError(e)}`);
+        problems.push(`${what}: ${e instanceof Error ? e.message : describeError(e)}`);
       }
     };
     if (record.dns) await step('DNS', () => this.dns.revert(iface, deadline.limit(limits.commandMs)));

@@ -36,7 +36,7 @@ export interface WireGuardEngineOptions {
   readonly runner?: CommandRunner;
   /** Default: this machine. */
   readonly system?: LinuxSystem;
-  /** Paths of the tools; default: found in the system folders. */
+  /** Paths of the tools (undefined: not installed); default: found in the system folders. */
   readonly tools?: Partial<TunnelTools>;
   readonly limits?: Partial<TunnelLimits>;
 }
@@ -69,11 +69,14 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   const identity = new DeviceIdentity(folder, log);
   const lastServer = new LastServerStore(folder, log);
   const listeners = new Set<(event: EngineEvent) => void>();
+  // A tool named in the options with no path counts as not installed.
+  const given = options.tools ?? {};
+  const tool = (key: keyof TunnelTools, name: string): string | undefined => (Object.hasOwn(given, key) ? given[key] : findSystemTool(name));
   const tools: TunnelTools = {
-    wireguardGo: options.tools?.wireguardGo ?? findSystemTool('wireguard-go'),
-    wg: options.tools?.wg ?? findSystemTool('wg'),
-    ip: options.tools?.ip ?? findSystemTool('ip'),
-    resolvectl: options.tools?.resolvectl ?? findSystemTool('resolvectl'),
+    wireguardGo: tool('wireguardGo', 'wireguard-go'),
+    wg: tool('wg', 'wg'),
+    ip: tool('ip', 'ip'),
+    resolvectl: tool('resolvectl', 'resolvectl'),
   };
   const tunnel = new LinuxTunnel({
     runner: options.runner ?? createNodeCommandRunner(),
