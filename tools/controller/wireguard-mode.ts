@@ -189,7 +189,9 @@ function peerPool(iface: string, wg: (args: string[]) => Promise<CommandResult>,
     const address = addresses.addressFor(deviceId);
     if (address === undefined) return POOL_EXHAUSTED;
     const previous = keyOf.get(deviceId);
-    if (previous !== undefined && previous !== publicKey) {
+    // A device that comes back with its key is a peer already.
+    if (previous === publicKey) return { kind: 'admitted', address: `${address}/32` };
+    if (previous !== undefined) {
       await wg(['set', iface, 'peer', previous, 'remove']);
       deviceOf.delete(previous);
     }

@@ -7,16 +7,19 @@ import { performance } from 'node:perf_hooks';
 
 import { createControllerClient } from '../../src/core/controller/controller-client.js';
 import { describeError } from '../../src/core/errors.js';
+import type { HttpClient } from '../../src/core/http.js';
 import { AppLocalizationsEn } from '../../src/core/l10n/app-localizations-en.js';
 import { setDebugPrint } from '../../src/core/log.js';
 import { VPNMain, type _VPNMainState } from '../../src/core/main/vpn-main-state.js';
 import { NavigationStack, resolveDialogText } from '../../src/core/navigation/navigator.js';
+import type { PlatformMessenger } from '../../src/core/platform.js';
 import type { HttpTimeLimits } from '../../src/core/time-limits.js';
 import { setUnhandledFailureHandler } from '../../src/core/unawaited.js';
 import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { createNodePlatform } from '../../src/hosts/node/node-platform.js';
 import { createWireGuardEngine, type WireGuardEngine, type WireGuardEngineState } from '../../src/hosts/node/wireguard-engine.js';
+import { bareBringUp } from './bare-bringup.js';
 import { serveLines } from './line-rpc.js';
 
 export interface ClientStart {
@@ -25,8 +28,8 @@ export interface ClientStart {
   readonly caPem: string;
   readonly dataDir: string;
   readonly iface: string;
-  /** A stand-in for resolvectl, when the test brings one. */
-  readonly resolvectl?: string;
+  /** The resolvectl to use: a stand-in the test brings, or null for none. */
+  readonly resolvectl: string | null;
   readonly httpLimits?: HttpTimeLimits;
 }
 
@@ -43,6 +46,8 @@ export interface ClientSnapshot {
   readonly events: readonly string[];
   readonly engine: WireGuardEngineState;
   readonly unhandled: readonly string[];
+  /** Each bridge call and request since the last snapshot, with its milliseconds. */
+  readonly steps: ReadonlyArray<{ readonly step: string; readonly ms: number }>;
   /** How long the call took, in milliseconds. */
   readonly ms: number;
 }
@@ -55,6 +60,8 @@ const unhandled: string[] = [];
 let engine: WireGuardEngine | undefined;
 let state: _VPNMainState | undefined;
 let navigator: NavigationStack | undefined;
+let lastStart: ClientStart | undefined;
+const steps: Array<{ readonly step: string; readonly ms: number }> = [];
 
 setDebugPrint((line) => log.push(line));
 setUnhandledFailureHandler((failure) => unhandled.push(describeError(failure)));
@@ -74,7 +81,28 @@ function snapshot(ms: number): ClientSnapshot {
     events: events.splice(0),
     engine: engine.state,
     unhandled: unhandled.splice(0),
+    steps: steps.splice(0),
     ms,
+  };
+}
+
+async function timed<T>(step: string, work: () => Promise<T>): Promise<T> {
+  const t0 = performance.now();
+  try {
+    return await work();
+  } finally {
+    steps.push({ step, ms: performance.now() - t0 });
+  }
+}
+
+function timedHttp(http: HttpClient): HttpClient {
+  return { send: (request) => timed(`${request.method} ${new URL(request.url).pathname}`, () => http.send(request)) };
+}
+
+function timedMessenger(messenger: PlatformMessenger): PlatformMessenger {
+  return {
+    invokeMethod: (channel, method, args) => timed(method, () => messenger.invokeMethod(channel, method, args)),
+    listen: (channel, onEvent, onError) => messenger.listen(channel, onEvent, onError),
   };
 }
 
@@ -86,17 +114,18 @@ serveLines(
   {
     async start(args) {
       const options = args as ClientStart;
+      lastStart = options;
       const t0 = performance.now();
       engine = createWireGuardEngine({
         dataDir: options.dataDir,
         interfaceName: options.iface,
         log: (line) => engineLog.push(line),
-        ...(options.resolvectl === undefined ? {} : { tools: { resolvectl: options.resolvectl } }),
+        tools: { resolvectl: options.resolvectl ?? undefined },
       });
       engine.subscribe((event) => events.push(event.kind === 'event' ? String(event.value) : `error ${event.code}`));
       await engine.ready;
-      const http = createNodeHttpClient({ ca: options.caPem, ...(options.httpLimits === undefined ? {} : { limits: options.httpLimits }) });
-      const platform = createNodePlatform({ os: 'linux', localeName: 'en_US', http, messenger: createEngineMessenger(engine), appVersion: '1.0.0', log: (line) => log.push(line) });
+      const http = timedHttp(createNodeHttpClient({ ca: options.caPem, ...(options.httpLimits === undefined ? {} : { limits: options.httpLimits }) }));
+      const platform = createNodePlatform({ os: 'linux', localeName: 'en_US', http, messenger: timedMessenger(createEngineMessenger(engine)), appVersion: '1.0.0', log: (line) => log.push(line) });
       const controller = createControllerClient({ http, controllerHost: options.controllerHost, localeName: () => platform.localeName(), os: platform.os, log: (line) => platform.log(line) });
       navigator = new NavigationStack();
       const main = new VPNMain('Veltara').createState({ platform, controller, navigator, probeHost: options.probeHost });
@@ -125,6 +154,13 @@ serveLines(
       return Promise.resolve(snapshot(0));
     },
     snapshot: () => Promise.resolve(snapshot(0)),
+    /** The same tunnel brought up bare, timed; the engine's tunnel must be down. */
+    async bare(args) {
+      const s = engine!.state;
+      if (s.up || s.server === undefined || s.privateIp === undefined) throw new Error('bare: connect and disconnect once first');
+      const { probeHost, caPem } = args as { probeHost: string; caPem: string };
+      return bareBringUp({ dataDir: lastStart!.dataDir, iface: s.iface, address: s.privateIp, serverKey: s.server.public_key, endpoint: `${s.server.public_ip}:${s.server.port}`, probeHost, caPem });
+    },
     stop,
   },
   stop,

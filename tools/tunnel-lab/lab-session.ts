@@ -23,6 +23,8 @@ export interface ClientOptions {
   readonly httpLimits?: ClientStart['httpLimits'];
   /** Start the program without CAP_NET_ADMIN. */
   readonly withoutNetAdmin?: boolean;
+  /** Give the engine no resolvectl at all, not even the lab's stand-in. */
+  readonly withoutResolvectl?: boolean;
 }
 
 export interface LabClient {
@@ -31,6 +33,8 @@ export interface LabClient {
   press(): Promise<ClientSnapshot>;
   dismiss(): Promise<ClientSnapshot>;
   snapshot(): Promise<ClientSnapshot>;
+  /** The same tunnel brought up bare; answers its milliseconds. */
+  bare(): Promise<number>;
 }
 
 export interface LabSession {
@@ -83,7 +87,7 @@ export async function openLabSession(): Promise<LabSession> {
           caPem: ready.caPem,
           dataDir: join(lab.dir, options.profile),
           iface: lab.clientIface,
-          resolvectl,
+          resolvectl: options.withoutResolvectl === true ? null : resolvectl,
           ...(options.httpLimits === undefined ? {} : { httpLimits: options.httpLimits }),
         };
         const started = await child.call<ClientSnapshot>('start', start, 60_000);
@@ -93,6 +97,7 @@ export async function openLabSession(): Promise<LabSession> {
           press: () => child.call<ClientSnapshot>('press', null, 90_000),
           dismiss: () => child.call<ClientSnapshot>('dismiss'),
           snapshot: () => child.call<ClientSnapshot>('snapshot'),
+          bare: () => child.call<number>('bare', { probeHost: ready.probeHost, caPem: ready.caPem }),
         };
       },
       async endClients() {

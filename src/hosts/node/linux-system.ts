@@ -22,6 +22,12 @@ export interface LinuxSystem {
   /** Whether the tools this process starts get CAP_NET_ADMIN. */
   netAdmin(): Promise<NetAdminCheck>;
   hasTunDevice(): Promise<boolean>;
+  /**
+   * Whether a network interface of this name exists here, from sysfs (no process to start). The
+   * engine's processes see their own namespace's sysfs: a desktop's, or the one `ip netns exec`
+   * mounts.
+   */
+  linkExists(iface: string): Promise<boolean>;
   ipv6Enabled(): Promise<boolean>;
   /** Lets replies to marked packets pass the reverse-path filter, as wg-quick does. */
   enableSrcValidMark(): Promise<void>;
@@ -69,6 +75,16 @@ export function createLinuxSystem(): LinuxSystem {
         return (await stat('/dev/net/tun')).isCharacterDevice();
       } catch {
         return false;
+      }
+    },
+
+    async linkExists(iface) {
+      try {
+        await stat(`/sys/class/net/${iface}`);
+        return true;
+      } catch (e) {
+        if (errorCode(e) === 'ENOENT') return false;
+        throw e;
       }
     },
 

@@ -80,7 +80,8 @@ export interface LinuxTunnelOptions {
 /** What is (or may be) set up, as kept in tunnel.json. */
 interface TunnelRecord {
   readonly iface: string;
-  readonly table: number;
+  /** The routing table and fwmark, once chosen. */
+  readonly table: number | undefined;
   readonly ipv6: boolean;
   /** The suppress rules were added (the fwmark rule is unique to the table and always removed). */
   readonly suppress4: boolean;
@@ -89,6 +90,12 @@ interface TunnelRecord {
   readonly pid: number | undefined;
   /** The engine process that made it, to tell a live owner from a dead one. */
   readonly owner: { readonly pid: number; readonly start: string | undefined };
+}
+
+/** How many lines of an `ip -batch` ran, and why the next one failed. */
+interface BatchResult {
+  readonly ran: number;
+  readonly failure?: Refusal;
 }
 
 /** A time budget for one bring-up or take-down. */
@@ -149,9 +156,8 @@ export class LinuxTunnel {
     if (this.o.tools.ip === undefined) return false;
     // No record, but an interface of this name: a userspace WireGuard one is a leftover of ours.
     const deadline = new Deadline(this.o.limits.toggleMs, 'looking for a stale interface');
-    const shown = await this.ip(['-d', '-j', 'link', 'show', 'dev', iface], deadline, { allowFail: true });
-    if (shown.exitCode !== 0) return false;
-    if (linkKind(shown.stdout) === 'tun' && (await this.o.system.controlSocketExists(iface))) {
+    if (!(await this.o.system.linkExists(iface))) return false;
+    if (await this.isStaleWireGuardLink(deadline)) {
       await this.ip(['link', 'del', 'dev', iface], deadline, { allowFail: true });
       log(`removed the stale WireGuard interface ${iface}`);
       return true;
@@ -166,8 +172,7 @@ export class LinuxTunnel {
     const deadline = new Deadline(limits.toggleMs, 'bringing the tunnel up');
     const tools = await this.preflight();
     if (this.foreignOwner !== undefined) throw taken(iface, `it belongs to the running engine process ${this.foreignOwner}`);
-    const shown = await this.ip(['-j', 'link', 'show', 'dev', iface], deadline, { allowFail: true });
-    if (shown.exitCode === 0) throw taken(iface, 'it already exists and is not this engine\'s; remove it ("ip link del ' + iface + '") if nothing uses it');
+    if (await system.linkExists(iface)) throw taken(iface, `it already exists and is not this engine's; remove it ("ip link del ${iface}") if nothing uses it`);
     if (await system.controlSocketExists(iface)) {
       if (await system.controlSocketLive(iface)) throw taken(iface, `a WireGuard interface of that name runs in another network namespace (/run/wireguard/${iface}.sock answers)`);
       await system.removeControlSocket(iface);
@@ -175,27 +180,28 @@ export class LinuxTunnel {
     const ipv6 = await system.ipv6Enabled();
     if (plan.address.family === 6 && !ipv6) throw new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
     if (!ipv6) log('IPv6 is off on this machine: only IPv4 is routed');
-    const table = await this.freeTable(deadline);
     const owner = { pid: process.pid, start: await system.processStart(process.pid) };
-    let record: TunnelRecord = { iface, table, ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
+    let record: TunnelRecord = { iface, table: undefined, ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
     await this.writeRecord(record);
     try {
-      const daemon = await startUserspaceInterface({
-        runner: this.o.runner,
-        system,
-        wireguardGo: tools.wireguardGo,
-        iface,
-        logFile: this.o.folder.file(DAEMON_LOG_FILE),
-        timeoutMs: deadline.limit(limits.interfaceStartMs),
-      });
-      this.daemon = daemon;
-      void daemon.exited.then(() => {
-        if (this.daemon === daemon) {
-          this.daemon = undefined;
-          if (this.record !== undefined) this.o.onLost(`wireguard-go ended and ${iface} is gone`);
-        }
-      });
-      record = { ...record, pid: daemon.pid };
+      // Steps that do not wait for each other run side by side: a bring-up is mostly the time
+      // it takes to start processes.
+      const [daemon, routes] = await settleAll([
+        startUserspaceInterface({
+          runner: this.o.runner,
+          system,
+          wireguardGo: tools.wireguardGo,
+          iface,
+          logFile: this.o.folder.file(DAEMON_LOG_FILE),
+          timeoutMs: deadline.limit(limits.interfaceStartMs),
+        }).then((started) => {
+          this.watch(started);
+          return started;
+        }),
+        this.ip(['-j', 'route', 'show', 'table', 'all'], deadline),
+      ]);
+      const table = freeTable(routes.stdout);
+      record = { ...record, table, pid: daemon.pid };
       await this.writeRecord(record);
 
       const config = setconfText({
@@ -204,9 +210,6 @@ export class LinuxTunnel {
         peers: [{ publicKey: plan.server.server.publicKey, endpoint: endpointOf(plan.server), allowedIps: FULL_TUNNEL }],
       });
       plan.privateKey.fill(0);
-      // The key travels in a file without a name, open only to wg: never on a command line.
-      await this.o.folder.withUnlinkedFile(config, (fd) => this.run('wg', tools.wg, ['setconf', iface, '/dev/stdin'], deadline, { stdinFd: fd }));
-
       await system.enableSrcValidMark();
       const v4 = [
         `address add ${plan.address.cidr} dev ${iface}`,
@@ -216,14 +219,24 @@ export class LinuxTunnel {
         `rule add not fwmark ${table} table ${table}`,
         `rule add table main suppress_prefixlength 0`,
       ];
-      const ran4 = await this.batch([], v4, deadline);
-      record = { ...record, suppress4: ran4.ran === v4.length };
-      if (ran4.failure !== undefined) throw ran4.failure;
-      if (ipv6) {
-        const v6 = [`rule add not fwmark ${table} table ${table}`, `rule add table main suppress_prefixlength 0`];
-        const ran6 = await this.batch(['-6'], v6, deadline);
-        record = { ...record, suppress6: ran6.ran === v6.length };
-        if (ran6.failure !== undefined) throw ran6.failure;
+      const v6 = [`rule add not fwmark ${table} table ${table}`, `rule add table main suppress_prefixlength 0`];
+      // Routes may come before the peer: until wg has set it, what they carry is dropped.
+      const results = await Promise.allSettled([
+        // The key travels in a file without a name, open only to wg: never on a command line.
+        this.o.folder.withUnlinkedFile(config, (fd) => this.run('wg', tools.wg, ['setconf', iface, '/dev/stdin'], deadline, { stdinFd: fd })),
+        this.batch([], v4, deadline),
+        ipv6 ? this.batch(['-6'], v6, deadline) : Promise.resolve<BatchResult>({ ran: v6.length }),
+      ]);
+      const [configured, routed4, routed6] = results;
+      record = {
+        ...record,
+        suppress4: routed4.status === 'fulfilled' && routed4.value.ran === v4.length,
+        suppress6: ipv6 && routed6.status === 'fulfilled' && routed6.value.ran === v6.length,
+      };
+      for (const r of [configured, routed4, routed6]) if (r.status === 'rejected') throw r.reason;
+      for (const r of [routed4, routed6]) {
+        const failure = r.status === 'fulfilled' ? r.value.failure : undefined;
+        if (failure !== undefined) throw failure;
       }
 
       let dnsSet = false;
@@ -244,6 +257,16 @@ export class LinuxTunnel {
       const refusal = upRefusal(e, iface);
       throw new Refusal(refusal.code, `${refusal.message}; the tunnel was taken down again${problems.length > 0 ? ` (but: ${problems.join('; ')})` : ''}`);
     }
+  }
+
+  /** Follows wireguard-go: its end while the tunnel is up means the tunnel is gone. */
+  private watch(daemon: Daemon): void {
+    this.daemon = daemon;
+    void daemon.exited.then(() => {
+      if (this.daemon !== daemon) return;
+      this.daemon = undefined;
+      if (this.record !== undefined) this.o.onLost(`wireguard-go ended and ${this.o.iface} is gone`);
+    });
   }
 
   /** Takes the tunnel down. Fails, leaving it recorded, when the interface could not be removed. */
@@ -279,20 +302,14 @@ export class LinuxTunnel {
     return { wireguardGo: tools.wireguardGo, wg: tools.wg, ip: tools.ip, resolvectl: tools.resolvectl };
   }
 
-  /** The first table from 51820 on that holds no route of either family. */
-  private async freeTable(deadline: Deadline): Promise<number> {
-    const used = new Set<number>();
-    const routes: unknown = JSON.parse((await this.ip(['-j', 'route', 'show', 'table', 'all'], deadline)).stdout || '[]');
-    for (const r of Array.isArray(routes) ? routes : []) {
-      if (isPlainObject(r) && typeof r['table'] === 'string' && /^\d+$/.test(r['table'])) used.add(Number(r['table']));
-    }
-    let table = FIRST_TABLE;
-    while (used.has(table)) table++;
-    return table;
+  /** Whether the interface of this name is a userspace WireGuard one (a TUN with its control socket). */
+  private async isStaleWireGuardLink(deadline: Deadline): Promise<boolean> {
+    const shown = await this.ip(['-d', '-j', 'link', 'show', 'dev', this.o.iface], deadline, { allowFail: true });
+    return shown.exitCode === 0 && linkKind(shown.stdout) === 'tun' && (await this.o.system.controlSocketExists(this.o.iface));
   }
 
   /** Runs `lines` through one `ip -batch`, which stops at the first line that fails. */
-  private async batch(family: string[], lines: readonly string[], deadline: Deadline): Promise<{ ran: number; failure?: Refusal }> {
+  private async batch(family: string[], lines: readonly string[], deadline: Deadline): Promise<BatchResult> {
     const result = await this.ip([...family, '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true });
     if (result.exitCode === 0) return { ran: lines.length };
     const at = /Command failed -:(\d+)/.exec(result.stderr);
@@ -318,19 +335,24 @@ export class LinuxTunnel {
       }
     };
     if (record.dns) await step('DNS', () => this.dns.revert(iface, deadline.limit(limits.commandMs)));
-    const rules = (suppress: boolean): string[] => [`rule del not fwmark ${table} table ${table}`, ...(suppress ? ['rule del table main suppress_prefixlength 0'] : [])];
-    if (record.ipv6) {
+    const rules = (suppress: boolean): string[] =>
+      table === undefined ? [] : [`rule del not fwmark ${table} table ${table}`, ...(suppress ? ['rule del table main suppress_prefixlength 0'] : [])];
+    if (record.ipv6 && table !== undefined) {
       await step('IPv6 rules', async () => {
         await this.ip(['-6', '-force', '-batch', '-'], deadline, { input: `${rules(record.suppress6).join('\n')}\n`, allowFail: true });
       });
     }
-    let linkGone = false;
+    // The interface is this engine's once its wireguard-go came up; before that, only if it is a
+    // WireGuard one of this name (wireguard-go may have made it just before a crash).
+    const ownLink = record.pid !== undefined || (await this.isStaleWireGuardLink(deadline).catch(() => false));
+    let linkGone = !ownLink;
     await step(`could not remove ${iface}`, async () => {
       // The interface first: its routes go with it. A rule or device already gone is no failure.
-      const lines = [`link del dev ${iface}`, ...rules(record.suppress4)];
+      const lines = [...(ownLink ? [`link del dev ${iface}`] : []), ...rules(record.suppress4)];
+      if (lines.length === 0) return;
       const result = await this.ip(['-force', '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true });
-      const failed = [...result.stderr.matchAll(/Command failed -:(\d+)/g)].map((m) => Number(m[1]));
-      linkGone = !failed.includes(1) || /does not exist|Cannot find device/.test(result.stderr);
+      if (!ownLink) return;
+      linkGone = !failedLines(result.stderr).includes(1) || /does not exist|Cannot find device/.test(result.stderr);
       if (!linkGone) throw new Error(result.stderr.trim().split('\n')[0] ?? 'ip link del failed');
     });
     await step('wireguard-go', () => this.stopDaemon(record, deadline));
@@ -433,10 +455,43 @@ function parseRecord(text: string, iface: string): TunnelRecord | undefined {
   if (!isPlainObject(json) || json['iface'] !== iface) return undefined;
   const { table, ipv6, suppress4, suppress6, dns, pid, owner } = json;
   const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-  if (!int(table) || typeof ipv6 !== 'boolean' || typeof suppress4 !== 'boolean' || typeof suppress6 !== 'boolean' || typeof dns !== 'boolean') return undefined;
+  if (!(table === undefined || int(table)) || typeof ipv6 !== 'boolean' || typeof suppress4 !== 'boolean' || typeof suppress6 !== 'boolean' || typeof dns !== 'boolean') return undefined;
   if (pid !== undefined && !int(pid)) return undefined;
   if (!isPlainObject(owner) || !int(owner['pid']) || !(owner['start'] === undefined || typeof owner['start'] === 'string')) return undefined;
   return { iface, table, ipv6, suppress4, suppress6, dns, pid, owner: { pid: owner['pid'], start: owner['start'] } };
+}
+
+/** The first table from 51820 on that holds no route of either family, from `ip -j route show table all`. */
+function freeTable(json: string): number {
+  const used = new Set<number>();
+  let routes: unknown;
+  try {
+    routes = JSON.parse(json);
+  } catch {
+    throw new Refusal('TUNNEL', 'ip did not list the routing tables as JSON');
+  }
+  for (const r of Array.isArray(routes) ? routes : []) {
+    if (isPlainObject(r) && typeof r['table'] === 'string' && /^\d+$/.test(r['table'])) used.add(Number(r['table']));
+  }
+  let table = FIRST_TABLE;
+  while (used.has(table)) table++;
+  return table;
+}
+
+/**
+ * Waits for every step, then fails with the first failure, so that nothing still runs when the
+ * caller starts to clean up.
+ */
+async function settleAll<A, B>(steps: [Promise<A>, Promise<B>]): Promise<[A, B]> {
+  const [a, b] = await Promise.allSettled(steps);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+  return [a.value, b.value];
+}
+
+/** The line numbers that `ip -batch` reports as failed. */
+function failedLines(stderr: string): number[] {
+  return [...stderr.matchAll(/Command failed -:(\d+)/g)].map((m) => Number(m[1]));
 }
 
 function linkKind(json: string): string | undefined {

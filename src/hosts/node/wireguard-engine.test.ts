@@ -88,6 +88,7 @@ class FakeMachine {
   readonly system: LinuxSystem = {
     netAdmin: () => Promise.resolve(this.netAdmin ? { ok: true } : { ok: false, why: 'this process runs as user 1000 without CAP_NET_ADMIN' }),
     hasTunDevice: () => Promise.resolve(this.tun),
+    linkExists: (iface) => Promise.resolve(this.links.has(iface)),
     ipv6Enabled: () => Promise.resolve(this.ipv6),
     enableSrcValidMark: () => Promise.resolve(),
     controlSocketExists: (iface) => Promise.resolve(this.daemons.some((d) => d.iface === iface && !d.ended)),
@@ -237,14 +238,11 @@ describe('toggleTunnel up and down', () => {
     const e = engine();
     const seen = events(e);
     await connect(e);
-    expect(machine.commands()).toEqual([
-      'ip -d -j link show dev vtest0',
-      'ip -j link show dev vtest0',
-      'ip -j route show table all',
-      'wireguard-go vtest0',
-      'wg setconf vtest0 /dev/stdin',
-      'ip -batch -',
-      'ip -6 -batch -',
+    // Steps that do not wait for each other run side by side.
+    const commands = machine.commands();
+    expect(new Set(commands.slice(0, 2))).toEqual(new Set(['wireguard-go vtest0', 'ip -j route show table all']));
+    expect(new Set(commands.slice(2, 5))).toEqual(new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -']));
+    expect(commands.slice(5)).toEqual([
       'ip -j link show dev vtest0',
       'resolvectl status --no-pager',
       'resolvectl dns vtest0 10.8.0.1 10.8.0.53',
@@ -301,14 +299,14 @@ describe('toggleTunnel up and down', () => {
     expect(logs).toContainEqual(expect.stringContaining(line));
   });
 
-  it('answers 0 and takes nothing down twice: a second engine on a clean folder finds nothing to remove', async () => {
+  it('takes nothing down twice: a second engine on a clean folder finds nothing to remove', async () => {
     const e = engine();
     await connect(e);
     expect(await result(e, 'toggleTunnel')).toBe(0);
     const calls = machine.calls.length;
     const next = engine();
     await next.ready;
-    expect(machine.commands().slice(calls)).toEqual(['ip -d -j link show dev vtest0']);
+    expect(machine.commands().slice(calls)).toEqual([]);
   });
 });
 
@@ -321,10 +319,12 @@ describe('failures', () => {
   ])('refuses before starting anything when %s', async (label, arrange, code, message) => {
     arrange();
     const e = label.startsWith('wireguard-go') ? engine({ wireguardGo: undefined }) : engine();
+    await e.ready;
+    const before = machine.calls.length;
     await result(e, 'modifyTunnel', tunnelArgs());
     const reply = await e.invoke('toggleTunnel', undefined);
     expect(reply).toMatchObject({ kind: 'error', code, message: expect.stringMatching(message) as unknown });
-    expect(machine.commands().filter((c) => !c.startsWith('ip -j link show') && !c.startsWith('ip -d -j link show'))).toEqual([]);
+    expect(machine.commands().slice(before)).toEqual([]);
     expect(e.state.up).toBe(false);
   });
 

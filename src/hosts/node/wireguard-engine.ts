@@ -160,12 +160,14 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     const privateKey = await identity.privateKey();
     await tunnel.up({ privateKey, address: wanted.address, server: wanted.server });
     active = wanted;
-    try {
-      await lastServer.save(wanted.server.server);
-    } catch (e) {
-      // The tunnel stands; only the next start's choice of server is at stake.
-      log(describeError(e));
-    }
+    // Kept next in the queue rather than before the answer: a later getLastServerInfo still
+    // sees it, and the tunnel, which stands either way, is not held up by the disk.
+    void serially(() =>
+      lastServer.save(wanted.server.server).catch((e: unknown) => {
+        // Only the next start's choice of server is at stake.
+        log(describeError(e));
+      }),
+    );
     log(`toggleTunnel: ${iface} up at ${wanted.address.cidr} via ${wanted.server.endpointHost}:${wanted.server.server.port}`);
     send('connected');
     return { kind: 'success', result: 1 };
