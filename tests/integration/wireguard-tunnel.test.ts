@@ -7,6 +7,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { findSystemTool } from '../../src/hosts/node/system-tools.js';
 import { labProblem, labUnavailable, SERVER_ADDRESS } from '../../tools/tunnel-lab/lab.js';
 import { openLabSession, type LabClient, type LabSession } from '../../tools/tunnel-lab/lab-session.js';
 
@@ -36,7 +37,7 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
   }, 60_000);
 
   const iface = (): string => session.lab.clientIface;
-  const linkExists = async (): Promise<boolean> => (await session.lab.run(session.lab.clientNs, '/usr/sbin/ip', ['link', 'show', 'dev', iface()])).exitCode === 0;
+  const linkExists = async (): Promise<boolean> => (await session.lab.run(session.lab.clientNs, findSystemTool('ip')!, ['link', 'show', 'dev', iface()])).exitCode === 0;
   const rules = async (family: '-4' | '-6'): Promise<string> => session.lab.ip(session.lab.clientNs, [family, 'rule', 'show']);
   const routeGet = async (address: string, extra: string[] = []): Promise<string> => session.lab.ip(session.lab.clientNs, ['route', 'get', address, ...extra]);
 
@@ -92,7 +93,7 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
       // Up and configured, but nothing has come back from the server.
       expect(after.engine.up).toBe(true);
       expect(await linkExists()).toBe(true);
-      const shown = await session.lab.run(session.lab.clientNs, '/usr/bin/wg', ['show', iface(), 'latest-handshakes']);
+      const shown = await session.lab.run(session.lab.clientNs, findSystemTool('wg')!, ['show', iface(), 'latest-handshakes']);
       expect(shown.stdout.trim()).toMatch(/\t0$/);
       expect(await session.server.call('probes')).toEqual([]);
       await stopped(client);

@@ -124,7 +124,7 @@ async function main(): Promise<void> {
   console.log(`Try: curl --cacert ${service.caFile} ${service.url}/server/list`);
   if (wireguard !== undefined) {
     console.log(`WireGuard server: ${wireguard.interfaceName}, endpoint ${wireguard.endpoint}, public key ${wireguard.publicKey}`);
-    console.log(`Probe host (through the tunnel only): ${wireguard.probeHost}`);
+    console.log(`Probe host (on the tunnel address): ${wireguard.probeHost}`);
   }
   const stopped = wireguard;
   stopOnSignals('controller service', async () => {

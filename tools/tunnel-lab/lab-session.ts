@@ -6,6 +6,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { findSystemTool } from '../../src/hosts/node/system-tools.js';
 import type { ClientSnapshot, ClientStart } from './client-side.js';
 import { createLab, removeStaleLabs, type Lab } from './lab.js';
 import { LabProcess } from './line-rpc.js';
@@ -15,7 +16,7 @@ const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLIENT_ENTRY = fileURLToPath(new URL('./client-side.ts', import.meta.url));
 const SERVER_ENTRY = fileURLToPath(new URL('./server-side.ts', import.meta.url));
 /** setpriv's arguments that take CAP_NET_ADMIN from a root process and everything it starts. */
-export const WITHOUT_NET_ADMIN = ['/usr/bin/setpriv', '--inh-caps=-net_admin', '--bounding-set=-net_admin'] as const;
+const WITHOUT_NET_ADMIN = ['--inh-caps=-net_admin', '--bounding-set=-net_admin'] as const;
 
 export interface ClientOptions {
   /** The engine's data folder, under the lab's own; reuse it to start again on the same device. */
@@ -78,7 +79,7 @@ export async function openLabSession(): Promise<LabSession> {
         return (await readFile(record, 'utf8')).split('\n').filter((l) => l !== '');
       },
       async startClient(options) {
-        const child = node(lab, lab.clientNs, CLIENT_ENTRY, `client side (${options.profile})`, options.withoutNetAdmin === true ? WITHOUT_NET_ADMIN : []);
+        const child = node(lab, lab.clientNs, CLIENT_ENTRY, `client side (${options.profile})`, options.withoutNetAdmin === true ? [findSystemTool('setpriv') ?? 'setpriv', ...WITHOUT_NET_ADMIN] : []);
         clients.add(child);
         void child.exited.then(() => clients.delete(child));
         const start: ClientStart = {
@@ -102,7 +103,7 @@ export async function openLabSession(): Promise<LabSession> {
       },
       async endClients() {
         await Promise.all([...clients].map((c) => c.end()));
-        await lab.run(lab.clientNs, '/usr/sbin/ip', ['link', 'del', 'dev', lab.clientIface]);
+        await lab.run(lab.clientNs, findSystemTool('ip') ?? 'ip', ['link', 'del', 'dev', lab.clientIface]);
       },
       async close() {
         await Promise.all([...clients].map((c) => c.end()));
