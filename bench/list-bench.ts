@@ -76,7 +76,7 @@ export async function runListBench(browser: Browser, bundleDir: string): Promise
   {
     for (const count of SIZES) {
       const dataDir = await mkdtemp(join(tmpdir(), 'veltara-list-bench-'));
-      const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false, openUrls: false });
+      const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
       try {
         host.controller!.setServers(servers(count));
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });

@@ -79,7 +79,7 @@ async function startupOnce(browser: Browser, url: string): Promise<{ interactive
 
 export async function runStartupBench(browser: Browser, bundleDir: string, runs = 9): Promise<StartupFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'veltara-startup-bench-'));
-  const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false, openUrls: false });
+  const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
   try {
     const url = host.urlFor(ANDROID_EN);
     // The first run also warms the host's own caches (its bundle index, its TLS session);
@@ -127,7 +127,7 @@ async function firstOpening(page: Page): Promise<number> {
 
 export async function runColdListBench(browser: Browser, bundleDir: string, count = 10_000, runs = 5): Promise<ColdListFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'veltara-cold-list-bench-'));
-  const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false, openUrls: false });
+  const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
   try {
     host.controller!.setServers(servers(count));
     const samples: number[] = [];

@@ -6,9 +6,8 @@ import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type 
 import type { Server } from '../core/model/server.js';
 import { StateIcon as StateIconWidget, type _ServerListViewState, type ServerListView as ServerListViewWidget } from '../core/setting/server-list-state.js';
 import { assetUrl, flagAssetPath } from './assets.js';
-import { controlLabelsFor } from './control-labels.js';
 import { ArrowBackIcon, RefreshIcon } from './icons.js';
-import { useAppLocalizations } from './l10n.js';
+import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
 import { StateIcon } from './state-icon.js';
 import { useStateObject } from './use-state-object.js';
 import { listHeight, slotTop, useVirtualRows, type RowLayout } from './virtual-rows.js';
@@ -45,7 +44,7 @@ export function ServerListView({ widget, createState }: ServerListViewProps) {
 
 function ServerListScaffold({ state, children }: { readonly state: _ServerListViewState | null; readonly children: ReactNode }) {
   const t = useAppLocalizations();
-  const labels = controlLabelsFor(t.localeName);
+  const labels = useToolkitLocalizations();
   return (
     <div className="sl">
       <header className="sl__bar">

@@ -6,15 +6,15 @@ import { useId, useRef } from 'react';
 import type { _VPNMainState } from '../core/main/vpn-main-state.js';
 import { unawaited } from '../core/unawaited.js';
 import { ASSETS, assetUrl } from './assets.js';
-import { controlLabelsFor, type ControlLabels } from './control-labels.js';
 import { focusSlot, useFocusSlots } from './focus-slot.js';
 import { ArrowForwardIcon, CloseIcon } from './icons.js';
-import { useAppLocalizations } from './l10n.js';
+import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
 import { usePlatform } from './platform-context.js';
 import { Flag, serverTitle } from './server-list-view.js';
 import { Spinner } from './spinner.js';
 import { useStateObject } from './use-state-object.js';
 import type { AppLocalizations } from '../core/l10n/app-localizations.js';
+import type { ToolkitLocalizations } from '../core/l10n/toolkit-localizations.js';
 import './vpn-main-view.css';
 
 /** Used when a desktop host reports no title-bar height of its own. */
@@ -27,7 +27,7 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
   useStateObject(state);
   const platform = usePlatform();
   const t = useAppLocalizations();
-  const labels = controlLabelsFor(t.localeName);
+  const labels = useToolkitLocalizations();
   const windows = platform.os === 'windows';
   const root = useRef<HTMLDivElement>(null);
   // The power button and its spinner stand for one place: the focus moves between them.
@@ -64,7 +64,7 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
   );
 }
 
-function LoadingView({ t, labels }: { readonly t: AppLocalizations; readonly labels: ControlLabels }) {
+function LoadingView({ t, labels }: { readonly t: AppLocalizations; readonly labels: ToolkitLocalizations }) {
   return (
     <div className="vm__loading">
       <span className="vm__loading-text">{t.fetchingServerList}</span>
@@ -73,7 +73,7 @@ function LoadingView({ t, labels }: { readonly t: AppLocalizations; readonly lab
   );
 }
 
-function ConnectionView({ state, t, labels }: { readonly state: _VPNMainState; readonly t: AppLocalizations; readonly labels: ControlLabels }) {
+function ConnectionView({ state, t, labels }: { readonly state: _VPNMainState; readonly t: AppLocalizations; readonly labels: ToolkitLocalizations }) {
   const statusId = useId();
   const powerId = useId();
   const connected = state._isConnected;

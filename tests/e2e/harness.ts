@@ -88,7 +88,6 @@ export function useHarness(testFile: string): Harness {
         bundleDir: inject('veltaraBundleDir'),
         dataDir,
         print: false,
-        openUrls: false,
         ...options,
       });
       hosts.push({ host, dataDir });

@@ -138,8 +138,11 @@ describe('desktop window', () => {
       { op: 'setAlignment', args: ['bottomRight'] },
       { op: 'show', args: [] },
     ]);
+    // The work area: the screen above the taskbar on Windows, the whole screen on this Linux desktop.
     const viewport = page.viewportSize()!;
-    expect(await page.locator(FRAME).boundingBox()).toEqual({ x: viewport.width - 400, y: viewport.height - 600, width: 400, height: 600 });
+    const taskbar = os === 'windows' ? (await page.locator('#veltara-taskbar').boundingBox())!.height : 0;
+    expect(taskbar).toBe(os === 'windows' ? 40 : 0);
+    expect(await page.locator(FRAME).boundingBox()).toEqual({ x: viewport.width - 400, y: viewport.height - taskbar - 600, width: 400, height: 600 });
     expect(await page.locator(FRAME).isVisible()).toBe(true);
     await page.getByText(EN_LOADING, { exact: true }).waitFor();
     expect(errors).toEqual([]);

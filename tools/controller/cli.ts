@@ -1,17 +1,19 @@
-// `npm run controller [-- --port 8443 --host 127.0.0.1]`: runs the local controller service until
-// SIGINT or SIGTERM. With `--wireguard` (as root) it runs a real WireGuard server peer beside it:
-// the listed servers carry its key and endpoint, connect/active adds the device as a peer, and
-// the probe host is served on the tunnel address.
+// `npm run controller [-- --port 8443 --host 127.0.0.1 --windows-version 2.1.0 --download-url <url>]`:
+// runs the local controller service until SIGINT or SIGTERM. With `--wireguard` (as root) it runs a
+// real WireGuard server peer beside it: the listed servers carry its key and endpoint,
+// connect/active adds the device as a peer, and the probe host is served on the tunnel address.
 
 import { fileURLToPath } from 'node:url';
 
-import { loadSeedServers, startControllerService } from './service.js';
+import { DEFAULT_WINDOWS_VERSION, loadSeedServers, startControllerService, type WindowsVersion } from './service.js';
 import { DEFAULT_PROBE_PORT, DEFAULT_SERVER_INTERFACE, DEFAULT_WIREGUARD_PORT, startWireGuardServer, type WireGuardServer } from './wireguard-mode.js';
 import { stopOnSignals } from '../stop-on-signals.js';
 
 interface CliOptions {
   readonly port: number;
   readonly host: string;
+  /** What agents/version/win offers. */
+  readonly windowsVersion: WindowsVersion;
   readonly wireguard: boolean;
   readonly endpoint: string | undefined;
   readonly wgPort: number;
@@ -19,13 +21,14 @@ interface CliOptions {
   readonly probePort: number;
 }
 
-const USAGE = `usage: npm run controller -- [--port <0-65535>] [--host <address>]
+const USAGE = `usage: npm run controller -- [--port <0-65535>] [--host <address>] [--windows-version <version>] [--download-url <url>]
          [--wireguard [--endpoint <address or name>] [--wg-port 51820] [--interface ${DEFAULT_SERVER_INTERFACE}] [--probe-port 443]]`;
 const TLS_CACHE_DIR = fileURLToPath(new URL('../../.cache/controller-tls', import.meta.url));
 
 function parseArgs(argv: readonly string[]): CliOptions {
   let port = 8443;
   let host = '127.0.0.1';
+  let { version, downloadUrl } = DEFAULT_WINDOWS_VERSION;
   let wireguard = false;
   let endpoint: string | undefined;
   let wgPort = DEFAULT_WIREGUARD_PORT;
@@ -52,6 +55,13 @@ function parseArgs(argv: readonly string[]): CliOptions {
         break;
       case '--host':
         host = value();
+        break;
+      case '--windows-version':
+        version = value();
+        break;
+      case '--download-url':
+        // Served as it is given: the program decides what it opens.
+        downloadUrl = value();
         break;
       case '--wireguard':
         wireguard = true;
@@ -83,7 +93,7 @@ function parseArgs(argv: readonly string[]): CliOptions {
     }
   }
   if (!wireguard && realOnly.length > 0) throw new Error(`${realOnly.join(', ')} go with --wireguard`);
-  return { port, host, wireguard, endpoint, wgPort, interfaceName, probePort };
+  return { port, host, windowsVersion: { version, downloadUrl }, wireguard, endpoint, wgPort, interfaceName, probePort };
 }
 
 async function main(): Promise<void> {
@@ -112,6 +122,7 @@ async function main(): Promise<void> {
       port: options.port,
       host: options.host,
       cacheDir: TLS_CACHE_DIR,
+      windowsVersion: options.windowsVersion,
       ...(wireguard === undefined ? {} : { seed: wireguard.serversFor(loadSeedServers()), addressPool: wireguard.addressPool }),
     });
   } catch (e) {
@@ -121,6 +132,7 @@ async function main(): Promise<void> {
   console.log(`Veltara controller service listening on ${options.host}:${service.port}`);
   console.log(`URL: ${service.url}`);
   console.log(`CA certificate: ${service.caFile}`);
+  console.log(`Offers Windows version ${options.windowsVersion.version} at ${options.windowsVersion.downloadUrl}`);
   console.log(`Try: curl --cacert ${service.caFile} ${service.url}/server/list`);
   if (wireguard !== undefined) {
     console.log(`WireGuard server: ${wireguard.interfaceName}, endpoint ${wireguard.endpoint}, public key ${wireguard.publicKey}`);

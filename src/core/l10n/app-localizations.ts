@@ -16,8 +16,8 @@ export interface LocalizationsDelegate {
 }
 
 /**
- * A loader of the UI toolkit's own texts (tooltips and accessibility labels such as "Back",
- * "Refresh", "Close"). Only its place in the list is decided here; the ui layer supplies the texts.
+ * A loader of the UI toolkit's own texts (the accessible names such as "Back", "Refresh",
+ * "Close window"); the three of them load the one table of toolkit-localizations.ts.
  */
 export interface ToolkitLocalizationsDelegate extends LocalizationsDelegate {
   readonly name: 'material' | 'widgets' | 'cupertino';

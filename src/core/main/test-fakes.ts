@@ -8,7 +8,7 @@ import type { ControllerClient } from '../controller/controller-client.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { SERVER_STATE, Server, type DeviceInfo } from '../model/server.js';
 import { NavigationStack, type RouteEntry } from '../navigation/navigator.js';
-import type { AppWindow, HostOs, Platform, SystemTray, TrayMenu, TrayService } from '../platform.js';
+import type { AppWindow, HostOs, Platform, SystemTray, TrayMenu, TrayMenuItem, TrayService } from '../platform.js';
 import type { BridgeTimeLimits } from '../time-limits.js';
 import { AppLocalizationsEn } from '../l10n/app-localizations-en.js';
 import { resolveDialogText, type AlertDialogModel, type DialogAction } from '../navigation/navigator.js';
@@ -89,29 +89,99 @@ export class FakeController implements ControllerClient {
   }
 }
 
+/** One request to the fake tray-icon service, in the order it arrived. */
+export type TrayRecord =
+  | { readonly op: 'createSystemTray' | 'createAppWindow' | 'popUpContextMenu' | 'registerEventHandler' | 'show' | 'hide' | 'close' }
+  | { readonly op: 'createMenu'; readonly menu: number }
+  | { readonly op: 'buildMenu'; readonly menu: number; readonly items: readonly string[] }
+  | { readonly op: 'initSystemTray'; readonly iconPath: string; readonly title: string; readonly toolTip: string }
+  | { readonly op: 'setContextMenu'; readonly menu: number }
+  | { readonly op: 'setImage'; readonly iconPath: string };
+
+/**
+ * A tray-icon service that records every request, keeps the menu attached last (so a test can
+ * choose its items) and the registered event handler (so a test can report pointer events), and
+ * lets a test hold or fail any request by its name.
+ */
 export class FakeTrayService implements TrayService {
+  readonly records: TrayRecord[] = [];
   readonly hidden: number[] = [];
+  /** Requests that answer with this failure instead. */
+  readonly failing = new Map<TrayRecord['op'], Error>();
+  /** Requests that wait for this promise before they answer. */
+  readonly holding = new Map<TrayRecord['op'], Promise<void>>();
+  handler: ((eventName: string) => void) | undefined;
+  attached: readonly TrayMenuItem[] | undefined;
+  private readonly menus = new Map<TrayMenu, { id: number; items: readonly TrayMenuItem[] }>();
+  private nextMenu = 1;
 
   constructor(private readonly trace: string[]) {}
 
+  /** The attached menu as its labels, "-" for a separator. */
+  get attachedLabels(): string[] | undefined {
+    return this.attached?.map((i) => (i.kind === 'separator' ? '-' : i.label));
+  }
+
+  /** Chooses the attached menu's item with `label`. */
+  choose(label: string): void {
+    const item = this.attached?.find((i) => i.kind === 'label' && i.label === label);
+    if (item === undefined || item.kind !== 'label') throw new Error(`no item "${label}" in the attached menu`);
+    item.onClicked();
+  }
+
+  ops(): string[] {
+    return this.records.map((r) => r.op);
+  }
+
+  private async answer(record: TrayRecord): Promise<void> {
+    this.records.push(record);
+    const held = this.holding.get(record.op);
+    if (held !== undefined) await held;
+    const failure = this.failing.get(record.op);
+    if (failure !== undefined) throw failure;
+  }
+
   createSystemTray(): SystemTray {
-    const done = (): Promise<void> => Promise.resolve();
-    return { initSystemTray: done, setContextMenu: done, popUpContextMenu: done, setImage: done, registerSystemTrayEventHandler: () => undefined };
+    this.records.push({ op: 'createSystemTray' });
+    return {
+      initSystemTray: ({ iconPath, title, toolTip }) => this.answer({ op: 'initSystemTray', iconPath, title, toolTip }),
+      setContextMenu: async (menu) => {
+        const built = this.menus.get(menu);
+        await this.answer({ op: 'setContextMenu', menu: built?.id ?? 0 });
+        this.attached = built?.items;
+      },
+      popUpContextMenu: () => this.answer({ op: 'popUpContextMenu' }),
+      setImage: (iconPath) => this.answer({ op: 'setImage', iconPath }),
+      registerSystemTrayEventHandler: (handler) => {
+        this.records.push({ op: 'registerEventHandler' });
+        this.handler = handler;
+      },
+    };
   }
 
   createMenu(): TrayMenu {
-    return { buildFrom: () => Promise.resolve() };
+    const state = { id: this.nextMenu++, items: [] as readonly TrayMenuItem[] };
+    const menu: TrayMenu = {
+      buildFrom: (items) => {
+        state.items = [...items];
+        return this.answer({ op: 'buildMenu', menu: state.id, items: items.map((i) => (i.kind === 'separator' ? '-' : i.label)) });
+      },
+    };
+    this.menus.set(menu, state);
+    this.records.push({ op: 'createMenu', menu: state.id });
+    return menu;
   }
 
   createAppWindow(): AppWindow {
     this.trace.push('createAppWindow');
+    this.records.push({ op: 'createAppWindow' });
     return {
-      show: () => Promise.resolve(),
+      show: () => this.answer({ op: 'show' }),
       hide: () => {
         this.hidden.push(1);
-        return Promise.resolve();
+        return this.answer({ op: 'hide' });
       },
-      close: () => Promise.resolve(),
+      close: () => this.answer({ op: 'close' }),
     };
   }
 }

@@ -23,11 +23,12 @@ describe('creation', () => {
     expect(() => state._appWindow).toThrow(StateError);
   });
 
-  it.each([
-    ['with a tray service', true, false],
-    ['without one', false, true],
-  ])('the tray object is created with the state %s', (_name, tray, isNull) => {
-    expect(makeMain({ os: 'linux', tray }).state._systemTray === null).toBe(isNull);
+  it('the tray object is created with the state on every host, from the tray service where there is one', async () => {
+    const withTray = makeMain({ os: 'windows' });
+    expect(withTray.platform.trayService!.records).toEqual([{ op: 'createSystemTray' }]);
+    // Without a tray service the object still exists, and refuses to be set up.
+    const { state } = makeMain({ os: 'android', tray: false });
+    await expect(state._systemTray.initSystemTray({ iconPath: 'assets/try_off.png', title: 't', toolTip: 't' })).rejects.toThrow(/no notification area/);
   });
 
   it('the window object can be set once only', () => {

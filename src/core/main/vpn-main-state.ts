@@ -8,6 +8,8 @@ import { langHeader, serviceUrl } from '../controller/conventions.js';
 import { Exception, PlatformException, StateError, TimeoutException, describeError } from '../errors.js';
 import { parseJsonText } from '../json.js';
 import { DeviceInfo, Server, asJsonObject } from '../model/server.js';
+import type { DesktopIntegration } from '../desktop/desktop-integration.js';
+import { detachedSystemTray } from '../desktop/detached-tray.js';
 import type { BuildContext } from '../navigation/build-context.js';
 import { slideFromRight, type DialogRoute, type DialogText, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
@@ -16,15 +18,9 @@ import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
 import { reportUnhandledFailure, unawaited } from '../unawaited.js';
 
-export type MainContext = BuildContext;
+export type { DesktopIntegration };
 
-/** The Windows tray set-up, update check and tray refresh. */
-export interface DesktopIntegration {
-  initSystemTray(): Promise<void>;
-  checkWindowsUpdate(): Promise<void>;
-  /** Issues its requests and returns at once. */
-  refreshSystemTray(connected: boolean): void;
-}
+export type MainContext = BuildContext;
 
 const NO_DESKTOP: DesktopIntegration = {
   initSystemTray: () => Promise.resolve(),
@@ -56,8 +52,8 @@ export class VPNMain {
 }
 
 export class _VPNMainState extends StateObject {
-  /** The tray object, created with the state; null on hosts without a tray service. */
-  readonly _systemTray: SystemTray | null;
+  /** The tray object, created with the state on every host; set up on Windows only. */
+  readonly _systemTray: SystemTray;
   /** True until the start-up load has chosen a server; never true again. */
   _isLoading = true;
   /** The tunnel is up, as far as the screen knows. */
@@ -81,7 +77,7 @@ export class _VPNMainState extends StateObject {
     this.platform = deps.platform;
     this.bridge = deps.bridge ?? new TunnelBridge(deps.platform.messenger);
     this.desktop = deps.desktop ?? NO_DESKTOP;
-    this._systemTray = deps.platform.trayService?.createSystemTray() ?? null;
+    this._systemTray = deps.platform.trayService?.createSystemTray() ?? detachedSystemTray();
   }
 
   /** The window object (Windows only). Reading it unset or setting it twice is a StateError. */

@@ -165,8 +165,6 @@ describe('status bars', () => {
     expect(icon._level).toBe(0);
     icon.initState();
     expect(icon.litBars).toBe(3);
-    icon.didUpdateWidget(new StateIcon(SERVER_STATE.STEP5));
-    expect([icon.widget.state, icon.litBars]).toEqual([SERVER_STATE.STEP5, 5]);
   });
 
   it('five bars of equal width and rising height fill a 32 × 32 area with four equal gaps', () => {

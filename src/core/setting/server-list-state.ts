@@ -100,16 +100,10 @@ export class _StateIconState {
   /** The bar level, 0 to 1; 0 until `initState`. */
   _level = 0;
 
-  constructor(public widget: StateIcon) {}
+  constructor(readonly widget: StateIcon) {}
 
   initState(): void {
     this._level = this.widget.state.level;
-  }
-
-  /** The row now shows `next` (another server, or a refreshed status). */
-  didUpdateWidget(next: StateIcon): void {
-    this.widget = next;
-    this._level = next.state.level;
   }
 
   get litBars(): number {

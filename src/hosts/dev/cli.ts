@@ -2,6 +2,7 @@
 //   --os android|windows|linux|macos|ios   --lang ko-KR,en   --locale ko_KR
 //   --controller host:port  --probe host:port  --ca file.pem  --port 5173  --built
 //   --engine scripted|wireguard   (wireguard: a real tunnel, Linux with root or CAP_NET_ADMIN)
+//   --windows-version 2.1.0  --download-url https://…   (what the local service offers)
 
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -12,10 +13,12 @@ import { createWireGuardEngine } from '../node/wireguard-engine.js';
 import { DEV_HOST_DATA_ROOT } from './paths.js';
 import { isHostOs } from './variant.js';
 import { type DevHostOptions, startDevHost } from './server.js';
+import { DEFAULT_WINDOWS_VERSION } from '../../../tools/controller/service.js';
 import { stopOnSignals } from '../../../tools/stop-on-signals.js';
 
 const USAGE = `Usage: npm start -- [--os android|windows|linux|macos|ios] [--lang ko-KR,en] [--locale ko_KR]
                     [--controller host:port] [--probe host:port] [--ca file.pem] [--port 5173] [--built]
+                    [--windows-version 2.1.0] [--download-url https://example.com/download]
                     [--engine scripted|wireguard]`;
 
 function fail(message: string): never {
@@ -39,6 +42,8 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
         port: { type: 'string', default: '5173' },
         built: { type: 'boolean', default: false },
         engine: { type: 'string', default: 'scripted' },
+        'windows-version': { type: 'string' },
+        'download-url': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -56,6 +61,8 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
   if (values.ca !== undefined && values.controller === undefined && values.probe === undefined) fail('--ca goes with --controller or --probe');
   if (values.engine !== 'scripted' && values.engine !== 'wireguard') fail(`--engine: "${values.engine}" is neither scripted nor wireguard`);
   if (values.engine === 'wireguard' && process.platform !== 'linux') fail('--engine wireguard runs on Linux only');
+  const offered = values['windows-version'] ?? values['download-url'];
+  if (offered !== undefined && values.controller !== undefined) fail('--windows-version and --download-url set what the local service offers; --controller names another one');
   return {
     engineKind: values.engine,
     port,
@@ -65,8 +72,15 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
     ...(values.controller === undefined ? {} : { controllerHost: values.controller }),
     ...(values.probe === undefined ? {} : { probeHost: values.probe }),
     ...(values.ca === undefined ? {} : { caFile: values.ca }),
+    ...(offered === undefined
+      ? {}
+      : {
+          windowsVersion: {
+            version: values['windows-version'] ?? DEFAULT_WINDOWS_VERSION.version,
+            downloadUrl: values['download-url'] ?? DEFAULT_WINDOWS_VERSION.downloadUrl,
+          },
+        }),
     mode: values.built ? 'built' : 'dev',
-    openUrls: true,
   };
 }
 

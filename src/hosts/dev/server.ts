@@ -22,7 +22,7 @@ import type { BuildSettings } from '../../core/config/build-settings.js';
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import type { FirebaseOptionsTable } from '../../core/firebase-options.js';
 import type { HostOs } from '../../core/platform.js';
-import { startControllerService, type ControllerService } from '../../../tools/controller/service.js';
+import { startControllerService, type ControllerService, type WindowsVersion } from '../../../tools/controller/service.js';
 import { loadBuildSettings } from '../../../tools/build/settings.js';
 import { readAppVersion } from '../node/app-version.js';
 import { createNodeHttpClient } from '../node/http-client.js';
@@ -32,7 +32,7 @@ import { withBuildSettingsBlock } from './build-settings-block.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT } from './paths.js';
 import { DEV_HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from './protocol.js';
 import { type CallRecord, type HttpRecord, normalizeHost, Session } from './session.js';
-import { openableUrl, openInBrowser } from './url-opener.js';
+import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
 import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from './variant.js';
 
 export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
@@ -46,6 +46,8 @@ export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
   readonly localeName?: string;
   /** A controller service elsewhere (host[:port]); without it the host starts its own local one. */
   readonly controllerHost?: string;
+  /** What the host's own controller service offers as the current Windows version. */
+  readonly windowsVersion?: WindowsVersion;
   /** The probe host (host[:port]). Default: the controller host. */
   readonly probeHost?: string;
   /** A CA certificate (PEM file) to trust for the given controller and probe hosts. */
@@ -64,8 +66,12 @@ export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
   readonly mode?: 'dev' | 'built';
   /** The bundle served in 'built' mode. Default dist/app. */
   readonly bundleDir?: string;
-  /** Open asked-for URLs in the machine's browser. Default false: they are only recorded. */
-  readonly openUrls?: boolean;
+  /**
+   * What the host answers for an http(s) URL the page asks to open, after recording it: whether
+   * it was opened (the page then opens it in a new tab of its browser unless that browser is
+   * automated). Default: yes at once. Tests make it slow or refuse.
+   */
+  readonly openUrl?: (url: string) => Promise<boolean>;
   /** Print the page's developer log and the host's notices on stdout. Default true. */
   readonly print?: boolean;
 }
@@ -169,7 +175,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     const extraCa = options.caFile === undefined ? undefined : await readFile(options.caFile, 'utf8');
     let ca: string | undefined;
     if (options.controllerHost === undefined) {
-      const own = await startControllerService({ port: 0 });
+      const own = await startControllerService({ port: 0, ...(options.windowsVersion === undefined ? {} : { windowsVersion: options.windowsVersion }) });
       stops.push(() => own.stop());
       controller = own;
       controllerHost = own.controllerHost;
@@ -198,7 +204,6 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
 
     const records = { log: [] as string[], exits: [] as number[], openedUrls: [] as string[], http: [] as HttpRecord[], window: [] as CallRecord[], tray: [] as CallRecord[] };
     const waiters = new Set<{ matcher: LogMatcher; resolve: (line: string) => void }>();
-    const openUrls = options.openUrls ?? false;
     const sessions = new Set<Session>();
 
     const sessionContext = {
@@ -208,17 +213,13 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
       scriptedEngine,
       appVersion: options.appVersion ?? (await readAppVersion()),
       async openUrl(url: string): Promise<boolean> {
-        const openable = openableUrl(url);
-        if (openable === undefined) {
+        if (!isLaunchableUrl(url)) {
           say(`[host] refused to open "${url}": not an http(s) URL`);
           return false;
         }
-        records.openedUrls.push(openable);
-        if (!openUrls) {
-          say(`[host] would open ${openable}`);
-          return true;
-        }
-        return openInBrowser(openable);
+        records.openedUrls.push(url);
+        say(`[host] opening ${url}`);
+        return options.openUrl === undefined ? true : options.openUrl(url);
       },
       onLog(lines: readonly string[]) {
         for (const line of lines) records.log.push(line);

@@ -5,13 +5,11 @@ import { readFile } from 'node:fs/promises';
 
 import { PlatformException, describeError } from '../../core/errors.js';
 import { parseJsonText } from '../../core/json.js';
+import { versionName } from '../../core/version.js';
 
 const PACKAGE_JSON = new URL('../../../package.json', import.meta.url);
 
-/** The version name without its build suffix: 2.1.0+5 gives 2.1.0. */
-export function versionName(version: string): string {
-  return version.split('+', 1)[0] ?? version;
-}
+export { versionName };
 
 /** Fails as the platform service would, with a PlatformException. */
 export async function readAppVersion(): Promise<string> {

@@ -1,12 +1,18 @@
 // The page as the emulated device's screen. On the desktop OSes the page is the desktop and the
 // program lives in a window frame on it, placed by the window manager and hidden until shown;
-// on the phone OSes the program fills a phone-sized frame centred on the page.
+// a Windows desktop has a taskbar along its bottom edge with the notification area, and the
+// work area is what the taskbar leaves. On the phone OSes the program fills a phone-sized frame
+// centred on the page.
 
 import type { HostOs, WindowManager } from '../../../core/platform.js';
 import type { WindowCall } from '../protocol.js';
 
 export const FRAME_ID = 'veltara-window';
 export const ENDED_ID = 'veltara-ended';
+export const TASKBAR_ID = 'veltara-taskbar';
+export const NOTIFICATION_AREA_ID = 'veltara-notification-area';
+/** The Windows taskbar's height at 100 % scaling. */
+export const TASKBAR_HEIGHT = 40;
 
 /** A new desktop window's size until the program sets one. */
 const INITIAL_WINDOW = { width: 800, height: 600 } as const;
@@ -21,7 +27,43 @@ export interface ProgramFrame {
   readonly element: HTMLElement;
   /** Where the program draws. */
   readonly container: HTMLElement;
+  /** Hidden: off the screen, out of the tab order and of the accessibility tree, still laid out. */
   setVisible(visible: boolean): void;
+  /** Brings the window to the front with the focus: back where it was when hidden, else the window. */
+  activate(): void;
+}
+
+export interface Taskbar {
+  readonly element: HTMLElement;
+  /** The notification area at its right end, where tray icons go. */
+  readonly notificationArea: HTMLElement;
+}
+
+/** The Windows taskbar along the bottom of the page, with an empty notification area. */
+export function createTaskbar(doc: Document): Taskbar {
+  const element = doc.createElement('div');
+  element.id = TASKBAR_ID;
+  element.setAttribute('role', 'toolbar');
+  element.setAttribute('aria-label', 'Taskbar');
+  element.style.cssText = `position:fixed;left:0;right:0;bottom:0;height:${TASKBAR_HEIGHT}px;display:flex;align-items:center;justify-content:space-between;padding:0 8px;box-sizing:border-box;background:rgb(32 32 32 / 92%);color:#fff;font:12px/1 system-ui,sans-serif;z-index:2147483000;`;
+  const start = doc.createElement('span');
+  start.textContent = 'Veltara dev host · Windows desktop';
+  start.style.opacity = '0.7';
+  const notificationArea = doc.createElement('div');
+  notificationArea.id = NOTIFICATION_AREA_ID;
+  notificationArea.setAttribute('role', 'group');
+  notificationArea.setAttribute('aria-label', 'Notification area');
+  notificationArea.style.cssText = 'display:flex;align-items:center;gap:4px;height:100%;';
+  element.append(start, notificationArea);
+  doc.body.append(element);
+  return { element, notificationArea };
+}
+
+/** The part of the page that windows are placed in: all of it, but the taskbar when there is one. */
+export function workArea(doc: Document): { width: number; height: number } {
+  const root = doc.documentElement;
+  const taskbar = doc.getElementById(TASKBAR_ID);
+  return { width: root.clientWidth, height: root.clientHeight - (taskbar?.offsetHeight ?? 0) };
 }
 
 function frameKind(os: HostOs): FrameKind {
@@ -63,14 +105,27 @@ export function createProgramFrame(doc: Document, os: HostOs, containerId: strin
   }
   doc.body.append(element);
 
+  element.tabIndex = -1;
+  let focusWhenHidden: Element | null = null;
   const frame: ProgramFrame = {
     kind,
     element,
     container,
     setVisible(visible) {
-      // Hidden rather than removed, so the program is laid out and drawn before it is shown.
+      if (!visible && element.contains(doc.activeElement)) focusWhenHidden = doc.activeElement;
+      // Hidden rather than removed, so the program is laid out and drawn before it is shown; inert
+      // too, so that nothing in a hidden window keeps or takes the focus.
       style.visibility = visible ? 'visible' : 'hidden';
+      element.inert = !visible;
       element.dataset.visible = String(visible);
+    },
+    activate() {
+      frame.setVisible(true);
+      if (element.contains(doc.activeElement)) return;
+      const back = focusWhenHidden;
+      focusWhenHidden = null;
+      const target = back instanceof HTMLElement && back.isConnected && element.contains(back) && back.closest('[inert]') === null ? back : element;
+      target.focus({ preventScroll: true });
     },
   };
   // A desktop window stays hidden until the program shows it; only Windows and Linux programs
@@ -121,10 +176,9 @@ export function createDevWindowManager(frame: ProgramFrame, record: (call: Windo
       await record({ op: 'setSize', args: [width, height] });
     },
     async setAlignment(alignment) {
-      // The page's viewport is the screen's work area.
-      const root = win.ownerDocument.documentElement;
-      win.style.left = `${Math.max(0, root.clientWidth - size.width)}px`;
-      win.style.top = `${Math.max(0, root.clientHeight - size.height)}px`;
+      const area = workArea(win.ownerDocument);
+      win.style.left = `${Math.max(0, area.width - size.width)}px`;
+      win.style.top = `${Math.max(0, area.height - size.height)}px`;
       await record({ op: 'setAlignment', args: [alignment] });
     },
     async show() {

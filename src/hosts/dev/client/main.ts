@@ -12,7 +12,7 @@ import { BUILD_SETTINGS_ELEMENT_ID } from '../build-settings-block.js';
 import type { JsonValue } from '../protocol.js';
 import { type Variant, variantFromParams, variantQuery } from '../variant.js';
 import { HostConnection } from './connection.js';
-import { createDevWindowManager, createProgramFrame, showEnded, showHostGone, showHostProblem } from './desktop.js';
+import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
 import { LogBatch } from './log-batch.js';
 import { registrationsFor, runRegistrations } from './registration.js';
 import {
@@ -84,6 +84,8 @@ async function start(): Promise<void> {
   window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
 
   document.body.dataset.kind = variant.os === 'android' || variant.os === 'ios' ? 'phone' : 'desktop';
+  // A Windows desktop has its taskbar, with the notification area the tray icon goes to.
+  const taskbar = variant.os === 'windows' ? createTaskbar(document) : undefined;
   const frame = createProgramFrame(document, variant.os, ROOT_ELEMENT_ID);
 
   let ended = false;
@@ -112,7 +114,7 @@ async function start(): Promise<void> {
   );
   if (urlLauncher === undefined) throw new StateError('No URL opener was registered');
 
-  const trayService = variant.os === 'windows' ? createDevTrayService({ record: relayTrayRecord(conn), frame, exit }) : undefined;
+  const trayService = taskbar === undefined ? undefined : createDevTrayService({ record: relayTrayRecord(conn), frame, taskbar, exit });
   const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
 
   // The device settings can change while the program runs; the page address follows them, so

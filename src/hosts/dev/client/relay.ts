@@ -4,6 +4,7 @@
 
 import { ClientException, PlatformException, TimeoutException } from '../../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/http.js';
+import { isLaunchableUrl } from '../../../core/desktop/launch-url.js';
 import { HTTP_TIME_LIMITS, withTimeLimit } from '../../../core/time-limits.js';
 import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../../core/platform.js';
 import type { JsonValue, TrayCall, WindowCall } from '../protocol.js';
@@ -96,10 +97,23 @@ export function relayAppVersion(conn: HostConnection): () => Promise<string> {
   };
 }
 
-export function createRelayUrlLauncher(conn: HostConnection): UrlLauncher {
+/**
+ * The dev host's URL opener: only http(s) addresses, recorded at the host, which may refuse; then
+ * opened in a new tab of the page's own browser, unless the browser is driven by automation
+ * (browser tests), where the record is what counts.
+ */
+export function createRelayUrlLauncher(conn: HostConnection, view: Pick<Window, 'open' | 'navigator'> = window): UrlLauncher {
   return {
     async launchUrl(url) {
-      return (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
+      if (!isLaunchableUrl(url)) return false;
+      const recorded = (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
+      if (!recorded) return false;
+      if (view.navigator.webdriver) return true;
+      const tab = view.open(url, '_blank');
+      if (tab === null) return false;
+      // The new page gets no handle back on this one.
+      tab.opener = null;
+      return true;
     },
   };
 }
