@@ -17,9 +17,10 @@ import { findSystemTool } from '../../src/hosts/node/system-tools.js';
 
 export const CLIENT_ADDRESS = '192.0.2.2';
 export const SERVER_ADDRESS = '192.0.2.1';
-const NAMESPACE_PREFIX = 'veltara-lab-';
+/** veltara-lab-<id>-<owner pid>-c and -s. */
+const NAMESPACE = /^veltara-lab-([0-9a-f]{6})-(\d+)-[cs]$/;
 /** Interface names: vlc<id> the client's tunnel, vls<id> the server's, vle<id>c/s the veth pair. */
-const OWN_INTERFACE = /^vl[cse][0-9a-f]{6}[cs]?$/;
+const OWN_INTERFACE = /^vl[cse]([0-9a-f]{6})[cs]?$/;
 const COMMAND_MS = 10_000;
 
 export interface Lab {
@@ -84,32 +85,54 @@ async function removeNamespace(ns: string): Promise<void> {
   await ipHost(['netns', 'del', ns], true);
 }
 
-/** Removes what labs of earlier, crashed runs left: namespaces, wireguard-go processes, sockets. */
-export async function removeStaleLabs(keep?: string): Promise<string[]> {
+/**
+ * Removes what labs of earlier, crashed runs left: namespaces whose owning process is gone, and
+ * the wireguard-go processes and control sockets of their interfaces. Labs of running processes
+ * (a test beside a benchmark) are left alone.
+ */
+export async function removeStaleLabs(): Promise<string[]> {
   const removed: string[] = [];
+  const live = new Set<string>();
+  const system = createLinuxSystem();
   const list = (await ipHost(['netns', 'list'], true)).stdout;
   for (const line of list.split('\n')) {
     const ns = line.split(' ')[0] ?? '';
-    if (!ns.startsWith(NAMESPACE_PREFIX) || (keep !== undefined && ns.includes(keep))) continue;
+    const m = NAMESPACE.exec(ns);
+    if (m === null) continue;
+    const [, id = '', owner = ''] = m;
+    if ((await system.processStart(Number(owner))) !== undefined) {
+      live.add(id);
+      continue;
+    }
     await removeNamespace(ns);
     removed.push(`namespace ${ns}`);
   }
+  const stale = (iface: string): boolean => {
+    const m = OWN_INTERFACE.exec(iface);
+    return m !== null && !live.has(m[1] ?? '');
+  };
   // A wireguard-go whose namespace is gone still runs (it holds the namespace): find it by name.
-  const system = createLinuxSystem();
   for (const entry of await readdir('/proc').catch(() => [] as string[])) {
     if (!/^\d+$/.test(entry)) continue;
     const args = await system.processArgs(Number(entry));
     const iface = args?.[args.length - 1] ?? '';
-    if (args !== undefined && /(^|\/)wireguard-go$/.test(args[0] ?? '') && OWN_INTERFACE.test(iface) && (keep === undefined || !iface.includes(keep))) {
+    if (args !== undefined && /(^|\/)wireguard-go$/.test(args[0] ?? '') && stale(iface)) {
       system.kill(Number(entry), 'SIGKILL');
       removed.push(`wireguard-go ${iface}`);
     }
   }
   for (const file of await readdir(WIREGUARD_SOCKET_DIR).catch(() => [] as string[])) {
     const iface = file.replace(/\.sock$/, '');
-    if (OWN_INTERFACE.test(iface) && (keep === undefined || !iface.includes(keep)) && !(await system.controlSocketLive(iface))) {
+    if (stale(iface) && !(await system.controlSocketLive(iface))) {
       await unlink(join(WIREGUARD_SOCKET_DIR, file)).catch(() => undefined);
       removed.push(`socket ${file}`);
+    }
+  }
+  for (const entry of await readdir(tmpdir()).catch(() => [] as string[])) {
+    const m = /^veltara-lab-([0-9a-f]{6})-/.exec(entry);
+    if (m !== null && !live.has(m[1] ?? '')) {
+      await rm(join(tmpdir(), entry), { recursive: true, force: true });
+      removed.push(`folder ${entry}`);
     }
   }
   return removed;
@@ -117,8 +140,8 @@ export async function removeStaleLabs(keep?: string): Promise<string[]> {
 
 export async function createLab(): Promise<Lab> {
   const id = randomBytes(3).toString('hex');
-  const clientNs = `${NAMESPACE_PREFIX}${id}-c`;
-  const serverNs = `${NAMESPACE_PREFIX}${id}-s`;
+  const clientNs = `veltara-lab-${id}-${process.pid}-c`;
+  const serverNs = `veltara-lab-${id}-${process.pid}-s`;
   const vethClient = `vle${id}c`;
   const vethServer = `vle${id}s`;
   const dir = await mkdtemp(join(tmpdir(), `veltara-lab-${id}-`));
