@@ -156,7 +156,7 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
       endpoint,
       tunnelAddress: SERVER_TUNNEL_ADDRESS,
       probeHost: probePort === 443 ? SERVER_TUNNEL_ADDRESS : `${SERVER_TUNNEL_ADDRESS}:${probePort}`,
-      addressPool: peerPool(iface, (args) => run(wg, args), log),
+      addressPool: createPeerPool(iface, (args) => run(wg, args), log),
       serversFor: (seed) =>
         seed.map((s) =>
           typeof s === 'object' && s !== null
@@ -177,7 +177,7 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
  * peer; a key that another device already uses is refused, since WireGuard tells peers apart by
  * key alone.
  */
-function peerPool(iface: string, wg: (args: string[]) => Promise<CommandResult>, log: (line: string) => void): AddressPool {
+export function createPeerPool(iface: string, wg: (args: string[]) => Promise<unknown>, log: (line: string) => void): AddressPool {
   const addresses = new DeviceAddresses();
   const keyOf = new Map<string, string>();
   const deviceOf = new Map<string, string>();
