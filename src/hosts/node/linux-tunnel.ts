@@ -121,8 +121,8 @@ export class LinuxTunnel {
   private record: TunnelRecord | undefined;
   private daemon: Daemon | undefined;
   private readonly dns: ResolvedDns;
-  /** Another live engine process owns the interface; this one leaves it alone. */
-  private foreignOwner: number | undefined;
+  /** Another live engine process owns the interface; this one leaves it alone while it runs. */
+  private foreignOwner: TunnelRecord['owner'] | undefined;
 
   constructor(private readonly o: LinuxTunnelOptions) {
     if (!/^[A-Za-z0-9_=+.-]{1,15}$/.test(o.iface) || o.iface === '.' || o.iface === '..') {
@@ -145,7 +145,7 @@ export class LinuxTunnel {
     if (record !== undefined) {
       const start = await this.o.system.processStart(record.owner.pid);
       if (record.owner.pid !== process.pid && start !== undefined && start === record.owner.start) {
-        this.foreignOwner = record.owner.pid;
+        this.foreignOwner = record.owner;
         log(`${iface} belongs to the running engine process ${record.owner.pid}; leaving it alone`);
         return false;
       }
@@ -171,7 +171,13 @@ export class LinuxTunnel {
     if (this.record !== undefined) throw new Error('the tunnel is already up');
     const deadline = new Deadline(limits.toggleMs, 'bringing the tunnel up');
     const tools = await this.preflight();
-    if (this.foreignOwner !== undefined) throw taken(iface, `it belongs to the running engine process ${this.foreignOwner}`);
+    if (this.foreignOwner !== undefined) {
+      const owner = this.foreignOwner;
+      if ((await system.processStart(owner.pid)) === owner.start) throw taken(iface, `it belongs to the running engine process ${owner.pid}`);
+      // That process has ended since: what it left is stale now.
+      this.foreignOwner = undefined;
+      await this.recover();
+    }
     if (await system.linkExists(iface)) throw taken(iface, `it already exists and is not this engine's; remove it ("ip link del ${iface}") if nothing uses it`);
     if (await system.controlSocketExists(iface)) {
       if (await system.controlSocketLive(iface)) throw taken(iface, `a WireGuard interface of that name runs in another network namespace (/run/wireguard/${iface}.sock answers)`);

@@ -422,7 +422,7 @@ describe('recovery at start', () => {
     expect(await result(next, 'toggleTunnel')).toBe(1);
   });
 
-  it('leaves the tunnel of a live engine process alone and refuses to take its name', async () => {
+  it('leaves the tunnel of a live engine process alone, refusing its name until that process ends', async () => {
     const owner = engine();
     await connect(owner);
     const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as Record<string, unknown>;
@@ -433,6 +433,10 @@ describe('recovery at start', () => {
     expect(machine.links.has(IFACE)).toBe(true);
     await result(second, 'modifyTunnel', tunnelArgs());
     expect(await second.invoke('toggleTunnel', undefined)).toMatchObject({ code: 'INTERFACE_TAKEN', message: expect.stringContaining('running engine process 5151') as unknown });
+    // Once that process has ended, its tunnel is a leftover like any other.
+    machine.processes.delete(5151);
+    expect(await result(second, 'toggleTunnel')).toBe(1);
+    expect(logs).toContainEqual(expect.stringContaining('removed the tunnel vtest0 left by an earlier run'));
   });
 
   it('removes a stale WireGuard interface of its name found without a record, and an unreadable record is no obstacle', async () => {
