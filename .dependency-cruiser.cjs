@@ -1,25 +1,111 @@
-/** Layer direction: hosts -> ui -> core, hosts -> core. core imports from nobody; ui imports no host. */
+/**
+ * Layer direction: hosts -> ui -> core, hosts -> core; core imports from nobody; ui imports no
+ * host. Layers are environments too: what runs in a page (browser) imports nothing of Node's,
+ * platform-free modules import neither, and the Electron processes keep to their own sides.
+ * tests/layers/layer-rules.test.ts shows each rule refusing a deliberate violation.
+ */
+
+/** Code that runs in a page: the views and each host's page side. */
+const BROWSER = '^src/(ui|hosts/(dev/client|capacitor|electron/renderer))/';
+/** The hosts' Node side: the Node-side services, the dev host's server, Electron main. */
+const NODE_HOSTS = '^(src/hosts/(node|electron/main)/|src/hosts/dev/(?!client/|common/))';
+/** Tests run in Node whatever they test, and may set up real Node-side parts. */
+const TEST = '\\.test\\.tsx?$';
+/** Platform-free host modules: the host protocol, and what the dev host's page and server share. */
+const PLATFORM_FREE = '^src/hosts/(common|dev/common)/';
+
 module.exports = {
   forbidden: [
     {
       name: 'core-is-independent',
       severity: 'error',
-      comment: 'core runs anywhere: it imports nothing from ui, hosts or tools',
+      comment: 'core runs anywhere: it imports nothing from ui, hosts, tools, tests or bench',
       from: { path: '^src/core/' },
-      to: { path: '^(src/(ui|hosts)|tools)/' },
+      to: { path: '^(src/(ui|hosts)|tools|tests|bench)/' },
     },
     {
       name: 'core-no-node-builtins',
       severity: 'error',
-      comment: 'core has no Node built-ins',
-      from: { path: '^src/core/' },
+      comment: 'core has no Node built-ins (its tests run in Node)',
+      from: { path: '^src/core/', pathNot: TEST },
       to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'platform-free-hosts-stay-platform-free',
+      severity: 'error',
+      comment: 'the modules a page and its host share import only core, each other and npm packages',
+      from: { path: PLATFORM_FREE },
+      to: { path: '^(src/ui/|src/hosts/(?!common/|dev/common/)|tools/|tests/|bench/)' },
+    },
+    {
+      name: 'platform-free-hosts-no-node-builtins',
+      severity: 'error',
+      comment: 'the modules a page and its host share have no Node built-ins (their tests run in Node)',
+      from: { path: PLATFORM_FREE, pathNot: TEST },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'shared-host-modules-are-not-dev-host-modules',
+      severity: 'error',
+      comment: 'src/hosts/common serves every shell, so it imports nothing of the dev host',
+      from: { path: '^src/hosts/common/' },
+      to: { path: '^src/hosts/dev/' },
     },
     {
       name: 'ui-imports-no-host',
       severity: 'error',
+      comment: 'views hold no host knowledge: the host hands them a Platform',
       from: { path: '^src/ui/' },
       to: { path: '^(src/hosts|tools)/' },
+    },
+    {
+      name: 'ui-no-node-builtins',
+      severity: 'error',
+      comment: 'views run in a page (their tests in Node)',
+      from: { path: '^src/ui/', pathNot: TEST },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'browser-imports-no-node-side',
+      severity: 'error',
+      comment: 'a page reaches the Node side only through the host protocol',
+      from: { path: BROWSER, pathNot: TEST },
+      to: { path: `${NODE_HOSTS}|^tools/` },
+    },
+    {
+      name: 'browser-no-node-builtins',
+      severity: 'error',
+      comment: 'a page has no Node built-ins',
+      from: { path: BROWSER, pathNot: TEST },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'node-side-imports-no-browser-code',
+      severity: 'error',
+      comment: 'the Node side draws nothing; what it shares with a page is platform-free',
+      from: { path: NODE_HOSTS },
+      to: { path: BROWSER },
+    },
+    {
+      name: 'only-dev-host-tests-and-bench-import-tools',
+      severity: 'error',
+      comment: 'tools/ are for developers: the local controller service and generators never ship',
+      from: { pathNot: ['^src/hosts/dev/', '^(tests|bench|tools|scripts)/', TEST, '^[^/]+\\.config\\.ts$'] },
+      to: { path: '^tools/' },
+    },
+    {
+      name: 'electron-main-imports-no-ui',
+      severity: 'error',
+      comment: 'Electron main loads the renderer bundle; it never imports views or page code',
+      from: { path: '^src/hosts/electron/main/' },
+      to: { path: BROWSER },
+    },
+    {
+      name: 'preload-imports-only-the-bridge',
+      severity: 'error',
+      comment: 'the sandboxed preload exposes the transport: Electron and the host protocol only',
+      from: { path: '^src/hosts/electron/preload/' },
+      to: { pathNot: ['^src/hosts/electron/preload/', '^src/hosts/common/', '^node_modules/electron/', '^electron$'] },
     },
     {
       name: 'no-circular',
@@ -37,7 +123,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'tsconfig.json' },
+    tsConfig: { fileName: 'tsconfig.base.json' },
     exclude: { path: '(^|/)node_modules/' },
     enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default', 'types'], extensions: ['.ts', '.tsx', '.js', '.json'] },
   },

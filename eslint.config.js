@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', '.cache/', 'test-results/', 'coverage/'] },
+  // android/ is the Gradle project: Java, and the web bundle that cap sync copies into it.
+  { ignores: ['node_modules/', 'dist/', 'build/', '.cache/', 'test-results/', 'coverage/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -23,6 +24,17 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The sandboxed preload may use these two of Electron's modules and nothing else; the layer
+    // rules keep its other imports to the host protocol.
+    files: ['src/hosts/electron/preload/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'electron', allowImportNames: ['contextBridge', 'ipcRenderer'], message: 'The sandboxed preload uses contextBridge and ipcRenderer only.' }] },
+      ],
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**/*.ts', 'bench/**/*.ts'],

@@ -1,9 +1,11 @@
 // Runs every check that `npm test` stands for, in order, and closes with one line
 // "N passed, N failed" counting the unit and browser tests plus each static check.
-// Exits non-zero when anything failed. `--only unit|e2e|static` narrows the run.
+// Exits non-zero when anything failed. `--only unit|java|e2e|static` narrows the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { environments } from './environments.mjs';
 
 const root = join(import.meta.dirname, '..');
 const out = join(root, '.cache', 'test');
@@ -54,13 +56,33 @@ function vitest(label, config, file) {
   }
 }
 
+// The Android engine's plain-Java core: JUnit 4 run by scripts/java-tests.mjs, which reports its counts.
+function javaTests(label) {
+  const report = join(out, 'java.json');
+  run(label, process.execPath, [join(root, 'scripts', 'java-tests.mjs'), '--report', report]);
+  if (!existsSync(report)) {
+    failed++;
+    failures.push(`${label} (no report)`);
+    return;
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed += r.passed;
+  failed += r.failed;
+  if (r.failed > 0) failures.push(r.note ? `${label}: ${r.note}` : label);
+}
+
 if (!only || only === 'static') {
-  check('type check (core)', 'npx', ['tsc', '-p', 'tsconfig.core.json']);
-  check('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
+  // One check per environment, each against its own types; one that covers no file yet is named
+  // and left out of the count.
+  for (const env of environments()) {
+    if (env.files.length === 0) console.log(`\n== type check (${env.name}): no files in ${env.config} yet`);
+    else check(`type check (${env.name})`, 'npx', ['tsc', '-p', env.config]);
+  }
   check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
-  check('layers', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', 'src', 'tools']);
+  check('layers', 'npm', ['run', '--silent', 'layers']);
 }
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
+if (!only || only === 'unit' || only === 'java') javaTests('engine core tests (Java)');
 if ((!only || only === 'e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 
 // The runtime the checks ran on (npm scripts put the pinned Node first on PATH), then the count,

@@ -3,6 +3,17 @@
 
 import { FLAG_CODES } from './flag-codes.generated.js';
 
+// The one part of Vite's import.meta.env the views read; declared here (as Vite declares it) so
+// that the views need none of Vite's client types.
+declare global {
+  interface ImportMetaEnv {
+    readonly BASE_URL: string;
+  }
+  interface ImportMeta {
+    readonly env: ImportMetaEnv;
+  }
+}
+
 export const ASSETS = {
   roundPattern: 'assets/ui/round-pattern.png',
   powerOn: 'assets/ui/power-on.png',

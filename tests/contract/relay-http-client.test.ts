@@ -1,5 +1,6 @@
 // The dev host page's HTTP client, relayed over the host connection to the host's Node client,
-// keeps the HTTP client contract end to end: page-side client, WebSocket, session, Node client.
+// keeps the HTTP client contract end to end: page-side client, WebSocket (the page's end on the
+// runtime's WebSocket, as in a browser), session, Node client.
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,10 +11,13 @@ import { WebSocketServer } from 'ws';
 import { HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES } from '../../src/core/time-limits.js';
 import { startControllerService } from '../../tools/controller/service.js';
 
-import { HostConnection } from '../../src/hosts/dev/client/connection.js';
-import { createRelayHttpClient } from '../../src/hosts/dev/client/relay.js';
-import { DEV_HOST_SOCKET_PATH, MAX_MESSAGE_BYTES } from '../../src/hosts/dev/protocol.js';
-import { Session, type SessionContext } from '../../src/hosts/dev/session.js';
+import { HostConnection } from '../../src/hosts/common/host-connection.js';
+import { MAX_MESSAGE_BYTES } from '../../src/hosts/common/protocol-schema.js';
+import { createRelayHttpClient } from '../../src/hosts/common/relay.js';
+import { devHostSocketUrl, openSocketTransport } from '../../src/hosts/dev/client/socket-transport.js';
+import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js';
+import { webSocketTransport } from '../../src/hosts/dev/ws-transport.js';
+import { type HostServices, Session } from '../../src/hosts/node/host-session.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { missingEngine } from '../../src/hosts/node/tunnel-engine.js';
 import { describeHttpClientContract } from './http-client-contract.js';
@@ -23,13 +27,13 @@ interface Relay {
   close(): Promise<void>;
 }
 
-async function startRelay(ctx: SessionContext): Promise<Relay> {
+async function startRelay(services: HostServices): Promise<Relay> {
   const server = createServer();
   const wss = new WebSocketServer({ server, path: DEV_HOST_SOCKET_PATH, maxPayload: MAX_MESSAGE_BYTES });
-  wss.on('connection', (socket) => new Session(socket, ctx));
+  wss.on('connection', (socket) => new Session(webSocketTransport(socket), services));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const href = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const conn = await HostConnection.open({ href, protocol: 'http:' } as Location);
+  const conn = new HostConnection(await openSocketTransport(devHostSocketUrl({ href, protocol: 'http:' })));
   return {
     conn,
     async close() {
@@ -41,7 +45,7 @@ async function startRelay(ctx: SessionContext): Promise<Relay> {
   };
 }
 
-function sessionContext(http: SessionContext['http'], allowedHosts: readonly string[]): SessionContext {
+function sessionContext(http: HostServices['http'], allowedHosts: readonly string[]): HostServices {
   return {
     http,
     allowedHosts,
@@ -49,11 +53,10 @@ function sessionContext(http: SessionContext['http'], allowedHosts: readonly str
     scriptedEngine: undefined,
     appVersion: '1.0.0',
     openUrl: () => Promise.resolve(false),
-    onLog: () => undefined,
-    onExit: () => undefined,
-    onHttp: () => undefined,
-    onWindow: () => undefined,
-    onTray: () => undefined,
+    window: () => undefined,
+    tray: () => undefined,
+    log: () => undefined,
+    exit: () => undefined,
   };
 }
 

@@ -19,21 +19,29 @@ import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
 
 import type { BuildSettings } from '../../core/config/build-settings.js';
+import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import type { FirebaseOptionsTable } from '../../core/firebase-options.js';
 import type { HostOs } from '../../core/platform.js';
 import { startControllerService, type ControllerService, type WindowsVersion } from '../../../tools/controller/service.js';
 import { loadBuildSettings } from '../../../tools/build/settings.js';
+import { type JsonValue, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from '../common/protocol-schema.js';
 import { readAppVersion } from '../node/app-version.js';
+import { type HostServices, type HttpRecord, normalizeHost, Session } from '../node/host-session.js';
 import { createNodeHttpClient } from '../node/http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
 import type { TunnelEngine } from '../node/tunnel-engine.js';
-import { withBuildSettingsBlock } from './build-settings-block.js';
+import { withBuildSettingsBlock } from './common/build-settings-block.js';
+import { DEV_HOST_SOCKET_PATH } from './common/socket-path.js';
+import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from './common/variant.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT } from './paths.js';
-import { DEV_HOST_SOCKET_PATH, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from './protocol.js';
-import { type CallRecord, type HttpRecord, normalizeHost, Session } from './session.js';
-import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
-import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from './variant.js';
+import { webSocketTransport } from './ws-transport.js';
+
+/** A window or tray call the page made. */
+export interface CallRecord {
+  readonly op: string;
+  readonly args: readonly JsonValue[];
+}
 
 export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
   /** 0 (the default) picks a free port. */
@@ -206,7 +214,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     const waiters = new Set<{ matcher: LogMatcher; resolve: (line: string) => void }>();
     const sessions = new Set<Session>();
 
-    const sessionContext = {
+    const services: HostServices = {
       http: createNodeHttpClient(ca === undefined ? {} : { ca }),
       allowedHosts: [...new Set([normalizeHost(controllerHost), normalizeHost(probeHost)])],
       engine,
@@ -221,7 +229,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
         say(`[host] opening ${url}`);
         return options.openUrl === undefined ? true : options.openUrl(url);
       },
-      onLog(lines: readonly string[]) {
+      log(lines: readonly string[]) {
         for (const line of lines) records.log.push(line);
         // One write for the lot: the terminal keeps up with bursts of thousands of lines.
         if (print) console.log(lines.map((line) => `[page] ${line}`).join('\n'));
@@ -235,13 +243,14 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
           }
         }
       },
-      onExit(code: number) {
+      exit(code: number) {
         records.exits.push(code);
         say(`[host] the program ended with exit code ${code}`);
       },
       onHttp: (r: HttpRecord) => void records.http.push(r),
-      onWindow: (r: CallRecord) => void records.window.push(r),
-      onTray: (r: CallRecord) => void records.tray.push(r),
+      // The page draws the desktop itself; the host records what the program asked for.
+      window: (call) => void records.window.push({ op: call.op, args: call.args }),
+      tray: (call) => void records.tray.push({ op: call.op, args: call.args }),
     };
 
     // The HTTP server, on the loopback interface only.
@@ -403,7 +412,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(ws, sessionContext);
+        const session = new Session(webSocketTransport(ws), services);
         sessions.add(session);
         ws.on('close', () => sessions.delete(session));
       });

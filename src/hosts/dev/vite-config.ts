@@ -1,17 +1,20 @@
 // The Vite configuration of the program's bundle, shared by vite.config.ts (`vite build`, the
-// Electron renderer) and the dev host, which serves the same program with its own settings.
+// Electron renderer, the Android shell's page) and the dev host, which serves the same program
+// with its own settings.
 
 import react from '@vitejs/plugin-react';
 import type { InlineConfig } from 'vite';
 
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import { veltaraAssets } from '../../../tools/assets/vite-plugin.js';
-import { BUILD_SETTINGS_DEFINE } from './build-settings-block.js';
+import { BUILD_SETTINGS_DEFINE } from './common/build-settings-block.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
 
 export interface ProgramViteConfigOptions {
   /** The build-time settings; checked here, so a malformed value stops the build naming its field. */
   readonly settings: unknown;
+  /** The folder of the host page (index.html and its bootstrap); the dev host's page by default. */
+  readonly root?: string;
   readonly outDir?: string;
 }
 
@@ -19,7 +22,7 @@ export function createProgramViteConfig(options: ProgramViteConfigOptions): Inli
   const settings = validateBuildSettings(options.settings);
   return {
     configFile: false,
-    root: CLIENT_ROOT,
+    root: options.root ?? CLIENT_ROOT,
     // Relative URLs, so that a bundle opened from file:// (Electron) finds its files.
     base: './',
     publicDir: false,

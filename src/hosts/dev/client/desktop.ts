@@ -5,7 +5,7 @@
 // centred on the page.
 
 import type { HostOs, WindowManager } from '../../../core/platform.js';
-import type { WindowCall } from '../protocol.js';
+import type { WindowCall } from '../../common/protocol-schema.js';
 
 export const FRAME_ID = 'veltara-window';
 export const ENDED_ID = 'veltara-ended';

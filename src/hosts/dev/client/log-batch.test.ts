@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { decodeFrame, encodeHostMessage, type Frame, parseClientMessage } from '../protocol.js';
-import { HostConnection } from './connection.js';
+import { HostConnection } from '../../common/host-connection.js';
+import { encodeHostMessage, readClientFrame } from '../../common/protocol-frames.js';
+import { LogJoiner } from '../../common/protocol-schema.js';
+import { createTransportPair, type TestTransport } from '../../common/test-transport.js';
 import { LogBatch, MAX_SLICE_CHARS } from './log-batch.js';
 
 /** A scheduler the test runs by hand. */
@@ -75,33 +77,11 @@ describe('log batch', () => {
   });
 });
 
-/** Stands in for the browser's WebSocket: records what is sent, lets the test deliver messages. */
-class FakeSocket extends EventTarget {
-  static last: FakeSocket | undefined;
-  binaryType = 'blob';
-  readonly sent: Frame[] = [];
-  constructor(readonly url: string) {
-    super();
-    FakeSocket.last = this;
-    queueMicrotask(() => this.dispatchEvent(new Event('open')));
-  }
-  send(data: Frame): void {
-    this.sent.push(data instanceof Uint8Array ? data.slice() : data);
-  }
-  close(): void {}
-  deliver(data: unknown): void {
-    this.dispatchEvent(Object.assign(new Event('message'), { data }));
-  }
-}
-
 describe('the page end of the host connection', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  async function connect(): Promise<{ conn: HostConnection; socket: FakeSocket; batch: LogBatch; run: () => void }> {
-    vi.stubGlobal('WebSocket', FakeSocket);
-    const conn = await HostConnection.open({ href: 'http://127.0.0.1:1/', protocol: 'http:' } as Location);
+  /** The connection over one end of a transport pair; the test plays the host at `page`. */
+  function connect(): { conn: HostConnection; page: TestTransport; batch: LogBatch; run: () => void } {
+    const [page] = createTransportPair();
+    const conn = new HostConnection(page);
     const s = manualScheduler();
     const next = manualScheduler();
     // As the bootstrap wires it.
@@ -111,20 +91,18 @@ describe('the page end of the host connection', () => {
       s.runAll();
       while (next.pending > 0) next.runAll();
     };
-    return { conn, socket: FakeSocket.last!, batch, run };
+    return { conn, page, batch, run };
   }
 
-  const received = (socket: FakeSocket) =>
-    socket.sent.map((frame) => {
-      const decoded = decodeFrame(frame);
-      if (!decoded.ok) throw new Error(decoded.error);
-      const parsed = parseClientMessage(decoded.value, decoded.attachment);
+  const received = (page: TestTransport) =>
+    page.sent.map((frame) => {
+      const parsed = readClientFrame(frame);
       if (!parsed.ok) throw new Error(parsed.error);
       return parsed.message;
     });
 
   it('sends the queued log lines before any later message, and the rest with the next run', async () => {
-    const { conn, socket, batch, run } = await connect();
+    const { conn, page, batch, run } = connect();
     batch.add('local name : en');
     batch.add('second');
     const reply = conn.request((id) => ({ type: 'http', id, request: { method: 'GET', url: 'https://h/server/list', headers: {} } }), 'httpReply');
@@ -132,30 +110,29 @@ describe('the page end of the host connection', () => {
     conn.notify({ type: 'exit', code: 0 });
     batch.add('last');
     run();
-    expect(received(socket).map((m) => m.type)).toEqual(['log', 'http', 'log', 'exit', 'log']);
-    expect(received(socket).flatMap((m) => (m.type === 'log' ? m.lines : []))).toEqual(['local name : en', 'second', 'after the request', 'last']);
+    expect(received(page).map((m) => m.type)).toEqual(['log', 'http', 'log', 'exit', 'log']);
+    expect(received(page).flatMap((m) => (m.type === 'log' ? m.lines : []))).toEqual(['local name : en', 'second', 'after the request', 'last']);
     // The HTTP request went in a binary frame, and its binary reply settles it with the bytes.
-    expect(socket.sent[1]).toBeInstanceOf(Uint8Array);
-    expect(socket.binaryType).toBe('arraybuffer');
+    expect(page.sent[1]).toBeInstanceOf(Uint8Array);
     const body = new TextEncoder().encode('{"data":[]}');
-    const frame = encodeHostMessage({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body } }, true) as Uint8Array;
-    socket.deliver(frame.slice().buffer);
+    page.deliver(encodeHostMessage({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body } }, true));
     const r = await reply;
     expect(r.ok && r.response.body).toEqual(body);
   });
 
-  it('sends a burst of lines in slices of bounded size, every line in order', async () => {
-    const { socket, batch, run } = await connect();
+  it('sends a burst of lines in slices of bounded size, every line in order', () => {
+    const { page, batch, run } = connect();
     const lines = Array.from({ length: 10_003 }, (_, i) => (i < 2 ? `server list ${'{}'.repeat(1_000_000)}` : `server json: Server ${i - 1}, SERVER_STATE.STEP3`));
     for (const line of lines) batch.add(line);
     run();
-    const messages = received(socket).map((m) => (m.type === 'log' ? m.lines : []));
-    // Each message holds one slice: a single long line, or lines of at most a slice together.
-    const oversized = messages.filter((m) => m.length > 1 && m.reduce((n, l) => n + l.length, 0) > MAX_SLICE_CHARS);
-    expect([received(socket).every((m) => m.type === 'log'), oversized.length]).toEqual([true, 0]);
-    const sent = messages.flat();
-    const expected = lines.map((l) => (l.length > 1024 * 1024 ? `${l.slice(0, 1024 * 1024 - 1)}…` : l));
-    expect(sent.length).toBe(expected.length);
-    expect(sent.every((l, i) => l === expected[i])).toBe(true);
+    const logs = received(page).flatMap((m) => (m.type === 'log' ? [m] : []));
+    // Each message holds one slice: a single long line (or a piece of it), or lines of at most a slice together.
+    const oversized = logs.filter((m) => m.lines.length > 1 && m.lines.reduce((n, l) => n + l.length, 0) > MAX_SLICE_CHARS);
+    expect([logs.length === received(page).length, oversized.length]).toEqual([true, 0]);
+    // The host joins the pieces back: every line arrives whole, in order.
+    const joiner = new LogJoiner();
+    const sent = logs.flatMap((m) => joiner.take(m));
+    expect(sent.length).toBe(lines.length);
+    expect(sent.every((l, i) => l === lines[i])).toBe(true);
   });
 });

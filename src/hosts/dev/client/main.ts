@@ -8,22 +8,23 @@ import { describeError, StateError } from '../../../core/errors.js';
 import { setDebugPrint } from '../../../core/log.js';
 import type { Platform, UrlLauncher } from '../../../core/platform.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
-import { BUILD_SETTINGS_ELEMENT_ID } from '../build-settings-block.js';
-import type { JsonValue } from '../protocol.js';
-import { type Variant, variantFromParams, variantQuery } from '../variant.js';
-import { HostConnection } from './connection.js';
-import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
-import { LogBatch } from './log-batch.js';
-import { registrationsFor, runRegistrations } from './registration.js';
+import { HostConnection } from '../../common/host-connection.js';
+import type { JsonValue } from '../../common/protocol-schema.js';
 import {
   createRelayHttpClient,
   createRelayMessenger,
-  createRelayUrlLauncher,
   relayAppVersion,
   relayTrayRecord,
   relayWindowRecord,
-} from './relay.js';
+} from '../../common/relay.js';
+import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
+import { type Variant, variantFromParams, variantQuery } from '../common/variant.js';
+import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
+import { LogBatch } from './log-batch.js';
+import { registrationsFor, runRegistrations } from './registration.js';
+import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 import { createDevTrayService } from './tray.js';
+import { createDevUrlLauncher } from './url-launcher.js';
 
 // Replaced by Vite's `define` with the settings the bundle was built with.
 declare const __VELTARA_BUILD_SETTINGS__: unknown;
@@ -62,7 +63,7 @@ async function start(): Promise<void> {
   }
   let conn: HostConnection;
   try {
-    conn = await HostConnection.open(location);
+    conn = new HostConnection(await openSocketTransport(devHostSocketUrl(location)));
   } catch (e) {
     showHostProblem(document, 'The dev host cannot be reached', describeError(e));
     return;
@@ -107,7 +108,7 @@ async function start(): Promise<void> {
   let registeredAppVersion: (() => Promise<string>) | undefined;
   runRegistrations(
     registrationsFor(variant.os, {
-      urlOpener: () => (urlLauncher = createRelayUrlLauncher(conn)),
+      urlOpener: () => (urlLauncher = createDevUrlLauncher(conn)),
       appVersion: () => (registeredAppVersion = relayAppVersion(conn)),
     }),
     log,

@@ -7,7 +7,7 @@
 
 import type { AppWindow, SystemTray, TrayMenu, TrayMenuItem, TrayService } from '../../../core/platform.js';
 import { assetUrl } from '../../../ui/assets.js';
-import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../protocol.js';
+import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../../common/protocol-schema.js';
 import type { ProgramFrame, Taskbar } from './desktop.js';
 
 export const TRAY_ICON_ID = 'veltara-tray-icon';

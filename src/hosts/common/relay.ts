@@ -1,14 +1,14 @@
-// The platform services the dev host runs on the Node side, reached from the page over the host
-// connection: HTTP, the method and event channels, the app version, the URL opener, and the
-// records of window and tray calls.
+// The platform services a host runs on its Node side (the dev host's server, Electron main),
+// reached from the page over the host connection: HTTP, the method and event channels, the app
+// version, the URL opener, and the window and tray calls. Platform-free.
 
-import { ClientException, PlatformException, TimeoutException } from '../../../core/errors.js';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../core/http.js';
-import { isLaunchableUrl } from '../../../core/desktop/launch-url.js';
-import { HTTP_TIME_LIMITS, withTimeLimit } from '../../../core/time-limits.js';
-import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../../core/platform.js';
-import type { JsonValue, TrayCall, WindowCall } from '../protocol.js';
-import { HostConnectionLost, type HostConnection } from './connection.js';
+import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
+import { ClientException, PlatformException, TimeoutException } from '../../core/errors.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
+import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../core/platform.js';
+import { HTTP_TIME_LIMITS, withTimeLimit } from '../../core/time-limits.js';
+import { HostConnectionLost, type HostConnection } from './host-connection.js';
+import type { JsonValue, TrayCall, WindowCall } from './protocol-schema.js';
 
 /**
  * HTTP through the host's Node client, which holds each exchange to the connect and total limits.
@@ -29,7 +29,7 @@ export function createRelayHttpClient(conn: HostConnection, totalMs: number = HT
         reply = await withTimeLimit(
           conn.request((id) => ({ type: 'http', id, request: wire }), 'httpReply'),
           totalMs,
-          `${request.method} ${request.url} through the dev host`,
+          `${request.method} ${request.url} through the host`,
         );
       } catch (e) {
         if (e instanceof TimeoutException) throw e;
@@ -98,22 +98,14 @@ export function relayAppVersion(conn: HostConnection): () => Promise<string> {
 }
 
 /**
- * The dev host's URL opener: only http(s) addresses, recorded at the host, which may refuse; then
- * opened in a new tab of the page's own browser, unless the browser is driven by automation
- * (browser tests), where the record is what counts.
+ * The URL opener at the host: only http(s) addresses are asked for; the host opens (or, the dev
+ * host, records) the address and may refuse it.
  */
-export function createRelayUrlLauncher(conn: HostConnection, view: Pick<Window, 'open' | 'navigator'> = window): UrlLauncher {
+export function createRelayUrlLauncher(conn: HostConnection): UrlLauncher {
   return {
     async launchUrl(url) {
       if (!isLaunchableUrl(url)) return false;
-      const recorded = (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
-      if (!recorded) return false;
-      if (view.navigator.webdriver) return true;
-      const tab = view.open(url, '_blank');
-      if (tab === null) return false;
-      // The new page gets no handle back on this one.
-      tab.opener = null;
-      return true;
+      return (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
     },
   };
 }

@@ -1,54 +1,45 @@
-// One page's WebSocket session at the dev-host server. Every message is checked against the
-// schema first; a bad one gets an error reply and changes nothing. HTTP is relayed only to the
-// controller host and the probe host; method and event channels go to the tunnel engine.
-
-import type { WebSocket, RawData } from 'ws';
+// One page's session at its host: the host end of the host protocol, over any transport (the dev
+// host's WebSocket, Electron's IPC), in front of the Node-side services both shells run. Every
+// frame is checked against the schema first; a bad one gets an error reply and changes nothing.
+// HTTP is relayed only to the controller host and the probe host; method and event channels go
+// to the tunnel engine.
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
 import { ClientException, describeError, TimeoutException } from '../../core/errors.js';
-import type { HttpClient } from '../../core/http.js';
+import type { HttpClient, HttpRequest } from '../../core/http.js';
 import type { MethodReply } from '../../core/platform.js';
-import { applyScriptCommand, type ScriptedEngine } from '../node/scripted-engine.js';
-import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
-import {
-  type ClientMessage,
-  decodeFrame,
-  encodeHostMessage,
-  type HostMessage,
-  type JsonValue,
-  parseClientMessage,
-  type Parsed,
-  type WireHttpRequest,
-  type WireMethodReply,
-} from './protocol.js';
+import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
+import { type ClientMessage, type HostMessage, type JsonValue, LogJoiner, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall, type WireMethodReply } from '../common/protocol-schema.js';
+import { type Frame, frameSize, type Transport } from '../common/transport.js';
+import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
+import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
 
+/** The outcome of one relayed HTTP request. */
 export interface HttpRecord {
   readonly url: string;
   readonly status?: number;
   readonly error?: string;
 }
 
-export interface CallRecord {
-  readonly op: string;
-  readonly args: readonly JsonValue[];
-}
-
-/** What the sessions of one dev host share. */
-export interface SessionContext {
+/** The services behind the sessions of one host. */
+export interface HostServices {
   readonly http: HttpClient;
   /** host[:port] in URL form (default port omitted) of the hosts HTTP may be relayed to. */
   readonly allowedHosts: readonly string[];
   readonly engine: TunnelEngine;
-  /** Set when the engine takes scripts from the page. */
+  /** Set when the engine takes scripts from the page (the dev host's scripted engine). */
   readonly scriptedEngine: ScriptedEngine | undefined;
   readonly appVersion: string;
   openUrl(url: string): Promise<boolean>;
+  /** Carries out a window call; the page hears of a failure as a refusal. */
+  window(call: WindowCall): void | Promise<void>;
+  /** Carries out a tray-icon service call; the page hears of a failure as a refusal. */
+  tray(call: TrayCall): void | Promise<void>;
   /** Developer-log lines of the page, in the order it wrote them. */
-  onLog(lines: readonly string[]): void;
-  onExit(code: number): void;
-  onHttp(record: HttpRecord): void;
-  onWindow(record: CallRecord): void;
-  onTray(record: CallRecord): void;
+  log(lines: readonly string[]): void;
+  exit(code: number): void;
+  /** Hears the outcome of every relayed HTTP request. */
+  onHttp?(record: HttpRecord): void;
 }
 
 /** The host part of an https URL to one of `allowedHosts`, or undefined when it is any other. */
@@ -91,30 +82,27 @@ function wireReply(reply: MethodReply): WireMethodReply {
   }
 }
 
-function rawBytes(data: RawData): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.isBuffer(data) ? data : Buffer.from(data);
-}
-
 export class Session {
   private readonly subscriptions = new Map<number, () => void>();
+  /** Joins the pieces of a developer-log line longer than one message's text. */
+  private readonly logJoiner = new LogJoiner();
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
-    private readonly ctx: SessionContext,
+    private readonly transport: Transport,
+    private readonly services: HostServices,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    transport.onFrame((frame) => this.receive(frame));
+    transport.onClose(() => this.dispose());
   }
 
   /** Sends a message; a successful HTTP reply goes in a binary frame when `binary`. */
   send(message: HostMessage, binary = false): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeHostMessage(message, binary));
+    if (this.closed) return;
+    this.transport.send(encodeHostMessage(message, binary));
   }
 
+  /** Ends the session's subscriptions; nothing is sent after it. */
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
@@ -122,16 +110,17 @@ export class Session {
     this.subscriptions.clear();
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
-    const bytes = rawBytes(data);
-    const decoded = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
-    const parsed: Parsed<ClientMessage> = decoded.ok ? parseClientMessage(decoded.value, decoded.attachment) : decoded;
+  private receive(frame: Frame): void {
+    if (this.closed) return;
+    // A WebSocket stops such a frame itself; a carrier without a limit of its own (IPC) does not.
+    if (frameSize(frame) > MAX_MESSAGE_BYTES) return this.send({ type: 'error', message: `message: larger than ${MAX_MESSAGE_BYTES} bytes` });
+    const binary = typeof frame !== 'string';
+    const parsed = readClientFrame(frame);
     if (!parsed.ok) {
-      const id = 'id' in parsed ? parsed.id : undefined;
-      return this.send(id === undefined ? { type: 'error', message: parsed.error } : { type: 'error', id, message: parsed.error });
+      return this.send(parsed.id === undefined ? { type: 'error', message: parsed.error } : { type: 'error', id: parsed.id, message: parsed.error });
     }
     const message = parsed.message;
-    this.handle(message, isBinary).catch((e: unknown) => {
+    this.handle(message, binary).catch((e: unknown) => {
       // A fault of ours must not take the host down; the page learns of it as a refusal.
       const reply: HostMessage = 'id' in message ? { type: 'error', id: message.id, message: describeError(e) } : { type: 'error', message: describeError(e) };
       this.send(reply);
@@ -140,7 +129,7 @@ export class Session {
 
   /** `binary`: the message came in a binary frame, and an HTTP reply goes back in one. */
   private async handle(m: ClientMessage, binary: boolean): Promise<void> {
-    const ctx = this.ctx;
+    const ctx = this.services;
     switch (m.type) {
       case 'http':
         return this.relayHttp(m.id, m.request, binary);
@@ -176,10 +165,10 @@ export class Session {
       case 'openUrl':
         return this.send({ type: 'openUrlReply', id: m.id, opened: await ctx.openUrl(m.url) });
       case 'window':
-        ctx.onWindow({ op: m.call.op, args: m.call.args });
+        await ctx.window(m.call);
         return this.send({ type: 'ack', id: m.id });
       case 'tray':
-        ctx.onTray({ op: m.call.op, args: m.call.args });
+        await ctx.tray(m.call);
         return this.send({ type: 'ack', id: m.id });
       case 'engineScript': {
         if (ctx.scriptedEngine === undefined) return this.send({ type: 'error', id: m.id, message: 'this tunnel engine takes no scripts' });
@@ -191,18 +180,20 @@ export class Session {
         return this.send({ type: 'ack', id: m.id });
       }
       case 'exit':
-        ctx.onExit(m.code);
+        ctx.exit(m.code);
         return;
-      case 'log':
-        ctx.onLog(m.lines);
+      case 'log': {
+        const lines = this.logJoiner.take(m);
+        if (lines.length > 0) ctx.log(lines);
         return;
+      }
     }
   }
 
-  private async relayHttp(id: number, request: WireHttpRequest, binary: boolean): Promise<void> {
-    const ctx = this.ctx;
+  private async relayHttp(id: number, request: HttpRequest, binary: boolean): Promise<void> {
+    const ctx = this.services;
     const fail = (e: ClientException | TimeoutException): void => {
-      ctx.onHttp({ url: request.url, error: e.message });
+      ctx.onHttp?.({ url: request.url, error: e.message });
       const uri = e instanceof ClientException ? e.uri : undefined;
       this.send({
         type: 'httpReply',
@@ -224,7 +215,7 @@ export class Session {
     } catch (e) {
       return fail(e instanceof ClientException || e instanceof TimeoutException ? e : new ClientException(describeError(e), request.url));
     }
-    ctx.onHttp({ url: request.url, status: response.statusCode });
+    ctx.onHttp?.({ url: request.url, status: response.statusCode });
     this.send(
       {
         type: 'httpReply',

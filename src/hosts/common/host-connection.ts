@@ -1,24 +1,17 @@
-// The page's end of the dev-host WebSocket: numbered requests answered once, notices without an
-// answer, event subscriptions, the developer log, and the host's script pushes. Every message
-// from the host is checked against the schema before it is acted on.
+// The page's end of the host protocol, over any transport (the dev host's WebSocket, Electron's
+// IPC): numbered requests answered once, notices without an answer, event subscriptions, the
+// developer log, and the host's script pushes. Every frame from the host is checked against the
+// schema before it is acted on. Platform-free.
 
-import {
-  DEV_HOST_SOCKET_PATH,
-  decodeFrame,
-  encodeClientMessage,
-  type ClientMessage,
-  type Frame,
-  type HostMessage,
-  logMessages,
-  parseHostMessage,
-  type Parsed,
-  type ScriptAction,
-} from '../protocol.js';
+import { debugPrint } from '../../core/log.js';
+import { encodeClientMessage, readHostFrame } from './protocol-frames.js';
+import { type ClientMessage, type HostMessage, logMessages, type ScriptAction } from './protocol-schema.js';
+import type { Frame, Transport } from './transport.js';
 
-/** The socket to the host closed (the host stopped, or the program ended). */
+/** The transport to the host closed (the host stopped, or the program ended). */
 export class HostConnectionLost extends Error {
   constructor() {
-    super('The connection to the dev host is closed');
+    super('The connection to the host is closed');
     this.name = 'HostConnectionLost';
   }
 }
@@ -56,31 +49,19 @@ export class HostConnection {
   /** Runs when the host closes the connection or goes away (not after `close`). */
   onLost: () => void = () => undefined;
   /** Reports what the host sent that could not be used (the page has no one to answer). */
-  onProblem: (problem: string) => void = (problem) => console.error(problem);
+  onProblem: (problem: string) => void = debugPrint;
   /**
    * Runs before every message goes out, so that what waits elsewhere for the host (the batched
    * developer log) leaves first and the host sees everything in the order it happened.
    */
   beforeSend: () => void = () => undefined;
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.binaryType = 'arraybuffer';
-    socket.addEventListener('message', (e: MessageEvent<unknown>) => this.receive(e.data));
-    socket.addEventListener('close', () => {
+  constructor(private readonly transport: Transport) {
+    transport.onFrame((frame) => this.receive(frame));
+    transport.onClose(() => {
       if (this.closed) return;
       this.shutDown();
       this.onLost();
-    });
-  }
-
-  /** Opens the socket on the page's own origin. */
-  static open(location: Location): Promise<HostConnection> {
-    const url = new URL(DEV_HOST_SOCKET_PATH, location.href);
-    url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socket = new WebSocket(url.href);
-    return new Promise((resolve, reject) => {
-      socket.addEventListener('open', () => resolve(new HostConnection(socket)), { once: true });
-      socket.addEventListener('error', () => reject(new Error(`Cannot reach the dev host at ${url.href}`)), { once: true });
     });
   }
 
@@ -135,16 +116,16 @@ export class HostConnection {
     };
   }
 
-  /** Closes the socket after the messages sent so far (and what `beforeSend` still sends). */
+  /** Closes the transport after the messages sent so far (and what `beforeSend` still sends). */
   close(): void {
     if (this.closed) return;
     this.beforeSend();
-    this.socket.close(1000, 'program ended');
+    this.transport.close();
     this.shutDown();
   }
 
   private write(frame: Frame): void {
-    this.socket.send(frame);
+    this.transport.send(frame);
   }
 
   private shutDown(): void {
@@ -155,13 +136,9 @@ export class HostConnection {
     for (const p of pending) p.reject(new HostConnectionLost());
   }
 
-  private receive(data: unknown): void {
-    let frame: Frame;
-    if (typeof data === 'string') frame = data;
-    else if (data instanceof ArrayBuffer) frame = new Uint8Array(data);
-    else return this.onProblem('dev host: a message that is neither text nor bytes was ignored');
-    const decoded = decodeFrame(frame);
-    const parsed: Parsed<HostMessage> = decoded.ok ? parseHostMessage(decoded.value, decoded.attachment) : decoded;
+  private receive(frame: Frame): void {
+    if (this.closed) return;
+    const parsed = readHostFrame(frame);
     if (!parsed.ok) {
       // A reply the schema refuses still ends its request, so that nothing waits for ever.
       const pending = 'id' in parsed && parsed.id !== undefined ? this.pending.get(parsed.id) : undefined;
@@ -169,7 +146,7 @@ export class HostConnection {
         this.pending.delete(parsed.id);
         pending.reject(new HostRefusal(`the host's reply is not valid: ${parsed.error}`));
       }
-      return this.onProblem(`dev host: a message was ignored: ${parsed.error}`);
+      return this.onProblem(`host: a message was ignored: ${parsed.error}`);
     }
     const message = parsed.message;
     switch (message.type) {
@@ -183,7 +160,7 @@ export class HostConnection {
         this.onScript(message.action);
         return;
       case 'error':
-        if (message.id === undefined) return this.onProblem(`dev host refused a message: ${message.message}`);
+        if (message.id === undefined) return this.onProblem(`host refused a message: ${message.message}`);
         return this.settle({ type: 'error', id: message.id, message: message.message });
       default:
         return this.settle(message);
@@ -192,7 +169,7 @@ export class HostConnection {
 
   private settle(reply: Reply): void {
     const pending = this.pending.get(reply.id);
-    if (pending === undefined) return this.onProblem(`dev host: a reply to no request (${reply.type} ${reply.id}) was ignored`);
+    if (pending === undefined) return this.onProblem(`host: a reply to no request (${reply.type} ${reply.id}) was ignored`);
     this.pending.delete(reply.id);
     pending.resolve(reply);
   }

@@ -2,7 +2,8 @@
 // The page URL carries it (?os=windows&lang=ko-KR,en&locale=ko_KR), so any variant can be opened
 // side by side; the server fills in its own defaults and the page reads it back. Platform-free.
 
-import type { HostOs } from '../../core/platform.js';
+import type { HostOs } from '../../../core/platform.js';
+import { copySearchParams, type SearchParams } from '../../common/web-runtime.js';
 
 export interface Variant {
   readonly os: HostOs;
@@ -44,7 +45,7 @@ function splitLanguages(text: string): string[] {
 }
 
 /** The variant's parameters as set in `params`, any of them possibly missing. */
-export function readVariantParams(params: URLSearchParams): { os?: string; languages?: string[]; localeName?: string } {
+export function readVariantParams(params: Pick<SearchParams, 'get'>): { os?: string; languages?: string[]; localeName?: string } {
   const os = params.get(VARIANT_PARAMS.os);
   const lang = params.get(VARIANT_PARAMS.languages);
   const locale = params.get(VARIANT_PARAMS.localeName);
@@ -56,7 +57,7 @@ export function readVariantParams(params: URLSearchParams): { os?: string; langu
 }
 
 /** The complete variant of a page URL's parameters; throws a TypeError naming a missing or bad part. */
-export function variantFromParams(params: URLSearchParams): Variant {
+export function variantFromParams(params: Pick<SearchParams, 'get'>): Variant {
   const { os, languages, localeName } = readVariantParams(params);
   if (os === undefined) throw new TypeError('os: missing');
   if (languages === undefined) throw new TypeError('lang: missing');
@@ -69,13 +70,13 @@ export function variantFromParams(params: URLSearchParams): Variant {
  * the other parameters of `rest`. The variant's parts are checked, so they need no escaping
  * beyond what encodeURIComponent does; the commas between languages stay readable.
  */
-export function variantQuery(v: Variant, rest?: URLSearchParams): string {
+export function variantQuery(v: Variant, rest?: SearchParams): string {
   const own = [
     `${VARIANT_PARAMS.os}=${encodeURIComponent(v.os)}`,
     `${VARIANT_PARAMS.languages}=${v.languages.map(encodeURIComponent).join(',')}`,
     `${VARIANT_PARAMS.localeName}=${encodeURIComponent(v.localeName)}`,
   ];
-  const others = new URLSearchParams(rest);
+  const others = copySearchParams(rest);
   for (const key of Object.values(VARIANT_PARAMS)) others.delete(key);
   const tail = others.toString();
   return tail === '' ? own.join('&') : `${own.join('&')}&${tail}`;

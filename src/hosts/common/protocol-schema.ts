@@ -1,0 +1,265 @@
+// The host protocol: every message between the program's page and its host's services (the dev
+// host's server over a WebSocket, Electron main over IPC), as one schema with the types inferred
+// from it. Both ends check each message they receive against it, since each is outside input to
+// the other. Platform-free. How a message travels is protocol-frames.ts.
+
+import * as v from 'valibot';
+
+import type { HttpRequest, HttpResponse } from '../../core/http.js';
+import { MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
+import { args, bool, bytes, check, id, integer, isObject, json, kind, list, map, MAX_NAME, MAX_TEXT, name, type Parsed, plain, strict, text } from './schema-parts.js';
+
+export { MAX_TEXT, type JsonValue, type Parsed, type Refusal } from './schema-parts.js';
+
+/** Largest frame either end accepts, in bytes: a reply body at its cap, and its JSON. */
+export const MAX_MESSAGE_BYTES = MAX_REPLY_BODY_BYTES + 1024 * 1024;
+/** Most developer-log lines in one message. */
+export const MAX_LOG_LINES = 100_000;
+const MAX_URL = 8 * 1024;
+const MAX_HEADERS = 200;
+const MAX_HEADER_VALUE = 64 * 1024;
+const MAX_MENU_ITEMS = 100;
+const MAX_LANGUAGES = 32;
+const MAX_DIMENSION = 100_000;
+
+// ---------------------------------------------------------------------------------------------
+// Shared parts
+
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// Visible characters, blanks and tabs: no CR, LF or NUL that could split a header.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\uffff]*$/;
+
+const headers = map(
+  v.pipe(v.string(), v.maxLength(MAX_NAME, 'not a header name'), v.regex(HEADER_NAME, 'not a header name')),
+  v.pipe(text(MAX_HEADER_VALUE), v.regex(HEADER_VALUE, 'not a header value')),
+  { max: MAX_HEADERS, what: 'headers', badKey: 'not a header name' },
+);
+
+/** Core's HTTP request; a body comes as bytes from the framing. */
+const httpRequest: v.GenericSchema<unknown, HttpRequest> = plain({
+  method: v.picklist(['GET', 'POST'], 'expected GET or POST'),
+  url: text(MAX_URL),
+  headers,
+  body: v.optional(bytes),
+});
+
+/** Core's HTTP response. */
+const httpResponse: v.GenericSchema<unknown, HttpResponse> = plain({
+  statusCode: integer(100, 999),
+  reasonPhrase: text(MAX_URL),
+  headers,
+  body: bytes,
+});
+
+/** A method call's reply in the hosts' standard method-call encoding, as JSON. */
+const methodReply = v.variant(
+  'kind',
+  [
+    strict({ kind: v.literal('success'), result: json }),
+    strict({ kind: v.literal('error'), code: text(), message: text(), details: v.optional(json) }),
+    strict({ kind: v.literal('notImplemented') }),
+  ],
+  'expected success, error or notImplemented',
+);
+export type WireMethodReply = v.InferOutput<typeof methodReply>;
+
+const dimensionProblem = `expected a size from 0 to ${MAX_DIMENSION}`;
+const dimension = v.pipe(v.number(dimensionProblem), v.finite(dimensionProblem), v.minValue(0, dimensionProblem), v.maxValue(MAX_DIMENSION, dimensionProblem));
+
+const windowCall = v.variant(
+  'op',
+  [
+    strict({ op: v.picklist(['setMinimumSize', 'setMaximumSize', 'setSize']), args: args(dimension, dimension) }),
+    strict({ op: v.literal('setAlignment'), args: args(v.literal('bottomRight', 'expected bottomRight')) }),
+    strict({ op: v.picklist(['waitUntilReadyToShow', 'show', 'startDragging']), args: args() }),
+  ],
+  'unknown window operation',
+);
+export type WindowCall = v.InferOutput<typeof windowCall>;
+
+const trayMenuItem = v.variant(
+  'kind',
+  [strict({ kind: v.literal('label'), label: text(MAX_NAME), enabled: bool }), strict({ kind: v.literal('separator') })],
+  'expected label or separator',
+);
+export type WireTrayMenuItem = v.InferOutput<typeof trayMenuItem>;
+
+const path = text(MAX_URL);
+
+/** Tray-icon service calls; the numbers are the page's ids of its tray, menu and window objects. */
+const trayCall = v.variant(
+  'op',
+  [
+    strict({
+      op: v.picklist(['createSystemTray', 'createMenu', 'popUpContextMenu', 'registerEventHandler', 'createAppWindow', 'showAppWindow', 'hideAppWindow', 'closeAppWindow']),
+      args: args(id),
+    }),
+    strict({ op: v.literal('initSystemTray'), args: args(id, path, text(MAX_URL), text(MAX_URL)) }),
+    strict({ op: v.literal('buildMenu'), args: args(id, list(trayMenuItem, MAX_MENU_ITEMS, 'items')) }),
+    strict({ op: v.literal('setContextMenu'), args: args(id, id) }),
+    strict({ op: v.literal('setImage'), args: args(id, path) }),
+  ],
+  'unknown tray operation',
+);
+export type TrayCall = v.InferOutput<typeof trayCall>;
+
+const exitCode = integer(-2147483648, 4294967295);
+
+/** What the host can ask the page to do, standing in for the user or the operating system. */
+const scriptAction = v.variant(
+  'kind',
+  [
+    /** The tray-icon service reports a pointer event ("click", "right-click", ...) on the icon. */
+    strict({ kind: v.literal('trayEvent'), eventName: name }),
+    /** The user chooses the label item of the attached context menu. */
+    strict({ kind: v.literal('trayMenuSelect'), label: name }),
+    /** The operating system ends the program with this code. */
+    strict({ kind: v.literal('exit'), code: exitCode }),
+    /** The user changes the device languages (and with them the OS locale name) in the settings. */
+    strict({ kind: v.literal('setLanguages'), languages: list(name, MAX_LANGUAGES, 'languages'), localeName: name }),
+  ],
+  'expected trayEvent, trayMenuSelect, exit or setLanguages',
+);
+export type ScriptAction = v.InferOutput<typeof scriptAction>;
+
+// ---------------------------------------------------------------------------------------------
+// Page -> host
+
+const clientMessage = v.variant(
+  'type',
+  [
+    strict({ type: v.literal('http'), id, request: httpRequest }),
+    strict({ type: v.literal('invoke'), id, channel: name, method: name, args: v.optional(json) }),
+    strict({ type: v.literal('listen'), subscription: id, channel: name }),
+    strict({ type: v.literal('cancel'), subscription: id }),
+    strict({ type: v.literal('appVersion'), id }),
+    strict({ type: v.literal('openUrl'), id, url: text(MAX_URL) }),
+    strict({ type: v.literal('window'), id, call: windowCall }),
+    strict({ type: v.literal('tray'), id, call: trayCall }),
+    /** A scripted tunnel engine's command (set, clear, setDelay, emit, emitError), for the developer's console. */
+    strict({ type: v.literal('engineScript'), id, command: json }),
+    strict({ type: v.literal('exit'), code: exitCode }),
+    /**
+     * Developer-log lines in the order they were written: one or more, each at most MAX_TEXT long.
+     * `continues`: the last line goes on in the next log message (a line longer than MAX_TEXT
+     * travels in pieces, and the host joins them).
+     */
+    strict({ type: v.literal('log'), lines: v.pipe(list(text(), MAX_LOG_LINES, 'lines'), v.nonEmpty('empty')), continues: v.optional(v.literal(true)) }),
+  ],
+  'unknown message type',
+);
+export type ClientMessage = v.InferOutput<typeof clientMessage>;
+
+// ---------------------------------------------------------------------------------------------
+// Host -> page
+
+const hostMessage = v.variant(
+  'type',
+  [
+    v.variant('ok', [
+      strict({ type: v.literal('httpReply'), id, ok: v.literal(true), response: httpResponse }),
+      /** `timeout`: a time limit ran out (a TimeoutException at the page), else a ClientException. */
+      strict({ type: v.literal('httpReply'), id, ok: v.literal(false), error: plain({ message: text(), uri: v.optional(text(MAX_URL)), timeout: v.optional(bool) }) }),
+    ]),
+    strict({ type: v.literal('invokeReply'), id, reply: methodReply }),
+    strict({ type: v.literal('event'), subscription: id, value: json }),
+    strict({ type: v.literal('eventError'), subscription: id, code: text(), message: text(), details: v.optional(json) }),
+    strict({ type: v.literal('appVersionReply'), id, version: text(MAX_NAME) }),
+    strict({ type: v.literal('openUrlReply'), id, opened: bool }),
+    /** The window, tray or engine-script request was carried out. */
+    strict({ type: v.literal('ack'), id }),
+    /** A message was refused; `id` is its request id when it had a readable one. */
+    strict({ type: v.literal('error'), id: v.optional(id), message: text() }),
+    strict({ type: v.literal('script'), action: scriptAction }),
+  ],
+  // The nested variant's key is reported here too.
+  (issue) => (issue.path?.[0]?.key === 'ok' ? 'expected a boolean' : 'unknown message type'),
+);
+export type HostMessage = v.InferOutput<typeof hostMessage>;
+
+// ---------------------------------------------------------------------------------------------
+// Checks
+
+function checkMessage<S extends v.GenericSchema>(schema: S, raw: unknown): Parsed<v.InferOutput<S>> {
+  // A list would pass for an object without a type; it is refused for what it is.
+  if (!isObject(raw)) return { ok: false, error: `message: expected an object, got ${kind(raw)}` };
+  return check(schema, raw, 'message');
+}
+
+/** Checks one message from the page, its HTTP body already bytes (see protocol-frames.ts). Never throws. */
+export function parseClientMessage(raw: unknown): Parsed<ClientMessage> {
+  return checkMessage(clientMessage, raw);
+}
+
+/** Checks one message from the host, its HTTP body already bytes (see protocol-frames.ts). Never throws. */
+export function parseHostMessage(raw: unknown): Parsed<HostMessage> {
+  return checkMessage(hostMessage, raw);
+}
+
+/** Checks a script action the host is about to push (the same rules the page applies). */
+export function parseScriptAction(raw: unknown): Parsed<ScriptAction> {
+  return check(scriptAction, raw, 'action');
+}
+
+/**
+ * The log messages of `lines`, in order, every line whole: as many lines per message as keep its
+ * JSON within MAX_MESSAGE_BYTES whatever the lines hold, and a line longer than MAX_TEXT (the
+ * reply text of a long server list) in pieces of MAX_TEXT, each the last line of a message that
+ * says it continues.
+ */
+export function logMessages(lines: readonly string[]): Array<Extract<ClientMessage, { type: 'log' }>> {
+  const messages: Array<Extract<ClientMessage, { type: 'log' }>> = [];
+  // JSON writes a UTF-16 unit in at most 6 bytes (\u001f); quotes and a comma add 3 per line.
+  const budget = MAX_MESSAGE_BYTES - 64;
+  let batch: string[] = [];
+  let size = 0;
+  const add = (piece: string, continues: boolean): void => {
+    const cost = 6 * piece.length + 3;
+    if (batch.length > 0 && (size + cost > budget || batch.length === MAX_LOG_LINES)) {
+      messages.push({ type: 'log', lines: batch });
+      batch = [];
+      size = 0;
+    }
+    batch.push(piece);
+    size += cost;
+    if (continues) {
+      messages.push({ type: 'log', lines: batch, continues: true });
+      batch = [];
+      size = 0;
+    }
+  };
+  for (const line of lines) {
+    // Cut between UTF-16 units; the host joins the pieces back into the same text.
+    for (let at = 0; at < line.length - MAX_TEXT; at += MAX_TEXT) add(line.slice(at, at + MAX_TEXT), true);
+    add(line.length <= MAX_TEXT ? line : line.slice(Math.floor((line.length - 1) / MAX_TEXT) * MAX_TEXT), false);
+  }
+  if (batch.length > 0) messages.push({ type: 'log', lines: batch });
+  return messages;
+}
+
+/** Longest log line the host joins from pieces: a capped reply body and its prefix. */
+export const MAX_JOINED_LOG_LINE = MAX_REPLY_BODY_BYTES + 1024;
+
+/**
+ * The host's end of the log: joins the pieces of a long line, in order, into the lines as written.
+ * A line that would grow past MAX_JOINED_LOG_LINE is cut there, marked with "…".
+ */
+export class LogJoiner {
+  private pending: string | undefined;
+
+  /** The whole lines of one log message; a piece that continues is held for the next one. */
+  take(message: Extract<ClientMessage, { type: 'log' }>): string[] {
+    const lines = [...message.lines];
+    if (this.pending !== undefined && lines.length > 0) {
+      lines[0] = this.join(this.pending, lines[0] ?? '');
+      this.pending = undefined;
+    }
+    if (message.continues === true) this.pending = lines.pop();
+    return lines;
+  }
+
+  private join(head: string, tail: string): string {
+    if (head.length + tail.length <= MAX_JOINED_LOG_LINE) return head + tail;
+    return head.endsWith('…') && head.length >= MAX_JOINED_LOG_LINE ? head : `${(head + tail).slice(0, MAX_JOINED_LOG_LINE - 1)}…`;
+  }
+}

@@ -1,0 +1,51 @@
+// The few Web APIs that every runtime of the program has (browsers, Node, Electron's processes),
+// typed here because the platform-free type library has none of them.
+
+/** The part of URLSearchParams the platform-free modules use. */
+export interface SearchParams {
+  get(name: string): string | null;
+  delete(name: string): void;
+  toString(): string;
+}
+
+interface Runtime {
+  readonly URLSearchParams: new (init?: SearchParams) => SearchParams;
+  readonly TextEncoder: new () => { encode(text: string): Uint8Array };
+  readonly TextDecoder: new (label: 'utf-8', options: { fatal: true }) => { decode(bytes: Uint8Array): string };
+  btoa(binary: string): string;
+  atob(base64: string): string;
+}
+
+const runtime = globalThis as unknown as Runtime;
+
+const encoder = new runtime.TextEncoder();
+const strictDecoder = new runtime.TextDecoder('utf-8', { fatal: true });
+
+/** A copy of `params`, or empty parameters. */
+export function copySearchParams(params?: SearchParams): SearchParams {
+  return new runtime.URLSearchParams(params);
+}
+
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: malformed input throws (a TypeError) instead of becoming U+FFFD. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  return runtime.btoa(binary);
+}
+
+/** Bytes of base64 text; the caller has checked that it is base64. */
+export function decodeBase64(text: string): Uint8Array {
+  const binary = runtime.atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,106 @@
+// The dev host's two WebSocket ends as transports, over a real socket on the loopback interface:
+// the page's (on the runtime's WebSocket, as in the browser) and the server's (on `ws`).
+
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+
+import type { Frame, Transport } from '../../common/transport.js';
+import { webSocketTransport } from '../ws-transport.js';
+import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
+
+const stops: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0).reverse()) await stop();
+});
+
+/** A socket server whose every connection becomes a server-end transport. */
+async function startServer(): Promise<{ url: string; ends: Transport[]; stop: () => Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const ends: Transport[] = [];
+  wss.on('connection', (ws) => ends.push(webSocketTransport(ws)));
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const client of wss.clients) client.terminate();
+      wss.close(() => resolve());
+    });
+  stops.push(stop);
+  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, ends, stop };
+}
+
+function collect(transport: Transport): Frame[] {
+  const frames: Frame[] = [];
+  transport.onFrame((frame) => frames.push(frame));
+  return frames;
+}
+
+describe('the dev host socket as a transport', () => {
+  it('carries text and binary frames both ways, bytes as bytes', async () => {
+    const server = await startServer();
+    const page = await openSocketTransport(server.url);
+    await expect.poll(() => server.ends.length).toBe(1);
+    const host = server.ends[0]!;
+    const atHost = collect(host);
+    const atPage = collect(page);
+    page.send('{"type":"appVersion","id":1}');
+    page.send(Uint8Array.of(0, 0, 0, 2, 0x7b, 0x7d, 9));
+    host.send('{"type":"ack","id":1}');
+    host.send(Uint8Array.of(1, 2, 3));
+    await expect.poll(() => atHost.length + atPage.length).toBe(4);
+    expect(atHost[0]).toBe('{"type":"appVersion","id":1}');
+    expect(new Uint8Array(atHost[1] as Uint8Array)).toEqual(Uint8Array.of(0, 0, 0, 2, 0x7b, 0x7d, 9));
+    expect(atPage).toEqual(['{"type":"ack","id":1}', Uint8Array.of(1, 2, 3)]);
+  });
+
+  it('tells each end when the other goes away, and neither after its own close', async () => {
+    const server = await startServer();
+    const page = await openSocketTransport(server.url);
+    await expect.poll(() => server.ends.length).toBe(1);
+    const closes = { page: 0, host: 0 };
+    page.onClose(() => closes.page++);
+    server.ends[0]!.onClose(() => closes.host++);
+    page.close();
+    await expect.poll(() => closes.host).toBe(1);
+    expect(closes.page).toBe(0);
+    page.send('dropped');
+
+    const second = await openSocketTransport(server.url);
+    await expect.poll(() => server.ends.length).toBe(2);
+    let lost = 0;
+    second.onClose(() => lost++);
+    await server.stop();
+    await expect.poll(() => lost).toBe(1);
+  });
+
+  it('fails to open when nothing answers, or nothing answers in time', async () => {
+    // A port that was free a moment ago.
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const freePort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    await expect(openSocketTransport(`ws://127.0.0.1:${freePort}/`)).rejects.toThrow(`Cannot reach the dev host at ws://127.0.0.1:${freePort}/`);
+
+    // A server that takes the connection and never answers the upgrade.
+    const held = new Set<Socket>();
+    const silent: Server = createServer((socket) => void held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    stops.push(
+      () =>
+        new Promise((resolve) => {
+          for (const socket of held) socket.destroy();
+          silent.close(() => resolve());
+        }),
+    );
+    const url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    const started = Date.now();
+    await expect(openSocketTransport(url, 200)).rejects.toThrow(`Cannot reach the dev host at ${url}`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
+  it('finds the socket on the page origin', () => {
+    expect(devHostSocketUrl({ href: 'http://127.0.0.1:5173/?os=windows', protocol: 'http:' })).toBe('ws://127.0.0.1:5173/__veltara/socket');
+    expect(devHostSocketUrl({ href: 'https://dev.example/', protocol: 'https:' })).toBe('wss://dev.example/__veltara/socket');
+  });
+});

@@ -1,0 +1,216 @@
+// Both ends of the host protocol over a transport with no carrier of its own, as Electron's IPC
+// will be: the page's connection and relays against a session in front of real services (the
+// Node HTTP client and the local controller service, the scripted tunnel engine).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
+import { ClientException, PlatformException } from '../../core/errors.js';
+import { HostConnection, HostConnectionLost, HostRefusal } from '../common/host-connection.js';
+import { encodeClientMessage, readHostFrame } from '../common/protocol-frames.js';
+import { type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
+import { createRelayHttpClient, createRelayMessenger, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../common/relay.js';
+import { createTransportPair, type TestTransport } from '../common/test-transport.js';
+import { type HostServices, type HttpRecord, normalizeHost, Session } from './host-session.js';
+import { createNodeHttpClient } from './http-client.js';
+import { createScriptedEngine, type ScriptedEngine } from './scripted-engine.js';
+import { startControllerService, type ControllerService } from '../../../tools/controller/service.js';
+
+let controller: ControllerService;
+let dataDir: string;
+const engines: ScriptedEngine[] = [];
+
+beforeAll(async () => {
+  controller = await startControllerService({ port: 0 });
+  dataDir = await mkdtemp(join(tmpdir(), 'veltara-session-'));
+});
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.close();
+  controller.clearRequests();
+});
+
+afterAll(async () => {
+  await controller.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Setup {
+  readonly conn: HostConnection;
+  readonly page: TestTransport;
+  readonly host: TestTransport;
+  readonly session: Session;
+  readonly engine: ScriptedEngine;
+  readonly records: { http: HttpRecord[]; window: WindowCall[]; tray: TrayCall[]; log: string[]; exits: number[] };
+}
+
+function connect(overrides: Partial<HostServices> = {}): Setup {
+  const engine = createScriptedEngine({ dataDir: join(dataDir, String(engines.length)) });
+  engines.push(engine);
+  const records: Setup['records'] = { http: [], window: [], tray: [], log: [], exits: [] };
+  const services: HostServices = {
+    http: createNodeHttpClient({ ca: controller.caPem }),
+    allowedHosts: [normalizeHost(controller.controllerHost)],
+    engine,
+    scriptedEngine: engine,
+    appVersion: '1.4.2',
+    openUrl: () => Promise.resolve(true),
+    window: (call) => void records.window.push(call),
+    tray: (call) => void records.tray.push(call),
+    log: (lines) => void records.log.push(...lines),
+    exit: (code) => void records.exits.push(code),
+    onHttp: (record) => void records.http.push(record),
+    ...overrides,
+  };
+  const [page, host] = createTransportPair();
+  const session = new Session(host, services);
+  const conn = new HostConnection(page);
+  return { conn, page, host, session, engine, records };
+}
+
+/** The host's replies, as the page reads them. */
+const repliesAt = (host: TestTransport): HostMessage[] =>
+  host.sent.map((frame) => {
+    const parsed = readHostFrame(frame);
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.message;
+  });
+
+/** Waits until the host has sent `count` frames. */
+async function hostSent(host: TestTransport, count: number): Promise<void> {
+  await expect.poll(() => host.sent.length).toBeGreaterThanOrEqual(count);
+}
+
+describe('a session over any transport', () => {
+  it('relays HTTP to the allowed hosts only, with the bodies as bytes both ways', async () => {
+    const { conn, host, records } = connect();
+    const http = createRelayHttpClient(conn);
+    // A form with a field the service refuses: its answer names the field, so the body arrived whole.
+    const url = `https://${controller.controllerHost}/connect/active`;
+    const form = new TextEncoder().encode('device_id=%E2%9C%93');
+    const response = await http.send({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form });
+    expect(response.statusCode).toBe(400);
+    expect(JSON.parse(new TextDecoder().decode(response.body))).toMatchObject({ code: 'v-1001' });
+    expect(controller.requests.at(-1)?.body).toEqual(form);
+    // Asked in a binary frame, answered in one.
+    expect(host.sent.at(-1)).toBeInstanceOf(Uint8Array);
+
+    const plain = `http://${controller.controllerHost}/`;
+    await expect(http.send({ method: 'GET', url: plain, headers: {} })).rejects.toEqual(new ClientException('Unsupported URL scheme: only https is accepted', plain));
+    for (const refused of ['https://example.com/', `https://user@${controller.controllerHost}/`]) {
+      await expect(http.send({ method: 'GET', url: refused, headers: {} })).rejects.toEqual(new ClientException('host not allowed', refused));
+    }
+    expect(controller.requests).toHaveLength(1);
+    expect(records.http.map((r) => r.error ?? r.status)).toEqual([400, 'Unsupported URL scheme: only https is accepted', 'host not allowed', 'host not allowed']);
+  });
+
+  it('answers a text frame in text, the body in base64', async () => {
+    const { page, host } = connect();
+    const url = `https://${controller.controllerHost}/server/list`;
+    page.send(JSON.stringify({ type: 'http', id: 1, request: { method: 'GET', url, headers: {} } }));
+    await hostSent(host, 1);
+    expect(typeof host.sent[0]).toBe('string');
+    expect(repliesAt(host)[0]).toMatchObject({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200 } });
+  });
+
+  it('runs method calls and event streams on the tunnel engine, and ends the streams with the transport', async () => {
+    const { conn, host, engine } = connect();
+    const messenger = createRelayMessenger(conn);
+    engine.script.set('getClientInfo', { result: { ok: 1 } });
+    expect(await messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'getClientInfo')).toEqual({ kind: 'success', result: { ok: 1 } });
+    expect(await messenger.invokeMethod('some.other/channel', 'getClientInfo')).toEqual({ kind: 'notImplemented' });
+    expect(engine.calls.map((c) => c.method)).toEqual(['getClientInfo']);
+
+    // The frames of one end are handled in order: once a later request is answered, the earlier
+    // listen or cancel has been carried out.
+    const roundTrip = relayAppVersion(conn);
+    const events: unknown[] = [];
+    const errors: unknown[] = [];
+    const subscription = messenger.listen(TUNNEL_EVENT_CHANNEL, (e) => events.push(e), (e) => errors.push(e));
+    await roundTrip();
+    engine.emit('connected');
+    engine.emitError('E_TUNNEL', 'down', { why: 'test' });
+    await roundTrip();
+    expect(events).toEqual(['connected']);
+    expect(errors).toEqual([new PlatformException('E_TUNNEL', 'down', { why: 'test' })]);
+
+    subscription.cancel();
+    await roundTrip();
+    engine.emit('after the cancel');
+    await roundTrip();
+    expect(events).toEqual(['connected']);
+
+    messenger.listen(TUNNEL_EVENT_CHANNEL, (e) => events.push(e), (e) => errors.push(e));
+    await roundTrip();
+    const sent = host.sent.length;
+    conn.close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.emit('after the page left');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(host.sent.length).toBe(sent);
+    expect(events).toEqual(['connected']);
+  });
+
+  it('refuses a bad frame with an error reply naming the problem, and changes nothing', async () => {
+    const { page, host, engine, records } = connect();
+    const url = `https://${controller.controllerHost}/server/list`;
+    const frames = [
+      'not json',
+      JSON.stringify({ type: 'invoke', id: 2, channel: TUNNEL_METHOD_CHANNEL, method: 'toggleTunnel', extra: 1 }),
+      JSON.stringify({ type: 'http', id: 3, request: { method: 'GET', url, headers: { 'X-Evil': 'a\r\nb: c' } } }),
+      JSON.stringify({ type: 'exit', code: 'now' }),
+      encodeClientMessage({ type: 'log', lines: ['x'] }).toString().replace('log', 'nope'),
+      'x'.repeat(MAX_MESSAGE_BYTES + 1),
+    ];
+    for (const frame of frames) page.send(frame);
+    await hostSent(host, frames.length);
+    const replies = repliesAt(host);
+    expect(replies.every((r) => r.type === 'error')).toBe(true);
+    expect(replies.map((r) => (r.type === 'error' ? r.id : undefined))).toEqual([undefined, 2, 3, undefined, undefined, undefined]);
+    expect(replies.map((r) => (r.type === 'error' ? r.message.replace(/\(.*\)/, '(…)') : ''))).toEqual([
+      'message: not JSON (…)',
+      'message.extra: unknown member',
+      'message.request.headers.X-Evil: not a header value',
+      'message.code: expected an integer from -2147483648 to 4294967295',
+      'message.type: unknown message type',
+      `message: larger than ${MAX_MESSAGE_BYTES} bytes`,
+    ]);
+    expect(engine.calls).toEqual([]);
+    expect(controller.requests).toEqual([]);
+    expect(records).toEqual({ http: [], window: [], tray: [], log: [], exits: [] });
+  });
+
+  it('carries out window and tray calls, a failure reaching the page as a refusal', async () => {
+    const { conn, records } = connect({
+      tray: (call) => {
+        if (call.op === 'setImage') throw new Error('no such icon');
+      },
+    });
+    await relayWindowRecord(conn)({ op: 'setSize', args: [400, 600] });
+    expect(records.window).toEqual([{ op: 'setSize', args: [400, 600] }]);
+    const refused = relayTrayRecord(conn)({ op: 'setImage', args: [1, 'assets/none.ico'] });
+    await expect(refused).rejects.toBeInstanceOf(HostRefusal);
+    await expect(refused).rejects.toThrow('no such icon');
+    expect(await relayAppVersion(conn)()).toBe('1.4.2');
+  });
+
+  it('passes on the log and the exit code, and fails what waits when the host goes away', async () => {
+    const { conn, page, records } = connect({ appVersion: '1.0.0', openUrl: () => new Promise<boolean>(() => undefined) });
+    conn.sendLog(['one', 'two']);
+    conn.notify({ type: 'exit', code: 3 });
+    await expect.poll(() => records.exits).toEqual([3]);
+    expect(records.log).toEqual(['one', 'two']);
+
+    let lost = 0;
+    conn.onLost = () => void lost++;
+    const waiting = conn.request((id) => ({ type: 'openUrl', id, url: 'https://example.com/' }), 'openUrlReply');
+    page.lose();
+    await expect(waiting).rejects.toBeInstanceOf(HostConnectionLost);
+    expect(lost).toBe(1);
+    await expect(conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).rejects.toBeInstanceOf(HostConnectionLost);
+  });
+});
