@@ -80,6 +80,9 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
     await stopped(client);
   }, 60_000);
 
+  // With no handshake nothing at all comes back through the tunnel, so the probe gets no status:
+  // it runs out of its connect limit (shortened here), which the toggle logs as a time-out and
+  // shows as disconnected, without the dialog that a probe answering other than 200 brings.
   it('with a wrong server key: no handshake, the probe runs out of time and the tunnel stays up', async () => {
     const wrongKey = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x!;
     const servers = session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_key: Buffer.from(wrongKey, 'base64url').toString('base64') } : s));
