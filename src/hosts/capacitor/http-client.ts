@@ -8,8 +8,9 @@
 // (android/.../VeltaraTunnelPlugin.java over engine/HttpExchange.java) does each of these.
 
 import { ClientException, TimeoutException } from '../../core/errors.js';
-import { MAX_REDIRECTS, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/http.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
 import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
+import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
 import { standardReasonPhrase } from './reason-phrases.js';
 import { type NativeHttpRequest, type NativeHttpStack, readRejection, UNIMPLEMENTED } from './tunnel-plugin.js';
@@ -20,11 +21,6 @@ import { type NativeHttpRequest, type NativeHttpStack, readRejection, UNIMPLEMEN
  */
 export const BACKSTOP_GRACE_MS = 2_000;
 
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-/** Redirects after which the request becomes a GET without body. */
-const REDIRECT_TO_GET: ReadonlySet<number> = new Set([301, 302, 303]);
-/** Headers that describe a body; dropped together with the body when a redirect turns into GET. */
-const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-type', 'transfer-encoding']);
 
 export interface NativeHttpClientOptions {
   /** Default: the program's limits. Tests pass short ones. */
@@ -47,12 +43,6 @@ interface Exchange {
   readonly deadline: number;
 }
 
-interface Hop {
-  readonly url: URL;
-  readonly method: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array | undefined;
-}
 
 interface Reply {
   readonly status: number;
@@ -85,39 +75,8 @@ async function send(stack: NativeHttpStack, config: Config, request: HttpRequest
         body: reply.body,
       };
     }
-    if (followed === MAX_REDIRECTS) throw new ClientException(`Redirect limit exceeded (more than ${MAX_REDIRECTS} redirects)`, uri);
-    let next: URL;
-    try {
-      next = new URL(location, hop.url);
-    } catch {
-      throw new ClientException(`Invalid redirect location: ${location}`, uri);
-    }
-    if (next.protocol !== 'https:') throw new ClientException(`Redirect to a non-https URL refused: ${next.href}`, uri);
-    const toGet = REDIRECT_TO_GET.has(reply.status);
-    hop = {
-      url: next,
-      method: toGet ? 'GET' : hop.method,
-      headers: toGet ? withoutBodyHeaders(hop.headers) : hop.headers,
-      body: toGet ? undefined : hop.body,
-    };
+    hop = redirectHop(hop, reply.status, location, followed, uri);
   }
-}
-
-function parseHttpsUrl(text: string, uri: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ClientException(`Invalid URL: ${text}`, uri);
-  }
-  if (url.protocol !== 'https:') throw new ClientException(`Unsupported URL scheme "${url.protocol}": only https is accepted`, uri);
-  return url;
-}
-
-function withoutBodyHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (!BODY_HEADERS.has(k.toLowerCase())) out[k] = v;
-  return out;
 }
 
 async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, exchange: Exchange): Promise<Reply> {
