@@ -28,6 +28,8 @@ export interface LinuxSystem {
    * mounts.
    */
   linkExists(iface: string): Promise<boolean>;
+  /** The interface's index, from sysfs like linkExists. */
+  linkIndex(iface: string): Promise<number>;
   ipv6Enabled(): Promise<boolean>;
   /** Lets replies to marked packets pass the reverse-path filter, as wg-quick does. */
   enableSrcValidMark(): Promise<void>;
@@ -86,6 +88,12 @@ export function createLinuxSystem(): LinuxSystem {
         if (errorCode(e) === 'ENOENT') return false;
         throw e;
       }
+    },
+
+    async linkIndex(iface) {
+      const text = (await readFile(`/sys/class/net/${iface}/ifindex`, 'utf8')).trim();
+      if (!/^\d+$/.test(text)) throw new Error(`/sys/class/net/${iface}/ifindex holds no index`);
+      return Number(text);
     },
 
     async ipv6Enabled() {

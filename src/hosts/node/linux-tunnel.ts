@@ -21,7 +21,7 @@ import { CommandMissing, CommandTimeout, commandLine, formatMs, type CommandResu
 import type { DataFolder } from './data-folder.js';
 import { Refusal } from './engine-refusal.js';
 import { errorCode, isPlainObject } from './engine-values.js';
-import type { LinuxSystem } from './linux-system.js';
+import { WIREGUARD_SOCKET_DIR, type LinuxSystem } from './linux-system.js';
 import { ResolvedDns } from './resolved-dns.js';
 import type { InterfaceAddress, TunnelServer } from './tunnel-args.js';
 import { InterfaceStartFailure, startUserspaceInterface } from './userspace-wireguard.js';
@@ -59,8 +59,8 @@ export interface TunnelTools {
 }
 
 export interface TunnelPlan {
-  /** The device's raw private key; wiped once it is handed to wg. */
-  readonly privateKey: Buffer;
+  /** Reads the device's raw private key, which is wiped once its config text is made. */
+  readonly privateKey: () => Promise<Buffer>;
   readonly address: InterfaceAddress;
   readonly server: TunnelServer;
 }
@@ -91,6 +91,22 @@ interface TunnelRecord {
   /** The engine process that made it, to tell a live owner from a dead one. */
   readonly owner: { readonly pid: number; readonly start: string | undefined };
 }
+
+/**
+ * What a bring-up checks and looks up before it changes anything: the tools, the capability, the
+ * TUN device, that the name is free, IPv6, a free routing table. A refusal when something is
+ * missing or taken.
+ */
+interface Survey {
+  readonly tools: { readonly wireguardGo: string; readonly wg: string; readonly ip: string; readonly resolvectl: string | undefined };
+  readonly ipv6: boolean;
+  readonly table: number;
+  /** A control socket of the name that nothing answers on, to be removed. */
+  readonly deadSocket: boolean;
+}
+
+/** How long a look-ahead stays good; an activation slower than this gets a fresh one. */
+const SURVEY_FRESH_MS = 10_000;
 
 /** How many lines of an `ip -batch` ran, and why the next one failed. */
 interface BatchResult {
@@ -123,6 +139,10 @@ export class LinuxTunnel {
   private readonly dns: ResolvedDns;
   /** Another live engine process owns the interface; this one leaves it alone while it runs. */
   private foreignOwner: TunnelRecord['owner'] | undefined;
+  /** The look-ahead of the next bring-up, and when it started. */
+  private prepared: { readonly at: number; readonly survey: Promise<Survey> } | undefined;
+  private ownStartTime: Promise<string | undefined> | undefined;
+  private recordWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: LinuxTunnelOptions) {
     if (!/^[A-Za-z0-9_=+.-]{1,15}$/.test(o.iface) || o.iface === '.' || o.iface === '..') {
@@ -166,33 +186,43 @@ export class LinuxTunnel {
     return false;
   }
 
+  /**
+   * Starts the look-ahead of the next bring-up (see Survey): called when a connect is announced,
+   * so that it runs while the activation request is on its way. It changes nothing, so a connect
+   * that never comes leaves nothing to remove.
+   */
+  prepare(): void {
+    if (this.record !== undefined || this.foreignOwner !== undefined) return;
+    const survey = this.survey(new Deadline(this.o.limits.toggleMs, 'looking ahead at a bring-up'));
+    // A failed look-ahead is looked at again, and reported, by the bring-up itself.
+    survey.catch(() => undefined);
+    this.prepared = { at: Date.now(), survey };
+  }
+
   async up(plan: TunnelPlan): Promise<void> {
     const { iface, system, limits, log } = this.o;
     if (this.record !== undefined) throw new Error('the tunnel is already up');
     const deadline = new Deadline(limits.toggleMs, 'bringing the tunnel up');
-    const tools = await this.preflight();
     if (this.foreignOwner !== undefined) {
       const owner = this.foreignOwner;
       if ((await system.processStart(owner.pid)) === owner.start) throw taken(iface, `it belongs to the running engine process ${owner.pid}`);
       // That process has ended since: what it left is stale now.
       this.foreignOwner = undefined;
+      this.prepared = undefined;
       await this.recover();
     }
-    if (await system.linkExists(iface)) throw taken(iface, `it already exists and is not this engine's; remove it ("ip link del ${iface}") if nothing uses it`);
-    if (await system.controlSocketExists(iface)) {
-      if (await system.controlSocketLive(iface)) throw taken(iface, `a WireGuard interface of that name runs in another network namespace (/run/wireguard/${iface}.sock answers)`);
-      await system.removeControlSocket(iface);
-    }
-    const ipv6 = await system.ipv6Enabled();
+    const { tools, ipv6, table, deadSocket } = await this.surveyFor(deadline);
+    if (deadSocket) await system.removeControlSocket(iface);
     if (plan.address.family === 6 && !ipv6) throw new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
     if (!ipv6) log('IPv6 is off on this machine: only IPv4 is routed');
-    const owner = { pid: process.pid, start: await system.processStart(process.pid) };
-    let record: TunnelRecord = { iface, table: undefined, ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
+    const owner = { pid: process.pid, start: await this.ownStart() };
+    let record: TunnelRecord = { iface, table, ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
     await this.writeRecord(record);
+    let privateKey: Buffer | undefined;
     try {
-      // Steps that do not wait for each other run side by side: a bring-up is mostly the time
-      // it takes to start processes.
-      const [daemon, routes] = await settleAll([
+      // Steps that do not wait for each other run side by side. The key is read while
+      // wireguard-go starts and is wiped as soon as its config text is made.
+      const [daemon] = await settleAll([
         startUserspaceInterface({
           runner: this.o.runner,
           system,
@@ -204,19 +234,20 @@ export class LinuxTunnel {
           this.watch(started);
           return started;
         }),
-        this.ip(['-j', 'route', 'show', 'table', 'all'], deadline),
+        plan.privateKey().then((key) => {
+          privateKey = key;
+        }),
+        system.enableSrcValidMark(),
       ]);
-      const table = freeTable(routes.stdout);
-      record = { ...record, table, pid: daemon.pid };
-      await this.writeRecord(record);
+      record = { ...record, pid: daemon.pid };
+      const pidRecorded = this.writeRecord(record);
 
       const config = setconfText({
-        privateKey: plan.privateKey,
+        privateKey: privateKey!,
         fwmark: table,
         peers: [{ publicKey: plan.server.server.publicKey, endpoint: endpointOf(plan.server), allowedIps: FULL_TUNNEL }],
       });
-      plan.privateKey.fill(0);
-      await system.enableSrcValidMark();
+      privateKey!.fill(0);
       const v4 = [
         `address add ${plan.address.cidr} dev ${iface}`,
         `link set dev ${iface} mtu ${MTU} up`,
@@ -226,39 +257,43 @@ export class LinuxTunnel {
         `rule add table main suppress_prefixlength 0`,
       ];
       const v6 = [`rule add not fwmark ${table} table ${table}`, `rule add table main suppress_prefixlength 0`];
-      // Routes may come before the peer: until wg has set it, what they carry is dropped.
+      // Routes may come before the peer: until wg has set it, what they carry is dropped. The
+      // suppress rules the batches added are recorded as soon as they ran, while wg may still run.
+      const routing = Promise.allSettled([this.batch([], v4, deadline), ipv6 ? this.batch(['-6'], v6, deadline) : Promise.resolve<BatchResult>({ ran: v6.length })]).then(
+        async ([routed4, routed6]) => {
+          record = {
+            ...record,
+            suppress4: routed4.status === 'fulfilled' && routed4.value.ran === v4.length,
+            suppress6: ipv6 && routed6.status === 'fulfilled' && routed6.value.ran === v6.length,
+          };
+          if (record.suppress4 || record.suppress6) await this.writeRecord(record);
+          for (const r of [routed4, routed6]) {
+            if (r.status === 'rejected') throw r.reason;
+            if (r.value.failure !== undefined) throw r.value.failure;
+          }
+        },
+      );
       const results = await Promise.allSettled([
         // The key travels in a file without a name, open only to wg: never on a command line.
         this.o.folder.withUnlinkedFile(config, (fd) => this.run('wg', tools.wg, ['setconf', iface, '/dev/stdin'], deadline, { stdinFd: fd })),
-        this.batch([], v4, deadline),
-        ipv6 ? this.batch(['-6'], v6, deadline) : Promise.resolve<BatchResult>({ ran: v6.length }),
+        routing,
+        pidRecorded,
+        // resolved must see the link before its DNS is set; it may look while the rest runs.
+        tools.resolvectl === undefined ? Promise.resolve(false) : system.linkIndex(iface).then((index) => this.dns.sees(iface, index, plan.server.dns, () => deadline.limit(limits.commandMs))),
       ]);
-      const [configured, routed4, routed6] = results;
-      record = {
-        ...record,
-        suppress4: routed4.status === 'fulfilled' && routed4.value.ran === v4.length,
-        suppress6: ipv6 && routed6.status === 'fulfilled' && routed6.value.ran === v6.length,
-      };
-      for (const r of [configured, routed4, routed6]) if (r.status === 'rejected') throw r.reason;
-      for (const r of [routed4, routed6]) {
-        const failure = r.status === 'fulfilled' ? r.value.failure : undefined;
-        if (failure !== undefined) throw failure;
-      }
+      for (const r of results) if (r.status === 'rejected') throw r.reason;
+      const seen = results[3].status === 'fulfilled' && results[3].value === true;
 
-      let dnsSet = false;
-      if (tools.resolvectl !== undefined) {
-        const ifindex = linkIndex((await this.ip(['-j', 'link', 'show', 'dev', iface], deadline)).stdout);
+      if (tools.resolvectl === undefined) {
+        log(`resolvectl is not installed: DNS left alone, the server's DNS (${plan.server.dns.join(', ')}) not set`);
+      } else if (seen) {
         record = { ...record, dns: true };
         await this.writeRecord(record);
-        dnsSet = await this.dns.set(iface, ifindex, plan.server.dns, () => deadline.limit(limits.commandMs));
-      } else {
-        log(`resolvectl is not installed: DNS left alone, the server's DNS (${plan.server.dns.join(', ')}) not set`);
+        await this.dns.apply(iface, plan.server.dns, () => deadline.limit(limits.commandMs));
       }
-      record = { ...record, dns: dnsSet };
-      await this.writeRecord(record);
       this.record = record;
     } catch (e) {
-      plan.privateKey.fill(0);
+      privateKey?.fill(0);
       const problems = await this.teardown(record, new Deadline(limits.toggleMs, 'taking down a tunnel that failed to come up'));
       const refusal = upRefusal(e, iface);
       throw new Refusal(refusal.code, `${refusal.message}; the tunnel was taken down again${problems.length > 0 ? ` (but: ${problems.join('; ')})` : ''}`);
@@ -297,15 +332,41 @@ export class LinuxTunnel {
 
   // ---- steps ----
 
-  private async preflight(): Promise<{ wireguardGo: string; wg: string; ip: string; resolvectl: string | undefined }> {
-    const { tools, system } = this.o;
+  /** The look-ahead started by prepare() when it is recent and went well, or a new one. */
+  private async surveyFor(deadline: Deadline): Promise<Survey> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared !== undefined && Date.now() - prepared.at <= SURVEY_FRESH_MS) {
+      const survey = await prepared.survey.catch(() => undefined);
+      if (survey !== undefined) return survey;
+    }
+    return this.survey(deadline);
+  }
+
+  private async survey(deadline: Deadline): Promise<Survey> {
+    const { tools, system, iface } = this.o;
     if (tools.wireguardGo === undefined) throw new Refusal('NO_WIREGUARD_GO', 'wireguard-go is not installed: install it (Debian and Ubuntu: apt install wireguard-go)');
     if (tools.wg === undefined) throw new Refusal('NO_WIREGUARD_TOOLS', 'wg is not installed: install wireguard-tools (Debian and Ubuntu: apt install wireguard-tools)');
     if (tools.ip === undefined) throw new Refusal('NO_IPROUTE2', 'ip is not installed: install iproute2 (Debian and Ubuntu: apt install iproute2)');
-    const netAdmin = await system.netAdmin();
+    const [netAdmin, tun, linkTaken, socket, ipv6] = await Promise.all([
+      system.netAdmin(),
+      system.hasTunDevice(),
+      system.linkExists(iface),
+      system.controlSocketExists(iface),
+      system.ipv6Enabled(),
+    ]);
     if (!netAdmin.ok) throw needsNetAdmin(netAdmin.why ?? 'this process lacks it');
-    if (!(await system.hasTunDevice())) throw new Refusal('NO_TUN', '/dev/net/tun is missing: load the tun module (modprobe tun)');
-    return { wireguardGo: tools.wireguardGo, wg: tools.wg, ip: tools.ip, resolvectl: tools.resolvectl };
+    if (!tun) throw new Refusal('NO_TUN', '/dev/net/tun is missing: load the tun module (modprobe tun)');
+    if (linkTaken) throw taken(iface, `it already exists and is not this engine's; remove it ("ip link del ${iface}") if nothing uses it`);
+    if (socket && (await system.controlSocketLive(iface))) throw taken(iface, `a WireGuard interface of that name runs in another network namespace (${WIREGUARD_SOCKET_DIR}/${iface}.sock answers)`);
+    const table = freeTable((await this.ip(['-j', 'route', 'show', 'table', 'all'], deadline)).stdout);
+    return { tools: { wireguardGo: tools.wireguardGo, wg: tools.wg, ip: tools.ip, resolvectl: tools.resolvectl }, ipv6, table, deadSocket: socket };
+  }
+
+  /** This process's start time, which tells it from a later process of the same PID. */
+  private ownStart(): Promise<string | undefined> {
+    this.ownStartTime ??= this.o.system.processStart(process.pid);
+    return this.ownStartTime;
   }
 
   /** Whether the interface of this name is a userspace WireGuard one (a TUN with its control socket). */
@@ -428,9 +489,12 @@ export class LinuxTunnel {
     return result;
   }
 
-  private async writeRecord(record: TunnelRecord): Promise<void> {
+  /** Writes are put in place in the order they were asked for, also when they overlap. */
+  private writeRecord(record: TunnelRecord): Promise<void> {
     // Not flushed: a record only matters while the machine runs, and so do the interfaces it names.
-    await this.o.folder.publishReplacing(TUNNEL_RECORD_FILE, `${JSON.stringify(record)}\n`, 0o600, false);
+    const write = this.recordWrites.then(() => this.o.folder.publishReplacing(TUNNEL_RECORD_FILE, `${JSON.stringify(record)}\n`, 0o600, false));
+    this.recordWrites = write.catch(() => undefined);
+    return write;
   }
 
   private async readRecord(): Promise<TunnelRecord | undefined> {
@@ -488,11 +552,10 @@ function freeTable(json: string): number {
  * Waits for every step, then fails with the first failure, so that nothing still runs when the
  * caller starts to clean up.
  */
-async function settleAll<A, B>(steps: [Promise<A>, Promise<B>]): Promise<[A, B]> {
-  const [a, b] = await Promise.allSettled(steps);
-  if (a.status === 'rejected') throw a.reason;
-  if (b.status === 'rejected') throw b.reason;
-  return [a.value, b.value];
+async function settleAll<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  for (const r of settled) if (r.status === 'rejected') throw r.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 /** The line numbers that `ip -batch` reports as failed. */
@@ -509,14 +572,6 @@ function linkKind(json: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function linkIndex(json: string): number {
-  const links: unknown = JSON.parse(json);
-  const link: unknown = Array.isArray(links) ? links[0] : undefined;
-  const index = isPlainObject(link) ? link['ifindex'] : undefined;
-  if (typeof index !== 'number') throw new Refusal('TUNNEL', 'ip did not report the interface index');
-  return index;
 }
 
 function taken(iface: string, why: string): Refusal {

@@ -27,8 +27,11 @@ export class ResolvedDns {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Sets `servers` for `iface` (index `ifindex`); false when DNS was left alone. */
-  async set(iface: string, ifindex: number, servers: readonly string[], limitMs: () => number): Promise<boolean> {
+  /**
+   * Whether resolved serves this link: its own list shows `iface` with index `ifindex`. When not,
+   * DNS is left alone, and the log says why and that `servers` were not set.
+   */
+  async sees(iface: string, ifindex: number, servers: readonly string[], limitMs: () => number): Promise<boolean> {
     const what = `the server's DNS (${servers.join(', ')})`;
     if (this.resolvectl === undefined) {
       this.log(`resolvectl is not installed: DNS left alone, ${what} not set`);
@@ -42,17 +45,20 @@ export class ResolvedDns {
       }
       const seen = new RegExp(`^Link (\\d+) \\(([^)]*)\\)`, 'gm');
       const links = [...status.matchAll(seen)].map((m) => ({ index: Number(m[1]), name: m[2] }));
-      if (links.some((l) => l.index === ifindex && l.name === iface)) break;
+      if (links.some((l) => l.index === ifindex && l.name === iface)) return true;
       if (attempt === SEE_LINK_TRIES) {
         this.log(`systemd-resolved does not see ${iface} (it serves another network namespace): DNS left alone, ${what} not set`);
         return false;
       }
       await new Promise((resolve) => setTimeout(resolve, SEE_LINK_PAUSE_MS));
     }
-    await this.resolvectlRun(['dns', iface, ...servers], limitMs(), true);
-    await this.resolvectlRun(['domain', iface, '~.'], limitMs(), true);
+  }
+
+  /** Sets `servers` for `iface`, which resolved sees; its two settings are made side by side. */
+  async apply(iface: string, servers: readonly string[], limitMs: () => number): Promise<void> {
+    const results = await Promise.allSettled([this.resolvectlRun(['dns', iface, ...servers], limitMs(), true), this.resolvectlRun(['domain', iface, '~.'], limitMs(), true)]);
+    for (const r of results) if (r.status === 'rejected') throw r.reason;
     this.log(`DNS of ${iface} set to ${servers.join(', ')} through systemd-resolved`);
-    return true;
   }
 
   /** Drops the link's DNS settings; resolved drops them anyway when the link goes. */

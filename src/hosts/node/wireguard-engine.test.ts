@@ -89,6 +89,10 @@ class FakeMachine {
     netAdmin: () => Promise.resolve(this.netAdmin ? { ok: true } : { ok: false, why: 'this process runs as user 1000 without CAP_NET_ADMIN' }),
     hasTunDevice: () => Promise.resolve(this.tun),
     linkExists: (iface) => Promise.resolve(this.links.has(iface)),
+    linkIndex: (iface) => {
+      const link = this.links.get(iface);
+      return link === undefined ? Promise.reject(new Error(`no ${iface}`)) : Promise.resolve(link.index);
+    },
     ipv6Enabled: () => Promise.resolve(this.ipv6),
     enableSrcValidMark: () => Promise.resolve(),
     controlSocketExists: (iface) => Promise.resolve(this.daemons.some((d) => d.iface === iface && !d.ended)),
@@ -237,17 +241,15 @@ describe('toggleTunnel up and down', () => {
   it('brings the tunnel up as wg-quick does, without waiting for a handshake, and takes all of it down', async () => {
     const e = engine();
     const seen = events(e);
+    // As the program connects: getClientInfo, while the activation request runs, looks ahead.
+    await result(e, 'getClientInfo');
+    expect(machine.commands()).toEqual(['ip -j route show table all']);
     await connect(e);
     // Steps that do not wait for each other run side by side.
-    const commands = machine.commands();
-    expect(new Set(commands.slice(0, 2))).toEqual(new Set(['wireguard-go vtest0', 'ip -j route show table all']));
-    expect(new Set(commands.slice(2, 5))).toEqual(new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -']));
-    expect(commands.slice(5)).toEqual([
-      'ip -j link show dev vtest0',
-      'resolvectl status --no-pager',
-      'resolvectl dns vtest0 10.8.0.1 10.8.0.53',
-      'resolvectl domain vtest0 ~.',
-    ]);
+    const commands = machine.commands().slice(1);
+    expect(commands[0]).toBe('wireguard-go vtest0');
+    expect(new Set(commands.slice(1, 5))).toEqual(new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -', 'resolvectl status --no-pager']));
+    expect(new Set(commands.slice(5))).toEqual(new Set(['resolvectl dns vtest0 10.8.0.1 10.8.0.53', 'resolvectl domain vtest0 ~.']));
     const setconf = machine.calls.find((c) => c.command.startsWith('wg setconf'))!.stdin;
     expect(setconf).toMatch(/^\[Interface\]\nPrivateKey = [A-Za-z0-9+/]{43}=\nFwMark = 51820\n\n\[Peer\]\nPublicKey = (\S+)\nEndpoint = 192\.0\.2\.1:51820\nAllowedIPs = 0\.0\.0\.0\/0, ::\/0\n$/);
     expect(machine.calls.find((c) => c.command === 'ip -batch -')!.stdin.split('\n')).toEqual([
@@ -297,6 +299,27 @@ describe('toggleTunnel up and down', () => {
     expect(machine.dns).toEqual([]);
     expect(machine.commands().filter((c) => c.startsWith('resolvectl dns'))).toEqual([]);
     expect(logs).toContainEqual(expect.stringContaining(line));
+  });
+
+  it('looks ahead without changing anything, so a connect that never comes leaves nothing behind', async () => {
+    const e = engine();
+    await result(e, 'getClientInfo');
+    const files = await readdir(dir);
+    // The activation was refused, say: no toggleTunnel follows.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(machine.commands()).toEqual(['ip -j route show table all']);
+    expect(machine.links.size).toBe(0);
+    expect(await readdir(dir)).toEqual(files);
+    expect(files).not.toContain('tunnel.json');
+  });
+
+  it('looks again at the bring-up when the look-ahead found a problem that has gone since', async () => {
+    machine.netAdmin = false;
+    const e = engine();
+    await result(e, 'getClientInfo');
+    machine.netAdmin = true;
+    await connect(e);
+    expect(e.state.up).toBe(true);
   });
 
   it('takes nothing down twice: a second engine on a clean folder finds nothing to remove', async () => {

@@ -130,6 +130,9 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   async function getClientInfo(): Promise<MethodReply> {
     const { deviceId, publicKey } = await identity.get();
     log(`getClientInfo: device ${deviceId}`);
+    // While down, this call opens a connect: the activation request follows, then the bring-up,
+    // which finds its checks made while the request was on its way.
+    if (!tunnel.isUp) tunnel.prepare();
     return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
   }
 
@@ -157,8 +160,7 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     }
     const wanted = settings;
     if (wanted === undefined) throw new Refusal('NO_CONFIG', 'toggleTunnel: no tunnel settings yet; call modifyTunnel first');
-    const privateKey = await identity.privateKey();
-    await tunnel.up({ privateKey, address: wanted.address, server: wanted.server });
+    await tunnel.up({ privateKey: () => identity.privateKey(), address: wanted.address, server: wanted.server });
     active = wanted;
     // Kept next in the queue rather than before the answer: a later getLastServerInfo still
     // sees it, and the tunnel, which stands either way, is not held up by the disk.
