@@ -148,4 +148,20 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
     expect((await next.press()).connected).toBe(false);
     await stopped(next);
   }, 60_000);
+
+  it('after the program is killed while a connect waits for its activation, the interface started for it goes at once', async () => {
+    const first = await session.startClient({ profile: 'killed-early' });
+    // A press begins with getClientInfo, which starts wireguard-go while the activation runs.
+    await first.announce();
+    await expect.poll(linkExists).toBe(true);
+    await first.process.kill();
+    await expect.poll(linkExists, { timeout: 5_000 }).toBe(false);
+    expect(await rules('-4')).not.toContain('51820');
+
+    const next = await session.startClient({ profile: 'killed-early' });
+    expect(next.started.connected).toBe(false);
+    expect((await next.press()).connected).toBe(true);
+    expect((await next.press()).connected).toBe(false);
+    await stopped(next);
+  }, 60_000);
 });

@@ -148,6 +148,12 @@ serveLines(
       await state!.toggleVPN();
       return snapshot(performance.now() - t0);
     },
+    /** The engine's getClientInfo alone, as a press sends it before its activation request. */
+    async announce() {
+      const reply = await engine!.invoke('getClientInfo', undefined);
+      if (reply.kind !== 'success') throw new Error(`getClientInfo: ${JSON.stringify(reply)}`);
+      return null;
+    },
     /** Closes every open dialog. */
     dismiss() {
       while (navigator?.routes.some((e) => e.route.kind === 'dialog')) navigator.pop();

@@ -32,6 +32,8 @@ export interface LabClient {
   readonly process: LabProcess;
   readonly started: ClientSnapshot;
   press(): Promise<ClientSnapshot>;
+  /** getClientInfo alone: the start of a connect whose activation has not been answered yet. */
+  announce(): Promise<void>;
   dismiss(): Promise<ClientSnapshot>;
   snapshot(): Promise<ClientSnapshot>;
   /** The same tunnel brought up bare; answers its milliseconds. */
@@ -96,6 +98,7 @@ export async function openLabSession(): Promise<LabSession> {
           process: child,
           started,
           press: () => child.call<ClientSnapshot>('press', null, 90_000),
+          announce: () => child.call<void>('announce'),
           dismiss: () => child.call<ClientSnapshot>('dismiss'),
           snapshot: () => child.call<ClientSnapshot>('snapshot'),
           bare: () => child.call<number>('bare', { probeHost: ready.probeHost, caPem: ready.caPem }),

@@ -1,10 +1,13 @@
 // The Node command runner with real processes: time limits that kill, stdin from text or a file,
-// missing programs, and daemons that write to a file and can be stopped.
+// missing programs, daemons that write to a file and can be stopped, and watchers that wait for
+// the end of the program that started them.
 
+import { spawn } from 'node:child_process';
 import { openSync, closeSync, writeSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { CommandMissing, CommandTimeout, commandLine, createNodeCommandRunner } from './command-runner.js';
@@ -62,6 +65,39 @@ describe.skipIf(process.platform === 'win32')('the Node command runner', () => {
     expect((await talker.exited).exitCode).toBe(0);
     expect(await readFile(logFile, 'utf8')).toBe('ready\n');
   });
+
+  it('starts a watcher that acts only once the process that started it has ended, when armed and not stopped', async () => {
+    // A program that starts `xargs touch` with a file's name, optionally stops it, and is killed.
+    const program = join(dir, 'program.mjs');
+    await writeFile(
+      program,
+      `import { createNodeCommandRunner } from ${JSON.stringify(fileURLToPath(new URL('./command-runner.ts', import.meta.url)))};
+const watcher = await createNodeCommandRunner().startWatcher('/usr/bin/xargs', ['--no-run-if-empty', '--', '/usr/bin/touch']);
+if (process.argv[3] !== 'unarmed') watcher.arm(process.argv[2] + '\\n');
+if (process.argv[3] === 'stop') watcher.stop();
+console.log('armed');
+setInterval(() => undefined, 1000);
+`,
+    );
+    const runUntilKilled = async (mark: string, how: 'keep' | 'stop' | 'unarmed'): Promise<void> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', program, mark, how], { cwd: fileURLToPath(new URL('../../../', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // Still running: nothing has happened yet.
+      expect(await stat(mark).catch(() => undefined)).toBeUndefined();
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+    };
+    const fired = join(dir, 'fired');
+    await runUntilKilled(fired, 'keep');
+    await expect.poll(async () => (await stat(fired).catch(() => undefined)) !== undefined).toBe(true);
+    const stopped = join(dir, 'stopped');
+    const unarmed = join(dir, 'unarmed');
+    await runUntilKilled(stopped, 'stop');
+    await runUntilKilled(unarmed, 'unarmed');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await stat(stopped).catch(() => undefined)).toBeUndefined();
+    expect(await stat(unarmed).catch(() => undefined)).toBeUndefined();
+  }, 20_000);
 
   it('writes a command line as a person would type it', () => {
     expect(commandLine('/usr/sbin/ip', ['-batch', '-', 'a b'])).toBe('ip -batch - "a b"');

@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 
 export interface CommandResult {
   /** The exit code, or null when a signal ended the command. */
@@ -42,6 +43,15 @@ export interface Daemon {
   kill(signal?: NodeJS.Signals): void;
 }
 
+/** A process that waits for this one to end; see CommandRunner.startWatcher. */
+export interface Watcher {
+  readonly pid: number;
+  /** Writes `input` to it; false when it has ended. */
+  arm(input: string): boolean;
+  /** Kills it (SIGKILL), so that it does nothing. */
+  stop(): void;
+}
+
 export interface CommandRunner {
   /** Runs `file` to its end. Rejects with CommandTimeout (after killing it) or CommandMissing. */
   run(file: string, args: readonly string[], options: RunOptions): Promise<CommandResult>;
@@ -50,6 +60,13 @@ export interface CommandRunner {
    * it runs; rejects with CommandMissing when it cannot be started.
    */
   start(file: string, args: readonly string[], options: DaemonOptions): Promise<Daemon>;
+  /**
+   * Starts `file` in a session of its own with a pipe to its standard input that only the end of
+   * this process closes: then `file` reads its end of input (xargs then runs its command with the
+   * words armed into the pipe). Its output is dropped. Rejects with CommandMissing when it cannot
+   * be started.
+   */
+  startWatcher(file: string, args: readonly string[]): Promise<Watcher>;
 }
 
 /** A command ran past its time limit and was killed. */
@@ -159,6 +176,37 @@ export function createNodeCommandRunner(): CommandRunner {
             exited,
             kill: (signal = 'SIGTERM') => {
               if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            },
+          });
+        });
+      });
+    },
+
+    startWatcher(file, args) {
+      return new Promise((resolve, reject) => {
+        // Detached, so that the terminal's signals to this program's group do not end it; the
+        // pipe is this process's alone (libuv opens it close-on-exec), so no other child keeps
+        // it open.
+        const child = spawn(file, [...args], { detached: true, stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+        child.once('error', (e: NodeJS.ErrnoException) => {
+          reject(e.code === 'ENOENT' || e.code === 'EACCES' ? new CommandMissing(file, e.code === 'ENOENT' ? 'not found' : 'permission denied') : e);
+        });
+        child.once('spawn', () => {
+          const stdin = child.stdin;
+          stdin.on('error', () => undefined);
+          // Neither the child nor its pipe keeps this process alive.
+          child.unref();
+          (stdin as Writable & { unref?: () => void }).unref?.();
+          const running = (): boolean => child.exitCode === null && child.signalCode === null;
+          resolve({
+            pid: child.pid!,
+            arm: (input) => {
+              if (!running()) return false;
+              stdin.write(input);
+              return true;
+            },
+            stop: () => {
+              if (running()) child.kill('SIGKILL');
             },
           });
         });

@@ -17,7 +17,7 @@
 import { readFile } from 'node:fs/promises';
 
 import { describeError } from '../../core/errors.js';
-import { CommandMissing, CommandTimeout, commandLine, formatMs, type CommandResult, type CommandRunner, type Daemon } from './command-runner.js';
+import { CommandMissing, CommandTimeout, commandLine, formatMs, type CommandResult, type CommandRunner, type Daemon, type Watcher } from './command-runner.js';
 import type { DataFolder } from './data-folder.js';
 import { Refusal } from './engine-refusal.js';
 import { errorCode, isPlainObject } from './engine-values.js';
@@ -42,6 +42,8 @@ export interface TunnelLimits {
   readonly interfaceStopMs: number;
   /** A whole bring-up or take-down. */
   readonly toggleMs: number;
+  /** How long wireguard-go, started when a connect is announced, waits for the bring-up. */
+  readonly preparedMs: number;
 }
 
 export const DEFAULT_TUNNEL_LIMITS: TunnelLimits = {
@@ -49,6 +51,7 @@ export const DEFAULT_TUNNEL_LIMITS: TunnelLimits = {
   interfaceStartMs: 5_000,
   interfaceStopMs: 3_000,
   toggleMs: 40_000,
+  preparedMs: 10_000,
 };
 
 export interface TunnelTools {
@@ -56,6 +59,8 @@ export interface TunnelTools {
   readonly wg: string | undefined;
   readonly ip: string | undefined;
   readonly resolvectl: string | undefined;
+  /** For the guard of an interface started ahead of its bring-up (see prepare). */
+  readonly xargs: string | undefined;
 }
 
 export interface TunnelPlan {
@@ -92,21 +97,34 @@ interface TunnelRecord {
   readonly owner: { readonly pid: number; readonly start: string | undefined };
 }
 
-/**
- * What a bring-up checks and looks up before it changes anything: the tools, the capability, the
- * TUN device, that the name is free, IPv6, a free routing table. A refusal when something is
- * missing or taken.
- */
+/** What a bring-up checks before it starts anything. A refusal when something is missing or taken. */
 interface Survey {
-  readonly tools: { readonly wireguardGo: string; readonly wg: string; readonly ip: string; readonly resolvectl: string | undefined };
+  readonly tools: Tools;
   readonly ipv6: boolean;
-  readonly table: number;
   /** A control socket of the name that nothing answers on, to be removed. */
   readonly deadSocket: boolean;
 }
 
-/** How long a look-ahead stays good; an activation slower than this gets a fresh one. */
-const SURVEY_FRESH_MS = 10_000;
+interface Tools {
+  readonly wireguardGo: string;
+  readonly wg: string;
+  readonly ip: string;
+  readonly resolvectl: string | undefined;
+}
+
+/** A bring-up's first half: wireguard-go runs, its interface has no address, peer or route yet. */
+interface Opened {
+  readonly tools: Tools;
+  readonly daemon: Daemon;
+  /** With the table and wireguard-go's PID. */
+  readonly record: TunnelRecord;
+  /** Settles once that record is written. */
+  readonly recorded: Promise<void>;
+  /** Removes the interface should this program end first; stopped once the tunnel is up. */
+  readonly watcher: Watcher | undefined;
+  /** Whether wireguard-go has ended since. */
+  ended(): boolean;
+}
 
 /** How many lines of an `ip -batch` ran, and why the next one failed. */
 interface BatchResult {
@@ -139,8 +157,13 @@ export class LinuxTunnel {
   private readonly dns: ResolvedDns;
   /** Another live engine process owns the interface; this one leaves it alone while it runs. */
   private foreignOwner: TunnelRecord['owner'] | undefined;
-  /** The look-ahead of the next bring-up, and when it started. */
-  private prepared: { readonly at: number; readonly survey: Promise<Survey> } | undefined;
+  /** The guard for the next prepare(), started ahead (see standBy). */
+  private guard: Promise<Watcher | undefined> | undefined;
+  private disposed = false;
+  /** The first half of the next bring-up, started by prepare(), and its time limit. */
+  private prepared: { readonly opened: Promise<Opened>; readonly expiry: NodeJS.Timeout } | undefined;
+  /** Take-downs of what prepare() started and no bring-up took; a new start waits for them. */
+  private dropping: Promise<void> = Promise.resolve();
   private ownStartTime: Promise<string | undefined> | undefined;
   private recordWrites: Promise<void> = Promise.resolve();
 
@@ -160,6 +183,14 @@ export class LinuxTunnel {
    * down. True when something was removed.
    */
   async recover(): Promise<boolean> {
+    try {
+      return await this.recoverOnce();
+    } finally {
+      this.standBy();
+    }
+  }
+
+  private async recoverOnce(): Promise<boolean> {
     const { iface, log } = this.o;
     const record = await this.readRecord();
     if (record !== undefined) {
@@ -187,67 +218,186 @@ export class LinuxTunnel {
   }
 
   /**
-   * Starts the look-ahead of the next bring-up (see Survey): called when a connect is announced,
-   * so that it runs while the activation request is on its way. It changes nothing, so a connect
-   * that never comes leaves nothing to remove.
+   * Starts the next bring-up's first half when a connect is announced, so that it runs while the
+   * activation request is on its way: the checks, a free table and wireguard-go, whose interface
+   * has no address, peer or route and so carries nothing. The guard (see standBy) removes that
+   * interface should this program end before the bring-up; a bring-up that does not come within
+   * `limits.preparedMs` (a refused activation, a failure) takes it down again.
    */
   prepare(): void {
-    if (this.record !== undefined || this.foreignOwner !== undefined) return;
-    const survey = this.survey(new Deadline(this.o.limits.toggleMs, 'looking ahead at a bring-up'));
-    // A failed look-ahead is looked at again, and reported, by the bring-up itself.
-    survey.catch(() => undefined);
-    this.prepared = { at: Date.now(), survey };
+    const { limits, iface, log } = this.o;
+    if (this.record !== undefined || this.foreignOwner !== undefined || this.disposed) return;
+    if (this.prepared !== undefined) {
+      this.prepared.expiry.refresh();
+      return;
+    }
+    this.standBy();
+    const guard = this.guard;
+    this.guard = undefined;
+    if (guard === undefined) return;
+    const opened = this.dropping.then(() => this.open(new Deadline(limits.toggleMs, `starting ${iface} ahead of a bring-up`), guard));
+    // A refusal is met again, and reported, by the bring-up, which starts anew.
+    opened.catch((e: unknown) => {
+      if (!(e instanceof Refusal)) log(`could not start ${iface} ahead of the bring-up: ${describeError(e)}`);
+    });
+    const expiry = setTimeout(() => {
+      if (this.prepared?.opened !== opened) return;
+      this.prepared = undefined;
+      this.o.log(`no bring-up came within ${formatMs(limits.preparedMs)} of the connect's start: ${iface} taken down again`);
+      this.drop(opened);
+    }, limits.preparedMs);
+    expiry.unref();
+    this.prepared = { opened, expiry };
+  }
+
+  /**
+   * Keeps a guard ready for the next prepare(), started while nothing waits for it: `xargs`
+   * with a pipe from this process as its input. prepare() writes the interface's name into the
+   * pipe before it starts wireguard-go. Should this program then end, however it ends, the pipe
+   * closes and xargs runs `ip link del dev <name>` (wireguard-go ends with its interface); unarmed,
+   * it runs nothing. Once the tunnel is up, or what prepare() started is taken down, it is killed.
+   */
+  private standBy(): void {
+    const { tools, runner, log } = this.o;
+    if (this.guard !== undefined || this.disposed || tools.xargs === undefined || tools.ip === undefined) return;
+    this.guard = runner.startWatcher(tools.xargs, ['--no-run-if-empty', '--', tools.ip, 'link', 'del', 'dev']).catch((e: unknown) => {
+      log(`no guard for an interface started ahead of its bring-up (${describeError(e)}): wireguard-go starts with the bring-up`);
+      return undefined;
+    });
+  }
+
+  /** The engine is closing: no guard is kept ready any more. */
+  dispose(): void {
+    this.disposed = true;
+    const guard = this.guard;
+    this.guard = undefined;
+    void guard?.then((w) => w?.stop());
+  }
+
+  /** Takes down what prepare() started and no bring-up took (the program is closing, say). */
+  async unprepare(): Promise<void> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared !== undefined) {
+      clearTimeout(prepared.expiry);
+      this.drop(prepared.opened);
+    }
+    await this.dropping;
   }
 
   async up(plan: TunnelPlan): Promise<void> {
-    const { iface, system, limits, log } = this.o;
     if (this.record !== undefined) throw new Error('the tunnel is already up');
+    // The key is read while the first half is awaited, and wiped on every way out; nothing of
+    // the read goes on once the bring-up has answered.
+    const key = plan.privateKey();
+    try {
+      await this.bringUp(plan, key);
+    } finally {
+      await key.then(
+        (k) => k.fill(0),
+        () => undefined,
+      );
+    }
+  }
+
+  private async bringUp(plan: TunnelPlan, key: Promise<Buffer>): Promise<void> {
+    const { iface, system, limits } = this.o;
     const deadline = new Deadline(limits.toggleMs, 'bringing the tunnel up');
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared !== undefined) clearTimeout(prepared.expiry);
+    await this.dropping;
+    let opened = prepared === undefined ? undefined : await prepared.opened.catch(() => undefined);
+    if (opened?.ended() === true) {
+      // Its wireguard-go is gone (its interface was deleted by hand, say): start again.
+      await this.close(opened);
+      opened = undefined;
+    }
     if (this.foreignOwner !== undefined) {
       const owner = this.foreignOwner;
       if ((await system.processStart(owner.pid)) === owner.start) throw taken(iface, `it belongs to the running engine process ${owner.pid}`);
       // That process has ended since: what it left is stale now.
       this.foreignOwner = undefined;
-      this.prepared = undefined;
       await this.recover();
     }
-    const { tools, ipv6, table, deadSocket } = await this.surveyFor(deadline);
-    if (deadSocket) await system.removeControlSocket(iface);
-    if (plan.address.family === 6 && !ipv6) throw new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
-    if (!ipv6) log('IPv6 is off on this machine: only IPv4 is routed');
-    const owner = { pid: process.pid, start: await this.ownStart() };
-    let record: TunnelRecord = { iface, table, ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
-    await this.writeRecord(record);
-    let privateKey: Buffer | undefined;
+    const ipv6Off = (): Refusal => new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
+    if (opened === undefined) {
+      if (plan.address.family === 6 && !(await system.ipv6Enabled())) throw ipv6Off();
+      opened = await this.open(deadline, undefined);
+    } else if (plan.address.family === 6 && !opened.record.ipv6) {
+      await this.close(opened);
+      throw ipv6Off();
+    }
+    await this.configure(opened, plan, key, deadline);
+  }
+
+  /**
+   * The first half of a bring-up: the checks, then wireguard-go and a free table, recorded. With
+   * a guard (xargs and ip), its interface is removed should this program end before the second
+   * half. A failure leaves nothing behind.
+   */
+  private async open(deadline: Deadline, guard: Promise<Watcher | undefined> | undefined): Promise<Opened> {
+    const { iface, system, limits, log } = this.o;
+    let watcher: Watcher | undefined;
+    let survey: Survey;
     try {
-      // Steps that do not wait for each other run side by side. The key is read while
-      // wireguard-go starts and is wiped as soon as its config text is made.
-      const [daemon] = await settleAll([
+      survey = await this.survey();
+      if (guard !== undefined) {
+        watcher = await guard;
+        if (watcher?.arm(`${iface}\n`) !== true) throw new Error('its guard has ended');
+      }
+    } catch (e) {
+      watcher?.stop();
+      this.standBy();
+      throw e;
+    }
+    if (survey.deadSocket) await system.removeControlSocket(iface);
+    if (!survey.ipv6) log('IPv6 is off on this machine: only IPv4 is routed');
+    const owner = { pid: process.pid, start: await this.ownStart() };
+    let record: TunnelRecord = { iface, table: undefined, ipv6: survey.ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
+    try {
+      let ended = false;
+      // wireguard-go first: it takes longest to come up. The record is written meanwhile; should
+      // this program end before it is, the interface goes with its guard, or by its name at the
+      // next start.
+      const [daemon, routes] = await settleAll([
         startUserspaceInterface({
           runner: this.o.runner,
           system,
-          wireguardGo: tools.wireguardGo,
+          wireguardGo: survey.tools.wireguardGo,
           iface,
           logFile: this.o.folder.file(DAEMON_LOG_FILE),
           timeoutMs: deadline.limit(limits.interfaceStartMs),
         }).then((started) => {
           this.watch(started);
+          record = { ...record, pid: started.pid };
+          void started.exited.then(() => (ended = true));
           return started;
         }),
-        plan.privateKey().then((key) => {
-          privateKey = key;
-        }),
-        system.enableSrcValidMark(),
+        this.ip(['-j', 'route', 'show', 'table', 'all'], deadline),
+        this.writeRecord(record),
       ]);
-      record = { ...record, pid: daemon.pid };
-      const pidRecorded = this.writeRecord(record);
+      record = { ...record, table: freeTable(routes.stdout), pid: daemon.pid };
+      const recorded = this.writeRecord(record);
+      recorded.catch(() => undefined);
+      return { tools: survey.tools, daemon, record, recorded, watcher, ended: () => ended };
+    } catch (e) {
+      const problems = await this.teardown(record, new Deadline(limits.toggleMs, `taking down ${iface}, which failed to start`));
+      watcher?.stop();
+      this.standBy();
+      const refusal = upRefusal(e, iface);
+      throw new Refusal(refusal.code, `${refusal.message}; the tunnel was taken down again${problems.length > 0 ? ` (but: ${problems.join('; ')})` : ''}`);
+    }
+  }
 
-      const config = setconfText({
-        privateKey: privateKey!,
-        fwmark: table,
-        peers: [{ publicKey: plan.server.server.publicKey, endpoint: endpointOf(plan.server), allowedIps: FULL_TUNNEL }],
-      });
-      privateKey!.fill(0);
+  /** The second half: keys, peer, routes, rules and DNS. A failure takes everything down. */
+  private async configure(opened: Opened, plan: TunnelPlan, key: Promise<Buffer>, deadline: Deadline): Promise<void> {
+    const { iface, system, limits, log } = this.o;
+    const { tools } = opened;
+    let record = opened.record;
+    const { ipv6 } = record;
+    const table = record.table!;
+    try {
       const v4 = [
         `address add ${plan.address.cidr} dev ${iface}`,
         `link set dev ${iface} mtu ${MTU} up`,
@@ -257,10 +407,32 @@ export class LinuxTunnel {
         `rule add table main suppress_prefixlength 0`,
       ];
       const v6 = [`rule add not fwmark ${table} table ${table}`, `rule add table main suppress_prefixlength 0`];
-      // Routes may come before the peer: until wg has set it, what they carry is dropped. The
-      // suppress rules the batches added are recorded as soon as they ran, while wg may still run.
-      const routing = Promise.allSettled([this.batch([], v4, deadline), ipv6 ? this.batch(['-6'], v6, deadline) : Promise.resolve<BatchResult>({ ran: v6.length })]).then(
-        async ([routed4, routed6]) => {
+      // Each process started holds this one for milliseconds, so the order counts: wg first, which
+      // has the longest way to go (wireguard-go works through its config), then the routing,
+      // once the table is recorded. Routes may come before the peer: until wg has set it, what
+      // they carry is dropped.
+      let wgStarted!: () => void;
+      const wgRuns = new Promise<void>((resolve) => (wgStarted = resolve));
+      const configured = Promise.all([key, system.enableSrcValidMark()]).then(([privateKey]) => {
+        const config = setconfText({
+          privateKey,
+          fwmark: table,
+          peers: [{ publicKey: plan.server.server.publicKey, endpoint: endpointOf(plan.server), allowedIps: FULL_TUNNEL }],
+        });
+        privateKey.fill(0);
+        // The key travels in a file without a name, open only to wg: never on a command line.
+        return this.o.folder.withUnlinkedFile(config, (fd) => {
+          const done = this.run('wg', tools.wg, ['setconf', iface, '/dev/stdin'], deadline, { stdinFd: fd });
+          wgStarted();
+          return done;
+        });
+      });
+      configured.catch(() => wgStarted());
+      const afterWg = Promise.all([wgRuns, opened.recorded]);
+      // The suppress rules the batches added are recorded as soon as they ran, while wg may still run.
+      const routing = afterWg
+        .then(() => Promise.allSettled([this.batch([], v4, deadline), ipv6 ? this.batch(['-6'], v6, deadline) : Promise.resolve<BatchResult>({ ran: v6.length })]))
+        .then(async ([routed4, routed6]) => {
           record = {
             ...record,
             suppress4: routed4.status === 'fulfilled' && routed4.value.ran === v4.length,
@@ -271,19 +443,15 @@ export class LinuxTunnel {
             if (r.status === 'rejected') throw r.reason;
             if (r.value.failure !== undefined) throw r.value.failure;
           }
-        },
-      );
-      const results = await Promise.allSettled([
-        // The key travels in a file without a name, open only to wg: never on a command line.
-        this.o.folder.withUnlinkedFile(config, (fd) => this.run('wg', tools.wg, ['setconf', iface, '/dev/stdin'], deadline, { stdinFd: fd })),
+        });
+      const [, , seen] = await settleAll([
+        configured,
         routing,
-        pidRecorded,
         // resolved must see the link before its DNS is set; it may look while the rest runs.
-        tools.resolvectl === undefined ? Promise.resolve(false) : system.linkIndex(iface).then((index) => this.dns.sees(iface, index, plan.server.dns, () => deadline.limit(limits.commandMs))),
+        tools.resolvectl === undefined
+          ? Promise.resolve(false)
+          : afterWg.then(() => system.linkIndex(iface)).then((index) => this.dns.sees(iface, index, plan.server.dns, () => deadline.limit(limits.commandMs))),
       ]);
-      for (const r of results) if (r.status === 'rejected') throw r.reason;
-      const seen = results[3].status === 'fulfilled' && results[3].value === true;
-
       if (tools.resolvectl === undefined) {
         log(`resolvectl is not installed: DNS left alone, the server's DNS (${plan.server.dns.join(', ')}) not set`);
       } else if (seen) {
@@ -291,13 +459,30 @@ export class LinuxTunnel {
         await this.writeRecord(record);
         await this.dns.apply(iface, plan.server.dns, () => deadline.limit(limits.commandMs));
       }
+      // The tunnel is up: from now on it outlives this program, so that a program that is killed
+      // never lets traffic fall back to the physical link.
+      opened.watcher?.stop();
       this.record = record;
     } catch (e) {
-      privateKey?.fill(0);
       const problems = await this.teardown(record, new Deadline(limits.toggleMs, 'taking down a tunnel that failed to come up'));
+      opened.watcher?.stop();
+      this.standBy();
       const refusal = upRefusal(e, iface);
       throw new Refusal(refusal.code, `${refusal.message}; the tunnel was taken down again${problems.length > 0 ? ` (but: ${problems.join('; ')})` : ''}`);
     }
+  }
+
+  /** Takes down what open() started, once it has, in the background; the next open waits for it. */
+  private drop(opened: Promise<Opened>): void {
+    this.dropping = this.dropping.then(() => opened.then((o) => this.close(o), () => undefined));
+  }
+
+  /** Removes an interface open() started that no bring-up took, and stops its guard. */
+  private async close(opened: Opened): Promise<void> {
+    const problems = await this.teardown(opened.record, new Deadline(this.o.limits.toggleMs, `taking down ${this.o.iface}, which no bring-up took`));
+    opened.watcher?.stop();
+    this.standBy();
+    if (problems.length > 0) this.o.log(`took ${this.o.iface} down, with leftovers: ${problems.join('; ')}`);
   }
 
   /** Follows wireguard-go: its end while the tunnel is up means the tunnel is gone. */
@@ -321,6 +506,7 @@ export class LinuxTunnel {
       throw new Refusal('TUNNEL', `could not take the tunnel down: ${problems.join('; ')}`);
     }
     if (problems.length > 0) this.o.log(`took ${record.iface} down, with leftovers: ${problems.join('; ')}`);
+    this.standBy();
   }
 
   /** After the interface went away by itself: removes the rules, DNS and record that remain. */
@@ -328,22 +514,13 @@ export class LinuxTunnel {
     const record = this.record;
     this.record = undefined;
     if (record !== undefined) await this.teardown(record, new Deadline(this.o.limits.toggleMs, 'cleaning up after a lost tunnel'));
+    this.standBy();
   }
 
   // ---- steps ----
 
-  /** The look-ahead started by prepare() when it is recent and went well, or a new one. */
-  private async surveyFor(deadline: Deadline): Promise<Survey> {
-    const prepared = this.prepared;
-    this.prepared = undefined;
-    if (prepared !== undefined && Date.now() - prepared.at <= SURVEY_FRESH_MS) {
-      const survey = await prepared.survey.catch(() => undefined);
-      if (survey !== undefined) return survey;
-    }
-    return this.survey(deadline);
-  }
-
-  private async survey(deadline: Deadline): Promise<Survey> {
+  /** The checks before anything is started: tools, capability, TUN device, a free name, IPv6. */
+  private async survey(): Promise<Survey> {
     const { tools, system, iface } = this.o;
     if (tools.wireguardGo === undefined) throw new Refusal('NO_WIREGUARD_GO', 'wireguard-go is not installed: install it (Debian and Ubuntu: apt install wireguard-go)');
     if (tools.wg === undefined) throw new Refusal('NO_WIREGUARD_TOOLS', 'wg is not installed: install wireguard-tools (Debian and Ubuntu: apt install wireguard-tools)');
@@ -359,8 +536,7 @@ export class LinuxTunnel {
     if (!tun) throw new Refusal('NO_TUN', '/dev/net/tun is missing: load the tun module (modprobe tun)');
     if (linkTaken) throw taken(iface, `it already exists and is not this engine's; remove it ("ip link del ${iface}") if nothing uses it`);
     if (socket && (await system.controlSocketLive(iface))) throw taken(iface, `a WireGuard interface of that name runs in another network namespace (${WIREGUARD_SOCKET_DIR}/${iface}.sock answers)`);
-    const table = freeTable((await this.ip(['-j', 'route', 'show', 'table', 'all'], deadline)).stdout);
-    return { tools: { wireguardGo: tools.wireguardGo, wg: tools.wg, ip: tools.ip, resolvectl: tools.resolvectl }, ipv6, table, deadSocket: socket };
+    return { tools: { wireguardGo: tools.wireguardGo, wg: tools.wg, ip: tools.ip, resolvectl: tools.resolvectl }, ipv6, deadSocket: socket };
   }
 
   /** This process's start time, which tells it from a later process of the same PID. */
@@ -430,7 +606,7 @@ export class LinuxTunnel {
       });
       if (linkGone) problems.splice(problems.findIndex((p) => p.startsWith('could not remove')), 1);
     }
-    if (linkGone) await step('the tunnel record', () => this.o.folder.remove(TUNNEL_RECORD_FILE));
+    if (linkGone) await step('the tunnel record', () => this.removeRecord());
     return problems;
   }
 
@@ -495,6 +671,13 @@ export class LinuxTunnel {
     const write = this.recordWrites.then(() => this.o.folder.publishReplacing(TUNNEL_RECORD_FILE, `${JSON.stringify(record)}\n`, 0o600, false));
     this.recordWrites = write.catch(() => undefined);
     return write;
+  }
+
+  /** Removes the record once the writes asked for before have been put in place. */
+  private removeRecord(): Promise<void> {
+    const removal = this.recordWrites.then(() => this.o.folder.remove(TUNNEL_RECORD_FILE));
+    this.recordWrites = removal.catch(() => undefined);
+    return removal;
   }
 
   private async readRecord(): Promise<TunnelRecord | undefined> {

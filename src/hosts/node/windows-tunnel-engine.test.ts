@@ -50,6 +50,7 @@ const runner: CommandRunner = {
     return ok;
   },
   start: () => Promise.reject(new Error('the Windows engine starts no daemon')),
+  startWatcher: () => Promise.reject(new Error('the Windows engine starts no watcher')),
 };
 
 beforeEach(async () => {

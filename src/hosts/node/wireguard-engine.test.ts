@@ -83,7 +83,35 @@ class FakeMachine {
       const daemon: Daemon = { pid, exited, kill: () => (this.stubborn ? undefined : this.endDaemon(entry)) };
       return Promise.resolve(daemon);
     },
+    startWatcher: (file, args) => {
+      const command = [file.split('/').pop(), ...args.map((a) => a.split('/').pop())].join(' ');
+      this.calls.push({ command, stdin: '' });
+      const watcher = { pid: this.nextPid++, args: [...args], input: '', stopped: false };
+      this.watchers.push(watcher);
+      return Promise.resolve({
+        pid: watcher.pid,
+        arm: (input: string) => {
+          this.calls.push({ command: `(armed) ${command}`, stdin: input });
+          watcher.input += input;
+          return !watcher.stopped;
+        },
+        stop: () => (watcher.stopped = true),
+      });
+    },
   };
+
+  /** Guards, as started, armed and stopped. */
+  readonly watchers: Array<{ pid: number; args: string[]; input: string; stopped: boolean }> = [];
+
+  /** The engine's process ended: each watcher still running runs its command with its input. */
+  processEnded(): void {
+    for (const w of this.watchers.splice(0)) {
+      if (w.stopped || w.input === '') continue;
+      const [, ip, ...rest] = w.args.slice(w.args.indexOf('--'));
+      expect([ip, ...rest]).toEqual(['/usr/sbin/ip', 'link', 'del', 'dev']);
+      this.removeLinkByHand(w.input.trim());
+    }
+  }
 
   readonly system: LinuxSystem = {
     netAdmin: () => Promise.resolve(this.netAdmin ? { ok: true } : { ok: false, why: 'this process runs as user 1000 without CAP_NET_ADMIN' }),
@@ -109,6 +137,11 @@ class FakeMachine {
 
   commands(): string[] {
     return this.calls.map((c) => c.command);
+  }
+
+  /** The engines that started the running daemons have ended: nobody learns of their end. */
+  forsakeDaemons(): void {
+    for (const d of this.daemons) d.exit = () => undefined;
   }
 
   /** The interface went away under the engine (ip link del by hand). */
@@ -204,14 +237,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function engine(tools: Record<string, string | undefined> = {}): WireGuardEngine {
+function engine(tools: Record<string, string | undefined> = {}, limits: { preparedMs?: number } = {}): WireGuardEngine {
   const e = createWireGuardEngine({
     dataDir: dir,
     interfaceName: IFACE,
     runner: machine.runner,
     system: machine.system,
-    tools: { wireguardGo: '/usr/bin/wireguard-go', wg: '/usr/bin/wg', ip: '/usr/sbin/ip', resolvectl: '/usr/bin/resolvectl', ...tools },
-    limits: { commandMs: 1_000, interfaceStartMs: 500, interfaceStopMs: 100, toggleMs: 5_000 },
+    tools: { wireguardGo: '/usr/bin/wireguard-go', wg: '/usr/bin/wg', ip: '/usr/sbin/ip', resolvectl: '/usr/bin/resolvectl', xargs: '/usr/bin/xargs', ...tools },
+    limits: { commandMs: 1_000, interfaceStartMs: 500, interfaceStopMs: 100, toggleMs: 5_000, ...limits },
     log: (line) => logs.push(line),
   });
   engines.push(e);
@@ -241,15 +274,23 @@ describe('toggleTunnel up and down', () => {
   it('brings the tunnel up as wg-quick does, without waiting for a handshake, and takes all of it down', async () => {
     const e = engine();
     const seen = events(e);
-    // As the program connects: getClientInfo, while the activation request runs, looks ahead.
+    // As the program connects: getClientInfo starts the interface, guarded, while the
+    // activation request runs; the bring-up then configures it.
+    await e.ready;
+    // The guard is started ahead, unarmed.
+    expect(machine.calls).toEqual([{ command: 'xargs --no-run-if-empty -- ip link del dev', stdin: '' }]);
     await result(e, 'getClientInfo');
-    expect(machine.commands()).toEqual(['ip -j route show table all']);
+    await expect.poll(() => machine.commands().length).toBe(4);
+    // Armed before wireguard-go starts.
+    expect(machine.calls[1]).toEqual({ command: '(armed) xargs --no-run-if-empty -- ip link del dev', stdin: 'vtest0\n' });
+    expect(machine.commands().slice(2)).toEqual(['wireguard-go vtest0', 'ip -j route show table all']);
     await connect(e);
     // Steps that do not wait for each other run side by side.
-    const commands = machine.commands().slice(1);
-    expect(commands[0]).toBe('wireguard-go vtest0');
-    expect(new Set(commands.slice(1, 5))).toEqual(new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -', 'resolvectl status --no-pager']));
-    expect(new Set(commands.slice(5))).toEqual(new Set(['resolvectl dns vtest0 10.8.0.1 10.8.0.53', 'resolvectl domain vtest0 ~.']));
+    const commands = machine.commands().slice(4);
+    expect(new Set(commands.slice(0, 4))).toEqual(new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -', 'resolvectl status --no-pager']));
+    expect(new Set(commands.slice(4))).toEqual(new Set(['resolvectl dns vtest0 10.8.0.1 10.8.0.53', 'resolvectl domain vtest0 ~.']));
+    // Up, the tunnel outlives the program, as it did before the guard.
+    expect(machine.watchers.map((w) => w.stopped)).toEqual([true]);
     const setconf = machine.calls.find((c) => c.command.startsWith('wg setconf'))!.stdin;
     expect(setconf).toMatch(/^\[Interface\]\nPrivateKey = [A-Za-z0-9+/]{43}=\nFwMark = 51820\n\n\[Peer\]\nPublicKey = (\S+)\nEndpoint = 192\.0\.2\.1:51820\nAllowedIPs = 0\.0\.0\.0\/0, ::\/0\n$/);
     expect(machine.calls.find((c) => c.command === 'ip -batch -')!.stdin.split('\n')).toEqual([
@@ -270,6 +311,11 @@ describe('toggleTunnel up and down', () => {
     expect(machine.rules).toEqual([]);
     expect(machine.dns).toEqual([]);
     expect(await readdir(dir)).not.toContain('tunnel.json');
+    // Down again: a fresh guard waits, unarmed, for the next connect.
+    expect(machine.watchers.map((w) => [w.input, w.stopped])).toEqual([
+      ['vtest0\n', true],
+      ['', false],
+    ]);
     expect(seen).toEqual([
       { kind: 'event', value: 'connected' },
       { kind: 'event', value: 'disconnected' },
@@ -301,16 +347,48 @@ describe('toggleTunnel up and down', () => {
     expect(logs).toContainEqual(expect.stringContaining(line));
   });
 
-  it('looks ahead without changing anything, so a connect that never comes leaves nothing behind', async () => {
+  it('takes the interface started for a connect that never comes down again after a while', async () => {
+    const e = engine({}, { preparedMs: 300 });
+    await result(e, 'getClientInfo');
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    // The activation was refused, say: no toggleTunnel follows.
+    await expect.poll(() => machine.links.has(IFACE)).toBe(false);
+    await expect.poll(async () => (await readdir(dir)).includes('tunnel.json')).toBe(false);
+    expect(machine.daemons.every((d) => d.ended)).toBe(true);
+    expect(machine.watchers.map((w) => [w.input, w.stopped])).toEqual([
+      ['vtest0\n', true],
+      ['', false],
+    ]);
+    expect(logs).toContainEqual(expect.stringContaining('no bring-up came within 300 ms'));
+    // A later connect starts it again.
+    await result(e, 'getClientInfo');
+    await connect(e);
+    expect(machine.commands().filter((c) => c.startsWith('wireguard-go'))).toHaveLength(2);
+  });
+
+  it('leaves nothing of an interface started for a connect when the program ends first', async () => {
     const e = engine();
     await result(e, 'getClientInfo');
-    const files = await readdir(dir);
-    // The activation was refused, say: no toggleTunnel follows.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(machine.commands()).toEqual(['ip -j route show table all']);
-    expect(machine.links.size).toBe(0);
-    expect(await readdir(dir)).toEqual(files);
-    expect(files).not.toContain('tunnel.json');
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    machine.processEnded();
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.daemons.every((d) => d.ended)).toBe(true);
+    // The next start removes the record of it.
+    const next = engine();
+    await next.ready;
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+    await result(next, 'modifyTunnel', tunnelArgs());
+    expect(await result(next, 'toggleTunnel')).toBe(1);
+  });
+
+  it('starts wireguard-go anew when the one started for the connect has ended since', async () => {
+    const e = engine();
+    await result(e, 'getClientInfo');
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    machine.removeLinkByHand(IFACE);
+    await connect(e);
+    expect(machine.commands().filter((c) => c.startsWith('wireguard-go'))).toHaveLength(2);
+    expect(machine.links.has(IFACE)).toBe(true);
   });
 
   it('looks again at the bring-up when the look-ahead found a problem that has gone since', async () => {
@@ -329,7 +407,8 @@ describe('toggleTunnel up and down', () => {
     const calls = machine.calls.length;
     const next = engine();
     await next.ready;
-    expect(machine.commands().slice(calls)).toEqual([]);
+    // Only its guard starts, unarmed.
+    expect(machine.commands().slice(calls)).toEqual(['xargs --no-run-if-empty -- ip link del dev']);
   });
 });
 
@@ -430,8 +509,9 @@ describe('recovery at start', () => {
     const killed = engine();
     await connect(killed);
     const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as { owner: { pid: number } };
-    // Pretend the engine's process died: another PID owned it.
+    // Pretend the engine's process died: another PID owned it, and nothing follows its wireguard-go.
     await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: 424242, start: 'gone' } }));
+    machine.forsakeDaemons();
     const next = engine();
     const seen = events(next);
     await next.ready;
@@ -456,8 +536,10 @@ describe('recovery at start', () => {
     expect(machine.links.has(IFACE)).toBe(true);
     await result(second, 'modifyTunnel', tunnelArgs());
     expect(await second.invoke('toggleTunnel', undefined)).toMatchObject({ code: 'INTERFACE_TAKEN', message: expect.stringContaining('running engine process 5151') as unknown });
-    // Once that process has ended, its tunnel is a leftover like any other.
+    // Once that process has ended, its tunnel is a leftover like any other; its engine, which
+    // has ended with it, no longer follows its wireguard-go.
     machine.processes.delete(5151);
+    machine.forsakeDaemons();
     expect(await result(second, 'toggleTunnel')).toBe(1);
     expect(logs).toContainEqual(expect.stringContaining('removed the tunnel vtest0 left by an earlier run'));
   });
@@ -466,6 +548,7 @@ describe('recovery at start', () => {
     const first = engine();
     await connect(first);
     await writeFile(join(dir, 'tunnel.json'), '{"broken');
+    machine.forsakeDaemons();
     const next = engine();
     await next.ready;
     expect(machine.links.has(IFACE)).toBe(false);
@@ -532,6 +615,15 @@ describe('the private key', () => {
 });
 
 describe('close', () => {
+  it('takes down an interface started for a connect that has not come yet', async () => {
+    const e = engine();
+    await result(e, 'getClientInfo');
+    await e.close();
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.watchers.every((w) => w.stopped)).toBe(true);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+  });
+
   it('takes the tunnel down and refuses later calls', async () => {
     const e = engine();
     const seen = events(e);

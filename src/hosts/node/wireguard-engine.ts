@@ -77,6 +77,7 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     wg: tool('wg', 'wg'),
     ip: tool('ip', 'ip'),
     resolvectl: tool('resolvectl', 'resolvectl'),
+    xargs: tool('xargs', 'xargs'),
   };
   const tunnel = new LinuxTunnel({
     runner: options.runner ?? createNodeCommandRunner(),
@@ -220,7 +221,9 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     async close() {
       if (closed) return;
       closed = true;
+      tunnel.dispose();
       await serially(async () => {
+        await tunnel.unprepare();
         if (!tunnel.isUp) return;
         try {
           await tunnel.down();
