@@ -3,6 +3,7 @@
 // engine on the same folder never leaves a half-written file behind.
 
 import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { chmod, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -50,6 +51,31 @@ export class DataFolder {
   }
 
   /**
+   * Atomically puts a small `name` in place at once, replacing an older one, without flushing it:
+   * for records written on a tunnel's way up, where each asynchronous step would wait for a turn
+   * of an event loop that starting processes keep busy. The folder must exist (ensure()).
+   */
+  replaceNow(name: string, text: string, mode: number): void {
+    const temp = this.file(`.${name}.${randomUUID()}.tmp`);
+    const fd = openSync(temp, 'wx', mode);
+    try {
+      try {
+        writeSync(fd, text);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, this.file(name));
+    } catch (e) {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // already gone
+      }
+      throw e;
+    }
+  }
+
+  /**
    * Atomically puts `name` in place only if it is absent (a hard link never replaces); false when
    * another engine on the same folder got there first.
    */
@@ -71,21 +97,22 @@ export class DataFolder {
    * Hands `text` to `use` as an open file that has no name any more: made 0600 in this 0700 folder
    * and unlinked before `use` runs, so that only this process and the child it passes the
    * descriptor to can read it. For secrets a tool reads from a file (a child's stdin from Node is
-   * a socket, which tools that open /dev/stdin cannot read).
+   * a socket, which tools that open /dev/stdin cannot read). Made synchronously: it is small,
+   * and made just before a tool starts, on a tunnel's way up.
    */
   async withUnlinkedFile<T>(text: string, use: (fd: number) => Promise<T>): Promise<T> {
     await this.ensure();
     const path = this.file(`.secret.${randomUUID()}`);
-    const handle = await open(path, 'wx+', 0o600);
+    const fd = openSync(path, 'wx+', 0o600);
     try {
-      await unlink(path);
+      unlinkSync(path);
       // Written at position 0 without moving the file offset, so that a child reading its stdin
       // finds the text from the start.
       const bytes = Buffer.from(text);
-      await handle.write(bytes, 0, bytes.length, 0);
-      return await use(handle.fd);
+      writeSync(fd, bytes, 0, bytes.length, 0);
+      return await use(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 

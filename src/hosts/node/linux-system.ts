@@ -1,8 +1,12 @@
 // What the Linux tunnel engine asks of the machine besides running tools: the process's network
 // capability, the TUN device, IPv6, one sysctl, WireGuard's control sockets and other processes.
 // A port, so that the engine's tests can stand in for a machine they do not have.
+//
+// Its files are the kernel's (/proc, /sys, /dev) and tmpfs (/run): using them never waits for a
+// disk, so they are used synchronously. A bring-up's checks then take microseconds, where each
+// asynchronous call would wait for a turn of an event loop that starting processes keep busy.
 
-import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 
 import { errorCode } from './engine-values.js';
@@ -47,74 +51,88 @@ export interface LinuxSystem {
 
 export function createLinuxSystem(): LinuxSystem {
   return {
-    async netAdmin() {
-      let status: string;
-      try {
-        status = await readFile('/proc/self/status', 'utf8');
-      } catch {
-        return { ok: false, why: 'the capabilities of this process cannot be read (/proc/self/status)' };
-      }
-      const caps = (name: string): bigint => {
-        const m = new RegExp(`^${name}:\\s*([0-9a-f]+)$`, 'm').exec(status);
-        return m === null ? 0n : BigInt(`0x${m[1]}`);
-      };
-      const has = (mask: bigint): boolean => ((mask >> CAP_NET_ADMIN) & 1n) === 1n;
-      const uid = process.getuid?.() ?? -1;
-      // Root's children get the capability back at exec; another user's only from the ambient set.
-      if (uid === 0 && has(caps('CapEff')) && has(caps('CapBnd'))) return { ok: true };
-      if (uid !== 0 && has(caps('CapAmb'))) return { ok: true };
-      return {
-        ok: false,
-        why:
-          uid === 0
-            ? 'this process runs as root without CAP_NET_ADMIN'
-            : `this process runs as user ${uid} without CAP_NET_ADMIN in its ambient set (start it with sudo, or with setpriv --inh-caps +net_admin --ambient-caps +net_admin)`,
-      };
+    netAdmin() {
+      return now(() => {
+        let status: string;
+        try {
+          status = readFileSync('/proc/self/status', 'utf8');
+        } catch {
+          return { ok: false, why: 'the capabilities of this process cannot be read (/proc/self/status)' };
+        }
+        const caps = (name: string): bigint => {
+          const m = new RegExp(`^${name}:\\s*([0-9a-f]+)$`, 'm').exec(status);
+          return m === null ? 0n : BigInt(`0x${m[1]}`);
+        };
+        const has = (mask: bigint): boolean => ((mask >> CAP_NET_ADMIN) & 1n) === 1n;
+        const uid = process.getuid?.() ?? -1;
+        // Root's children get the capability back at exec; another user's only from the ambient set.
+        if (uid === 0 && has(caps('CapEff')) && has(caps('CapBnd'))) return { ok: true };
+        if (uid !== 0 && has(caps('CapAmb'))) return { ok: true };
+        return {
+          ok: false,
+          why:
+            uid === 0
+              ? 'this process runs as root without CAP_NET_ADMIN'
+              : `this process runs as user ${uid} without CAP_NET_ADMIN in its ambient set (start it with sudo, or with setpriv --inh-caps +net_admin --ambient-caps +net_admin)`,
+        };
+      });
     },
 
-    async hasTunDevice() {
-      try {
-        return (await stat('/dev/net/tun')).isCharacterDevice();
-      } catch {
-        return false;
-      }
+    hasTunDevice() {
+      return now(() => {
+        try {
+          return statSync('/dev/net/tun').isCharacterDevice();
+        } catch {
+          return false;
+        }
+      });
     },
 
-    async linkExists(iface) {
-      try {
-        await stat(`/sys/class/net/${iface}`);
-        return true;
-      } catch (e) {
-        if (errorCode(e) === 'ENOENT') return false;
-        throw e;
-      }
+    linkExists(iface) {
+      return now(() => {
+        try {
+          statSync(`/sys/class/net/${iface}`);
+          return true;
+        } catch (e) {
+          if (errorCode(e) === 'ENOENT') return false;
+          throw e;
+        }
+      });
     },
 
-    async linkIndex(iface) {
-      const text = (await readFile(`/sys/class/net/${iface}/ifindex`, 'utf8')).trim();
-      if (!/^\d+$/.test(text)) throw new Error(`/sys/class/net/${iface}/ifindex holds no index`);
-      return Number(text);
+    linkIndex(iface) {
+      return now(() => {
+        const text = readFileSync(`/sys/class/net/${iface}/ifindex`, 'utf8').trim();
+        if (!/^\d+$/.test(text)) throw new Error(`/sys/class/net/${iface}/ifindex holds no index`);
+        return Number(text);
+      });
     },
 
-    async ipv6Enabled() {
-      try {
-        return (await readFile('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8')).trim() === '0';
-      } catch {
-        return false;
-      }
+    ipv6Enabled() {
+      return now(() => {
+        try {
+          return readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() === '0';
+        } catch {
+          return false;
+        }
+      });
     },
 
-    async enableSrcValidMark() {
-      await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
+    enableSrcValidMark() {
+      return now(() => {
+        writeFileSync('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
+      });
     },
 
-    async controlSocketExists(iface) {
-      try {
-        return (await stat(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`)).isSocket();
-      } catch (e) {
-        if (errorCode(e) === 'ENOENT') return false;
-        throw e;
-      }
+    controlSocketExists(iface) {
+      return now(() => {
+        try {
+          return statSync(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`).isSocket();
+        } catch (e) {
+          if (errorCode(e) === 'ENOENT') return false;
+          throw e;
+        }
+      });
     },
 
     controlSocketLive(iface) {
@@ -131,32 +149,38 @@ export function createLinuxSystem(): LinuxSystem {
       });
     },
 
-    async removeControlSocket(iface) {
-      try {
-        await unlink(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
-      } catch (e) {
-        if (errorCode(e) !== 'ENOENT') throw e;
-      }
+    removeControlSocket(iface) {
+      return now(() => {
+        try {
+          unlinkSync(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
+        } catch (e) {
+          if (errorCode(e) !== 'ENOENT') throw e;
+        }
+      });
     },
 
-    async processStart(pid) {
-      try {
-        const text = await readFile(`/proc/${pid}/stat`, 'utf8');
-        // The command name may hold spaces and brackets: count fields after its closing one.
-        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-        return fields[19];
-      } catch {
-        return undefined;
-      }
+    processStart(pid) {
+      return now(() => {
+        try {
+          const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          // The command name may hold spaces and brackets: count fields after its closing one.
+          const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+          return fields[19];
+        } catch {
+          return undefined;
+        }
+      });
     },
 
-    async processArgs(pid) {
-      try {
-        const text = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-        return text.split('\0').filter((s, i, all) => i < all.length - 1 || s !== '');
-      } catch {
-        return undefined;
-      }
+    processArgs(pid) {
+      return now(() => {
+        try {
+          const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          return text.split('\0').filter((s, i, all) => i < all.length - 1 || s !== '');
+        } catch {
+          return undefined;
+        }
+      });
     },
 
     kill(pid, signal) {
@@ -167,4 +191,13 @@ export function createLinuxSystem(): LinuxSystem {
       }
     },
   };
+}
+
+/** Runs `work` at once and hands over its result, or its failure, as the port's promise. */
+function now<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
 }

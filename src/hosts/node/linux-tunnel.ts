@@ -165,7 +165,6 @@ export class LinuxTunnel {
   /** Take-downs of what prepare() started and no bring-up took; a new start waits for them. */
   private dropping: Promise<void> = Promise.resolve();
   private ownStartTime: Promise<string | undefined> | undefined;
-  private recordWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: LinuxTunnelOptions) {
     if (!/^[A-Za-z0-9_=+.-]{1,15}$/.test(o.iface) || o.iface === '.' || o.iface === '..') {
@@ -665,19 +664,15 @@ export class LinuxTunnel {
     return result;
   }
 
-  /** Writes are put in place in the order they were asked for, also when they overlap. */
-  private writeRecord(record: TunnelRecord): Promise<void> {
-    // Not flushed: a record only matters while the machine runs, and so do the interfaces it names.
-    const write = this.recordWrites.then(() => this.o.folder.publishReplacing(TUNNEL_RECORD_FILE, `${JSON.stringify(record)}\n`, 0o600, false));
-    this.recordWrites = write.catch(() => undefined);
-    return write;
+  private async writeRecord(record: TunnelRecord): Promise<void> {
+    await this.o.folder.ensure();
+    // At once and not flushed: a record only matters while the machine runs, and so do the
+    // interfaces it names.
+    this.o.folder.replaceNow(TUNNEL_RECORD_FILE, `${JSON.stringify(record)}\n`, 0o600);
   }
 
-  /** Removes the record once the writes asked for before have been put in place. */
   private removeRecord(): Promise<void> {
-    const removal = this.recordWrites.then(() => this.o.folder.remove(TUNNEL_RECORD_FILE));
-    this.recordWrites = removal.catch(() => undefined);
-    return removal;
+    return this.o.folder.remove(TUNNEL_RECORD_FILE);
   }
 
   private async readRecord(): Promise<TunnelRecord | undefined> {
