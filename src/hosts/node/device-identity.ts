@@ -9,7 +9,8 @@
 // once: it is never kept in this object, never logged and never part of an error text.
 
 import { randomUUID } from 'node:crypto';
-import { chmod, readFile, stat } from 'node:fs/promises';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 import { describeError } from '../../core/errors.js';
 import { parseJsonText } from '../../core/json.js';
@@ -51,7 +52,7 @@ export class DeviceIdentity {
   async privateKey(): Promise<Buffer> {
     const identity = await this.get();
     try {
-      const key = await this.readKeyFile();
+      const key = this.readKeyFile();
       if (publicKeyOf(key) !== identity.publicKey) {
         throw new Refusal('IDENTITY', `${this.folder.file(KEY_FILE)} does not belong to the public key in ${DEVICE_FILE}`);
       }
@@ -65,7 +66,7 @@ export class DeviceIdentity {
     await this.folder.ensure();
     const recorded = await this.readDeviceFile();
     if (recorded !== undefined) {
-      await this.checkKeyBelongs(recorded);
+      this.checkKeyBelongs(recorded);
       this.log(`loaded device ${recorded.deviceId}`);
       return recorded;
     }
@@ -77,7 +78,7 @@ export class DeviceIdentity {
     }
     const winner = await this.readDeviceFile();
     if (winner === undefined) throw new Refusal('IDENTITY', `${this.folder.file(DEVICE_FILE)} vanished while being created`);
-    await this.checkKeyBelongs(winner);
+    this.checkKeyBelongs(winner);
     this.log(`loaded device ${winner.deviceId}`);
     return winner;
   }
@@ -87,7 +88,7 @@ export class DeviceIdentity {
     const pair = generateKeyPair();
     if (await this.folder.publishNew(KEY_FILE, `${pair.privateKey.toString('base64')}\n`, 0o600)) return pair.publicKey;
     this.log(`using the ${KEY_FILE} found without ${DEVICE_FILE}`);
-    return publicKeyOf(await this.readKeyFile());
+    return publicKeyOf(this.readKeyFile());
   }
 
   private async readDeviceFile(): Promise<Identity | undefined> {
@@ -113,27 +114,30 @@ export class DeviceIdentity {
     return { deviceId, publicKey };
   }
 
-  /** The raw private key. Its text never goes into a message. */
-  private async readKeyFile(): Promise<Buffer> {
+  /**
+   * The raw private key. Its text never goes into a message. Read at once: it is tiny, and it is
+   * read on a tunnel's way up, where each asynchronous step waits for a turn of a busy event loop.
+   */
+  private readKeyFile(): Buffer {
     const where = this.folder.file(KEY_FILE);
     let text: string;
     try {
-      text = await readFile(where, 'utf8');
+      text = readFileSync(where, 'utf8');
     } catch (e) {
       if (errorCode(e) === 'ENOENT') throw new Refusal('IDENTITY', `${where} is missing but ${DEVICE_FILE} names a device`);
       throw e;
     }
     const trimmed = text.trim();
     if (!isKey(trimmed)) throw new Refusal('IDENTITY', `${where}: expected base64 of 32 bytes`);
-    if (POSIX && ((await stat(where)).mode & 0o077) !== 0) {
-      await chmod(where, 0o600);
+    if (POSIX && (statSync(where).mode & 0o077) !== 0) {
+      chmodSync(where, 0o600);
       this.log(`tightened ${where} to 0600`);
     }
     return Buffer.from(trimmed, 'base64');
   }
 
-  private async checkKeyBelongs(recorded: Identity): Promise<void> {
-    if (publicKeyOf(await this.readKeyFile()) !== recorded.publicKey) {
+  private checkKeyBelongs(recorded: Identity): void {
+    if (publicKeyOf(this.readKeyFile()) !== recorded.publicKey) {
       throw new Refusal('IDENTITY', `${this.folder.file(KEY_FILE)} does not belong to the public key in ${DEVICE_FILE}`);
     }
   }

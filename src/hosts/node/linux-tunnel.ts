@@ -234,7 +234,12 @@ export class LinuxTunnel {
     const guard = this.guard;
     this.guard = undefined;
     if (guard === undefined) return;
-    const opened = this.dropping.then(() => this.open(new Deadline(limits.toggleMs, `starting ${iface} ahead of a bring-up`), guard));
+    // Started once this call has answered: the program sends its activation request right after,
+    // and the processes' start (each holds this program for milliseconds) then overlaps the
+    // request's waits for the server instead of holding back its start.
+    const opened = Promise.all([this.dropping, new Promise((resolve) => setImmediate(resolve))]).then(() =>
+      this.open(new Deadline(limits.toggleMs, `starting ${iface} ahead of a bring-up`), guard),
+    );
     // A refusal is met again, and reported, by the bring-up, which starts anew.
     opened.catch((e: unknown) => {
       if (!(e instanceof Refusal)) log(`could not start ${iface} ahead of the bring-up: ${describeError(e)}`);
@@ -358,24 +363,23 @@ export class LinuxTunnel {
       let ended = false;
       // wireguard-go first: it takes longest to come up. The record is written meanwhile; should
       // this program end before it is, the interface goes with its guard, or by its name at the
-      // next start.
-      const [daemon, routes] = await settleAll([
-        startUserspaceInterface({
-          runner: this.o.runner,
-          system,
-          wireguardGo: survey.tools.wireguardGo,
-          iface,
-          logFile: this.o.folder.file(DAEMON_LOG_FILE),
-          timeoutMs: deadline.limit(limits.interfaceStartMs),
-        }).then((started) => {
-          this.watch(started);
-          record = { ...record, pid: started.pid };
-          void started.exited.then(() => (ended = true));
-          return started;
-        }),
-        this.ip(['-j', 'route', 'show', 'table', 'all'], deadline),
-        this.writeRecord(record),
-      ]);
+      // next start. Between the two processes' starts, each of which holds this program for
+      // milliseconds, pending I/O gets a turn (an activation request on its way, say).
+      const started = startUserspaceInterface({
+        runner: this.o.runner,
+        system,
+        wireguardGo: survey.tools.wireguardGo,
+        iface,
+        logFile: this.o.folder.file(DAEMON_LOG_FILE),
+        timeoutMs: deadline.limit(limits.interfaceStartMs),
+      }).then((daemon) => {
+        this.watch(daemon);
+        record = { ...record, pid: daemon.pid };
+        void daemon.exited.then(() => (ended = true));
+        return daemon;
+      });
+      const listed = new Promise((resolve) => setImmediate(resolve)).then(() => this.ip(['-j', 'route', 'show', 'table', 'all'], deadline));
+      const [daemon, routes] = await settleAll([started, listed, this.writeRecord(record)]);
       record = { ...record, table: freeTable(routes.stdout), pid: daemon.pid };
       const recorded = this.writeRecord(record);
       recorded.catch(() => undefined);
@@ -406,10 +410,10 @@ export class LinuxTunnel {
         `rule add table main suppress_prefixlength 0`,
       ];
       const v6 = [`rule add not fwmark ${table} table ${table}`, `rule add table main suppress_prefixlength 0`];
-      // Each process started holds this one for milliseconds, so the order counts: wg first, which
-      // has the longest way to go (wireguard-go works through its config), then the routing,
-      // once the table is recorded. Routes may come before the peer: until wg has set it, what
-      // they carry is dropped.
+      // Each process started holds this one for milliseconds, so the order counts: wg first,
+      // which has the longest way to go (wireguard-go works through its config), then the
+      // routing, once the table is recorded. Routes may come before the peer: until wg has set
+      // it, what they carry is dropped.
       let wgStarted!: () => void;
       const wgRuns = new Promise<void>((resolve) => (wgStarted = resolve));
       const configured = Promise.all([key, system.enableSrcValidMark()]).then(([privateKey]) => {
@@ -428,21 +432,21 @@ export class LinuxTunnel {
       });
       configured.catch(() => wgStarted());
       const afterWg = Promise.all([wgRuns, opened.recorded]);
+      const routed4 = afterWg.then(() => this.batch([], v4, deadline));
+      const routed6 = afterWg.then((): Promise<BatchResult> | BatchResult => (ipv6 ? this.batch(['-6'], v6, deadline) : { ran: v6.length }));
       // The suppress rules the batches added are recorded as soon as they ran, while wg may still run.
-      const routing = afterWg
-        .then(() => Promise.allSettled([this.batch([], v4, deadline), ipv6 ? this.batch(['-6'], v6, deadline) : Promise.resolve<BatchResult>({ ran: v6.length })]))
-        .then(async ([routed4, routed6]) => {
-          record = {
-            ...record,
-            suppress4: routed4.status === 'fulfilled' && routed4.value.ran === v4.length,
-            suppress6: ipv6 && routed6.status === 'fulfilled' && routed6.value.ran === v6.length,
-          };
-          if (record.suppress4 || record.suppress6) await this.writeRecord(record);
-          for (const r of [routed4, routed6]) {
-            if (r.status === 'rejected') throw r.reason;
-            if (r.value.failure !== undefined) throw r.value.failure;
-          }
-        });
+      const routing = Promise.allSettled([routed4, routed6]).then(async ([r4, r6]) => {
+        record = {
+          ...record,
+          suppress4: r4.status === 'fulfilled' && r4.value.ran === v4.length,
+          suppress6: ipv6 && r6.status === 'fulfilled' && r6.value.ran === v6.length,
+        };
+        if (record.suppress4 || record.suppress6) await this.writeRecord(record);
+        for (const r of [r4, r6]) {
+          if (r.status === 'rejected') throw r.reason;
+          if (r.value.failure !== undefined) throw r.value.failure;
+        }
+      });
       const [, , seen] = await settleAll([
         configured,
         routing,

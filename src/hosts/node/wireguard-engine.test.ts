@@ -351,14 +351,17 @@ describe('toggleTunnel up and down', () => {
     const e = engine({}, { preparedMs: 300 });
     await result(e, 'getClientInfo');
     await expect.poll(() => machine.links.has(IFACE)).toBe(true);
-    // The activation was refused, say: no toggleTunnel follows.
-    await expect.poll(() => machine.links.has(IFACE)).toBe(false);
-    await expect.poll(async () => (await readdir(dir)).includes('tunnel.json')).toBe(false);
+    // The activation was refused, say: no toggleTunnel follows. Once it is all taken down, its
+    // guard is stopped and a fresh one waits.
+    await expect
+      .poll(() => machine.watchers.map((w) => [w.input, w.stopped]))
+      .toEqual([
+        ['vtest0\n', true],
+        ['', false],
+      ]);
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
     expect(machine.daemons.every((d) => d.ended)).toBe(true);
-    expect(machine.watchers.map((w) => [w.input, w.stopped])).toEqual([
-      ['vtest0\n', true],
-      ['', false],
-    ]);
     expect(logs).toContainEqual(expect.stringContaining('no bring-up came within 300 ms'));
     // A later connect starts it again.
     await result(e, 'getClientInfo');
