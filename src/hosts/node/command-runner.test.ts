@@ -99,6 +99,25 @@ setInterval(() => undefined, 1000);
     expect(await stat(unarmed).catch(() => undefined)).toBeUndefined();
   }, 20_000);
 
+  it('feeds a command started ahead, with its time limit counted from the feeding', async () => {
+    const cat = await runner.startWaiting('/bin/cat', [], {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(cat.ended).toBe(false);
+    expect(await cat.feed('fed later', 1_000)).toEqual({ exitCode: 0, signal: null, stdout: 'fed later', stderr: '' });
+    expect(cat.ended).toBe(true);
+
+    const sleeper = await runner.startWaiting('/bin/sleep', ['30'], {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const fed = Date.now();
+    await expect(sleeper.feed('', 200)).rejects.toThrow(new CommandTimeout('sleep 30', 200));
+    expect(Date.now() - fed).toBeGreaterThanOrEqual(190);
+
+    const stopped = await runner.startWaiting('/bin/cat', [], {});
+    stopped.stop();
+    await expect.poll(() => stopped.ended).toBe(true);
+    await expect(runner.startWaiting(join(dir, 'nothing'), [], {})).rejects.toBeInstanceOf(CommandMissing);
+  });
+
   it('writes a command line as a person would type it', () => {
     expect(commandLine('/usr/sbin/ip', ['-batch', '-', 'a b'])).toBe('ip -batch - "a b"');
     expect(commandLine('C:\\Program Files\\WireGuard\\wireguard.exe', ['/installtunnelservice', 'C:\\x\\veltara.conf'])).toBe('wireguard.exe /installtunnelservice C:\\x\\veltara.conf');

@@ -2,7 +2,7 @@
 // (never a shell) and a time limit, or a daemon that outlives the call. Engines get a fake in
 // their tests; `createNodeCommandRunner` is the real one.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
@@ -43,6 +43,19 @@ export interface Daemon {
   kill(signal?: NodeJS.Signals): void;
 }
 
+/** A command started ahead of its input; see CommandRunner.startWaiting. */
+export interface WaitingCommand {
+  /** Whether it has ended without being fed (killed, say); feed() then gives no answer of use. */
+  readonly ended: boolean;
+  /**
+   * Writes `input` to its standard input, closes that, and answers as run() does, with the time
+   * limit counted from now. Once only.
+   */
+  feed(input: string, timeoutMs: number): Promise<CommandResult>;
+  /** Kills it unfed. */
+  stop(): void;
+}
+
 /** A process that waits for this one to end; see CommandRunner.startWatcher. */
 export interface Watcher {
   readonly pid: number;
@@ -67,6 +80,13 @@ export interface CommandRunner {
    * be started.
    */
   startWatcher(file: string, args: readonly string[]): Promise<Watcher>;
+  /**
+   * Starts `file` now, to be fed its standard input later: a command that reads its input before
+   * it does anything (`ip -batch -`) then costs its caller nothing but the feeding when it is
+   * needed. It waits, doing nothing, until fed or stopped; when this process ends first, its
+   * input ends empty. Rejects with CommandMissing when it cannot be started.
+   */
+  startWaiting(file: string, args: readonly string[], options: { readonly env?: Readonly<Record<string, string>> }): Promise<WaitingCommand>;
 }
 
 /** A command ran past its time limit and was killed. */
@@ -114,37 +134,44 @@ export function createNodeCommandRunner(): CommandRunner {
           env: options.env === undefined ? process.env : { ...process.env, ...options.env },
           windowsHide: true,
         });
-        let stdout = '';
-        let stderr = '';
-        let timedOut = false;
-        let settled = false;
-        child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-          if (stdout.length < MAX_OUTPUT_CHARS) stdout += chunk.slice(0, MAX_OUTPUT_CHARS - stdout.length);
-        });
-        child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-          if (stderr.length < MAX_OUTPUT_CHARS) stderr += chunk.slice(0, MAX_OUTPUT_CHARS - stderr.length);
-        });
+        const outcome = collect(child, file, args);
+        outcome.started.catch(reject);
         // A command that ends without reading its input closes the pipe: not a failure of ours.
         child.stdin?.on('error', () => undefined);
         child.stdin?.end(options.input ?? '');
-        const timer = setTimeout(() => {
-          timedOut = true;
-          child.kill('SIGKILL');
-        }, options.timeoutMs);
-        child.once('error', (e: NodeJS.ErrnoException) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(e.code === 'ENOENT' || e.code === 'EACCES' ? new CommandMissing(file, e.code === 'ENOENT' ? 'not found' : 'permission denied') : e);
-        });
-        child.once('close', (exitCode, signal) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          if (timedOut) reject(new CommandTimeout(commandLine(file, args), options.timeoutMs));
-          else resolve({ exitCode, signal, stdout, stderr });
-        });
+        outcome.limit(options.timeoutMs).then(resolve, reject);
       });
+    },
+
+    startWaiting(file, args, options) {
+      const child = spawn(file, [...args], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: options.env === undefined ? process.env : { ...process.env, ...options.env },
+        windowsHide: true,
+      });
+      const outcome = collect(child, file, args);
+      const stdin = child.stdin;
+      stdin.on('error', () => undefined);
+      // Waiting, it keeps this process alive no more than a finished command would.
+      child.unref();
+      for (const stream of [stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
+      let fed = false;
+      return outcome.started.then(() => ({
+        get ended() {
+          return child.exitCode !== null || child.signalCode !== null;
+        },
+        feed(input, timeoutMs) {
+          if (fed) return Promise.reject(new Error(`${commandLine(file, args)} was fed already`));
+          fed = true;
+          child.ref();
+          for (const stream of [stdin, child.stdout, child.stderr]) (stream as unknown as { ref?: () => void }).ref?.();
+          stdin.end(input);
+          return outcome.limit(timeoutMs);
+        },
+        stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        },
+      }));
     },
 
     start(file, args, options) {
@@ -211,6 +238,55 @@ export function createNodeCommandRunner(): CommandRunner {
           });
         });
       });
+    },
+  };
+}
+
+interface Outcome {
+  /** Settles once the process runs; rejects with CommandMissing when it could not be started. */
+  readonly started: Promise<void>;
+  /** The result, with the process killed (SIGKILL) and a CommandTimeout after `timeoutMs` from now. */
+  limit(timeoutMs: number): Promise<CommandResult>;
+}
+
+/** Collects a child's output (capped) and its end. */
+function collect(child: ChildProcess, file: string, args: readonly string[]): Outcome {
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    if (stdout.length < MAX_OUTPUT_CHARS) stdout += chunk.slice(0, MAX_OUTPUT_CHARS - stdout.length);
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+    if (stderr.length < MAX_OUTPUT_CHARS) stderr += chunk.slice(0, MAX_OUTPUT_CHARS - stderr.length);
+  });
+  const started = new Promise<void>((resolve, reject) => {
+    child.once('spawn', () => resolve());
+    child.once('error', (e: NodeJS.ErrnoException) => {
+      reject(e.code === 'ENOENT' || e.code === 'EACCES' ? new CommandMissing(file, e.code === 'ENOENT' ? 'not found' : 'permission denied') : e);
+    });
+  });
+  started.catch(() => undefined);
+  const closed = new Promise<{ exitCode: number | null; signal: string | null }>((resolve) => {
+    child.once('close', (exitCode, signal) => resolve({ exitCode, signal }));
+  });
+  return {
+    started,
+    limit(timeoutMs) {
+      return started.then(
+        () =>
+          new Promise<CommandResult>((resolve, reject) => {
+            let timedOut = false;
+            const timer = setTimeout(() => {
+              timedOut = true;
+              child.kill('SIGKILL');
+            }, timeoutMs);
+            void closed.then(({ exitCode, signal }) => {
+              clearTimeout(timer);
+              if (timedOut) reject(new CommandTimeout(commandLine(file, args), timeoutMs));
+              else resolve({ exitCode, signal, stdout, stderr });
+            });
+          }),
+      );
     },
   };
 }

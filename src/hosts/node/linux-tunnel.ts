@@ -1,6 +1,6 @@
 // A full WireGuard tunnel on Linux, brought up and taken down the way wg-quick does it, from
 // Debian's tools only: a userspace interface (wireguard-go), its keys and peer from `wg setconf`
-// fed through a pipe, and policy routing by `ip`. Everything, IPv4 and IPv6, goes through the
+// fed through a nameless file, and policy routing by `ip`. Everything, IPv4 and IPv6, goes through the
 // tunnel except the tunnel's own packets to the endpoint: those carry the fwmark and skip the
 // tunnel's routing table. IPv6 is routed into the tunnel even when the server gives no IPv6
 // address, where it is dropped rather than leaving by the physical link.
@@ -13,11 +13,19 @@
 // run that was killed leaves nothing behind for long: the next start reads the record and removes
 // the rest. A killed run's tunnel stays whole meanwhile (wireguard-go outlives it), so traffic
 // never falls back to the physical link half-way.
+//
+// A bring-up is most of a connect's wait, and most of a bring-up is starting processes: each
+// start holds this program's event loop for milliseconds, more the more memory the program has.
+// So a bring-up comes in two halves. The first (checks, wireguard-go, a free table) starts when a
+// connect is announced (prepare), while the activation request is on its way; its interface
+// carries nothing yet, and a guard removes it should this program end first. The second (key,
+// peer, routes, rules, DNS) comes with toggleTunnel. The ip processes both halves run are started
+// ahead, while the tunnel is down, and only fed their commands then (standBy).
 
 import { readFile } from 'node:fs/promises';
 
 import { describeError } from '../../core/errors.js';
-import { CommandMissing, CommandTimeout, commandLine, formatMs, type CommandResult, type CommandRunner, type Daemon, type Watcher } from './command-runner.js';
+import { CommandMissing, CommandTimeout, commandLine, formatMs, type CommandResult, type CommandRunner, type Daemon, type WaitingCommand, type Watcher } from './command-runner.js';
 import type { DataFolder } from './data-folder.js';
 import { Refusal } from './engine-refusal.js';
 import { errorCode, isPlainObject } from './engine-values.js';
@@ -44,6 +52,8 @@ export interface TunnelLimits {
   readonly toggleMs: number;
   /** How long wireguard-go, started when a connect is announced, waits for the bring-up. */
   readonly preparedMs: number;
+  /** How long a process kept ready for the next bring-up (see LinuxTunnel.standBy) waits before it is replaced. */
+  readonly standbyMs: number;
 }
 
 export const DEFAULT_TUNNEL_LIMITS: TunnelLimits = {
@@ -52,6 +62,7 @@ export const DEFAULT_TUNNEL_LIMITS: TunnelLimits = {
   interfaceStopMs: 3_000,
   toggleMs: 40_000,
   preparedMs: 10_000,
+  standbyMs: 5 * 60_000,
 };
 
 export interface TunnelTools {
@@ -126,6 +137,21 @@ interface Opened {
   ended(): boolean;
 }
 
+/**
+ * The ip processes a bring-up runs, started ahead while the tunnel is down: each start holds this
+ * program for milliseconds (it grows with the program's memory), while feeding a process that
+ * waits costs nothing. They read their commands from their input before they do anything, and
+ * when this program ends first their input ends empty and they do nothing.
+ */
+const WAITING_IP_ARGS = {
+  /** The routing tables in use, listed by `route show table all`. */
+  list: ['-j', '-batch', '-'],
+  v4: ['-batch', '-'],
+  v6: ['-6', '-batch', '-'],
+} as const satisfies Record<string, readonly string[]>;
+
+type WaitingIp = keyof typeof WAITING_IP_ARGS;
+
 /** How many lines of an `ip -batch` ran, and why the next one failed. */
 interface BatchResult {
   readonly ran: number;
@@ -159,6 +185,11 @@ export class LinuxTunnel {
   private foreignOwner: TunnelRecord['owner'] | undefined;
   /** The guard for the next prepare(), started ahead (see standBy). */
   private guard: Promise<Watcher | undefined> | undefined;
+  /** The ip processes for the next bring-up, started ahead (see standBy). */
+  private readonly waiting = new Map<WaitingIp, Promise<WaitingCommand | undefined>>();
+  private refillSoon = false;
+  /** Replaces what is kept ready once it has waited `limits.standbyMs`. */
+  private renewal: NodeJS.Timeout | undefined;
   private disposed = false;
   /** The first half of the next bring-up, started by prepare(), and its time limit. */
   private prepared: { readonly opened: Promise<Opened>; readonly expiry: NodeJS.Timeout } | undefined;
@@ -230,7 +261,8 @@ export class LinuxTunnel {
       this.prepared.expiry.refresh();
       return;
     }
-    this.standBy();
+    // Normally started ahead; else now, before wireguard-go.
+    this.refill();
     const guard = this.guard;
     this.guard = undefined;
     if (guard === undefined) return;
@@ -255,27 +287,66 @@ export class LinuxTunnel {
   }
 
   /**
-   * Keeps a guard ready for the next prepare(), started while nothing waits for it: `xargs`
-   * with a pipe from this process as its input. prepare() writes the interface's name into the
-   * pipe before it starts wireguard-go. Should this program then end, however it ends, the pipe
-   * closes and xargs runs `ip link del dev <name>` (wireguard-go ends with its interface); unarmed,
-   * it runs nothing. Once the tunnel is up, or what prepare() started is taken down, it is killed.
+   * Keeps ready, for the next bring-up, what it would otherwise start on its way: the ip processes
+   * (see WAITING_IP_ARGS) and the guard of prepare(), `xargs` with a pipe from this process as its
+   * input. prepare() writes the interface's name into that pipe before it starts wireguard-go.
+   * Should this program then end, however it ends, the pipe closes and xargs runs
+   * `ip link del dev <name>` (wireguard-go ends with its interface); unarmed, it runs nothing.
+   * Once the tunnel is up, or what prepare() started is taken down, the guard is killed.
+   *
+   * They are started after the present call has answered, and none waits longer than
+   * `limits.standbyMs`: then they are replaced.
    */
   private standBy(): void {
-    const { tools, runner, log } = this.o;
-    if (this.guard !== undefined || this.disposed || tools.xargs === undefined || tools.ip === undefined) return;
-    this.guard = runner.startWatcher(tools.xargs, ['--no-run-if-empty', '--', tools.ip, 'link', 'del', 'dev']).catch((e: unknown) => {
-      log(`no guard for an interface started ahead of its bring-up (${describeError(e)}): wireguard-go starts with the bring-up`);
-      return undefined;
+    if (this.refillSoon || this.disposed) return;
+    this.refillSoon = true;
+    setImmediate(() => {
+      this.refillSoon = false;
+      this.refill();
     });
   }
 
-  /** The engine is closing: no guard is kept ready any more. */
-  dispose(): void {
-    this.disposed = true;
+  private refill(): void {
+    const { tools, runner, log, limits } = this.o;
+    if (this.disposed || tools.ip === undefined) return;
+    const ip = tools.ip;
+    if (this.guard === undefined && tools.xargs !== undefined) {
+      this.guard = runner.startWatcher(tools.xargs, ['--no-run-if-empty', '--', ip, 'link', 'del', 'dev']).catch((e: unknown) => {
+        log(`no guard for an interface started ahead of its bring-up (${describeError(e)}): wireguard-go starts with the bring-up`);
+        return undefined;
+      });
+    }
+    for (const key of Object.keys(WAITING_IP_ARGS) as WaitingIp[]) {
+      if (this.waiting.has(key)) continue;
+      this.waiting.set(
+        key,
+        runner.startWaiting(ip, [...WAITING_IP_ARGS[key]], { env: { LC_ALL: 'C' } }).catch(() => undefined),
+      );
+    }
+    if (this.renewal === undefined) {
+      this.renewal = setTimeout(() => {
+        this.renewal = undefined;
+        this.stopStandby();
+        this.refill();
+      }, limits.standbyMs);
+      this.renewal.unref();
+    }
+  }
+
+  /** Stops the guard and ip processes kept ready that nothing has taken. */
+  private stopStandby(): void {
     const guard = this.guard;
     this.guard = undefined;
     void guard?.then((w) => w?.stop());
+    for (const waiting of this.waiting.values()) void waiting.then((w) => w?.stop());
+    this.waiting.clear();
+  }
+
+  /** The engine is closing: nothing is kept ready any more. */
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.renewal);
+    this.stopStandby();
   }
 
   /** Takes down what prepare() started and no bring-up took (the program is closing, say). */
@@ -361,10 +432,9 @@ export class LinuxTunnel {
     let record: TunnelRecord = { iface, table: undefined, ipv6: survey.ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
     try {
       let ended = false;
-      // wireguard-go first: it takes longest to come up. The record is written meanwhile; should
-      // this program end before it is, the interface goes with its guard, or by its name at the
-      // next start. Between the two processes' starts, each of which holds this program for
-      // milliseconds, pending I/O gets a turn (an activation request on its way, say).
+      // wireguard-go first: it takes longest to come up; the tables are listed by the ip started
+      // ahead meanwhile. The record is written meanwhile too; should this program end before it
+      // is, the interface goes with its guard, or by its name at the next start.
       const started = startUserspaceInterface({
         runner: this.o.runner,
         system,
@@ -378,7 +448,7 @@ export class LinuxTunnel {
         void daemon.exited.then(() => (ended = true));
         return daemon;
       });
-      const listed = new Promise((resolve) => setImmediate(resolve)).then(() => this.ip(['-j', 'route', 'show', 'table', 'all'], deadline));
+      const listed = this.ip([...WAITING_IP_ARGS.list], deadline, { input: 'route show table all\n', waiting: 'list' });
       const [daemon, routes] = await settleAll([started, listed, this.writeRecord(record)]);
       record = { ...record, table: freeTable(routes.stdout), pid: daemon.pid };
       const recorded = this.writeRecord(record);
@@ -410,10 +480,11 @@ export class LinuxTunnel {
         `rule add table main suppress_prefixlength 0`,
       ];
       const v6 = [`rule add not fwmark ${table} table ${table}`, `rule add table main suppress_prefixlength 0`];
-      // Each process started holds this one for milliseconds, so the order counts: wg first,
-      // which has the longest way to go (wireguard-go works through its config), then the
-      // routing, once the table is recorded. Routes may come before the peer: until wg has set
-      // it, what they carry is dropped.
+      // The routing first, by the ip processes started ahead (feeding them costs nothing), once
+      // the table is recorded; they work while wg starts. Routes may come before the peer: until
+      // wg has set it, what they carry is dropped.
+      const routed4 = opened.recorded.then(() => this.batch([], v4, deadline, 'v4'));
+      const routed6 = opened.recorded.then((): Promise<BatchResult> | BatchResult => (ipv6 ? this.batch(['-6'], v6, deadline, 'v6') : { ran: v6.length }));
       let wgStarted!: () => void;
       const wgRuns = new Promise<void>((resolve) => (wgStarted = resolve));
       const configured = Promise.all([key, system.enableSrcValidMark()]).then(([privateKey]) => {
@@ -431,9 +502,6 @@ export class LinuxTunnel {
         });
       });
       configured.catch(() => wgStarted());
-      const afterWg = Promise.all([wgRuns, opened.recorded]);
-      const routed4 = afterWg.then(() => this.batch([], v4, deadline));
-      const routed6 = afterWg.then((): Promise<BatchResult> | BatchResult => (ipv6 ? this.batch(['-6'], v6, deadline) : { ran: v6.length }));
       // The suppress rules the batches added are recorded as soon as they ran, while wg may still run.
       const routing = Promise.allSettled([routed4, routed6]).then(async ([r4, r6]) => {
         record = {
@@ -453,7 +521,7 @@ export class LinuxTunnel {
         // resolved must see the link before its DNS is set; it may look while the rest runs.
         tools.resolvectl === undefined
           ? Promise.resolve(false)
-          : afterWg.then(() => system.linkIndex(iface)).then((index) => this.dns.sees(iface, index, plan.server.dns, () => deadline.limit(limits.commandMs))),
+          : wgRuns.then(() => system.linkIndex(iface)).then((index) => this.dns.sees(iface, index, plan.server.dns, () => deadline.limit(limits.commandMs))),
       ]);
       if (tools.resolvectl === undefined) {
         log(`resolvectl is not installed: DNS left alone, the server's DNS (${plan.server.dns.join(', ')}) not set`);
@@ -555,8 +623,8 @@ export class LinuxTunnel {
   }
 
   /** Runs `lines` through one `ip -batch`, which stops at the first line that fails. */
-  private async batch(family: string[], lines: readonly string[], deadline: Deadline): Promise<BatchResult> {
-    const result = await this.ip([...family, '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true });
+  private async batch(family: string[], lines: readonly string[], deadline: Deadline, waiting?: WaitingIp): Promise<BatchResult> {
+    const result = await this.ip([...family, '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true, ...(waiting === undefined ? {} : { waiting }) });
     if (result.exitCode === 0) return { ran: lines.length };
     const at = /Command failed -:(\d+)/.exec(result.stderr);
     const ran = at === null ? 0 : Number(at[1]) - 1;
@@ -641,20 +709,34 @@ export class LinuxTunnel {
 
   // ---- commands and the record ----
 
-  private ip(args: string[], deadline: Deadline, options: { input?: string; allowFail?: boolean } = {}): Promise<CommandResult> {
+  private ip(args: string[], deadline: Deadline, options: { input?: string; allowFail?: boolean; waiting?: WaitingIp } = {}): Promise<CommandResult> {
     return this.run('ip', this.o.tools.ip, args, deadline, options);
   }
 
-  private async run(name: string, file: string | undefined, args: string[], deadline: Deadline, options: { input?: string; stdinFd?: number; allowFail?: boolean } = {}): Promise<CommandResult> {
+  /** Runs `file`, or feeds the waiting `ip` started ahead with these arguments when one is ready. */
+  private async run(
+    name: string,
+    file: string | undefined,
+    args: string[],
+    deadline: Deadline,
+    options: { input?: string; stdinFd?: number; allowFail?: boolean; waiting?: WaitingIp } = {},
+  ): Promise<CommandResult> {
     if (file === undefined) throw new Refusal('NO_IPROUTE2', `${name} is not installed`);
+    const waiting = options.waiting === undefined ? undefined : this.waiting.get(options.waiting);
+    if (options.waiting !== undefined) this.waiting.delete(options.waiting);
+    const ready = await waiting;
     let result: CommandResult;
     try {
-      result = await this.o.runner.run(file, args, {
-        timeoutMs: deadline.limit(this.o.limits.commandMs),
-        env: { LC_ALL: 'C' },
-        ...(options.input === undefined ? {} : { input: options.input }),
-        ...(options.stdinFd === undefined ? {} : { stdinFd: options.stdinFd }),
-      });
+      const timeoutMs = deadline.limit(this.o.limits.commandMs);
+      result =
+        ready !== undefined && !ready.ended
+          ? await ready.feed(options.input ?? '', timeoutMs)
+          : await this.o.runner.run(file, args, {
+              timeoutMs,
+              env: { LC_ALL: 'C' },
+              ...(options.input === undefined ? {} : { input: options.input }),
+              ...(options.stdinFd === undefined ? {} : { stdinFd: options.stdinFd }),
+            });
     } catch (e) {
       if (e instanceof CommandTimeout) throw new Refusal('TIMEOUT', e.message);
       if (e instanceof CommandMissing) throw new Refusal('NO_TOOL', e.message);

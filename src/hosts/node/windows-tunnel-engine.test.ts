@@ -51,6 +51,7 @@ const runner: CommandRunner = {
   },
   start: () => Promise.reject(new Error('the Windows engine starts no daemon')),
   startWatcher: () => Promise.reject(new Error('the Windows engine starts no watcher')),
+  startWaiting: () => Promise.reject(new Error('the Windows engine starts nothing ahead')),
 };
 
 beforeEach(async () => {

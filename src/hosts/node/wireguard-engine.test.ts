@@ -83,6 +83,22 @@ class FakeMachine {
       const daemon: Daemon = { pid, exited, kill: () => (this.stubborn ? undefined : this.endDaemon(entry)) };
       return Promise.resolve(daemon);
     },
+    startWaiting: (file, args) => {
+      const waiting = { ended: false, fed: false };
+      this.waiting.push(waiting);
+      return Promise.resolve({
+        get ended() {
+          return waiting.ended;
+        },
+        feed: (input: string, timeoutMs: number) => {
+          // An ended process reads nothing and answers nothing of use.
+          if (waiting.ended) return Promise.resolve({ exitCode: null, signal: 'SIGKILL', stdout: '', stderr: '' });
+          waiting.fed = true;
+          return this.runner.run(file, args, { input, timeoutMs });
+        },
+        stop: () => (waiting.ended = true),
+      });
+    },
     startWatcher: (file, args) => {
       const command = [file.split('/').pop(), ...args.map((a) => a.split('/').pop())].join(' ');
       this.calls.push({ command, stdin: '' });
@@ -99,6 +115,9 @@ class FakeMachine {
       });
     },
   };
+
+  /** ip processes started ahead, as fed or ended. */
+  readonly waiting: Array<{ ended: boolean; fed: boolean }> = [];
 
   /** Guards, as started, armed and stopped. */
   readonly watchers: Array<{ pid: number; args: string[]; input: string; stopped: boolean }> = [];
@@ -178,13 +197,18 @@ class FakeMachine {
       const force = rest.includes('-force');
       const errors: string[] = [];
       const lines = stdin.split('\n').filter((l) => l !== '');
+      let listed = '';
       for (const [i, line] of lines.entries()) {
+        if (line.startsWith('route show')) {
+          listed += '[]';
+          continue;
+        }
         const problem = this.batchLine(family, line);
         if (problem === undefined) continue;
         errors.push(problem, `Command failed -:${i + 1}`);
         if (!force) break;
       }
-      return errors.length === 0 ? ok() : fail(errors.join('\n'));
+      return errors.length === 0 ? ok(listed) : fail(errors.join('\n'));
     }
     const dev = rest[rest.indexOf('dev') + 1] ?? '';
     if (rest.includes('link') && rest.includes('show')) {
@@ -237,7 +261,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function engine(tools: Record<string, string | undefined> = {}, limits: { preparedMs?: number } = {}): WireGuardEngine {
+function engine(tools: Record<string, string | undefined> = {}, limits: { preparedMs?: number; standbyMs?: number } = {}): WireGuardEngine {
   const e = createWireGuardEngine({
     dataDir: dir,
     interfaceName: IFACE,
@@ -249,6 +273,12 @@ function engine(tools: Record<string, string | undefined> = {}, limits: { prepar
   });
   engines.push(e);
   return e;
+}
+
+/** The engine's start is done, with what it keeps ready for a bring-up in place. */
+async function started(e: WireGuardEngine): Promise<void> {
+  await e.ready;
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function result(e: WireGuardEngine, method: string, args?: unknown): Promise<unknown> {
@@ -276,14 +306,14 @@ describe('toggleTunnel up and down', () => {
     const seen = events(e);
     // As the program connects: getClientInfo starts the interface, guarded, while the
     // activation request runs; the bring-up then configures it.
-    await e.ready;
+    await started(e);
     // The guard is started ahead, unarmed.
     expect(machine.calls).toEqual([{ command: 'xargs --no-run-if-empty -- ip link del dev', stdin: '' }]);
     await result(e, 'getClientInfo');
     await expect.poll(() => machine.commands().length).toBe(4);
     // Armed before wireguard-go starts.
     expect(machine.calls[1]).toEqual({ command: '(armed) xargs --no-run-if-empty -- ip link del dev', stdin: 'vtest0\n' });
-    expect(machine.commands().slice(2)).toEqual(['wireguard-go vtest0', 'ip -j route show table all']);
+    expect(machine.commands().slice(2)).toEqual(['wireguard-go vtest0', 'ip -j -batch -']);
     await connect(e);
     // Steps that do not wait for each other run side by side.
     const commands = machine.commands().slice(4);
@@ -378,7 +408,7 @@ describe('toggleTunnel up and down', () => {
     expect(machine.daemons.every((d) => d.ended)).toBe(true);
     // The next start removes the record of it.
     const next = engine();
-    await next.ready;
+    await started(next);
     expect(await readdir(dir)).not.toContain('tunnel.json');
     await result(next, 'modifyTunnel', tunnelArgs());
     expect(await result(next, 'toggleTunnel')).toBe(1);
@@ -403,13 +433,42 @@ describe('toggleTunnel up and down', () => {
     expect(e.state.up).toBe(true);
   });
 
+  it('feeds the ip processes started ahead, starts new ones once down, and runs ip itself when one has ended', async () => {
+    const e = engine();
+    await started(e);
+    expect(machine.waiting).toHaveLength(3);
+    await result(e, 'getClientInfo');
+    await connect(e);
+    expect(machine.waiting.map((w) => w.fed)).toEqual([true, true, true]);
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(machine.waiting.slice(3).map((w) => w.fed)).toEqual([false, false, false]);
+    // Killed meanwhile, say.
+    for (const w of machine.waiting) w.ended = true;
+    await result(e, 'getClientInfo');
+    await connect(e);
+    expect(machine.waiting.slice(3).map((w) => w.fed)).toEqual([false, false, false]);
+    expect(machine.rules).toEqual(RULES_UP);
+  });
+
+  it('replaces what it keeps ready for a bring-up once that has waited its time', async () => {
+    const e = engine({}, { standbyMs: 100 });
+    await started(e);
+    expect([machine.watchers.length, machine.waiting.length]).toEqual([1, 3]);
+    await expect.poll(() => [machine.watchers.length, machine.waiting.length]).toEqual([2, 6]);
+    expect(machine.watchers.map((w) => w.stopped)).toEqual([true, false]);
+    expect(machine.waiting.map((w) => w.ended)).toEqual([true, true, true, false, false, false]);
+    await e.close();
+    expect([...machine.watchers, ...machine.waiting].every((w) => ('stopped' in w ? w.stopped : w.ended))).toBe(true);
+  });
+
   it('takes nothing down twice: a second engine on a clean folder finds nothing to remove', async () => {
     const e = engine();
     await connect(e);
     expect(await result(e, 'toggleTunnel')).toBe(0);
     const calls = machine.calls.length;
     const next = engine();
-    await next.ready;
+    await started(next);
     // Only its guard starts, unarmed.
     expect(machine.commands().slice(calls)).toEqual(['xargs --no-run-if-empty -- ip link del dev']);
   });
@@ -424,7 +483,7 @@ describe('failures', () => {
   ])('refuses before starting anything when %s', async (label, arrange, code, message) => {
     arrange();
     const e = label.startsWith('wireguard-go') ? engine({ wireguardGo: undefined }) : engine();
-    await e.ready;
+    await started(e);
     const before = machine.calls.length;
     await result(e, 'modifyTunnel', tunnelArgs());
     const reply = await e.invoke('toggleTunnel', undefined);
@@ -517,7 +576,7 @@ describe('recovery at start', () => {
     machine.forsakeDaemons();
     const next = engine();
     const seen = events(next);
-    await next.ready;
+    await started(next);
     expect(machine.links.has(IFACE)).toBe(false);
     expect(machine.rules).toEqual([]);
     expect(machine.dns).toEqual([]);
@@ -535,7 +594,7 @@ describe('recovery at start', () => {
     machine.processes.set(5151, { args: ['node'], start: 'other' });
     await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: 5151, start: 'other' } }));
     const second = engine();
-    await second.ready;
+    await started(second);
     expect(machine.links.has(IFACE)).toBe(true);
     await result(second, 'modifyTunnel', tunnelArgs());
     expect(await second.invoke('toggleTunnel', undefined)).toMatchObject({ code: 'INTERFACE_TAKEN', message: expect.stringContaining('running engine process 5151') as unknown });
@@ -553,7 +612,7 @@ describe('recovery at start', () => {
     await writeFile(join(dir, 'tunnel.json'), '{"broken');
     machine.forsakeDaemons();
     const next = engine();
-    await next.ready;
+    await started(next);
     expect(machine.links.has(IFACE)).toBe(false);
     expect(logs).toContainEqual(expect.stringContaining('tunnel.json is unreadable'));
     expect(logs).toContainEqual(expect.stringContaining('removed the stale WireGuard interface vtest0'));
