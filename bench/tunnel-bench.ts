@@ -13,11 +13,19 @@ export interface TunnelBenchResult {
   readonly connectMs: number;
   readonly bareMs: number;
   readonly ratio: number;
+  /** The spread: first and third quartiles of the connects, the bare bring-ups and each pair's ratio. */
+  readonly spread: { readonly connect: Quartiles; readonly bare: Quartiles; readonly ratio: Quartiles };
   /** The connect's waits: bridge calls and requests, medians in milliseconds. */
   readonly steps: ReadonlyArray<{ readonly step: string; readonly ms: number }>;
 }
 
-const RUNS = 9;
+export interface Quartiles {
+  readonly q1: number;
+  readonly q3: number;
+}
+
+/** Enough pairs for medians that a shared, busy machine does not move much. */
+const RUNS = 15;
 
 /** The figures, or why there are none. */
 export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
@@ -50,7 +58,8 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
     const connectMs = median(connects);
     const bareMs = median(bares);
     const steps = (stepRuns[0] ?? []).map((s, i) => ({ step: s.step, ms: median(stepRuns.map((r) => r[i]?.ms ?? Number.NaN)) }));
-    return { runs: RUNS, connectMs, bareMs, ratio: connectMs / bareMs, steps };
+    const spread = { connect: quartiles(connects), bare: quartiles(bares), ratio: quartiles(connects.map((c, i) => c / bares[i]!)) };
+    return { runs: RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread, steps };
   } finally {
     await session.close();
   }
@@ -59,16 +68,25 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
 export function formatTunnelBench(result: TunnelBenchResult | string): string {
   if (typeof result === 'string') return `Tunnel bench: skipped, ${result}`;
   const ms = (v: number): string => v.toFixed(1).padStart(8);
+  const range = (q: Quartiles, digits: number): string => `(quartiles ${q.q1.toFixed(digits)} to ${q.q3.toFixed(digits)})`;
+  const { spread } = result;
   return [
     `Tunnel bench: median of ${result.runs} runs in a two-namespace lab (target ratio 1.10 or less)`,
     '',
-    `  connect (toggleVPN through the WireGuard engine) ${ms(result.connectMs)} ms`,
-    `  bare bring-up (wireguard-go, wg, ip, one GET)    ${ms(result.bareMs)} ms`,
-    `  connect / bare                                   ${result.ratio.toFixed(3).padStart(8)}`,
+    `  connect (toggleVPN through the WireGuard engine) ${ms(result.connectMs)} ms  ${range(spread.connect, 1)}`,
+    `  bare bring-up (wireguard-go, wg, ip, one GET)    ${ms(result.bareMs)} ms  ${range(spread.bare, 1)}`,
+    `  connect / bare                                   ${result.ratio.toFixed(3).padStart(8)}     (each pair's: ${range(spread.ratio, 3).slice(1)}`,
     '',
     '  the connect\'s waits (median ms):',
     ...result.steps.map((s) => `    ${s.step.padEnd(44)} ${ms(s.ms)}`),
   ].join('\n');
+}
+
+/** Quartiles as the medians of the lower and upper halves. */
+function quartiles(values: readonly number[]): Quartiles {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = sorted.length >> 1;
+  return { q1: median(sorted.slice(0, half)), q3: median(sorted.slice(sorted.length - half)) };
 }
 
 function median(values: readonly number[]): number {
