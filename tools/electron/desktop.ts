@@ -1,0 +1,37 @@
+// `npm run desktop`: builds the app folder (with source maps and the developer tools) and runs it
+// in Electron. `-- --ca <PEM file>` trusts that CA as well, as the local controller service's
+// (`npm run controller` prints its path). Electron's binary must be installed, which it cannot be
+// where its download is blocked.
+
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+
+import { CA_FILE_SWITCH } from '../../src/hosts/electron/main/development.js';
+import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
+import { loadBuildSettings } from '../build/settings.js';
+import { buildElectronApp } from './build.js';
+
+const args = process.argv.slice(2);
+const caAt = args.indexOf('--ca');
+const caFile = caAt >= 0 ? args[caAt + 1] : undefined;
+if (caAt >= 0 && (caFile === undefined || !existsSync(caFile))) {
+  console.error(`--ca: no such file: ${caFile ?? '(missing)'}`);
+  process.exit(2);
+}
+
+let electron: string;
+try {
+  // The electron package's main is the path of its binary, once its install has downloaded it.
+  electron = createRequire(import.meta.url)('electron') as string;
+} catch (e) {
+  console.error(`Electron's binary is not installed (${e instanceof Error ? e.message : String(e)}).`);
+  console.error('Install it where it can be downloaded: npm rebuild electron (without ELECTRON_SKIP_BINARY_DOWNLOAD).');
+  process.exit(1);
+}
+
+const version = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const appDir = await buildElectronApp({ settings: loadBuildSettings(), version });
+const child = spawn(electron, [appDir, ...(caFile === undefined ? [] : [`${CA_FILE_SWITCH}${resolve(caFile)}`])], { stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 1 : 128)));
