@@ -60,7 +60,7 @@ export function bundlePath(root: string, url: string): BundlePath {
 }
 
 /** Reads a bundle file; undefined when there is none (or it is a folder). */
-export type BundleReader = (file: string) => Promise<Uint8Array | undefined>;
+export type BundleReader = (file: string) => Promise<Uint8Array<ArrayBuffer> | undefined>;
 
 export const readBundleFile: BundleReader = async (file) => {
   try {
@@ -72,7 +72,7 @@ export const readBundleFile: BundleReader = async (file) => {
   }
 };
 
-function reply(status: number, body: Uint8Array | string | null, contentType: string): Response {
+function reply(status: number, body: Uint8Array<ArrayBuffer> | string | null, contentType: string): Response {
   return new Response(body, {
     status,
     headers: {
