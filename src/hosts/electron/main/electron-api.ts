@@ -74,6 +74,7 @@ export interface WindowOptions {
     readonly webviewTag: false;
     readonly navigateOnDragDrop: false;
     readonly spellcheck: false;
+    readonly disableBlinkFeatures: string;
     readonly devTools: boolean;
   };
 }

@@ -1,9 +1,10 @@
-// The window's defences, after Electron's security checklist: a sandboxed, context-isolated page
-// without Node and with web security on; a content security policy that lets it run only its own
-// scripts and reach nothing beyond its scheme; no navigation, no new windows, no webviews; and
-// every permission the page could ask for refused (the program needs none).
+// The page's defences, after Electron's security checklist (the window's own preferences, a
+// sandboxed, context-isolated page without Node and with web security on, are in
+// main-window.ts): a content security policy that lets it run only its own scripts and reach
+// nothing beyond its scheme; no navigation, no new windows, no webviews; and every permission
+// the page could ask for refused (the program needs none).
 
-import type { SessionLike, WebContentsLike, WindowOptions } from './electron-api.js';
+import type { SessionLike, WebContentsLike } from './electron-api.js';
 
 /**
  * Scripts, styles, images and fonts from the bundle's own origin only; no inline script, no
@@ -22,23 +23,6 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-export function secureWebPreferences(preload: string, devTools: boolean): WindowOptions['webPreferences'] {
-  return {
-    preload,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    spellcheck: false,
-    devTools,
-  };
-}
 
 /**
  * The page stays the program's page: every navigation is refused (the program never navigates;

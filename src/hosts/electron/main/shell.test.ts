@@ -74,6 +74,7 @@ describe('the shell', () => {
       webviewTag: false,
       navigateOnDragDrop: false,
       spellcheck: false,
+      disableBlinkFeatures: 'Auxclick',
       devTools: false,
     });
     const contents = electron.window.webContents;
