@@ -18,7 +18,7 @@ import { applyFuses } from './fuses.js';
 
 let appDir: string;
 beforeAll(async () => {
-  appDir = await buildElectronApp({ settings: loadBuildSettings(), version: '3.2.1', appDir: join(tmpdir(), `veltara-electron-app-${process.pid}`), sourcemap: false });
+  appDir = await buildElectronApp({ settings: loadBuildSettings(), version: '3.2.1', appDir: join(tmpdir(), `veltara-electron-app-${process.pid}`), sourcemap: false, logLevel: 'error' });
 }, 120_000);
 afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });

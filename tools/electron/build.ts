@@ -35,19 +35,21 @@ export interface ElectronBuildOptions {
   readonly appDir?: string;
   /** Source maps beside the bundles (default true). */
   readonly sourcemap?: boolean;
+  /** Vite's log level (default: warnings). */
+  readonly logLevel?: 'warn' | 'error';
 }
 
 const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
 /** A Node-side bundle (main or preload) of one entry as a CommonJS script, Electron left to require. */
-function scriptConfig(entry: string, fileName: string, outDir: string, settings: BuildSettings, sourcemap: boolean, external: readonly string[]): InlineConfig {
+function scriptConfig(entry: string, fileName: string, outDir: string, settings: BuildSettings, sourcemap: boolean, external: readonly string[], logLevel: 'warn' | 'error'): InlineConfig {
   return {
     configFile: false,
     root: ELECTRON_ROOT,
     publicDir: false,
     envDir: false,
     cacheDir: VITE_CACHE_DIR,
-    logLevel: 'warn',
+    logLevel,
     define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
     ssr: { noExternal: true, external: [...external] },
     build: {
@@ -69,14 +71,15 @@ export async function buildElectronApp(options: ElectronBuildOptions): Promise<s
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = validateBuildSettings(options.settings);
   const sourcemap = options.sourcemap ?? true;
+  const logLevel = options.logLevel ?? 'warn';
   await rm(appDir, { recursive: true, force: true });
   await mkdir(appDir, { recursive: true });
 
   const page = createProgramViteConfig({ settings, outDir: join(appDir, 'renderer'), page: 'electron' });
-  await build({ ...page, build: { ...page.build, sourcemap } });
-  await build(scriptConfig(join(ELECTRON_ROOT, 'main', 'main.ts'), 'main.cjs', appDir, settings, sourcemap, ['electron', ...NODE_BUILTINS]));
+  await build({ ...page, build: { ...page.build, sourcemap }, logLevel });
+  await build(scriptConfig(join(ELECTRON_ROOT, 'main', 'main.ts'), 'main.cjs', appDir, settings, sourcemap, ['electron', ...NODE_BUILTINS], logLevel));
   // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.
-  await build(scriptConfig(join(ELECTRON_ROOT, 'preload', 'preload.ts'), 'preload.cjs', appDir, settings, sourcemap, ['electron']));
+  await build(scriptConfig(join(ELECTRON_ROOT, 'preload', 'preload.ts'), 'preload.cjs', appDir, settings, sourcemap, ['electron'], logLevel));
 
   const manifest = { ...APP_PACKAGE, version: options.version, main: 'main.cjs', private: true };
   await writeFile(join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
