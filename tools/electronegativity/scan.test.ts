@@ -1,31 +1,22 @@
 import { describe, expect, it } from 'vitest';
 
-import { type Finding, inlineDisables, judge, parseCsv, readReport, type ScanConfig } from './scan.js';
+import { type Finding, inlineDisables, judge, readResult, type ScanConfig, type ScanResult } from './scan.js';
 
-const HEADER = 'issue, severity, confidence, filename, location, sample, description, url';
-
-describe("the scanner's report", () => {
-  it('is read as CSV with quoted fields holding commas, quotes and line breaks', () => {
-    expect(parseCsv('a,"b, c","say ""hi""",N/A\r\n"two\nlines",x\n')).toEqual([
-      ['a', 'b, c', 'say "hi"', 'N/A'],
-      ['two\nlines', 'x'],
-    ]);
-    expect(() => parseCsv('a,"open')).toThrow('inside a quoted field');
+describe("the scanner's result", () => {
+  it("is read from the last line run.cjs prints, after the scanner's own notices", () => {
+    const finding = { check: 'CSP_GLOBAL_CHECK', severity: 'LOW', confidence: 'FIRM', file: 'src/index.html', location: '5:0', sample: "script-src 'self'" };
+    const printed = `Could not retrieve updated translations for the current locale\n${JSON.stringify({ checks: 41, errors: [], findings: [finding] })}\n`;
+    expect(readResult(printed)).toEqual({ checks: 41, errors: [], findings: [finding] });
   });
 
-  it('gives the findings, and refuses what is not a report', () => {
-    const text = [
-      HEADER,
-      `CSP_GLOBAL_CHECK,"LOW","FIRM","src/hosts/electron/renderer/index.html","5:0","default-src 'none'; script-src 'self'","One or more CSP directives detected seems to be vulnerable",https://github.com/doyensec/electronegativity/wiki/CSP_GLOBAL_CHECK`,
-      `OPEN_EXTERNAL_JS_CHECK,"MEDIUM","TENTATIVE","src/a.ts","21:26","shell.openExternal(url, { activate: ""yes"" })","Review the use of openExternal",https://github.com/doyensec/electronegativity/wiki/OPEN_EXTERNAL_JS_CHECK`,
-      '',
-    ].join('\n');
-    expect(readReport(text)).toEqual([
-      { check: 'CSP_GLOBAL_CHECK', severity: 'LOW', confidence: 'FIRM', file: 'src/hosts/electron/renderer/index.html', location: '5:0', sample: "default-src 'none'; script-src 'self'" },
-      { check: 'OPEN_EXTERNAL_JS_CHECK', severity: 'MEDIUM', confidence: 'TENTATIVE', file: 'src/a.ts', location: '21:26', sample: 'shell.openExternal(url, { activate: "yes" })' },
-    ]);
-    expect(() => readReport('nothing,to,see\n')).toThrow('not an electronegativity report');
-    expect(() => readReport(`${HEADER}\nX,"LOW"\n`)).toThrow('a report row with 2 fields');
+  it.each([
+    ['nothing', ''],
+    ['a notice only', 'Could not retrieve updated translations for the current locale'],
+    ['no findings', '{"checks":41,"errors":[]}'],
+    ['a finding without severity', '{"checks":41,"errors":[],"findings":[{"check":"X","file":"a.ts"}]}'],
+    ['a severity the scanner has not', '{"checks":41,"errors":[],"findings":[{"check":"X","file":"a.ts","severity":"CRITICAL"}]}'],
+  ])('is refused when it is %s', (_name, printed) => {
+    expect(() => readResult(printed)).toThrow();
   });
 });
 
@@ -38,22 +29,29 @@ describe('the judgement of a scan', () => {
   };
   const annotated = [{ check: 'PRELOAD_JS_CHECK', file: 'src/w.ts' }];
   const clean = [finding('CSP_GLOBAL_CHECK', 'LOW', 'src/index.html'), finding('ELECTRON_VERSION_JSON_CHECK', 'INFORMATIONAL', 'package.json')];
+  const result = (findings: Finding[], errors: ScanResult['errors'] = []): ScanResult => ({ checks: 41, errors, findings });
 
   it('passes explained LOW findings and informational ones', () => {
-    expect(judge(clean, config, annotated)).toEqual([]);
+    expect(judge(result(clean), config, annotated)).toEqual([]);
   });
 
-  it.each<[string, Finding[], Array<{ check: string; file: string }>, RegExp]>([
-    ['a HIGH finding', [...clean, finding('CONTEXT_ISOLATION_JS_CHECK', 'HIGH')], annotated, /^HIGH CONTEXT_ISOLATION_JS_CHECK at src\/a\.ts:1:0/],
-    ['a MEDIUM finding', [...clean, finding('SANDBOX_JS_CHECK', 'MEDIUM')], annotated, /^MEDIUM SANDBOX_JS_CHECK/],
-    ['a LOW finding nobody explained', [...clean, finding('CSP_GLOBAL_CHECK', 'LOW', 'src/other.html')], annotated, /is not explained in scan-config\.json/],
-    ['an explanation of a LOW the scan no longer finds', [clean[1]!], annotated, /no longer finds: remove it/],
-    ['an eng-disable nobody explained', clean, [...annotated, { check: 'OPEN_EXTERNAL_JS_CHECK', file: 'src/u.ts' }], /^eng-disable OPEN_EXTERNAL_JS_CHECK in src\/u\.ts is not explained/],
-    ['an explained eng-disable the sources no longer have', clean, [], /which the sources no longer have/],
-  ])('fails on %s', (_name, findings, disables, problem) => {
-    const problems = judge(findings, config, disables);
+  it.each<[string, ScanResult, Array<{ check: string; file: string }>, RegExp]>([
+    ['a HIGH finding', result([...clean, finding('CONTEXT_ISOLATION_JS_CHECK', 'HIGH')]), annotated, /^HIGH CONTEXT_ISOLATION_JS_CHECK at src\/a\.ts:1:0/],
+    ['a MEDIUM finding', result([...clean, finding('SANDBOX_JS_CHECK', 'MEDIUM')]), annotated, /^MEDIUM SANDBOX_JS_CHECK/],
+    ['a LOW finding nobody explained', result([...clean, finding('CSP_GLOBAL_CHECK', 'LOW', 'src/other.html')]), annotated, /is not explained in scan-config\.json/],
+    ['an explanation of a LOW the scan no longer finds', result([clean[1]!]), annotated, /no longer finds: remove it/],
+    ['an eng-disable nobody explained', result(clean), [...annotated, { check: 'OPEN_EXTERNAL_JS_CHECK', file: 'src/u.ts' }], /^eng-disable OPEN_EXTERNAL_JS_CHECK in src\/u\.ts is not explained/],
+    ['an explained eng-disable the sources no longer have', result(clean), [], /which the sources no longer have/],
+    ['a file the scanner could not parse', result(clean, [{ file: 'src/b.ts', message: 'Unexpected token', tolerable: false }]), annotated, /could not parse src\/b\.ts/],
+    ['a scan that did not read the project', result([clean[0]!]), annotated, /did not read the project/],
+  ])('fails on %s', (_name, scan, disables, problem) => {
+    const problems = judge(scan, config, disables);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
+  });
+
+  it('lets a file parsed with a warning pass', () => {
+    expect(judge(result(clean, [{ file: 'src/b.ts', message: 'recovered', tolerable: true }]), config, annotated)).toEqual([]);
   });
 
   it('finds the eng-disable annotations of scripts and pages', () => {

@@ -1,10 +1,12 @@
 // The security scan of the Electron shell with @doyensec/electronegativity, as `npm test` runs it:
 // the shell's shipped sources (its tests and fakes left out) and the repository's package.json
-// (for the Electron version) are scanned, and the CSV report is read, since the scanner exits 0
-// whatever it finds. Every finding at HIGH or MEDIUM fails the scan; a LOW finding passes only
-// when scan-config.json explains it, and so does each check left out and each inline eng-disable
-// annotation in the sources. The scanner lives in this folder with its own package.json and lock
-// (it needs a commander of its own), and is installed here when it is missing or out of date.
+// (for the Electron version) are scanned, and what the scanner found is read and judged, since
+// the scanner itself passes whatever it finds. Every finding at HIGH or MEDIUM fails the scan, and
+// so does a file it could not parse; a LOW finding passes only when scan-config.json explains
+// it, and so does each check left out and each inline eng-disable annotation in the sources. The
+// scanner lives in this folder with its own package.json and lock (its dependencies are old, and
+// its command line needs a commander of its own), installed here when missing or out of date,
+// and runs in a process of its own (run.mjs).
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -14,7 +16,7 @@ import { dirname, join, relative, sep } from 'node:path';
 const HERE = import.meta.dirname;
 const ROOT = join(HERE, '..', '..');
 const SHELL_SOURCES = join(ROOT, 'src', 'hosts', 'electron');
-const SCANNER = join(HERE, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'index.js');
+const SCANNER = join(HERE, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'runner.js');
 const INSTALL_LIMIT_MS = 300_000;
 const SCAN_LIMIT_MS = 180_000;
 
@@ -39,51 +41,35 @@ export interface ScanConfig {
   readonly inlineDisabled: readonly Explained[];
 }
 
-const CSV_HEADER = ['issue', 'severity', 'confidence', 'filename', 'location', 'sample', 'description', 'url'];
-
-/** Rows of CSV text: fields separated by commas, a quoted field with "" for a quote (and maybe line breaks). */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"' && field === '') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else field += c;
-  }
-  if (quoted) throw new Error('the report ends inside a quoted field');
-  if (field !== '' || row.length > 0) {
-    row.push(field);
-    rows.push(row);
-  }
-  return rows;
+export interface ScanResult {
+  /** How many checks ran. */
+  readonly checks: number;
+  /** Files the scanner could not parse (`tolerable`: parsed with a warning). */
+  readonly errors: ReadonlyArray<{ readonly file: string; readonly message: string; readonly tolerable: boolean }>;
+  readonly findings: readonly Finding[];
 }
 
-/** The findings of the scanner's CSV report. */
-export function readReport(text: string): Finding[] {
-  const [header, ...rows] = parseCsv(text).filter((r) => r.some((f) => f !== ''));
-  if (header === undefined || header.map((h) => h.trim()).join(',') !== CSV_HEADER.join(',')) throw new Error(`not an electronegativity report: ${JSON.stringify(header)}`);
-  return rows.map((r) => {
-    if (r.length < CSV_HEADER.length) throw new Error(`a report row with ${r.length} fields: ${JSON.stringify(r)}`);
-    const [check, severity, confidence, file, location, sample] = r as [string, string, string, string, string, string];
-    return { check, severity, confidence, file: file.split(sep).join('/'), location, sample };
+const SEVERITIES = new Set(['INFORMATIONAL', 'LOW', 'MEDIUM', 'HIGH']);
+
+/** The result run.mjs printed: its last line of output (the scanner prints notices of its own before it). */
+export function readResult(stdout: string): ScanResult {
+  const line = stdout.trim().split('\n').at(-1) ?? '';
+  let raw: unknown;
+  try {
+    raw = JSON.parse(line);
+  } catch {
+    throw new Error(`the scanner printed no result: ${line.slice(0, 200)}`);
+  }
+  const result = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const { checks, errors, findings } = result;
+  if (typeof checks !== 'number' || !Array.isArray(errors) || !Array.isArray(findings)) throw new Error(`not a scan result: ${line.slice(0, 200)}`);
+  const read = findings.map((item: unknown): Finding => {
+    const f = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const text = (key: string): string => (typeof f[key] === 'string' ? f[key] : '');
+    if (typeof f.check !== 'string' || typeof f.file !== 'string' || !SEVERITIES.has(text('severity'))) throw new Error(`not a finding: ${JSON.stringify(item)}`);
+    return { check: f.check, severity: text('severity'), confidence: text('confidence'), file: f.file.split(sep).join('/'), location: text('location'), sample: text('sample') };
   });
+  return { checks, errors: errors as ScanResult['errors'], findings: read };
 }
 
 /** The eng-disable annotations of the sources: check and file (relative, with /). */
@@ -100,8 +86,14 @@ export function inlineDisables(files: ReadonlyMap<string, string>): Array<{ chec
 const key = (e: { check: string; file: string }): string => `${e.check} in ${e.file}`;
 
 /** What is wrong with the scan's result: findings that fail it, and configuration that no longer fits. */
-export function judge(findings: readonly Finding[], config: ScanConfig, disables: ReadonlyArray<{ check: string; file: string }>): string[] {
+export function judge(result: ScanResult, config: ScanConfig, disables: ReadonlyArray<{ check: string; file: string }>): string[] {
+  const { findings } = result;
   const problems: string[] = [];
+  if (result.checks === 0) problems.push('the scanner ran no check');
+  // A file the scanner could not read is a file it did not check.
+  for (const e of result.errors) if (!e.tolerable) problems.push(`the scanner could not parse ${e.file}: ${e.message}`);
+  // It always reports the Electron version it read; without that it did not read the project.
+  if (!findings.some((f) => f.check === 'ELECTRON_VERSION_JSON_CHECK')) problems.push('the scanner did not read the project (no Electron version found)');
   for (const f of findings) {
     if (f.severity === 'HIGH' || f.severity === 'MEDIUM') problems.push(`${f.severity} ${f.check} at ${f.file}:${f.location}: ${f.sample}`);
   }
@@ -153,20 +145,18 @@ function main(): number {
       cpSync(join(ROOT, file), join(stage, file));
     }
     cpSync(join(ROOT, 'package.json'), join(stage, 'package.json'));
-    const report = join(stage, 'report.csv');
-    const args = [SCANNER, '-i', stage, '-r', '-o', report, '-x', Object.keys(config.excludedChecks).join(',')];
-    const r = spawnSync(process.execPath, args, { cwd: HERE, encoding: 'utf8', timeout: SCAN_LIMIT_MS });
-    if (r.status !== 0 || !existsSync(report)) {
+    const r = spawnSync(process.execPath, [join(HERE, 'run.mjs'), stage, Object.keys(config.excludedChecks).join(',')], { cwd: HERE, encoding: 'utf8', timeout: SCAN_LIMIT_MS, maxBuffer: 64 * 1024 * 1024 });
+    if (r.status !== 0) {
       console.error(r.stdout, r.stderr);
       throw new Error(`the scanner failed (${r.error?.message ?? `exit ${r.status}`})`);
     }
-    const findings = readReport(readFileSync(report, 'utf8'));
-    // A scan that did not read the sources finds nothing either: the version check always reports.
-    if (!findings.some((f) => f.check === 'ELECTRON_VERSION_JSON_CHECK')) throw new Error('the scanner did not read the project');
-    const problems = judge(findings, config, inlineDisables(sources));
+    const result = readResult(r.stdout);
+    const findings = result.findings;
+    for (const e of result.errors) if (e.tolerable) console.log(`electronegativity: ${e.file} parsed with a warning: ${e.message}`);
+    const problems = judge(result, config, inlineDisables(sources));
     const count = (s: string) => findings.filter((f) => f.severity === s).length;
     console.log(
-      `electronegativity: ${sources.size} files, ${count('HIGH')} HIGH, ${count('MEDIUM')} MEDIUM, ${count('LOW')} LOW (each explained in scan-config.json), ${count('INFORMATIONAL')} informational`,
+      `electronegativity: ${result.checks} checks on ${sources.size} files, ${count('HIGH')} HIGH, ${count('MEDIUM')} MEDIUM, ${count('LOW')} LOW, ${count('INFORMATIONAL')} informational`,
     );
     for (const p of problems) console.error(`electronegativity: ${p}`);
     return problems.length === 0 ? 0 : 1;
