@@ -83,7 +83,7 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
   // With no handshake nothing at all comes back through the tunnel, so the probe gets no status:
   // it runs out of its connect limit (shortened here), which the toggle logs as a time-out and
   // shows as disconnected, without the dialog that a probe answering other than 200 brings.
-  it('with a wrong server key: no handshake, the probe runs out of time and the tunnel stays up', async () => {
+  it('with a wrong server key: no handshake, the probe runs out of time, the check-failed alert, and the tunnel stays up', async () => {
     const wrongKey = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x!;
     const servers = session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_key: Buffer.from(wrongKey, 'base64url').toString('base64') } : s));
     await session.server.call('setServers', servers);
@@ -93,6 +93,7 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
       expect(after.log).toContain('tunnel conn result : true');
       expect(after.log).toContain('Timeout Exception connect to 10.8.0.1 did not finish within 2 s');
       expect(after).toMatchObject({ connected: false, connecting: false, unhandled: [] });
+      expect(after.dialogs).toEqual([{ title: 'Error', content: 'Fail check connction status.' }]);
       // Up and configured, but nothing has come back from the server.
       expect(after.engine.up).toBe(true);
       expect(await linkExists()).toBe(true);

@@ -126,8 +126,17 @@ public final class HttpExchange {
                 : null;
         ScheduledFuture<?> exchangeLimit = watchdog.schedule(() -> expire(guard, conn, null, TIMEOUT, exchangeLimitMessage),
                 request.timeoutMs, TimeUnit.MILLISECONDS);
+        final long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(request.timeoutMs);
         try {
-            return exchange(conn, request, guard);
+            Response response = exchange(conn, request, guard);
+            // A reply that completed only after the limit ran out (the watchdog's disconnect does
+            // not stop every read at once, and a loaded machine may run the watchdog late) is
+            // still a reply that did not come within the limit.
+            synchronized (guard) {
+                if (guard.timedOut != null) throw new EngineException(guard.timedOutCode, guard.timedOut);
+            }
+            if (System.nanoTime() - deadline > 0) throw new EngineException(TIMEOUT, exchangeLimitMessage);
+            return response;
         } catch (IOException e) {
             String timedOutCode;
             String timedOut;
