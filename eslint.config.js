@@ -3,7 +3,8 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', '.cache/', 'test-results/', 'coverage/'] },
+  // android/ is the Gradle project: Java, and the web bundle that cap sync copies into it.
+  { ignores: ['node_modules/', 'dist/', 'build/', '.cache/', 'test-results/', 'coverage/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,12 +1,24 @@
 // `vite build`: the program's bundle with the build-time settings of VELTARA_SETTINGS (or the
-// development set), validated before anything is built.
+// development set), validated before anything is built. `--mode capacitor` builds the same program
+// behind the Android shell's page instead of the dev host's, into the Capacitor project's webDir.
 
+import { join } from 'node:path';
 import { defineConfig } from 'vite';
 
+import capacitorConfig from './capacitor.config.js';
 import { createProgramViteConfig } from './src/hosts/dev/vite-config.js';
+import { REPO_ROOT } from './src/hosts/dev/paths.js';
 import { loadBuildSettings } from './tools/build/settings.js';
 
-export default defineConfig(() => {
-  const { configFile: _, ...config } = createProgramViteConfig({ settings: loadBuildSettings() });
+export default defineConfig(({ mode }) => {
+  const settings = loadBuildSettings();
+  const { configFile: _, ...config } =
+    mode === 'capacitor'
+      ? createProgramViteConfig({
+          settings,
+          root: join(REPO_ROOT, 'src', 'hosts', 'capacitor'),
+          outDir: join(REPO_ROOT, capacitorConfig.webDir ?? 'dist/capacitor'),
+        })
+      : createProgramViteConfig({ settings });
   return config;
 });

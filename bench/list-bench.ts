@@ -27,7 +27,8 @@ const RUNS = 5;
 const BUNDLE_DIR = join(REPO_ROOT, '.cache', 'bench', 'bundle');
 
 
-function servers(count: number): unknown[] {
+/** `count` servers made from the seed list, each with an idx and a name of its own. */
+export function servers(count: number): unknown[] {
   const seed = loadSeedServers() as Array<Record<string, unknown>>;
   return Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], idx: String(i + 1), server_name: `Server ${i + 1}` }));
 }
@@ -38,8 +39,8 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** One opening of the list, timed in the page. */
-function timeOpening(page: Page): Promise<number> {
+/** One opening of the list, timed in the page: press to the first frame after a row entered the document. */
+export function timeOpening(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {

@@ -8,10 +8,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { startDevHost } from '../src/hosts/dev/server.js';
-import { loadSeedServers } from '../tools/controller/service.js';
+import { servers, timeOpening } from './list-bench.js';
 
 export interface StartupFigures {
   readonly runs: number;
@@ -100,31 +100,6 @@ export async function runStartupBench(browser: Browser, bundleDir: string, runs 
   }
 }
 
-function servers(count: number): unknown[] {
-  const seed = loadSeedServers() as Array<Record<string, unknown>>;
-  return Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], idx: String(i + 1), server_name: `Server ${i + 1}` }));
-}
-
-/** One first opening in a fresh page: press to the first frame after a row entered the document. */
-async function firstOpening(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const selector = document.querySelector<HTMLElement>('.vm__selector');
-        if (selector === null) throw new Error('no server selector on the screen');
-        let t0 = 0;
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('.sl__slot') === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - t0));
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        t0 = performance.now();
-        selector.click();
-      }),
-  );
-}
-
 export async function runColdListBench(browser: Browser, bundleDir: string, count = 10_000, runs = 5): Promise<ColdListFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'veltara-cold-list-bench-'));
   const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
@@ -138,7 +113,7 @@ export async function runColdListBench(browser: Browser, bundleDir: string, coun
         const page = await context.newPage();
         await page.goto(host.urlFor(ANDROID_EN));
         await page.locator('.vm__selector').waitFor();
-        samples.push(await firstOpening(page));
+        samples.push(await timeOpening(page));
       } finally {
         await context.close();
       }

@@ -1,6 +1,6 @@
 // Runs every check that `npm test` stands for, in order, and closes with one line
 // "N passed, N failed" counting the unit and browser tests plus each static check.
-// Exits non-zero when anything failed. `--only unit|e2e|static` narrows the run.
+// Exits non-zero when anything failed. `--only unit|java|e2e|static` narrows the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -56,6 +56,21 @@ function vitest(label, config, file) {
   }
 }
 
+// The Android engine's plain-Java core: JUnit 4 run by scripts/java-tests.mjs, which reports its counts.
+function javaTests(label) {
+  const report = join(out, 'java.json');
+  run(label, process.execPath, [join(root, 'scripts', 'java-tests.mjs'), '--report', report]);
+  if (!existsSync(report)) {
+    failed++;
+    failures.push(`${label} (no report)`);
+    return;
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  passed += r.passed;
+  failed += r.failed;
+  if (r.failed > 0) failures.push(r.note ? `${label}: ${r.note}` : label);
+}
+
 if (!only || only === 'static') {
   // One check per environment, each against its own types; one that covers no file yet is named
   // and left out of the count.
@@ -71,6 +86,7 @@ if (!only || only === 'static') {
   check('security scan (electronegativity)', 'npx', ['tsx', 'tools/electronegativity/scan.ts']);
 }
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
+if (!only || only === 'unit' || only === 'java') javaTests('engine core tests (Java)');
 if ((!only || only === 'e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 
 // The runtime the checks ran on (npm scripts put the pinned Node first on PATH), then the count,

@@ -89,6 +89,13 @@ export interface Platform {
    * program runs; returns the unsubscribe function. Hosts whose languages cannot change omit it.
    */
   onDeviceLanguagesChanged?(listener: () => void): () => void;
+  /**
+   * Runs `handler` when the user presses the system's back control (Android's back button or
+   * gesture); the handler answers whether it took the press. When no handler takes it, the host
+   * does what its system does (Android: the app goes to the background). Returns the unsubscribe.
+   * Hosts without such a control omit it; in a browser, Escape is the system back.
+   */
+  onSystemBack?(handler: () => boolean): () => void;
   readonly http: HttpClient;
   readonly messenger: PlatformMessenger;
   /** The running program's version name (not the build number). */

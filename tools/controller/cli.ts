@@ -1,7 +1,12 @@
 // `npm run controller [-- --port 8443 --host 127.0.0.1 --windows-version 2.1.0 --download-url <url>]`:
-// runs the local controller service until SIGINT or SIGTERM.
+// runs the local controller service until SIGINT or SIGTERM. With `--wireguard` (as root) it runs a
+// real WireGuard server peer beside it: the listed servers carry its key and endpoint,
+// connect/active adds the device as a peer, and the probe host is served on the tunnel address.
 
-import { DEFAULT_WINDOWS_VERSION, startControllerService, type WindowsVersion } from './service.js';
+import { fileURLToPath } from 'node:url';
+
+import { DEFAULT_WINDOWS_VERSION, loadSeedServers, startControllerService, type WindowsVersion } from './service.js';
+import { DEFAULT_PROBE_PORT, DEFAULT_SERVER_INTERFACE, DEFAULT_WIREGUARD_PORT, startWireGuardServer, type WireGuardServer } from './wireguard-mode.js';
 import { stopOnSignals } from '../stop-on-signals.js';
 
 interface CliOptions {
@@ -9,14 +14,27 @@ interface CliOptions {
   readonly host: string;
   /** What agents/version/win offers. */
   readonly windowsVersion: WindowsVersion;
+  readonly wireguard: boolean;
+  readonly endpoint: string | undefined;
+  readonly wgPort: number;
+  readonly interfaceName: string;
+  readonly probePort: number;
 }
 
-const USAGE = 'usage: npm run controller -- [--port <0-65535>] [--host <address>] [--windows-version <version>] [--download-url <url>]';
+const USAGE = `usage: npm run controller -- [--port <0-65535>] [--host <address>] [--windows-version <version>] [--download-url <url>]
+         [--wireguard [--endpoint <address or name>] [--wg-port 51820] [--interface ${DEFAULT_SERVER_INTERFACE}] [--probe-port 443]]`;
+const TLS_CACHE_DIR = fileURLToPath(new URL('../../.cache/controller-tls', import.meta.url));
 
 function parseArgs(argv: readonly string[]): CliOptions {
   let port = 8443;
   let host = '127.0.0.1';
   let { version, downloadUrl } = DEFAULT_WINDOWS_VERSION;
+  let wireguard = false;
+  let endpoint: string | undefined;
+  let wgPort = DEFAULT_WIREGUARD_PORT;
+  let interfaceName = DEFAULT_SERVER_INTERFACE;
+  let probePort = DEFAULT_PROBE_PORT;
+  const realOnly: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -25,14 +43,16 @@ function parseArgs(argv: readonly string[]): CliOptions {
       if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
       return v;
     };
+    const portValue = (): number => {
+      const text = value();
+      const n = Number(text);
+      if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${flag}: invalid port: ${text}`);
+      return n;
+    };
     switch (flag) {
-      case '--port': {
-        const text = value();
-        const n = Number(text);
-        if (!/^\d+$/.test(text) || n > 65535) throw new Error(`invalid port: ${text}`);
-        port = n;
+      case '--port':
+        port = portValue();
         break;
-      }
       case '--host':
         host = value();
         break;
@@ -43,6 +63,26 @@ function parseArgs(argv: readonly string[]): CliOptions {
         // Served as it is given: the program decides what it opens.
         downloadUrl = value();
         break;
+      case '--wireguard':
+        wireguard = true;
+        break;
+      case '--endpoint':
+        endpoint = value();
+        realOnly.push(flag);
+        break;
+      case '--wg-port':
+        wgPort = portValue();
+        if (wgPort === 0) throw new Error('--wg-port: give a port from 1 to 65535');
+        realOnly.push(flag);
+        break;
+      case '--interface':
+        interfaceName = value();
+        realOnly.push(flag);
+        break;
+      case '--probe-port':
+        probePort = portValue();
+        realOnly.push(flag);
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -52,7 +92,8 @@ function parseArgs(argv: readonly string[]): CliOptions {
         throw new Error(`unknown argument: ${arg}`);
     }
   }
-  return { port, host, windowsVersion: { version, downloadUrl } };
+  if (!wireguard && realOnly.length > 0) throw new Error(`${realOnly.join(', ')} go with --wireguard`);
+  return { port, host, windowsVersion: { version, downloadUrl }, wireguard, endpoint, wgPort, interfaceName, probePort };
 }
 
 async function main(): Promise<void> {
@@ -63,14 +104,45 @@ async function main(): Promise<void> {
     console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
     process.exit(2);
   }
-  const service = await startControllerService({ port: options.port, host: options.host, windowsVersion: options.windowsVersion });
+  let wireguard: WireGuardServer | undefined;
+  if (options.wireguard) {
+    const specific = options.host !== '0.0.0.0' && options.host !== '::';
+    wireguard = await startWireGuardServer({
+      endpointHost: options.endpoint ?? (specific ? options.host : '127.0.0.1'),
+      listenPort: options.wgPort,
+      interfaceName: options.interfaceName,
+      probePort: options.probePort,
+      tlsCacheDir: TLS_CACHE_DIR,
+      log: (line) => console.log(line),
+    });
+  }
+  let service;
+  try {
+    service = await startControllerService({
+      port: options.port,
+      host: options.host,
+      cacheDir: TLS_CACHE_DIR,
+      windowsVersion: options.windowsVersion,
+      ...(wireguard === undefined ? {} : { seed: wireguard.serversFor(loadSeedServers()), addressPool: wireguard.addressPool }),
+    });
+  } catch (e) {
+    await wireguard?.stop();
+    throw e;
+  }
   console.log(`Veltara controller service listening on ${options.host}:${service.port}`);
   console.log(`URL: ${service.url}`);
   console.log(`CA certificate: ${service.caFile}`);
   console.log(`Offers Windows version ${options.windowsVersion.version} at ${options.windowsVersion.downloadUrl}`);
   console.log(`Try: curl --cacert ${service.caFile} ${service.url}/server/list`);
-
-  stopOnSignals('controller service', () => service.stop());
+  if (wireguard !== undefined) {
+    console.log(`WireGuard server: ${wireguard.interfaceName}, endpoint ${wireguard.endpoint}, public key ${wireguard.publicKey}`);
+    console.log(`Probe host (on the tunnel address): ${wireguard.probeHost}`);
+  }
+  const stopped = wireguard;
+  stopOnSignals('controller service', async () => {
+    await service.stop();
+    await stopped?.stop();
+  });
 }
 
 main().catch((e: unknown) => {

@@ -6,13 +6,14 @@
 
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { createAddressPool, type AddressPool } from './address-pool.js';
 import { parseForm, parseMediaType } from './form.js';
-import { loadOrCreateTls } from './tls.js';
+import { issueLeaf, loadOrCreateTls } from './tls.js';
 
 // ---------------------------------------------------------------------------------------------
 // Public shapes
@@ -75,12 +76,14 @@ export interface ControllerServiceOptions {
   /** Server objects served by server/list. Default: tools/controller/seed-servers.json. */
   readonly seed?: unknown[];
   readonly windowsVersion?: WindowsVersion;
+  /** Who gets which private address on connect/active. Default: 10.8.0.2 to 10.8.0.254 by device, nothing more. */
+  readonly addressPool?: AddressPool;
 }
 
 export interface ControllerService {
-  /** https://localhost:<port> */
+  /** https://localhost:<port>, or the listening address when it is a specific one other than loopback. */
   readonly url: string;
-  /** 'localhost:<port>': the client builds https://<controllerHost>/<path>. */
+  /** 'localhost:<port>' (or '<address>:<port>'): the client builds https://<controllerHost>/<path>. */
   readonly controllerHost: string;
   readonly port: number;
   /** Path of the CA certificate PEM that clients trust. */
@@ -104,7 +107,7 @@ export const CODE_SUCCESS = 'v-0000';
 export const CODE_BAD_FORM = 'v-1001';
 export const CODE_UNSUPPORTED_MEDIA_TYPE = 'v-1002';
 export const CODE_UNKNOWN_SERVER = 'v-2001';
-export const CODE_POOL_EXHAUSTED = 'v-2002';
+export { CODE_POOL_EXHAUSTED } from './address-pool.js';
 export const CODE_BAD_REQUEST = 'v-9400';
 export const CODE_NOT_FOUND = 'v-9404';
 export const CODE_METHOD_NOT_ALLOWED = 'v-9405';
@@ -229,7 +232,7 @@ function hasNoBody(status: number): boolean {
 
 interface Route {
   readonly methods: readonly string[];
-  handle(ctx: RequestContext): Reply;
+  handle(ctx: RequestContext): Reply | Promise<Reply>;
 }
 
 interface RequestContext {
@@ -342,8 +345,7 @@ class Service implements ControllerService {
   private servers: unknown[];
   private windowsVersion: WindowsVersion;
   private readonly recorded: RecordedRequest[] = [];
-  private readonly addresses = new Map<string, string>();
-  private nextHost = 2;
+  private readonly pool: AddressPool;
   private readonly chains = new Map<string, Chain>();
   private readonly sockets = new Set<Socket>();
   private readonly connectionIds = new WeakMap<object, number>();
@@ -353,7 +355,8 @@ class Service implements ControllerService {
   private readonly server: https.Server;
   private readonly routes: ReadonlyMap<string, Route>;
 
-  constructor(tls: { caFile: string; caPem: string; certPem: string; keyPem: string }, seed: unknown[], windowsVersion: WindowsVersion) {
+  constructor(tls: { caFile: string; caPem: string; certPem: string; keyPem: string }, seed: unknown[], windowsVersion: WindowsVersion, pool: AddressPool) {
+    this.pool = pool;
     this.caFile = tls.caFile;
     this.caPem = tls.caPem;
     this.servers = structuredClone(seed);
@@ -412,7 +415,7 @@ class Service implements ControllerService {
         this.server.on('error', () => undefined);
         const address = this.server.address();
         this.port = typeof address === 'object' && address !== null ? address.port : port;
-        this.controllerHost = `localhost:${this.port}`;
+        this.controllerHost = `${advertisedHost(host)}:${this.port}`;
         this.url = `https://${this.controllerHost}`;
         resolve();
       });
@@ -571,7 +574,7 @@ class Service implements ControllerService {
       req.socket.destroy();
       return;
     }
-    const reply = this.route(target, ctx);
+    const reply = await this.route(target, ctx);
     if (fault !== undefined) {
       if (fault.status !== undefined) {
         reply.status = fault.status;
@@ -584,13 +587,13 @@ class Service implements ControllerService {
     this.send(res, reply);
   }
 
-  private route(target: Target, ctx: RequestContext): Reply {
+  private async route(target: Target, ctx: RequestContext): Promise<Reply> {
     const route = this.routes.get(target.path);
     if (route === undefined) return envelope(404, CODE_NOT_FOUND, `no such path: ${target.path}`);
     if (!route.methods.includes(ctx.method)) {
       return envelope(405, CODE_METHOD_NOT_ALLOWED, `method ${ctx.method} is not allowed on ${target.path}`, null, { allow: route.methods.join(', ') });
     }
-    return route.handle(ctx);
+    return await route.handle(ctx);
   }
 
   private send(res: ServerResponse, reply: Reply): void {
@@ -611,7 +614,7 @@ class Service implements ControllerService {
   // -------------------------------------------------------------------------------------------
   // connect/active
 
-  private activate(ctx: RequestContext): Reply {
+  private async activate(ctx: RequestContext): Promise<Reply> {
     const contentType = ctx.headers['content-type'];
     const media = contentType === undefined ? undefined : parseMediaType(contentType);
     const charset = media?.params.get('charset')?.toLowerCase();
@@ -627,23 +630,13 @@ class Service implements ControllerService {
       if (problem !== undefined) return envelope(400, CODE_BAD_FORM, `${name}: ${problem}`);
       values[name] = value!;
     }
-    const { device_id: deviceId, vpn_server_idx: serverIdx } = values as Record<(typeof FORM_FIELDS)[number], string>;
+    const { device_id: deviceId, public_key: publicKey, vpn_server_idx: serverIdx } = values as Record<(typeof FORM_FIELDS)[number], string>;
     if (!this.servers.some((s) => typeof s === 'object' && s !== null && (s as Record<string, unknown>)['idx'] === serverIdx)) {
       return envelope(200, CODE_UNKNOWN_SERVER, 'The selected server is not available.');
     }
-    const address = this.addressFor(deviceId);
-    if (address === undefined) return envelope(200, CODE_POOL_EXHAUSTED, 'No private address is free on this server.');
-    return envelope(200, CODE_SUCCESS, '', address);
-  }
-
-  /** A stable private address per device: 10.8.0.2 to 10.8.0.254, in order of first activation. */
-  private addressFor(deviceId: string): string | undefined {
-    const known = this.addresses.get(deviceId);
-    if (known !== undefined) return known;
-    if (this.nextHost > 254) return undefined;
-    const address = `10.8.0.${this.nextHost++}`;
-    this.addresses.set(deviceId, address);
-    return address;
+    const admission = await this.pool.admit(deviceId, publicKey);
+    if (admission.kind === 'refused') return envelope(200, admission.code, admission.message);
+    return envelope(200, CODE_SUCCESS, '', admission.address);
   }
 }
 
@@ -659,6 +652,12 @@ function fieldProblem(name: (typeof FORM_FIELDS)[number], value: string | undefi
   return undefined;
 }
 
+/** The host clients name: a specific address other than loopback is named as it is, anything else as localhost. */
+function advertisedHost(host: string): string {
+  if (isIP(host) === 0 || host === '0.0.0.0' || host === '::' || host.startsWith('127.') || host === '::1') return 'localhost';
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
 /** Standard base64 with padding of exactly 32 bytes, in canonical form. */
 export function isWireGuardKey(text: string): boolean {
   if (!/^[A-Za-z0-9+/]{43}=$/.test(text)) return false;
@@ -669,10 +668,14 @@ export function isWireGuardKey(text: string): boolean {
 export async function startControllerService(options: ControllerServiceOptions = {}): Promise<ControllerService> {
   const port = options.port ?? 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`port must be an integer 0–65535: ${port}`);
-  const tls = await loadOrCreateTls(options.cacheDir ?? DEFAULT_CACHE_DIR);
+  const host = options.host ?? '127.0.0.1';
+  const cacheDir = options.cacheDir ?? DEFAULT_CACHE_DIR;
+  let tls = await loadOrCreateTls(cacheDir);
+  // The cached leaf names only this machine's loopback; another address gets a leaf of its own.
+  if (advertisedHost(host) !== 'localhost') tls = { ...tls, ...(await issueLeaf(cacheDir, { ips: [host] })) };
   const seed = options.seed ?? loadSeedServers();
   if (!Array.isArray(seed)) throw new TypeError('seed must be an array of server objects');
-  const service = new Service(tls, seed, options.windowsVersion ?? DEFAULT_WINDOWS_VERSION);
-  await service.listen(port, options.host ?? '127.0.0.1');
+  const service = new Service(tls, seed, options.windowsVersion ?? DEFAULT_WINDOWS_VERSION, options.addressPool ?? createAddressPool());
+  await service.listen(port, host);
   return service;
 }

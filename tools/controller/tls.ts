@@ -173,11 +173,31 @@ async function create(cacheDir: string): Promise<ControllerTls> {
     await writeAtomic(join(cacheDir, CA_FILE), made.cert, 0o644);
     ca = { cert: new X509Certificate(made.cert), certPem: made.cert, keyPem: made.private };
   }
-  const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
+  const leaf = await makeLeaf(ca, LEAF_DNS_NAMES, LEAF_IPS);
+  await writeAtomic(join(cacheDir, KEY_FILE), leaf.keyPem, 0o600);
+  await writeAtomic(join(cacheDir, CERT_FILE), leaf.certPem, 0o644);
+  return { caFile: join(cacheDir, CA_FILE), caPem: ca.certPem, ...leaf };
+}
+
+/**
+ * A leaf signed by the cached CA for more names than the cached one: this machine's loopback
+ * names plus `ips` and `dnsNames` (a service or probe host on another address). Kept in memory
+ * only; made anew at each start.
+ */
+export async function issueLeaf(cacheDir: string, extra: { readonly ips?: readonly string[]; readonly dnsNames?: readonly string[] }): Promise<{ certPem: string; keyPem: string }> {
+  await loadOrCreateTls(cacheDir);
+  const ca = await loadValidCa(cacheDir);
+  if (ca === undefined) throw new Error(`no valid CA in ${cacheDir}`);
+  return makeLeaf(ca, [...new Set([...LEAF_DNS_NAMES, ...(extra.dnsNames ?? [])])], [...new Set([...LEAF_IPS, ...(extra.ips ?? [])])]);
+}
+
+async function makeLeaf(ca: { readonly certPem: string; readonly keyPem: string }, dnsNames: readonly string[], ips: readonly string[]): Promise<{ certPem: string; keyPem: string }> {
+  const now = Date.now();
+  const leaf = await generate([{ name: 'commonName', value: dnsNames[0] ?? 'localhost' }], {
     keyType: 'rsa',
     keySize: 2048,
     algorithm: 'sha256',
-    notBeforeDate,
+    notBeforeDate: new Date(now - 5 * 60 * 1000),
     notAfterDate: new Date(now + LEAF_VALID_DAYS * DAY_MS),
     ca: { key: ca.keyPem, cert: ca.certPem },
     extensions: [
@@ -186,11 +206,9 @@ async function create(cacheDir: string): Promise<ControllerTls> {
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...LEAF_DNS_NAMES.map((value) => ({ type: 2 as const, value })), ...LEAF_IPS.map((ip) => ({ type: 7 as const, ip }))],
+        altNames: [...dnsNames.map((value) => ({ type: 2 as const, value })), ...ips.map((ip) => ({ type: 7 as const, ip }))],
       },
     ],
   });
-  await writeAtomic(join(cacheDir, KEY_FILE), leaf.private, 0o600);
-  await writeAtomic(join(cacheDir, CERT_FILE), leaf.cert, 0o644);
-  return { caFile: join(cacheDir, CA_FILE), caPem: ca.certPem, certPem: leaf.cert, keyPem: leaf.private };
+  return { certPem: leaf.cert, keyPem: leaf.private };
 }

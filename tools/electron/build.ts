@@ -75,7 +75,7 @@ export async function buildElectronApp(options: ElectronBuildOptions): Promise<s
   await rm(appDir, { recursive: true, force: true });
   await mkdir(appDir, { recursive: true });
 
-  const page = createProgramViteConfig({ settings, outDir: join(appDir, 'renderer'), page: 'electron' });
+  const page = createProgramViteConfig({ settings, outDir: join(appDir, 'renderer'), root: join(ELECTRON_ROOT, 'renderer') });
   await build({ ...page, build: { ...page.build, sourcemap }, logLevel });
   await build(scriptConfig(join(ELECTRON_ROOT, 'main', 'main.ts'), 'main.cjs', appDir, settings, sourcemap, ['electron', ...NODE_BUILTINS], logLevel));
   // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.

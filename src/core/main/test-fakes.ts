@@ -192,6 +192,7 @@ export interface FakePlatformOptions {
   readonly bridgeLimits?: BridgeTimeLimits;
   readonly methods?: Record<string, MethodHandler>;
   readonly tray?: boolean;
+  /** Answers every request sent through the platform's HTTP client; by default 200. */
   readonly probe?: (request: HttpRequest) => Promise<HttpResponse>;
 }
 
@@ -205,7 +206,16 @@ export class FakePlatform implements Platform {
   readonly messenger: FakeMessenger;
   readonly trayService: FakeTrayService | undefined;
   readonly windowManager = undefined;
-  readonly urlLauncher = { launchUrl: () => Promise.resolve(true) };
+  /** Every address handed to the URL opener, in order. */
+  readonly opened: string[] = [];
+  /** How the URL opener answers; by default it reports every address opened. */
+  opener: (url: string) => Promise<boolean> = () => Promise.resolve(true);
+  readonly urlLauncher = {
+    launchUrl: (url: string): Promise<boolean> => {
+      this.opened.push(url);
+      return this.opener(url);
+    },
+  };
   locale = 'ko_KR';
   ratio: number | null = 2;
   version: () => Promise<string> = () => Promise.resolve('1.0.0');
@@ -264,17 +274,25 @@ export class FakeDesktop implements DesktopIntegration {
   }
 }
 
-export interface MainWorld {
+export interface MainWorld<C extends ControllerClient = FakeController> {
   readonly state: _VPNMainState;
   readonly platform: FakePlatform;
-  readonly controller: FakeController;
+  readonly controller: C;
   readonly navigator: NavigationStack;
   readonly desktop: FakeDesktop;
 }
 
 export function makeMain(options: FakePlatformOptions = {}): MainWorld {
+  return makeMainOver(() => new FakeController(), options);
+}
+
+/**
+ * The main screen's state over a controller client of the caller's making, for instance the real
+ * one over the fake platform's HTTP client.
+ */
+export function makeMainOver<C extends ControllerClient>(makeController: (platform: FakePlatform) => C, options: FakePlatformOptions = {}): MainWorld<C> {
   const platform = new FakePlatform(options);
-  const controller = new FakeController();
+  const controller = makeController(platform);
   const navigator = new NavigationStack();
   const desktop = new FakeDesktop(platform.trace);
   const bridge = new TunnelBridge(platform.messenger, options.bridgeLimits);

@@ -80,6 +80,21 @@ describe('connect', () => {
     expect(endState(w)).toEqual({ connected: false, connecting: false });
   });
 
+  it.each<[string, Error, string[], number, boolean, boolean]>([
+    // Up but carrying nothing (a wrong server key): the check failed, so the user is told.
+    ['runs out of time', new TimeoutException('connect to probe.test did not finish within 10 s'), ['Timeout Exception connect to probe.test did not finish within 10 s'], 1, true, false],
+    // Reaches no host at all: the second toggle decides (this fake engine answers 1), without the alert.
+    ['reaches no host', new ClientException('Network is unreachable'), ['Exception'], 2, false, true],
+  ])('a probe that %s', async (_name, failure, logs, toggles, alert, endConnected) => {
+    const w = setUp();
+    w.platform.probe = () => Promise.reject(failure);
+    await w.state.toggleVPN();
+    expect(w.platform.logs.slice(4)).toEqual(logs);
+    expect(w.dialogMoments).toEqual(alert ? [{ title: 'Error', content: 'Fail check connction status.', isConnecting: true }] : []);
+    expect(bridgeCalls(w).filter((m) => m === 'toggleTunnel')).toHaveLength(toggles);
+    expect(endState(w)).toEqual({ connected: endConnected, connecting: false });
+  });
+
   it('refused: the service message, no tunnel calls, disconnected', async () => {
     const w = setUp({ activation: { kind: 'refused', message: 'Device blocked' } });
     await w.state.toggleVPN();

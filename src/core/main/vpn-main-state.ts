@@ -341,13 +341,24 @@ export class _VPNMainState extends StateObject {
     });
   }
 
-  /** True when the probe host's root answers 200 through the tunnel. */
+  /**
+   * True when the probe host's root answers 200 through the tunnel. A probe that runs out of time
+   * (a tunnel that is up but carries nothing, as with a wrong server key) is a failed check too:
+   * the user learns of it with the check-failed alert, and the time-out then takes its usual way
+   * through the run's handler.
+   */
   private async probe(): Promise<boolean> {
-    const response = await this.platform.http.send({
-      method: 'GET',
-      url: serviceUrl(this.deps.probeHost, ''),
-      headers: { Lang: langHeader(this.platform.localeName()) },
-    });
+    let response;
+    try {
+      response = await this.platform.http.send({
+        method: 'GET',
+        url: serviceUrl(this.deps.probeHost, ''),
+        headers: { Lang: langHeader(this.platform.localeName()) },
+      });
+    } catch (e) {
+      if (e instanceof TimeoutException) this._showDialog(this.context, (t) => t.error, (t) => t.connectionCheckFailed);
+      throw e;
+    }
     return response.statusCode === 200;
   }
 

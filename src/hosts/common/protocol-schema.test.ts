@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { logMessages, MAX_LOG_LINES, MAX_MESSAGE_BYTES, MAX_TEXT, parseClientMessage, parseHostMessage, parseScriptAction } from './protocol-schema.js';
+import { LogJoiner, logMessages, MAX_JOINED_LOG_LINE, MAX_LOG_LINES, MAX_MESSAGE_BYTES, MAX_TEXT, parseClientMessage, parseHostMessage, parseScriptAction } from './protocol-schema.js';
 
 describe('page messages', () => {
   it('accepts each kind of message in its shape', () => {
@@ -136,10 +136,26 @@ describe('log messages', () => {
     for (const m of messages) expect(parseClientMessage(JSON.parse(JSON.stringify(m)))).toEqual({ ok: true, message: m });
   });
 
-  it('clip a line to the longest text, as the host would refuse it', () => {
-    const long = 'x'.repeat(MAX_TEXT + 10);
-    const [message] = logMessages(['before', long, 'after']);
-    expect(message?.lines).toEqual(['before', `${'x'.repeat(MAX_TEXT - 1)}…`, 'after']);
+  it('carry a line longer than the longest text in pieces that the host joins whole', () => {
+    const long = `server list ${'가나'.repeat(MAX_TEXT)}`;
+    const exact = 'y'.repeat(2 * MAX_TEXT);
+    const lines = ['before', long, 'between', exact, 'after'];
+    const messages = logMessages(lines);
+    expect(messages.every((m) => m.lines.every((l) => l.length <= MAX_TEXT) && parseClientMessage(JSON.parse(JSON.stringify(m))).ok)).toBe(true);
+    expect(messages.filter((m) => m.continues === true)).toHaveLength(3);
+    const joiner = new LogJoiner();
+    const joined = messages.flatMap((m) => joiner.take(m));
+    expect(joined.length).toBe(lines.length);
+    expect(joined.every((l, i) => l === lines[i])).toBe(true);
+  });
+
+  it('the host cuts a joined line at its longest, so a page cannot make it grow without end', () => {
+    const joiner = new LogJoiner();
+    const piece = 'z'.repeat(MAX_TEXT);
+    const pieces = Math.ceil(MAX_JOINED_LOG_LINE / MAX_TEXT) + 2;
+    for (let i = 0; i < pieces; i++) expect(joiner.take({ type: 'log', lines: [piece], continues: true })).toEqual([]);
+    const [line, next] = joiner.take({ type: 'log', lines: ['end', 'next line'] });
+    expect([line?.length, line?.endsWith('…'), next]).toEqual([MAX_JOINED_LOG_LINE, true, 'next line']);
   });
 
   it('split so that no message outgrows the size limit, whatever the lines hold', () => {

@@ -143,8 +143,12 @@ const clientMessage = v.variant(
     /** A scripted tunnel engine's command (set, clear, setDelay, emit, emitError), for the developer's console. */
     strict({ type: v.literal('engineScript'), id, command: json }),
     strict({ type: v.literal('exit'), code: exitCode }),
-    /** Developer-log lines in the order they were written: one or more, each at most MAX_TEXT long. */
-    strict({ type: v.literal('log'), lines: v.pipe(list(text(), MAX_LOG_LINES, 'lines'), v.nonEmpty('empty')) }),
+    /**
+     * Developer-log lines in the order they were written: one or more, each at most MAX_TEXT long.
+     * `continues`: the last line goes on in the next log message (a line longer than MAX_TEXT
+     * travels in pieces, and the host joins them).
+     */
+    strict({ type: v.literal('log'), lines: v.pipe(list(text(), MAX_LOG_LINES, 'lines'), v.nonEmpty('empty')), continues: v.optional(v.literal(true)) }),
   ],
   'unknown message type',
 );
@@ -202,8 +206,10 @@ export function parseScriptAction(raw: unknown): Parsed<ScriptAction> {
 }
 
 /**
- * The log messages of `lines`, in order: each line clipped to MAX_TEXT, and as many lines per
- * message as keep its JSON within MAX_MESSAGE_BYTES whatever the lines hold.
+ * The log messages of `lines`, in order, every line whole: as many lines per message as keep its
+ * JSON within MAX_MESSAGE_BYTES whatever the lines hold, and a line longer than MAX_TEXT (the
+ * reply text of a long server list) in pieces of MAX_TEXT, each the last line of a message that
+ * says it continues.
  */
 export function logMessages(lines: readonly string[]): Array<Extract<ClientMessage, { type: 'log' }>> {
   const messages: Array<Extract<ClientMessage, { type: 'log' }>> = [];
@@ -211,17 +217,53 @@ export function logMessages(lines: readonly string[]): Array<Extract<ClientMessa
   const budget = MAX_MESSAGE_BYTES - 64;
   let batch: string[] = [];
   let size = 0;
-  for (const raw of lines) {
-    const line = raw.length <= MAX_TEXT ? raw : `${raw.slice(0, MAX_TEXT - 1)}…`;
-    const cost = 6 * line.length + 3;
+  const add = (piece: string, continues: boolean): void => {
+    const cost = 6 * piece.length + 3;
     if (batch.length > 0 && (size + cost > budget || batch.length === MAX_LOG_LINES)) {
       messages.push({ type: 'log', lines: batch });
       batch = [];
       size = 0;
     }
-    batch.push(line);
+    batch.push(piece);
     size += cost;
+    if (continues) {
+      messages.push({ type: 'log', lines: batch, continues: true });
+      batch = [];
+      size = 0;
+    }
+  };
+  for (const line of lines) {
+    // Cut between UTF-16 units; the host joins the pieces back into the same text.
+    for (let at = 0; at < line.length - MAX_TEXT; at += MAX_TEXT) add(line.slice(at, at + MAX_TEXT), true);
+    add(line.length <= MAX_TEXT ? line : line.slice(Math.floor((line.length - 1) / MAX_TEXT) * MAX_TEXT), false);
   }
   if (batch.length > 0) messages.push({ type: 'log', lines: batch });
   return messages;
+}
+
+/** Longest log line the host joins from pieces: a capped reply body and its prefix. */
+export const MAX_JOINED_LOG_LINE = MAX_REPLY_BODY_BYTES + 1024;
+
+/**
+ * The host's end of the log: joins the pieces of a long line, in order, into the lines as written.
+ * A line that would grow past MAX_JOINED_LOG_LINE is cut there, marked with "…".
+ */
+export class LogJoiner {
+  private pending: string | undefined;
+
+  /** The whole lines of one log message; a piece that continues is held for the next one. */
+  take(message: Extract<ClientMessage, { type: 'log' }>): string[] {
+    const lines = [...message.lines];
+    if (this.pending !== undefined && lines.length > 0) {
+      lines[0] = this.join(this.pending, lines[0] ?? '');
+      this.pending = undefined;
+    }
+    if (message.continues === true) this.pending = lines.pop();
+    return lines;
+  }
+
+  private join(head: string, tail: string): string {
+    if (head.length + tail.length <= MAX_JOINED_LOG_LINE) return head + tail;
+    return head.endsWith('…') && head.length >= MAX_JOINED_LOG_LINE ? head : `${(head + tail).slice(0, MAX_JOINED_LOG_LINE - 1)}…`;
+  }
 }

@@ -8,7 +8,15 @@ export interface SearchParams {
   toString(): string;
 }
 
+/** The part of URL the platform-free modules use. */
+export interface WebUrl {
+  readonly href: string;
+  readonly protocol: string;
+  readonly host: string;
+}
+
 interface Runtime {
+  readonly URL: new (url: string, base?: string) => WebUrl;
   readonly URLSearchParams: new (init?: SearchParams) => SearchParams;
   readonly TextEncoder: new () => { encode(text: string): Uint8Array };
   readonly TextDecoder: new (label: 'utf-8', options: { fatal: true }) => { decode(bytes: Uint8Array): string };
@@ -24,6 +32,11 @@ const strictDecoder = new runtime.TextDecoder('utf-8', { fatal: true });
 /** A copy of `params`, or empty parameters. */
 export function copySearchParams(params?: SearchParams): SearchParams {
   return new runtime.URLSearchParams(params);
+}
+
+/** `text` parsed as an absolute URL, or relative to `base`; throws a TypeError when it is none. */
+export function parseUrl(text: string, base?: string): WebUrl {
+  return base === undefined ? new runtime.URL(text) : new runtime.URL(text, base);
 }
 
 export function encodeUtf8(text: string): Uint8Array {

@@ -1,25 +1,34 @@
 // `npm start`: the dev host on http://127.0.0.1:5173, serving the program from source.
 //   --os android|windows|linux|macos|ios   --lang ko-KR,en   --locale ko_KR
 //   --controller host:port  --probe host:port  --ca file.pem  --port 5173  --built
+//   --engine scripted|wireguard   (wireguard: a real tunnel, Linux with root or CAP_NET_ADMIN)
 //   --windows-version 2.1.0  --download-url https://…   (what the local service offers)
 
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { createLinuxSystem } from '../node/linux-system.js';
+import type { TunnelEngine } from '../node/tunnel-engine.js';
+import { createWireGuardEngine } from '../node/wireguard-engine.js';
 import { isHostOs } from './common/variant.js';
+import { DEV_HOST_DATA_ROOT } from './paths.js';
 import { type DevHostOptions, startDevHost } from './server.js';
 import { DEFAULT_WINDOWS_VERSION } from '../../../tools/controller/service.js';
 import { stopOnSignals } from '../../../tools/stop-on-signals.js';
 
 const USAGE = `Usage: npm start -- [--os android|windows|linux|macos|ios] [--lang ko-KR,en] [--locale ko_KR]
                     [--controller host:port] [--probe host:port] [--ca file.pem] [--port 5173] [--built]
-                    [--windows-version 2.1.0] [--download-url https://example.com/download]`;
+                    [--windows-version 2.1.0] [--download-url https://example.com/download]
+                    [--engine scripted|wireguard]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
 }
 
-function readOptions(): DevHostOptions {
+type EngineKind = 'scripted' | 'wireguard';
+
+function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -32,6 +41,7 @@ function readOptions(): DevHostOptions {
         ca: { type: 'string' },
         port: { type: 'string', default: '5173' },
         built: { type: 'boolean', default: false },
+        engine: { type: 'string', default: 'scripted' },
         'windows-version': { type: 'string' },
         'download-url': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
@@ -49,9 +59,17 @@ function readOptions(): DevHostOptions {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: "${values.port}" is no port`);
   if (values.ca !== undefined && values.controller === undefined && values.probe === undefined) fail('--ca goes with --controller or --probe');
+  if (values.engine !== 'scripted' && values.engine !== 'wireguard') fail(`--engine: "${values.engine}" is neither scripted nor wireguard`);
+  if (values.engine === 'wireguard' && process.platform !== 'linux') fail('--engine wireguard runs on Linux only');
+  // The host's own controller service lists servers that do not exist: a real tunnel to one of
+  // them would take the machine's traffic into a tunnel that goes nowhere.
+  if (values.engine === 'wireguard' && values.controller === undefined) {
+    fail('--engine wireguard needs --controller: a controller service with real servers, such as `npm run controller -- --wireguard`');
+  }
   const offered = values['windows-version'] ?? values['download-url'];
   if (offered !== undefined && values.controller !== undefined) fail('--windows-version and --download-url set what the local service offers; --controller names another one');
   return {
+    engineKind: values.engine,
     port,
     ...(values.os === undefined ? {} : { os: values.os }),
     ...(values.lang === undefined ? {} : { languages: values.lang.split(',').map((s) => s.trim()).filter((s) => s !== '') }),
@@ -71,16 +89,38 @@ function readOptions(): DevHostOptions {
   };
 }
 
+/** The real engine, with its log on the terminal; undefined for the host's own scripted one. */
+async function realEngine(kind: EngineKind): Promise<TunnelEngine | undefined> {
+  if (kind === 'scripted') return undefined;
+  const netAdmin = await createLinuxSystem().netAdmin();
+  if (!netAdmin.ok) console.log(`The WireGuard engine needs root or CAP_NET_ADMIN (${netAdmin.why ?? ''}): connecting will fail until then.`);
+  const engine = createWireGuardEngine({ dataDir: join(DEV_HOST_DATA_ROOT, 'wireguard'), log: (line) => console.log(`[engine] ${line}`) });
+  await engine.ready;
+  return engine;
+}
+
 async function run(): Promise<void> {
-  const options = readOptions();
-  const host = await startDevHost(options);
+  const { engineKind, ...options } = readOptions();
+  const engine = await realEngine(engineKind);
+  let host;
+  try {
+    host = await startDevHost(engine === undefined ? options : { ...options, engine });
+  } catch (e) {
+    await engine?.close();
+    throw e;
+  }
   console.log(`Veltara dev host: open ${host.url}`);
   if (host.controller !== undefined) console.log(`Local controller service: ${host.controller.url} (CA ${host.controller.caFile})`);
   else console.log(`Controller service: https://${host.settings.controllerHost}`);
   const other = options.os === 'windows' ? { os: 'android' as const, languages: ['ko-KR'] } : { os: 'windows' as const, languages: ['ko-KR', 'en'] };
   console.log(`Another device, for example: ${host.urlFor(other)}`);
 
-  stopOnSignals('dev host', () => host.stop());
+  const started = host;
+  // The host closes only its own engine; a real one takes its tunnel down here.
+  stopOnSignals('dev host', async () => {
+    await started.stop();
+    await engine?.close();
+  });
 }
 
 run().catch((e: unknown) => {

@@ -1,8 +1,6 @@
-// The Vite configuration of the program's bundle, shared by vite.config.ts (`vite build`), the
-// dev host, which serves the same program with its own settings, and the Electron shell's build,
-// whose page is the same program behind the shell's own bootstrap.
-
-import { join } from 'node:path';
+// The Vite configuration of the program's bundle, shared by vite.config.ts (`vite build`, the
+// Electron renderer, the Android shell's page) and the dev host, which serves the same program
+// with its own settings.
 
 import react from '@vitejs/plugin-react';
 import type { InlineConfig } from 'vite';
@@ -10,31 +8,23 @@ import type { InlineConfig } from 'vite';
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import { veltaraAssets } from '../../../tools/assets/vite-plugin.js';
 import { BUILD_SETTINGS_DEFINE } from './common/build-settings-block.js';
-import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, REPO_ROOT, VITE_CACHE_DIR } from './paths.js';
-
-/** Whose page the bundle is: the dev host's or the Electron shell's (each with its index.html). */
-export type ProgramPage = 'dev-host' | 'electron';
-
-const PAGE_ROOTS: Readonly<Record<ProgramPage, string>> = {
-  'dev-host': CLIENT_ROOT,
-  electron: join(REPO_ROOT, 'src', 'hosts', 'electron', 'renderer'),
-};
+import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
 
 export interface ProgramViteConfigOptions {
   /** The build-time settings; checked here, so a malformed value stops the build naming its field. */
   readonly settings: unknown;
+  /** The folder of the host page (index.html and its bootstrap); the dev host's page by default. */
+  readonly root?: string;
   readonly outDir?: string;
-  /** Default: the dev host's page. */
-  readonly page?: ProgramPage;
 }
 
 export function createProgramViteConfig(options: ProgramViteConfigOptions): InlineConfig {
   const settings = validateBuildSettings(options.settings);
   return {
     configFile: false,
-    root: PAGE_ROOTS[options.page ?? 'dev-host'],
-    // Relative URLs, so that the bundle finds its files wherever it is served from (the dev
-    // host's server, Electron's app scheme).
+    root: options.root ?? CLIENT_ROOT,
+    // Relative URLs, so that the bundle finds its files wherever it is served from (the dev host's
+    // server, Electron's app scheme, the Android web view).
     base: './',
     publicDir: false,
     envDir: false,

@@ -9,7 +9,7 @@ import { ClientException, describeError, TimeoutException } from '../../core/err
 import type { HttpClient, HttpRequest } from '../../core/http.js';
 import type { MethodReply } from '../../core/platform.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
-import { type ClientMessage, type HostMessage, type JsonValue, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall, type WireMethodReply } from '../common/protocol-schema.js';
+import { type ClientMessage, type HostMessage, type JsonValue, LogJoiner, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall, type WireMethodReply } from '../common/protocol-schema.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
 import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
@@ -84,6 +84,8 @@ function wireReply(reply: MethodReply): WireMethodReply {
 
 export class Session {
   private readonly subscriptions = new Map<number, () => void>();
+  /** Joins the pieces of a developer-log line longer than one message's text. */
+  private readonly logJoiner = new LogJoiner();
   private closed = false;
 
   constructor(
@@ -180,9 +182,11 @@ export class Session {
       case 'exit':
         ctx.exit(m.code);
         return;
-      case 'log':
-        ctx.log(m.lines);
+      case 'log': {
+        const lines = this.logJoiner.take(m);
+        if (lines.length > 0) ctx.log(lines);
         return;
+      }
     }
   }
 

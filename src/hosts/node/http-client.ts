@@ -11,8 +11,9 @@ import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 
 import { ClientException, TimeoutException } from '../../core/errors.js';
-import { MAX_REDIRECTS, type HttpClient, type HttpRequest, type HttpResponse } from '../../core/http.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
 import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
+import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
 
 export interface NodeHttpClientOptions {
   /**
@@ -33,11 +34,6 @@ interface Limits {
   readonly maxBodyBytes: number;
 }
 
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
-/** Redirects after which the request becomes a GET without body. */
-const REDIRECT_TO_GET: ReadonlySet<number> = new Set([301, 302, 303]);
-/** Headers that describe a body; dropped together with the body when a redirect turns into GET. */
-const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-type', 'transfer-encoding']);
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const secureContext =
@@ -59,12 +55,6 @@ function toPem(ca: string | Uint8Array): string {
   return new X509Certificate(buffer).toString();
 }
 
-interface Hop {
-  readonly url: URL;
-  readonly method: string;
-  readonly headers: Record<string, string>;
-  readonly body: Uint8Array | undefined;
-}
 
 /** Result of one exchange: a full response, or a redirect whose body was not read. */
 type Exchange = { readonly kind: 'response'; readonly response: HttpResponse } | { readonly kind: 'redirect'; readonly statusCode: number; readonly location: string };
@@ -81,33 +71,8 @@ async function send(request: HttpRequest, secureContext: tls.SecureContext | und
   for (let followed = 0; ; followed++) {
     const exchange = await exchangeOnce(hop, secureContext, uri, limits, deadline);
     if (exchange.kind === 'response') return exchange.response;
-    if (followed === MAX_REDIRECTS) throw new ClientException(`Redirect limit exceeded (more than ${MAX_REDIRECTS} redirects)`, uri);
-    let next: URL;
-    try {
-      next = new URL(exchange.location, hop.url);
-    } catch {
-      throw new ClientException(`Invalid redirect location: ${exchange.location}`, uri);
-    }
-    if (next.protocol !== 'https:') throw new ClientException(`Redirect to a non-https URL refused: ${next.href}`, uri);
-    const toGet = REDIRECT_TO_GET.has(exchange.statusCode);
-    hop = {
-      url: next,
-      method: toGet ? 'GET' : hop.method,
-      headers: toGet ? withoutBodyHeaders(hop.headers) : hop.headers,
-      body: toGet ? undefined : hop.body,
-    };
+    hop = redirectHop(hop, exchange.statusCode, exchange.location, followed, uri);
   }
-}
-
-function parseHttpsUrl(text: string, uri: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ClientException(`Invalid URL: ${text}`, uri);
-  }
-  if (url.protocol !== 'https:') throw new ClientException(`Unsupported URL scheme "${url.protocol}": only https is accepted`, uri);
-  return url;
 }
 
 function findHeader(headers: Record<string, string>, name: string): string | undefined {
@@ -120,12 +85,6 @@ function withBodyLength(headers: Record<string, string>, body: Uint8Array | unde
     headers['content-length'] = String(body.byteLength);
   }
   return headers;
-}
-
-function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) if (!BODY_HEADERS.has(k.toLowerCase())) out[k] = v;
-  return out;
 }
 
 /** Lower-cased response headers, repeated ones joined with ", ", in the order received. */
@@ -208,7 +167,7 @@ function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, ur
 
     let req: ReturnType<typeof https.request> | undefined;
     try {
-      req = https.request(hop.url, {
+      req = https.request(hop.url.href, {
         method: hop.method,
         headers,
         agent: false,

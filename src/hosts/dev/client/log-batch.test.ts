@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { HostConnection } from '../../common/host-connection.js';
 import { encodeHostMessage, readClientFrame } from '../../common/protocol-frames.js';
+import { LogJoiner } from '../../common/protocol-schema.js';
 import { createTransportPair, type TestTransport } from '../../common/test-transport.js';
 import { LogBatch, MAX_SLICE_CHARS } from './log-batch.js';
 
@@ -124,13 +125,14 @@ describe('the page end of the host connection', () => {
     const lines = Array.from({ length: 10_003 }, (_, i) => (i < 2 ? `server list ${'{}'.repeat(1_000_000)}` : `server json: Server ${i - 1}, SERVER_STATE.STEP3`));
     for (const line of lines) batch.add(line);
     run();
-    const messages = received(page).map((m) => (m.type === 'log' ? m.lines : []));
-    // Each message holds one slice: a single long line, or lines of at most a slice together.
-    const oversized = messages.filter((m) => m.length > 1 && m.reduce((n, l) => n + l.length, 0) > MAX_SLICE_CHARS);
-    expect([received(page).every((m) => m.type === 'log'), oversized.length]).toEqual([true, 0]);
-    const sent = messages.flat();
-    const expected = lines.map((l) => (l.length > 1024 * 1024 ? `${l.slice(0, 1024 * 1024 - 1)}…` : l));
-    expect(sent.length).toBe(expected.length);
-    expect(sent.every((l, i) => l === expected[i])).toBe(true);
+    const logs = received(page).flatMap((m) => (m.type === 'log' ? [m] : []));
+    // Each message holds one slice: a single long line (or a piece of it), or lines of at most a slice together.
+    const oversized = logs.filter((m) => m.lines.length > 1 && m.lines.reduce((n, l) => n + l.length, 0) > MAX_SLICE_CHARS);
+    expect([logs.length === received(page).length, oversized.length]).toEqual([true, 0]);
+    // The host joins the pieces back: every line arrives whole, in order.
+    const joiner = new LogJoiner();
+    const sent = logs.flatMap((m) => joiner.take(m));
+    expect(sent.length).toBe(lines.length);
+    expect(sent.every((l, i) => l === lines[i])).toBe(true);
   });
 });

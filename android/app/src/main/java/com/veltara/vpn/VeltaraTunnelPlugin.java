@@ -1,0 +1,250 @@
+package com.veltara.vpn;
+
+import android.Manifest;
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.Intent;
+import android.net.Uri;
+import android.net.VpnService;
+import android.os.Build;
+import android.util.Base64;
+import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import com.veltara.vpn.engine.EngineException;
+import com.veltara.vpn.engine.EventSink;
+import com.veltara.vpn.engine.HttpExchange;
+import com.veltara.vpn.engine.Json;
+import com.veltara.vpn.engine.TunnelEngine;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import org.json.JSONObject;
+
+/**
+ * The tunnel bridge on Android: the Capacitor plugin "VeltaraTunnel" that the web side's
+ * messenger calls by method name (src/hosts/capacitor). It answers getClientInfo,
+ * getLastServerInfo, modifyTunnel and toggleTunnel from the process's tunnel engine, sends the
+ * engine's events as "tunnelEvent", and performs the program's HTTP exchanges ("request"), because
+ * CapacitorHttp can give neither the reason phrase nor a fresh connection per request nor a cap on
+ * the body. Results travel as {@code { value }}; failures as rejections with the engine's code.
+ *
+ * <p>Before the first connect it asks Android for the VPN consent (VpnService.prepare, then the
+ * activity result) and, from Android 13 on, once for the permission to show the tunnel's
+ * notification.
+ *
+ * <p>Android adapter: it cannot be compiled without the Android SDK; {@code cd android &&
+ * ./gradlew assembleDebug} builds it with the APK. Its logic lives in the plain-Java engine
+ * ({@code com.veltara.vpn.engine}), which is tested on the JVM.
+ */
+@CapacitorPlugin(
+    name = "VeltaraTunnel",
+    permissions = { @Permission(alias = VeltaraTunnelPlugin.NOTIFICATIONS, strings = { Manifest.permission.POST_NOTIFICATIONS }) }
+)
+public final class VeltaraTunnelPlugin extends Plugin {
+    static final String NOTIFICATIONS = "notifications";
+    static final String EVENT = "tunnelEvent";
+
+    private TunnelRuntime runtime;
+    private final EventSink events = value -> notifyListeners(EVENT, new JSObject().put("value", value));
+
+    @Override
+    public void load() {
+        runtime = TunnelRuntime.get(getContext());
+        runtime.addListener(events);
+        // A web view made while the tunnel runs (the user reopened the app) learns it at once;
+        // the event waits for the program's first listener.
+        if (runtime.engine.state() == TunnelEngine.State.UP) {
+            notifyListeners(EVENT, new JSObject().put("value", TunnelEngine.CONNECTED), true);
+        }
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (runtime != null) runtime.removeListener(events);
+    }
+
+    // ---- the tunnel bridge's methods ----
+
+    @PluginMethod
+    public void getClientInfo(PluginCall call) {
+        runtime.queries.execute(() -> {
+            try {
+                resolveValue(call, runtime.engine.clientInfo());
+            } catch (EngineException e) {
+                reject(call, e);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void getLastServerInfo(PluginCall call) {
+        runtime.queries.execute(() -> resolveValue(call, runtime.engine.lastServerInfo()));
+    }
+
+    @PluginMethod
+    public void modifyTunnel(PluginCall call) {
+        Object privateIp = argument(call, "private_ip");
+        Object serverInfo = argument(call, "server_info");
+        runtime.tunnelCalls.execute(() -> {
+            try {
+                runtime.engine.modify(privateIp, serverInfo);
+                call.resolve();
+            } catch (EngineException e) {
+                reject(call, e);
+            }
+        });
+    }
+
+    @PluginMethod
+    public void toggleTunnel(PluginCall call) {
+        if (!runtime.engine.nextToggleConnects()) {
+            runToggle(call);
+            return;
+        }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) == PermissionState.PROMPT) {
+            requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
+            return;
+        }
+        askVpnConsent(call);
+    }
+
+    /** Whatever the answer, the connect goes on; without the permission the notification is only listed. */
+    @PermissionCallback
+    private void notificationsAnswered(PluginCall call) {
+        askVpnConsent(call);
+    }
+
+    private void askVpnConsent(PluginCall call) {
+        Intent consent = VpnService.prepare(getContext());
+        if (consent == null) {
+            runToggle(call);
+            return;
+        }
+        startActivityForResult(call, consent, "vpnConsentAnswered");
+    }
+
+    @ActivityCallback
+    private void vpnConsentAnswered(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        if (result.getResultCode() == Activity.RESULT_OK) runToggle(call);
+        else call.reject("The VPN connection was not allowed", "VPN_CONSENT_DENIED");
+    }
+
+    private void runToggle(PluginCall call) {
+        runtime.tunnelCalls.execute(() -> {
+            try {
+                resolveValue(call, runtime.engine.toggle());
+            } catch (EngineException e) {
+                reject(call, e);
+            } catch (RuntimeException e) {
+                call.reject("toggleTunnel failed: " + e.getClass().getSimpleName(), "ENGINE");
+            }
+        });
+    }
+
+    // ---- HTTP and the URL opener ----
+
+    @PluginMethod
+    public void request(PluginCall call) {
+        HttpExchange.Request request;
+        try {
+            request = readRequest(call);
+        } catch (EngineException e) {
+            reject(call, e);
+            return;
+        }
+        runtime.requests.execute(() -> {
+            try {
+                HttpExchange.Response response = runtime.http.perform(request);
+                JSObject headers = new JSObject();
+                for (Map.Entry<String, String> h : response.headers.entrySet()) headers.put(h.getKey(), h.getValue());
+                call.resolve(new JSObject()
+                        .put("status", response.status)
+                        .put("reason", response.reason)
+                        .put("headers", headers)
+                        .put("body", Base64.encodeToString(response.body, Base64.NO_WRAP)));
+            } catch (EngineException e) {
+                reject(call, e);
+            } catch (RuntimeException e) {
+                call.reject("the HTTP stack failed: " + e.getClass().getSimpleName(), HttpExchange.NETWORK);
+            }
+        });
+    }
+
+    private static HttpExchange.Request readRequest(PluginCall call) throws EngineException {
+        String url = call.getString("url");
+        String method = call.getString("method");
+        Integer connectTimeoutMs = call.getInt("connectTimeoutMs");
+        Integer timeoutMs = call.getInt("timeoutMs");
+        Integer maxBodyBytes = call.getInt("maxBodyBytes");
+        if (url == null || method == null || connectTimeoutMs == null || timeoutMs == null || maxBodyBytes == null) {
+            throw new EngineException(HttpExchange.BAD_REQUEST, "request: url, method and the limits are required");
+        }
+        Map<String, String> headers = new LinkedHashMap<>();
+        JSObject given = call.getObject("headers", new JSObject());
+        for (Iterator<String> names = given.keys(); names.hasNext(); ) {
+            String name = names.next();
+            Object value = given.opt(name);
+            if (!(value instanceof String)) throw new EngineException(HttpExchange.BAD_REQUEST, "request: header values are texts");
+            headers.put(name, (String) value);
+        }
+        byte[] body = null;
+        String encoded = call.getString("body");
+        if (encoded != null) {
+            try {
+                body = Base64.decode(encoded, Base64.NO_WRAP);
+            } catch (IllegalArgumentException e) {
+                throw new EngineException(HttpExchange.BAD_REQUEST, "request: the body is not base64");
+            }
+        }
+        return new HttpExchange.Request(method, url, headers, body, connectTimeoutMs, timeoutMs, maxBodyBytes);
+    }
+
+    @PluginMethod
+    public void openUrl(PluginCall call) {
+        String url = call.getString("url");
+        Uri uri = url == null ? null : Uri.parse(url);
+        String scheme = uri == null ? null : uri.getScheme();
+        if (!"https".equalsIgnoreCase(scheme) && !"http".equalsIgnoreCase(scheme)) {
+            // Only web addresses: anything else could start another app's component.
+            resolveValue(call, false);
+            return;
+        }
+        Activity activity = getActivity();
+        activity.runOnUiThread(() -> {
+            try {
+                activity.startActivity(new Intent(Intent.ACTION_VIEW, uri).addCategory(Intent.CATEGORY_BROWSABLE));
+                resolveValue(call, true);
+            } catch (ActivityNotFoundException e) {
+                resolveValue(call, false);
+            }
+        });
+    }
+
+    // ---- answers ----
+
+    private static void resolveValue(PluginCall call, Object value) {
+        call.resolve(new JSObject().put("value", value));
+    }
+
+    private static void reject(PluginCall call, EngineException e) {
+        call.reject(e.getMessage(), e.code());
+    }
+
+    /** An argument as the engine takes it: null when absent, Json.NULL for null, a text as it is. */
+    private static Object argument(PluginCall call, String name) {
+        JSObject data = call.getData();
+        if (!data.has(name)) return null;
+        Object value = data.opt(name);
+        if (value == null || value == JSONObject.NULL) return Json.NULL;
+        return value;
+    }
+}

@@ -1,0 +1,130 @@
+package com.veltara.vpn.engine;
+
+/**
+ * The address forms a tunnel's settings are made of: IPv4 and IPv6 literals (with an optional
+ * prefix length) and host names. Parsed by hand, because java.net.InetAddress would resolve a name
+ * it is handed, and accepts forms (leading zeros, short IPv4 forms) that readers disagree on.
+ */
+public final class Addresses {
+    private Addresses() {}
+
+    /** A parsed IP literal with its prefix length; {@code prefix} is the full length when none was written. */
+    public static final class Network {
+        public final String address;
+        public final boolean ipv6;
+        public final int prefix;
+
+        Network(String address, boolean ipv6, int prefix) {
+            this.address = address;
+            this.ipv6 = ipv6;
+            this.prefix = prefix;
+        }
+
+        /** The CIDR form, "10.8.0.2/32" or "fd00::2/128". */
+        @Override
+        public String toString() {
+            return address + "/" + prefix;
+        }
+    }
+
+    /** An IPv4 or IPv6 address, optionally followed by "/" and a prefix length; null when it is neither. */
+    public static Network parseNetwork(String text) {
+        int slash = text.indexOf('/');
+        String address = slash < 0 ? text : text.substring(0, slash);
+        boolean ipv6;
+        if (isIpv4(address)) ipv6 = false;
+        else if (isIpv6(address)) ipv6 = true;
+        else return null;
+        int max = ipv6 ? 128 : 32;
+        if (slash < 0) return new Network(address, ipv6, max);
+        int prefix = parseSmallNumber(text.substring(slash + 1), max);
+        return prefix < 0 ? null : new Network(address, ipv6, prefix);
+    }
+
+    /** An IPv4 or IPv6 address without a prefix. */
+    public static boolean isIpAddress(String text) {
+        return isIpv4(text) || isIpv6(text);
+    }
+
+    /** Four decimal parts 0 to 255, with no leading zeros (some readers take those as octal). */
+    public static boolean isIpv4(String text) {
+        String[] parts = text.split("\\.", -1);
+        if (parts.length != 4) return false;
+        for (String part : parts) {
+            if (parseSmallNumber(part, 255) < 0) return false;
+        }
+        return true;
+    }
+
+    /** The text forms of RFC 4291 section 2.2, without a zone index. */
+    public static boolean isIpv6(String text) {
+        if (text.isEmpty() || text.indexOf('%') >= 0) return false;
+        int doubleColon = text.indexOf("::");
+        if (doubleColon >= 0 && text.indexOf("::", doubleColon + 1) >= 0) return false;
+        String head = doubleColon < 0 ? text : text.substring(0, doubleColon);
+        String tail = doubleColon < 0 ? "" : text.substring(doubleColon + 2);
+        int groups = 0;
+        String[] headGroups = head.isEmpty() ? new String[0] : head.split(":", -1);
+        String[] tailGroups = tail.isEmpty() ? new String[0] : tail.split(":", -1);
+        for (int i = 0; i < headGroups.length; i++) {
+            boolean embedded = doubleColon < 0 && i == headGroups.length - 1 && headGroups[i].indexOf('.') >= 0;
+            int n = groupCount(headGroups[i], embedded);
+            if (n < 0) return false;
+            groups += n;
+        }
+        for (int i = 0; i < tailGroups.length; i++) {
+            boolean embedded = i == tailGroups.length - 1 && tailGroups[i].indexOf('.') >= 0;
+            int n = groupCount(tailGroups[i], embedded);
+            if (n < 0) return false;
+            groups += n;
+        }
+        return doubleColon < 0 ? groups == 8 : groups <= 7;
+    }
+
+    /** 1 for a hex group, 2 for an embedded IPv4 address (allowed last only), -1 for anything else. */
+    private static int groupCount(String group, boolean embeddedIpv4) {
+        if (embeddedIpv4) return isIpv4(group) ? 2 : -1;
+        if (group.isEmpty() || group.length() > 4) return -1;
+        for (int i = 0; i < group.length(); i++) {
+            if (Json.hexValue(group.charAt(i)) < 0) return -1;
+        }
+        return 1;
+    }
+
+    /**
+     * A host name in the DNS form of RFC 1123: dot-separated labels of ASCII letters, digits and
+     * hyphens, 1 to 63 characters each, none beginning or ending with a hyphen, 253 characters in
+     * all, with a last label that is not all digits (so "256.1.1.1" is no name either).
+     */
+    public static boolean isHostName(String text) {
+        if (text.isEmpty() || text.length() > 253) return false;
+        String[] labels = text.split("\\.", -1);
+        for (String label : labels) {
+            if (label.isEmpty() || label.length() > 63) return false;
+            if (label.charAt(0) == '-' || label.charAt(label.length() - 1) == '-') return false;
+            for (int i = 0; i < label.length(); i++) {
+                char c = label.charAt(i);
+                boolean ok = (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9') || c == '-';
+                if (!ok) return false;
+            }
+        }
+        String top = labels[labels.length - 1];
+        for (int i = 0; i < top.length(); i++) {
+            if (top.charAt(i) < '0' || top.charAt(i) > '9') return true;
+        }
+        return false;
+    }
+
+    /** A decimal number 0 to {@code max} in ASCII digits without leading zeros, or -1. */
+    static int parseSmallNumber(String text, int max) {
+        if (text.isEmpty() || text.length() > 3) return -1;
+        if (text.length() > 1 && text.charAt(0) == '0') return -1;
+        int value = 0;
+        for (int i = 0; i < text.length(); i++) {
+            char c = text.charAt(i);
+            if (c < '0' || c > '9') return -1;
+            value = value * 10 + (c - '0');
+        }
+        return value <= max ? value : -1;
+    }
+}

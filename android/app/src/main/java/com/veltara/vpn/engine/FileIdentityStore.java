@@ -1,0 +1,93 @@
+package com.veltara.vpn.engine;
+
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.nio.charset.Charset;
+import java.util.Map;
+
+/**
+ * The identity store in one file of a folder that is the app's alone (on Android the no-backup
+ * files folder, so neither cloud backup nor device transfer copies the private key). The file is
+ * replaced whole through a temporary file and a rename, and is readable by its owner only.
+ */
+public final class FileIdentityStore implements IdentityStore {
+    private static final Charset UTF_8 = Charset.forName("UTF-8");
+    static final String FILE_NAME = "device-identity.json";
+    /** Far more than an identity takes; a bigger file is not ours and is not read into memory. */
+    private static final int MAX_BYTES = 4096;
+
+    private final File dir;
+
+    public FileIdentityStore(File dir) {
+        this.dir = dir;
+    }
+
+    @Override
+    public Stored load() throws IOException {
+        File file = new File(dir, FILE_NAME);
+        if (!file.exists()) return null;
+        String text = new String(readSmall(file), UTF_8);
+        Object json;
+        try {
+            json = Json.parse(text);
+        } catch (Json.FormatException e) {
+            throw new IOException(FILE_NAME + " is not valid JSON (" + e.getMessage() + ")");
+        }
+        if (!(json instanceof Map)) throw new IOException(FILE_NAME + " holds no JSON object");
+        Map<?, ?> object = (Map<?, ?>) json;
+        Object deviceId = object.get("device_id");
+        Object privateKey = object.get("private_key");
+        return new Stored(deviceId instanceof String ? (String) deviceId : null, privateKey instanceof String ? (String) privateKey : null);
+    }
+
+    @Override
+    public void save(Stored identity) throws IOException {
+        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot make the folder " + dir);
+        File temp = new File(dir, FILE_NAME + ".tmp");
+        File file = new File(dir, FILE_NAME);
+        byte[] bytes = ("{\"device_id\":" + Json.quote(identity.deviceId) + ",\"private_key\":" + Json.quote(identity.privateKey()) + "}")
+                .getBytes(UTF_8);
+        if (temp.exists() && !temp.delete()) throw new IOException("cannot remove the old " + temp.getName());
+        // Owner-only before the key is written into it.
+        if (!temp.createNewFile()) throw new IOException("cannot make " + temp.getName());
+        ownerOnly(temp);
+        FileOutputStream out = new FileOutputStream(temp);
+        try {
+            out.write(bytes);
+            out.getFD().sync();
+        } finally {
+            out.close();
+        }
+        if (!temp.renameTo(file)) {
+            temp.delete();
+            throw new IOException("cannot replace " + FILE_NAME);
+        }
+    }
+
+    private static void ownerOnly(File file) throws IOException {
+        boolean ok = file.setReadable(false, false) && file.setReadable(true, true)
+                && file.setWritable(false, false) && file.setWritable(true, true)
+                && file.setExecutable(false, false);
+        if (!ok) throw new IOException("cannot make " + file.getName() + " private");
+    }
+
+    private static byte[] readSmall(File file) throws IOException {
+        InputStream in = new FileInputStream(file);
+        try {
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            byte[] buffer = new byte[1024];
+            int n;
+            while ((n = in.read(buffer)) > 0) {
+                out.write(buffer, 0, n);
+                if (out.size() > MAX_BYTES) throw new IOException(FILE_NAME + " is larger than an identity");
+            }
+            return out.toByteArray();
+        } finally {
+            in.close();
+        }
+    }
+}

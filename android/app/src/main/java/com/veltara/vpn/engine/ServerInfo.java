@@ -1,0 +1,130 @@
+package com.veltara.vpn.engine;
+
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+import java.util.Map;
+import java.util.regex.Pattern;
+
+/**
+ * One VPN server, read from the server object the program hands to modifyTunnel and written back
+ * as the last used server. It reads the object with the program's own rules for server records
+ * (text members, integers given as numbers or as decimal text) and then checks what a tunnel needs:
+ * a WireGuard public key, an endpoint that is an address or a host name, a port, DNS addresses.
+ */
+public final class ServerInfo {
+    public final String idx;
+    public final String serverName;
+    public final String countryCode;
+    public final String publicIp;
+    public final int port;
+    /** The "dns" text as received, one address or several separated by commas. */
+    public final String dns;
+    public final List<String> dnsServers;
+    public final String publicKey;
+
+    private ServerInfo(String idx, String serverName, String countryCode, String publicIp, int port, String dns, List<String> dnsServers, String publicKey) {
+        this.idx = idx;
+        this.serverName = serverName;
+        this.countryCode = countryCode;
+        this.publicIp = publicIp;
+        this.port = port;
+        this.dns = dns;
+        this.dnsServers = dnsServers;
+        this.publicKey = publicKey;
+    }
+
+    /** Reads and checks a decoded server object; a refusal names the member ("server_info.port: ..."). */
+    public static ServerInfo fromJson(Map<String, Object> json) throws EngineException {
+        if (json.containsKey("server_status")) readInt(json, "server_status");
+        String idx = readString(json, "idx");
+        String serverName = readString(json, "server_name");
+        String countryCode = readString(json, "country_code");
+        String publicIp = readString(json, "public_ip");
+        long port = readInt(json, "port");
+        String dns = readString(json, "dns");
+        String publicKey = readString(json, "public_key");
+
+        if (!Keys.isKey(publicKey)) throw refuse("public_key", "expected base64 of 32 bytes");
+        if (!Addresses.isIpAddress(publicIp) && !Addresses.isHostName(publicIp)) {
+            throw refuse("public_ip", "expected an IPv4 or IPv6 address or a host name, got " + Json.quote(publicIp));
+        }
+        if (port < 1 || port > 65535) throw refuse("port", "expected 1 to 65535, got " + port);
+        return new ServerInfo(idx, serverName, countryCode, publicIp, (int) port, dns, readDnsServers(dns), publicKey);
+    }
+
+    /** The seven members in the program's written order; the status step is not the engine's to keep. */
+    public String toJson() {
+        return "{\"idx\":" + Json.quote(idx)
+                + ",\"server_name\":" + Json.quote(serverName)
+                + ",\"country_code\":" + Json.quote(countryCode)
+                + ",\"public_ip\":" + Json.quote(publicIp)
+                + ",\"port\":" + port
+                + ",\"dns\":" + Json.quote(dns)
+                + ",\"public_key\":" + Json.quote(publicKey)
+                + "}";
+    }
+
+    /** The endpoint as WireGuard writes it: host:port, with an IPv6 address in brackets. */
+    public String endpoint() {
+        return (Addresses.isIpv6(publicIp) ? "[" + publicIp + "]" : publicIp) + ":" + port;
+    }
+
+    /** For log lines: which server, never its key. */
+    @Override
+    public String toString() {
+        return idx + " (" + serverName + ") " + endpoint();
+    }
+
+    private static final Pattern DNS_SEPARATOR = Pattern.compile("\\s*,\\s*");
+
+    private static List<String> readDnsServers(String dns) throws EngineException {
+        String trimmed = dns.trim();
+        if (trimmed.isEmpty()) throw refuse("dns", "expected one or more IP addresses, got an empty text");
+        List<String> servers = new ArrayList<>();
+        for (String part : DNS_SEPARATOR.split(trimmed, -1)) {
+            if (!Addresses.isIpAddress(part)) {
+                throw refuse("dns", "expected IP addresses separated by commas, got " + Json.quote(dns));
+            }
+            servers.add(part);
+        }
+        return Collections.unmodifiableList(servers);
+    }
+
+    static EngineException refuse(String member, String message) {
+        return new EngineException(TunnelSettings.BAD_ARGS, "server_info." + member + ": " + message);
+    }
+
+    private static String readString(Map<String, Object> json, String key) throws EngineException {
+        Object value = json.get(key);
+        if (!(value instanceof String)) throw refuse(key, "expected a text, got " + Json.kindOf(value));
+        return (String) value;
+    }
+
+    private static final Pattern INTEGER_TEXT = Pattern.compile("[+-]?[0-9]+");
+    /** 2^53 - 1: beyond it the web side's numbers are no longer exact. */
+    private static final double MAX_SAFE_INTEGER = 9007199254740991.0;
+
+    /**
+     * A whole number given as a JSON number, or as a text of decimal digits with an optional sign;
+     * numbers beyond the web side's exact range are refused, as the program refuses them.
+     */
+    private static long readInt(Map<String, Object> json, String key) throws EngineException {
+        Object value = json.get(key);
+        double number;
+        if (value instanceof String) {
+            String text = (String) value;
+            if (!INTEGER_TEXT.matcher(text).matches()) throw refuse(key, "invalid integer " + Json.quote(text));
+            number = Double.parseDouble(text);
+            if (Math.abs(number) > MAX_SAFE_INTEGER) throw refuse(key, "integer out of range " + Json.quote(text));
+        } else if (value instanceof Double) {
+            number = (Double) value;
+            if (number != Math.rint(number) || Math.abs(number) > MAX_SAFE_INTEGER) {
+                throw refuse(key, "expected an integer, got " + Json.kindOf(value));
+            }
+        } else {
+            throw refuse(key, "expected an integer, got " + Json.kindOf(value));
+        }
+        return (long) number;
+    }
+}

@@ -1,0 +1,209 @@
+package com.veltara.vpn.engine;
+
+/**
+ * The native tunnel engine behind the tunnel bridge's four methods, free of Android classes: it
+ * keeps the settings of the last modifyTunnel, switches the tunnel through its backend, keeps the
+ * last used server, and sends an event at every change between down and up.
+ *
+ * <p>States: DOWN, CONNECTING, UP, DISCONNECTING. Toggles run one at a time; a backend call runs
+ * outside the state lock, so a backend that reports a change while a toggle waits (the system
+ * revoking the VPN) is never blocked by it.
+ */
+public final class TunnelEngine {
+    public static final String CONNECTED = "connected";
+    public static final String DISCONNECTED = "disconnected";
+
+    /** The refusal code of a toggle that has no settings to connect with. */
+    public static final String NO_CONFIG = "NO_CONFIG";
+
+    public enum State { DOWN, CONNECTING, UP, DISCONNECTING }
+
+    private final IdentityService identity;
+    private final LastServerStore lastServer;
+    private final TunnelBackend backend;
+    private final EngineLog log;
+    private final Object toggleLock = new Object();
+    private volatile EventSink events;
+    private State state = State.DOWN;
+    private TunnelSettings settings;
+    /** The server of the tunnel that is up, for the notification; null while down. */
+    private ServerInfo activeServer;
+    /** The backend reported the tunnel down while a connect was waiting for it. */
+    private boolean lostWhileConnecting;
+
+    public TunnelEngine(IdentityService identity, LastServerStore lastServer, TunnelBackend backend, EventSink events, EngineLog log) {
+        this.identity = identity;
+        this.lastServer = lastServer;
+        this.backend = backend;
+        this.events = events;
+        this.log = log;
+        if (backend.isUp()) state = State.UP;
+    }
+
+    /** Replaces where events go (the plugin of the current web view). */
+    public void setEventSink(EventSink sink) {
+        events = sink;
+    }
+
+    public synchronized State state() {
+        return state;
+    }
+
+    /** The server the tunnel runs to while it is up, else null. */
+    public synchronized ServerInfo activeServer() {
+        return state == State.UP ? activeServer : null;
+    }
+
+    /** Whether the next toggle brings the tunnel up, so that the VPN consent is asked first. */
+    public synchronized boolean nextToggleConnects() {
+        return state == State.DOWN || state == State.CONNECTING;
+    }
+
+    /** getClientInfo: the device id and the public key as a JSON text. */
+    public String clientInfo() throws EngineException {
+        return identity.get().toClientInfoJson();
+    }
+
+    /**
+     * getLastServerInfo: the last used server's JSON text, or the empty text when there is none.
+     * A stored text that is not a usable server record is reported as none, so that it cannot keep
+     * the program from starting.
+     */
+    public String lastServerInfo() {
+        String text;
+        try {
+            text = lastServer.read();
+        } catch (Exception e) {
+            log.line("getLastServerInfo: the last server is unreadable (" + IdentityService.describe(e) + "), reporting none");
+            return "";
+        }
+        if (text == null || text.isEmpty()) return "";
+        try {
+            TunnelSettings.parse("0.0.0.0", text);
+        } catch (EngineException e) {
+            log.line("getLastServerInfo: the stored last server is not usable (" + e.getMessage() + "), reporting none");
+            return "";
+        }
+        return text;
+    }
+
+    /** modifyTunnel: checks and keeps the settings; they apply at the next connect. */
+    public void modify(Object privateIp, Object serverInfo) throws EngineException {
+        TunnelSettings parsed = TunnelSettings.parse(privateIp, serverInfo);
+        synchronized (this) {
+            settings = parsed;
+            log.line("modifyTunnel: " + parsed + (state == State.UP ? " (applies at the next connect)" : ""));
+        }
+    }
+
+    /** toggleTunnel: up when down, down when up; answers 1 when the tunnel is up after it, else 0. */
+    public int toggle() throws EngineException {
+        synchronized (toggleLock) {
+            TunnelSettings next;
+            State from;
+            synchronized (this) {
+                from = state;
+                next = settings;
+            }
+            return from == State.UP ? disconnect() : connect(next);
+        }
+    }
+
+    private int connect(TunnelSettings next) throws EngineException {
+        if (next == null) throw new EngineException(NO_CONFIG, "toggleTunnel: no tunnel settings yet; call modifyTunnel first");
+        DeviceIdentity device = identity.get();
+        String config = WireGuardConfig.build(device.privateKey(), next);
+        setState(State.CONNECTING);
+        try {
+            backend.up(config);
+        } catch (EngineException e) {
+            setState(State.DOWN);
+            log.line("toggleTunnel: could not connect, " + e.code() + ": " + e.getMessage());
+            throw e;
+        } catch (RuntimeException e) {
+            setState(State.DOWN);
+            throw e;
+        }
+        try {
+            lastServer.write(next.server.toJson());
+        } catch (Exception e) {
+            // The tunnel is up: that is the answer; only the next start's preselection suffers.
+            log.line("toggleTunnel: could not keep the last server (" + IdentityService.describe(e) + ")");
+        }
+        synchronized (this) {
+            activeServer = next.server;
+        }
+        if (!setStateUnlessLost(State.UP)) {
+            log.line("toggleTunnel: the tunnel went down again while it was coming up");
+            return 0;
+        }
+        log.line("toggleTunnel: up, device " + device.deviceId + " at " + next.privateIp + " via " + next.server);
+        return 1;
+    }
+
+    private int disconnect() throws EngineException {
+        setState(State.DISCONNECTING);
+        try {
+            backend.down();
+        } catch (EngineException e) {
+            boolean stillUp = backend.isUp();
+            setState(stillUp ? State.UP : State.DOWN);
+            log.line("toggleTunnel: could not disconnect, " + e.code() + ": " + e.getMessage());
+            if (stillUp) throw e;
+            return 0;
+        }
+        setState(State.DOWN);
+        log.line("toggleTunnel: down");
+        return 0;
+    }
+
+    /**
+     * The backend lost the tunnel on its own. While a toggle is under way the toggle decides; a
+     * tunnel that was up is down now, with its event.
+     */
+    public void backendWentDown() {
+        synchronized (this) {
+            if (state == State.CONNECTING) {
+                lostWhileConnecting = true;
+                return;
+            }
+            if (state != State.UP) return;
+        }
+        log.line("the tunnel went down outside a toggle");
+        setState(State.DOWN);
+    }
+
+    /** Moves to {@code next} unless the backend lost the tunnel during the connect. */
+    private boolean setStateUnlessLost(State next) {
+        boolean lost;
+        synchronized (this) {
+            lost = lostWhileConnecting && !backend.isUp();
+            lostWhileConnecting = false;
+        }
+        setState(lost ? State.DOWN : next);
+        return !lost;
+    }
+
+    /**
+     * Sends "connected" when the tunnel comes up from the down side, "disconnected" when it goes
+     * down from the up side; a failed toggle that ends where it began sends nothing.
+     */
+    private void setState(State next) {
+        String event = null;
+        synchronized (this) {
+            State previous = state;
+            state = next;
+            if (next == State.UP && (previous == State.DOWN || previous == State.CONNECTING)) event = CONNECTED;
+            else if (next == State.DOWN && (previous == State.UP || previous == State.DISCONNECTING)) event = DISCONNECTED;
+            if (next != State.CONNECTING) lostWhileConnecting = false;
+        }
+        if (event == null) return;
+        EventSink sink = events;
+        if (sink == null) return;
+        try {
+            sink.event(event);
+        } catch (RuntimeException e) {
+            log.line("an event listener failed: " + IdentityService.describe(e));
+        }
+    }
+}

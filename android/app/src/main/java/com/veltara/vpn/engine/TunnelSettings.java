@@ -1,0 +1,63 @@
+package com.veltara.vpn.engine;
+
+import java.util.Map;
+
+/**
+ * The settings of the next connect: the device's private address that the controller service
+ * handed out, and the chosen server. Made from modifyTunnel's two arguments, which arrive from
+ * the web side as texts and are checked here the way the desktop engine checks them.
+ */
+public final class TunnelSettings {
+    /** The refusal code of a bad argument. */
+    public static final String BAD_ARGS = "BAD_ARGS";
+
+    public final Addresses.Network privateIp;
+    public final ServerInfo server;
+
+    private TunnelSettings(Addresses.Network privateIp, ServerInfo server) {
+        this.privateIp = privateIp;
+        this.server = server;
+    }
+
+    /**
+     * {@code privateIp} and {@code serverInfo} are the values of "private_ip" and "server_info" as
+     * received: null when absent, {@link Json#NULL} for JSON null, else what the call carried.
+     */
+    public static TunnelSettings parse(Object privateIp, Object serverInfo) throws EngineException {
+        return new TunnelSettings(readPrivateIp(privateIp), readServerInfo(serverInfo));
+    }
+
+    private static Addresses.Network readPrivateIp(Object value) throws EngineException {
+        if (!(value instanceof String)) {
+            throw new EngineException(BAD_ARGS, "private_ip: expected a text, got " + Json.kindOf(value));
+        }
+        Addresses.Network network = Addresses.parseNetwork((String) value);
+        if (network == null) {
+            throw new EngineException(BAD_ARGS,
+                    "private_ip: expected an IPv4 or IPv6 address with an optional prefix length, got " + Json.quote((String) value));
+        }
+        return network;
+    }
+
+    @SuppressWarnings("unchecked")
+    private static ServerInfo readServerInfo(Object value) throws EngineException {
+        if (!(value instanceof String)) {
+            throw new EngineException(BAD_ARGS, "server_info: expected a JSON text, got " + Json.kindOf(value));
+        }
+        Object json;
+        try {
+            json = Json.parse((String) value);
+        } catch (Json.FormatException e) {
+            throw new EngineException(BAD_ARGS, "server_info: not valid JSON (" + e.getMessage() + ")");
+        }
+        if (!(json instanceof Map)) {
+            throw new EngineException(BAD_ARGS, "server_info: expected a JSON object, got " + Json.kindOf(json));
+        }
+        return ServerInfo.fromJson((Map<String, Object>) json);
+    }
+
+    @Override
+    public String toString() {
+        return "private_ip " + privateIp + ", server " + server;
+    }
+}

@@ -1,0 +1,152 @@
+package com.veltara.vpn.engine;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertSame;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.io.File;
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.attribute.PosixFilePermission;
+import java.util.ArrayList;
+import java.util.EnumSet;
+import java.util.List;
+import java.util.UUID;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.rules.TemporaryFolder;
+
+public class IdentityTest {
+    @Rule
+    public TemporaryFolder folder = new TemporaryFolder();
+
+    private final List<String> logLines = new ArrayList<>();
+    private final KeyPairs keys = new JdkKeyPairs();
+
+    private IdentityService service(IdentityStore store) {
+        return new IdentityService(store, keys, () -> UUID.randomUUID().toString(), logLines::add);
+    }
+
+    private File identityFile() {
+        return new File(folder.getRoot(), FileIdentityStore.FILE_NAME);
+    }
+
+    @Test
+    public void theTestKeysAreRealX25519() {
+        // RFC 7748, section 6.1: Alice's private key and public key, in WireGuard's base64 form.
+        assertEquals("hSDwCYkwp1R0i33ctD73Wg2/Og0mOBr066SpjqqbTmo=", keys.publicKeyOf("dwdtCnMYpX08FsFyUbJmRd9ML4frwJkqsXf7pR25LCo="));
+    }
+
+    @Test
+    public void makesTheIdentityOnceAndKeepsIt() throws Exception {
+        DeviceIdentity first = service(new FileIdentityStore(folder.getRoot())).get();
+        assertTrue(first.deviceId.matches("[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}"));
+        assertEquals(keys.publicKeyOf(first.privateKey()), first.publicKey);
+
+        // A later start reads the same identity back.
+        DeviceIdentity again = service(new FileIdentityStore(folder.getRoot())).get();
+        assertEquals(first.deviceId, again.deviceId);
+        assertEquals(first.publicKey, again.publicKey);
+        assertEquals(first.privateKey(), again.privateKey());
+    }
+
+    @Test
+    public void theKeyFileIsTheOwnersAlone() throws Exception {
+        service(new FileIdentityStore(folder.getRoot())).get();
+        assertEquals(EnumSet.of(PosixFilePermission.OWNER_READ, PosixFilePermission.OWNER_WRITE), Files.getPosixFilePermissions(identityFile().toPath()));
+        assertFalse(new File(folder.getRoot(), FileIdentityStore.FILE_NAME + ".tmp").exists());
+    }
+
+    @Test
+    public void thePrivateKeyIsNeverAnsweredLoggedOrShown() throws Exception {
+        DeviceIdentity identity = service(new FileIdentityStore(folder.getRoot())).get();
+        String key = identity.privateKey();
+        assertEquals("{\"device_id\":\"" + identity.deviceId + "\",\"public_key\":\"" + identity.publicKey + "\"}", identity.toClientInfoJson());
+        assertFalse(identity.toString().contains(key));
+        assertFalse(new IdentityStore.Stored(identity.deviceId, key).toString().contains(key));
+        for (String line : logLines) assertFalse(line, line.contains(key));
+    }
+
+    @Test
+    public void aStoredIdentityThatDoesNotHoldUpIsReplaced() throws Exception {
+        String realKey = keys.generatePrivateKey();
+        String[] contents = {
+            "",
+            "not json",
+            "[]",
+            "{\"device_id\":\"0b7e0c5e-3c8e-4c64-9bd4-1d6f3f0e6a11\"}",
+            "{\"device_id\":\"0b7e0c5e-3c8e-4c64-9bd4-1d6f3f0e6a11\",\"private_key\":\"short\"}",
+            "{\"device_id\":\"not-a-uuid\",\"private_key\":\"" + realKey + "\"}",
+            "{\"device_id\":42,\"private_key\":\"" + realKey + "\"}",
+            new String(new char[10_000]).replace('\0', ' '),
+        };
+        for (String content : contents) {
+            Files.write(identityFile().toPath(), content.getBytes(StandardCharsets.UTF_8));
+            logLines.clear();
+            DeviceIdentity made = service(new FileIdentityStore(folder.getRoot())).get();
+            assertEquals(content, keys.publicKeyOf(made.privateKey()), made.publicKey);
+            assertTrue(content, logLines.get(0).contains("making a new one"));
+            // The replacement is kept.
+            assertEquals(content, made.deviceId, service(new FileIdentityStore(folder.getRoot())).get().deviceId);
+        }
+    }
+
+    @Test
+    public void aUsableStoredIdentityIsKeptAsItIs() throws Exception {
+        String key = keys.generatePrivateKey();
+        String id = "0b7e0c5e-3c8e-4c64-9bd4-1d6f3f0e6a11";
+        Files.write(identityFile().toPath(), ("{\"device_id\":\"" + id + "\",\"private_key\":\"" + key + "\"}").getBytes(StandardCharsets.UTF_8));
+        DeviceIdentity identity = service(new FileIdentityStore(folder.getRoot())).get();
+        assertEquals(id, identity.deviceId);
+        assertEquals(keys.publicKeyOf(key), identity.publicKey);
+    }
+
+    @Test
+    public void anIdentityThatCannotBeKeptIsNotHandedOut() throws Exception {
+        IdentityStore failing = new IdentityStore() {
+            @Override
+            public Stored load() {
+                return null;
+            }
+
+            @Override
+            public void save(Stored identity) throws IOException {
+                throw new IOException("disk full");
+            }
+        };
+        IdentityService service = service(failing);
+        for (int attempt = 0; attempt < 2; attempt++) {
+            try {
+                service.get();
+                fail("handed out an identity that is not kept");
+            } catch (EngineException e) {
+                assertEquals(IdentityService.IO, e.code());
+                assertEquals("could not keep the device identity: disk full", e.getMessage());
+            }
+        }
+    }
+
+    @Test
+    public void theIdentityIsMadeOnceWhenAskedFromSeveralThreads() throws Exception {
+        IdentityService service = service(new FileIdentityStore(folder.getRoot()));
+        List<Thread> threads = new ArrayList<>();
+        List<DeviceIdentity> seen = java.util.Collections.synchronizedList(new ArrayList<>());
+        for (int i = 0; i < 8; i++) {
+            Thread t = new Thread(() -> {
+                try {
+                    seen.add(service.get());
+                } catch (EngineException e) {
+                    throw new AssertionError(e);
+                }
+            });
+            threads.add(t);
+            t.start();
+        }
+        for (Thread t : threads) t.join(10_000);
+        assertEquals(8, seen.size());
+        for (DeviceIdentity d : seen) assertSame(seen.get(0), d);
+    }
+}

@@ -1,0 +1,161 @@
+// The HTTP client port over the Android shell's native HTTP stack: the tunnel plugin's `request`,
+// one exchange per call on a connection of its own. Redirects are counted and followed here (at
+// most five, https only), and the time limits and the body cap hold across all of them.
+//
+// Why not CapacitorHttp: its reply has no reason phrase, it reuses pooled connections, its read
+// timeout restarts with every byte so nothing bounds a whole exchange, it reads any body whole
+// with no cap, and it sends binary request bodies only through a detour. The plugin's `request`
+// (android/.../VeltaraTunnelPlugin.java over engine/HttpExchange.java) does each of these.
+
+import { ClientException, TimeoutException } from '../../core/errors.js';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
+import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
+import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
+import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { standardReasonPhrase } from './reason-phrases.js';
+import { type NativeHttpRequest, type NativeHttpStack, readRejection, UNIMPLEMENTED } from './tunnel-plugin.js';
+
+/**
+ * The native side enforces the limits itself; past them by this much the web side stops waiting
+ * for a stack that never answers.
+ */
+export const BACKSTOP_GRACE_MS = 2_000;
+
+
+export interface NativeHttpClientOptions {
+  /** Default: the program's limits. Tests pass short ones. */
+  readonly limits?: HttpTimeLimits;
+  readonly maxBodyBytes?: number;
+  /** Replaces BACKSTOP_GRACE_MS, so that a test of a silent stack need not wait two seconds. */
+  readonly backstopGraceMs?: number;
+}
+
+interface Config {
+  readonly limits: HttpTimeLimits;
+  readonly maxBodyBytes: number;
+  readonly backstopGraceMs: number;
+}
+
+/** The whole exchange, for the total limit's message: the first request's method and URL. */
+interface Exchange {
+  readonly what: string;
+  readonly uri: string;
+  readonly deadline: number;
+}
+
+
+interface Reply {
+  readonly status: number;
+  readonly reason: string;
+  readonly headers: Record<string, string>;
+  readonly body: Uint8Array;
+}
+
+export function createNativeHttpClient(stack: NativeHttpStack, options: NativeHttpClientOptions = {}): HttpClient {
+  const config: Config = {
+    limits: options.limits ?? HTTP_TIME_LIMITS,
+    maxBodyBytes: options.maxBodyBytes ?? MAX_REPLY_BODY_BYTES,
+    backstopGraceMs: options.backstopGraceMs ?? BACKSTOP_GRACE_MS,
+  };
+  return { send: (request) => send(stack, config, request) };
+}
+
+async function send(stack: NativeHttpStack, config: Config, request: HttpRequest): Promise<HttpResponse> {
+  const uri = request.url;
+  const exchange: Exchange = { what: `${request.method} ${uri}`, uri, deadline: Date.now() + config.limits.totalMs };
+  let hop: Hop = { url: parseHttpsUrl(request.url, uri), method: request.method, headers: request.headers, body: request.body };
+  for (let followed = 0; ; followed++) {
+    const reply = await exchangeOnce(stack, config, hop, exchange);
+    const location = reply.headers['location'];
+    if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) {
+      return {
+        statusCode: reply.status,
+        reasonPhrase: reply.reason !== '' ? reply.reason : standardReasonPhrase(reply.status),
+        headers: reply.headers,
+        body: reply.body,
+      };
+    }
+    hop = redirectHop(hop, reply.status, location, followed, uri);
+  }
+}
+
+async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, exchange: Exchange): Promise<Reply> {
+  const { limits } = config;
+  const totalLimit = (): TimeoutException => new TimeoutException(`${exchange.what} did not finish within ${formatLimit(limits.totalMs)}`);
+  const remaining = exchange.deadline - Date.now();
+  if (remaining <= 0) throw totalLimit();
+  const connectMs = Math.min(limits.connectMs, remaining);
+  const options: NativeHttpRequest = {
+    url: hop.url.href,
+    method: hop.method,
+    headers: { ...hop.headers },
+    ...(hop.body === undefined ? {} : { body: bytesToBase64(hop.body) }),
+    connectTimeoutMs: connectMs,
+    timeoutMs: remaining,
+    maxBodyBytes: config.maxBodyBytes,
+  };
+  let answer: unknown;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    answer = await Promise.race([
+      stack.request(options),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(totalLimit()), remaining + config.backstopGraceMs);
+      }),
+    ]);
+  } catch (e) {
+    if (e instanceof TimeoutException) throw e;
+    const { code, message } = readRejection(e);
+    switch (code) {
+      case 'CONNECT_TIMEOUT':
+        // A connect limit cut short by the total one is the total one.
+        if (connectMs < limits.connectMs) throw totalLimit();
+        throw new TimeoutException(`connect to ${hop.url.host} did not finish within ${formatLimit(limits.connectMs)}`);
+      case 'TIMEOUT':
+        throw totalLimit();
+      case 'BODY_TOO_LARGE':
+        throw bodyTooLarge(config.maxBodyBytes, exchange.uri);
+      case UNIMPLEMENTED:
+        throw new ClientException(`The native HTTP stack is missing: ${message}`, exchange.uri);
+      default:
+        // TLS, DNS, NETWORK, BAD_REQUEST: the system's message, as the Node client gives it.
+        throw new ClientException(message, exchange.uri);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+  return readReply(answer, config.maxBodyBytes, exchange.uri);
+}
+
+function bodyTooLarge(max: number, uri: string): ClientException {
+  return new ClientException(`Reply body larger than ${max} bytes (the limit): the read was stopped`, uri);
+}
+
+function malformed(what: string, uri: string): ClientException {
+  return new ClientException(`The native HTTP stack gave a malformed reply (${what})`, uri);
+}
+
+/** Checks the untyped answer of the bridge and decodes its body. */
+function readReply(answer: unknown, maxBodyBytes: number, uri: string): Reply {
+  if (typeof answer !== 'object' || answer === null) throw malformed('no object', uri);
+  const { status, reason, headers, body } = answer as Record<string, unknown>;
+  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) throw malformed('status', uri);
+  if (typeof reason !== 'string') throw malformed('reason phrase', uri);
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) throw malformed('headers', uri);
+  if (typeof body !== 'string') throw malformed('body', uri);
+  const merged: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') throw malformed(`header ${name}`, uri);
+    const key = name.toLowerCase();
+    merged[key] = Object.hasOwn(merged, key) ? `${merged[key]}, ${value}` : value;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(body);
+  } catch {
+    throw malformed('body is not base64', uri);
+  }
+  // The stack caps the body itself; a bigger one from it is refused all the same.
+  if (bytes.byteLength > maxBodyBytes) throw bodyTooLarge(maxBodyBytes, uri);
+  return { status, reason, headers: merged, body: bytes };
+}

@@ -1,0 +1,44 @@
+// The Android shell's bootstrap, the script of the web view's page: registers the native plugins
+// on the web side, builds the Platform over them and runs the program's `main` with the settings
+// the bundle was built with. Built by `vite build --mode capacitor` (vite.config.ts).
+
+import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+
+import { validateBuildSettings } from '../../core/config/build-settings.js';
+import { describeError } from '../../core/errors.js';
+import { setDebugPrint } from '../../core/log.js';
+import { main } from '../../ui/main.js';
+import { createCapacitorPlatform } from './capacitor-platform.js';
+import { TUNNEL_PLUGIN_NAME, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
+
+// Replaced by Vite's `define` with the settings the bundle was built with.
+declare const __VELTARA_BUILD_SETTINGS__: unknown;
+
+function start(): void {
+  // The developer log: the web view's console, which Capacitor passes to logcat in debug builds.
+  const log = (line: string): void => console.log(line);
+  setDebugPrint(log);
+  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
+  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
+  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+
+  const settings = validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+
+  // The registration step: the OS's own platform services, here all in the native tunnel plugin
+  // (the tunnel bridge, HTTP and the URL opener). A failed one is printed, then thrown again.
+  const service = 'tunnel plugin with the url opener (android)';
+  let plugin: VeltaraTunnelPlugin;
+  try {
+    plugin = registerPlugin<VeltaraTunnelPlugin>(TUNNEL_PLUGIN_NAME);
+  } catch (e) {
+    log(`The registration of the ${service} failed: ${describeError(e)}. The program may not work as expected until it is fixed.`);
+    throw e;
+  }
+
+  const platform = createCapacitorPlatform({ plugin, app: App, window, log });
+  // Not awaited on purpose: a failure of start-up is left to the handler of uncaught errors above.
+  void main(platform, settings);
+}
+
+start();

@@ -1,0 +1,162 @@
+// What the Linux tunnel engine asks of the machine besides running tools: the process's network
+// capability, the TUN device, IPv6, one sysctl, WireGuard's control sockets and other processes.
+// A port, so that the engine's tests can stand in for a machine they do not have.
+
+import { readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+
+import { errorCode } from './engine-values.js';
+
+/** Where userspace WireGuard puts its control sockets; shared by every network namespace. */
+export const WIREGUARD_SOCKET_DIR = '/run/wireguard';
+const CAP_NET_ADMIN = 12n;
+const SOCKET_PROBE_MS = 1000;
+
+export interface NetAdminCheck {
+  readonly ok: boolean;
+  /** Why not, when not. */
+  readonly why?: string;
+}
+
+export interface LinuxSystem {
+  /** Whether the tools this process starts get CAP_NET_ADMIN. */
+  netAdmin(): Promise<NetAdminCheck>;
+  hasTunDevice(): Promise<boolean>;
+  /**
+   * Whether a network interface of this name exists here, from sysfs (no process to start). The
+   * engine's processes see their own namespace's sysfs: a desktop's, or the one `ip netns exec`
+   * mounts.
+   */
+  linkExists(iface: string): Promise<boolean>;
+  ipv6Enabled(): Promise<boolean>;
+  /** Lets replies to marked packets pass the reverse-path filter, as wg-quick does. */
+  enableSrcValidMark(): Promise<void>;
+  controlSocketExists(iface: string): Promise<boolean>;
+  /** Whether a WireGuard process answers on the interface's control socket (a live interface of that name, in any namespace). */
+  controlSocketLive(iface: string): Promise<boolean>;
+  /** Removes a control socket that nothing answers on any more. */
+  removeControlSocket(iface: string): Promise<void>;
+  /** A fingerprint of a running process (its start time), or undefined when it does not run. */
+  processStart(pid: number): Promise<string | undefined>;
+  /** The argument vector of a running process, or undefined. */
+  processArgs(pid: number): Promise<readonly string[] | undefined>;
+  kill(pid: number, signal: NodeJS.Signals): void;
+}
+
+export function createLinuxSystem(): LinuxSystem {
+  return {
+    async netAdmin() {
+      let status: string;
+      try {
+        status = await readFile('/proc/self/status', 'utf8');
+      } catch {
+        return { ok: false, why: 'the capabilities of this process cannot be read (/proc/self/status)' };
+      }
+      const caps = (name: string): bigint => {
+        const m = new RegExp(`^${name}:\\s*([0-9a-f]+)$`, 'm').exec(status);
+        return m === null ? 0n : BigInt(`0x${m[1]}`);
+      };
+      const has = (mask: bigint): boolean => ((mask >> CAP_NET_ADMIN) & 1n) === 1n;
+      const uid = process.getuid?.() ?? -1;
+      // Root's children get the capability back at exec; another user's only from the ambient set.
+      if (uid === 0 && has(caps('CapEff')) && has(caps('CapBnd'))) return { ok: true };
+      if (uid !== 0 && has(caps('CapAmb'))) return { ok: true };
+      return {
+        ok: false,
+        why:
+          uid === 0
+            ? 'this process runs as root without CAP_NET_ADMIN'
+            : `this process runs as user ${uid} without CAP_NET_ADMIN in its ambient set (start it with sudo, or with setpriv --inh-caps +net_admin --ambient-caps +net_admin)`,
+      };
+    },
+
+    async hasTunDevice() {
+      try {
+        return (await stat('/dev/net/tun')).isCharacterDevice();
+      } catch {
+        return false;
+      }
+    },
+
+    async linkExists(iface) {
+      try {
+        await stat(`/sys/class/net/${iface}`);
+        return true;
+      } catch (e) {
+        if (errorCode(e) === 'ENOENT') return false;
+        throw e;
+      }
+    },
+
+    async ipv6Enabled() {
+      try {
+        return (await readFile('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8')).trim() === '0';
+      } catch {
+        return false;
+      }
+    },
+
+    async enableSrcValidMark() {
+      await writeFile('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
+    },
+
+    async controlSocketExists(iface) {
+      try {
+        return (await stat(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`)).isSocket();
+      } catch (e) {
+        if (errorCode(e) === 'ENOENT') return false;
+        throw e;
+      }
+    },
+
+    controlSocketLive(iface) {
+      return new Promise((resolve) => {
+        const socket = connect(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
+        const done = (live: boolean): void => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve(live);
+        };
+        const timer = setTimeout(() => done(false), SOCKET_PROBE_MS);
+        socket.once('connect', () => done(true));
+        socket.once('error', () => done(false));
+      });
+    },
+
+    async removeControlSocket(iface) {
+      try {
+        await unlink(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
+      } catch (e) {
+        if (errorCode(e) !== 'ENOENT') throw e;
+      }
+    },
+
+    async processStart(pid) {
+      try {
+        const text = await readFile(`/proc/${pid}/stat`, 'utf8');
+        // The command name may hold spaces and brackets: count fields after its closing one.
+        const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+        return fields[19];
+      } catch {
+        return undefined;
+      }
+    },
+
+    async processArgs(pid) {
+      try {
+        const text = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+        return text.split('\0').filter((s, i, all) => i < all.length - 1 || s !== '');
+      } catch {
+        return undefined;
+      }
+    },
+
+    kill(pid, signal) {
+      try {
+        process.kill(pid, signal);
+      } catch (e) {
+        if (errorCode(e) !== 'ESRCH') throw e;
+      }
+    },
+  };
+}

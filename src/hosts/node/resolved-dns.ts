@@ -1,0 +1,84 @@
+// The tunnel's DNS servers, set through systemd-resolved for the tunnel's link only, the way
+// resolved is meant to be told (`resolvectl dns` plus the "~." routing domain, so that every
+// query goes to them). /etc/resolv.conf is never written. Without resolved, DNS is left alone and
+// the log says so.
+//
+// resolvectl turns the interface name into an index in the caller's network namespace, but
+// resolved applies it in its own. An engine inside another namespace (a test's, a container's)
+// would set DNS on whatever host link has that index. So DNS is only set when resolved's own list
+// of links shows this link under this name.
+
+import { CommandTimeout, type CommandRunner } from './command-runner.js';
+import { Refusal } from './engine-refusal.js';
+
+export interface DnsLimits {
+  readonly resolvectlMs: number;
+}
+
+/** Tries before deciding that resolved does not see a new link (it learns of links from netlink). */
+const SEE_LINK_TRIES = 5;
+const SEE_LINK_PAUSE_MS = 50;
+
+export class ResolvedDns {
+  constructor(
+    private readonly runner: CommandRunner,
+    /** The resolvectl executable, or undefined when it is not installed. */
+    private readonly resolvectl: string | undefined,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Sets `servers` for `iface` (index `ifindex`); false when DNS was left alone. */
+  async set(iface: string, ifindex: number, servers: readonly string[], limitMs: () => number): Promise<boolean> {
+    const what = `the server's DNS (${servers.join(', ')})`;
+    if (this.resolvectl === undefined) {
+      this.log(`resolvectl is not installed: DNS left alone, ${what} not set`);
+      return false;
+    }
+    for (let attempt = 1; ; attempt++) {
+      const status = await this.resolvectlRun(['status', '--no-pager'], limitMs(), false);
+      if (status === undefined) {
+        this.log(`systemd-resolved does not answer: DNS left alone, ${what} not set`);
+        return false;
+      }
+      const seen = new RegExp(`^Link (\\d+) \\(([^)]*)\\)`, 'gm');
+      const links = [...status.matchAll(seen)].map((m) => ({ index: Number(m[1]), name: m[2] }));
+      if (links.some((l) => l.index === ifindex && l.name === iface)) break;
+      if (attempt === SEE_LINK_TRIES) {
+        this.log(`systemd-resolved does not see ${iface} (it serves another network namespace): DNS left alone, ${what} not set`);
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, SEE_LINK_PAUSE_MS));
+    }
+    await this.resolvectlRun(['dns', iface, ...servers], limitMs(), true);
+    await this.resolvectlRun(['domain', iface, '~.'], limitMs(), true);
+    this.log(`DNS of ${iface} set to ${servers.join(', ')} through systemd-resolved`);
+    return true;
+  }
+
+  /** Drops the link's DNS settings; resolved drops them anyway when the link goes. */
+  async revert(iface: string, limitMs: number): Promise<void> {
+    if (this.resolvectl === undefined) return;
+    try {
+      await this.resolvectlRun(['revert', iface], limitMs, true);
+    } catch (e) {
+      this.log(`could not revert the DNS of ${iface}: ${(e as Error).message}`);
+    }
+  }
+
+  /** stdout of a successful run; a failure is a DNS refusal when `required`, else undefined. */
+  private async resolvectlRun(args: string[], timeoutMs: number, required: true): Promise<string>;
+  private async resolvectlRun(args: string[], timeoutMs: number, required: false): Promise<string | undefined>;
+  private async resolvectlRun(args: string[], timeoutMs: number, required: boolean): Promise<string | undefined> {
+    const command = `resolvectl ${args.join(' ')}`;
+    try {
+      const result = await this.runner.run(this.resolvectl!, args, { timeoutMs, env: { LC_ALL: 'C' } });
+      if (result.exitCode === 0) return result.stdout;
+      if (!required) return undefined;
+      throw new Refusal('DNS', `${command} failed: ${result.stderr.trim() || `exit code ${String(result.exitCode)}`}; the tunnel was not brought up, so that no query goes around it`);
+    } catch (e) {
+      if (e instanceof CommandTimeout) throw new Refusal('TIMEOUT', `${e.message}; the tunnel was not brought up`);
+      if (e instanceof Refusal || required) throw e;
+      return undefined;
+    }
+  }
+}

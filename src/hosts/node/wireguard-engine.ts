@@ -1,0 +1,235 @@
+// The Linux WireGuard engine: a real tunnel behind the tunnel bridge's four methods, for the dev
+// host and the Linux desktop, run as root or with CAP_NET_ADMIN. It shares the device identity,
+// the last-server store and the argument checks with every engine, and leaves the system work to
+// LinuxTunnel (wireguard-go, wg, ip, resolvectl).
+//
+// toggleTunnel answers 1 as soon as the interface is configured; it does not wait for a
+// handshake. WireGuard makes its handshake only when the first packet goes out, so waiting would
+// mean sending traffic of the engine's own; and whether traffic passes is what the program's
+// connectivity probe checks right afterwards, with the dialog the user then sees. A server that
+// never answers (a wrong key, a dead endpoint) therefore gives a tunnel that is up and carries
+// nothing, which the probe reports.
+
+import { describeError } from '../../core/errors.js';
+import type { ServerJson } from '../../core/model/server.js';
+import type { MethodReply } from '../../core/platform.js';
+import { createNodeCommandRunner, type CommandRunner } from './command-runner.js';
+import { DataFolder } from './data-folder.js';
+import { DeviceIdentity } from './device-identity.js';
+import { Refusal, refusalReply } from './engine-refusal.js';
+import { LastServerStore } from './last-server-store.js';
+import { createLinuxSystem, type LinuxSystem } from './linux-system.js';
+import { DEFAULT_TUNNEL_LIMITS, LinuxTunnel, type TunnelLimits, type TunnelTools } from './linux-tunnel.js';
+import { findSystemTool } from './system-tools.js';
+import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type ArgumentName, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
+import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
+
+export const DEFAULT_INTERFACE_NAME = 'veltara0';
+
+export interface WireGuardEngineOptions {
+  /** Folder for the device identity, the last server and the tunnel record; made (0700) when first needed. */
+  readonly dataDir: string;
+  /** The interface's name, unique on the machine (WireGuard's control sockets are shared by all namespaces). Default veltara0. */
+  readonly interfaceName?: string;
+  readonly log?: (line: string) => void;
+  /** Default: the Node runner. */
+  readonly runner?: CommandRunner;
+  /** Default: this machine. */
+  readonly system?: LinuxSystem;
+  /** Paths of the tools (undefined: not installed); default: found in the system folders. */
+  readonly tools?: Partial<TunnelTools>;
+  readonly limits?: Partial<TunnelLimits>;
+}
+
+export interface WireGuardEngineState {
+  readonly up: boolean;
+  readonly iface: string;
+  readonly privateIp?: string;
+  readonly server?: ServerJson;
+}
+
+export interface WireGuardEngine extends TunnelEngine {
+  readonly state: WireGuardEngineState;
+  /** Settles once the start-up clean-up of an earlier run's tunnel has run. */
+  readonly ready: Promise<void>;
+}
+
+interface TunnelSettings {
+  readonly address: InterfaceAddress;
+  readonly server: TunnelServer;
+}
+
+const CLOSED: MethodReply = { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
+const ARGUMENT_CODES: Record<ArgumentName, string> = { arguments: 'BAD_ARGS', private_ip: 'BAD_PRIVATE_IP', server_info: 'BAD_SERVER_INFO' };
+
+export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuardEngine {
+  const iface = options.interfaceName ?? DEFAULT_INTERFACE_NAME;
+  const log = (line: string): void => options.log?.(`wireguard engine: ${line}`);
+  const folder = new DataFolder(options.dataDir, log);
+  const identity = new DeviceIdentity(folder, log);
+  const lastServer = new LastServerStore(folder, log);
+  const listeners = new Set<(event: EngineEvent) => void>();
+  // A tool named in the options with no path counts as not installed.
+  const given = options.tools ?? {};
+  const tool = (key: keyof TunnelTools, name: string): string | undefined => (Object.hasOwn(given, key) ? given[key] : findSystemTool(name));
+  const tools: TunnelTools = {
+    wireguardGo: tool('wireguardGo', 'wireguard-go'),
+    wg: tool('wg', 'wg'),
+    ip: tool('ip', 'ip'),
+    resolvectl: tool('resolvectl', 'resolvectl'),
+  };
+  const tunnel = new LinuxTunnel({
+    runner: options.runner ?? createNodeCommandRunner(),
+    system: options.system ?? createLinuxSystem(),
+    folder,
+    iface,
+    tools,
+    limits: { ...DEFAULT_TUNNEL_LIMITS, ...options.limits },
+    log,
+    onLost: (why) => {
+      void serially(async () => {
+        if (!tunnel.isUp) return;
+        log(`the tunnel went down by itself: ${why}`);
+        await tunnel.forget().catch((e: unknown) => log(`cleaning up after it: ${describeError(e)}`));
+        active = undefined;
+        send('disconnected');
+      });
+    },
+  });
+  let settings: TunnelSettings | undefined;
+  /** The settings the tunnel now runs with. */
+  let active: TunnelSettings | undefined;
+  let closed = false;
+  // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  function serially<T>(run: () => Promise<T>): Promise<T> {
+    const next = queue.then(run);
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  function send(value: string): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener({ kind: 'event', value });
+      } catch (e) {
+        log(`event listener failed: ${describeError(e)}`);
+      }
+    }
+  }
+
+  const ready = serially(async () => {
+    try {
+      if (await tunnel.recover()) send('disconnected');
+    } catch (e) {
+      log(`could not clean up after an earlier run: ${describeError(e)}`);
+    }
+  });
+
+  async function getClientInfo(): Promise<MethodReply> {
+    const { deviceId, publicKey } = await identity.get();
+    log(`getClientInfo: device ${deviceId}`);
+    return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
+  }
+
+  function modifyTunnel(args: unknown): MethodReply {
+    try {
+      const map = argsMap(args);
+      const address = readInterfaceAddress(map['private_ip']);
+      const server = readTunnelServer(map['server_info']);
+      settings = { address, server };
+      const s = server.server;
+      log(`modifyTunnel: private_ip ${address.cidr}, server ${s.idx} (${s.serverName}) ${s.publicIp}:${s.port}${tunnel.isUp ? ' (applies at the next connect)' : ''}`);
+      return { kind: 'success', result: null };
+    } catch (e) {
+      throw e instanceof BadArgument ? new Refusal(ARGUMENT_CODES[e.argument], e.message) : e;
+    }
+  }
+
+  async function toggleTunnel(): Promise<MethodReply> {
+    if (tunnel.isUp) {
+      await tunnel.down();
+      active = undefined;
+      log(`toggleTunnel: ${iface} down`);
+      send('disconnected');
+      return { kind: 'success', result: 0 };
+    }
+    const wanted = settings;
+    if (wanted === undefined) throw new Refusal('NO_CONFIG', 'toggleTunnel: no tunnel settings yet; call modifyTunnel first');
+    const privateKey = await identity.privateKey();
+    await tunnel.up({ privateKey, address: wanted.address, server: wanted.server });
+    active = wanted;
+    // Kept next in the queue rather than before the answer: a later getLastServerInfo still
+    // sees it, and the tunnel, which stands either way, is not held up by the disk.
+    void serially(() =>
+      lastServer.save(wanted.server.server).catch((e: unknown) => {
+        // Only the next start's choice of server is at stake.
+        log(describeError(e));
+      }),
+    );
+    log(`toggleTunnel: ${iface} up at ${wanted.address.cidr} via ${wanted.server.endpointHost}:${wanted.server.server.port}`);
+    send('connected');
+    return { kind: 'success', result: 1 };
+  }
+
+  async function call(method: string, args: unknown): Promise<MethodReply> {
+    if (closed) return CLOSED;
+    try {
+      switch (method) {
+        case 'getClientInfo':
+          return await getClientInfo();
+        case 'getLastServerInfo':
+          return { kind: 'success', result: await lastServer.answer() };
+        case 'modifyTunnel':
+          return modifyTunnel(args);
+        case 'toggleTunnel':
+          return await toggleTunnel();
+        default:
+          log(`${method}: not implemented`);
+          return { kind: 'notImplemented' };
+      }
+    } catch (e) {
+      return refusalReply(method, e, log);
+    }
+  }
+
+  return {
+    ready,
+    get state(): WireGuardEngineState {
+      const shown = active ?? settings;
+      return shown === undefined ? { up: tunnel.isUp, iface } : { up: tunnel.isUp, iface, privateIp: shown.address.cidr, server: shown.server.server.toJson() };
+    },
+
+    invoke(method, args) {
+      if (closed) return Promise.resolve(CLOSED);
+      return serially(() => call(method, args));
+    },
+
+    subscribe(listener) {
+      if (closed) return () => undefined;
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+
+    /** Takes the tunnel down: the program that owned it is ending. */
+    async close() {
+      if (closed) return;
+      closed = true;
+      await serially(async () => {
+        if (!tunnel.isUp) return;
+        try {
+          await tunnel.down();
+          active = undefined;
+          log(`${iface} down, the engine is closing`);
+          send('disconnected');
+        } catch (e) {
+          log(`could not take ${iface} down while closing: ${describeError(e)}`);
+        }
+      });
+      listeners.clear();
+    },
+  };
+}

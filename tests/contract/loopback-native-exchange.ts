@@ -1,0 +1,85 @@
+// A stand-in for the tunnel plugin's native `request` (engine/HttpExchange.java, tested on the
+// JVM) for tests on Node: one real HTTPS exchange per call, no redirect followed, the limits and
+// the body cap it is handed, failures as the plugin's codes (CONNECT_TIMEOUT, TIMEOUT,
+// BODY_TOO_LARGE, TLS, DNS, NETWORK, BAD_REQUEST).
+
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { nativeRejection } from '../../src/hosts/capacitor/fake-tunnel-plugin.js';
+import type { NativeHttpRequest, NativeHttpResponse } from '../../src/hosts/capacitor/tunnel-plugin.js';
+
+const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/;
+
+/** One HTTPS exchange as the native stack performs it. */
+export function nativeExchange(o: NativeHttpRequest, ca: string): Promise<NativeHttpResponse> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(o.url);
+    if (url.protocol !== 'https:') {
+      reject(nativeRejection(`only https URLs are requested, not "${o.url}"`, 'BAD_REQUEST'));
+      return;
+    }
+    let settled = false;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const finish = (fn: () => void): void => {
+      if (settled) return;
+      settled = true;
+      for (const t of timers) clearTimeout(t);
+      fn();
+    };
+    const fail = (message: string, code: string): void => {
+      finish(() => reject(nativeRejection(message, code)));
+      req.destroy();
+    };
+    const req = https.request(url, {
+      method: o.method,
+      headers: { ...o.headers, connection: 'close' },
+      agent: false,
+      ca,
+      rejectUnauthorized: true,
+    });
+    let connected = false;
+    req.on('socket', (s: Socket) => s.once('secureConnect', () => (connected = true)));
+    if (o.connectTimeoutMs < o.timeoutMs) {
+      timers.push(
+        setTimeout(() => {
+          if (!connected) fail(`connect to ${url.host}: no connection within ${o.connectTimeoutMs} ms`, 'CONNECT_TIMEOUT');
+        }, o.connectTimeoutMs),
+      );
+    }
+    timers.push(setTimeout(() => fail(`${o.method} ${o.url}: no complete reply within ${o.timeoutMs} ms`, 'TIMEOUT'), o.timeoutMs));
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      const code = e.code ?? '';
+      fail(e.message, TLS_CODES.test(code) ? 'TLS' : code === 'ENOTFOUND' ? 'DNS' : 'NETWORK');
+    });
+    req.on('response', (res: IncomingMessage) => {
+      const announced = Number(res.headers['content-length']);
+      if (Number.isFinite(announced) && announced > o.maxBodyBytes) {
+        fail(`the reply body is larger than ${o.maxBodyBytes} bytes`, 'BODY_TOO_LARGE');
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      res.on('data', (chunk: Buffer) => {
+        total += chunk.byteLength;
+        if (total > o.maxBodyBytes) fail(`the reply body is larger than ${o.maxBodyBytes} bytes`, 'BODY_TOO_LARGE');
+        else chunks.push(chunk);
+      });
+      res.on('aborted', () => fail('connection closed before the whole body was received', 'NETWORK'));
+      res.on('close', () => {
+        if (!res.complete) fail('connection closed before the whole body was received', 'NETWORK');
+      });
+      res.on('end', () => {
+        if (!res.complete) return;
+        const headers: Record<string, string> = {};
+        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+          const name = res.rawHeaders[i]!.toLowerCase();
+          headers[name] = name in headers ? `${headers[name]}, ${res.rawHeaders[i + 1]}` : res.rawHeaders[i + 1]!;
+        }
+        finish(() => resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', headers, body: Buffer.concat(chunks).toString('base64') }));
+      });
+    });
+    req.end(o.body === undefined ? undefined : Buffer.from(o.body, 'base64'));
+  });
+}
