@@ -1,7 +1,7 @@
 // `npm run desktop`: builds the app folder (with source maps and the developer tools) and runs it
 // in Electron. `-- --ca <PEM file>` trusts that CA as well, as the local controller service's
-// (`npm run controller` prints its path). Electron's binary must be installed, which it cannot be
-// where its download is blocked.
+// (`npm run controller` prints its path). Electron's binary is downloaded on the first run, which
+// fails where its download is blocked.
 
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -23,11 +23,11 @@ if (caAt >= 0 && (caFile === undefined || !existsSync(caFile))) {
 
 let electron: string;
 try {
-  // The electron package's main is the path of its binary, once its install has downloaded it.
+  // The electron package's main is the path of its binary; it downloads the binary first when the
+  // install left it out (ELECTRON_SKIP_BINARY_DOWNLOAD), which fails where the download is blocked.
   electron = createRequire(import.meta.url)('electron') as string;
 } catch (e) {
-  console.error(`Electron's binary is not installed (${e instanceof Error ? e.message : String(e)}).`);
-  console.error('Install it where it can be downloaded: npm rebuild electron (without ELECTRON_SKIP_BINARY_DOWNLOAD).');
+  console.error(`Electron's binary cannot be had here: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 }
 

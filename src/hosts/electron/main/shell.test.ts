@@ -95,6 +95,11 @@ describe('the shell', () => {
     expect(log).toContain('window: a navigation to https://evil.example/ was refused');
   });
 
+  it('gives the window its icon on Linux, where the executable has none', async () => {
+    expect((await start({ platform: 'linux' })).electron.window.options.icon).toBe('/opt/veltara/resources/app.asar/renderer/assets/try_off.png');
+    expect((await start({ platform: 'win32' })).electron.window.options.icon).toBeUndefined();
+  });
+
   it('hands a second launch over to the first instance, whose window comes to the front', async () => {
     const second = await start({ lock: false });
     expect(second.shell).toBeUndefined();

@@ -85,7 +85,13 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
   const bundleDir = join(options.appDir, 'renderer');
   session.protocol.handle(APP_SCHEME, createBundleHandler(bundleDir, log));
 
-  const win = createMainWindow(api, { preload: join(options.appDir, 'preload.cjs'), devTools: options.devTools, title: PRODUCT_NAME });
+  const win = createMainWindow(api, {
+    preload: join(options.appDir, 'preload.cjs'),
+    devTools: options.devTools,
+    title: PRODUCT_NAME,
+    // Linux takes the window's icon from here; Windows from the executable, which has the .ico.
+    ...(options.platform === 'linux' ? { icon: join(bundleDir, 'assets', 'try_off.png') } : {}),
+  });
   shown.window = win;
   const contents = win.window.webContents;
   lockNavigation(contents, log);
