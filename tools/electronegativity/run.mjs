@@ -3,7 +3,11 @@
 // severity. (Its command line's CSV report is written by two concurrent writes, which garble it
 // on newer Node; its SARIF report has no severities.) Usage: node run.mjs <folder> [<check>,...]
 
-import run from '@doyensec/electronegativity';
+import { createRequire } from 'node:module';
+
+// The scanner is this folder's own dependency, installed on demand by scan.ts, not one of the
+// repository's: it is looked up from here when the script runs.
+const run = createRequire(import.meta.url)('@doyensec/electronegativity');
 
 const [input, excluded = ''] = process.argv.slice(2);
 if (input === undefined) {
