@@ -54,7 +54,8 @@ export interface WindowOptions {
   readonly maxWidth: number;
   readonly maxHeight: number;
   readonly useContentSize: boolean;
-  readonly frame: false;
+  /** Frameless on Windows, where the program draws its own title bar; the system's frame elsewhere. */
+  readonly frame: boolean;
   readonly resizable: false;
   readonly maximizable: false;
   readonly fullscreenable: false;
@@ -174,6 +175,8 @@ export interface AppLike {
   getAppPath(): string;
   getPath(name: 'userData'): string;
   requestSingleInstanceLock(): boolean;
+  /** Windows: the identity the taskbar and the notification area group the program's windows by. */
+  setAppUserModelId(id: string): void;
   /** Sandboxes every page, whatever its window's preferences say; before the app is ready. */
   enableSandbox(): void;
   whenReady(): Promise<void>;

@@ -28,7 +28,7 @@ describe('the bottom-right position', () => {
 describe('the program window', () => {
   const make = (workArea?: Rectangle) => {
     const electron = new FakeElectron(workArea === undefined ? {} : { workArea });
-    const main = createMainWindow(electron, { preload: '/app/preload.cjs', devTools: false, title: 'Veltara VPN' });
+    const main = createMainWindow(electron, { preload: '/app/preload.cjs', devTools: false, title: 'Veltara VPN', frame: false });
     return { electron, main, win: electron.window };
   };
 

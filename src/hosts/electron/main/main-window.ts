@@ -1,4 +1,6 @@
-// The program's one window: frameless, fixed at 400 × 600 (minimum = maximum, not resizable),
+// The program's one window: frameless on Windows (the program draws its title bar with the drag
+// area and the close control) and in the system's frame elsewhere, fixed at 400 × 600 (minimum =
+// maximum, not resizable),
 // hidden until the program shows it once its first frame is drawn. It carries out the calls of
 // the program's window manager (sizes, the bottom-right alignment on the primary display's work
 // area, show) and of the tray's window object (show and bring to the front, hide, close).
@@ -21,6 +23,11 @@ export interface MainWindowOptions {
   readonly title: string;
   /** The window's icon file (Linux; Windows takes the executable's). */
   readonly icon?: string;
+  /**
+   * The system's frame. Off on Windows, where the program draws its own title bar; on Linux the
+   * program draws none, and without the frame the window could be neither moved nor closed.
+   */
+  readonly frame: boolean;
 }
 
 export interface MainWindow {
@@ -48,7 +55,7 @@ export function createMainWindow(api: { readonly BrowserWindow: BrowserWindowCon
     maxWidth: WINDOW_WIDTH,
     maxHeight: WINDOW_HEIGHT,
     useContentSize: true,
-    frame: false,
+    frame: options.frame,
     resizable: false,
     maximizable: false,
     fullscreenable: false,

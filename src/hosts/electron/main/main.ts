@@ -11,7 +11,7 @@ import { developmentCaFile } from './development.js';
 import type { ElectronApi } from './electron-api.js';
 import { createMainHttpClient } from './http-client.js';
 import { prepareShell, startShell } from './shell.js';
-import { createDesktopTunnelEngine } from './tunnel-engine.js';
+import { createDesktopTunnelEngine, desktopEngineKind } from './tunnel-engine.js';
 
 // Replaced at build time with the settings the bundle was built with.
 declare const __VELTARA_BUILD_SETTINGS__: unknown;
@@ -31,7 +31,11 @@ async function run(): Promise<void> {
     appDir: app.getAppPath(),
     hosts: [settings.controllerHost, settings.probeHost],
     http: http.client,
-    engine: (userDataDir) => createDesktopTunnelEngine({ userDataDir, log: (line) => log(`[engine] ${line}`) }),
+    engine: (userDataDir) => {
+      const kind = desktopEngineKind(process.platform, process.argv, app.isPackaged);
+      log(`shell: the tunnel engine is ${kind}`);
+      return createDesktopTunnelEngine(kind, { userDataDir, log: (line) => log(`[engine] ${line}`) });
+    },
     log,
     devTools: !app.isPackaged,
   });

@@ -95,9 +95,11 @@ describe('the shell', () => {
     expect(log).toContain('window: a navigation to https://evil.example/ was refused');
   });
 
-  it('gives the window its icon on Linux, where the executable has none', async () => {
-    expect((await start({ platform: 'linux' })).electron.window.options.icon).toBe('/opt/veltara/resources/app.asar/renderer/assets/try_off.png');
-    expect((await start({ platform: 'win32' })).electron.window.options.icon).toBeUndefined();
+  it('on Windows a frameless window under the app id; on Linux the system frame (the program draws no title bar there) and an icon', async () => {
+    const windows = (await start({ platform: 'win32' })).electron;
+    expect([windows.window.options.frame, windows.window.options.icon, windows.app.appUserModelId]).toEqual([false, undefined, 'com.veltara.vpn']);
+    const linux = (await start({ platform: 'linux' })).electron;
+    expect([linux.window.options.frame, linux.window.options.icon, linux.app.appUserModelId]).toEqual([true, '/opt/veltara/resources/app.asar/renderer/assets/try_off.png', undefined]);
   });
 
   it('hands a second launch over to the first instance, whose window comes to the front', async () => {

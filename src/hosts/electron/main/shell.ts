@@ -53,6 +53,9 @@ export interface Shell {
   end(code: number): Promise<void>;
 }
 
+/** The application's identity on Windows, the same as its id everywhere else. */
+export const APP_USER_MODEL_ID = 'com.veltara.vpn';
+
 /** What has to happen before the app is ready: the app scheme's privileges and the sandbox for every page. */
 export function prepareShell(api: Pick<ElectronApi, 'app' | 'protocol'>): void {
   api.app.enableSandbox();
@@ -71,6 +74,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     app.quit();
     return undefined;
   }
+  if (options.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
   // The window exists once the app is ready; a second launch before that finds none to show.
   const shown: { window?: MainWindow } = {};
   app.on('second-instance', () => shown.window?.bringToFront());
@@ -89,6 +93,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     preload: join(options.appDir, 'preload.cjs'),
     devTools: options.devTools,
     title: PRODUCT_NAME,
+    frame: options.platform !== 'win32',
     // Linux takes the window's icon from here; Windows from the executable, which has the .ico.
     ...(options.platform === 'linux' ? { icon: join(bundleDir, 'assets', 'try_off.png') } : {}),
   });

@@ -364,6 +364,12 @@ export class FakeApp implements AppLike {
     return this.lock;
   }
 
+  appUserModelId: string | undefined;
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
   enableSandbox(): void {
     this.sandboxed = true;
   }
