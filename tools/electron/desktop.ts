@@ -1,6 +1,7 @@
 // `npm run desktop`: builds the app folder (with source maps and the developer tools) and runs it
 // in Electron. `-- --ca <PEM file>` trusts that CA as well, as the local controller service's
-// (`npm run controller` prints its path). Electron's binary is downloaded on the first run, which
+// (`npm run controller` prints its path); `-- --scripted` runs the scripted tunnel engine instead
+// of the real one (no tunnel, no administrator rights needed). Electron's binary is downloaded on the first run, which
 // fails where its download is blocked.
 
 import { spawn } from 'node:child_process';
@@ -9,6 +10,7 @@ import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 
 import { CA_FILE_SWITCH } from '../../src/hosts/electron/main/development.js';
+import { ENGINE_SWITCH } from '../../src/hosts/electron/main/tunnel-engine.js';
 import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
 import { loadBuildSettings } from '../build/settings.js';
 import { buildElectronApp } from './build.js';
@@ -33,5 +35,6 @@ try {
 
 const version = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const appDir = await buildElectronApp({ settings: loadBuildSettings(), version });
-const child = spawn(electron, [appDir, ...(caFile === undefined ? [] : [`${CA_FILE_SWITCH}${resolve(caFile)}`])], { stdio: 'inherit' });
+const switches = [...(caFile === undefined ? [] : [`${CA_FILE_SWITCH}${resolve(caFile)}`]), ...(args.includes('--scripted') ? [`${ENGINE_SWITCH}scripted`] : [])];
+const child = spawn(electron, [appDir, ...switches], { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 1 : 128)));
