@@ -27,12 +27,21 @@ export default tseslint.config(
   },
   {
     // The sandboxed preload may use these two of Electron's modules and nothing else; the layer
-    // rules keep its other imports to the host protocol.
+    // rules keep its other imports to the host protocol. Electron's declarations bring Node's
+    // globals into its type check, so they are refused here.
     files: ['src/hosts/electron/preload/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'electron', allowImportNames: ['contextBridge', 'ipcRenderer'], message: 'The sandboxed preload uses contextBridge and ipcRenderer only.' }] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'require', 'global', 'module', 'exports', '__dirname', '__filename', 'setImmediate', 'clearImmediate'].map((name) => ({
+          name,
+          message: 'The sandboxed preload has no Node: it uses contextBridge and ipcRenderer only.',
+        })),
       ],
     },
   },

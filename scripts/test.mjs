@@ -80,6 +80,10 @@ if (!only || only === 'static') {
   }
   check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
   check('layers', 'npm', ['run', '--silent', 'layers']);
+  // The Electron shell's security scan: it installs its scanner in its own folder when needed,
+  // reads the report (the scanner exits 0 whatever it finds) and fails on any HIGH or MEDIUM
+  // finding and on any LOW one that tools/electronegativity/scan-config.json does not explain.
+  check('security scan (electronegativity)', 'npx', ['tsx', 'tools/electronegativity/scan.ts']);
 }
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
 if (!only || only === 'unit' || only === 'java') javaTests('engine core tests (Java)');

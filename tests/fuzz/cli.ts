@@ -1,7 +1,7 @@
-// `npm run fuzz`: generated controller replies and bridge answers through the controller client and
-// the main screen's state, bounded in count and in time. Prints the counts per property and in
-// total; exits 1 when any case crashed, got stuck or came out wrong, printing the shrunk
-// counterexample of each failure.
+// `npm run fuzz`: generated controller replies and bridge answers through the controller client, the
+// main screen's state, the Windows update check and the server selection screen, bounded in count
+// and in time. Prints the counts per property and in total; exits 1 when any case crashed, got stuck
+// or came out wrong, printing the shrunk counterexample of each failure.
 //
 //   npm run fuzz -- [--count N] [--time SECONDS] [--seed N] [--only NAME] [--case-timeout MS]
 
@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { PROPERTIES } from './properties.js';
 import { formatReports, quietly, runProperty, type PropertyReport } from './runner.js';
 
-const DEFAULT_COUNT = 100_000;
+const DEFAULT_COUNT = 120_000;
 const DEFAULT_TIME_S = 600;
 const DEFAULT_CASE_TIMEOUT_MS = 2000;
 const SHRINK_TIME_MS = 30_000;

@@ -223,6 +223,40 @@ export function expectedChoice(list: readonly ExpectedServer[], last: ExpectedSe
   return match >= 0 ? match : 0;
 }
 
+/** The running version as the update check compares it: the text up to, and without, the first "+". */
+export function runningVersionName(version: string): string {
+  const plus = version.indexOf('+');
+  return plus < 0 ? version : version.slice(0, plus);
+}
+
+/** What the update check comes to, given the reply to "agents/version/win" and the running version. */
+export type ExpectedUpdate =
+  /** A status other than 200, or an offered version equal to the running one: nothing happens. */
+  | { readonly kind: 'silent' }
+  | { readonly kind: 'dialog'; readonly version: string; readonly downloadUrl: string }
+  | { readonly fails: ReadFailure };
+
+export function expectedUpdate(reply: { statusCode: number; headers: Readonly<Record<string, string>>; body: Uint8Array }, running: string): ExpectedUpdate {
+  if (reply.statusCode !== 200) return { kind: 'silent' };
+  const text = replyText(reply.headers, reply.body);
+  if (text === 'format') return { fails: 'format' };
+  const json = parsed(text.text);
+  if (json === 'format') return { fails: 'format' };
+  if (!isObject(json.value)) return { fails: 'type' };
+  const data = json.value['data'];
+  if (!isObject(data)) return { fails: 'type' };
+  const { version, download_url: downloadUrl } = data;
+  if (typeof version !== 'string' || typeof downloadUrl !== 'string') return { fails: 'type' };
+  return version === runningVersionName(running) ? { kind: 'silent' } : { kind: 'dialog', version, downloadUrl };
+}
+
+/**
+ * The rule every address handed to the opener must meet, written apart from the program's own
+ * check: the http or https scheme with "//" and something after it, and no blank, control
+ * character or character beyond ASCII anywhere, so no other scheme or protocol handler is reached.
+ */
+export const isWebAddressText = (url: string): boolean => /^https?:\/\/[!-~]+$/i.test(url);
+
 function asciiLower(s: string): string {
   return s.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
 }

@@ -1,17 +1,24 @@
 // The fuzzed properties: generated controller replies and bridge answers driven through the real
-// controller client and the real main-screen state. Each case ends in a verdict: passed, a crash
-// (a thrown value that is none of the outcomes the code is meant to produce), a stuck run (a flag
-// left set once the operation has settled, or an operation that never settles), or a wrong result
-// (an outcome that contradicts the reply format or the run's rules).
+// controller client, the real main-screen state, the Windows update check and the server selection
+// screen. Each case ends in a verdict: passed, a crash (a thrown value that is none of the outcomes
+// the code is meant to produce), a stuck run (a flag left set once the operation has settled, or an
+// operation that never settles), or a wrong result (an outcome that contradicts the reply format or
+// the run's rules).
 
 import fc from 'fast-check';
+import type { BuildSettings } from '../../src/core/config/build-settings.js';
 import { createControllerClient, type ControllerClient } from '../../src/core/controller/controller-client.js';
 import { FORM_CONTENT_TYPE } from '../../src/core/controller/form-body.js';
 import { ClientException, Exception, FormatException, PlatformException, TimeoutException, describeError } from '../../src/core/errors.js';
+import { WindowsDesktopIntegration } from '../../src/core/desktop/desktop-integration.js';
+import { isLaunchableUrl } from '../../src/core/desktop/launch-url.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/http.js';
-import { ENGLISH, makeMainOver, shownDialog, type MainWorld } from '../../src/core/main/test-fakes.js';
+import { ENGLISH, FakePlatform, makeMainOver, shownDialog, type MainWorld } from '../../src/core/main/test-fakes.js';
 import { DeviceInfo, SERVER_STATE, Server } from '../../src/core/model/server.js';
+import type { NavigationStack } from '../../src/core/navigation/navigator.js';
 import type { HostOs } from '../../src/core/platform.js';
+import { createProgram } from '../../src/core/program.js';
+import { ServerListView, type _ServerListViewState } from '../../src/core/setting/server-list-state.js';
 import {
   FUZZ_BRIDGE_LIMITS,
   clientInfoAnswer,
@@ -25,8 +32,30 @@ import {
   type LastServerPlan,
   type SideEvent,
 } from './bridge-answers.js';
-import { expectedActivation, expectedChoice, expectedLastServer, expectedList, type ExpectedList, type ExpectedServer } from './model.js';
-import { cleanListReply, fittingReply, httpFailure, httpOutcome, isFailure, type GeneratedReply, type HttpOutcome } from './replies.js';
+import {
+  expectedActivation,
+  expectedChoice,
+  expectedLastServer,
+  expectedList,
+  expectedUpdate,
+  isWebAddressText,
+  type ExpectedList,
+  type ExpectedServer,
+  type ExpectedUpdate,
+} from './model.js';
+import {
+  cleanListReply,
+  cleanListReplyOf,
+  fittingReply,
+  httpFailure,
+  httpOutcome,
+  isFailure,
+  runningVersion,
+  validServer,
+  type GeneratedReply,
+  type HttpOutcome,
+  type Json,
+} from './replies.js';
 
 export type Verdict =
   /** `outcomes` name how the case ended, for the tally that shows what the generators reach. */
@@ -555,4 +584,410 @@ async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promis
   return pass(...outcomes);
 }
 
-export const PROPERTIES: ReadonlyArray<FuzzProperty<unknown>> = [fetchServerProperty, activateDeviceProperty, startupLoadProperty, toggleRunsProperty];
+// ---- the update check ----
+
+const SETTINGS: BuildSettings = { controllerHost: CONTROLLER_HOST, probeHost: PROBE_HOST, firebase: {} };
+
+/** A list the start-up load takes, so that the update check runs beside a screen that loads. */
+const STARTUP_LIST = cleanListReplyOf([{ idx: '1', server_name: 'Seoul', country_code: 'kr', public_ip: '203.0.113.1', port: 51820, dns: '1.1.1.1', public_key: 'k=' }]);
+
+/** How the URL opener answers: opened or not (at once or a little later), or it fails itself. */
+type OpenerPlan = { readonly kind: 'answers'; readonly opened: boolean; readonly afterMs: number } | { readonly kind: 'rejects' | 'throws' };
+
+/** What the user does with the update dialog: "Yes", "No", a click outside it, or nothing. */
+type Press = 'yes' | 'no' | 'barrier' | 'none';
+
+interface UpdateCase {
+  readonly reply: HttpOutcome;
+  /** null: the app-version service fails. */
+  readonly running: string | null;
+  readonly press: Press;
+  readonly opener: OpenerPlan;
+}
+
+const openerPlan: fc.Arbitrary<OpenerPlan> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ kind: fc.constant('answers' as const), opened: fc.boolean(), afterMs: fc.constantFrom(0, 0, 0, 1, 3) }) },
+  { weight: 1, arbitrary: fc.constantFrom({ kind: 'rejects' as const }, { kind: 'throws' as const }) },
+);
+
+const UPGRADE_ACTIONS = [
+  { label: ENGLISH.yes, highlight: 'blue' },
+  { label: ENGLISH.no, highlight: 'orange' },
+];
+
+/** Every dialog on the stack as drawn in English, with its buttons and the route's barrier flag. */
+function dialogRoutes(navigator: NavigationStack) {
+  return navigator.routes.flatMap((e) => {
+    if (e.route.kind !== 'dialog') return [];
+    const { title, content, actions } = shownDialog(e.route.dialog);
+    return [{ title, content, barrierDismissible: e.route.barrierDismissible, actions: actions.map(({ label, highlight }) => ({ label, highlight })) }];
+  });
+}
+
+const isLaunchFailure = (e: unknown, url: string): boolean => e instanceof Exception && e.constructor === Exception && e.message === `Could not launch ${url}`;
+
+export const updateCheckProperty: FuzzProperty<UpdateCase> = {
+  name: 'update check',
+  weight: 10,
+  arbitrary: fc.record({
+    // Half of them a version offered as two texts, so that the dialog is reached as often as the failures.
+    reply: fc.oneof(httpOutcome('version'), fittingReply('version')),
+    running: fc.oneof({ weight: 20, arbitrary: runningVersion }, { weight: 1, arbitrary: fc.constant(null) }),
+    press: fc.constantFrom<Press>('yes', 'yes', 'yes', 'no', 'barrier', 'none'),
+    opener: openerPlan,
+  }),
+  async run(c, options) {
+    const launches: Launch[] = [];
+    const verdict = await updateCase(c, launches, options);
+    // A case that failed early may leave a launch under way; its end belongs to this case, not the next.
+    if (verdict.kind !== 'pass') {
+      await settleWithin(Promise.allSettled(launches.map((l) => l.done)), options.caseTimeoutMs);
+      await macrotask();
+      takeUnhandled();
+    }
+    return verdict;
+  },
+};
+
+/** A launch of the browser that "Yes" started. */
+interface Launch {
+  readonly url: string;
+  readonly done: Promise<void>;
+}
+
+async function updateCase(c: UpdateCase, launches: Launch[], { caseTimeoutMs }: CaseOptions): Promise<Verdict> {
+  const asked: HttpRequest[] = [];
+  const platform = new FakePlatform({
+    os: 'windows',
+    bridgeLimits: LIMIT,
+    methods: { getLastServerInfo: () => methodReply({ kind: 'success', value: '' }, LIMIT.getLastServerInfo) },
+    probe: (request) => {
+      const path = pathOf(request);
+      if (path === 'agents/version/win') asked.push(request);
+      return respond(path === 'agents/version/win' ? c.reply : path === 'server/list' ? STARTUP_LIST : undefined, request);
+    },
+  });
+  const versionFailure = new PlatformException('VERSION', 'no version');
+  platform.version = () => (c.running === null ? Promise.reject(versionFailure) : Promise.resolve(c.running));
+  let openerFailure: PlatformException | undefined;
+  platform.opener = () => {
+    const plan = c.opener;
+    if (plan.kind === 'answers') return plan.afterMs === 0 ? Promise.resolve(plan.opened) : new Promise((resolve) => setTimeout(() => resolve(plan.opened), plan.afterMs));
+    openerFailure = new PlatformException('LAUNCH', 'no browser');
+    if (plan.kind === 'throws') throw openerFailure;
+    return Promise.reject(openerFailure);
+  };
+
+  const program = createProgram(platform, SETTINGS, { bridgeLimits: LIMIT });
+  const { desktop, navigator } = program;
+  if (!(desktop instanceof WindowsDesktopIntegration)) return wrong('a Windows program without the Windows integration', show(desktop));
+  // Seen, not changed: the screen's start and the dialog call these and do not wait for them.
+  let check: Promise<void> | undefined;
+  const checkWindowsUpdate = desktop.checkWindowsUpdate.bind(desktop);
+  desktop.checkWindowsUpdate = () => (check = checkWindowsUpdate());
+  const launchInBrowser = desktop._launchInBrowser.bind(desktop);
+  desktop._launchInBrowser = (url) => {
+    const done = launchInBrowser(url);
+    launches.push({ url, done });
+    return done;
+  };
+
+  try {
+    program.main.initState();
+  } catch (e) {
+    return crash('initState threw', e);
+  }
+  if (check === undefined) return wrong('the Windows start did not start the update check', '');
+  const settled = await settleWithin(check, caseTimeoutMs);
+  await macrotask();
+  const seen = takeUnhandled();
+  for (const e of seen) if (!isExpectedFault(e)) return crash('an unhandled failure:', e);
+  if (settled.kind === 'pending') return stuck('the update check did not settle', `requests: ${show(platform.requests.map(pathOf))}`);
+  if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash('the update check failed with', settled.error);
+
+  if (c.running === null ? asked.length > 0 : asked.length !== 1 || !same(asked[0], { method: 'GET', url: `https://${CONTROLLER_HOST}/agents/version/win`, headers: { Lang: 'ko' } })) {
+    return wrong('the version request', show(asked));
+  }
+  const expected: ExpectedUpdate | { fails: 'platform' | 'clientException' | 'timeout' } =
+    c.running === null ? { fails: 'platform' } : isFailure(c.reply) ? { fails: c.reply.kind } : expectedUpdate(c.reply, c.running);
+  const shown = dialogRoutes(navigator);
+
+  if ('fails' in expected) {
+    const error = settled.kind === 'rejected' ? settled.error : undefined;
+    const right = error !== undefined && (expected.fails === 'platform' ? error === versionFailure : failsAs(error, expected.fails));
+    if (!right) return wrong(`the update check where it must fail (${expected.fails})`, settled.kind === 'resolved' ? 'it completed' : describeError(error));
+    if (seen.length !== 1 || seen[0] !== error) return wrong('the failed check did not reach the handler of unhandled failures once', show(seen.map(describeError)));
+    if (shown.length > 0) return wrong('a dialog for a failed check', show(shown));
+    return pass(`failed (${faultName(error)})`);
+  }
+  if (settled.kind === 'rejected') return wrong(`the update check failed where the result is ${expected.kind === 'silent' ? 'no dialog' : 'the dialog'}`, describeError(settled.error));
+  if (seen.length > 0) return wrong('a check that completed reported failures', show(seen.map(describeError)));
+  if (expected.kind === 'silent') {
+    if (shown.length > 0) return wrong('a dialog where nothing must be shown', show(shown));
+    return pass(isFailure(c.reply) || c.reply.statusCode === 200 ? 'the same version: nothing shown' : 'not 200: nothing shown');
+  }
+
+  const { version, downloadUrl } = expected;
+  const want = { title: ENGLISH.upgrade, content: ENGLISH.upgrade_msg(version), barrierDismissible: true, actions: UPGRADE_ACTIONS };
+  if (!same(shown, [want])) return wrong('the update dialog', `expected ${show([want])}, got ${show(shown)}`);
+  return pressUpdateDialog(c, { navigator, platform, launches, downloadUrl, openerFailure: () => openerFailure }, caseTimeoutMs);
+}
+
+/** Answers the update dialog as the case has it, and checks what the answer did. */
+async function pressUpdateDialog(
+  c: UpdateCase,
+  world: { navigator: NavigationStack; platform: FakePlatform; launches: readonly Launch[]; downloadUrl: string; openerFailure: () => unknown },
+  caseTimeoutMs: number,
+): Promise<Verdict> {
+  const { navigator, platform, launches, downloadUrl: url } = world;
+  const route = navigator.top.route;
+  if (route.kind !== 'dialog') return wrong('the update dialog is not on top', show(navigator.routes.map((e) => e.route.kind)));
+  if (c.press === 'none') return pass('the dialog, left open');
+  const pressed = { yes: '"Yes"', no: '"No"', barrier: 'a click outside' }[c.press];
+  if (c.press === 'yes') route.dialog.actions[0]!.onPressed();
+  else if (c.press === 'no') route.dialog.actions[1]!.onPressed();
+  else navigator.barrierTap();
+  const left = dialogRoutes(navigator);
+  if (left.length > 0) return wrong(`${pressed} did not close the dialog at once`, show(left));
+
+  if (c.press !== 'yes') {
+    await macrotask();
+    const seen = takeUnhandled();
+    if (launches.length > 0 || platform.opened.length > 0 || seen.length > 0) return wrong(`${pressed} did more than close`, show({ launches: launches.map((l) => l.url), opened: platform.opened, unhandled: seen.map(describeError) }));
+    return pass(c.press === 'no' ? 'the dialog, "No"' : 'the dialog, closed outside');
+  }
+  if (launches.length !== 1 || launches[0]!.url !== url) return wrong('"Yes" did not start one launch of the download address', show({ url, launches: launches.map((l) => l.url) }));
+  const settled = await settleWithin(launches[0]!.done, caseTimeoutMs);
+  await macrotask();
+  const seen = takeUnhandled();
+  for (const e of seen) if (!isExpectedFault(e)) return crash('the launch reported', e);
+  if (settled.kind === 'pending') return stuck('the launch did not settle');
+  const failure = settled.kind === 'rejected' ? settled.error : undefined;
+  if (settled.kind === 'rejected' && !isExpectedFault(failure)) return crash('the launch failed with', failure);
+
+  const stray = platform.opened.find((u) => !isWebAddressText(u));
+  if (stray !== undefined) return wrong('the opener was given an address that is no web address', show(stray));
+  const launchable = isLaunchableUrl(url);
+  if (!same(platform.opened, launchable ? [url] : [])) return wrong(launchable ? 'the opener was not asked for the download address once' : 'the opener was asked for an address that must not open', show({ url, opened: platform.opened }));
+  const plan = c.opener;
+  // What the launch must end with: nothing, the refusal, or the opener's own failure.
+  const want = !launchable || (plan.kind === 'answers' && !plan.opened) ? 'refusal' : plan.kind === 'answers' ? 'none' : 'opener';
+  const reported = want === 'none' ? seen.length === 0 && failure === undefined : seen.length === 1 && seen[0] === failure && (want === 'refusal' ? isLaunchFailure(failure, url) : failure === world.openerFailure());
+  if (!reported) return wrong(`"Yes" where the launch must end with ${want === 'none' ? 'nothing' : want === 'refusal' ? '"Could not launch " + the URL' : "the opener's failure"}`, show({ url, failure: failure === undefined ? null : describeError(failure), unhandled: seen.map(describeError) }));
+  return pass(!launchable ? '"Yes" to an address that must not open' : want === 'none' ? '"Yes", opened' : want === 'refusal' ? '"Yes", not opened' : '"Yes", the opener failed');
+}
+
+// ---- the server selection screen ----
+
+/** One step of a screen's life: a refresh, the network answering one of the loads under way, or the screen closing. */
+type ListStep =
+  | { readonly kind: 'refresh' }
+  | { readonly kind: 'complete'; readonly which: number }
+  | { readonly kind: 'close'; readonly how: 'back' | 'systemBack' | 'tap'; readonly row: number };
+
+interface ListScreenCase {
+  readonly os: HostOs;
+  /** The replies of the loads in the order they start: the opening's load first, then each refresh. */
+  readonly replies: readonly HttpOutcome[];
+  readonly steps: readonly ListStep[];
+  /** The main screen's server; its idx is taken from one of the listed records (modulo all of them) unless null. */
+  readonly current: { readonly base: Record<string, Json>; readonly fromList: number | null };
+  /** A view is attached: a closed route stays on the stack as exiting while it slides out. */
+  readonly animated: boolean;
+}
+
+const listStep: fc.Arbitrary<ListStep> = fc.oneof(
+  { weight: 3, arbitrary: fc.constant({ kind: 'refresh' as const }) },
+  { weight: 4, arbitrary: fc.nat(3).map((which) => ({ kind: 'complete' as const, which })) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('close' as const), how: fc.constantFrom<'back' | 'systemBack' | 'tap'>('back', 'systemBack', 'tap', 'tap'), row: fc.nat(3) }) },
+);
+
+/** The rows as the model has them: the records, and which are marked. */
+interface ModelRows {
+  readonly servers: readonly ExpectedServer[];
+  readonly marks: readonly boolean[];
+}
+
+function rowsDiffer(actual: readonly Server[], model: ModelRows): boolean {
+  return actual.length !== model.servers.length || actual.some((s, i) => !sameServer(s, model.servers[i]!) || s.isSelected !== model.marks[i]);
+}
+
+const showRows = (rows: readonly Server[]) => show(rows.map((s) => ({ idx: s.idx, name: s.serverName, selected: s.isSelected })));
+
+export const serverListScreenProperty: FuzzProperty<ListScreenCase> = {
+  name: 'server list screen',
+  weight: 10,
+  arbitrary: fc.record({
+    os: fc.constantFrom<HostOs>('android', 'windows', 'linux'),
+    replies: fc.array(fc.oneof(httpOutcome('list'), fittingReply('list')), { minLength: 1, maxLength: 4 }),
+    steps: fc.array(listStep, { maxLength: 8 }),
+    current: fc.record({ base: validServer('utf-8'), fromList: fc.option(fc.nat(), { freq: 4, nil: null }) }),
+    animated: fc.boolean(),
+  }),
+  async run(c, options) {
+    const verdict = await listScreenCase(c, options);
+    // Failures alike share their name whichever load they came in.
+    const at = verdict.kind === 'pass' ? null : /^load (\d+): (.*)$/s.exec(verdict.what);
+    return verdict.kind === 'pass' || at === null ? verdict : { ...verdict, what: at[2]!, detail: `at load ${at[1]!} of the case${verdict.detail === '' ? '' : `: ${verdict.detail}`}` };
+  },
+};
+
+async function listScreenCase(c: ListScreenCase, { caseTimeoutMs }: CaseOptions): Promise<Verdict> {
+  const expected = c.replies.map((r): ExpectedList | { fails: 'clientException' | 'timeout' } => (isFailure(r) ? { fails: r.kind } : expectedList(r)));
+  const listedIdx = expected.flatMap((e) => ('servers' in e ? e.servers.map((s) => s.idx) : []));
+  const idx = c.current.fromList === null || listedIdx.length === 0 ? c.current.base['idx'] : listedIdx[c.current.fromList % listedIdx.length]!;
+  const startup = cleanListReplyOf([{ ...c.current.base, idx: idx ?? '' }]);
+
+  // Each load's request waits until a step lets the network answer it.
+  const answers: Array<() => void> = [];
+  const world = mainWorld(c.os, { getLastServerInfo: () => methodReply({ kind: 'success', value: '' }, LIMIT.getLastServerInfo) }, () => startup);
+  const { state: main, platform, navigator } = world;
+  const startupProbe = platform.probe;
+  const failed = await startScreen(world, caseTimeoutMs);
+  if (failed !== undefined) return failed;
+  if (main._isLoading) return wrong('a well-formed list did not load', show(platform.logs.filter((l) => l.startsWith('Exception'))));
+  platform.probe = (request) => {
+    if (pathOf(request) !== 'server/list') return startupProbe(request);
+    const n = answers.length;
+    return new Promise((resolve, reject) => {
+      answers.push(() => void respond(c.replies[n], request).then(resolve, reject));
+    });
+  };
+
+  const current = main._serverInfo;
+  if (c.animated) navigator.attachView();
+  main.onServerSelectorPressed();
+  const page = navigator.top;
+  if (page.route.kind !== 'page' || !(page.route.page instanceof ServerListView) || page.route.page.currentServer !== current) {
+    return wrong('the selector did not open the screen with the current server', show(navigator.routes.map((e) => e.route.kind)));
+  }
+  let screen: _ServerListViewState;
+  try {
+    screen = main.createServerListState(page.route.page);
+  } catch (e) {
+    return crash('createServerListState threw', e);
+  }
+  // Seen, not changed: the opening and the refresh control start loads and do not wait for them.
+  const loads: Array<Promise<void>> = [];
+  const loadList = screen.loadList.bind(screen);
+  screen.loadList = () => {
+    const p = loadList();
+    loads.push(p);
+    return p;
+  };
+
+  let model: ModelRows = { servers: [], marks: [] };
+  let version = screen.version;
+  let open = true;
+  let tapped: Server | undefined;
+  let lastCompleted = -1;
+  const pending: number[] = [];
+  const outcomes: string[] = [];
+  const requestsBefore = platform.requests.length;
+
+  const start = async (how: () => void): Promise<Verdict | undefined> => {
+    const n = loads.length;
+    try {
+      how();
+    } catch (e) {
+      return crash('starting a load threw', e);
+    }
+    await macrotask();
+    if (loads.length !== n + 1 || answers.length !== n + 1) return wrong(`load ${n + 1}: a load did not start with one request`, show({ loads: loads.length, requests: answers.length }));
+    pending.push(n);
+    return undefined;
+  };
+
+  const complete = async (n: number): Promise<Verdict | undefined> => {
+    const at = `load ${n + 1}`;
+    const rowsBefore = screen._serverList;
+    answers[n]!();
+    const settled = await settleWithin(loads[n]!, caseTimeoutMs);
+    await macrotask();
+    const seen = takeUnhandled();
+    for (const e of seen) if (!isExpectedFault(e)) return crash(`${at}: an unhandled failure:`, e);
+    if (settled.kind === 'pending') return stuck(`${at}: loadList did not settle`);
+    if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash(`${at}: loadList failed with`, settled.error);
+    const want = expected[n]!;
+    const overtaken = n < lastCompleted;
+    lastCompleted = Math.max(lastCompleted, n);
+
+    if ('fails' in want) {
+      if (settled.kind !== 'rejected' || !failsAs(settled.error, want.fails)) return wrong(`${at}: a load where the reply must fail (${want.fails})`, settled.kind === 'resolved' ? showRows(screen._serverList) : describeError(settled.error));
+      if (seen.length !== 1 || seen[0] !== settled.error) return wrong(`${at}: a failed load did not reach the handler of unhandled failures once`, show(seen.map(describeError)));
+      if (screen._serverList !== rowsBefore || rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong(`${at}: a failed load changed the rows`, showRows(screen._serverList));
+      outcomes.push(`failed (${faultName(settled.error)})`);
+      return undefined;
+    }
+    if (settled.kind === 'rejected') return wrong(`${at}: a load failed on a usable list`, describeError(settled.error));
+    if (seen.length > 0) return wrong(`${at}: a load that succeeded reported failures`, show(seen.map(describeError)));
+    if (!open) {
+      if (screen._serverList !== rowsBefore || rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong(`${at}: a load that completed after the screen closed was shown`, showRows(screen._serverList));
+      outcomes.push('dropped after the close');
+      return undefined;
+    }
+    const mark = want.servers.findIndex((s) => s.idx === current.idx);
+    model = { servers: want.servers, marks: want.servers.map((_, i) => i === mark) };
+    version++;
+    if (rowsDiffer(screen._serverList, model) || screen.version !== version) {
+      return wrong(`${at}: the screen shows another list than the one that loaded`, `expected ${show(model)} and ${version} updates, got ${showRows(screen._serverList)} and ${screen.version}`);
+    }
+    const matches = want.servers.filter((s) => s.idx === current.idx).length;
+    outcomes.push(`${overtaken ? 'an older load completed last, shown' : 'shown'}, ${matches === 0 ? 'none marked' : matches === 1 ? 'one marked' : `the first of ${matches} marked`}`);
+    return undefined;
+  };
+
+  const close = (how: 'back' | 'systemBack' | 'tap', row: number): Verdict | undefined => {
+    try {
+      const rows = screen._serverList;
+      if (how === 'tap' && rows.length > 0) {
+        tapped = rows[row % rows.length]!;
+        screen.onTap(tapped);
+        const idxOf = tapped.idx;
+        model = { servers: model.servers, marks: model.servers.map((s) => s.idx === idxOf) };
+        version++;
+      } else if (how === 'systemBack') navigator.maybePop();
+      else screen.onBack();
+    } catch (e) {
+      return crash('closing the screen threw', e);
+    }
+    open = false;
+    if (navigator.top.id === page.id) return wrong('the screen did not close', show(navigator.routes));
+    if (rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong('a tap marked otherwise', showRows(screen._serverList));
+    outcomes.push(tapped === undefined ? 'closed without a result' : 'closed by a tap');
+    return undefined;
+  };
+
+  const started = await start(() => screen.initState());
+  if (started !== undefined) return started;
+  for (const step of c.steps) {
+    let verdict: Verdict | undefined;
+    if (step.kind === 'refresh') {
+      if (open && loads.length < c.replies.length) verdict = await start(() => screen.onRefresh());
+    } else if (step.kind === 'complete') {
+      if (pending.length > 0) verdict = await complete(pending.splice(step.which % pending.length, 1)[0]!);
+    } else if (open) verdict = close(step.how, step.row);
+    if (verdict !== undefined) return verdict;
+  }
+  for (const n of pending.splice(0)) {
+    const verdict = await complete(n);
+    if (verdict !== undefined) return verdict;
+  }
+
+  const requests = platform.requests.slice(requestsBefore).map(pathOf);
+  if (requests.length !== loads.length || requests.some((p) => p !== 'server/list')) return wrong('the loads asked otherwise', show(requests));
+  const dialogs = dialogRoutes(navigator);
+  if (dialogs.length > 0) return wrong('the screen showed a dialog', show(dialogs));
+  await macrotask();
+  // The main screen takes the tapped record, and keeps its server otherwise.
+  if (main._serverInfo !== (tapped ?? current)) return wrong(tapped === undefined ? 'the main screen changed its server' : 'the main screen did not take the tapped record', show({ tapped, serverInfo: main._serverInfo }));
+  if (!open && c.animated) {
+    // The page has slid out, and the view disposes the state again: that changes nothing.
+    navigator.finishExit(page.id);
+    screen.dispose();
+    if (rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong('disposing the closed screen changed the rows', showRows(screen._serverList));
+  }
+  return pass(...outcomes);
+}
+
+export const PROPERTIES: ReadonlyArray<FuzzProperty<unknown>> = [fetchServerProperty, activateDeviceProperty, startupLoadProperty, toggleRunsProperty, updateCheckProperty, serverListScreenProperty];

@@ -1,6 +1,7 @@
 // Generated controller-service replies: the status line, headers with every content-type spelling
 // the reply decoder knows and malformed ones, and bodies from well-formed envelopes through
-// perturbed and mutated JSON to random bytes, invalid UTF-8 and, rarely, large bodies.
+// perturbed and mutated JSON to random bytes, invalid UTF-8 and, rarely, large bodies. Beside the
+// replies, the running versions that the update check compares an offered version with.
 
 import fc from 'fast-check';
 import { CHARSET_NAMES, isCharsetName, type Charset } from './model.js';
@@ -18,6 +19,9 @@ export type HttpFailure = { readonly kind: 'clientException'; readonly message: 
 
 export type HttpOutcome = GeneratedReply | HttpFailure;
 
+/** The requests whose replies are generated: the server list, the activation, and the Windows version. */
+export type Operation = 'list' | 'activation' | 'version';
+
 export const isFailure = (o: HttpOutcome): o is HttpFailure => 'kind' in o;
 
 // ---- JSON text written by hand, so that a number can be any run of digits ----
@@ -27,7 +31,7 @@ export class RawNumber {
   constructor(readonly digits: string) {}
 }
 
-type Json = RawNumber | null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
+export type Json = RawNumber | null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
 function jsonText(v: Json): string {
   if (v instanceof RawNumber) return v.digits;
@@ -104,7 +108,8 @@ export const validServer = once((enc: Encoding): fc.Arbitrary<Record<string, Jso
   fc
     .record(
       {
-        idx: text(enc, 6),
+        // Now and then one of a few short ones, so that records of a list share their idx.
+        idx: fc.oneof(text(enc, 6), fc.constantFrom('1', '2')),
         server_name: text(enc),
         country_code: text(enc, 3),
         public_ip: text(enc),
@@ -153,6 +158,109 @@ const listEnvelope = (enc: Encoding) =>
   fc.oneof(
     { weight: 10, arbitrary: fc.record({ code, message: text(enc), data: fc.array(validServer(enc), { maxLength: 4 }) }) },
     { weight: 3, arbitrary: fc.record({ code, data: fc.array(nearServer(enc), { minLength: 1, maxLength: 3 }) }) },
+    { weight: 1, arbitrary: fc.record({ code, message: anyMember, data: anyMember }, { requiredKeys: [] }) },
+    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<Json> },
+  );
+
+// ---- the Windows version ----
+
+/**
+ * Version texts that the running version and the offered one are both drawn from, so that they are
+ * equal about as often as not: two common ones, and near misses of them in white space, case,
+ * length and build suffix.
+ */
+const COMMON_VERSIONS = ['1.0.0', '2.1.0'];
+const VERSION_TEXTS = ['1.0.1', '2.1', '2.1.0.0', 'v2.1.0', 'V2.1.0', '2.1.0 ', ' 2.1.0', '2.1.0\n', '', '2.1.0-beta', '2.1.0+5', '2.1.0+', '+5', '+', '２.1.0', '2.1.0\u0000'];
+
+/** A build suffix as a product version carries it, from the first "+" on. */
+const BUILD_SUFFIXES = ['', '', '', '+5', '+build.7', '+', '++1', '+2.1.0', '+5+6'];
+
+const versionText = fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...COMMON_VERSIONS) }, { weight: 2, arbitrary: fc.constantFrom(...VERSION_TEXTS) });
+const suffixed = fc.tuple(versionText, fc.constantFrom(...BUILD_SUFFIXES)).map(([v, suffix]) => v + suffix);
+
+/** What the app-version service reports: a known text, with or without a build suffix, or any text. */
+export const runningVersion: fc.Arbitrary<string> = fc.oneof(
+  { weight: 8, arbitrary: suffixed },
+  { weight: 1, arbitrary: fc.string({ maxLength: 8 }) },
+  { weight: 1, arbitrary: fc.string({ unit: fc.constantFrom('1', '2', '.', '+', ' '), maxLength: 8 }) },
+);
+
+const offeredVersion = (enc: Encoding): fc.Arbitrary<Json> =>
+  fc.oneof(
+    { weight: 12, arbitrary: versionText },
+    { weight: 3, arbitrary: suffixed },
+    { weight: 3, arbitrary: text(enc) },
+    // A long one: the dialog's message carries it whole.
+    { weight: 1, arbitrary: fc.tuple(fc.constantFrom('1.', '가', '+'), fc.integer({ min: 100, max: 20_000 })).map(([piece, n]) => piece.repeat(n)) },
+    // Numbers (a version written as a number is no text), null, and values of other kinds.
+    { weight: 2, arbitrary: fc.constantFrom<Json>(2.1, 1, 0, -1, new RawNumber('2.10'), new RawNumber('1e400'), null, true, false, ['2.1.0'], { version: '2.1.0' }, { major: 2, minor: 1 }) },
+    { weight: 1, arbitrary: anyMember },
+  );
+
+/** Download addresses the opener may be given. */
+const WEB_ADDRESSES = [
+  'https://example.com/download',
+  'http://veltara.test/win/VeltaraSetup-2.1.0.exe',
+  'HTTPS://EXAMPLE.COM/Setup.exe',
+  'https://[2001:db8::1]:8443/d?v=2.1.0#x',
+  'https://user@example.com/x',
+  'https://10.0.0.1/',
+];
+
+/** Download addresses it never may: other schemes, no host, white space, a backslash, a name beyond ASCII. */
+const OTHER_ADDRESSES = [
+  'file:///C:/Windows/System32/calc.exe',
+  'javascript:alert(1)',
+  'ms-settings:privacy',
+  'veltara://update',
+  '//example.com/download',
+  '/download',
+  'example.com/download',
+  'https://',
+  'https:///path',
+  'https://exa mple.com/',
+  'https://example.com/a b',
+  'https://example.com/\u0000',
+  'https://example.com\\@evil.test/',
+  'https://.example.com/',
+  'https://a..b/',
+  'http://..',
+  ' https://example.com',
+  'https://example.com\n',
+  'https://例え.jp/',
+  'ftp://example.com/x',
+  '',
+];
+
+const webUrl = fc.webUrl({ validSchemes: ['http', 'https'], withQueryParameters: true, withFragments: true });
+
+const downloadUrl = (enc: Encoding): fc.Arbitrary<Json> =>
+  fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom(...WEB_ADDRESSES) },
+    { weight: 4, arbitrary: fc.constantFrom(...OTHER_ADDRESSES) },
+    { weight: 4, arbitrary: webUrl },
+    { weight: 1, arbitrary: fc.webUrl({ validSchemes: ['file', 'ftp', 'javascript', 'ms-settings'] }) },
+    { weight: 1, arbitrary: fc.integer({ min: 8000, max: 12_000 }).map((n) => `https://example.com/${'a'.repeat(n)}`) },
+    { weight: 2, arbitrary: text(enc, 24) },
+    { weight: 2, arbitrary: anyMember },
+  );
+
+/** The reply's "data": the two texts mostly, one of them missing or of another kind now and then. */
+const versionData = (enc: Encoding) =>
+  fc
+    .record({ version: offeredVersion(enc), download_url: downloadUrl(enc), extra: extraMembers, reversed: fc.boolean() }, { requiredKeys: ['extra', 'reversed'] })
+    .map(({ extra, reversed, ...members }) => reorder({ ...extra, ...members }, reversed));
+
+const versionEnvelope = (enc: Encoding) =>
+  fc.oneof(
+    { weight: 10, arbitrary: fc.record({ code, message: text(enc), data: versionData(enc) }, { requiredKeys: ['data'] }) },
+    // Nested wrongly: the texts beside "data", inside it twice, in an array, or as JSON text.
+    {
+      weight: 3,
+      arbitrary: versionData(enc).chain((data) =>
+        fc.constantFrom<Json>(data, { data: { data } }, { data: [data] }, { data: jsonText(data) }, { result: data }, { data: { ...data, version: { value: data['version'] ?? null } } }),
+      ),
+    },
     { weight: 1, arbitrary: fc.record({ code, message: anyMember, data: anyMember }, { requiredKeys: [] }) },
     { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<Json> },
   );
@@ -259,8 +367,10 @@ const largeBody: fc.Arbitrary<{ bytes: Uint8Array; encoding: Encoding }> = fc.on
 );
 
 /** A body and the encoding its text was written in (its bytes, where it has no text). */
-export const body = once((operation: 'list' | 'activation'): fc.Arbitrary<{ bytes: Uint8Array; encoding: Encoding }> => {
-  const envelope = once((enc: Encoding) => (operation === 'list' ? listEnvelope(enc) : activationEnvelope(enc)));
+const ENVELOPES: Record<Operation, (enc: Encoding) => fc.Arbitrary<Json>> = { list: listEnvelope, activation: activationEnvelope, version: versionEnvelope };
+
+export const body = once((operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; encoding: Encoding }> => {
+  const envelope = once((enc: Encoding) => ENVELOPES[operation](enc));
   const written = fc.constantFrom<Encoding>('utf-8', 'utf-8', 'iso-8859-1', 'us-ascii').chain((enc) => envelope(enc).map((v) => ({ bytes: encode(enc, jsonText(v)), encoding: enc })));
   return fc.oneof(
     { weight: 60, arbitrary: written },
@@ -411,10 +521,12 @@ const activationStatus = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: 100, max: 999 }) },
 );
 
-export const reply = once((operation: 'list' | 'activation'): fc.Arbitrary<GeneratedReply> =>
+const STATUS: Record<Operation, fc.Arbitrary<number>> = { list: listStatus, activation: activationStatus, version: listStatus };
+
+export const reply = once((operation: Operation): fc.Arbitrary<GeneratedReply> =>
   fc
     .record({
-      statusCode: operation === 'list' ? listStatus : activationStatus,
+      statusCode: STATUS[operation],
       reasonPhrase,
       body: body(operation),
       name: fc.constantFrom(...CONTENT_TYPE_NAMES),
@@ -443,36 +555,49 @@ export const httpFailure: fc.Arbitrary<HttpFailure> = fc.oneof(
 );
 
 /** Mostly replies; now and then a request that fails outright. */
-export const httpOutcome = (operation: 'list' | 'activation'): fc.Arbitrary<HttpOutcome> =>
+export const httpOutcome = (operation: Operation): fc.Arbitrary<HttpOutcome> =>
   fc.oneof({ weight: 30, arbitrary: reply(operation) }, { weight: 1, arbitrary: httpFailure });
 
+/** Envelopes of the expected shape: a list of servers, an activation mostly granted, a version offered as two texts. */
+const FITTING: Record<Operation, (enc: Encoding) => fc.Arbitrary<Json>> = {
+  list: (enc) => fc.record({ code: fc.constant('v-0000'), message: text(enc), data: fc.array(validServer(enc), { minLength: 1, maxLength: 4 }) }),
+  activation: (enc) => fc.record({ code: fc.constantFrom('v-0000', 'v-0000', 'v-0000', 'v-1001'), message: text(enc), data: text(enc) }),
+  version: (enc) =>
+    fc.record({
+      code: fc.constant('v-0000'),
+      message: text(enc),
+      data: fc.record({
+        version: fc.oneof({ weight: 4, arbitrary: versionText }, { weight: 2, arbitrary: suffixed }, { weight: 1, arbitrary: text(enc) }),
+        download_url: fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...WEB_ADDRESSES) }, { weight: 3, arbitrary: webUrl }, { weight: 2, arbitrary: fc.constantFrom(...OTHER_ADDRESSES) }, { weight: 1, arbitrary: text(enc, 24) }),
+      }),
+    }),
+};
+
 /**
- * A reply of status 200 whose body is an envelope of the expected shape (a list of servers, or an
- * activation mostly granted) in a content type that fits it, spelt in any of the ways.
+ * A reply of status 200 whose body is an envelope of the expected shape in a content type that
+ * fits it, spelt in any of the ways.
  */
-export const fittingReply = once((operation: 'list' | 'activation'): fc.Arbitrary<GeneratedReply> =>
+export const fittingReply = once((operation: Operation): fc.Arbitrary<GeneratedReply> =>
   fc.constantFrom<Encoding>('utf-8', 'utf-8', 'iso-8859-1', 'us-ascii').chain(
     once((enc: Encoding) =>
       fc
-        .record({
-          envelope:
-            operation === 'list'
-              ? fc.record({ code: fc.constant('v-0000'), message: text(enc), data: fc.array(validServer(enc), { minLength: 1, maxLength: 4 }) })
-              : fc.record({ code: fc.constantFrom('v-0000', 'v-0000', 'v-0000', 'v-1001'), message: text(enc), data: text(enc) }),
-          type: wellFormed(enc),
-          name: fc.constantFrom(...CONTENT_TYPE_NAMES),
-        })
+        .record({ envelope: FITTING[operation](enc), type: wellFormed(enc), name: fc.constantFrom(...CONTENT_TYPE_NAMES) })
         .map(({ envelope, type, name }) => ({ statusCode: 200, reasonPhrase: 'OK', headers: { [name]: type }, body: encode(enc, jsonText(envelope)) })),
     ),
   ),
 );
 
+/** A list reply of the expected shape in every respect, holding `servers`. */
+export function cleanListReplyOf(servers: ReadonlyArray<Record<string, Json>>, contentType = 'application/json; charset=utf-8'): GeneratedReply {
+  return {
+    statusCode: 200,
+    reasonPhrase: 'OK',
+    headers: { 'content-type': contentType },
+    body: encode('utf-8', jsonText({ code: 'v-0000', message: '', data: servers })),
+  };
+}
+
 /** A reply of the expected shape in every respect, for runs that need the list loaded. */
 export const cleanListReply: fc.Arbitrary<GeneratedReply> = fc
   .record({ servers: fc.array(validServer('utf-8'), { minLength: 1, maxLength: 3 }), type: fc.constantFrom('application/json; charset=utf-8', 'application/json;charset=UTF-8;') })
-  .map(({ servers, type }) => ({
-    statusCode: 200,
-    reasonPhrase: 'OK',
-    headers: { 'content-type': type },
-    body: encode('utf-8', jsonText({ code: 'v-0000', message: '', data: servers })),
-  }));
+  .map(({ servers, type }) => cleanListReplyOf(servers, type));

@@ -51,7 +51,6 @@ afterEach(() => {
 
 /** A Windows program over fakes; `version` answers agents/version/win, `toggle` answers toggleTunnel. */
 function windows(options: { version?: () => Promise<HttpResponse>; running?: string; toggle?: number; opener?: (url: string) => Promise<boolean> } = {}): World {
-  const opened: string[] = [];
   const platform = new FakePlatform({
     os: 'windows',
     methods: {
@@ -69,13 +68,9 @@ function windows(options: { version?: () => Promise<HttpResponse>; running?: str
     },
   });
   platform.version = () => Promise.resolve(options.running ?? '1.0.0');
-  const launcher = platform.urlLauncher as { launchUrl: (url: string) => Promise<boolean> };
-  launcher.launchUrl = (url) => {
-    opened.push(url);
-    return options.opener?.(url) ?? Promise.resolve(true);
-  };
+  if (options.opener !== undefined) platform.opener = options.opener;
   const program = createProgram(platform, SETTINGS);
-  return { program, platform, tray: platform.trayService!, opened, unhandled };
+  return { program, platform, tray: platform.trayService!, opened: platform.opened, unhandled };
 }
 
 async function started(w: World): Promise<World> {

@@ -206,7 +206,16 @@ export class FakePlatform implements Platform {
   readonly messenger: FakeMessenger;
   readonly trayService: FakeTrayService | undefined;
   readonly windowManager = undefined;
-  readonly urlLauncher = { launchUrl: () => Promise.resolve(true) };
+  /** Every address handed to the URL opener, in order. */
+  readonly opened: string[] = [];
+  /** How the URL opener answers; by default it reports every address opened. */
+  opener: (url: string) => Promise<boolean> = () => Promise.resolve(true);
+  readonly urlLauncher = {
+    launchUrl: (url: string): Promise<boolean> => {
+      this.opened.push(url);
+      return this.opener(url);
+    },
+  };
   locale = 'ko_KR';
   ratio: number | null = 2;
   version: () => Promise<string> = () => Promise.resolve('1.0.0');

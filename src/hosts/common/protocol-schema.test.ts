@@ -190,6 +190,18 @@ describe('script actions', () => {
     expect(parseScriptAction(action).ok).toBe(accepted);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['its label only', { kind: 'trayMenuSelect', label: 'Show' }, true],
+    ['its menu and place', { kind: 'trayMenuSelect', label: 'Connect', menu: 12, item: 0 }, true],
+    ['the last place a menu has', { kind: 'trayMenuSelect', label: 'Exit', menu: 12, item: 99 }, true],
+    ['a place past the longest menu', { kind: 'trayMenuSelect', label: 'Exit', menu: 12, item: 100 }, false],
+    ['a place that is no integer', { kind: 'trayMenuSelect', label: 'Exit', menu: 12, item: 1.5 }, false],
+    ['a menu id below zero', { kind: 'trayMenuSelect', label: 'Exit', menu: -1, item: 0 }, false],
+    ['no label', { kind: 'trayMenuSelect', menu: 12, item: 0 }, false],
+  ])('trayMenuSelect with %s', (_name, action, accepted) => {
+    expect(parseScriptAction(action).ok).toBe(accepted);
+  });
+
   it('names the part of the action it refuses', () => {
     expect(parseScriptAction({ kind: 'trayEvent', eventName: '' })).toEqual({ ok: false, error: 'action.eventName: empty' });
   });

@@ -111,8 +111,12 @@ const scriptAction = v.variant(
   [
     /** The tray-icon service reports a pointer event ("click", "right-click", ...) on the icon. */
     strict({ kind: v.literal('trayEvent'), eventName: name }),
-    /** The user chooses the label item of the attached context menu. */
-    strict({ kind: v.literal('trayMenuSelect'), label: name }),
+    /**
+     * The user chooses a label item of the context menu. `menu` (the page's id of the menu) and
+     * `item` (its place in the menu) name the very item when the service knows them; the label
+     * alone names the item of that label in the attached menu.
+     */
+    strict({ kind: v.literal('trayMenuSelect'), label: name, menu: v.optional(id), item: v.optional(integer(0, MAX_MENU_ITEMS - 1)) }),
     /** The operating system ends the program with this code. */
     strict({ kind: v.literal('exit'), code: exitCode }),
     /** The user changes the device languages (and with them the OS locale name) in the settings. */

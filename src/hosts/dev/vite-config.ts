@@ -23,7 +23,8 @@ export function createProgramViteConfig(options: ProgramViteConfigOptions): Inli
   return {
     configFile: false,
     root: options.root ?? CLIENT_ROOT,
-    // Relative URLs, so that a bundle opened from file:// (Electron) finds its files.
+    // Relative URLs, so that the bundle finds its files wherever it is served from (the dev host's
+    // server, Electron's app scheme, the Android web view).
     base: './',
     publicDir: false,
     envDir: false,

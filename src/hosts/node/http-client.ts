@@ -1,6 +1,7 @@
 // The Node implementation of the HTTP client port (core/http.ts), for Node and Electron main.
 // One request is one TLS connection of its own (no agent, no keep-alive), each redirect hop too.
-// Certificates are always verified; an extra CA may be trusted beside Node's default roots.
+// Certificates are always verified, against Node's bundled roots or the roots given (the system's
+// store); an extra CA may be trusted beside them.
 // Each connection must be up (TCP and TLS) within the connect limit, the whole exchange with its
 // redirects must end within the total limit, and a body past the size cap is not read.
 
@@ -15,7 +16,12 @@ import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimit
 import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
 
 export interface NodeHttpClientOptions {
-  /** An extra CA certificate (PEM text, PEM bytes or DER bytes) trusted in addition to Node's roots. */
+  /**
+   * The root certificates (PEM texts) trusted instead of Node's bundled roots, such as the
+   * operating system's store. Default: Node's bundled roots.
+   */
+  readonly roots?: readonly string[];
+  /** An extra CA certificate (PEM text, PEM bytes or DER bytes) trusted in addition to the roots. */
   readonly ca?: string | Uint8Array;
   /** Default: the program's limits. Tests pass short ones. */
   readonly limits?: HttpTimeLimits;
@@ -30,7 +36,10 @@ interface Limits {
 
 
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
-  const secureContext = options.ca === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, toPem(options.ca)] });
+  const secureContext =
+    options.ca === undefined && options.roots === undefined
+      ? undefined
+      : tls.createSecureContext({ ca: [...(options.roots ?? tls.rootCertificates), ...(options.ca === undefined ? [] : [toPem(options.ca)])] });
   const limits: Limits = { time: options.limits ?? HTTP_TIME_LIMITS, maxBodyBytes: options.maxBodyBytes ?? MAX_REPLY_BODY_BYTES };
   return {
     send: (request) => send(request, secureContext, limits),

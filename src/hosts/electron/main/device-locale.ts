@@ -1,0 +1,77 @@
+// The device the page stands for: the host OS kind, the OS locale name (`app.getLocale`) and the
+// device languages (`app.getPreferredSystemLanguages`). Main puts them in the page's address, so
+// that the page has them before the program starts, in the same form the dev host's pages take;
+// when the languages change while the program runs, main tells the page. Electron reports no such
+// change, so main reads them again whenever the user comes back to the program: the window gains
+// the focus, or the tray icon is clicked.
+
+import type { HostOs } from '../../../core/platform.js';
+import type { ScriptAction } from '../../common/protocol-schema.js';
+import { checkVariant, type Variant, variantQuery } from '../../dev/common/variant.js';
+import type { AppLike } from './electron-api.js';
+
+/** The most languages the page's address takes. */
+const MAX_LANGUAGES = 16;
+
+export function hostOsOf(platform: NodeJS.Platform): HostOs {
+  switch (platform) {
+    case 'win32':
+      return 'windows';
+    case 'linux':
+      return 'linux';
+    case 'darwin':
+      return 'macos';
+    default:
+      return 'other';
+  }
+}
+
+function valid(os: HostOs, languages: readonly string[], localeName: string): boolean {
+  try {
+    checkVariant({ os, languages, localeName });
+    return true;
+  } catch (e) {
+    if (e instanceof TypeError) return false;
+    throw e;
+  }
+}
+
+/**
+ * The device as the system reports it now. A tag or name the page would refuse is left out (the
+ * system's list is outside input), rather than keep the program from starting.
+ */
+export function readDevice(os: HostOs, app: Pick<AppLike, 'getLocale' | 'getPreferredSystemLanguages'>): Variant {
+  const languages = app
+    .getPreferredSystemLanguages()
+    .filter((tag) => valid(os, [tag], 'C'))
+    .slice(0, MAX_LANGUAGES);
+  const locale = app.getLocale();
+  const localeName = valid(os, [], locale) ? locale : (languages[0] ?? 'C');
+  return checkVariant({ os, languages, localeName });
+}
+
+/** The page address's query for a device. */
+export function deviceQuery(device: Variant): string {
+  return variantQuery(device);
+}
+
+export interface DeviceWatch {
+  readonly device: Variant;
+  /** Reads the languages again and tells the page when they changed. */
+  recheck(): void;
+}
+
+export function watchDevice(os: HostOs, app: Pick<AppLike, 'getLocale' | 'getPreferredSystemLanguages'>, push: (action: ScriptAction) => void): DeviceWatch {
+  let device = readDevice(os, app);
+  return {
+    get device() {
+      return device;
+    },
+    recheck() {
+      const now = readDevice(os, app);
+      if (now.localeName === device.localeName && now.languages.join(',') === device.languages.join(',')) return;
+      device = now;
+      push({ kind: 'setLanguages', languages: [...now.languages], localeName: now.localeName });
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// The Electron main process's entry: the real Electron API, the build's settings and the Node-side
+// services, handed to the shell. Everything with a decision in it lives in the modules it wires.
+
+import { readFileSync } from 'node:fs';
+
+import { app, BrowserWindow, ipcMain, Menu, nativeImage, protocol, screen, session, shell, Tray } from 'electron';
+
+import { validateBuildSettings } from '../../../core/config/build-settings.js';
+import { describeError } from '../../../core/errors.js';
+import { developmentCaFile } from './development.js';
+import type { ElectronApi } from './electron-api.js';
+import { createMainHttpClient } from './http-client.js';
+import { prepareShell, startShell } from './shell.js';
+import { createDesktopTunnelEngine, desktopEngineKind } from './tunnel-engine.js';
+
+// Replaced at build time with the settings the bundle was built with.
+declare const __VELTARA_BUILD_SETTINGS__: unknown;
+
+const api: ElectronApi = { app, BrowserWindow, screen, Tray, Menu, nativeImage, ipcMain, shell, protocol, session };
+const log = (line: string): void => console.log(line);
+
+prepareShell(api);
+
+async function run(): Promise<void> {
+  const settings = validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+  const caFile = developmentCaFile(process.argv, app.isPackaged);
+  const http = createMainHttpClient({ packaged: app.isPackaged, ...(caFile === undefined ? {} : { developmentCa: readFileSync(caFile, 'utf8') }) });
+  log(`shell: HTTP trusts the ${http.roots} roots${http.developmentCa ? ' and the development CA' : ''}`);
+  await startShell(api, {
+    platform: process.platform,
+    appDir: app.getAppPath(),
+    hosts: [settings.controllerHost, settings.probeHost],
+    http: http.client,
+    engine: (userDataDir) => {
+      const kind = desktopEngineKind(process.platform, process.argv, app.isPackaged);
+      log(`shell: the tunnel engine is ${kind}`);
+      return createDesktopTunnelEngine(kind, { userDataDir, log: (line) => log(`[engine] ${line}`) });
+    },
+    log,
+    devTools: !app.isPackaged,
+  });
+}
+
+run().catch((e: unknown) => {
+  log(`shell: the start failed: ${describeError(e)}`);
+  app.exit(1);
+});

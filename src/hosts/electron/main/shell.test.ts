@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+
+import { HostConnection } from '../../common/host-connection.js';
+import { bridgeTransport } from '../../common/transport.js';
+import { createNodeHttpClient } from '../../node/http-client.js';
+import type { TunnelEngine } from '../../node/tunnel-engine.js';
+import { FRAME_CHANNEL } from '../preload/bridge-contract.js';
+import { CONTENT_SECURITY_POLICY } from './hardening.js';
+import { prepareShell, startShell } from './shell.js';
+import { FakeElectron, type FakeElectronOptions, fakePreloadBridge, preventable } from './test-electron.js';
+
+function engine(): TunnelEngine & { closed: number } {
+  const e = {
+    closed: 0,
+    invoke: () => Promise.resolve({ kind: 'notImplemented' as const }),
+    subscribe: () => () => undefined,
+    close: () => {
+      e.closed++;
+      return Promise.resolve();
+    },
+  };
+  return e;
+}
+
+async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform } = {}) {
+  const electron = new FakeElectron(options);
+  const log: string[] = [];
+  const tunnel = engine();
+  prepareShell(electron);
+  const shell = await startShell(electron, {
+    platform: options.platform ?? 'win32',
+    appDir: '/opt/veltara/resources/app.asar',
+    hosts: ['controller.example:443', 'probe.example'],
+    http: createNodeHttpClient(),
+    engine: () => tunnel,
+    log: (line) => log.push(line),
+    devTools: false,
+  });
+  return { electron, shell, log, tunnel };
+}
+
+/** The page's end: a host connection over the fake preload's bridge. */
+function page(electron: FakeElectron): HostConnection {
+  return new HostConnection(bridgeTransport(fakePreloadBridge(electron)));
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the shell', () => {
+  it("loads the program's page from the app scheme with the device, never from a file", async () => {
+    const { electron } = await start({ locale: 'ko', languages: ['ko-KR', 'en-US'] });
+    expect(electron.window.loadedUrl).toBe('veltara://app/index.html?os=windows&lang=ko-KR,en-US&locale=ko');
+    expect(electron.privilegedSchemes).toEqual([{ scheme: 'veltara', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+    const serve = electron.session.defaultSession.handlers.get('veltara');
+    expect(serve).toBeDefined();
+    const r = await serve!(new Request('veltara://app/..%2f..%2fmain.cjs'));
+    expect(r.status).toBe(400);
+    expect(r.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  it('is hardened: sandboxed everywhere, no navigation, no new window, no webview, no permission, no app menu', async () => {
+    const { electron, log } = await start();
+    expect(electron.app.sandboxed).toBe(true);
+    expect(electron.applicationMenu).toBeNull();
+    expect(electron.window.options.webPreferences).toEqual({
+      preload: '/opt/veltara/resources/app.asar/preload.cjs',
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+      disableBlinkFeatures: 'Auxclick',
+      devTools: false,
+    });
+    const contents = electron.window.webContents;
+    const navigation = preventable({ url: 'https://evil.example/' });
+    contents.events.emit('will-navigate', navigation);
+    expect(navigation.prevented).toBe(true);
+    expect(contents.windowOpenHandler?.({ url: 'https://evil.example/' })).toEqual({ action: 'deny' });
+    const webview = preventable();
+    contents.events.emit('will-attach-webview', webview);
+    expect(webview.prevented).toBe(true);
+    const session = electron.session.defaultSession;
+    for (const permission of ['media', 'notifications', 'openExternal', 'clipboard-read', 'geolocation', 'unknown']) {
+      let granted: boolean | undefined;
+      session.requestHandler?.(contents, permission, (g) => (granted = g));
+      expect(granted, permission).toBe(false);
+      expect(session.checkHandler?.(contents, permission), permission).toBe(false);
+    }
+    expect(log).toContain('window: a navigation to https://evil.example/ was refused');
+  });
+
+  it('on Windows a frameless window under the app id; on Linux the system frame (the program draws no title bar there) and an icon', async () => {
+    const windows = (await start({ platform: 'win32' })).electron;
+    expect([windows.window.options.frame, windows.window.options.icon, windows.app.appUserModelId]).toEqual([false, undefined, 'com.veltara.vpn']);
+    const linux = (await start({ platform: 'linux' })).electron;
+    expect([linux.window.options.frame, linux.window.options.icon, linux.app.appUserModelId]).toEqual([true, '/opt/veltara/resources/app.asar/renderer/assets/try_off.png', undefined]);
+  });
+
+  it('hands a second launch over to the first instance, whose window comes to the front', async () => {
+    const second = await start({ lock: false });
+    expect(second.shell).toBeUndefined();
+    expect(second.electron.app.quits).toBe(1);
+    expect(second.electron.windows).toEqual([]);
+
+    const first = await start();
+    const win = first.electron.window;
+    win.minimized = true;
+    first.electron.app.events.emit('second-instance');
+    expect(win).toMatchObject({ minimized: false, visible: true, focused: true });
+  });
+
+  it("answers the page with the same services as the dev host: the app version cut at '+', HTTP to the build's hosts only", async () => {
+    const { electron } = await start({ version: '2.1.0+5' });
+    const conn = page(electron);
+    expect((await conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).version).toBe('2.1.0');
+    const reply = await conn.request((id) => ({ type: 'http', id, request: { method: 'GET', url: 'https://elsewhere.example/', headers: {} } }), 'httpReply');
+    expect(reply).toMatchObject({ ok: false, error: { message: 'host not allowed' } });
+  });
+
+  it('opens only http(s) addresses, whatever the page sends', async () => {
+    const { electron } = await start();
+    const conn = page(electron);
+    const open = async (url: string) => (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
+    expect(await open('file:///C:/Windows/System32/calc.exe')).toBe(false);
+    expect(await open('javascript:alert(1)')).toBe(false);
+    expect(await open('https://download.example/2.1.0')).toBe(true);
+    expect(electron.shell.opened).toEqual(['https://download.example/2.1.0']);
+  });
+
+  it("prints the page's developer log", async () => {
+    const { electron, log } = await start();
+    page(electron).sendLog(['server json: Server 1', 'eventName: click']);
+    await settle();
+    await settle();
+    expect(log).toEqual(expect.arrayContaining(['[page] server json: Server 1', '[page] eventName: click']));
+  });
+
+  it('tells the page of new languages when the user comes back to the window', async () => {
+    const { electron } = await start({ languages: ['en-US'] });
+    const conn = page(electron);
+    const actions: unknown[] = [];
+    conn.onScript = (a) => actions.push(a);
+    electron.app.languages = ['ko-KR'];
+    electron.window.events.emit('focus');
+    await settle();
+    await settle();
+    expect(actions).toEqual([{ kind: 'setLanguages', languages: ['ko-KR'], localeName: 'en-US' }]);
+  });
+
+  it.each<[string, (electron: FakeElectron) => void, number]>([
+    ['the program exits', (e) => e.sendFromPage(FRAME_CHANNEL, ['{"type":"exit","code":0}']), 0],
+    ['the window closes (the tray\'s "Exit")', (e) => e.window.close(), 0],
+    ['the page\'s process is gone', (e) => e.window.webContents.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 3 }), 1],
+  ])('ends the run once when %s: the engine closes, then the app exits', async (_name, act, code) => {
+    const { electron, tunnel } = await start();
+    act(electron);
+    act(electron);
+    await settle();
+    expect(tunnel.closed).toBe(1);
+    expect(electron.app.exits).toEqual([code]);
+  });
+
+  it('ends the run when the page cannot be loaded, rather than stay hidden', async () => {
+    const electron = new FakeElectron();
+    const log: string[] = [];
+    const original = electron.BrowserWindow;
+    (electron as { BrowserWindow: unknown }).BrowserWindow = class extends (original as unknown as new (o: never) => { loadFailure?: Error }) {
+      constructor(options: never) {
+        super(options);
+        this.loadFailure = new Error('ERR_FILE_NOT_FOUND');
+      }
+    };
+    const tunnel = engine();
+    await startShell(electron, {
+      platform: 'win32',
+      appDir: '/app',
+      hosts: ['controller.example'],
+      http: createNodeHttpClient(),
+      engine: () => tunnel,
+      log: (line) => log.push(line),
+      devTools: false,
+    });
+    expect(electron.app.exits).toEqual([1]);
+    expect(log).toContain("shell: the program's page did not load: Error: ERR_FILE_NOT_FOUND");
+  });
+});

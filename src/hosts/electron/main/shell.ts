@@ -1,0 +1,178 @@
+// The desktop shell's main process, put together: one instance per user, the hardened window
+// with the program's page served from the app scheme, and behind the bridge the same host
+// session and Node-side services as the dev host (HTTP to the build's hosts, the tunnel engine,
+// the app version, the URL opener), plus the window, the tray and the device's languages. The
+// run ends when the window closes, when the program exits, or when its page is gone.
+
+import { join } from 'node:path';
+
+import type { HttpClient } from '../../../core/http.js';
+import { describeError } from '../../../core/errors.js';
+import { withTimeLimit } from '../../../core/time-limits.js';
+import { versionName } from '../../../core/version.js';
+import { parseScriptAction, type ScriptAction } from '../../common/protocol-schema.js';
+import { type HostServices, normalizeHost, Session } from '../../node/host-session.js';
+import type { TunnelEngine } from '../../node/tunnel-engine.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl } from './app-scheme.js';
+import { createBundleHandler } from './bundle-protocol.js';
+import { deviceQuery, hostOsOf, watchDevice, type DeviceWatch } from './device-locale.js';
+import type { ElectronApi } from './electron-api.js';
+import { denyAllPermissions, lockNavigation } from './hardening.js';
+import { ipcMainTransport, type IpcTransport } from './ipc-transport.js';
+import { createMainWindow, type MainWindow } from './main-window.js';
+import { createMainTray, type MainTray } from './tray.js';
+import { createUrlOpener } from './url-opener.js';
+
+/** The product's name, as the window and the installer show it. */
+export const PRODUCT_NAME = 'Veltara VPN';
+
+/** How long the tunnel engine may take to close at the end of the run. */
+export const ENGINE_CLOSE_LIMIT_MS = 5_000;
+
+export interface ShellOptions {
+  /** The OS the shell runs on (process.platform). */
+  readonly platform: NodeJS.Platform;
+  /** The folder of the built app: main, preload.cjs, and the page's bundle in renderer/. */
+  readonly appDir: string;
+  /** The build's controller and probe hosts (host[:port]): the only ones HTTP is relayed to. */
+  readonly hosts: readonly string[];
+  readonly http: HttpClient;
+  readonly engine: (userDataDir: string) => TunnelEngine;
+  /** Where the shell and the page's developer log go. */
+  readonly log: (line: string) => void;
+  /** The developer tools, for a development run. */
+  readonly devTools: boolean;
+}
+
+export interface Shell {
+  readonly window: MainWindow;
+  readonly tray: MainTray;
+  readonly session: Session;
+  readonly device: DeviceWatch;
+  /** Ends the run with `code` (once): the page's services stop, the engine closes, the app exits. */
+  end(code: number): Promise<void>;
+}
+
+/** The application's identity on Windows, the same as its id everywhere else. */
+export const APP_USER_MODEL_ID = 'com.veltara.vpn';
+
+/** What has to happen before the app is ready: the app scheme's privileges and the sandbox for every page. */
+export function prepareShell(api: Pick<ElectronApi, 'app' | 'protocol'>): void {
+  api.app.enableSandbox();
+  api.protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
+}
+
+/**
+ * Starts the shell. Returns undefined for a second launch, which hands over to the first
+ * instance (its window comes to the front) and quits.
+ */
+export async function startShell(api: ElectronApi, options: ShellOptions): Promise<Shell | undefined> {
+  const { app } = api;
+  const log = options.log;
+  if (!app.requestSingleInstanceLock()) {
+    log('shell: the program runs already; its window is brought to the front');
+    app.quit();
+    return undefined;
+  }
+  if (options.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  // The window exists once the app is ready; a second launch before that finds none to show.
+  const shown: { window?: MainWindow } = {};
+  app.on('second-instance', () => shown.window?.bringToFront());
+  // No application menu: a frameless window shows none, and its shortcuts (reload, developer
+  // tools, zoom) would only start the program again or change it under the user.
+  api.Menu.setApplicationMenu(null);
+
+  await app.whenReady();
+
+  const session = api.session.defaultSession;
+  denyAllPermissions(session, log);
+  const bundleDir = join(options.appDir, 'renderer');
+  session.protocol.handle(APP_SCHEME, createBundleHandler(bundleDir, log));
+
+  const win = createMainWindow(api, {
+    preload: join(options.appDir, 'preload.cjs'),
+    devTools: options.devTools,
+    title: PRODUCT_NAME,
+    frame: options.platform !== 'win32',
+    // Linux takes the window's icon from here; Windows from the executable, which has the .ico.
+    ...(options.platform === 'linux' ? { icon: join(bundleDir, 'assets', 'try_off.png') } : {}),
+  });
+  shown.window = win;
+  const contents = win.window.webContents;
+  lockNavigation(contents, log);
+
+  const transport: IpcTransport = ipcMainTransport(api.ipcMain, contents, log);
+  // The session is made below; the tray and the device watch push through it only once it exists.
+  const to: { session?: Session } = {};
+  const push = (action: ScriptAction): void => {
+    const checked = parseScriptAction(action);
+    if (!checked.ok) return log(`shell: a ${action.kind} action was not sent: ${checked.error}`);
+    to.session?.send({ type: 'script', action: checked.message });
+  };
+
+  const os = hostOsOf(options.platform);
+  const device = watchDevice(os, app, push);
+  const tray = createMainTray(api, {
+    bundleDir,
+    window: {
+      bringToFront: () => win.bringToFront(),
+      hide: () => win.hide(),
+      close: () => win.close(),
+    },
+    push: (action) => {
+      // The user is back at the program: the languages may have changed meanwhile.
+      device.recheck();
+      push(action);
+    },
+  });
+  const engine = options.engine(app.getPath('userData'));
+
+  let ending: Promise<void> | undefined;
+  const end = (code: number): Promise<void> => {
+    ending ??= (async () => {
+      log(`shell: the program ends with exit code ${code}`);
+      to.session?.dispose();
+      transport.dispose();
+      tray.dispose();
+      await withTimeLimit(engine.close(), ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) => log(`shell: ${describeError(e)}`));
+      app.exit(code);
+    })();
+    return ending;
+  };
+
+  const services: HostServices = {
+    http: options.http,
+    allowedHosts: [...new Set(options.hosts.map(normalizeHost))],
+    engine,
+    // The page cannot script this engine: that is the dev host's, for its developer and tests.
+    scriptedEngine: undefined,
+    appVersion: versionName(app.getVersion()),
+    openUrl: createUrlOpener(api.shell, log),
+    window: (call) => win.carryOut(call),
+    tray: (call) => tray.carryOut(call),
+    log(lines) {
+      for (const line of lines) log(`[page] ${line}`);
+    },
+    exit: (code) => void end(code),
+  };
+  const hostSession = new Session(transport, services);
+  to.session = hostSession;
+
+  win.window.on('focus', () => device.recheck());
+  // Closing the window (the tray's "Exit") ends the application.
+  win.window.on('closed', () => void end(0));
+  app.on('window-all-closed', () => void end(0));
+  // Without its page the program cannot go on, nor be ended from the tray: the run ends.
+  contents.on('render-process-gone', (_event, details) => {
+    log(`shell: the page's process is gone (${details.reason}, exit code ${details.exitCode})`);
+    void end(1);
+  });
+
+  try {
+    await win.window.loadURL(appPageUrl(deviceQuery(device.device)));
+  } catch (e) {
+    log(`shell: the program's page did not load: ${describeError(e)}`);
+    await end(1);
+  }
+  return { window: win, tray, session: hostSession, device, end };
+}

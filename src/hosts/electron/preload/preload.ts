@@ -1,0 +1,32 @@
+// The sandboxed preload: gives the page the host protocol's bridge and nothing else, "send a
+// frame" to main and "on frame" from main, on the bridge's one channel. The page never gets
+// ipcRenderer, an IPC event (which would hand it the sender) or any other channel; what it sends
+// must be a frame, and what main sends reaches it as the bare value.
+
+import { contextBridge, ipcRenderer } from 'electron';
+
+import type { FrameBridge } from '../../common/transport.js';
+import { BRIDGE_GLOBAL, FRAME_CHANNEL } from './bridge-contract.js';
+
+interface PreloadElectron {
+  readonly contextBridge: Pick<typeof contextBridge, 'exposeInMainWorld'>;
+  readonly ipcRenderer: Pick<typeof ipcRenderer, 'send' | 'on'>;
+}
+
+function exposeFrameBridge({ contextBridge: bridge, ipcRenderer: ipc }: PreloadElectron): void {
+  let receiver: ((data: unknown) => void) | undefined;
+  const frameBridge: FrameBridge = {
+    send(frame) {
+      if (typeof frame === 'string' || frame instanceof Uint8Array) ipc.send(FRAME_CHANNEL, frame);
+    },
+    onFrame(next) {
+      if (typeof next !== 'function') throw new TypeError('onFrame takes a function');
+      // One receiver, as a transport has: a later call replaces it.
+      if (receiver === undefined) ipc.on(FRAME_CHANNEL, (_event, data: unknown) => receiver?.(data));
+      receiver = next;
+    },
+  };
+  bridge.exposeInMainWorld(BRIDGE_GLOBAL, frameBridge);
+}
+
+exposeFrameBridge({ contextBridge, ipcRenderer });

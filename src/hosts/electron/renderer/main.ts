@@ -1,0 +1,81 @@
+// The Electron page's bootstrap: the host protocol over the preload's bridge, the developer log
+// to main, the device main put in the page's address, the desktop shell's Platform, and then the
+// program's `main`. The page never sees Node: everything it reaches of the system goes through
+// main.
+
+import './page.css';
+
+import { validateBuildSettings } from '../../../core/config/build-settings.js';
+import { describeError } from '../../../core/errors.js';
+import { setDebugPrint } from '../../../core/log.js';
+import { main } from '../../../ui/main.js';
+import { HostConnection } from '../../common/host-connection.js';
+import { bridgeTransport, type FrameBridge } from '../../common/transport.js';
+import { type Variant, variantFromParams } from '../../dev/common/variant.js';
+import { LogBatch } from '../../dev/client/log-batch.js';
+import { BRIDGE_GLOBAL } from '../preload/bridge-contract.js';
+import { createElectronPlatform } from './platform.js';
+
+// Replaced by Vite's `define` with the settings the bundle was built with.
+declare const __VELTARA_BUILD_SETTINGS__: unknown;
+
+/** The bridge the preload exposed, when it did. */
+function findBridge(): FrameBridge | undefined {
+  const bridge = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
+  if (typeof bridge !== 'object' || bridge === null) return undefined;
+  const { send, onFrame } = bridge as Record<string, unknown>;
+  return typeof send === 'function' && typeof onFrame === 'function' ? (bridge as FrameBridge) : undefined;
+}
+
+/** A fault of the shell itself (not of the program), shown in the window in place of it. */
+function showShellProblem(detail: string): void {
+  const box = document.createElement('main');
+  box.id = 'veltara-shell-problem';
+  box.style.cssText = 'font: 14px/1.5 system-ui, sans-serif; padding: 24px; color: #8a1c1c;';
+  const heading = document.createElement('h1');
+  heading.style.cssText = 'font-size: 18px; margin: 0 0 8px;';
+  heading.textContent = 'The desktop shell is incomplete';
+  const text = document.createElement('pre');
+  text.style.whiteSpace = 'pre-wrap';
+  text.textContent = detail;
+  box.append(heading, text);
+  document.body.replaceChildren(box);
+}
+
+function start(): void {
+  const bridge = findBridge();
+  if (bridge === undefined) return showShellProblem('The page has no bridge to the shell: its preload did not run.');
+  const conn = new HostConnection(bridgeTransport(bridge));
+
+  // The developer log goes to main, which prints it: the lines of one frame together once it is
+  // drawn, and always before any later message.
+  const logBatch = new LogBatch((lines) => conn.sendLog(lines));
+  conn.beforeSend = () => logBatch.flush();
+  window.addEventListener('pagehide', () => logBatch.flush());
+  const log = (line: string): void => logBatch.add(line);
+  setDebugPrint(log);
+  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
+  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
+  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+
+  let device: Variant;
+  try {
+    device = variantFromParams(new URLSearchParams(location.search));
+  } catch (e) {
+    log(`shell: the page's address names no device: ${describeError(e)}`);
+    return showShellProblem(`The page's address names no device: ${describeError(e)}`);
+  }
+
+  const shell = createElectronPlatform({
+    conn,
+    device,
+    log,
+    devicePixelRatio: () => (Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : null),
+  });
+  conn.onScript = (action) => shell.perform(action);
+
+  // Not awaited on purpose: a failure of start-up is left to the handler of uncaught errors above.
+  void main(shell.platform, validateBuildSettings(__VELTARA_BUILD_SETTINGS__));
+}
+
+start();

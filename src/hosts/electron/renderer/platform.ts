@@ -1,0 +1,101 @@
+// The Platform of the Electron page, over the host connection to main: the relays of the host
+// protocol (HTTP, the method and event channels, the app version, the URL opener, the exit, the
+// developer log), the device main named in the page's address and its later changes, and on
+// Windows the tray-icon service, on Windows and Linux the window manager. The registration step
+// of the URL opener and the app-version service runs here, ahead of the program.
+
+import { StateError } from '../../../core/errors.js';
+import type { Platform, UrlLauncher } from '../../../core/platform.js';
+import type { HostConnection } from '../../common/host-connection.js';
+import type { ScriptAction } from '../../common/protocol-schema.js';
+import { createRelayHttpClient, createRelayMessenger, createRelayUrlLauncher, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../../common/relay.js';
+import type { Variant } from '../../dev/common/variant.js';
+import type { TaskScheduler } from '../../dev/client/log-batch.js';
+import { registrationsFor, runRegistrations } from '../../dev/client/registration.js';
+import { createElectronTrayService, type ElectronTrayService } from './tray-service.js';
+import { createElectronWindowManager } from './window-manager.js';
+
+export interface ElectronPlatformOptions {
+  readonly conn: HostConnection;
+  /** The device main named in the page's address. */
+  readonly device: Variant;
+  /** The developer log (to main). */
+  readonly log: (line: string) => void;
+  readonly devicePixelRatio: () => number | null;
+  /** When the window manager's ready callback runs after main's answer; default after the next frame. */
+  readonly afterFrame?: TaskScheduler;
+}
+
+export interface ElectronPlatform {
+  readonly platform: Platform;
+  readonly trayService: ElectronTrayService | undefined;
+  /** Carries out what main pushes: the exit, a change of the languages, the user at the tray. */
+  perform(action: ScriptAction): void;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): ElectronPlatform {
+  const { conn, log } = options;
+  let device = options.device;
+
+  let urlLauncher: UrlLauncher | undefined;
+  let registeredAppVersion: (() => Promise<string>) | undefined;
+  runRegistrations(
+    registrationsFor(device.os, {
+      urlOpener: () => (urlLauncher = createRelayUrlLauncher(conn)),
+      appVersion: () => (registeredAppVersion = relayAppVersion(conn)),
+    }),
+    log,
+  );
+  if (urlLauncher === undefined) throw new StateError('No URL opener was registered');
+
+  let ended = false;
+  const exit = (code: number): void => {
+    if (ended) return;
+    ended = true;
+    // Main ends the application; the page sends nothing after this.
+    conn.notify({ type: 'exit', code });
+    conn.close();
+  };
+
+  const trayService = device.os === 'windows' ? createElectronTrayService(relayTrayRecord(conn), log) : undefined;
+  const windowManager =
+    device.os === 'windows' || device.os === 'linux' ? createElectronWindowManager(relayWindowRecord(conn), ...(options.afterFrame === undefined ? [] : [options.afterFrame])) : undefined;
+  const languageListeners = new Set<() => void>();
+
+  const platform: Platform = {
+    os: device.os,
+    localeName: () => device.localeName,
+    deviceLanguages: () => device.languages,
+    onDeviceLanguagesChanged: (listener) => {
+      languageListeners.add(listener);
+      return () => languageListeners.delete(listener);
+    },
+    http: createRelayHttpClient(conn),
+    messenger: createRelayMessenger(conn),
+    // Linux and Windows get the app-version service from the registration step.
+    appVersion: registeredAppVersion ?? relayAppVersion(conn),
+    urlLauncher,
+    exit,
+    trayService,
+    windowManager,
+    log,
+    devicePixelRatio: options.devicePixelRatio,
+  };
+
+  return {
+    platform,
+    trayService,
+    perform(action) {
+      switch (action.kind) {
+        case 'exit':
+          return exit(action.code);
+        case 'setLanguages':
+          device = { ...device, languages: action.languages, localeName: action.localeName };
+          for (const listener of [...languageListeners]) listener();
+          return;
+        default:
+          if (trayService?.perform(action) !== true) log(`shell: nothing took the ${action.kind} action`);
+      }
+    },
+  };
+}

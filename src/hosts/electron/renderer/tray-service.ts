@@ -1,0 +1,128 @@
+// The tray-icon service of the Electron page: each call goes to main, which carries it out with
+// Electron's Tray and Menu, and the page keeps what it needs to answer the user: the handler of
+// each tray's pointer events and the items of each menu, so that a chosen item's action runs
+// here. A choice names its menu and place; a choice from a menu that is no longer attached (it
+// was replaced while open) is dropped rather than run against what the tray shows now.
+
+import type { AppWindow, SystemTray, TrayMenu, TrayMenuItem, TrayService } from '../../../core/platform.js';
+import { unawaited } from '../../../core/unawaited.js';
+import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../../common/protocol-schema.js';
+
+export type TrayAction = Extract<ScriptAction, { kind: 'trayEvent' | 'trayMenuSelect' }>;
+
+export interface ElectronTrayService extends TrayService {
+  /** Carries out what the user did at the tray; false when nothing could take it. */
+  perform(action: TrayAction): boolean;
+}
+
+interface MenuState {
+  readonly id: number;
+  items: readonly TrayMenuItem[];
+}
+
+interface TrayState {
+  /** The menu attached last. */
+  menu: MenuState | undefined;
+  handler: ((eventName: string) => void) | undefined;
+}
+
+function wireItem(item: TrayMenuItem): WireTrayMenuItem {
+  return item.kind === 'separator' ? { kind: 'separator' } : { kind: 'label', label: item.label, enabled: item.enabled };
+}
+
+/** `call` sends one call to main and resolves once main has carried it out. */
+export function createElectronTrayService(call: (call: TrayCall) => Promise<void>, log: (line: string) => void): ElectronTrayService {
+  let nextId = 1;
+  const menus = new WeakMap<TrayMenu, MenuState>();
+  const menusById = new Map<number, MenuState>();
+  const trays: TrayState[] = [];
+
+  const chosenItem = (action: Extract<TrayAction, { kind: 'trayMenuSelect' }>): TrayMenuItem | undefined => {
+    if (action.menu === undefined || action.item === undefined) {
+      // Only the label is known: the item of that label in the menu attached last.
+      const attached = [...trays].reverse().find((t) => t.menu !== undefined)?.menu;
+      return attached?.items.find((i) => i.kind === 'label' && i.label === action.label);
+    }
+    const menu = menusById.get(action.menu);
+    if (menu === undefined || !trays.some((t) => t.menu === menu)) {
+      log(`tray: "${action.label}" was chosen in a menu the tray no longer shows; nothing is done`);
+      return undefined;
+    }
+    const item = menu.items[action.item];
+    return item?.kind === 'label' && item.label === action.label ? item : undefined;
+  };
+
+  return {
+    createSystemTray(): SystemTray {
+      const id = nextId++;
+      const state: TrayState = { menu: undefined, handler: undefined };
+      trays.push(state);
+      unawaited(call({ op: 'createSystemTray', args: [id] }));
+      return {
+        async initSystemTray(options) {
+          await call({ op: 'initSystemTray', args: [id, options.iconPath, options.title, options.toolTip] });
+        },
+        async setContextMenu(menu) {
+          const built = menus.get(menu);
+          if (built === undefined) throw new TypeError('setContextMenu: the menu does not come from this tray-icon service');
+          // Main attaches in the order of the calls, so the page may count it attached at once.
+          const before = state.menu;
+          state.menu = built;
+          // A menu no tray shows is only kept for choices made in it, which are dropped anyway.
+          if (before !== undefined && before !== built && !trays.some((t) => t.menu === before)) menusById.delete(before.id);
+          await call({ op: 'setContextMenu', args: [id, built.id] });
+        },
+        async popUpContextMenu() {
+          await call({ op: 'popUpContextMenu', args: [id] });
+        },
+        async setImage(iconPath) {
+          await call({ op: 'setImage', args: [id, iconPath] });
+        },
+        registerSystemTrayEventHandler(handler) {
+          state.handler = handler;
+          unawaited(call({ op: 'registerEventHandler', args: [id] }));
+        },
+      };
+    },
+
+    createMenu(): TrayMenu {
+      const id = nextId++;
+      const state: MenuState = { id, items: [] };
+      const menu: TrayMenu = {
+        async buildFrom(items) {
+          state.items = [...items];
+          await call({ op: 'buildMenu', args: [id, items.map(wireItem)] });
+        },
+      };
+      menus.set(menu, state);
+      menusById.set(id, state);
+      unawaited(call({ op: 'createMenu', args: [id] }));
+      return menu;
+    },
+
+    createAppWindow(): AppWindow {
+      const id = nextId++;
+      unawaited(call({ op: 'createAppWindow', args: [id] }));
+      return {
+        show: () => call({ op: 'showAppWindow', args: [id] }),
+        hide: () => call({ op: 'hideAppWindow', args: [id] }),
+        // Main closes the window, and with it the application.
+        close: () => call({ op: 'closeAppWindow', args: [id] }),
+      };
+    },
+
+    perform(action) {
+      if (action.kind === 'trayEvent') {
+        // Events before the program registered its handler are not handled.
+        const tray = [...trays].reverse().find((t) => t.handler !== undefined);
+        if (tray?.handler === undefined) return false;
+        tray.handler(action.eventName);
+        return true;
+      }
+      const item = chosenItem(action);
+      if (item === undefined || item.kind !== 'label' || !item.enabled) return false;
+      item.onClicked();
+      return true;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+// Builds the desktop shell's app folder, what Electron runs and electron-builder packs: the page's
+// bundle (the program behind the shell's bootstrap) in renderer/, the main process in main.cjs,
+// the sandboxed preload in preload.cjs (a single script that requires nothing but Electron, as
+// a sandboxed preload must be), and a package.json that names them. Main and the preload bundle
+// every module they use, so that the app ships no node_modules.
+
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { builtinModules } from 'node:module';
+import { join } from 'node:path';
+
+import { build, type InlineConfig } from 'vite';
+
+import { type BuildSettings, validateBuildSettings } from '../../src/core/config/build-settings.js';
+import { BUILD_SETTINGS_DEFINE } from '../../src/hosts/dev/common/build-settings-block.js';
+import { REPO_ROOT, VITE_CACHE_DIR } from '../../src/hosts/dev/paths.js';
+import { createProgramViteConfig } from '../../src/hosts/dev/vite-config.js';
+
+export const ELECTRON_ROOT = join(REPO_ROOT, 'src', 'hosts', 'electron');
+/** Where the app folder goes by default. */
+export const DEFAULT_APP_DIR = join(REPO_ROOT, 'dist', 'electron', 'app');
+
+/** The product as the app's package.json names it. */
+export const APP_PACKAGE = {
+  name: 'veltara-vpn',
+  productName: 'Veltara VPN',
+  description: 'Veltara VPN client',
+  author: 'Veltara',
+} as const;
+
+export interface ElectronBuildOptions {
+  readonly settings: BuildSettings;
+  /** The program's version (package.json's). */
+  readonly version: string;
+  /** Default: dist/electron/app. */
+  readonly appDir?: string;
+  /** Source maps beside the bundles (default true). */
+  readonly sourcemap?: boolean;
+  /** Vite's log level (default: warnings). */
+  readonly logLevel?: 'warn' | 'error';
+}
+
+const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
+
+/** A Node-side bundle (main or preload) of one entry as a CommonJS script, Electron left to require. */
+function scriptConfig(entry: string, fileName: string, outDir: string, settings: BuildSettings, sourcemap: boolean, external: readonly string[], logLevel: 'warn' | 'error'): InlineConfig {
+  return {
+    configFile: false,
+    root: ELECTRON_ROOT,
+    publicDir: false,
+    envDir: false,
+    cacheDir: VITE_CACHE_DIR,
+    logLevel,
+    define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
+    ssr: { noExternal: true, external: [...external] },
+    build: {
+      ssr: entry,
+      outDir,
+      emptyOutDir: false,
+      sourcemap,
+      target: 'node22',
+      minify: false,
+      rolldownOptions: {
+        external: [...external],
+        output: { format: 'cjs', entryFileNames: fileName, codeSplitting: false },
+      },
+    },
+  };
+}
+
+export async function buildElectronApp(options: ElectronBuildOptions): Promise<string> {
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const settings = validateBuildSettings(options.settings);
+  const sourcemap = options.sourcemap ?? true;
+  const logLevel = options.logLevel ?? 'warn';
+  await rm(appDir, { recursive: true, force: true });
+  await mkdir(appDir, { recursive: true });
+
+  const page = createProgramViteConfig({ settings, outDir: join(appDir, 'renderer'), root: join(ELECTRON_ROOT, 'renderer') });
+  await build({ ...page, build: { ...page.build, sourcemap }, logLevel });
+  await build(scriptConfig(join(ELECTRON_ROOT, 'main', 'main.ts'), 'main.cjs', appDir, settings, sourcemap, ['electron', ...NODE_BUILTINS], logLevel));
+  // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.
+  await build(scriptConfig(join(ELECTRON_ROOT, 'preload', 'preload.ts'), 'preload.cjs', appDir, settings, sourcemap, ['electron'], logLevel));
+
+  const manifest = { ...APP_PACKAGE, version: options.version, main: 'main.cjs', private: true };
+  await writeFile(join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  return appDir;
+}

@@ -1,0 +1,50 @@
+// electron-builder's configuration of the desktop shell's packages: a per-user NSIS installer for
+// Windows (x64 and arm64 in one installer), an AppImage and a deb for Linux, all of the app
+// folder that build.ts makes, in an asar archive, with the fuses flipped after packing.
+
+import { join } from 'node:path';
+
+import type { Configuration } from 'electron-builder';
+
+import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
+import { APP_PACKAGE } from './build.js';
+import { applyFuses } from './fuses.js';
+
+export const PACKAGES_DIR = join(REPO_ROOT, 'dist', 'electron', 'packages');
+export const APP_ID = 'com.veltara.vpn';
+
+export function builderConfig(appDir: string, outputDir: string = PACKAGES_DIR): Configuration {
+  // The program's own icon: its .ico holds the sizes up to 256 that Windows and the installer use.
+  const icon = join(appDir, 'renderer', 'assets', 'try_off.ico');
+  return {
+    appId: APP_ID,
+    productName: APP_PACKAGE.productName,
+    directories: { app: appDir, output: outputDir },
+    // The bundles only: no source maps, and no node_modules (main and the preload bundle theirs).
+    files: ['**/*', '!**/*.map'],
+    asar: true,
+    icon,
+    afterPack: applyFuses,
+    win: {
+      target: [{ target: 'nsis', arch: ['x64', 'arm64'] }],
+      icon,
+    },
+    nsis: {
+      // Per user: installed under the user's own programs folder, no elevation asked for.
+      oneClick: true,
+      perMachine: false,
+      allowElevation: false,
+      shortcutName: APP_PACKAGE.productName,
+      uninstallDisplayName: APP_PACKAGE.productName,
+      installerIcon: icon,
+      uninstallerIcon: icon,
+    },
+    linux: {
+      target: ['AppImage', 'deb'],
+      icon,
+      category: 'Network',
+      synopsis: APP_PACKAGE.description,
+      maintainer: APP_PACKAGE.productName,
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// The Electron fuses of the packaged app, flipped in electron-builder's afterPack hook, before the
+// app is signed: the executable cannot be run as plain Node (ELECTRON_RUN_AS_NODE) or opened to a
+// debugger from the command line (--inspect), and it loads its code only from app.asar, whose
+// embedded integrity it checks (Windows and macOS). The hook reads the fuses back and fails the
+// packaging when the binary does not carry them.
+
+import { join } from 'node:path';
+
+import { flipFuses, type FuseConfig, FuseState, FuseV1Options, FuseVersion, getCurrentFuseWire } from '@electron/fuses';
+import { Arch } from 'electron-builder';
+
+export const APP_FUSES = {
+  [FuseV1Options.RunAsNode]: false,
+  [FuseV1Options.EnableNodeCliInspectArguments]: false,
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
+} as const satisfies Partial<Record<FuseV1Options, boolean>>;
+
+/** The part of electron-builder's AfterPackContext the hook reads. */
+export interface PackedApp {
+  readonly appOutDir: string;
+  readonly electronPlatformName: string;
+  readonly arch: Arch;
+  readonly packager: { readonly appInfo: { readonly productFilename: string }; readonly executableName?: string };
+}
+
+/** The Electron executable (or, on macOS, the .app bundle) that electron-builder packed. */
+export function packedExecutable(app: PackedApp): string {
+  switch (app.electronPlatformName) {
+    case 'win32':
+      return join(app.appOutDir, `${app.packager.appInfo.productFilename}.exe`);
+    case 'linux': {
+      const name = app.packager.executableName;
+      if (name === undefined) throw new Error('The Linux packager names no executable');
+      return join(app.appOutDir, name);
+    }
+    case 'darwin':
+    case 'mas':
+      return join(app.appOutDir, `${app.packager.appInfo.productFilename}.app`);
+    default:
+      throw new Error(`No Electron executable is known for the platform ${app.electronPlatformName}`);
+  }
+}
+
+/** The afterPack hook: flips the app's fuses and checks that the binary now carries them. */
+export async function applyFuses(app: PackedApp): Promise<void> {
+  const executable = packedExecutable(app);
+  const config: FuseConfig = {
+    version: FuseVersion.V1,
+    // An arm64 macOS binary must stay signed (ad hoc) to start at all once it is changed.
+    resetAdHocDarwinSignature: app.electronPlatformName === 'darwin' && app.arch === Arch.arm64,
+    ...APP_FUSES,
+  };
+  await flipFuses(executable, config);
+  const wire = await getCurrentFuseWire(executable);
+  for (const [option, wanted] of Object.entries(APP_FUSES)) {
+    const state = wire[Number(option) as FuseV1Options];
+    if (state !== (wanted ? FuseState.ENABLE : FuseState.DISABLE)) {
+      throw new Error(`${executable}: the fuse ${FuseV1Options[Number(option)]} is not ${wanted ? 'on' : 'off'} after flipping it`);
+    }
+  }
+}

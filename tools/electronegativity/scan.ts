@@ -1,0 +1,168 @@
+// The security scan of the Electron shell with @doyensec/electronegativity, as `npm test` runs it:
+// the shell's shipped sources (its tests and fakes left out) and the repository's package.json
+// (for the Electron version) are scanned, and what the scanner found is read and judged, since
+// the scanner itself passes whatever it finds. Every finding at HIGH or MEDIUM fails the scan, and
+// so does a file it could not parse; a LOW finding passes only when scan-config.json explains
+// it, and so does each check left out and each inline eng-disable annotation in the sources. The
+// scanner lives in this folder with its own package.json and lock (its dependencies are old, and
+// its command line needs a commander of its own), installed here when missing or out of date,
+// and runs in a process of its own (run.mjs).
+
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
+
+const HERE = import.meta.dirname;
+const ROOT = join(HERE, '..', '..');
+const SHELL_SOURCES = join(ROOT, 'src', 'hosts', 'electron');
+const SCANNER = join(HERE, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'runner.js');
+const INSTALL_LIMIT_MS = 300_000;
+const SCAN_LIMIT_MS = 180_000;
+
+export interface Finding {
+  readonly check: string;
+  readonly severity: string;
+  readonly confidence: string;
+  readonly file: string;
+  readonly location: string;
+  readonly sample: string;
+}
+
+export interface Explained {
+  readonly check: string;
+  readonly file: string;
+  readonly why: string;
+}
+
+export interface ScanConfig {
+  readonly excludedChecks: Readonly<Record<string, string>>;
+  readonly acceptedLow: readonly Explained[];
+  readonly inlineDisabled: readonly Explained[];
+}
+
+export interface ScanResult {
+  /** How many checks ran. */
+  readonly checks: number;
+  /** Files the scanner could not parse (`tolerable`: parsed with a warning). */
+  readonly errors: ReadonlyArray<{ readonly file: string; readonly message: string; readonly tolerable: boolean }>;
+  readonly findings: readonly Finding[];
+}
+
+const SEVERITIES = new Set(['INFORMATIONAL', 'LOW', 'MEDIUM', 'HIGH']);
+
+/** The result run.mjs printed: its last line of output (the scanner prints notices of its own before it). */
+export function readResult(stdout: string): ScanResult {
+  const line = stdout.trim().split('\n').at(-1) ?? '';
+  let raw: unknown;
+  try {
+    raw = JSON.parse(line);
+  } catch {
+    throw new Error(`the scanner printed no result: ${line.slice(0, 200)}`);
+  }
+  const result = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const { checks, errors, findings } = result;
+  if (typeof checks !== 'number' || !Array.isArray(errors) || !Array.isArray(findings)) throw new Error(`not a scan result: ${line.slice(0, 200)}`);
+  const read = findings.map((item: unknown): Finding => {
+    const f = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+    const text = (key: string): string => (typeof f[key] === 'string' ? f[key] : '');
+    if (typeof f.check !== 'string' || typeof f.file !== 'string' || !SEVERITIES.has(text('severity'))) throw new Error(`not a finding: ${JSON.stringify(item)}`);
+    return { check: f.check, severity: text('severity'), confidence: text('confidence'), file: f.file.split(sep).join('/'), location: text('location'), sample: text('sample') };
+  });
+  return { checks, errors: errors as ScanResult['errors'], findings: read };
+}
+
+/** The eng-disable annotations of the sources: check and file (relative, with /). */
+export function inlineDisables(files: ReadonlyMap<string, string>): Array<{ check: string; file: string }> {
+  const found: Array<{ check: string; file: string }> = [];
+  for (const [file, text] of files) {
+    for (const m of text.matchAll(/(?:\/\*|\/\/|<!--)[ \t]*eng-disable[ \t]+([\w \t,]+)/g)) {
+      for (const check of m[1]!.trim().split(/[\s,]+/)) found.push({ check, file });
+    }
+  }
+  return found;
+}
+
+const key = (e: { check: string; file: string }): string => `${e.check} in ${e.file}`;
+
+/** What is wrong with the scan's result: findings that fail it, and configuration that no longer fits. */
+export function judge(result: ScanResult, config: ScanConfig, disables: ReadonlyArray<{ check: string; file: string }>): string[] {
+  const { findings } = result;
+  const problems: string[] = [];
+  if (result.checks === 0) problems.push('the scanner ran no check');
+  // A file the scanner could not read is a file it did not check.
+  for (const e of result.errors) if (!e.tolerable) problems.push(`the scanner could not parse ${e.file}: ${e.message}`);
+  // It always reports the Electron version it read; without that it did not read the project.
+  if (!findings.some((f) => f.check === 'ELECTRON_VERSION_JSON_CHECK')) problems.push('the scanner did not read the project (no Electron version found)');
+  for (const f of findings) {
+    if (f.severity === 'HIGH' || f.severity === 'MEDIUM') problems.push(`${f.severity} ${f.check} at ${f.file}:${f.location}: ${f.sample}`);
+  }
+  const accepted = new Set(config.acceptedLow.map(key));
+  const lows = findings.filter((f) => f.severity === 'LOW');
+  for (const f of lows) if (!accepted.has(key(f))) problems.push(`LOW ${f.check} at ${f.file}:${f.location} is not explained in scan-config.json: ${f.sample}`);
+  const lowKeys = new Set(lows.map(key));
+  for (const a of config.acceptedLow) if (!lowKeys.has(key(a))) problems.push(`scan-config.json explains a LOW ${key(a)} the scan no longer finds: remove it`);
+  const listed = new Set(config.inlineDisabled.map(key));
+  const annotated = new Set(disables.map(key));
+  for (const d of annotated) if (!listed.has(d)) problems.push(`eng-disable ${d} is not explained in scan-config.json`);
+  for (const d of listed) if (!annotated.has(d)) problems.push(`scan-config.json explains eng-disable ${d}, which the sources no longer have: remove it`);
+  for (const [check, why] of Object.entries(config.excludedChecks)) if (why.trim() === '') problems.push(`the excluded check ${check} has no reason`);
+  for (const e of [...config.acceptedLow, ...config.inlineDisabled]) if (e.why.trim() === '') problems.push(`${key(e)} has no reason`);
+  return problems;
+}
+
+/** The shell's shipped sources: everything under src/hosts/electron but tests and test fakes. */
+function shippedSources(): Map<string, string> {
+  const files = new Map<string, string>();
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (!/\.test\.tsx?$/.test(name) && !/^test-/.test(name)) files.set(relative(ROOT, path).split(sep).join('/'), readFileSync(path, 'utf8'));
+    }
+  };
+  walk(SHELL_SOURCES);
+  return files;
+}
+
+/** Installs the scanner from this folder's lockfile when it is missing or older than the lockfile. */
+function ensureScanner(): void {
+  const installed = join(HERE, 'node_modules', '.package-lock.json');
+  if (existsSync(SCANNER) && existsSync(installed) && statSync(installed).mtimeMs >= statSync(join(HERE, 'package-lock.json')).mtimeMs) return;
+  console.log('electronegativity: installing the scanner (tools/electronegativity)');
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: HERE, stdio: 'inherit', timeout: INSTALL_LIMIT_MS });
+  if (r.status !== 0) throw new Error(`npm ci in tools/electronegativity failed (${r.error?.message ?? `exit ${r.status}`})`);
+}
+
+function main(): number {
+  const config = JSON.parse(readFileSync(join(HERE, 'scan-config.json'), 'utf8')) as ScanConfig;
+  ensureScanner();
+  const sources = shippedSources();
+  const stage = mkdtempSync(join(tmpdir(), 'veltara-scan-'));
+  try {
+    for (const file of sources.keys()) {
+      mkdirSync(join(stage, dirname(file)), { recursive: true });
+      cpSync(join(ROOT, file), join(stage, file));
+    }
+    cpSync(join(ROOT, 'package.json'), join(stage, 'package.json'));
+    const r = spawnSync(process.execPath, [join(HERE, 'run.mjs'), stage, Object.keys(config.excludedChecks).join(',')], { cwd: HERE, encoding: 'utf8', timeout: SCAN_LIMIT_MS, maxBuffer: 64 * 1024 * 1024 });
+    if (r.status !== 0) {
+      console.error(r.stdout, r.stderr);
+      throw new Error(`the scanner failed (${r.error?.message ?? `exit ${r.status}`})`);
+    }
+    const result = readResult(r.stdout);
+    const findings = result.findings;
+    for (const e of result.errors) if (e.tolerable) console.log(`electronegativity: ${e.file} parsed with a warning: ${e.message}`);
+    const problems = judge(result, config, inlineDisables(sources));
+    const count = (s: string) => findings.filter((f) => f.severity === s).length;
+    console.log(
+      `electronegativity: ${result.checks} checks on ${sources.size} files, ${count('HIGH')} HIGH, ${count('MEDIUM')} MEDIUM, ${count('LOW')} LOW, ${count('INFORMATIONAL')} informational`,
+    );
+    for (const p of problems) console.error(`electronegativity: ${p}`);
+    return problems.length === 0 ? 0 : 1;
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && join(process.argv[1]) === join(HERE, 'scan.ts')) process.exit(main());
