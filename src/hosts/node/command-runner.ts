@@ -1,6 +1,7 @@
 // The port through which tunnel engines run the system's tools: one command with an argument list
-// (never a shell) and a time limit, or a daemon that outlives the call. Engines get a fake in
-// their tests; `createNodeCommandRunner` is the real one.
+// (never a shell) and a time limit, a daemon that outlives the call, a command started ahead and
+// fed its input later, or a watcher that acts when this process ends. Engines get a fake in their
+// tests; `createNodeCommandRunner` is the real one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';

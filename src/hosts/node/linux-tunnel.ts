@@ -267,8 +267,8 @@ export class LinuxTunnel {
     this.guard = undefined;
     if (guard === undefined) return;
     // Started once this call has answered: the program sends its activation request right after,
-    // and the processes' start (each holds this program for milliseconds) then overlaps the
-    // request's waits for the server instead of holding back its start.
+    // and wireguard-go's start, which holds this program for milliseconds, then overlaps the
+    // request instead of holding back its start.
     const opened = Promise.all([this.dropping, new Promise((resolve) => setImmediate(resolve))]).then(() =>
       this.open(new Deadline(limits.toggleMs, `starting ${iface} ahead of a bring-up`), guard),
     );

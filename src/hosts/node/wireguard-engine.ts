@@ -132,7 +132,7 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     const { deviceId, publicKey } = await identity.get();
     log(`getClientInfo: device ${deviceId}`);
     // While down, this call opens a connect: the activation request follows, then the bring-up,
-    // which finds its checks made while the request was on its way.
+    // whose first half (checks, wireguard-go, a free table) runs while the request is on its way.
     if (!tunnel.isUp) tunnel.prepare();
     return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
   }
