@@ -6,16 +6,16 @@
 // The identity and the last server are the shared stores of every engine (device-identity.ts,
 // last-server-store.ts): the private key never leaves its 0600 file.
 
-import { describeError } from '../../core/errors.js';
 import type { Server, ServerJson } from '../../core/model/server.js';
 import type { MethodReply } from '../../core/platform.js';
 import { DataFolder } from './data-folder.js';
 import { DeviceIdentity } from './device-identity.js';
-import { Refusal, refusalReply } from './engine-refusal.js';
+import { Refusal } from './engine-refusal.js';
 import { isPlainObject, kindOf } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
 import { argsMap, BadArgument, readPrivateHostAddress, readServerInfo } from './tunnel-args.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
+import { answerMethod, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
 
 /**
  * How one method answers for a while. Plain JSON values only, so a script can travel over a
@@ -95,7 +95,7 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
   const { dataDir } = options;
   const log = (line: string): void => options.log?.(`scripted engine: ${line}`);
   const calls: EngineCall[] = [];
-  const listeners = new Set<(event: EngineEvent) => void>();
+  const listeners = new EngineListeners(log);
   const scripts = new Map<string, ScriptEntry>();
   const sleeps = new Set<() => void>();
   let fixedDelay = 0;
@@ -106,17 +106,8 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
   const identity = new DeviceIdentity(folder, log);
   const lastServer = new LastServerStore(folder, log);
   // The engine's own behaviour runs one call at a time, as a native engine's channel handler does.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  function send(event: EngineEvent): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(event);
-      } catch (e) {
-        log(`event listener failed: ${describeError(e)}`);
-      }
-    }
-  }
+  const serially = serialQueue();
+  const send = (event: EngineEvent): void => listeners.send(event);
 
   function sleep(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
@@ -131,12 +122,6 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
       }, ms);
       sleeps.add(cancel);
     });
-  }
-
-  function serially(run: () => Promise<MethodReply>): Promise<MethodReply> {
-    const next = queue.then(run);
-    queue = next.catch(() => undefined);
-    return next;
   }
 
   // ---- methods ----
@@ -183,25 +168,10 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
     return { kind: 'success', result: 1 };
   }
 
-  async function ownBehaviour(method: string, args: unknown): Promise<MethodReply> {
-    if (closed) return CLOSED;
-    try {
-      switch (method) {
-        case 'getClientInfo':
-          return await getClientInfo();
-        case 'getLastServerInfo':
-          return await getLastServerInfo();
-        case 'modifyTunnel':
-          return modifyTunnel(args);
-        case 'toggleTunnel':
-          return await toggleTunnel();
-        default:
-          log(`${method}: not implemented`);
-          return { kind: 'notImplemented' };
-      }
-    } catch (e) {
-      return refusalReply(method, e, log);
-    }
+  const methods: EngineMethods = { getClientInfo, getLastServerInfo, modifyTunnel, toggleTunnel };
+
+  function ownBehaviour(method: string, args: unknown): Promise<MethodReply> {
+    return closed ? Promise.resolve(CLOSED) : answerMethod(methods, method, args, log);
   }
 
   function takeScript(method: string): MethodScript | undefined {
@@ -251,10 +221,7 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
 
     subscribe(listener) {
       if (closed) return () => undefined;
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
 
     emit(value) {
@@ -269,7 +236,8 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
       closed = true;
       listeners.clear();
       for (const cancel of [...sleeps]) cancel();
-      await queue;
+      // What runs already ends first.
+      await serially(() => Promise.resolve());
     },
   };
 }

@@ -22,12 +22,13 @@ import type { MethodReply } from '../../core/platform.js';
 import { CommandMissing, CommandTimeout, commandLine, type CommandResult, type CommandRunner } from './command-runner.js';
 import { DataFolder } from './data-folder.js';
 import { DeviceIdentity } from './device-identity.js';
-import { Refusal, refusalReply } from './engine-refusal.js';
+import { Refusal } from './engine-refusal.js';
 import { errorCode } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
 import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type ArgumentName, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
-import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
+import type { TunnelEngine } from './tunnel-engine.js';
 import { endpointOf, FULL_TUNNEL, quickConfigText } from './wireguard-config.js';
+import { answerMethod, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
 
 export const DEFAULT_TUNNEL_NAME = 'veltara';
 export const DEFAULT_WIREGUARD_EXE = 'C:\\Program Files\\WireGuard\\wireguard.exe';
@@ -88,28 +89,15 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const lastServer = new LastServerStore(folder, log);
   const confDir = folder.file('tunnel');
   const confFile = join(confDir, `${name}.conf`);
-  const listeners = new Set<(event: EngineEvent) => void>();
+  const listeners = new EngineListeners(log);
   let settings: Settings | undefined;
   let up = false;
   let closed = false;
   let confDirLocked = false;
-  let queue: Promise<unknown> = Promise.resolve();
+  // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
+  const serially = serialQueue();
 
-  function serially<T>(run: () => Promise<T>): Promise<T> {
-    const next = queue.then(run);
-    queue = next.catch(() => undefined);
-    return next;
-  }
-
-  function send(value: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener({ kind: 'event', value });
-      } catch (e) {
-        log(`event listener failed: ${describeError(e)}`);
-      }
-    }
-  }
+  const send = (value: string): void => listeners.sendValue(value);
 
   async function run(file: string, args: string[], timeoutMs: number): Promise<CommandResult> {
     try {
@@ -228,34 +216,27 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
     return { kind: 'success', result: 1 };
   }
 
-  async function call(method: string, args: unknown): Promise<MethodReply> {
-    if (closed) return CLOSED;
-    try {
-      switch (method) {
-        case 'getClientInfo': {
-          const { deviceId, publicKey } = await identity.get();
-          return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
-        }
-        case 'getLastServerInfo':
-          return { kind: 'success', result: await lastServer.answer() };
-        case 'modifyTunnel': {
-          try {
-            const map = argsMap(args);
-            settings = { address: readInterfaceAddress(map['private_ip']), server: readTunnelServer(map['server_info']) };
-          } catch (e) {
-            throw e instanceof BadArgument ? new Refusal(ARGUMENT_CODES[e.argument], e.message) : e;
-          }
-          log(`modifyTunnel: private_ip ${settings.address.cidr}, server ${settings.server.server.idx}${up ? ' (applies at the next connect)' : ''}`);
-          return { kind: 'success', result: null };
-        }
-        case 'toggleTunnel':
-          return await toggleTunnel();
-        default:
-          return { kind: 'notImplemented' };
+  const methods: EngineMethods = {
+    async getClientInfo() {
+      const { deviceId, publicKey } = await identity.get();
+      return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
+    },
+    getLastServerInfo: async () => ({ kind: 'success', result: await lastServer.answer() }),
+    modifyTunnel(args) {
+      try {
+        const map = argsMap(args);
+        settings = { address: readInterfaceAddress(map['private_ip']), server: readTunnelServer(map['server_info']) };
+      } catch (e) {
+        throw e instanceof BadArgument ? new Refusal(ARGUMENT_CODES[e.argument], e.message) : e;
       }
-    } catch (e) {
-      return refusalReply(method, e, log);
-    }
+      log(`modifyTunnel: private_ip ${settings.address.cidr}, server ${settings.server.server.idx}${up ? ' (applies at the next connect)' : ''}`);
+      return { kind: 'success', result: null };
+    },
+    toggleTunnel,
+  };
+
+  function call(method: string, args: unknown): Promise<MethodReply> {
+    return closed ? Promise.resolve(CLOSED) : answerMethod(methods, method, args, log);
   }
 
   return {
@@ -269,10 +250,7 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
     },
     subscribe(listener) {
       if (closed) return () => undefined;
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
     /** Takes the tunnel down: the program that owned it is ending. */
     async close() {

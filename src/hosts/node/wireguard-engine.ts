@@ -16,13 +16,14 @@ import type { MethodReply } from '../../core/platform.js';
 import { createNodeCommandRunner, type CommandRunner } from './command-runner.js';
 import { DataFolder } from './data-folder.js';
 import { DeviceIdentity } from './device-identity.js';
-import { Refusal, refusalReply } from './engine-refusal.js';
+import { Refusal } from './engine-refusal.js';
 import { LastServerStore } from './last-server-store.js';
 import { createLinuxSystem, type LinuxSystem } from './linux-system.js';
 import { DEFAULT_TUNNEL_LIMITS, LinuxTunnel, type TunnelLimits, type TunnelTools } from './linux-tunnel.js';
 import { findSystemTool } from './system-tools.js';
 import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type ArgumentName, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
-import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
+import type { TunnelEngine } from './tunnel-engine.js';
+import { answerMethod, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
 
 export const DEFAULT_INTERFACE_NAME = 'veltara0';
 
@@ -68,7 +69,7 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   const folder = new DataFolder(options.dataDir, log);
   const identity = new DeviceIdentity(folder, log);
   const lastServer = new LastServerStore(folder, log);
-  const listeners = new Set<(event: EngineEvent) => void>();
+  const listeners = new EngineListeners(log);
   // A tool named in the options with no path counts as not installed.
   const given = options.tools ?? {};
   const tool = (key: keyof TunnelTools, name: string): string | undefined => (Object.hasOwn(given, key) ? given[key] : findSystemTool(name));
@@ -102,23 +103,9 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   let active: TunnelSettings | undefined;
   let closed = false;
   // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
-  let queue: Promise<unknown> = Promise.resolve();
+  const serially = serialQueue();
 
-  function serially<T>(run: () => Promise<T>): Promise<T> {
-    const next = queue.then(run);
-    queue = next.catch(() => undefined);
-    return next;
-  }
-
-  function send(value: string): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener({ kind: 'event', value });
-      } catch (e) {
-        log(`event listener failed: ${describeError(e)}`);
-      }
-    }
-  }
+  const send = (value: string): void => listeners.sendValue(value);
 
   const ready = serially(async () => {
     try {
@@ -176,25 +163,15 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     return { kind: 'success', result: 1 };
   }
 
-  async function call(method: string, args: unknown): Promise<MethodReply> {
-    if (closed) return CLOSED;
-    try {
-      switch (method) {
-        case 'getClientInfo':
-          return await getClientInfo();
-        case 'getLastServerInfo':
-          return { kind: 'success', result: await lastServer.answer() };
-        case 'modifyTunnel':
-          return modifyTunnel(args);
-        case 'toggleTunnel':
-          return await toggleTunnel();
-        default:
-          log(`${method}: not implemented`);
-          return { kind: 'notImplemented' };
-      }
-    } catch (e) {
-      return refusalReply(method, e, log);
-    }
+  const methods: EngineMethods = {
+    getClientInfo,
+    getLastServerInfo: async () => ({ kind: 'success', result: await lastServer.answer() }),
+    modifyTunnel,
+    toggleTunnel,
+  };
+
+  function call(method: string, args: unknown): Promise<MethodReply> {
+    return closed ? Promise.resolve(CLOSED) : answerMethod(methods, method, args, log);
   }
 
   return {
@@ -211,10 +188,7 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
 
     subscribe(listener) {
       if (closed) return () => undefined;
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.add(listener);
     },
 
     /** Takes the tunnel down: the program that owned it is ending. */
