@@ -6,22 +6,15 @@ import type { BuildSettings } from '../../../core/config/build-settings.js';
 import { validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError, StateError } from '../../../core/errors.js';
 import { setDebugPrint } from '../../../core/log.js';
-import type { Platform, UrlLauncher } from '../../../core/platform.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
 import { HostConnection } from '../../common/host-connection.js';
 import type { JsonValue } from '../../common/protocol-schema.js';
-import {
-  createRelayHttpClient,
-  createRelayMessenger,
-  relayAppVersion,
-  relayTrayRecord,
-  relayWindowRecord,
-} from '../../common/relay.js';
+import { createRelayPlatform } from '../../common/relay-platform.js';
+import { relayTrayRecord, relayWindowRecord } from '../../common/relay.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
 import { type Variant, variantFromParams, variantQuery } from '../common/variant.js';
 import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
 import { LogBatch } from './log-batch.js';
-import { registrationsFor, runRegistrations } from './registration.js';
 import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 import { createDevTrayService } from './tray.js';
 import { createDevUrlLauncher } from './url-launcher.js';
@@ -104,54 +97,34 @@ async function start(): Promise<void> {
 
   const settings = readBuildSettings();
 
-  let urlLauncher: UrlLauncher | undefined;
-  let registeredAppVersion: (() => Promise<string>) | undefined;
-  runRegistrations(
-    registrationsFor(variant.os, {
-      urlOpener: () => (urlLauncher = createDevUrlLauncher(conn)),
-      appVersion: () => (registeredAppVersion = relayAppVersion(conn)),
-    }),
-    log,
-  );
-  if (urlLauncher === undefined) throw new StateError('No URL opener was registered');
-
   const trayService = taskbar === undefined ? undefined : createDevTrayService({ record: relayTrayRecord(conn), frame, taskbar, exit });
   const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
 
-  // The device settings can change while the program runs; the page address follows them, so
-  // that a reload shows the same device.
-  const languageListeners = new Set<() => void>();
-  const setLanguages = (languages: readonly string[], localeName: string): void => {
-    variant = { ...variant, languages, localeName };
-    history.replaceState(history.state, '', `${location.pathname}?${variantQuery(variant, new URLSearchParams(location.search))}${location.hash}`);
-    for (const listener of [...languageListeners]) listener();
-  };
-
-  conn.onScript = (action) => {
-    if (action.kind === 'exit') return platform.exit(action.code);
-    if (action.kind === 'setLanguages') return setLanguages(action.languages, action.localeName);
-    if (trayService?.perform(action) !== true) console.warn(`dev host: nothing took the ${action.kind} action`, action);
-  };
-
-  const platform: Platform = {
+  const relayPlatform = createRelayPlatform({
+    conn,
     os: variant.os,
-    localeName: () => variant.localeName,
-    deviceLanguages: () => variant.languages,
-    onDeviceLanguagesChanged: (listener) => {
-      languageListeners.add(listener);
-      return () => languageListeners.delete(listener);
-    },
-    http: createRelayHttpClient(conn),
-    messenger: createRelayMessenger(conn),
-    // Android and the other OSes bring the app-version service with the host; Linux and Windows
-    // get theirs from the registration step.
-    appVersion: registeredAppVersion ?? relayAppVersion(conn),
-    urlLauncher,
+    device: () => variant,
+    urlOpener: () => createDevUrlLauncher(conn),
     exit,
     trayService,
     windowManager,
     log,
     devicePixelRatio: () => (Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : null),
+  });
+
+  // The device settings can change while the program runs; the page address follows them, so
+  // that a reload shows the same device.
+  const setLanguages = (languages: readonly string[], localeName: string): void => {
+    variant = { ...variant, languages, localeName };
+    history.replaceState(history.state, '', `${location.pathname}?${variantQuery(variant, new URLSearchParams(location.search))}${location.hash}`);
+    relayPlatform.languagesChanged();
+  };
+  const platform = relayPlatform.platform;
+
+  conn.onScript = (action) => {
+    if (action.kind === 'exit') return platform.exit(action.code);
+    if (action.kind === 'setLanguages') return setLanguages(action.languages, action.localeName);
+    if (trayService?.perform(action) !== true) console.warn(`dev host: nothing took the ${action.kind} action`, action);
   };
 
   // For the developer's console: drive the scripted tunnel engine, e.g.

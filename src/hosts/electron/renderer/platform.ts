@@ -4,14 +4,13 @@
 // Windows the tray-icon service, on Windows and Linux the window manager. The registration step
 // of the URL opener and the app-version service runs here, ahead of the program.
 
-import { StateError } from '../../../core/errors.js';
-import type { Platform, UrlLauncher } from '../../../core/platform.js';
+import type { Platform } from '../../../core/platform.js';
 import type { HostConnection } from '../../common/host-connection.js';
 import type { ScriptAction } from '../../common/protocol-schema.js';
-import { createRelayHttpClient, createRelayMessenger, createRelayUrlLauncher, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../../common/relay.js';
+import { createRelayUrlLauncher, relayTrayRecord, relayWindowRecord } from '../../common/relay.js';
 import type { Variant } from '../../dev/common/variant.js';
 import type { TaskScheduler } from '../../dev/client/log-batch.js';
-import { registrationsFor, runRegistrations } from '../../dev/client/registration.js';
+import { createRelayPlatform } from '../../common/relay-platform.js';
 import { createElectronTrayService, type ElectronTrayService } from './tray-service.js';
 import { createElectronWindowManager } from './window-manager.js';
 
@@ -37,17 +36,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
   const { conn, log } = options;
   let device = options.device;
 
-  let urlLauncher: UrlLauncher | undefined;
-  let registeredAppVersion: (() => Promise<string>) | undefined;
-  runRegistrations(
-    registrationsFor(device.os, {
-      urlOpener: () => (urlLauncher = createRelayUrlLauncher(conn)),
-      appVersion: () => (registeredAppVersion = relayAppVersion(conn)),
-    }),
-    log,
-  );
-  if (urlLauncher === undefined) throw new StateError('No URL opener was registered');
-
   let ended = false;
   const exit = (code: number): void => {
     if (ended) return;
@@ -60,30 +48,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
   const trayService = device.os === 'windows' ? createElectronTrayService(relayTrayRecord(conn), log) : undefined;
   const windowManager =
     device.os === 'windows' || device.os === 'linux' ? createElectronWindowManager(relayWindowRecord(conn), ...(options.afterFrame === undefined ? [] : [options.afterFrame])) : undefined;
-  const languageListeners = new Set<() => void>();
-
-  const platform: Platform = {
+  const relayPlatform = createRelayPlatform({
+    conn,
     os: device.os,
-    localeName: () => device.localeName,
-    deviceLanguages: () => device.languages,
-    onDeviceLanguagesChanged: (listener) => {
-      languageListeners.add(listener);
-      return () => languageListeners.delete(listener);
-    },
-    http: createRelayHttpClient(conn),
-    messenger: createRelayMessenger(conn),
-    // Linux and Windows get the app-version service from the registration step.
-    appVersion: registeredAppVersion ?? relayAppVersion(conn),
-    urlLauncher,
+    device: () => device,
+    urlOpener: () => createRelayUrlLauncher(conn),
     exit,
     trayService,
     windowManager,
     log,
     devicePixelRatio: options.devicePixelRatio,
-  };
+  });
 
   return {
-    platform,
+    platform: relayPlatform.platform,
     trayService,
     perform(action) {
       switch (action.kind) {
@@ -91,7 +69,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
           return exit(action.code);
         case 'setLanguages':
           device = { ...device, languages: action.languages, localeName: action.localeName };
-          for (const listener of [...languageListeners]) listener();
+          relayPlatform.languagesChanged();
           return;
         default:
           if (trayService?.perform(action) !== true) log(`shell: nothing took the ${action.kind} action`);

@@ -1,8 +1,8 @@
 // The registration step that runs ahead of `main`: it registers, for the emulated host OS only,
 // the OS-specific implementations of the platform services the program uses.
 
-import { describeError } from '../../../core/errors.js';
-import type { HostOs } from '../../../core/platform.js';
+import { describeError } from '../../core/errors.js';
+import type { HostOs } from '../../core/platform.js';
 
 export interface Registration {
   /** The service's name as the printed line shows it. */
