@@ -6,7 +6,14 @@
 import { describeError } from '../../core/errors.js';
 import type { MethodReply } from '../../core/platform.js';
 import { refusalReply } from './engine-refusal.js';
+import type { ArgumentName } from './tunnel-args.js';
 import type { EngineEvent } from './tunnel-engine.js';
+
+/** The answer of an engine that has been closed. */
+export const ENGINE_CLOSED: MethodReply = { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
+
+/** The refusal code of a modifyTunnel argument that fails its check, as the real engines answer it. */
+export const ARGUMENT_CODES: Readonly<Record<ArgumentName, string>> = { arguments: 'BAD_ARGS', private_ip: 'BAD_PRIVATE_IP', server_info: 'BAD_SERVER_INFO' };
 
 /** Runs each task after the one before has settled, whatever became of it. */
 export function serialQueue(): <T>(run: () => Promise<T>) => Promise<T> {

@@ -25,10 +25,10 @@ import { DeviceIdentity } from './device-identity.js';
 import { Refusal } from './engine-refusal.js';
 import { errorCode } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
-import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type ArgumentName, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
+import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
 import type { TunnelEngine } from './tunnel-engine.js';
 import { endpointOf, FULL_TUNNEL, quickConfigText } from './wireguard-config.js';
-import { answerMethod, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { answerMethod, ARGUMENT_CODES, ENGINE_CLOSED, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
 
 export const DEFAULT_TUNNEL_NAME = 'veltara';
 export const DEFAULT_WIREGUARD_EXE = 'C:\\Program Files\\WireGuard\\wireguard.exe';
@@ -72,8 +72,6 @@ interface Settings {
   readonly server: TunnelServer;
 }
 
-const CLOSED: MethodReply = { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
-const ARGUMENT_CODES: Record<ArgumentName, string> = { arguments: 'BAD_ARGS', private_ip: 'BAD_PRIVATE_IP', server_info: 'BAD_SERVER_INFO' };
 
 export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): WindowsTunnelEngine {
   const name = options.tunnelName ?? DEFAULT_TUNNEL_NAME;
@@ -236,7 +234,7 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   };
 
   function call(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(CLOSED) : answerMethod(methods, method, args, log);
+    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
   }
 
   return {
@@ -245,7 +243,7 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
       return settings === undefined ? { up } : { up, privateIp: settings.address.cidr };
     },
     invoke(method, args) {
-      if (closed) return Promise.resolve(CLOSED);
+      if (closed) return Promise.resolve(ENGINE_CLOSED);
       return serially(() => call(method, args));
     },
     subscribe(listener) {

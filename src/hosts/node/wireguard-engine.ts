@@ -21,9 +21,9 @@ import { LastServerStore } from './last-server-store.js';
 import { createLinuxSystem, type LinuxSystem } from './linux-system.js';
 import { DEFAULT_TUNNEL_LIMITS, LinuxTunnel, type TunnelLimits, type TunnelTools } from './linux-tunnel.js';
 import { findSystemTool } from './system-tools.js';
-import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type ArgumentName, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
+import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
 import type { TunnelEngine } from './tunnel-engine.js';
-import { answerMethod, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { answerMethod, ARGUMENT_CODES, ENGINE_CLOSED, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
 
 export const DEFAULT_INTERFACE_NAME = 'veltara0';
 
@@ -60,8 +60,6 @@ interface TunnelSettings {
   readonly server: TunnelServer;
 }
 
-const CLOSED: MethodReply = { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
-const ARGUMENT_CODES: Record<ArgumentName, string> = { arguments: 'BAD_ARGS', private_ip: 'BAD_PRIVATE_IP', server_info: 'BAD_SERVER_INFO' };
 
 export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuardEngine {
   const iface = options.interfaceName ?? DEFAULT_INTERFACE_NAME;
@@ -171,7 +169,7 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   };
 
   function call(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(CLOSED) : answerMethod(methods, method, args, log);
+    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
   }
 
   return {
@@ -182,7 +180,7 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     },
 
     invoke(method, args) {
-      if (closed) return Promise.resolve(CLOSED);
+      if (closed) return Promise.resolve(ENGINE_CLOSED);
       return serially(() => call(method, args));
     },
 
