@@ -29,6 +29,14 @@ export const BRIDGE_TIME_LIMITS: BridgeTimeLimits = Object.freeze({
   toggleTunnel: 60_000,
 });
 
+/**
+ * A request to the host's own services (the app version, the URL opener, the window and tray
+ * requests): they answer at once, and the limit only keeps a host that stopped answering from
+ * holding the program. Longer than the window's wait for its first frame, which such a request
+ * may include.
+ */
+export const HOST_SERVICE_LIMIT_MS = 20_000;
+
 /** "10 s", "250 ms": a limit as a message states it. */
 export function formatLimit(ms: number): string {
   return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;

@@ -39,6 +39,7 @@ describe('Server.fromJson status', () => {
     ['2^53 + 2 as text', '9007199254740994', SERVER_STATE.STEP0],
     ['a 400-digit text', '9'.repeat(400), SERVER_STATE.STEP0],
     ['1e20 as a number', 1e20, SERVER_STATE.STEP0],
+    ['a number too long for a double (Infinity once decoded)', JSON.parse('9'.repeat(400)) as number, SERVER_STATE.STEP0],
     ['"0003"', '0003', SERVER_STATE.STEP3],
   ])('server_status %s → its step', (_, status, step) => {
     const json = status === undefined ? base : { ...base, server_status: status };

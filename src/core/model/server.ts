@@ -134,7 +134,8 @@ const INTEGER_TEXT = /^[+-]?[0-9]+$/;
 
 // Lenient integer: a JSON string is parsed (optional sign, decimal digits); otherwise the value
 // must be an integer number. Integers beyond the exactly representable range are refused rather
-// than silently rounded.
+// than silently rounded. The decoded value is all there is to go by: a JSON number written 3.0 or
+// 1e2 decodes to the integer it stands for and is read as that integer.
 function readInt(json: JsonObject, key: string): number {
   const v = json[key];
   if (typeof v === 'string') {
@@ -155,7 +156,8 @@ function readStatus(json: JsonObject): SERVER_STATE {
     if (!INTEGER_TEXT.test(v)) throw new FormatException(`"server_status": invalid integer "${v}"`);
     return SERVER_STATE.fromNumber(Number(v));
   }
-  if (typeof v === 'number' && Number.isInteger(v)) return SERVER_STATE.fromNumber(v);
+  // A number too long for a double reads as Infinity: an integer all the same, and not 1 to 5.
+  if (typeof v === 'number' && (Number.isInteger(v) || v === Infinity || v === -Infinity)) return SERVER_STATE.fromNumber(v);
   throw new TypeError(`"server_status": expected an integer, got ${jsonKind(v)}`);
 }
 

@@ -5,10 +5,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { Platform, UrlLauncher } from '../../core/platform.js';
-import { PlatformException } from '../../core/errors.js';
+import { PlatformException, TimeoutException } from '../../core/errors.js';
 import { createNativeHttpClient } from './http-client.js';
 import { createPluginMessenger } from './messenger.js';
 import { readRejection, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
+import { HOST_SERVICE_LIMIT_MS, withTimeLimit } from '../../core/time-limits.js';
 
 /** The part of @capacitor/app's App plugin the shell uses. */
 export interface AppPluginSurface {
@@ -72,8 +73,9 @@ export function createCapacitorPlatform(deps: CapacitorPlatformDeps): Platform {
     async appVersion() {
       let info: { readonly version?: unknown };
       try {
-        info = await app.getInfo();
+        info = await withTimeLimit(app.getInfo(), HOST_SERVICE_LIMIT_MS, 'App.getInfo');
       } catch (e) {
+        if (e instanceof TimeoutException) throw e;
         const { code, message, data } = readRejection(e);
         throw new PlatformException(code ?? 'ERROR', message, data);
       }
@@ -97,7 +99,7 @@ function createUrlLauncher(plugin: VeltaraTunnelPlugin, log: (line: string) => v
   return {
     async launchUrl(url) {
       try {
-        const answer = await plugin.openUrl({ url });
+        const answer = await withTimeLimit(plugin.openUrl({ url }), HOST_SERVICE_LIMIT_MS, 'openUrl');
         return typeof answer === 'object' && answer !== null && (answer as { value?: unknown }).value === true;
       } catch (e) {
         log(`url opener: ${readRejection(e).message}`);

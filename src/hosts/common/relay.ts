@@ -6,7 +6,7 @@ import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
 import { ClientException, PlatformException, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
 import type { MethodReply, PlatformMessenger, UrlLauncher } from '../../core/platform.js';
-import { HTTP_TIME_LIMITS, withTimeLimit } from '../../core/time-limits.js';
+import { HOST_SERVICE_LIMIT_MS, HTTP_TIME_LIMITS, withTimeLimit } from '../../core/time-limits.js';
 import { HostConnectionLost, type HostConnection } from './host-connection.js';
 import type { JsonValue, TrayCall, WindowCall } from './protocol-schema.js';
 
@@ -86,11 +86,17 @@ export function createRelayMessenger(conn: HostConnection): PlatformMessenger {
   };
 }
 
+/** A request to one of the host's own services, held to their time limit. */
+function hostRequest<T>(what: string, request: Promise<T>): Promise<T> {
+  return withTimeLimit(request, HOST_SERVICE_LIMIT_MS, `${what} at the host`);
+}
+
 export function relayAppVersion(conn: HostConnection): () => Promise<string> {
   return async () => {
     try {
-      return (await conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).version;
+      return (await hostRequest('the app version', conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply'))).version;
     } catch (e) {
+      if (e instanceof TimeoutException) throw e;
       const { code, message } = hostFailure(e);
       throw new PlatformException(code, message);
     }
@@ -105,19 +111,19 @@ export function createRelayUrlLauncher(conn: HostConnection): UrlLauncher {
   return {
     async launchUrl(url) {
       if (!isLaunchableUrl(url)) return false;
-      return (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
+      return (await hostRequest('opening an address', conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply'))).opened;
     },
   };
 }
 
 export function relayWindowRecord(conn: HostConnection): (call: WindowCall) => Promise<void> {
   return async (call) => {
-    await conn.request((id) => ({ type: 'window', id, call }), 'ack');
+    await hostRequest(`the window's ${call.op}`, conn.request((id) => ({ type: 'window', id, call }), 'ack'));
   };
 }
 
 export function relayTrayRecord(conn: HostConnection): (call: TrayCall) => Promise<void> {
   return async (call) => {
-    await conn.request((id) => ({ type: 'tray', id, call }), 'ack');
+    await hostRequest(`the tray's ${call.op}`, conn.request((id) => ({ type: 'tray', id, call }), 'ack'));
   };
 }

@@ -6,7 +6,8 @@ describe('the desktop tunnel engine', () => {
   it.each<[NodeJS.Platform, string[], boolean, string]>([
     ['win32', [], true, 'wireguard-windows'],
     ['linux', [], true, 'wireguard-linux'],
-    ['darwin', [], true, 'scripted'],
+    ['darwin', [], true, 'none'],
+    ['darwin', [], false, 'scripted'],
     // A development run may ask for the scripted engine; a packaged build never takes the switch.
     ['linux', ['--veltara-engine=scripted'], false, 'scripted'],
     ['win32', ['--veltara-engine=scripted'], true, 'wireguard-windows'],

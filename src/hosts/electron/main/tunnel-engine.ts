@@ -7,14 +7,14 @@ import { join } from 'node:path';
 
 import { createNodeCommandRunner } from '../../node/command-runner.js';
 import { createScriptedEngine } from '../../node/scripted-engine.js';
-import type { TunnelEngine } from '../../node/tunnel-engine.js';
+import { missingEngine, type TunnelEngine } from '../../node/tunnel-engine.js';
 import { createWindowsTunnelEngine } from '../../node/windows-tunnel-engine.js';
 import { createWireGuardEngine } from '../../node/wireguard-engine.js';
 
 /** --veltara-engine=scripted, for development runs only. */
 export const ENGINE_SWITCH = '--veltara-engine=';
 
-export type DesktopEngineKind = 'wireguard-windows' | 'wireguard-linux' | 'scripted';
+export type DesktopEngineKind = 'wireguard-windows' | 'wireguard-linux' | 'scripted' | 'none';
 
 export interface DesktopEngineOptions {
   /** The application's own data folder (`app.getPath('userData')`). */
@@ -28,8 +28,9 @@ export function desktopEngineKind(platform: NodeJS.Platform, argv: readonly stri
   if (asked === 'scripted') return 'scripted';
   if (platform === 'win32') return 'wireguard-windows';
   if (platform === 'linux') return 'wireguard-linux';
-  // No real engine for this platform: the program runs, and its tunnel is make-believe.
-  return 'scripted';
+  // No real engine for this platform. A development run may make believe; a packaged build must
+  // not show a tunnel that is not there, so it has none, and every engine method is missing.
+  return packaged ? 'none' : 'scripted';
 }
 
 export function createDesktopTunnelEngine(kind: DesktopEngineKind, options: DesktopEngineOptions): TunnelEngine {
@@ -41,5 +42,7 @@ export function createDesktopTunnelEngine(kind: DesktopEngineKind, options: Desk
       return createWireGuardEngine({ dataDir, log: options.log });
     case 'scripted':
       return createScriptedEngine({ dataDir, log: options.log });
+    case 'none':
+      return missingEngine;
   }
 }
