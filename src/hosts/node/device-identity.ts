@@ -1,8 +1,11 @@
 // The device identity an engine reports: a random UUID and an X25519 key pair, kept in the
 // engine's data folder. `device.json` is the record of an identity and is written last. Without it
 // there is none yet, and a `private.key` found alone (left by an interrupted creation) is taken as
-// the device's key. With it, both files must be sound and agree; anything else is an IDENTITY
-// refusal and no file is touched.
+// the device's key. With it, both files must be sound and agree. An identity that is not (a
+// damaged record, a key that is missing, damaged or another's) would refuse every connect for
+// good, so it is set aside, both files renamed `.unusable-<time>` and kept, and a new identity is
+// made; a file that cannot be read at all (no permission, an I/O error) is an IDENTITY refusal,
+// and the next call tries again.
 //
 // The private key lives only in `private.key` (0600, folder 0700). It is read to check that it
 // belongs to the recorded public key, and by a real engine to configure a tunnel, and dropped at
@@ -10,7 +13,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { chmodSync, readFileSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 
 import { describeError } from '../../core/errors.js';
 import { parseJsonText } from '../../core/json.js';
@@ -58,15 +61,17 @@ export class DeviceIdentity {
       }
       return key;
     } catch (e) {
+      // Changed under the engine since it was loaded: the next use loads it again (and sets an
+      // unusable one aside then).
+      this.identity = undefined;
       throw e instanceof Refusal ? e : new Refusal('IDENTITY', `device identity in ${this.folder.path}: ${describeError(e)}`);
     }
   }
 
   private async loadOrCreate(): Promise<Identity> {
     await this.folder.ensure();
-    const recorded = await this.readDeviceFile();
+    const recorded = await this.usableRecord();
     if (recorded !== undefined) {
-      this.checkKeyBelongs(recorded);
       this.log(`loaded device ${recorded.deviceId}`);
       return recorded;
     }
@@ -81,6 +86,34 @@ export class DeviceIdentity {
     this.checkKeyBelongs(winner);
     this.log(`loaded device ${winner.deviceId}`);
     return winner;
+  }
+
+  /**
+   * The recorded identity when both files are sound and agree; undefined when there is none yet,
+   * or when the one there was unusable and has been set aside. Read failures pass through.
+   */
+  private async usableRecord(): Promise<Identity | undefined> {
+    let recorded: Identity | undefined;
+    try {
+      recorded = await this.readDeviceFile();
+      if (recorded !== undefined) this.checkKeyBelongs(recorded);
+      return recorded;
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      await this.setAside(e.message);
+      return undefined;
+    }
+  }
+
+  /** Renames both files out of the way (the key keeps its 0600), so that a new identity is made. */
+  private async setAside(why: string): Promise<void> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    for (const name of [DEVICE_FILE, KEY_FILE]) {
+      await rename(this.folder.file(name), this.folder.file(`${name}.unusable-${stamp}`)).catch((e: unknown) => {
+        if (errorCode(e) !== 'ENOENT') throw e;
+      });
+    }
+    this.log(`the device identity was unusable (${why}); kept it as *.unusable-${stamp} and making a new one`);
   }
 
   /** Public key of the private key on disk, made first when there is none. */

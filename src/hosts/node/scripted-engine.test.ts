@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { chmod, mkdtemp, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,20 +150,36 @@ describe('device identity', () => {
       () => writeFile(join(dir, 'private.key'), `${Buffer.alloc(32, 1).toString('base64')}\n`),
       /does not belong/,
     ],
-  ])('answers IDENTITY and replaces nothing when %s', async (_label, spoil, message) => {
-    await clientInfo(engine());
+  ])('sets an unusable identity aside and makes a new one when %s', async (_label, spoil, why) => {
+    const first = await clientInfo(engine());
     await spoil();
     const before = await Promise.all(['device.json', 'private.key'].map((f) => readFile(join(dir, f), 'utf8').catch(() => null)));
 
     const e = engine();
-    const reply = await e.invoke('getClientInfo', undefined);
-    expect(reply).toMatchObject({ kind: 'error', code: 'IDENTITY', message: expect.stringMatching(message) as unknown });
+    const second = await clientInfo(e);
+    expect([second.device_id === first.device_id, second.public_key === first.public_key]).toEqual([false, false]);
     await result(e, 'modifyTunnel', tunnelArgs());
-    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'IDENTITY' });
-    expect(e.state.up).toBe(false);
+    expect(await e.invoke('toggleTunnel', undefined)).toEqual({ kind: 'success', result: 1 });
+    // The unusable files are kept beside, as they were.
+    const names = await readdir(dir);
+    const kept = await Promise.all(
+      ['device.json', 'private.key'].map(async (f) => {
+        const aside = names.find((n) => n.startsWith(`${f}.unusable-`));
+        return aside === undefined ? null : readFile(join(dir, aside), 'utf8');
+      }),
+    );
+    expect(kept).toEqual(before);
+    expect(logs.some((l) => /the device identity was unusable/.test(l) && why.test(l))).toBe(true);
+  });
 
-    const after = await Promise.all(['device.json', 'private.key'].map((f) => readFile(join(dir, f), 'utf8').catch(() => null)));
-    expect(after).toEqual(before);
+  it('answers IDENTITY and sets nothing aside when the record cannot be read at all', async () => {
+    await clientInfo(engine());
+    // A read that fails (here: a folder where the record should be), unlike content that is unusable.
+    await unlink(join(dir, 'device.json'));
+    await mkdir(join(dir, 'device.json'));
+    const reply = await engine().invoke('getClientInfo', undefined);
+    expect(reply).toMatchObject({ kind: 'error', code: 'IDENTITY', message: expect.stringMatching(/EISDIR|directory/) as unknown });
+    expect((await readdir(dir)).filter((n) => n.includes('.unusable-'))).toEqual([]);
   });
 });
 
