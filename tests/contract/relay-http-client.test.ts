@@ -33,7 +33,7 @@ async function startRelay(services: HostServices): Promise<Relay> {
   wss.on('connection', (socket) => new Session(webSocketTransport(socket), services));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const href = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const conn = new HostConnection(await openSocketTransport(devHostSocketUrl({ href, protocol: 'http:' })));
+  const conn = new HostConnection(await openSocketTransport(devHostSocketUrl({ href, protocol: 'http:', hash: '' })));
   return {
     conn,
     async close() {

@@ -23,6 +23,8 @@ const h = useHarness(import.meta.filename);
 async function exchange({ path, messages }: { path: string; messages: unknown[] }): Promise<unknown[]> {
   const url = new URL(path, location.href);
   url.protocol = 'ws:';
+  // The host's key, from the address the page was opened at.
+  url.search = location.hash.slice(1);
   const ws = new globalThis.WebSocket(url.href);
   await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
   const replies: unknown[] = [];
@@ -79,13 +81,18 @@ describe('dev host socket', () => {
     expect(host.controller!.requests.filter((r) => r.path === '/')).toHaveLength(1);
   });
 
-  it('accepts a socket only from its own origin', async () => {
+  it("accepts a socket only from its own origin and with the host's key", async () => {
     const host = await h.startHost();
-    const origin = new URL(host.url).origin;
-    const url = `${origin.replace('http:', 'ws:')}${DEV_HOST_SOCKET_PATH}`;
-    const attempt = (headers: Record<string, string>) =>
+    const address = new URL(host.url);
+    const origin = address.origin;
+    const key = new URLSearchParams(address.hash.slice(1)).get('key')!;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Nothing the host serves tells the key.
+    const index = await (await fetch(`${origin}/?os=android&lang=en-US&locale=en_US`)).text();
+    expect(index).not.toContain(key);
+    const attempt = (query: string, headers: Record<string, string>) =>
       new Promise<number>((resolve, reject) => {
-        const ws = new NodeWebSocket(url, { headers });
+        const ws = new NodeWebSocket(`${origin.replace('http:', 'ws:')}${DEV_HOST_SOCKET_PATH}${query}`, { headers });
         ws.once('open', () => {
           ws.close();
           resolve(101);
@@ -98,19 +105,34 @@ describe('dev host socket', () => {
           if (!String(e).includes('Unexpected server response')) reject(e);
         });
       });
-    expect(await attempt({ Origin: 'http://evil.example' })).toBe(403);
-    expect(await attempt({ Origin: origin.replace('127.0.0.1', 'localhost') })).toBe(403);
-    expect(await attempt({})).toBe(403);
-    expect(await attempt({ Origin: origin })).toBe(101);
+    const withKey = `?key=${key}`;
+    expect(await attempt(withKey, { Origin: 'http://evil.example' })).toBe(403);
+    expect(await attempt(withKey, { Origin: origin.replace('127.0.0.1', 'localhost') })).toBe(403);
+    expect(await attempt(withKey, {})).toBe(403);
+    // Another program can send the right Origin; without the key it gets nowhere.
+    expect(await attempt('', { Origin: origin })).toBe(403);
+    expect(await attempt(`?key=${key.slice(0, -1)}A`, { Origin: origin })).toBe(403);
+    expect(await attempt(withKey, { Origin: origin })).toBe(101);
+  });
+
+  it("tells a page opened without the host's key where to find it, and reaches nothing", async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host);
+    const bare = new URL(page.url());
+    bare.hash = '';
+    await page.goto(bare.href);
+    await page.getByText("This address lacks the dev host's key").waitFor();
+    expect(await page.locator('#veltara-root').count()).toBe(0);
   });
 
   it('shows the emulated variant in the page address, filled from the host defaults', async () => {
     const host = await h.startHost({ os: 'linux', languages: ['ko-KR', 'en'] });
-    const origin = new URL(host.url).origin;
-    expect(host.url).toBe(`${origin}/?os=linux&lang=ko-KR,en&locale=ko_KR`);
+    const { origin, hash } = new URL(host.url);
+    expect(host.url).toBe(`${origin}/?os=linux&lang=ko-KR,en&locale=ko_KR${hash}`);
     const { page } = await h.open(host);
-    await page.goto(`${origin}/?os=windows&debug=1`);
-    expect(page.url()).toBe(`${origin}/?os=windows&lang=ko-KR,en&locale=ko_KR&debug=1`);
+    // The redirect that fills the variant keeps the fragment with the host's key.
+    await page.goto(`${origin}/?os=windows&debug=1${hash}`);
+    expect(page.url()).toBe(`${origin}/?os=windows&lang=ko-KR,en&locale=ko_KR&debug=1${hash}`);
     const bad = await page.goto(`${origin}/?os=amiga`);
     expect(bad?.status()).toBe(400);
   });

@@ -10,6 +10,7 @@
 //   the dev-host bootstrap reads. Many instances (each with its own controller host) can serve
 //   one bundle that way.
 
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -32,7 +33,7 @@ import { createNodeHttpClient } from '../node/http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
 import type { TunnelEngine } from '../node/tunnel-engine.js';
 import { withBuildSettingsBlock } from './common/build-settings-block.js';
-import { DEV_HOST_SOCKET_PATH } from './common/socket-path.js';
+import { DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from './common/socket-path.js';
 import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from './common/variant.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT } from './paths.js';
 import { webSocketTransport } from './ws-transport.js';
@@ -290,6 +291,14 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     const port = (server.address() as AddressInfo).port;
     const origin = `http://127.0.0.1:${port}`;
     const ownHosts = new Set([`127.0.0.1:${port}`]);
+    // The key of this run, handed out only in the addresses the host prints.
+    const key = randomBytes(32).toString('base64url');
+    const keyBytes = Buffer.from(key);
+    const hasKey = (given: string | null): boolean => {
+      if (given === null) return false;
+      const bytes = Buffer.from(given);
+      return bytes.length === keyBytes.length && timingSafeEqual(bytes, keyBytes);
+    };
 
     const urlFor = (variant: Partial<Variant> = {}): string => {
       const v = checkVariant({
@@ -297,7 +306,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
         languages: variant.languages ?? defaults.languages,
         localeName: variant.localeName ?? (variant.languages === undefined ? defaults.localeName : localeNameFor(variant.languages)),
       });
-      return `${origin}/?${variantQuery(v)}`;
+      return `${origin}/?${variantQuery(v)}#${HOST_KEY_PARAM}=${key}`;
     };
 
     const serveIndex = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -401,13 +410,16 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
         }),
     );
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-      const pathname = new URL(req.url ?? '/', origin).pathname;
+      const target = new URL(req.url ?? '/', origin);
+      const pathname = target.pathname;
       if (pathname !== DEV_HOST_SOCKET_PATH) {
         // Vite's own socket (hot reload) in dev mode; nothing else.
         if (vite === undefined) socket.destroy();
         return;
       }
-      if (req.headers.origin !== origin || !ownHosts.has(req.headers.host ?? '')) {
+      // The Origin check keeps other sites' pages out; the key keeps out other programs, which
+      // can send any Origin.
+      if (req.headers.origin !== origin || !ownHosts.has(req.headers.host ?? '') || !hasKey(target.searchParams.get(HOST_KEY_PARAM))) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }

@@ -12,6 +12,7 @@ import type { JsonValue } from '../../common/protocol-schema.js';
 import { createRelayPlatform } from '../../common/relay-platform.js';
 import { relayTrayRecord, relayWindowRecord } from '../../common/relay.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
+import { HOST_KEY_PARAM } from '../common/socket-path.js';
 import { type Variant, variantFromParams, variantQuery } from '../common/variant.js';
 import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
 import { LogBatch } from './log-batch.js';
@@ -52,6 +53,10 @@ async function start(): Promise<void> {
     variant = variantFromParams(new URLSearchParams(location.search));
   } catch (e) {
     showHostProblem(document, 'This address names no device to emulate', describeError(e));
+    return;
+  }
+  if (!new URLSearchParams(location.hash.slice(1)).has(HOST_KEY_PARAM)) {
+    showHostProblem(document, "This address lacks the dev host's key", "Open the address the dev host printed when it started: its #key=… part lets this page reach the host's services, and no other program.");
     return;
   }
   let conn: HostConnection;

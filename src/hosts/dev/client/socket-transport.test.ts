@@ -99,8 +99,8 @@ describe('the dev host socket as a transport', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
   });
 
-  it('finds the socket on the page origin', () => {
-    expect(devHostSocketUrl({ href: 'http://127.0.0.1:5173/?os=windows', protocol: 'http:' })).toBe('ws://127.0.0.1:5173/__veltara/socket');
-    expect(devHostSocketUrl({ href: 'https://dev.example/', protocol: 'https:' })).toBe('wss://dev.example/__veltara/socket');
+  it("finds the socket on the page origin, with the host's key from the page address's fragment", () => {
+    expect(devHostSocketUrl({ href: 'http://127.0.0.1:5173/?os=windows#key=abc-_1', protocol: 'http:', hash: '#key=abc-_1' })).toBe('ws://127.0.0.1:5173/__veltara/socket?key=abc-_1');
+    expect(devHostSocketUrl({ href: 'https://dev.example/', protocol: 'https:', hash: '' })).toBe('wss://dev.example/__veltara/socket');
   });
 });

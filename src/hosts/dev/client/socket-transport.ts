@@ -1,15 +1,21 @@
 // The page's end of the dev host's WebSocket as a host-protocol transport.
 
 import { asFrame, type Frame, type Transport } from '../../common/transport.js';
-import { DEV_HOST_SOCKET_PATH } from '../common/socket-path.js';
+import { DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from '../common/socket-path.js';
 
 /** How long the page waits for the host's socket to open. */
 const OPEN_TIMEOUT_MS = 10_000;
 
-/** The address of the dev host's socket on the page's own origin. */
-export function devHostSocketUrl(location: Pick<Location, 'href' | 'protocol'>): string {
+/**
+ * The address of the dev host's socket on the page's own origin, with the host's key: the host
+ * gave it in the fragment of the address it printed (a fragment never goes to a server, so
+ * nothing the host serves tells it), and it takes no socket without it.
+ */
+export function devHostSocketUrl(location: Pick<Location, 'href' | 'protocol' | 'hash'>): string {
   const url = new URL(DEV_HOST_SOCKET_PATH, location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const key = new URLSearchParams(location.hash.slice(1)).get(HOST_KEY_PARAM);
+  if (key !== null) url.searchParams.set(HOST_KEY_PARAM, key);
   return url.href;
 }
 
