@@ -397,7 +397,7 @@ describe('robustness', () => {
 
   it('stop() closes the server and destroys open connections, also one waiting on a delay', async () => {
     const s = await startControllerService();
-    s.faults.set('/', { delayMs: 10_000 });
+    s.faults.set('/', { delayMs: 60_000 });
     // Settle the outcome at once so the rejection is never seen as unhandled while stop() runs.
     const pending = createNodeHttpClient({ ca: s.caPem })
       .send({ method: 'GET', url: `${s.url}/`, headers: {} })
@@ -414,8 +414,8 @@ describe('robustness', () => {
     await s.stop();
     await idleClosed;
     expect(await pending).toBeInstanceOf(ClientException);
-    // Well under the 10 s delay: stop() must not wait for the delayed reply.
-    expect(Date.now() - start).toBeLessThan(8_000);
+    // Far under the minute's delay: stop() must not wait for the delayed reply.
+    expect(Date.now() - start).toBeLessThan(15_000);
     await s.stop(); // a second stop is harmless
   });
 

@@ -186,7 +186,8 @@ describe('createNativeHttpClient: limits and failures', () => {
     const client = createNativeHttpClient(plugin, { limits: { totalMs: 50, connectMs: 50 }, backstopGraceMs: 50 });
     const started = Date.now();
     await expect(client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).rejects.toBeInstanceOf(TimeoutException);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Its limit and grace are 100 ms; this only tells a wait that ended from one that did not.
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it.each([

@@ -27,7 +27,10 @@ public final class Addresses {
         }
     }
 
-    /** An IPv4 or IPv6 address, optionally followed by "/" and a prefix length; null when it is neither. */
+    /**
+     * An IPv4 or IPv6 address, optionally followed by "/" and a prefix length of at least 1; null
+     * when it is neither. A prefix of 0 would claim every destination, the server's endpoint too.
+     */
     public static Network parseNetwork(String text) {
         int slash = text.indexOf('/');
         String address = slash < 0 ? text : text.substring(0, slash);
@@ -38,7 +41,7 @@ public final class Addresses {
         int max = ipv6 ? 128 : 32;
         if (slash < 0) return new Network(address, ipv6, max);
         int prefix = parseSmallNumber(text.substring(slash + 1), max);
-        return prefix < 0 ? null : new Network(address, ipv6, prefix);
+        return prefix < 1 ? null : new Network(address, ipv6, prefix);
     }
 
     /** An IPv4 or IPv6 address without a prefix. */

@@ -92,7 +92,7 @@ public final class ServerInfo {
     }
 
     static EngineException refuse(String member, String message) {
-        return new EngineException(TunnelSettings.BAD_ARGS, "server_info." + member + ": " + message);
+        return new EngineException(TunnelSettings.BAD_SERVER_INFO, "server_info." + member + ": " + message);
     }
 
     private static String readString(Map<String, Object> json, String key) throws EngineException {

@@ -8,8 +8,10 @@ import java.util.Map;
  * the web side as texts and are checked here the way the desktop engine checks them.
  */
 public final class TunnelSettings {
-    /** The refusal code of a bad argument. */
+    /** The refusal codes of bad arguments, the desktop engines' own: arguments that are no map, and each of the two texts. */
     public static final String BAD_ARGS = "BAD_ARGS";
+    public static final String BAD_PRIVATE_IP = "BAD_PRIVATE_IP";
+    public static final String BAD_SERVER_INFO = "BAD_SERVER_INFO";
 
     public final Addresses.Network privateIp;
     public final ServerInfo server;
@@ -29,11 +31,11 @@ public final class TunnelSettings {
 
     private static Addresses.Network readPrivateIp(Object value) throws EngineException {
         if (!(value instanceof String)) {
-            throw new EngineException(BAD_ARGS, "private_ip: expected a text, got " + Json.kindOf(value));
+            throw new EngineException(BAD_PRIVATE_IP, "private_ip: expected a text, got " + Json.kindOf(value));
         }
         Addresses.Network network = Addresses.parseNetwork((String) value);
         if (network == null) {
-            throw new EngineException(BAD_ARGS,
+            throw new EngineException(BAD_PRIVATE_IP,
                     "private_ip: expected an IPv4 or IPv6 address with an optional prefix length, got " + Json.quote((String) value));
         }
         return network;
@@ -42,16 +44,16 @@ public final class TunnelSettings {
     @SuppressWarnings("unchecked")
     private static ServerInfo readServerInfo(Object value) throws EngineException {
         if (!(value instanceof String)) {
-            throw new EngineException(BAD_ARGS, "server_info: expected a JSON text, got " + Json.kindOf(value));
+            throw new EngineException(BAD_SERVER_INFO, "server_info: expected a JSON text, got " + Json.kindOf(value));
         }
         Object json;
         try {
             json = Json.parse((String) value);
         } catch (Json.FormatException e) {
-            throw new EngineException(BAD_ARGS, "server_info: not valid JSON (" + e.getMessage() + ")");
+            throw new EngineException(BAD_SERVER_INFO, "server_info: not valid JSON (" + e.getMessage() + ")");
         }
         if (!(json instanceof Map)) {
-            throw new EngineException(BAD_ARGS, "server_info: expected a JSON object, got " + Json.kindOf(json));
+            throw new EngineException(BAD_SERVER_INFO, "server_info: expected a JSON object, got " + Json.kindOf(json));
         }
         return ServerInfo.fromJson((Map<String, Object>) json);
     }

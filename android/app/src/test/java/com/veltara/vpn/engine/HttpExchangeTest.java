@@ -146,18 +146,21 @@ public class HttpExchangeTest {
 
     @Test
     public void aBodyThatTricklesInRunsIntoTheExchangeLimitThoughEveryReadIsQuick() throws Exception {
+        // "Connection: close", as the controller service answers: a reply the JDK may keep alive
+        // is drained on disconnect rather than cut (Android's stack cuts it either way).
         LoopbackHttpServer drip = server((r, out) -> {
-            out.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+            out.write("HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 100\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
             for (int i = 0; i < 100; i++) {
                 out.write('x');
                 out.flush();
-                Thread.sleep(50);
+                Thread.sleep(100);
             }
         });
         long start = System.nanoTime();
         EngineException e = expectFailure(HttpExchange.TIMEOUT, http, get(drip.url("/drip"), 500, MB));
         assertTrue(e.getMessage(), e.getMessage().endsWith(": no complete reply within 500 ms"));
-        assertTrue((System.nanoTime() - start) / 1_000_000 < 4_000);
+        // Cut short, long before the ten seconds the whole body would take.
+        assertTrue((System.nanoTime() - start) / 1_000_000 < 6_000);
     }
 
     @Test

@@ -163,7 +163,7 @@ public class TunnelEngineTest {
     public void aRefusedModifyKeepsTheSettingsBeforeIt() throws Exception {
         TunnelEngine engine = engine();
         engine.modify("10.8.0.2", TunnelSettingsTest.server());
-        expectRefusal(TunnelSettings.BAD_ARGS, () -> engine.modify("10.8.0.2", TunnelSettingsTest.server("\"port\":0")));
+        expectRefusal(TunnelSettings.BAD_SERVER_INFO, () -> engine.modify("10.8.0.2", TunnelSettingsTest.server("\"port\":0")));
         assertEquals(1, engine.toggle());
         assertTrue(backend.configs.get(0).contains("Endpoint = 203.0.113.10:51820\n"));
     }

@@ -60,6 +60,7 @@ public class TunnelSettingsTest {
             {42.0, server(), "private_ip: expected a text, got an integer"},
             {"", server(), "private_ip: expected an IPv4 or IPv6 address with an optional prefix length, got \"\""},
             {"10.8.0.256", server(), "private_ip: expected an IPv4 or IPv6 address"},
+            {"10.8.0.2/0", server(), "private_ip: expected an IPv4 or IPv6 address"},
             {"10.8.0.2/33", server(), "private_ip: expected an IPv4 or IPv6 address"},
             {"vpn.example.com", server(), "private_ip: expected an IPv4 or IPv6 address"},
             {"10.8.0.2", null, "server_info: expected a JSON text, got nothing"},
@@ -91,7 +92,8 @@ public class TunnelSettingsTest {
                 TunnelSettings.parse(c[0], c[1]);
                 fail("accepted " + Arrays.toString(c));
             } catch (EngineException e) {
-                assertEquals(Arrays.toString(c), TunnelSettings.BAD_ARGS, e.code());
+                String expected = ((String) c[2]).startsWith("private_ip") ? TunnelSettings.BAD_PRIVATE_IP : TunnelSettings.BAD_SERVER_INFO;
+                assertEquals(Arrays.toString(c), expected, e.code());
                 assertTrue(e.getMessage() + " for " + Arrays.toString(c), e.getMessage().startsWith((String) c[2]));
             }
         }
