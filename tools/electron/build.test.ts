@@ -81,7 +81,7 @@ describe('the app folder', () => {
 });
 
 describe('the packaging configuration', () => {
-  it("is one electron-builder accepts: a per-user NSIS installer for x64 and arm64, an AppImage and a deb, the fuses after packing", async () => {
+  it("is one electron-builder accepts: a per-user NSIS installer for x64 and arm64 of an app that runs as administrator, an AppImage and a deb, the fuses after packing", async () => {
     const config = builderConfig(appDir, join(appDir, '..', 'packages'));
     await validateConfiguration(config, { isEnabled: false, data: new Map(), add: () => undefined, save: () => Promise.resolve() });
     expect(config.productName).toBe('Veltara VPN');
@@ -89,6 +89,7 @@ describe('the packaging configuration', () => {
     expect(config.afterPack).toBe(applyFuses);
     expect(config.asar).toBe(true);
     expect(config.win?.target).toEqual([{ target: 'nsis', arch: ['x64', 'arm64'] }]);
+    expect(config.win?.requestedExecutionLevel).toBe('requireAdministrator');
     expect(config.nsis).toMatchObject({ oneClick: true, perMachine: false, allowElevation: false });
     expect(config.linux?.target).toEqual(['AppImage', 'deb']);
     expect((await stat(config.win?.icon as string)).size).toBeGreaterThan(0);

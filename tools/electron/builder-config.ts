@@ -28,9 +28,14 @@ export function builderConfig(appDir: string, outputDir: string = PACKAGES_DIR):
     win: {
       target: [{ target: 'nsis', arch: ['x64', 'arm64'] }],
       icon,
+      // The tunnel engine installs and removes a WireGuard for Windows tunnel service, which only an
+      // administrator may do: the app asks for the rights once, at launch, rather than fail at the
+      // first connect with an error the user only finds in the log.
+      requestedExecutionLevel: 'requireAdministrator',
     },
     nsis: {
-      // Per user: installed under the user's own programs folder, no elevation asked for.
+      // Per user: installed under the user's own programs folder; the installer itself asks for no
+      // elevation (the app does, at launch).
       oneClick: true,
       perMachine: false,
       allowElevation: false,
