@@ -5,8 +5,8 @@
  * tests/layers/layer-rules.test.ts shows each rule refusing a deliberate violation.
  */
 
-/** Code that runs in a page: the views and each host's page side. */
-const BROWSER = '^src/(ui|hosts/(dev/client|capacitor|electron/renderer))/';
+/** Code that runs in a page: the views, each host's page side, and what those pages share. */
+const BROWSER = '^src/(ui|hosts/(page|dev/client|capacitor|electron/renderer))/';
 /** The hosts' Node side: the Node-side services, the dev host's server, Electron main. */
 const NODE_HOSTS = '^(src/hosts/(node|electron/main)/|src/hosts/dev/(?!client/|common/))';
 /** Tests run in Node whatever they test, and may set up real Node-side parts. */
@@ -45,10 +45,10 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
-      name: 'shared-host-modules-are-not-dev-host-modules',
+      name: 'shipped-code-imports-no-dev-host',
       severity: 'error',
-      comment: 'src/hosts/common serves every shell, so it imports nothing of the dev host',
-      from: { path: '^src/hosts/common/' },
+      comment: 'the shared host modules and the shells users install import nothing of the dev host',
+      from: { path: '^src/hosts/(common|page|electron|capacitor)/' },
       to: { path: '^src/hosts/dev/' },
     },
     {

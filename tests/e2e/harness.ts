@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
 import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
 import { type DevHost, type DevHostOptions, startDevHost } from '../../src/hosts/dev/server.js';
-import type { Variant } from '../../src/hosts/dev/common/variant.js';
+import type { Variant } from '../../src/hosts/common/variant.js';
 import { launchChromium } from '../../tools/chromium.js';
 
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results');

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { createLinuxSystem } from '../node/linux-system.js';
 import type { TunnelEngine } from '../node/tunnel-engine.js';
 import { createWireGuardEngine } from '../node/wireguard-engine.js';
-import { isHostOs } from './common/variant.js';
+import { isHostOs } from '../common/variant.js';
 import { DEV_HOST_DATA_ROOT } from './paths.js';
 import { type DevHostOptions, startDevHost } from './server.js';
 import { DEFAULT_WINDOWS_VERSION } from '../../../tools/controller/service.js';

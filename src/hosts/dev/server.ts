@@ -34,7 +34,7 @@ import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engi
 import type { TunnelEngine } from '../node/tunnel-engine.js';
 import { withBuildSettingsBlock } from './common/build-settings-block.js';
 import { DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from './common/socket-path.js';
-import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from './common/variant.js';
+import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from '../common/variant.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT } from './paths.js';
 import { webSocketTransport } from './ws-transport.js';
 

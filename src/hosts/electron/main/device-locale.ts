@@ -7,7 +7,7 @@
 
 import type { HostOs } from '../../../core/platform.js';
 import type { ScriptAction } from '../../common/protocol-schema.js';
-import { checkVariant, type Variant, variantQuery } from '../../dev/common/variant.js';
+import { checkVariant, type Variant, variantQuery } from '../../common/variant.js';
 import type { AppLike } from './electron-api.js';
 
 /** The most languages the page's address takes. */

@@ -19,7 +19,7 @@ import { setUnhandledFailureHandler } from '../../../core/unawaited.js';
 import { startControllerService, type ControllerService } from '../../../../tools/controller/service.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { bridgeTransport } from '../../common/transport.js';
-import { variantFromParams } from '../../dev/common/variant.js';
+import { variantFromParams } from '../../common/variant.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
 import { createScriptedEngine } from '../../node/scripted-engine.js';
 import { startShell } from '../main/shell.js';

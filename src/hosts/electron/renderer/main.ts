@@ -11,8 +11,8 @@ import { setDebugPrint } from '../../../core/log.js';
 import { main } from '../../../ui/main.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { bridgeTransport, type FrameBridge } from '../../common/transport.js';
-import { type Variant, variantFromParams } from '../../dev/common/variant.js';
-import { LogBatch } from '../../dev/client/log-batch.js';
+import { type Variant, variantFromParams } from '../../common/variant.js';
+import { LogBatch } from '../../page/log-batch.js';
 import { BRIDGE_GLOBAL } from '../preload/bridge-contract.js';
 import { createElectronPlatform } from './platform.js';
 

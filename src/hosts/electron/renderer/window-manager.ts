@@ -6,7 +6,7 @@
 import type { WindowManager } from '../../../core/platform.js';
 import { reportUnhandledFailure, unawaited } from '../../../core/unawaited.js';
 import type { WindowCall } from '../../common/protocol-schema.js';
-import { afterNextFrame, type TaskScheduler } from '../../dev/client/log-batch.js';
+import { afterNextFrame, type TaskScheduler } from '../../page/log-batch.js';
 
 /** Height of the system's title bar (Windows 10 and 11 at 100 % scaling), in logical pixels. */
 export const TITLE_BAR_HEIGHT = 32;

@@ -1,9 +1,10 @@
-// The emulated device a dev-host page stands for: host OS, preferred languages and OS locale name.
-// The page URL carries it (?os=windows&lang=ko-KR,en&locale=ko_KR), so any variant can be opened
-// side by side; the server fills in its own defaults and the page reads it back. Platform-free.
+// The device a page stands for: host OS, preferred languages and OS locale name. The page URL
+// carries it (?os=windows&lang=ko-KR,en&locale=ko_KR): the dev host emulates any variant side by
+// side and fills in its own defaults, and Electron's main hands its renderer the real one.
+// Platform-free.
 
-import type { HostOs } from '../../../core/platform.js';
-import { copySearchParams, type SearchParams } from '../../common/web-runtime.js';
+import type { HostOs } from '../../core/platform.js';
+import { copySearchParams, type SearchParams } from './web-runtime.js';
 
 export interface Variant {
   readonly os: HostOs;
