@@ -102,7 +102,7 @@ async function start(): Promise<void> {
 
   const settings = readBuildSettings();
 
-  const trayService = taskbar === undefined ? undefined : createDevTrayService({ record: relayTrayRecord(conn), frame, taskbar, exit });
+  const trayService = taskbar === undefined ? undefined : createDevTrayService({ record: relayTrayRecord(conn), frame, taskbar, exit, log });
   const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
 
   const relayPlatform = createRelayPlatform({

@@ -11,7 +11,7 @@ import { createRelayUrlLauncher, relayTrayRecord, relayWindowRecord } from '../.
 import type { Variant } from '../../common/variant.js';
 import type { TaskScheduler } from '../../page/log-batch.js';
 import { createRelayPlatform } from '../../common/relay-platform.js';
-import { createElectronTrayService, type ElectronTrayService } from './tray-service.js';
+import { createPageTrayService, type PageTrayService } from '../../page/tray-service.js';
 import { createElectronWindowManager } from './window-manager.js';
 
 export interface ElectronPlatformOptions {
@@ -27,7 +27,7 @@ export interface ElectronPlatformOptions {
 
 export interface ElectronPlatform {
   readonly platform: Platform;
-  readonly trayService: ElectronTrayService | undefined;
+  readonly trayService: PageTrayService | undefined;
   /** Carries out what main pushes: the exit, a change of the languages, the user at the tray. */
   perform(action: ScriptAction): void;
 }
@@ -45,7 +45,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     conn.close();
   };
 
-  const trayService = device.os === 'windows' ? createElectronTrayService(relayTrayRecord(conn), log) : undefined;
+  const trayService = device.os === 'windows' ? createPageTrayService({ call: relayTrayRecord(conn), log }) : undefined;
   const windowManager =
     device.os === 'windows' || device.os === 'linux' ? createElectronWindowManager(relayWindowRecord(conn), ...(options.afterFrame === undefined ? [] : [options.afterFrame])) : undefined;
   const relayPlatform = createRelayPlatform({

@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
 
-import type { TrayMenuItem } from '../../../core/platform.js';
-import type { TrayCall } from '../../common/protocol-schema.js';
-import { createElectronTrayService } from './tray-service.js';
+import type { TrayMenuItem } from '../../core/platform.js';
+import type { TrayCall } from '../common/protocol-schema.js';
+import { createPageTrayService, type TrayDrawing } from './tray-service.js';
 
-function setUp() {
+function setUp(drawing?: TrayDrawing, windowClosed?: () => void) {
   const calls: TrayCall[] = [];
   const log: string[] = [];
-  const service = createElectronTrayService(
-    (call) => {
+  const service = createPageTrayService({
+    call: (call) => {
       calls.push(call);
       return Promise.resolve();
     },
-    (line) => log.push(line),
-  );
+    log: (line) => log.push(line),
+    ...(drawing === undefined ? {} : { drawing }),
+    ...(windowClosed === undefined ? {} : { windowClosed }),
+  });
   const chosen: string[] = [];
   const item = (label: string, enabled = true): TrayMenuItem => ({ kind: 'label', label, enabled, onClicked: () => chosen.push(label) });
   return { calls, log, service, chosen, item };
@@ -88,5 +90,79 @@ describe("the page's tray-icon service", () => {
     expect(service.perform({ kind: 'trayMenuSelect', label: 'Show', menu: 2, item: 0 })).toBe(false);
     expect(chosen).toEqual([]);
     await expect(tray.setContextMenu({ buildFrom: () => Promise.resolve() })).rejects.toThrow(TypeError);
+  });
+
+  describe('with a page that draws the tray', () => {
+    function drawn() {
+      const drawing = {
+        steps: [] as string[],
+        report: undefined as ((eventName: string) => void) | undefined,
+        choose: undefined as ((item: number) => void) | undefined,
+        shown: [] as string[],
+      };
+      const port: TrayDrawing = {
+        drawIcon: (tray, options, report) => {
+          drawing.steps.push(`drawIcon ${tray} ${options.iconPath}`);
+          drawing.report = report;
+        },
+        setImage: (tray, iconPath) => drawing.steps.push(`setImage ${tray} ${iconPath}`),
+        popUp: (tray, items, choose) => {
+          drawing.steps.push(`popUp ${tray}`);
+          drawing.shown = items.map((i) => (i.kind === 'label' ? i.label : '-'));
+          drawing.choose = choose;
+        },
+        closeMenu: () => drawing.steps.push('closeMenu'),
+        showWindow: () => drawing.steps.push('showWindow'),
+        hideWindow: () => drawing.steps.push('hideWindow'),
+      };
+      return { drawing, port };
+    }
+
+    it('draws each call before the host gets it, and the close ends the program after', async () => {
+      const { drawing, port } = drawn();
+      const { calls, service } = setUp(port, () => drawing.steps.push(`closed after ${calls.length} calls`));
+      const tray = service.createSystemTray();
+      await tray.initSystemTray({ iconPath: 'assets/try_off.ico', title: 'system tray', toolTip: 'tip' });
+      await tray.setImage('assets/try_on.ico');
+      const window = service.createAppWindow();
+      await window.hide();
+      await window.show();
+      await window.close();
+      expect(drawing.steps).toEqual(['drawIcon 1 assets/try_off.ico', 'setImage 1 assets/try_on.ico', 'hideWindow', 'showWindow', 'closeMenu', 'closed after 7 calls']);
+    });
+
+    it("hands the drawn icon's pointer events to its handler once there is one", async () => {
+      const { drawing, port } = drawn();
+      const { service } = setUp(port);
+      const tray = service.createSystemTray();
+      await tray.initSystemTray({ iconPath: 'assets/try_off.ico', title: 'system tray', toolTip: 'tip' });
+      drawing.report?.('click');
+      const events: string[] = [];
+      tray.registerSystemTrayEventHandler((name) => events.push(name));
+      drawing.report?.('right-click');
+      expect(events).toEqual(['right-click']);
+    });
+
+    it('runs the item chosen in the drawn menu only while that menu is still attached', async () => {
+      const { drawing, port } = drawn();
+      const { service, chosen, item, log } = setUp(port);
+      const tray = service.createSystemTray();
+      const first = service.createMenu();
+      await first.buildFrom([item('Connect'), { kind: 'separator' }, item('Exit')]);
+      await tray.setContextMenu(first);
+      await tray.popUpContextMenu();
+      expect(drawing.shown).toEqual(['Connect', '-', 'Exit']);
+      drawing.choose?.(2);
+      expect(chosen).toEqual(['Exit']);
+      expect(drawing.steps.at(-1)).toBe('closeMenu');
+
+      // The program replaces the menu while the old one is still drawn.
+      const second = service.createMenu();
+      await second.buildFrom([item('Disconnect'), { kind: 'separator' }, item('Exit')]);
+      await tray.setContextMenu(second);
+      drawing.choose?.(0);
+      expect(chosen).toEqual(['Exit']);
+      expect(log).toEqual(['tray: "Connect" was chosen in a menu the tray no longer shows; nothing is done']);
+    });
   });
 });

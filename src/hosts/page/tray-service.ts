@@ -1,18 +1,43 @@
-// The tray-icon service of the Electron page: each call goes to main, which carries it out with
-// Electron's Tray and Menu, and the page keeps what it needs to answer the user: the handler of
-// each tray's pointer events and the items of each menu, so that a chosen item's action runs
+// The tray-icon service of a page whose host carries the tray (the Electron page, whose main
+// draws it with Electron's Tray and Menu; the dev host's page, which records every call at its
+// host and draws the tray itself). The page keeps what it needs to answer the user: the handler
+// of each tray's pointer events and the items of each menu, so that a chosen item's action runs
 // here. A choice names its menu and place; a choice from a menu that is no longer attached (it
 // was replaced while open) is dropped rather than run against what the tray shows now.
 
-import type { AppWindow, SystemTray, TrayMenu, TrayMenuItem, TrayService } from '../../../core/platform.js';
-import { unawaited } from '../../../core/unawaited.js';
-import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../../common/protocol-schema.js';
+import type { AppWindow, SystemTray, TrayMenu, TrayMenuItem, TrayService } from '../../core/platform.js';
+import { unawaited } from '../../core/unawaited.js';
+import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../common/protocol-schema.js';
 
 export type TrayAction = Extract<ScriptAction, { kind: 'trayEvent' | 'trayMenuSelect' }>;
 
-export interface ElectronTrayService extends TrayService {
+export interface PageTrayService extends TrayService {
   /** Carries out what the user did at the tray; false when nothing could take it. */
   perform(action: TrayAction): boolean;
+}
+
+type TrayOptions = Parameters<SystemTray['initSystemTray']>[0];
+
+/** What a page draws of the tray when its host does not; each runs before the call goes out. */
+export interface TrayDrawing {
+  /** Draws the tray's icon; `report` hands a pointer event on it ("click", ...) to the tray's handler. */
+  drawIcon(tray: number, options: TrayOptions, report: (eventName: string) => void): void;
+  setImage(tray: number, iconPath: string): void;
+  /** Pops the menu up at the tray's icon; `choose` takes the place of the item the user chose. */
+  popUp(tray: number, items: readonly TrayMenuItem[], choose: (item: number) => void): void;
+  /** Closes the menu that is popped up, if any. */
+  closeMenu(): void;
+  showWindow(): void;
+  hideWindow(): void;
+}
+
+export interface PageTrayOptions {
+  /** Sends one call to the host; resolves once the host has carried it out. */
+  readonly call: (call: TrayCall) => Promise<void>;
+  readonly log: (line: string) => void;
+  readonly drawing?: TrayDrawing;
+  /** Runs once the host has the window's close (where the page itself ends the program). */
+  readonly windowClosed?: () => void;
 }
 
 interface MenuState {
@@ -30,8 +55,8 @@ function wireItem(item: TrayMenuItem): WireTrayMenuItem {
   return item.kind === 'separator' ? { kind: 'separator' } : { kind: 'label', label: item.label, enabled: item.enabled };
 }
 
-/** `call` sends one call to main and resolves once main has carried it out. */
-export function createElectronTrayService(call: (call: TrayCall) => Promise<void>, log: (line: string) => void): ElectronTrayService {
+export function createPageTrayService(options: PageTrayOptions): PageTrayService {
+  const { call, log, drawing } = options;
   let nextId = 1;
   const menus = new WeakMap<TrayMenu, MenuState>();
   const menusById = new Map<number, MenuState>();
@@ -52,6 +77,21 @@ export function createElectronTrayService(call: (call: TrayCall) => Promise<void
     return item?.kind === 'label' && item.label === action.label ? item : undefined;
   };
 
+  const perform = (action: TrayAction): boolean => {
+    if (action.kind === 'trayEvent') {
+      // Events before the program registered its handler are not handled.
+      const tray = [...trays].reverse().find((t) => t.handler !== undefined);
+      if (tray?.handler === undefined) return false;
+      tray.handler(action.eventName);
+      return true;
+    }
+    const item = chosenItem(action);
+    if (item === undefined || item.kind !== 'label' || !item.enabled) return false;
+    drawing?.closeMenu();
+    item.onClicked();
+    return true;
+  };
+
   return {
     createSystemTray(): SystemTray {
       const id = nextId++;
@@ -60,12 +100,14 @@ export function createElectronTrayService(call: (call: TrayCall) => Promise<void
       unawaited(call({ op: 'createSystemTray', args: [id] }));
       return {
         async initSystemTray(options) {
+          // Events before the program registered its handler are lost, as the service's are.
+          drawing?.drawIcon(id, options, (eventName) => state.handler?.(eventName));
           await call({ op: 'initSystemTray', args: [id, options.iconPath, options.title, options.toolTip] });
         },
         async setContextMenu(menu) {
           const built = menus.get(menu);
           if (built === undefined) throw new TypeError('setContextMenu: the menu does not come from this tray-icon service');
-          // Main attaches in the order of the calls, so the page may count it attached at once.
+          // The host attaches in the order of the calls, so the page may count it attached at once.
           const before = state.menu;
           state.menu = built;
           // A menu no tray shows is only kept for choices made in it, which are dropped anyway.
@@ -73,9 +115,15 @@ export function createElectronTrayService(call: (call: TrayCall) => Promise<void
           await call({ op: 'setContextMenu', args: [id, built.id] });
         },
         async popUpContextMenu() {
+          const shown = state.menu;
+          drawing?.popUp(id, shown?.items ?? [], (item) => {
+            const chosen = shown?.items[item];
+            if (shown !== undefined && chosen?.kind === 'label') perform({ kind: 'trayMenuSelect', label: chosen.label, menu: shown.id, item });
+          });
           await call({ op: 'popUpContextMenu', args: [id] });
         },
         async setImage(iconPath) {
+          drawing?.setImage(id, iconPath);
           await call({ op: 'setImage', args: [id, iconPath] });
         },
         registerSystemTrayEventHandler(handler) {
@@ -104,25 +152,23 @@ export function createElectronTrayService(call: (call: TrayCall) => Promise<void
       const id = nextId++;
       unawaited(call({ op: 'createAppWindow', args: [id] }));
       return {
-        show: () => call({ op: 'showAppWindow', args: [id] }),
-        hide: () => call({ op: 'hideAppWindow', args: [id] }),
-        // Main closes the window, and with it the application.
-        close: () => call({ op: 'closeAppWindow', args: [id] }),
+        async show() {
+          drawing?.showWindow();
+          await call({ op: 'showAppWindow', args: [id] });
+        },
+        async hide() {
+          drawing?.hideWindow();
+          await call({ op: 'hideAppWindow', args: [id] });
+        },
+        // Closing the window ends the application: the host's (Electron main) or the page's own.
+        async close() {
+          drawing?.closeMenu();
+          await call({ op: 'closeAppWindow', args: [id] });
+          options.windowClosed?.();
+        },
       };
     },
 
-    perform(action) {
-      if (action.kind === 'trayEvent') {
-        // Events before the program registered its handler are not handled.
-        const tray = [...trays].reverse().find((t) => t.handler !== undefined);
-        if (tray?.handler === undefined) return false;
-        tray.handler(action.eventName);
-        return true;
-      }
-      const item = chosenItem(action);
-      if (item === undefined || item.kind !== 'label' || !item.enabled) return false;
-      item.onClicked();
-      return true;
-    },
+    perform,
   };
 }
