@@ -10,7 +10,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { createRequire } from 'node:module';
 
 import type { Browser, Page } from 'playwright-core';
@@ -20,6 +20,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TUNNEL_EVENT, TUNNEL_PLUGIN_NAME, type NativeHttpRequest } from '../../src/hosts/capacitor/tunnel-plugin.js';
 import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
 import { createProgramViteConfig } from '../../src/hosts/dev/vite-config.js';
+import { bundleContentType, bundleFile } from '../../src/hosts/node/bundle-files.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
 import { launchChromium } from '../../tools/chromium.js';
 import { loadBuildSettings } from '../../tools/build/settings.js';
@@ -46,27 +47,17 @@ const PLUGIN_HEADERS = [
   },
 ];
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain',
-  '.map': 'application/json',
-};
-
 /** The web view's local server: the bundle's files, nothing else. */
 async function serveBundle(dir: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep)) return void res.writeHead(403).end();
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const found = bundleFile(dir, path === '/' ? '/index.html' : path);
+    if (!found.ok) return void res.writeHead(found.status).end();
+    const file = found.file;
     stat(file).then(
       (s) => {
         if (!s.isFile()) return void res.writeHead(404).end();
-        res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.writeHead(200, { 'content-type': bundleContentType(file) });
         createReadStream(file).pipe(res);
       },
       () => void res.writeHead(404).end(),

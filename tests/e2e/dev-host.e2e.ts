@@ -138,6 +138,25 @@ describe('dev host socket', () => {
   });
 });
 
+describe('dev host files', () => {
+  it("serves the bundle's files with their types, and nothing beside the bundle", async () => {
+    const host = await h.startHost();
+    const { origin } = new URL(host.url);
+    const index = await (await fetch(`${origin}/?os=android&lang=en-US&locale=en_US`)).text();
+    const script = /<script[^>]+src="([^"]+\.js)"/.exec(index)?.[1];
+    expect(script).toBeDefined();
+    const served = await fetch(new URL(script!, origin));
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    // The repository's package.json lies two folders above the bundle (dist/app).
+    for (const path of ['/..%2f..%2fpackage.json', '/%2e%2e%2f%2e%2e%2fpackage.json', '/assets/..%5c..%5c..%5cpackage.json', '/index.html%00.png', '/index.html.']) {
+      const r = await fetch(`${origin}${path}`);
+      expect([path, r.status]).toEqual([path, 404]);
+      expect(await r.text()).not.toContain('"devDependencies"');
+    }
+  });
+});
+
 describe('dev host relay', () => {
   it('hands the program an engine that fails outright as a platform failure, so the load goes on', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'veltara-e2e-engine-'));

@@ -14,7 +14,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { join, normalize } from 'node:path';
 
 import type { ViteDevServer } from 'vite';
 import { WebSocketServer } from 'ws';
@@ -28,6 +28,7 @@ import { startControllerService, type ControllerService, type WindowsVersion } f
 import { loadBuildSettings } from '../../../tools/build/settings.js';
 import { type JsonValue, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from '../common/protocol-schema.js';
 import { readAppVersion } from '../node/app-version.js';
+import { bundleContentType, bundleFile } from '../node/bundle-files.js';
 import { type HostServices, type HttpRecord, normalizeHost, Session } from '../node/host-session.js';
 import { createNodeHttpClient } from '../node/http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
@@ -118,19 +119,6 @@ export interface DevHost<E extends TunnelEngine = TunnelEngine> {
   stop(): Promise<void>;
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 function matches(matcher: LogMatcher, line: string): boolean {
   if (typeof matcher === 'string') return line.includes(matcher);
   if (matcher instanceof RegExp) return matcher.test(line);
@@ -140,19 +128,6 @@ function matches(matcher: LogMatcher, line: string): boolean {
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', ...headers });
   res.end(text);
-}
-
-/** A file under `root` for a request path, or undefined for anything that would leave it. */
-function staticFile(root: string, pathname: string): string | undefined {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
-  const file = normalize(join(root, decoded));
-  return file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
 }
 
 export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(options: DevHostOptions<E> = {}): Promise<DevHost<E>> {
@@ -349,7 +324,8 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     // file work behind them.
     const bundleFiles = new Map<string, { readonly mtimeMs: number; readonly size: number; readonly body: Buffer }>();
     const serveBundleFile = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-      const file = staticFile(bundleDir, url.pathname);
+      const found = bundleFile(bundleDir, url.pathname);
+      const file = found.ok ? found.file : undefined;
       const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
       if (file === undefined || info === undefined || !info.isFile()) return sendText(res, 404, 'Not found\n');
       const cached = bundleFiles.get(file);
@@ -361,7 +337,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
         bundleFiles.set(file, { mtimeMs: info.mtimeMs, size: info.size, body });
       }
       res.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Content-Type': bundleContentType(file),
         'Content-Length': String(body.length),
         'Cache-Control': 'no-cache',
         'X-Content-Type-Options': 'nosniff',
