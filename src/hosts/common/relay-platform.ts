@@ -1,33 +1,44 @@
 // The Platform of a page whose host runs the program's services behind the host protocol (the dev
 // host's page, the Electron page): the relays for HTTP, the method and event channels and the app
-// version, the registration step of the OS's own services, the device's languages and their
-// change, and what the page brings itself (the URL opener, the exit, the tray and the window, the
-// developer log, the pixel ratio). Platform-free.
+// version, the registration step of the OS's own services, the exit, the device's languages and
+// their change as the host pushes them, and what the page brings itself (the URL opener, the tray
+// and the window, the developer log, the pixel ratio). Platform-free.
 
 import { StateError } from '../../core/errors.js';
 import type { HostOs, Platform, TrayService, UrlLauncher, WindowManager } from '../../core/platform.js';
 import type { HostConnection } from './host-connection.js';
+import type { ScriptAction } from './protocol-schema.js';
 import { registrationsFor, runRegistrations } from './registration.js';
 import { createRelayHttpClient, createRelayMessenger, relayAppVersion } from './relay.js';
 
 export interface RelayPlatformParts {
   readonly conn: HostConnection;
   readonly os: HostOs;
-  /** The device's locale name and languages now; read anew at every use. */
-  readonly device: () => { readonly localeName: string; readonly languages: readonly string[] };
+  /** The device's locale name and languages at the start; the host pushes their changes. */
+  readonly device: DeviceLanguages;
   /** Makes the page's URL opener; the registration step calls it. */
   readonly urlOpener: () => UrlLauncher;
-  readonly exit: (code: number) => void;
+  /** Runs once the program has ended and the host has been told (what the page shows then). */
+  readonly onExit?: (code: number) => void;
   readonly trayService: TrayService | undefined;
   readonly windowManager: WindowManager | undefined;
   readonly log: (line: string) => void;
   readonly devicePixelRatio: () => number | null;
 }
 
+export interface DeviceLanguages {
+  readonly localeName: string;
+  readonly languages: readonly string[];
+}
+
+/** What the host pushes for the device: the OS ends the program, the user changes the languages. */
+export type DeviceAction = Extract<ScriptAction, { kind: 'exit' | 'setLanguages' }>;
+
 export interface RelayPlatform {
-  readonly platform: Platform;
-  /** Tells the program that the device's languages (and locale name) have changed. */
-  languagesChanged(): void;
+  /** The Platform; the page may follow the device's languages too. */
+  readonly platform: Platform & Required<Pick<Platform, 'onDeviceLanguagesChanged'>>;
+  /** Carries out a device action: the exit, or the new languages, which the program is told of. */
+  perform(action: DeviceAction): void;
 }
 
 export function createRelayPlatform(parts: RelayPlatformParts): RelayPlatform {
@@ -43,11 +54,22 @@ export function createRelayPlatform(parts: RelayPlatformParts): RelayPlatform {
   );
   if (urlLauncher === undefined) throw new StateError('No URL opener was registered');
 
+  let ended = false;
+  const exit = (code: number): void => {
+    if (ended) return;
+    ended = true;
+    // The host ends the application (or shows the end); the page sends nothing after this.
+    conn.notify({ type: 'exit', code });
+    conn.close();
+    parts.onExit?.(code);
+  };
+
+  let device = parts.device;
   const languageListeners = new Set<() => void>();
-  const platform: Platform = {
+  const platform: RelayPlatform['platform'] = {
     os: parts.os,
-    localeName: () => parts.device().localeName,
-    deviceLanguages: () => parts.device().languages,
+    localeName: () => device.localeName,
+    deviceLanguages: () => device.languages,
     onDeviceLanguagesChanged: (listener) => {
       languageListeners.add(listener);
       return () => languageListeners.delete(listener);
@@ -58,7 +80,7 @@ export function createRelayPlatform(parts: RelayPlatformParts): RelayPlatform {
     // get theirs from the registration step.
     appVersion: registeredAppVersion ?? relayAppVersion(conn),
     urlLauncher,
-    exit: parts.exit,
+    exit,
     trayService: parts.trayService,
     windowManager: parts.windowManager,
     log,
@@ -66,7 +88,9 @@ export function createRelayPlatform(parts: RelayPlatformParts): RelayPlatform {
   };
   return {
     platform,
-    languagesChanged() {
+    perform(action) {
+      if (action.kind === 'exit') return exit(action.code);
+      device = { localeName: action.localeName, languages: action.languages };
       for (const listener of [...languageListeners]) listener();
     },
   };

@@ -5,7 +5,6 @@
 import type { BuildSettings } from '../../../core/config/build-settings.js';
 import { validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError, StateError } from '../../../core/errors.js';
-import { setDebugPrint } from '../../../core/log.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
 import { HostConnection } from '../../common/host-connection.js';
 import type { JsonValue } from '../../common/protocol-schema.js';
@@ -15,7 +14,7 @@ import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
 import { HOST_KEY_PARAM } from '../common/socket-path.js';
 import { type Variant, variantFromParams, variantQuery } from '../../common/variant.js';
 import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
-import { LogBatch } from '../../page/log-batch.js';
+import { pageDevicePixelRatio, startPageLog } from '../../page/page-start.js';
 import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 import { createDevTrayService } from './tray.js';
 import { createDevUrlLauncher } from './url-launcher.js';
@@ -67,68 +66,46 @@ async function start(): Promise<void> {
     return;
   }
 
-  // The developer log: the console, and the host, which records and prints every line. The lines
-  // written until the next frame is drawn go out together after it (one console write, one host
-  // message), and always before any later message to the host.
-  const logBatch = new LogBatch((lines) => {
-    echoToConsole(lines);
-    conn.sendLog(lines);
-  });
-  conn.beforeSend = () => logBatch.flush();
-  window.addEventListener('pagehide', () => logBatch.flush());
-  const log = (line: string): void => logBatch.add(line);
-  setDebugPrint(log);
-  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
-  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
-  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+  // The developer log: the console, and the host, which records and prints every line.
+  const log = startPageLog(conn, echoToConsole);
 
   document.body.dataset.kind = variant.os === 'android' || variant.os === 'ios' ? 'phone' : 'desktop';
   // A Windows desktop has its taskbar, with the notification area the tray icon goes to.
   const taskbar = variant.os === 'windows' ? createTaskbar(document) : undefined;
   const frame = createProgramFrame(document, variant.os, ROOT_ELEMENT_ID);
 
-  let ended = false;
-  const exit = (code: number): void => {
-    if (ended) return;
-    ended = true;
-    conn.notify({ type: 'exit', code });
-    conn.close();
-    showEnded(document, code);
-  };
-
-  conn.onLost = () => {
-    if (!ended) showHostGone(document);
-  };
+  // Not after the program's end: the page closes the connection itself then.
+  conn.onLost = () => showHostGone(document);
 
   const settings = readBuildSettings();
 
+  // Closing the program's window ends it (the tray service is made before the Platform it is part of).
+  const exit = (code: number): void => platform.exit(code);
   const trayService = taskbar === undefined ? undefined : createDevTrayService({ record: relayTrayRecord(conn), frame, taskbar, exit, log });
   const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
 
   const relayPlatform = createRelayPlatform({
     conn,
     os: variant.os,
-    device: () => variant,
+    device: variant,
     urlOpener: () => createDevUrlLauncher(conn),
-    exit,
+    onExit: (code) => showEnded(document, code),
     trayService,
     windowManager,
     log,
-    devicePixelRatio: () => (Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : null),
+    devicePixelRatio: pageDevicePixelRatio,
   });
+  const platform = relayPlatform.platform;
 
   // The device settings can change while the program runs; the page address follows them, so
   // that a reload shows the same device.
-  const setLanguages = (languages: readonly string[], localeName: string): void => {
-    variant = { ...variant, languages, localeName };
+  platform.onDeviceLanguagesChanged(() => {
+    variant = { ...variant, languages: platform.deviceLanguages(), localeName: platform.localeName() };
     history.replaceState(history.state, '', `${location.pathname}?${variantQuery(variant, new URLSearchParams(location.search))}${location.hash}`);
-    relayPlatform.languagesChanged();
-  };
-  const platform = relayPlatform.platform;
+  });
 
   conn.onScript = (action) => {
-    if (action.kind === 'exit') return platform.exit(action.code);
-    if (action.kind === 'setLanguages') return setLanguages(action.languages, action.localeName);
+    if (action.kind === 'exit' || action.kind === 'setLanguages') return relayPlatform.perform(action);
     if (trayService?.perform(action) !== true) console.warn(`dev host: nothing took the ${action.kind} action`, action);
   };
 

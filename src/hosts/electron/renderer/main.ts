@@ -7,12 +7,11 @@ import './page.css';
 
 import { validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
-import { setDebugPrint } from '../../../core/log.js';
 import { main } from '../../../ui/main.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { bridgeTransport, type FrameBridge } from '../../common/transport.js';
 import { type Variant, variantFromParams } from '../../common/variant.js';
-import { LogBatch } from '../../page/log-batch.js';
+import { pageDevicePixelRatio, startPageLog } from '../../page/page-start.js';
 import { BRIDGE_GLOBAL } from '../preload/bridge-contract.js';
 import { createElectronPlatform } from './platform.js';
 
@@ -47,16 +46,8 @@ function start(): void {
   if (bridge === undefined) return showShellProblem('The page has no bridge to the shell: its preload did not run.');
   const conn = new HostConnection(bridgeTransport(bridge));
 
-  // The developer log goes to main, which prints it: the lines of one frame together once it is
-  // drawn, and always before any later message.
-  const logBatch = new LogBatch((lines) => conn.sendLog(lines));
-  conn.beforeSend = () => logBatch.flush();
-  window.addEventListener('pagehide', () => logBatch.flush());
-  const log = (line: string): void => logBatch.add(line);
-  setDebugPrint(log);
-  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
-  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
-  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+  // The developer log goes to main, which prints it.
+  const log = startPageLog(conn);
 
   let device: Variant;
   try {
@@ -70,7 +61,7 @@ function start(): void {
     conn,
     device,
     log,
-    devicePixelRatio: () => (Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : null),
+    devicePixelRatio: pageDevicePixelRatio,
   });
   conn.onScript = (action) => shell.perform(action);
 

@@ -34,16 +34,7 @@ export interface ElectronPlatform {
 
 export function createElectronPlatform(options: ElectronPlatformOptions): ElectronPlatform {
   const { conn, log } = options;
-  let device = options.device;
-
-  let ended = false;
-  const exit = (code: number): void => {
-    if (ended) return;
-    ended = true;
-    // Main ends the application; the page sends nothing after this.
-    conn.notify({ type: 'exit', code });
-    conn.close();
-  };
+  const { device } = options;
 
   const trayService = device.os === 'windows' ? createPageTrayService({ call: relayTrayRecord(conn), log }) : undefined;
   const windowManager =
@@ -51,9 +42,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
   const relayPlatform = createRelayPlatform({
     conn,
     os: device.os,
-    device: () => device,
+    device,
     urlOpener: () => createRelayUrlLauncher(conn),
-    exit,
     trayService,
     windowManager,
     log,
@@ -64,16 +54,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     platform: relayPlatform.platform,
     trayService,
     perform(action) {
-      switch (action.kind) {
-        case 'exit':
-          return exit(action.code);
-        case 'setLanguages':
-          device = { ...device, languages: action.languages, localeName: action.localeName };
-          relayPlatform.languagesChanged();
-          return;
-        default:
-          if (trayService?.perform(action) !== true) log(`shell: nothing took the ${action.kind} action`);
-      }
+      if (action.kind === 'exit' || action.kind === 'setLanguages') return relayPlatform.perform(action);
+      if (trayService?.perform(action) !== true) log(`shell: nothing took the ${action.kind} action`);
     },
   };
 }

@@ -1,0 +1,33 @@
+// What every page whose host runs the program's services sets up the same way at its start (the
+// dev host's page, the Electron page): the developer log to the host, which catches the
+// runtime's uncaught errors too, and the screen's pixel ratio as the program reads it.
+
+import { describeError } from '../../core/errors.js';
+import { setDebugPrint } from '../../core/log.js';
+import type { HostConnection } from '../common/host-connection.js';
+import { LogBatch } from './log-batch.js';
+
+/**
+ * Makes the developer log, and the program's, go to the host over `conn` (and to `echo` too, when
+ * given): the lines written until the next frame is drawn go out together after it, and always
+ * before any later message to the host or the page's end. Returns the log.
+ */
+export function startPageLog(conn: HostConnection, echo?: (lines: readonly string[]) => void): (line: string) => void {
+  const logBatch = new LogBatch((lines) => {
+    echo?.(lines);
+    conn.sendLog(lines);
+  });
+  conn.beforeSend = () => logBatch.flush();
+  window.addEventListener('pagehide', () => logBatch.flush());
+  const log = (line: string): void => logBatch.add(line);
+  setDebugPrint(log);
+  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
+  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
+  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+  return log;
+}
+
+/** The screen's device pixel ratio, or null when the browser gives none that is usable. */
+export function pageDevicePixelRatio(): number | null {
+  return Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : null;
+}
