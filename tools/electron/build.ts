@@ -14,6 +14,7 @@ import { type BuildSettings, validateBuildSettings } from '../../src/core/config
 import { BUILD_SETTINGS_DEFINE } from '../../src/hosts/dev/common/build-settings-block.js';
 import { REPO_ROOT, VITE_CACHE_DIR } from '../../src/hosts/dev/paths.js';
 import { createProgramViteConfig } from '../../src/hosts/dev/vite-config.js';
+import { PRODUCT_NAME } from '../../src/hosts/electron/main/product.js';
 
 export const ELECTRON_ROOT = join(REPO_ROOT, 'src', 'hosts', 'electron');
 /** Where the app folder goes by default. */
@@ -22,7 +23,7 @@ export const DEFAULT_APP_DIR = join(REPO_ROOT, 'dist', 'electron', 'app');
 /** The product as the app's package.json names it. */
 export const APP_PACKAGE = {
   name: 'veltara-vpn',
-  productName: 'Veltara VPN',
+  productName: PRODUCT_NAME,
   description: 'Veltara VPN client',
   author: 'Veltara',
 } as const;

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import type { Configuration } from 'electron-builder';
 
 import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
+import { APP_ID } from '../../src/hosts/electron/main/product.js';
 import { APP_PACKAGE } from './build.js';
 import { applyFuses } from './fuses.js';
 
 export const PACKAGES_DIR = join(REPO_ROOT, 'dist', 'electron', 'packages');
-export const APP_ID = 'com.veltara.vpn';
 
 export function builderConfig(appDir: string, outputDir: string = PACKAGES_DIR): Configuration {
   // The program's own icon: its .ico holds the sizes up to 256 that Windows and the installer use.

@@ -20,11 +20,9 @@ import type { ElectronApi } from './electron-api.js';
 import { denyAllPermissions, lockNavigation } from './hardening.js';
 import { ipcMainTransport, type IpcTransport } from './ipc-transport.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
+import { APP_ID, PRODUCT_NAME } from './product.js';
 import { createMainTray, type MainTray } from './tray.js';
 import { createUrlOpener } from './url-opener.js';
-
-/** The product's name, as the window and the installer show it. */
-export const PRODUCT_NAME = 'Veltara VPN';
 
 /** How long the tunnel engine may take to close at the end of the run. */
 export const ENGINE_CLOSE_LIMIT_MS = 5_000;
@@ -53,9 +51,6 @@ export interface Shell {
   end(code: number): Promise<void>;
 }
 
-/** The application's identity on Windows, the same as its id everywhere else. */
-export const APP_USER_MODEL_ID = 'com.veltara.vpn';
-
 /** What has to happen before the app is ready: the app scheme's privileges and the sandbox for every page. */
 export function prepareShell(api: Pick<ElectronApi, 'app' | 'protocol'>): void {
   api.app.enableSandbox();
@@ -74,7 +69,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     app.quit();
     return undefined;
   }
-  if (options.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (options.platform === 'win32') app.setAppUserModelId(APP_ID);
   // The window exists once the app is ready; a second launch before that finds none to show.
   const shown: { window?: MainWindow } = {};
   app.on('second-instance', () => shown.window?.bringToFront());
