@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { LogJoiner, logMessages, MAX_JOINED_LOG_LINE, MAX_LOG_LINES, MAX_MESSAGE_BYTES, MAX_TEXT, parseClientMessage, parseHostMessage, parseScriptAction } from './protocol-schema.js';
+import { MAX_LANGUAGES } from './variant.js';
 
 describe('page messages', () => {
   it('accepts each kind of message in its shape', () => {
@@ -185,7 +186,8 @@ describe('script actions', () => {
     ['a tag that is no text', { kind: 'setLanguages', languages: [1], localeName: 'ko_KR' }, false],
     ['no locale name', { kind: 'setLanguages', languages: ['ko'] }, false],
     ['an extra member', { kind: 'setLanguages', languages: ['ko'], localeName: 'ko_KR', os: 'windows' }, false],
-    ['too many languages', { kind: 'setLanguages', languages: Array.from({ length: 33 }, () => 'en'), localeName: 'en_US' }, false],
+    ['as many languages as a page address takes', { kind: 'setLanguages', languages: Array.from({ length: MAX_LANGUAGES }, () => 'en'), localeName: 'en_US' }, true],
+    ['more languages than a page address takes', { kind: 'setLanguages', languages: Array.from({ length: MAX_LANGUAGES + 1 }, () => 'en'), localeName: 'en_US' }, false],
   ])('setLanguages with %s', (_name, action, accepted) => {
     expect(parseScriptAction(action).ok).toBe(accepted);
   });

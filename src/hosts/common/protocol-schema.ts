@@ -7,6 +7,7 @@ import * as v from 'valibot';
 
 import type { HttpRequest, HttpResponse } from '../../core/http.js';
 import { MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
+import { MAX_LANGUAGES } from './variant.js';
 import { args, bool, bytes, check, id, integer, isObject, json, kind, list, map, MAX_NAME, MAX_TEXT, name, type Parsed, plain, strict, text } from './schema-parts.js';
 
 export { MAX_TEXT, type JsonValue, type Parsed, type Refusal } from './schema-parts.js';
@@ -19,7 +20,6 @@ const MAX_URL = 8 * 1024;
 const MAX_HEADERS = 200;
 const MAX_HEADER_VALUE = 64 * 1024;
 const MAX_MENU_ITEMS = 100;
-const MAX_LANGUAGES = 32;
 const MAX_DIMENSION = 100_000;
 
 // ---------------------------------------------------------------------------------------------

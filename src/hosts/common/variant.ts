@@ -20,7 +20,8 @@ export const VARIANT_PARAMS = { os: 'os', languages: 'lang', localeName: 'locale
 
 const LANGUAGE_TAG = /^[A-Za-z0-9]{1,8}(?:[-_][A-Za-z0-9]{1,8})*$/;
 const LOCALE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,63}$/;
-const MAX_LANGUAGES = 16;
+/** The most languages a device names: the page address takes no more, nor a pushed change of them. */
+export const MAX_LANGUAGES = 16;
 
 export function isHostOs(v: unknown): v is HostOs {
   return typeof v === 'string' && (HOST_OSES as readonly string[]).includes(v);

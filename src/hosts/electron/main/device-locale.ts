@@ -7,11 +7,8 @@
 
 import type { HostOs } from '../../../core/platform.js';
 import type { ScriptAction } from '../../common/protocol-schema.js';
-import { checkVariant, type Variant, variantQuery } from '../../common/variant.js';
+import { checkVariant, MAX_LANGUAGES, type Variant, variantQuery } from '../../common/variant.js';
 import type { AppLike } from './electron-api.js';
-
-/** The most languages the page's address takes. */
-const MAX_LANGUAGES = 16;
 
 export function hostOsOf(platform: NodeJS.Platform): HostOs {
   switch (platform) {
