@@ -4,7 +4,7 @@
 // a sandboxed preload must be), and a package.json that names them. Main and the preload bundle
 // every module they use, so that the app ships no node_modules.
 
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 
@@ -30,8 +30,8 @@ export const APP_PACKAGE = {
 
 export interface ElectronBuildOptions {
   readonly settings: BuildSettings;
-  /** The program's version (package.json's). */
-  readonly version: string;
+  /** The program's version; default package.json's. */
+  readonly version?: string;
   /** Default: dist/electron/app. */
   readonly appDir?: string;
   /** Source maps beside the bundles (default true). */
@@ -68,6 +68,13 @@ function scriptConfig(entry: string, fileName: string, outDir: string, settings:
   };
 }
 
+/** The program's version as package.json gives it, a build number after a "+" included. */
+async function packageVersion(): Promise<string> {
+  const { version } = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof version !== 'string' || version === '') throw new Error('package.json has no "version" text');
+  return version;
+}
+
 export async function buildElectronApp(options: ElectronBuildOptions): Promise<string> {
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   const settings = validateBuildSettings(options.settings);
@@ -82,7 +89,7 @@ export async function buildElectronApp(options: ElectronBuildOptions): Promise<s
   // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.
   await build(scriptConfig(join(ELECTRON_ROOT, 'preload', 'preload.ts'), 'preload.cjs', appDir, settings, sourcemap, ['electron'], logLevel));
 
-  const manifest = { ...APP_PACKAGE, version: options.version, main: 'main.cjs', private: true };
+  const manifest = { ...APP_PACKAGE, version: options.version ?? (await packageVersion()), main: 'main.cjs', private: true };
   await writeFile(join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   return appDir;
 }

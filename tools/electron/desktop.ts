@@ -5,13 +5,12 @@
 // fails where its download is blocked.
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 
 import { CA_FILE_SWITCH } from '../../src/hosts/electron/main/development.js';
 import { ENGINE_SWITCH } from '../../src/hosts/electron/main/tunnel-engine.js';
-import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
 import { loadBuildSettings } from '../build/settings.js';
 import { buildElectronApp } from './build.js';
 
@@ -33,8 +32,7 @@ try {
   process.exit(1);
 }
 
-const version = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-const appDir = await buildElectronApp({ settings: loadBuildSettings(), version });
+const appDir = await buildElectronApp({ settings: loadBuildSettings() });
 const switches = [...(caFile === undefined ? [] : [`${CA_FILE_SWITCH}${resolve(caFile)}`]), ...(args.includes('--scripted') ? [`${ENGINE_SWITCH}scripted`] : [])];
 const child = spawn(electron, [appDir, ...switches], { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 1 : 128)));

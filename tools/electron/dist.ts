@@ -2,9 +2,6 @@
 // for the platform it runs on (`-- --win` or `-- --linux` to choose). electron-builder downloads
 // Electron's binaries for the packages, so this runs only where they can be had.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { build } from 'electron-builder';
 
 import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
@@ -12,12 +9,11 @@ import { loadBuildSettings } from '../build/settings.js';
 import { buildElectronApp } from './build.js';
 import { builderConfig } from './builder-config.js';
 
-const version = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const args = process.argv.slice(2);
 // An empty list asks for the configuration's targets of that platform.
 const platforms = { ...(args.includes('--win') ? { win: [] } : {}), ...(args.includes('--linux') ? { linux: [] } : {}) };
 
-const appDir = await buildElectronApp({ settings: loadBuildSettings(), version, sourcemap: false });
+const appDir = await buildElectronApp({ settings: loadBuildSettings(), sourcemap: false });
 const artifacts = await build({
   projectDir: REPO_ROOT,
   config: builderConfig(appDir),
