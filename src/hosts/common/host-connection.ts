@@ -65,10 +65,6 @@ export class HostConnection {
     });
   }
 
-  get isOpen(): boolean {
-    return !this.closed;
-  }
-
   /** Sends a request with a fresh id and resolves with its reply of type `type`. */
   request<T extends Exclude<Reply['type'], 'error'>>(build: (id: number) => Request, type: T): Promise<Extract<Reply, { type: T }>> {
     if (this.closed) return Promise.reject(new HostConnectionLost());

@@ -7,10 +7,10 @@
 import type { HostOs, WindowManager } from '../../../core/platform.js';
 import type { WindowCall } from '../../common/protocol-schema.js';
 
-export const FRAME_ID = 'veltara-window';
-export const ENDED_ID = 'veltara-ended';
-export const TASKBAR_ID = 'veltara-taskbar';
-export const NOTIFICATION_AREA_ID = 'veltara-notification-area';
+const FRAME_ID = 'veltara-window';
+const ENDED_ID = 'veltara-ended';
+const TASKBAR_ID = 'veltara-taskbar';
+const NOTIFICATION_AREA_ID = 'veltara-notification-area';
 /** The Windows taskbar's height at 100 % scaling. */
 export const TASKBAR_HEIGHT = 40;
 

@@ -12,8 +12,8 @@ import type { TrayCall } from '../../common/protocol-schema.js';
 import { createPageTrayService, type PageTrayService, type TrayDrawing } from '../../page/tray-service.js';
 import type { ProgramFrame, Taskbar } from './desktop.js';
 
-export const TRAY_ICON_ID = 'veltara-tray-icon';
-export const TRAY_MENU_ID = 'veltara-tray-menu';
+const TRAY_ICON_ID = 'veltara-tray-icon';
+const TRAY_MENU_ID = 'veltara-tray-menu';
 
 export interface DevTrayDeps {
   /** Records the call at the host; resolves once the host has it. */

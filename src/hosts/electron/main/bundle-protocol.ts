@@ -23,7 +23,7 @@ export function bundlePath(root: string, url: string): BundlePath {
 /** Reads a bundle file; undefined when there is none (or it is a folder). */
 export type BundleReader = (file: string) => Promise<Uint8Array<ArrayBuffer> | undefined>;
 
-export const readBundleFile: BundleReader = async (file) => {
+const readBundleFile: BundleReader = async (file) => {
   try {
     return await readFile(file);
   } catch (e) {

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ScriptAction } from '../../common/protocol-schema.js';
-import { deviceQuery, hostOsOf, readDevice, watchDevice } from './device-locale.js';
+import { variantQuery } from '../../common/variant.js';
+import { hostOsOf, readDevice, watchDevice } from './device-locale.js';
 import { FakeApp } from './test-electron.js';
 
 describe('the device main names to the page', () => {
   it('is the OS kind, the app locale and the preferred system languages, in the page address form', () => {
     const device = readDevice(hostOsOf('win32'), new FakeApp({ locale: 'ko', languages: ['ko-KR', 'en-US', 'zh-Hans-CN'] }));
     expect(device).toEqual({ os: 'windows', languages: ['ko-KR', 'en-US', 'zh-Hans-CN'], localeName: 'ko' });
-    expect(deviceQuery(device)).toBe('os=windows&lang=ko-KR,en-US,zh-Hans-CN&locale=ko');
+    expect(variantQuery(device)).toBe('os=windows&lang=ko-KR,en-US,zh-Hans-CN&locale=ko');
   });
 
   it.each<[NodeJS.Platform, string]>([

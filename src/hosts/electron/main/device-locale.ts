@@ -7,7 +7,7 @@
 
 import type { HostOs } from '../../../core/platform.js';
 import type { ScriptAction } from '../../common/protocol-schema.js';
-import { checkVariant, MAX_LANGUAGES, type Variant, variantQuery } from '../../common/variant.js';
+import { checkVariant, MAX_LANGUAGES, type Variant } from '../../common/variant.js';
 import type { AppLike } from './electron-api.js';
 
 export function hostOsOf(platform: NodeJS.Platform): HostOs {
@@ -45,11 +45,6 @@ export function readDevice(os: HostOs, app: Pick<AppLike, 'getLocale' | 'getPref
   const locale = app.getLocale();
   const localeName = valid(os, [], locale) ? locale : (languages[0] ?? 'C');
   return checkVariant({ os, languages, localeName });
-}
-
-/** The page address's query for a device. */
-export function deviceQuery(device: Variant): string {
-  return variantQuery(device);
 }
 
 export interface DeviceWatch {

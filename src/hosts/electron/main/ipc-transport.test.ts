@@ -99,9 +99,9 @@ describe('frames to the page', () => {
     expect(contents.sent).toEqual([{ channel: FRAME_CHANNEL, args: ['{"type":"ack","id":1}'] }]);
   });
 
-  it('stop, and the channel is let go, once the transport is disposed of', () => {
+  it('stop, and the channel is let go, once the transport is closed', () => {
     const { electron, contents, transport, received } = setUp();
-    transport.dispose();
+    transport.close();
     electron.sendFromPage(FRAME_CHANNEL, ['{}']);
     transport.send('{}');
     expect(received).toEqual([]);

@@ -10,7 +10,7 @@ import { isAppPageUrl } from './app-scheme.js';
 import type { IpcMainEventLike, IpcMainLike, WebContentsLike } from './electron-api.js';
 
 /** Why a frame's sender is refused, or undefined when it is the program's page. */
-export function senderProblem(event: IpcMainEventLike, contents: WebContentsLike): string | undefined {
+function senderProblem(event: IpcMainEventLike, contents: WebContentsLike): string | undefined {
   if (event.sender !== contents) return 'it comes from another page';
   const frame = event.senderFrame;
   // Null once the frame has navigated away or is gone.
@@ -21,12 +21,8 @@ export function senderProblem(event: IpcMainEventLike, contents: WebContentsLike
   return undefined;
 }
 
-export interface IpcTransport extends Transport {
-  /** Stops listening on the channel. */
-  dispose(): void;
-}
-
-export function ipcMainTransport(ipcMain: IpcMainLike, contents: WebContentsLike, log: (line: string) => void): IpcTransport {
+/** The transport of the program's page; closing it stops listening on the channel. */
+export function ipcMainTransport(ipcMain: IpcMainLike, contents: WebContentsLike, log: (line: string) => void): Transport {
   let receiver: (frame: Frame) => void = () => undefined;
   let closed = false;
   const listener = (event: IpcMainEventLike, ...args: unknown[]): void => {
@@ -38,11 +34,6 @@ export function ipcMainTransport(ipcMain: IpcMainLike, contents: WebContentsLike
     receiver(frame);
   };
   ipcMain.on(FRAME_CHANNEL, listener);
-  const dispose = (): void => {
-    if (closed) return;
-    closed = true;
-    ipcMain.removeListener(FRAME_CHANNEL, listener);
-  };
   return {
     send(frame) {
       // Only to the program's page: nothing goes to a page that is not it.
@@ -53,9 +44,12 @@ export function ipcMainTransport(ipcMain: IpcMainLike, contents: WebContentsLike
       receiver = next;
     },
     onClose() {
-      // IPC lives as long as the window; the shell disposes of it when the window goes.
+      // IPC lives as long as the window; the shell closes it when the window goes.
     },
-    close: dispose,
-    dispose,
+    close() {
+      if (closed) return;
+      closed = true;
+      ipcMain.removeListener(FRAME_CHANNEL, listener);
+    },
   };
 }

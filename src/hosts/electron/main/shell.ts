@@ -11,17 +11,18 @@ import { describeError } from '../../../core/errors.js';
 import { withTimeLimit } from '../../../core/time-limits.js';
 import { versionName } from '../../../core/version.js';
 import { parseScriptAction, type ScriptAction } from '../../common/protocol-schema.js';
+import { variantQuery } from '../../common/variant.js';
 import { type HostServices, normalizeHost, Session } from '../../node/host-session.js';
 import type { TunnelEngine } from '../../node/tunnel-engine.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl } from './app-scheme.js';
 import { createBundleHandler } from './bundle-protocol.js';
-import { deviceQuery, hostOsOf, watchDevice, type DeviceWatch } from './device-locale.js';
+import { hostOsOf, watchDevice } from './device-locale.js';
 import type { ElectronApi } from './electron-api.js';
 import { denyAllPermissions, lockNavigation } from './hardening.js';
-import { ipcMainTransport, type IpcTransport } from './ipc-transport.js';
+import { ipcMainTransport } from './ipc-transport.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
 import { APP_ID, PRODUCT_NAME } from './product.js';
-import { createMainTray, type MainTray } from './tray.js';
+import { createMainTray } from './tray.js';
 import { createUrlOpener } from './url-opener.js';
 
 /** How long the tunnel engine may take to close at the end of the run. */
@@ -43,10 +44,6 @@ export interface ShellOptions {
 }
 
 export interface Shell {
-  readonly window: MainWindow;
-  readonly tray: MainTray;
-  readonly session: Session;
-  readonly device: DeviceWatch;
   /** Ends the run with `code` (once): the page's services stop, the engine closes, the app exits. */
   end(code: number): Promise<void>;
 }
@@ -96,7 +93,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
   const contents = win.window.webContents;
   lockNavigation(contents, log);
 
-  const transport: IpcTransport = ipcMainTransport(api.ipcMain, contents, log);
+  const transport = ipcMainTransport(api.ipcMain, contents, log);
   // The session is made below; the tray and the device watch push through it only once it exists.
   const to: { session?: Session } = {};
   const push = (action: ScriptAction): void => {
@@ -127,7 +124,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     ending ??= (async () => {
       log(`shell: the program ends with exit code ${code}`);
       to.session?.dispose();
-      transport.dispose();
+      transport.close();
       tray.dispose();
       await withTimeLimit(engine.close(), ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) => log(`shell: ${describeError(e)}`));
       app.exit(code);
@@ -150,8 +147,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     },
     exit: (code) => void end(code),
   };
-  const hostSession = new Session(transport, services);
-  to.session = hostSession;
+  to.session = new Session(transport, services);
 
   win.window.on('focus', () => device.recheck());
   // Closing the window (the tray's "Exit") ends the application.
@@ -164,10 +160,10 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
   });
 
   try {
-    await win.window.loadURL(appPageUrl(deviceQuery(device.device)));
+    await win.window.loadURL(appPageUrl(variantQuery(device.device)));
   } catch (e) {
     log(`shell: the program's page did not load: ${describeError(e)}`);
     await end(1);
   }
-  return { window: win, tray, session: hostSession, device, end };
+  return { end };
 }

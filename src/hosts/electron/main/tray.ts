@@ -46,7 +46,6 @@ interface TrayEntry {
 }
 
 interface MenuEntry {
-  items: readonly WireTrayMenuItem[];
   built: MenuLike | undefined;
 }
 
@@ -119,13 +118,12 @@ export function createMainTray(api: TrayApi, options: MainTrayOptions): MainTray
         }
         case 'createMenu':
           fresh(call.args[0]);
-          menus.set(call.args[0], { items: [], built: undefined });
+          menus.set(call.args[0], { built: undefined });
           return;
         case 'buildMenu': {
           const [id, items] = call.args;
           const entry = menu(id);
           entry.built = api.Menu.buildFromTemplate(template(id, items));
-          entry.items = items;
           return;
         }
         case 'setContextMenu': {
