@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { defineConfig } from 'vite';
 
 import capacitorConfig from './capacitor.config.js';
-import { createProgramViteConfig } from './src/hosts/dev/vite-config.js';
-import { REPO_ROOT } from './src/hosts/dev/paths.js';
+import { REPO_ROOT } from './tools/build/paths.js';
 import { loadBuildSettings } from './tools/build/settings.js';
+import { createProgramViteConfig } from './tools/build/vite-config.js';
 
 export default defineConfig(({ mode }) => {
   const settings = loadBuildSettings();

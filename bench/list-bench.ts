@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
-import { REPO_ROOT } from '../src/hosts/dev/paths.js';
 import { startDevHost } from '../src/hosts/dev/server.js';
-import { createProgramViteConfig } from '../src/hosts/dev/vite-config.js';
 import { loadSeedServers } from '../tools/controller/service.js';
+import { REPO_ROOT } from '../tools/build/paths.js';
 import { loadBuildSettings } from '../tools/build/settings.js';
+import { createProgramViteConfig } from '../tools/build/vite-config.js';
 
 export interface ListBenchFigure {
   readonly servers: number;

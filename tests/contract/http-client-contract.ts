@@ -15,7 +15,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClientException, TimeoutException } from '../../src/core/errors.js';
 import { MAX_REDIRECTS, type HttpClient } from '../../src/core/http.js';
 import type { HttpTimeLimits } from '../../src/core/time-limits.js';
-import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
+import { REPO_ROOT } from '../../tools/build/paths.js';
 import { loadOrCreateTls } from '../../tools/controller/tls.js';
 
 export interface ContractClientOptions {

@@ -18,12 +18,12 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { TUNNEL_EVENT, TUNNEL_PLUGIN_NAME, type NativeHttpRequest } from '../../src/hosts/capacitor/tunnel-plugin.js';
-import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
-import { createProgramViteConfig } from '../../src/hosts/dev/vite-config.js';
 import { bundleContentType, bundleFile } from '../../src/hosts/node/bundle-files.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
 import { launchChromium } from '../../tools/chromium.js';
+import { REPO_ROOT } from '../../tools/build/paths.js';
 import { loadBuildSettings } from '../../tools/build/settings.js';
+import { createProgramViteConfig } from '../../tools/build/vite-config.js';
 import { startControllerService, type ControllerService } from '../../tools/controller/service.js';
 import { nativeExchange } from '../contract/loopback-native-exchange.js';
 import { EN, mainScreen, seedServers, titleOf, waitForStatus } from './screens-support.js';

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 
-import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
-import { createProgramViteConfig } from '../../src/hosts/dev/vite-config.js';
+import { REPO_ROOT } from '../../tools/build/paths.js';
 import { loadBuildSettings } from '../../tools/build/settings.js';
+import { createProgramViteConfig } from '../../tools/build/vite-config.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
 import type { ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
-import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
+import { REPO_ROOT } from '../../tools/build/paths.js';
 import { type DevHost, type DevHostOptions, startDevHost } from '../../src/hosts/dev/server.js';
 import type { Variant } from '../../src/hosts/common/variant.js';
 import { launchChromium } from '../../tools/chromium.js';

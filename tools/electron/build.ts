@@ -11,10 +11,9 @@ import { join } from 'node:path';
 import { build, type InlineConfig } from 'vite';
 
 import { type BuildSettings, validateBuildSettings } from '../../src/core/config/build-settings.js';
-import { BUILD_SETTINGS_DEFINE } from '../../src/hosts/dev/common/build-settings-block.js';
-import { REPO_ROOT, VITE_CACHE_DIR } from '../../src/hosts/dev/paths.js';
-import { createProgramViteConfig } from '../../src/hosts/dev/vite-config.js';
 import { PRODUCT_NAME } from '../../src/hosts/electron/main/product.js';
+import { REPO_ROOT, VITE_CACHE_DIR } from '../build/paths.js';
+import { BUILD_SETTINGS_DEFINE, createProgramViteConfig } from '../build/vite-config.js';
 
 export const ELECTRON_ROOT = join(REPO_ROOT, 'src', 'hosts', 'electron');
 /** Where the app folder goes by default. */

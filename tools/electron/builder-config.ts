@@ -6,8 +6,8 @@ import { join } from 'node:path';
 
 import type { Configuration } from 'electron-builder';
 
-import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
 import { APP_ID } from '../../src/hosts/electron/main/product.js';
+import { REPO_ROOT } from '../build/paths.js';
 import { APP_PACKAGE } from './build.js';
 import { applyFuses } from './fuses.js';
 

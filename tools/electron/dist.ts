@@ -4,7 +4,7 @@
 
 import { build } from 'electron-builder';
 
-import { REPO_ROOT } from '../../src/hosts/dev/paths.js';
+import { REPO_ROOT } from '../build/paths.js';
 import { loadBuildSettings } from '../build/settings.js';
 import { buildElectronApp } from './build.js';
 import { builderConfig } from './builder-config.js';

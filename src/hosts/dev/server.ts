@@ -36,7 +36,8 @@ import type { TunnelEngine } from '../node/tunnel-engine.js';
 import { withBuildSettingsBlock } from './common/build-settings-block.js';
 import { DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from './common/socket-path.js';
 import { checkVariant, localeNameFor, readVariantParams, type Variant, variantQuery } from '../common/variant.js';
-import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, DEV_HOST_DATA_ROOT } from './paths.js';
+import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR } from '../../../tools/build/paths.js';
+import { DEV_HOST_DATA_ROOT } from './paths.js';
 import { webSocketTransport } from './ws-transport.js';
 
 /** A window or tray call the page made. */
@@ -246,7 +247,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
 
     let vite: ViteDevServer | undefined;
     if (mode === 'dev') {
-      const [{ createServer: createViteServer }, { createProgramViteConfig }] = await Promise.all([import('vite'), import('./vite-config.js')]);
+      const [{ createServer: createViteServer }, { createProgramViteConfig }] = await Promise.all([import('vite'), import('../../../tools/build/vite-config.js')]);
       vite = await createViteServer({
         ...createProgramViteConfig({ settings }),
         server: { middlewareMode: true, hmr: { server } },

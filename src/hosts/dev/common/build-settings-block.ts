@@ -1,11 +1,9 @@
 // How the build-time settings reach the dev-host page. A bundle carries them as a compile-time
-// constant (Vite `define`); the dev host serves one prebuilt bundle to many instances, each with
-// its own controller host, so for a served bundle it writes the instance's settings into the
-// index.html as a JSON block, which only the dev-host bootstrap reads. The program itself never
-// sees either: the bootstrap hands the settings to `main`. Platform-free.
-
-/** The identifier Vite's `define` replaces with the settings object. */
-export const BUILD_SETTINGS_DEFINE = '__VELTARA_BUILD_SETTINGS__';
+// constant (Vite `define`, see tools/build/vite-config.ts); the dev host serves one prebuilt bundle
+// to many instances, each with its own controller host, so for a served bundle it writes the
+// instance's settings into the index.html as a JSON block, which only the dev-host bootstrap
+// reads. The program itself never sees either: the bootstrap hands the settings to `main`.
+// Platform-free.
 
 /** The id of the `<script type="application/json">` element a dev host writes into index.html. */
 export const BUILD_SETTINGS_ELEMENT_ID = 'veltara-build-settings';

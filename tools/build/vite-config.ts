@@ -1,14 +1,19 @@
 // The Vite configuration of the program's bundle, shared by vite.config.ts (`vite build`, the
-// Electron renderer, the Android shell's page) and the dev host, which serves the same program
-// with its own settings.
+// Android shell's page), the Electron build (its renderer) and the dev host, which serves the
+// same program with its own settings.
 
 import react from '@vitejs/plugin-react';
 import type { InlineConfig } from 'vite';
 
-import { validateBuildSettings } from '../../core/config/build-settings.js';
-import { veltaraAssets } from '../../../tools/assets/vite-plugin.js';
-import { BUILD_SETTINGS_DEFINE } from './common/build-settings-block.js';
+import { validateBuildSettings } from '../../src/core/config/build-settings.js';
+import { veltaraAssets } from '../assets/vite-plugin.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
+
+/**
+ * The identifier Vite's `define` replaces with the settings object: each shell's bootstrap (and
+ * Electron main) declares it and hands what it holds to the program.
+ */
+export const BUILD_SETTINGS_DEFINE = '__VELTARA_BUILD_SETTINGS__';
 
 export interface ProgramViteConfigOptions {
   /** The build-time settings; checked here, so a malformed value stops the build naming its field. */
