@@ -97,11 +97,13 @@ public final class Addresses {
     /**
      * A host name in the DNS form of RFC 1123: dot-separated labels of ASCII letters, digits and
      * hyphens, 1 to 63 characters each, none beginning or ending with a hyphen, 253 characters in
-     * all, with a last label that is not all digits (so "256.1.1.1" is no name either).
+     * all, with a last label that is not all digits (so "256.1.1.1" is no name either). One final
+     * dot, the fully qualified form "vpn.example.", is allowed and not counted.
      */
     public static boolean isHostName(String text) {
-        if (text.isEmpty() || text.length() > 253) return false;
-        String[] labels = text.split("\\.", -1);
+        String name = text.endsWith(".") ? text.substring(0, text.length() - 1) : text;
+        if (name.isEmpty() || name.length() > 253) return false;
+        String[] labels = name.split("\\.", -1);
         for (String label : labels) {
             if (label.isEmpty() || label.length() > 63) return false;
             if (label.charAt(0) == '-' || label.charAt(label.length() - 1) == '-') return false;

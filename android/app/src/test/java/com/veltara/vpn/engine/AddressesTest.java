@@ -50,12 +50,17 @@ public class AddressesTest {
 
     @Test
     public void hostNames() {
-        for (String good : new String[] {"localhost", "vpn.example.com", "a-b.c0", "1.example", "x", "xn--bcher-kva.example", "EXAMPLE.COM"}) {
+        // 253 characters in all, with one final dot allowed on top.
+        String label63 = new String(new char[63]).replace('\0', 'a');
+        String longest = label63 + "." + label63 + "." + label63 + "." + label63.substring(0, 61);
+        assertEquals(253, longest.length());
+        for (String good : new String[] {"localhost", "vpn.example.com", "a-b.c0", "1.example", "x", "xn--bcher-kva.example", "EXAMPLE.COM",
+                "example.com.", "x.", longest, longest + "."}) {
             check("host name", true, Addresses.isHostName(good), good);
         }
-        String longLabel = new String(new char[64]).replace('\0', 'a');
-        for (String bad : new String[] {"", ".", "a..b", "-a.com", "a-.com", "a_b.com", "a b", "example.com.", "256.1.1.1", "10.8.0.2", "123",
-                "서울.kr", longLabel + ".com", "a.b/c", "host:51820"}) {
+        String longLabel = label63 + "a";
+        for (String bad : new String[] {"", ".", "..", "a..b", "example.com..", ".example.com", "-a.com", "a-.com", "a_b.com", "a b", "256.1.1.1",
+                "10.8.0.2", "10.8.0.2.", "123", "서울.kr", longLabel + ".com", longest + "a", longest + "a.", "a.b/c", "host:51820"}) {
             check("host name", false, Addresses.isHostName(bad), bad);
         }
     }
