@@ -23,7 +23,7 @@ public final class TunnelEngine {
     private final TunnelBackend backend;
     private final EngineLog log;
     private final Object toggleLock = new Object();
-    private volatile EventSink events;
+    private final EventSink events;
     private State state = State.DOWN;
     private TunnelSettings settings;
     /** The server of the tunnel that is up, for the notification; null while down. */
@@ -38,11 +38,6 @@ public final class TunnelEngine {
         this.events = events;
         this.log = log;
         if (backend.isUp()) state = State.UP;
-    }
-
-    /** Replaces where events go (the plugin of the current web view). */
-    public void setEventSink(EventSink sink) {
-        events = sink;
     }
 
     public synchronized State state() {
@@ -198,10 +193,8 @@ public final class TunnelEngine {
             if (next != State.CONNECTING) lostWhileConnecting = false;
         }
         if (event == null) return;
-        EventSink sink = events;
-        if (sink == null) return;
         try {
-            sink.event(event);
+            events.event(event);
         } catch (RuntimeException e) {
             log.line("an event listener failed: " + IdentityService.describe(e));
         }
