@@ -74,7 +74,7 @@ public final class TunnelEngine {
         }
         if (text == null || text.isEmpty()) return "";
         try {
-            TunnelSettings.parse("0.0.0.0", text);
+            TunnelSettings.readServerInfo(text);
         } catch (EngineException e) {
             log.line("getLastServerInfo: the stored last server is not usable (" + e.getMessage() + "), reporting none");
             return "";

@@ -41,8 +41,9 @@ public final class TunnelSettings {
         return network;
     }
 
+    /** The "server_info" text alone, also the check of a stored last server. */
     @SuppressWarnings("unchecked")
-    private static ServerInfo readServerInfo(Object value) throws EngineException {
+    static ServerInfo readServerInfo(Object value) throws EngineException {
         if (!(value instanceof String)) {
             throw new EngineException(BAD_SERVER_INFO, "server_info: expected a JSON text, got " + Json.kindOf(value));
         }
