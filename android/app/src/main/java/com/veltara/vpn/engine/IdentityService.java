@@ -1,5 +1,7 @@
 package com.veltara.vpn.engine;
 
+import static com.veltara.vpn.engine.EngineException.describe;
+
 import java.io.IOException;
 import java.util.regex.Pattern;
 
@@ -89,11 +91,5 @@ public final class IdentityService {
         } catch (IllegalArgumentException e) {
             return null;
         }
-    }
-
-    /** An exception's class and message; store exceptions name files, never their content. */
-    static String describe(Exception e) {
-        String message = e.getMessage();
-        return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
     }
 }

@@ -69,7 +69,7 @@ public final class TunnelEngine {
         try {
             text = lastServer.read();
         } catch (Exception e) {
-            log.line("getLastServerInfo: the last server is unreadable (" + IdentityService.describe(e) + "), reporting none");
+            log.line("getLastServerInfo: the last server is unreadable (" + EngineException.describe(e) + "), reporting none");
             return "";
         }
         if (text == null || text.isEmpty()) return "";
@@ -123,7 +123,7 @@ public final class TunnelEngine {
             lastServer.write(next.server.toJson());
         } catch (Exception e) {
             // The tunnel is up: that is the answer; only the next start's preselection suffers.
-            log.line("toggleTunnel: could not keep the last server (" + IdentityService.describe(e) + ")");
+            log.line("toggleTunnel: could not keep the last server (" + EngineException.describe(e) + ")");
         }
         synchronized (this) {
             activeServer = next.server;
@@ -196,7 +196,7 @@ public final class TunnelEngine {
         try {
             events.event(event);
         } catch (RuntimeException e) {
-            log.line("an event listener failed: " + IdentityService.describe(e));
+            log.line("an event listener failed: " + EngineException.describe(e));
         }
     }
 }
