@@ -8,8 +8,10 @@ import java.util.Map;
  * the web side as texts and are checked here the way the desktop engine checks them.
  */
 public final class TunnelSettings {
-    /** The refusal codes of bad arguments, the desktop engines' own: arguments that are no map, and each of the two texts. */
-    public static final String BAD_ARGS = "BAD_ARGS";
+    /**
+     * The refusal codes of the two texts, the desktop engines' own. Their third, for arguments that
+     * are no map, has no use here: a plugin call's arguments always are one.
+     */
     public static final String BAD_PRIVATE_IP = "BAD_PRIVATE_IP";
     public static final String BAD_SERVER_INFO = "BAD_SERVER_INFO";
 
