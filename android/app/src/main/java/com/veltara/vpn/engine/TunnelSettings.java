@@ -15,10 +15,11 @@ public final class TunnelSettings {
     public static final String BAD_PRIVATE_IP = "BAD_PRIVATE_IP";
     public static final String BAD_SERVER_INFO = "BAD_SERVER_INFO";
 
-    public final Addresses.Network privateIp;
+    /** The device's address in CIDR form, "10.8.0.2/32". */
+    public final String privateIp;
     public final ServerInfo server;
 
-    private TunnelSettings(Addresses.Network privateIp, ServerInfo server) {
+    private TunnelSettings(String privateIp, ServerInfo server) {
         this.privateIp = privateIp;
         this.server = server;
     }
@@ -31,16 +32,16 @@ public final class TunnelSettings {
         return new TunnelSettings(readPrivateIp(privateIp), readServerInfo(serverInfo));
     }
 
-    private static Addresses.Network readPrivateIp(Object value) throws EngineException {
+    private static String readPrivateIp(Object value) throws EngineException {
         if (!(value instanceof String)) {
             throw new EngineException(BAD_PRIVATE_IP, "private_ip: expected a text, got " + Json.kindOf(value));
         }
-        Addresses.Network network = Addresses.parseNetwork((String) value);
-        if (network == null) {
+        String cidr = Addresses.cidrOf((String) value);
+        if (cidr == null) {
             throw new EngineException(BAD_PRIVATE_IP,
                     "private_ip: expected an IPv4 or IPv6 address with an optional prefix length, got " + Json.quote((String) value));
         }
-        return network;
+        return cidr;
     }
 
     /** The "server_info" text alone, also the check of a stored last server. */

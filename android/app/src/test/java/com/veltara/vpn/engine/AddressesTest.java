@@ -41,10 +41,10 @@ public class AddressesTest {
             {"fd00::2/64", "fd00::2/64"},
             {"::ffff:10.0.0.1/128", "::ffff:10.0.0.1/128"},
         };
-        for (String[] c : cases) assertEquals(c[0], c[1], Addresses.parseNetwork(c[0]).toString());
+        for (String[] c : cases) assertEquals(c[0], c[1], Addresses.cidrOf(c[0]));
         for (String bad : new String[] {"", "10.8.0.2/", "10.8.0.2/33", "10.8.0.2/024", "10.8.0.2/-1", "10.8.0.2/8/8", "fd00::2/129", "10.8.0.2/0", "fd00::2/0", "10.8.0.256",
                 "vpn.example.com", "10.8.0.2/ 24", "/24"}) {
-            assertNull(bad, Addresses.parseNetwork(bad));
+            assertNull(bad, Addresses.cidrOf(bad));
         }
     }
 

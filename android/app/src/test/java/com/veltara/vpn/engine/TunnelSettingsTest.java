@@ -30,7 +30,7 @@ public class TunnelSettingsTest {
     @Test
     public void readsTheSettingsOfAConnect() throws Exception {
         TunnelSettings s = TunnelSettings.parse("10.8.0.2", server());
-        assertEquals("10.8.0.2/32", s.privateIp.toString());
+        assertEquals("10.8.0.2/32", s.privateIp);
         assertEquals("1", s.server.idx);
         assertEquals("서울", s.server.serverName);
         assertEquals(51820, s.server.port);
