@@ -11,7 +11,7 @@ import { asJsonObject } from '../model/server.js';
 import type { DialogRoute, NavigationStack } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { textForm } from '../text-form.js';
-import { reportUnhandledFailure, unawaited } from '../unawaited.js';
+import { startUnawaited, unawaited } from '../unawaited.js';
 import { versionName } from '../version.js';
 import { launchInBrowser } from './launch-url.js';
 import { bindTrayMenu, TRAY_ICON_OFF, TRAY_ICON_OFF_PNG, TRAY_TITLE, TRAY_TOOLTIP, trayIcon, trayMenu, type TrayAction } from './tray-menu.js';
@@ -82,9 +82,9 @@ export class WindowsDesktopIntegration implements DesktopIntegration {
     const tray = this.tray;
     const menu = trayService.createMenu();
     const items = bindTrayMenu(trayMenu({ kind: 'afterToggle', connected }), (a) => this.runTrayAction(a));
-    request(() => menu.buildFrom(items));
-    request(() => tray.setImage(trayIcon(connected)));
-    request(() => tray.setContextMenu(menu));
+    startUnawaited(() => menu.buildFrom(items));
+    startUnawaited(() => tray.setImage(trayIcon(connected)));
+    startUnawaited(() => tray.setContextMenu(menu));
   }
 
   /** Connect and Disconnect start a toggle (ignored while one runs); the rest act on the window. */
@@ -153,14 +153,5 @@ export class WindowsDesktopIntegration implements DesktopIntegration {
 
   _launchInBrowser(url: string): Promise<void> {
     return launchInBrowser(this.deps.platform.urlLauncher, url);
-  }
-}
-
-/** Issues one tray request; a synchronous throw or a rejection goes to the unhandled handler. */
-function request(issue: () => Promise<void>): void {
-  try {
-    unawaited(issue());
-  } catch (e) {
-    reportUnhandledFailure(e);
   }
 }

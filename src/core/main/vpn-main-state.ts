@@ -16,7 +16,7 @@ import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
 import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
-import { reportUnhandledFailure, unawaited } from '../unawaited.js';
+import { reportUnhandledFailure, startUnawaited, unawaited } from '../unawaited.js';
 
 export type { DesktopIntegration };
 
@@ -407,14 +407,4 @@ function tunnelIsUp(answer: unknown): boolean {
     throw new TypeError(`toggleTunnel: expected an integer, got ${textForm(answer)}`);
   }
   return answer >= 1;
-}
-
-// Starts an operation whose implementation lies elsewhere; even a synchronous throw must not
-// stop the start sequence.
-function startUnawaited(start: () => Promise<unknown>): void {
-  try {
-    unawaited(start());
-  } catch (e) {
-    reportUnhandledFailure(e);
-  }
 }
