@@ -4,13 +4,11 @@
 // handler of unhandled failures, which logs them.
 
 import type { ControllerClient } from '../controller/controller-client.js';
-import { decodeReplyText } from '../controller/reply-text.js';
+import { readReplyObject } from '../controller/reply-text.js';
 import { UnsupportedError } from '../errors.js';
-import { parseJsonText } from '../json.js';
-import { asJsonObject } from '../model/server.js';
+import { asJsonObject, readString } from '../model/server.js';
 import type { DialogRoute, NavigationStack } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
-import { textForm } from '../text-form.js';
 import { startUnawaited, unawaited } from '../unawaited.js';
 import { versionName } from '../version.js';
 import { launchInBrowser } from './launch-url.js';
@@ -117,11 +115,9 @@ export class WindowsDesktopIntegration implements DesktopIntegration {
     const running = versionName(await platform.appVersion());
     const response = await controller.getWindowsVersion();
     if (response.statusCode !== 200) return;
-    const data = asJsonObject(asJsonObject(parseJsonText(decodeReplyText(response.headers, response.body)), 'reply')['data'], '"data"');
-    const version = data['version'];
-    if (typeof version !== 'string') throw new TypeError(`"data"."version": expected a string, got ${textForm(version)}`);
-    const downloadUrl = data['download_url'];
-    if (typeof downloadUrl !== 'string') throw new TypeError(`"data"."download_url": expected a string, got ${textForm(downloadUrl)}`);
+    const data = asJsonObject(readReplyObject(response)['data'], '"data"');
+    const version = readString(data, 'version', '"data"');
+    const downloadUrl = readString(data, 'download_url', '"data"');
     if (version === running) return;
     this.showUpdateDialog(version, downloadUrl);
   }

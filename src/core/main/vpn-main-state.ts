@@ -7,7 +7,7 @@ import type { ControllerClient } from '../controller/controller-client.js';
 import { langHeader, serviceUrl } from '../controller/conventions.js';
 import { Exception, PlatformException, StateError, TimeoutException, describeError } from '../errors.js';
 import { parseJsonText } from '../json.js';
-import { DeviceInfo, Server, asJsonObject } from '../model/server.js';
+import { DeviceInfo, Server, asJsonObject, readString } from '../model/server.js';
 import type { DesktopIntegration } from '../desktop/desktop-integration.js';
 import { detachedSystemTray } from '../desktop/detached-tray.js';
 import type { BuildContext } from '../navigation/build-context.js';
@@ -304,8 +304,7 @@ export class _VPNMainState extends StateObject {
             this.setState(() => {
               this._isConnecting = false;
             });
-            const message = asJsonObject(parseJsonText(activation.body), 'error reply')['message'];
-            if (typeof message !== 'string') throw new TypeError(`"message": expected a string, got ${textForm(message)}`);
+            const message = readString(asJsonObject(parseJsonText(activation.body), 'error reply'), 'message');
             this._showDialog(this.context, (t) => t.error, message);
             break;
           }

@@ -124,9 +124,13 @@ export function asJsonObject(value: unknown, what = 'value'): JsonObject {
   return value as JsonObject;
 }
 
-function readString(json: JsonObject, key: string): string {
+/**
+ * The text member `key` of a decoded object, or a TypeError naming it (after `within`, the path
+ * of the object itself, when it is not the top).
+ */
+export function readString(json: JsonObject, key: string, within?: string): string {
   const v = json[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}": expected a string, got ${jsonKind(v)}`);
+  if (typeof v !== 'string') throw new TypeError(`${within === undefined ? '' : `${within}.`}"${key}": expected a string, got ${jsonKind(v)}`);
   return v;
 }
 
