@@ -31,12 +31,12 @@ function load(locale: Locale): Loaded {
 
 export class LocaleState extends StateObject {
   private loaded: Loaded;
-  private readonly stop: () => void;
 
   constructor(private readonly platform: Pick<Platform, 'deviceLanguages' | 'onDeviceLanguagesChanged'>) {
     super();
     this.loaded = load(this.resolve());
-    this.stop = platform.onDeviceLanguagesChanged?.(() => this.follow()) ?? (() => undefined);
+    // The state is made once per run and lives as long as it, and so does the subscription.
+    platform.onDeviceLanguagesChanged?.(() => this.follow());
   }
 
   /** The resolved locale: English or Korean. */
@@ -50,12 +50,6 @@ export class LocaleState extends StateObject {
 
   get toolkit(): ToolkitLocalizations {
     return this.loaded.toolkit;
-  }
-
-  /** Stops following the device languages. */
-  dispose(): void {
-    this.stop();
-    this.unsubscribeAll();
   }
 
   private resolve(): Locale {
