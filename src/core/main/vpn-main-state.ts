@@ -18,8 +18,6 @@ import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
 import { reportUnhandledFailure, startUnawaited, unawaited } from '../unawaited.js';
 
-export type { DesktopIntegration };
-
 export type MainContext = BuildContext;
 
 const NO_DESKTOP: DesktopIntegration = {
