@@ -106,7 +106,6 @@ export type TrayRecord =
  */
 export class FakeTrayService implements TrayService {
   readonly records: TrayRecord[] = [];
-  readonly hidden: number[] = [];
   /** Requests that answer with this failure instead. */
   readonly failing = new Map<TrayRecord['op'], Error>();
   /** Requests that wait for this promise before they answer. */
@@ -178,10 +177,7 @@ export class FakeTrayService implements TrayService {
     this.records.push({ op: 'createAppWindow' });
     return {
       show: () => this.answer({ op: 'show' }),
-      hide: () => {
-        this.hidden.push(1);
-        return this.answer({ op: 'hide' });
-      },
+      hide: () => this.answer({ op: 'hide' }),
       close: () => this.answer({ op: 'close' }),
     };
   }
