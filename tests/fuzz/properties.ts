@@ -163,7 +163,7 @@ function failsAs(error: unknown, expected: 'status' | 'format' | 'type' | 'clien
     case 'format':
       return error instanceof FormatException;
     case 'type':
-      return error instanceof TypeError;
+      return error instanceof TypeError && SHAPE_FAULT.test(error.message);
     case 'clientException':
       return error instanceof ClientException;
     case 'timeout':
