@@ -25,7 +25,8 @@
 import { readFile } from 'node:fs/promises';
 
 import { describeError } from '../../core/errors.js';
-import { CommandMissing, CommandTimeout, commandLine, formatMs, type CommandResult, type CommandRunner, type Daemon, type WaitingCommand, type Watcher } from './command-runner.js';
+import { formatLimit } from '../../core/time-limits.js';
+import { CommandMissing, CommandTimeout, commandLine, type CommandResult, type CommandRunner, type Daemon, type WaitingCommand, type Watcher } from './command-runner.js';
 import type { DataFolder } from './data-folder.js';
 import { Refusal } from './engine-refusal.js';
 import { errorCode, isPlainObject } from './engine-values.js';
@@ -172,7 +173,7 @@ class Deadline {
   /** The time a step may take: its own limit, or what is left of the whole. */
   limit(stepMs: number): number {
     const left = this.end - Date.now();
-    if (left <= 0) throw new Refusal('TIMEOUT', `${this.what} took longer than ${formatMs(this.total)}`);
+    if (left <= 0) throw new Refusal('TIMEOUT', `${this.what} took longer than ${formatLimit(this.total)}`);
     return Math.min(stepMs, left);
   }
 }
@@ -279,7 +280,7 @@ export class LinuxTunnel {
     const expiry = setTimeout(() => {
       if (this.prepared?.opened !== opened) return;
       this.prepared = undefined;
-      this.o.log(`no bring-up came within ${formatMs(limits.preparedMs)} of the connect's start: ${iface} taken down again`);
+      this.o.log(`no bring-up came within ${formatLimit(limits.preparedMs)} of the connect's start: ${iface} taken down again`);
       this.drop(opened);
     }, limits.preparedMs);
     expiry.unref();
