@@ -15,7 +15,7 @@ import { isPlainObject, kindOf } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
 import { argsMap, BadArgument, readPrivateHostAddress, readServerInfo } from './tunnel-args.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
-import { answerMethod, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { answerMethod, ENGINE_CLOSED, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
 
 /**
  * How one method answers for a while. Plain JSON values only, so a script can travel over a
@@ -79,7 +79,6 @@ export type ScriptCommand =
   | { op: 'emitError'; code: string; message: string; details?: unknown };
 
 const MAX_DELAY_MS = 2_147_483_647; // the longest setTimeout
-const CLOSED: MethodReply = { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
 
 interface TunnelConfig {
   readonly privateIp: string;
@@ -171,7 +170,7 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
   const methods: EngineMethods = { getClientInfo, getLastServerInfo, modifyTunnel, toggleTunnel };
 
   function ownBehaviour(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(CLOSED) : answerMethod(methods, method, args, log);
+    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
   }
 
   function takeScript(method: string): MethodScript | undefined {
@@ -206,11 +205,11 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
     },
 
     async invoke(method, args) {
-      if (closed) return CLOSED;
+      if (closed) return ENGINE_CLOSED;
       calls.push({ method, args, at: Date.now() });
       const s = takeScript(method);
       const delay = fixedDelay + (s?.delayMs ?? 0);
-      if (delay > 0 && !(await sleep(delay))) return CLOSED;
+      if (delay > 0 && !(await sleep(delay))) return ENGINE_CLOSED;
       const answer = s === undefined ? undefined : scriptedAnswer(s);
       if (answer !== undefined) {
         log(`${method}: scripted ${answer.kind === 'error' ? `error ${answer.code}` : answer.kind}`);
