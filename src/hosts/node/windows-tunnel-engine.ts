@@ -14,7 +14,7 @@
 // As on Linux, toggleTunnel answers 1 once the service runs, without waiting for a handshake: the
 // program's connectivity probe is the check that traffic passes.
 
-import { access, mkdir, open, unlink } from 'node:fs/promises';
+import { access, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describeError } from '../../core/errors.js';
@@ -23,7 +23,6 @@ import { CommandMissing, CommandTimeout, commandLine, type CommandResult, type C
 import { DataFolder } from './data-folder.js';
 import { DeviceIdentity } from './device-identity.js';
 import { Refusal } from './engine-refusal.js';
-import { errorCode } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
 import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
 import type { TunnelEngine } from './tunnel-engine.js';
@@ -51,7 +50,8 @@ export const DEFAULT_WINDOWS_LIMITS: WindowsTunnelLimits = { commandMs: 10_000, 
 
 export interface WindowsTunnelEngineOptions {
   readonly dataDir: string;
-  readonly runner: CommandRunner;
+  /** Only runs commands to their end: nothing of this engine outlives its call. */
+  readonly runner: Pick<CommandRunner, 'run'>;
   /** The tunnel's and the conf file's name (letters, digits, _ = + . -). Default veltara. */
   readonly tunnelName?: string;
   readonly wireguardExe?: string;
@@ -86,7 +86,8 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const identity = new DeviceIdentity(folder, log);
   const lastServer = new LastServerStore(folder, log);
   const confDir = folder.file('tunnel');
-  const confFile = join(confDir, `${name}.conf`);
+  const confName = join('tunnel', `${name}.conf`);
+  const confFile = folder.file(confName);
   const listeners = new EngineListeners(log);
   let settings: Settings | undefined;
   let up = false;
@@ -118,13 +119,7 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const restrict = (path: string, inherit: boolean): Promise<void> =>
     mustRun(icacls, [path, '/inheritance:r', '/grant:r', `${SYSTEM_SID}:${inherit ? '(OI)(CI)' : ''}F`, `${ADMINISTRATORS_SID}:${inherit ? '(OI)(CI)' : ''}F`, '/q'], limits.commandMs);
 
-  async function removeConf(): Promise<void> {
-    try {
-      await unlink(confFile);
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-    }
-  }
+  const removeConf = (): Promise<void> => folder.remove(confName);
 
   async function writeConf(text: string): Promise<void> {
     await folder.ensure();
