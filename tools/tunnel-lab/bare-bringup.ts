@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { createNodeCommandRunner } from '../../src/hosts/node/command-runner.js';
 import { DataFolder } from '../../src/hosts/node/data-folder.js';
+import { KEY_FILE } from '../../src/hosts/node/device-identity.js';
 import { createLinuxSystem } from '../../src/hosts/node/linux-system.js';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
 import { startUserspaceInterface } from '../../src/hosts/node/userspace-wireguard.js';
@@ -36,7 +37,7 @@ export async function bareBringUp(t: BareTunnel): Promise<number> {
   const folder = new DataFolder(t.dataDir, () => undefined);
   const ip = findSystemTool('ip')!;
   const wg = findSystemTool('wg')!;
-  const privateKey = Buffer.from((await readFile(folder.file('private.key'), 'utf8')).trim(), 'base64');
+  const privateKey = Buffer.from((await readFile(folder.file(KEY_FILE), 'utf8')).trim(), 'base64');
   const run = async (file: string, args: string[], options: { input?: string; stdinFd?: number } = {}): Promise<void> => {
     const result = await runner.run(file, args, { timeoutMs: LIMIT_MS, ...options });
     if (result.exitCode !== 0) throw new Error(`${file} ${args.join(' ')}: ${result.stderr.trim()}`);
