@@ -15,7 +15,7 @@ import { CommandTimeout, commandLine, createNodeCommandRunner, type CommandResul
 import { DataFolder } from '../../src/hosts/node/data-folder.js';
 import { createLinuxSystem, type LinuxSystem } from '../../src/hosts/node/linux-system.js';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
-import { startUserspaceInterface } from '../../src/hosts/node/userspace-wireguard.js';
+import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/hosts/node/userspace-wireguard.js';
 import { setconfText } from '../../src/hosts/node/wireguard-config.js';
 import { generateKeyPair } from '../../src/hosts/node/wireguard-keys.js';
 import { DeviceAddresses, POOL_EXHAUSTED, SERVER_TUNNEL_ADDRESS, type AddressPool, type Admission } from './address-pool.js';
@@ -104,8 +104,7 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
       const d = daemon;
       daemon = undefined;
       await runner.run(ip, ['link', 'del', 'dev', iface], { timeoutMs: COMMAND_MS }).catch(() => undefined);
-      const ended = await Promise.race([d.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), INTERFACE_STOP_MS))]);
-      if (!ended) d.kill('SIGKILL');
+      await stopUserspaceInterface(d, INTERFACE_STOP_MS);
     }
     await rm(workDir, { recursive: true, force: true });
   };
@@ -120,7 +119,7 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
     keys.privateKey.fill(0);
     await folder.withUnlinkedFile(config, (fd) => run(wg, ['setconf', iface, '/dev/stdin'], { stdinFd: fd }));
     await run(ip, ['address', 'add', `${SERVER_TUNNEL_ADDRESS}/24`, 'dev', iface]);
-    await run(ip, ['link', 'set', 'dev', iface, 'mtu', '1420', 'up']);
+    await run(ip, ['link', 'set', 'dev', iface, 'mtu', String(WIREGUARD_MTU), 'up']);
 
     // The probe host: the controller's probe page, reachable only through the tunnel.
     const leaf = await issueLeaf(options.tlsCacheDir, { ips: [SERVER_TUNNEL_ADDRESS] });

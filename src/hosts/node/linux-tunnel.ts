@@ -33,14 +33,13 @@ import { errorCode, isPlainObject } from './engine-values.js';
 import { WIREGUARD_SOCKET_DIR, type LinuxSystem } from './linux-system.js';
 import { ResolvedDns } from './resolved-dns.js';
 import type { InterfaceAddress, TunnelServer } from './tunnel-args.js';
-import { InterfaceStartFailure, startUserspaceInterface } from './userspace-wireguard.js';
+import { InterfaceStartFailure, startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from './userspace-wireguard.js';
 import { endpointOf, FULL_TUNNEL, setconfText } from './wireguard-config.js';
 
 export const TUNNEL_RECORD_FILE = 'tunnel.json';
 const DAEMON_LOG_FILE = 'wireguard-go.log';
 /** wg-quick's first routing table and fwmark; the next free one is taken when it is in use. */
 const FIRST_TABLE = 51820;
-const MTU = 1420;
 
 export interface TunnelLimits {
   /** Each run of ip, wg and resolvectl. */
@@ -474,7 +473,7 @@ export class LinuxTunnel {
     try {
       const v4 = [
         `address add ${plan.address.cidr} dev ${iface}`,
-        `link set dev ${iface} mtu ${MTU} up`,
+        `link set dev ${iface} mtu ${WIREGUARD_MTU} up`,
         `route add 0.0.0.0/0 dev ${iface} table ${table}`,
         ...(ipv6 ? [`route add ::/0 dev ${iface} table ${table}`] : []),
         `rule add not fwmark ${table} table ${table}`,
@@ -688,8 +687,7 @@ export class LinuxTunnel {
     const daemon = this.daemon;
     if (daemon !== undefined) {
       this.daemon = undefined;
-      const ended = await Promise.race([daemon.exited.then(() => true), sleep(deadline.limit(limits.interfaceStopMs)).then(() => false)]);
-      if (!ended) daemon.kill('SIGKILL');
+      await stopUserspaceInterface(daemon, deadline.limit(limits.interfaceStopMs));
       return;
     }
     // Only the record's PID: make sure it is still that wireguard-go before signalling it.
