@@ -15,6 +15,7 @@ import { CommandTimeout, commandLine, createNodeCommandRunner, type CommandResul
 import { DataFolder } from '../../src/hosts/node/data-folder.js';
 import { createLinuxSystem, type LinuxSystem } from '../../src/hosts/node/linux-system.js';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
+import { serialQueue } from '../../src/hosts/node/engine-plumbing.js';
 import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/hosts/node/userspace-wireguard.js';
 import { setconfText } from '../../src/hosts/node/wireguard-config.js';
 import { generateKeyPair } from '../../src/hosts/node/wireguard-keys.js';
@@ -181,7 +182,7 @@ export function createPeerPool(iface: string, wg: (args: string[]) => Promise<un
   const keyOf = new Map<string, string>();
   const deviceOf = new Map<string, string>();
   // One admission at a time: each changes the interface's peer list.
-  let queue: Promise<unknown> = Promise.resolve();
+  const serially = serialQueue();
   const admit = async (deviceId: string, publicKey: string): Promise<Admission> => {
     const owner = deviceOf.get(publicKey);
     if (owner !== undefined && owner !== deviceId) return { kind: 'refused', code: CODE_KEY_IN_USE, message: 'This public key belongs to another device.' };
@@ -201,11 +202,7 @@ export function createPeerPool(iface: string, wg: (args: string[]) => Promise<un
     return { kind: 'admitted', address: `${address}/32` };
   };
   return {
-    admit(deviceId, publicKey) {
-      const next = queue.then(() => admit(deviceId, publicKey));
-      queue = next.catch(() => undefined);
-      return next;
-    },
+    admit: (deviceId, publicKey) => serially(() => admit(deviceId, publicKey)),
   };
 }
 
