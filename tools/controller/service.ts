@@ -57,6 +57,8 @@ export interface RecordedRequest {
   readonly body: Uint8Array;
   /** A distinct number per TLS connection, counting from 1. */
   readonly connectionId: number;
+  /** The sender's address, as the connection shows it. */
+  readonly remoteAddress: string;
   /** Date.now() when the request arrived. */
   readonly at: number;
 }
@@ -498,6 +500,7 @@ class Service implements ControllerService {
       headers,
       body,
       connectionId: this.connectionIds.get(req.socket) ?? 0,
+      remoteAddress: req.socket.remoteAddress ?? '',
       at,
     });
     if (aborted || this.stopping !== undefined) {

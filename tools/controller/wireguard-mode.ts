@@ -1,13 +1,12 @@
 // The local controller service's real mode: a WireGuard server peer beside it. It runs a
 // userspace interface (wireguard-go) with a key pair made at start and the tunnel address
 // 10.8.0.1/24; every server it lists carries that key and its endpoint; connect/active makes the
-// device's public key a peer with the device's /32; and the probe host is served on 10.8.0.1, so
-// that only a working tunnel reaches it. Needs root or CAP_NET_ADMIN, like any WireGuard interface.
+// device's public key a peer with the device's /32; and a second instance of the service, on
+// 10.8.0.1, is the probe host, so that only a working tunnel reaches it. Needs root or
+// CAP_NET_ADMIN, like any WireGuard interface.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { describeError } from '../../src/core/errors.js';
@@ -20,7 +19,7 @@ import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '
 import { setconfText } from '../../src/hosts/node/wireguard-config.js';
 import { generateKeyPair } from '../../src/hosts/node/wireguard-keys.js';
 import { DeviceAddresses, POOL_EXHAUSTED, SERVER_TUNNEL_ADDRESS, type AddressPool, type Admission } from './address-pool.js';
-import { issueLeaf } from './tls.js';
+import { startControllerService, type ControllerService, type RecordedRequest } from './service.js';
 
 export const DEFAULT_SERVER_INTERFACE = 'veltara-srv';
 export const DEFAULT_WIREGUARD_PORT = 51820;
@@ -56,6 +55,9 @@ export interface WireGuardServer {
   readonly probeHost: string;
   /** Admits devices as peers; give it to the controller service. */
   readonly addressPool: AddressPool;
+  /** The requests the probe host has received (a snapshot), and their removal. */
+  readonly probeRequests: readonly RecordedRequest[];
+  clearProbeRequests(): void;
   /** The listed servers with this peer's key, endpoint and DNS put in. */
   serversFor(seed: readonly unknown[]): unknown[];
   stop(): Promise<void>;
@@ -92,15 +94,11 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
   const folder = new DataFolder(workDir, log);
   const keys = generateKeyPair();
   let daemon: Daemon | undefined;
-  let probe: https.Server | undefined;
-  const sockets = new Set<Socket>();
+  let probe: ControllerService | undefined;
   const stopAll = async (): Promise<void> => {
-    if (probe !== undefined) {
-      const server = probe;
-      probe = undefined;
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    const service = probe;
+    probe = undefined;
+    await service?.stop();
     if (daemon !== undefined) {
       const d = daemon;
       daemon = undefined;
@@ -123,28 +121,9 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
     await run(ip, ['link', 'set', 'dev', iface, 'mtu', String(WIREGUARD_MTU), 'up']);
 
     // The probe host: the controller's probe page, reachable only through the tunnel.
-    const leaf = await issueLeaf(options.tlsCacheDir, { ips: [SERVER_TUNNEL_ADDRESS] });
-    const server = https.createServer({ key: leaf.keyPem, cert: leaf.certPem, minVersion: 'TLSv1.2' }, (req, res) => {
-      log(`[probe] ${req.method ?? ''} ${req.url ?? ''} from ${req.socket.remoteAddress ?? '?'}`);
-      req.resume();
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(PROBE_PAGE);
-    });
-    server.requestTimeout = 30_000;
-    server.on('connection', (s: Socket) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    });
-    server.on('tlsClientError', (_e, s) => s.destroy());
-    probe = server;
-    const probePort = await new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.probePort ?? DEFAULT_PROBE_PORT, SERVER_TUNNEL_ADDRESS, () => {
-        server.off('error', reject);
-        const address = server.address();
-        resolve(typeof address === 'object' && address !== null ? address.port : 0);
-      });
-    });
+    probe = await startControllerService({ host: SERVER_TUNNEL_ADDRESS, port: options.probePort ?? DEFAULT_PROBE_PORT, cacheDir: options.tlsCacheDir });
+    const probeService = probe;
+    const probePort = probeService.port;
 
     const endpointHost = options.endpointHost.includes(':') ? `[${options.endpointHost}]` : options.endpointHost;
     const endpoint = `${endpointHost}:${listenPort}`;
@@ -157,6 +136,10 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
       tunnelAddress: SERVER_TUNNEL_ADDRESS,
       probeHost: probePort === 443 ? SERVER_TUNNEL_ADDRESS : `${SERVER_TUNNEL_ADDRESS}:${probePort}`,
       addressPool: createPeerPool(iface, (args) => run(wg, args), log),
+      get probeRequests() {
+        return probeService.requests;
+      },
+      clearProbeRequests: () => probeService.clearRequests(),
       serversFor: (seed) =>
         seed.map((s) =>
           typeof s === 'object' && s !== null
@@ -205,7 +188,3 @@ export function createPeerPool(iface: string, wg: (args: string[]) => Promise<un
     admit: (deviceId, publicKey) => serially(() => admit(deviceId, publicKey)),
   };
 }
-
-const PROBE_PAGE =
-  '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Veltara probe host</title></head>\n' +
-  '<body><h1>Veltara probe host</h1><p>This page is served on the WireGuard server\'s tunnel address.</p></body>\n</html>\n';

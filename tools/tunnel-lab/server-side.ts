@@ -23,9 +23,15 @@ export interface ServerReady {
 }
 
 const TLS_CACHE_DIR = fileURLToPath(new URL('../../.cache/controller-tls', import.meta.url));
+/** A probe request as the probe host saw it. */
+export interface ProbeRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly remoteAddress: string;
+}
+
 let wireguard: WireGuardServer | undefined;
 let service: ControllerService | undefined;
-const probes: string[] = [];
 
 async function stop(): Promise<void> {
   await service?.stop();
@@ -42,10 +48,7 @@ serveLines(
         endpointHost: SERVER_ADDRESS,
         interfaceName: iface,
         tlsCacheDir: TLS_CACHE_DIR,
-        log: (line) => {
-          if (line.startsWith('[probe]')) probes.push(line);
-          process.stderr.write(`${line}\n`);
-        },
+        log: (line) => process.stderr.write(`${line}\n`),
       });
       const servers = wireguard.serversFor(loadSeedServers());
       service = await startControllerService({ host: SERVER_ADDRESS, port: 8443, cacheDir: TLS_CACHE_DIR, seed: servers, addressPool: wireguard.addressPool });
@@ -56,8 +59,12 @@ serveLines(
       service?.setServers(args as unknown[]);
       return Promise.resolve();
     },
-    /** The probe requests seen so far, as "[probe] GET / from <address>" lines. */
-    probes: () => Promise.resolve(probes.splice(0)),
+    /** The probe requests seen since the last call. */
+    probes() {
+      const seen = wireguard?.probeRequests ?? [];
+      wireguard?.clearProbeRequests();
+      return Promise.resolve(seen.map(({ method, path, remoteAddress }): ProbeRequest => ({ method, path, remoteAddress })));
+    },
     stop,
   },
   stop,
