@@ -19,7 +19,7 @@ import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '
 import { setconfText } from '../../src/hosts/node/wireguard-config.js';
 import { generateKeyPair } from '../../src/hosts/node/wireguard-keys.js';
 import { DeviceAddresses, POOL_EXHAUSTED, SERVER_TUNNEL_ADDRESS, type AddressPool, type Admission } from './address-pool.js';
-import { startControllerService, type ControllerService, type RecordedRequest } from './service.js';
+import { DEFAULT_CACHE_DIR, loadSeedServers, startControllerService, type ControllerService, type ControllerServiceOptions, type RecordedRequest } from './service.js';
 
 export const DEFAULT_SERVER_INTERFACE = 'veltara-srv';
 export const DEFAULT_WIREGUARD_PORT = 51820;
@@ -38,8 +38,8 @@ export interface WireGuardModeOptions {
   readonly interfaceName?: string;
   /** The probe host's port on the tunnel address. Default 443; 0 picks a free one. */
   readonly probePort?: number;
-  /** Where the controller's certificates are kept (the probe host's leaf is signed by its CA). */
-  readonly tlsCacheDir: string;
+  /** Where the controller's certificates are kept (the probe host's leaf is signed by its CA). Default the service's own. */
+  readonly tlsCacheDir?: string;
   readonly log?: (line: string) => void;
   readonly runner?: CommandRunner;
   readonly system?: LinuxSystem;
@@ -121,7 +121,7 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
     await run(ip, ['link', 'set', 'dev', iface, 'mtu', String(WIREGUARD_MTU), 'up']);
 
     // The probe host: the controller's probe page, reachable only through the tunnel.
-    probe = await startControllerService({ host: SERVER_TUNNEL_ADDRESS, port: options.probePort ?? DEFAULT_PROBE_PORT, cacheDir: options.tlsCacheDir });
+    probe = await startControllerService({ host: SERVER_TUNNEL_ADDRESS, port: options.probePort ?? DEFAULT_PROBE_PORT, cacheDir: options.tlsCacheDir ?? DEFAULT_CACHE_DIR });
     const probeService = probe;
     const probePort = probeService.port;
 
@@ -186,5 +186,40 @@ export function createPeerPool(iface: string, wg: (args: string[]) => Promise<un
   };
   return {
     admit: (deviceId, publicKey) => serially(() => admit(deviceId, publicKey)),
+  };
+}
+
+export interface RealController {
+  readonly wireguard: WireGuardServer;
+  readonly service: ControllerService;
+  /** The seed servers as it lists them at start, with the peer's key, endpoint and DNS put in. */
+  readonly servers: unknown[];
+  /** Stops the service, then the WireGuard server. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The controller service in its real mode: the WireGuard server peer, and the service beside it
+ * listing the seed servers with that peer's key and endpoint and admitting devices as its peers.
+ */
+export async function startRealController(wireguardOptions: WireGuardModeOptions, serviceOptions: Omit<ControllerServiceOptions, 'cacheDir' | 'seed' | 'addressPool'>): Promise<RealController> {
+  const wireguard = await startWireGuardServer(wireguardOptions);
+  let service: ControllerService;
+  let servers: unknown[];
+  try {
+    servers = wireguard.serversFor(loadSeedServers());
+    service = await startControllerService({ ...serviceOptions, cacheDir: wireguardOptions.tlsCacheDir ?? DEFAULT_CACHE_DIR, seed: servers, addressPool: wireguard.addressPool });
+  } catch (e) {
+    await wireguard.stop();
+    throw e;
+  }
+  return {
+    wireguard,
+    service,
+    servers,
+    async stop() {
+      await service.stop();
+      await wireguard.stop();
+    },
   };
 }
