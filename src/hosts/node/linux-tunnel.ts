@@ -210,7 +210,10 @@ export class LinuxTunnel {
 
   /**
    * At start: removes a tunnel of this engine's name left by a run that ended without taking it
-   * down. True when something was removed.
+   * down. True when something was removed. Then keeps ready what the first bring-up needs (see
+   * standBy), even though the user may never connect: started on the first connect's way
+   * instead, those processes make it markedly slower than the ones after it, as the tunnel
+   * bench's first connect of a program just started shows.
    */
   async recover(): Promise<boolean> {
     try {
