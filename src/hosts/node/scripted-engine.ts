@@ -15,7 +15,7 @@ import { isPlainObject, kindOf } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
 import { argsMap, BadArgument, readPrivateHostAddress, readServerInfo } from './tunnel-args.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
-import { answerMethod, ENGINE_CLOSED, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { answerMethod, clientInfoReply, ENGINE_CLOSED, EngineListeners, type EngineMethods, lastServerReply, serialQueue } from './engine-plumbing.js';
 
 /**
  * How one method answers for a while. Plain JSON values only, so a script can travel over a
@@ -125,16 +125,6 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
 
   // ---- methods ----
 
-  async function getClientInfo(): Promise<MethodReply> {
-    const { deviceId, publicKey } = await identity.get();
-    log(`getClientInfo: device ${deviceId}`);
-    return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
-  }
-
-  async function getLastServerInfo(): Promise<MethodReply> {
-    return { kind: 'success', result: await lastServer.answer() };
-  }
-
   function modifyTunnel(args: unknown): MethodReply {
     let privateIp: string;
     let server: Server;
@@ -167,7 +157,7 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
     return { kind: 'success', result: 1 };
   }
 
-  const methods: EngineMethods = { getClientInfo, getLastServerInfo, modifyTunnel, toggleTunnel };
+  const methods: EngineMethods = { getClientInfo: () => clientInfoReply(identity, log), getLastServerInfo: () => lastServerReply(lastServer), modifyTunnel, toggleTunnel };
 
   function ownBehaviour(method: string, args: unknown): Promise<MethodReply> {
     return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);

@@ -24,10 +24,9 @@ import { DataFolder } from './data-folder.js';
 import { DeviceIdentity } from './device-identity.js';
 import { Refusal } from './engine-refusal.js';
 import { LastServerStore } from './last-server-store.js';
-import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
 import type { TunnelEngine } from './tunnel-engine.js';
 import { endpointOf, FULL_TUNNEL, quickConfigText } from './wireguard-config.js';
-import { answerMethod, ARGUMENT_CODES, ENGINE_CLOSED, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { clientInfoReply, EngineListeners, type EngineMethods, lastServerReply, queuedEngine, readTunnelSettings, serialQueue, type TunnelSettings } from './engine-plumbing.js';
 
 export const DEFAULT_TUNNEL_NAME = 'veltara';
 export const DEFAULT_WIREGUARD_EXE = 'C:\\Program Files\\WireGuard\\wireguard.exe';
@@ -67,11 +66,6 @@ export interface WindowsTunnelEngine extends TunnelEngine {
   readonly ready: Promise<void>;
 }
 
-interface Settings {
-  readonly address: InterfaceAddress;
-  readonly server: TunnelServer;
-}
-
 
 export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): WindowsTunnelEngine {
   const name = options.tunnelName ?? DEFAULT_TUNNEL_NAME;
@@ -89,9 +83,8 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const confName = join('tunnel', `${name}.conf`);
   const confFile = folder.file(confName);
   const listeners = new EngineListeners(log);
-  let settings: Settings | undefined;
+  let settings: TunnelSettings | undefined;
   let up = false;
-  let closed = false;
   let confDirLocked = false;
   // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
   const serially = serialQueue();
@@ -210,26 +203,26 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   }
 
   const methods: EngineMethods = {
-    async getClientInfo() {
-      const { deviceId, publicKey } = await identity.get();
-      return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
-    },
-    getLastServerInfo: async () => ({ kind: 'success', result: await lastServer.answer() }),
+    getClientInfo: () => clientInfoReply(identity, log),
+    getLastServerInfo: () => lastServerReply(lastServer),
     modifyTunnel(args) {
-      try {
-        const map = argsMap(args);
-        settings = { address: readInterfaceAddress(map['private_ip']), server: readTunnelServer(map['server_info']) };
-      } catch (e) {
-        throw e instanceof BadArgument ? new Refusal(ARGUMENT_CODES[e.argument], e.message) : e;
-      }
+      settings = readTunnelSettings(args);
       log(`modifyTunnel: private_ip ${settings.address.cidr}, server ${settings.server.server.idx}${up ? ' (applies at the next connect)' : ''}`);
       return { kind: 'success', result: null };
     },
     toggleTunnel,
   };
 
-  function call(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
+  /** Takes the tunnel down: the program that owned it is ending. */
+  async function shutDown(): Promise<void> {
+    if (!up) return;
+    try {
+      await uninstall();
+      up = false;
+      send('disconnected');
+    } catch (e) {
+      log(`could not take ${name} down while closing: ${e instanceof Refusal ? e.message : describeError(e)}`);
+    }
   }
 
   return {
@@ -237,29 +230,6 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
     get state() {
       return settings === undefined ? { up } : { up, privateIp: settings.address.cidr };
     },
-    invoke(method, args) {
-      if (closed) return Promise.resolve(ENGINE_CLOSED);
-      return serially(() => call(method, args));
-    },
-    subscribe(listener) {
-      if (closed) return () => undefined;
-      return listeners.add(listener);
-    },
-    /** Takes the tunnel down: the program that owned it is ending. */
-    async close() {
-      if (closed) return;
-      closed = true;
-      await serially(async () => {
-        if (!up) return;
-        try {
-          await uninstall();
-          up = false;
-          send('disconnected');
-        } catch (e) {
-          log(`could not take ${name} down while closing: ${e instanceof Refusal ? e.message : describeError(e)}`);
-        }
-      });
-      listeners.clear();
-    },
+    ...queuedEngine({ methods, serially, listeners, log, shutDown }),
   };
 }

@@ -695,4 +695,18 @@ describe('close', () => {
     expect(seen.at(-1)).toEqual({ kind: 'event', value: 'disconnected' });
     expect(await e.invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'CLOSED' });
   });
+
+  it('lets the call under way finish, refuses the ones queued behind it, then takes the tunnel down', async () => {
+    const e = engine();
+    await result(e, 'modifyTunnel', tunnelArgs());
+    const up = e.invoke('toggleTunnel', undefined);
+    // Under way: the queue has handed it to the engine.
+    await new Promise((resolve) => setImmediate(resolve));
+    const queued = e.invoke('getLastServerInfo', undefined);
+    const closing = e.close();
+    expect(await up).toEqual({ kind: 'success', result: 1 });
+    expect(await queued).toMatchObject({ kind: 'error', code: 'CLOSED' });
+    await closing;
+    expect(machine.links.has(IFACE)).toBe(false);
+  });
 });
