@@ -7,6 +7,7 @@
 
 import { labProblem, labUnavailable } from '../tools/tunnel-lab/lab.js';
 import { openLabSession, type LabSession } from '../tools/tunnel-lab/lab-session.js';
+import { median } from './stats.js';
 
 export interface TunnelBenchResult {
   /** The first connect of a freshly started program, against a bare bring-up from that program. */
@@ -137,8 +138,3 @@ function quartiles(values: readonly number[]): Quartiles {
   return { q1: median(sorted.slice(0, half)), q3: median(sorted.slice(sorted.length - half)) };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
