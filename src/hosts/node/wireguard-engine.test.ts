@@ -696,17 +696,18 @@ describe('close', () => {
     expect(await e.invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'CLOSED' });
   });
 
-  it('lets the call under way finish, refuses the ones queued behind it, then takes the tunnel down', async () => {
+  it('lets the call under way finish, refuses the ones queued behind it, then takes down what it started', async () => {
     const e = engine();
-    await result(e, 'modifyTunnel', tunnelArgs());
-    const up = e.invoke('toggleTunnel', undefined);
-    // Under way: the queue has handed it to the engine.
+    await e.ready;
+    // getClientInfo starts wireguard-go for the connect it announces.
+    const info = e.invoke('getClientInfo', undefined);
     await new Promise((resolve) => setImmediate(resolve));
     const queued = e.invoke('getLastServerInfo', undefined);
     const closing = e.close();
-    expect(await up).toEqual({ kind: 'success', result: 1 });
+    expect(await info).toMatchObject({ kind: 'success' });
     expect(await queued).toMatchObject({ kind: 'error', code: 'CLOSED' });
     await closing;
     expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.watchers.every((w) => w.stopped)).toBe(true);
   });
 });
