@@ -21,6 +21,7 @@ import { createNodeHttpClient } from '../src/hosts/node/http-client.js';
 import { createNodePlatform, type NodePlatform } from '../src/hosts/node/node-platform.js';
 import { createScriptedEngine } from '../src/hosts/node/scripted-engine.js';
 import { startControllerService } from '../tools/controller/service.js';
+import { median } from './stats.js';
 
 export interface ConnectBenchOptions {
   /** Measured runs per operation (after one warm-up run). Default 15. */
@@ -196,12 +197,6 @@ async function measure(once: () => Promise<Run>, runs: number): Promise<Run[]> {
   const out: Run[] = [];
   for (let i = 0; i < runs; i++) out.push(await once());
   return out;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function figures(runs: readonly Run[]): OperationFigures {

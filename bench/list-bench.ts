@@ -15,6 +15,7 @@ import { loadSeedServers } from '../tools/controller/service.js';
 import { REPO_ROOT } from '../tools/build/paths.js';
 import { loadBuildSettings } from '../tools/build/settings.js';
 import { createProgramViteConfig } from '../tools/build/vite-config.js';
+import { median } from './stats.js';
 
 export interface ListBenchFigure {
   readonly servers: number;
@@ -26,17 +27,10 @@ const SIZES = [100, 1_000, 10_000] as const;
 const RUNS = 5;
 const BUNDLE_DIR = join(REPO_ROOT, '.cache', 'bench', 'bundle');
 
-
 /** `count` servers made from the seed list, each with an idx and a name of its own. */
 export function servers(count: number): unknown[] {
   const seed = loadSeedServers() as Array<Record<string, unknown>>;
   return Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], idx: String(i + 1), server_name: `Server ${i + 1}` }));
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** One opening of the list, timed in the page: press to the first frame after a row entered the document. */
@@ -74,31 +68,29 @@ export async function buildBenchBundle(): Promise<string> {
 /** Warm openings with reduced motion: the list's own cost per server, without the slide. */
 export async function runListBench(browser: Browser, bundleDir: string): Promise<ListBenchFigure[]> {
   const figures: ListBenchFigure[] = [];
-  {
-    for (const count of SIZES) {
-      const dataDir = await mkdtemp(join(tmpdir(), 'veltara-list-bench-'));
-      const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
-      try {
-        host.controller!.setServers(servers(count));
-        const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-        const page = await context.newPage();
-        await page.goto(host.urlFor({ os: 'android', languages: ['en-US'], localeName: 'en_US' }));
-        await page.locator('.vm__selector').waitFor();
-        // One opening to warm up the code paths, then the measured ones.
-        await timeOpening(page);
+  for (const count of SIZES) {
+    const dataDir = await mkdtemp(join(tmpdir(), 'veltara-list-bench-'));
+    const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
+    try {
+      host.controller!.setServers(servers(count));
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+      const page = await context.newPage();
+      await page.goto(host.urlFor({ os: 'android', languages: ['en-US'], localeName: 'en_US' }));
+      await page.locator('.vm__selector').waitFor();
+      // One opening to warm up the code paths, then the measured ones.
+      await timeOpening(page);
+      await closeList(page);
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        times.push(await timeOpening(page));
         await closeList(page);
-        const times: number[] = [];
-        for (let run = 0; run < RUNS; run++) {
-          times.push(await timeOpening(page));
-          await closeList(page);
-        }
-        const ms = median(times);
-        figures.push({ servers: count, msToFirstRows: round(ms, 1), usPerServer: round((ms * 1000) / count, 2) });
-        await context.close();
-      } finally {
-        await host.stop();
-        await rm(dataDir, { recursive: true, force: true });
       }
+      const ms = median(times);
+      figures.push({ servers: count, msToFirstRows: round(ms, 1), usPerServer: round((ms * 1000) / count, 2) });
+      await context.close();
+    } finally {
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
     }
   }
   return figures;

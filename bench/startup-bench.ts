@@ -12,6 +12,7 @@ import type { Browser } from 'playwright-core';
 
 import { startDevHost } from '../src/hosts/dev/server.js';
 import { servers, timeOpening } from './list-bench.js';
+import { median } from './stats.js';
 
 export interface StartupFigures {
   readonly runs: number;
@@ -31,12 +32,6 @@ export interface ColdListFigures {
 }
 
 const ANDROID_EN = { os: 'android', languages: ['en-US'], localeName: 'en_US' } as const;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 const round = (v: number): number => Math.round(v * 10) / 10;
 

@@ -1,13 +1,17 @@
 // A connect through a real WireGuard tunnel against a bare bring-up of the same tunnel, in the
 // same run: the program's toggleVPN (activation, modifyTunnel, toggleTunnel, probe) in the lab's
 // client namespace, and wireguard-go, `wg setconf`, `ip` and one HTTPS GET done by hand. The
-// ratio is what the program and its engine add. Where no lab can be made (no root, no
-// /dev/net/tun) it prints one line saying why.
+// ratio is what the program and its engine add. Measured twice: the first connect of a program
+// just started, as a user sees it after a launch, and connects that follow a disconnect in the
+// same run. Where no lab can be made (no root, no /dev/net/tun) it prints one line saying why.
 
 import { labProblem, labUnavailable } from '../tools/tunnel-lab/lab.js';
-import { openLabSession } from '../tools/tunnel-lab/lab-session.js';
+import { openLabSession, type LabSession } from '../tools/tunnel-lab/lab-session.js';
+import { median } from './stats.js';
 
 export interface TunnelBenchResult {
+  /** The first connect of a freshly started program, against a bare bring-up from that program. */
+  readonly first: { readonly runs: number; readonly connectMs: number; readonly bareMs: number; readonly ratio: number; readonly spread: Quartiles; readonly steps: Steps };
   readonly runs: number;
   /** Medians, in milliseconds. */
   readonly connectMs: number;
@@ -16,8 +20,10 @@ export interface TunnelBenchResult {
   /** The spread: first and third quartiles of the connects, the bare bring-ups and each pair's ratio. */
   readonly spread: { readonly connect: Quartiles; readonly bare: Quartiles; readonly ratio: Quartiles };
   /** The connect's waits: bridge calls and requests, medians in milliseconds. */
-  readonly steps: ReadonlyArray<{ readonly step: string; readonly ms: number }>;
+  readonly steps: Steps;
 }
+
+type Steps = ReadonlyArray<{ readonly step: string; readonly ms: number }>;
 
 export interface Quartiles {
   readonly q1: number;
@@ -26,6 +32,10 @@ export interface Quartiles {
 
 /** Enough pairs for medians that a shared, busy machine does not move much. */
 const RUNS = 15;
+/** Each first connect costs a program start. */
+const FIRST_RUNS = 9;
+/** A user presses the button a moment after the window shows, never at once. */
+const BEFORE_FIRST_PRESS_MS = 1_000;
 
 /** The figures, or why there are none. */
 export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
@@ -34,8 +44,9 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
   const session = await openLabSession();
   try {
     // No DNS step on either side: the bare bring-up has none.
+    const first = await firstConnects(session);
     const client = await session.startClient({ profile: 'bench', withoutResolvectl: true });
-    const stepRuns: Array<ReadonlyArray<{ step: string; ms: number }>> = [];
+    const stepRuns: Steps[] = [];
     const connect = async (): Promise<number> => {
       await client.snapshot();
       const up = await client.press();
@@ -57,22 +68,55 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
     }
     const connectMs = median(connects);
     const bareMs = median(bares);
-    const steps = (stepRuns[0] ?? []).map((s, i) => ({ step: s.step, ms: median(stepRuns.map((r) => r[i]?.ms ?? Number.NaN)) }));
+    const steps = medianSteps(stepRuns);
     const spread = { connect: quartiles(connects), bare: quartiles(bares), ratio: quartiles(connects.map((c, i) => c / bares[i]!)) };
-    return { runs: RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread, steps };
+    return { first, runs: RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread, steps };
   } finally {
     await session.close();
   }
+}
+
+/** Each run starts the program anew, connects once, disconnects, brings the tunnel up bare and ends the program. */
+async function firstConnects(session: LabSession): Promise<TunnelBenchResult['first']> {
+  const connects: number[] = [];
+  const bares: number[] = [];
+  const stepRuns: Steps[] = [];
+  // Once unmeasured, to make the device a peer, as it is for a user who connected before.
+  for (let i = -1; i < FIRST_RUNS; i++) {
+    const client = await session.startClient({ profile: 'bench', withoutResolvectl: true });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, BEFORE_FIRST_PRESS_MS));
+      const up = await client.press();
+      if (!up.connected) throw new Error(`tunnel bench: the first connect ended disconnected: ${up.log.join(' | ')}`);
+      if ((await client.press()).connected) throw new Error('tunnel bench: the disconnect ended connected');
+      const bare = await client.bare();
+      if (i >= 0) {
+        connects.push(up.ms);
+        bares.push(bare);
+        stepRuns.push(up.steps);
+      }
+    } finally {
+      await client.process.end();
+    }
+  }
+  const connectMs = median(connects);
+  const bareMs = median(bares);
+  return { runs: FIRST_RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread: quartiles(connects.map((c, i) => c / bares[i]!)), steps: medianSteps(stepRuns) };
 }
 
 export function formatTunnelBench(result: TunnelBenchResult | string): string {
   if (typeof result === 'string') return `Tunnel bench: skipped, ${result}`;
   const ms = (v: number): string => v.toFixed(1).padStart(8);
   const range = (q: Quartiles, digits: number): string => `(quartiles ${q.q1.toFixed(digits)} to ${q.q3.toFixed(digits)})`;
-  const { spread } = result;
+  const { spread, first } = result;
   return [
-    `Tunnel bench: median of ${result.runs} runs in a two-namespace lab (target ratio 1.10 or less)`,
+    `Tunnel bench: medians in a two-namespace lab (target ratio 1.10 or less)`,
     '',
+    `  first connect of a program just started, ${first.runs} starts:`,
+    `    connect ${ms(first.connectMs)} ms   bare ${ms(first.bareMs)} ms   connect / bare ${first.ratio.toFixed(3)}  (each pair's: ${range(first.spread, 3).slice(1)}`,
+    `    its waits (median ms): ${first.steps.map((s) => `${s.step} ${s.ms.toFixed(1)}`).join(', ')}`,
+    '',
+    `  connects after a disconnect in the same run, ${result.runs} pairs:`,
     `  connect (toggleVPN through the WireGuard engine) ${ms(result.connectMs)} ms  ${range(spread.connect, 1)}`,
     `  bare bring-up (wireguard-go, wg, ip, one GET)    ${ms(result.bareMs)} ms  ${range(spread.bare, 1)}`,
     `  connect / bare                                   ${result.ratio.toFixed(3).padStart(8)}     (each pair's: ${range(spread.ratio, 3).slice(1)}`,
@@ -82,6 +126,11 @@ export function formatTunnelBench(result: TunnelBenchResult | string): string {
   ].join('\n');
 }
 
+/** Each step's median over runs that took the same steps. */
+function medianSteps(runs: readonly Steps[]): Steps {
+  return (runs[0] ?? []).map((s, i) => ({ step: s.step, ms: median(runs.map((r) => r[i]?.ms ?? Number.NaN)) }));
+}
+
 /** Quartiles as the medians of the lower and upper halves. */
 function quartiles(values: readonly number[]): Quartiles {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,8 +138,3 @@ function quartiles(values: readonly number[]): Quartiles {
   return { q1: median(sorted.slice(0, half)), q3: median(sorted.slice(sorted.length - half)) };
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}

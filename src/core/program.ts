@@ -5,7 +5,7 @@
 
 import { TunnelBridge } from './bridge/tunnel-bridge.js';
 import type { BuildSettings } from './config/build-settings.js';
-import { createControllerClient, type ControllerClient } from './controller/controller-client.js';
+import { createControllerClient } from './controller/controller-client.js';
 import { WindowsDesktopIntegration, type DesktopIntegration } from './desktop/desktop-integration.js';
 import { LocaleState } from './l10n/locale-state.js';
 import { VPNMain, type _VPNMainState } from './main/vpn-main-state.js';
@@ -20,9 +20,6 @@ export const HOME_TITLE = 'Veltara VPN';
 
 export interface Program {
   readonly platform: Platform;
-  readonly settings: BuildSettings;
-  readonly controller: ControllerClient;
-  readonly bridge: TunnelBridge;
   /** The stack of the whole run, the main screen at its bottom. */
   readonly navigator: NavigationStack;
   readonly locale: LocaleState;
@@ -53,5 +50,5 @@ export function createProgram(platform: Platform, settings: BuildSettings, optio
   // The system back control (Android's back button) closes the top dialog or page; at the main
   // screen no route takes it, and the host does what its system does. It lasts the whole run.
   platform.onSystemBack?.(() => navigator.maybePop());
-  return { platform, settings, controller, bridge, navigator, locale, main, desktop };
+  return { platform, navigator, locale, main, desktop };
 }

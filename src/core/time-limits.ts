@@ -51,24 +51,22 @@ interface Timers {
 const timers = globalThis as unknown as Timers;
 
 /** Runs `callback` after `ms`; returns the function that cancels it. */
-export function startTimer(ms: number, callback: () => void): () => void {
+function startTimer(ms: number, callback: () => void): () => void {
   const handle = timers.setTimeout(callback, ms);
   return () => timers.clearTimeout(handle);
 }
 
 /**
  * Settles like `work`, unless `ms` passes first: then it rejects with a TimeoutException of
- * `what` ("getClientInfo on com.veltara.vpn/method") and calls `onTimeout` so the caller can
- * abandon the work. A late settlement of `work` is ignored.
+ * `what` ("getClientInfo on com.veltara.vpn/method"). A late settlement of `work` is ignored.
  */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string, onTimeout?: () => void): Promise<T> {
+export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     const cancel = startTimer(ms, () => {
       if (done) return;
       done = true;
       reject(new TimeoutException(`${what} did not answer within ${formatLimit(ms)}`));
-      onTimeout?.();
     });
     work.then(
       (value) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Exception } from './errors.js';
 import { setDebugPrint } from './log.js';
-import { setUnhandledFailureHandler, unawaited } from './unawaited.js';
+import { setUnhandledFailureHandler, startUnawaited, unawaited } from './unawaited.js';
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -43,5 +43,20 @@ describe('unawaited', () => {
     unawaited(Promise.reject(new TypeError('x')));
     await flush();
     expect(lines).toEqual(['Unhandled failure: TypeError: x', 'Unhandled failure: RangeError: handler broke']);
+  });
+
+  it('startUnawaited hands a synchronous throw and a rejection alike to the handler, and returns', async () => {
+    const seen: unknown[] = [];
+    const previous = setUnhandledFailureHandler((e) => seen.push(e));
+    restore.push(() => setUnhandledFailureHandler(previous));
+    const thrown = new TypeError('thrown at once');
+    const rejected = new TypeError('rejected later');
+    startUnawaited(() => {
+      throw thrown;
+    });
+    startUnawaited(() => Promise.reject(rejected));
+    expect(seen).toEqual([thrown]);
+    await flush();
+    expect(seen).toEqual([thrown, rejected]);
   });
 });

@@ -35,3 +35,15 @@ export function reportUnhandledFailure(failure: unknown): void {
 export function unawaited(p: Promise<unknown>): void {
   p.then(undefined, reportUnhandledFailure);
 }
+
+/**
+ * Starts `start` without waiting for it. A synchronous throw goes to the handler of unhandled
+ * failures as a rejection would, so that a faulty start cannot break off the caller's sequence.
+ */
+export function startUnawaited(start: () => Promise<unknown>): void {
+  try {
+    unawaited(start());
+  } catch (e) {
+    reportUnhandledFailure(e);
+  }
+}

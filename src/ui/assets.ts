@@ -1,6 +1,7 @@
 // Names of the shipped asset files (images, tray icons, flag pack, fonts) and how the UI turns
 // them into URLs. The files themselves are produced at build time by tools/assets.
 
+import { TRAY_ICON_OFF, TRAY_ICON_OFF_PNG, TRAY_ICON_ON } from '../core/desktop/tray-menu.js';
 import { FLAG_CODES } from './flag-codes.generated.js';
 
 // The one part of Vite's import.meta.env the views read; declared here (as Vite declares it) so
@@ -20,9 +21,10 @@ export const ASSETS = {
   powerOff: 'assets/ui/power-off.png',
   vpnLogo: 'assets/ui/vpn-logo.png',
   quorinLogo: 'assets/ui/quorin-logo.png',
-  trayOff: 'assets/try_off.ico',
-  trayOn: 'assets/try_on.ico',
-  trayOffPng: 'assets/try_off.png',
+  // The tray names the icons it asks the host for; the asset build makes the files from these.
+  trayOff: TRAY_ICON_OFF,
+  trayOn: TRAY_ICON_ON,
+  trayOffPng: TRAY_ICON_OFF_PNG,
 } as const;
 
 export type AssetPath = (typeof ASSETS)[keyof typeof ASSETS];

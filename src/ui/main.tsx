@@ -10,7 +10,7 @@ import type { BuildSettings } from '../core/config/build-settings.js';
 import { StateError } from '../core/errors.js';
 import { createDefaultFirebaseOptions, type TargetPlatform } from '../core/firebase-options.js';
 import type { HostOs, Platform, WindowManager } from '../core/platform.js';
-import { createProgram, type Program } from '../core/program.js';
+import { createProgram } from '../core/program.js';
 import { MyApp } from './app.js';
 
 /** The element the host provides for the program; created at the end of the body when absent. */
@@ -29,7 +29,7 @@ export function targetPlatformFor(os: HostOs): TargetPlatform {
  * guards steps 2 and 3: their error rejects `main`, and the host's handler of uncaught errors logs
  * it; no screen is shown then, and no window callback is registered.
  */
-export async function main(platform: Platform, settings: BuildSettings, target: TargetPlatform = targetPlatformFor(platform.os)): Promise<Program> {
+export async function main(platform: Platform, settings: BuildSettings, target: TargetPlatform = targetPlatformFor(platform.os)): Promise<void> {
   // 1. The toolkit: a React root on the host's container, ready before anything is drawn.
   const root = prepareToolkit();
 
@@ -52,11 +52,10 @@ export async function main(platform: Platform, settings: BuildSettings, target: 
   program.main.initState();
 
   // 5. The desktop window, once it is ready: Windows first, then Linux; any other OS ends here.
-  if (platform.os !== 'windows' && platform.os !== 'linux') return program;
+  if (platform.os !== 'windows' && platform.os !== 'linux') return;
   const windowManager = platform.windowManager;
   if (windowManager === undefined) throw new StateError(`The ${platform.os} host provides no window manager`);
   windowManager.waitUntilReadyToShow(() => fixWindow(windowManager));
-  return program;
 }
 
 function prepareToolkit(): Root {

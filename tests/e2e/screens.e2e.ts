@@ -264,6 +264,16 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     expect(host.engine.calls.map((c) => c.method)).not.toContain('toggleTunnel');
   });
 
+  it('activates with the version name, without the build suffix the host was given', async () => {
+    const host = await h.startHost({ appVersion: '2.1.0+5' });
+    const { page } = await h.open(host, ANDROID_EN);
+    await waitForStatus(page, EN.disconnected);
+    await mainScreen(page).power.click();
+    await waitForStatus(page, EN.connected);
+    const activation = host.controller!.requests.find((r) => r.path === '/connect/active');
+    expect(new URLSearchParams(new TextDecoder().decode(activation?.body)).get('app_version')).toBe('2.1.0');
+  });
+
   it('shows a 502 with its reason phrase, after the spinner has gone', async () => {
     const host = await h.startHost();
     const { page } = await h.open(host, variant);

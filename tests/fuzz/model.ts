@@ -115,7 +115,7 @@ const INTEGER_TEXT = /^[+-]?[0-9]+$/;
 
 /**
  * Reads a server object as the record format lays it down: the status first (lenient, any integer,
- * only 1 to 5 meaning a step), then the required members in order. A string that is no integer is
+ * even one too long for a double, only 1 to 5 meaning a step), then the required members in order. A string that is no integer is
  * a format failure, any other wrong kind a type failure. A port must also be exactly representable.
  */
 export function readServer(json: Record<string, unknown>): { server: ExpectedServer } | ReadFailure {
@@ -126,7 +126,7 @@ export function readServer(json: Record<string, unknown>): { server: ExpectedSer
     if (typeof v === 'string') {
       if (!INTEGER_TEXT.test(v)) return 'format';
       n = Number(v);
-    } else if (typeof v === 'number' && Number.isInteger(v)) n = v;
+    } else if (typeof v === 'number' && (Number.isInteger(v) || Math.abs(v) === Infinity)) n = v;
     else return 'type';
     step = n >= 1 && n <= 5 ? n : 0;
   }

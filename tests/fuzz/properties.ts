@@ -82,8 +82,15 @@ const wrong = (what: string, detail: string): Verdict => ({ kind: 'wrong', what,
 const stuck = (what: string, detail = ''): Verdict => ({ kind: 'stuck', what, detail });
 const crash = (what: string, failure: unknown): Verdict => ({ kind: 'crash', what: `${what} ${faultName(failure)}`, detail: faultText(failure) });
 
+/**
+ * The text of the TypeErrors the code throws for data of another shape (a member "…: expected …",
+ * a locale subtag "Invalid … code"). Any other TypeError, such as reading a member of undefined,
+ * is a fault of the code.
+ */
+const SHAPE_FAULT = /: expected |^Invalid (?:country|script) code: /;
+
 /** The outcomes the code is meant to produce for outside data: an Exception, or the TypeError of data of another shape. */
-export const isExpectedFault = (e: unknown): boolean => e instanceof Exception || e instanceof TypeError;
+export const isExpectedFault = (e: unknown): boolean => e instanceof Exception || (e instanceof TypeError && SHAPE_FAULT.test(e.message));
 
 function faultName(e: unknown): string {
   return e instanceof Error ? e.name : `a thrown ${e === null ? 'null' : typeof e}`;
@@ -156,7 +163,7 @@ function failsAs(error: unknown, expected: 'status' | 'format' | 'type' | 'clien
     case 'format':
       return error instanceof FormatException;
     case 'type':
-      return error instanceof TypeError;
+      return error instanceof TypeError && SHAPE_FAULT.test(error.message);
     case 'clientException':
       return error instanceof ClientException;
     case 'timeout':
@@ -440,7 +447,8 @@ const runScript: fc.Arbitrary<RunScript> = fc.record({
 function unexpectedFaultLine(line: string): string | undefined {
   if (!line.startsWith('Error ')) return undefined;
   const fault = line.slice('Error '.length);
-  const expected = /^(?:TypeError: |(?:Exception|FormatException|ClientException|TimeoutException)(?::|$)|(?:PlatformException|MissingPluginException)\()/;
+  const expected = /^(?:(?:Exception|FormatException|ClientException|TimeoutException)(?::|$)|(?:PlatformException|MissingPluginException)\()/;
+  if (fault.startsWith('TypeError: ')) return SHAPE_FAULT.test(fault.slice('TypeError: '.length)) ? undefined : fault;
   return expected.test(fault) ? undefined : fault;
 }
 

@@ -95,6 +95,8 @@ const status = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('-0', '+0', '005', Number.MAX_SAFE_INTEGER + 2, 2 ** 60) },
   { weight: 1, arbitrary: hugeDigits.map((d) => new RawNumber(d)) },
   { weight: 1, arbitrary: hugeDigits },
+  // Too long for a double: JSON reads these as an infinity.
+  { weight: 1, arbitrary: fc.constantFrom(new RawNumber('1e400'), new RawNumber('-1e400'), new RawNumber(`1${'0'.repeat(400)}`), `1${'0'.repeat(400)}`) },
 );
 
 const extraMembers = fc.dictionary(

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 
 import { createControllerClient, type ControllerClient } from '../../src/core/controller/controller-client.js';
-import { AppLocalizationsEn } from '../../src/core/l10n/app-localizations-en.js';
 import { debugPrint, setDebugPrint, type LogSink } from '../../src/core/log.js';
+import { shownDialog, type ShownDialog as DrawnDialog } from '../../src/core/main/test-fakes.js';
 import { VPNMain, type _VPNMainState } from '../../src/core/main/vpn-main-state.js';
-import { NavigationStack, resolveDialogText, type AlertDialogModel } from '../../src/core/navigation/navigator.js';
+import { NavigationStack } from '../../src/core/navigation/navigator.js';
 import type { HostOs, TrayService } from '../../src/core/platform.js';
 import { setUnhandledFailureHandler, type UnhandledFailureHandler } from '../../src/core/unawaited.js';
 import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
@@ -41,11 +41,8 @@ export function serverText(record: Record<string, unknown>): string {
 /** The list served unless a test sets another: Seoul, Busan, Tokyo. */
 export const DEFAULT_SERVERS = [seedServer(1), seedServer(2), seedServer(3)];
 
-/** A dialog as drawn in English. */
-export interface ShownDialog {
-  readonly title: string;
-  readonly content: string;
-  readonly actions: ReadonlyArray<{ readonly label: string; readonly onPressed: () => void }>;
+/** A dialog as drawn in English when it was pushed. */
+export interface ShownDialog extends DrawnDialog {
   /** `_isConnecting` when the dialog was pushed. */
   readonly connectingWhenShown: boolean;
 }
@@ -163,7 +160,7 @@ export function integrationSuite(): Suite {
         for (const entry of navigator.routes) {
           if (entry.route.kind !== 'dialog' || seen.has(entry.id)) continue;
           seen.add(entry.id);
-          shown.push({ ...inEnglish(entry.route.dialog), connectingWhenShown: state._isConnecting });
+          shown.push({ ...shownDialog(entry.route.dialog), connectingWhenShown: state._isConnecting });
         }
       });
       const updates: World['updates'] = [];
@@ -174,21 +171,11 @@ export function integrationSuite(): Suite {
   return suite;
 }
 
-const ENGLISH = new AppLocalizationsEn();
-
-function inEnglish(dialog: AlertDialogModel): Omit<ShownDialog, 'connectingWhenShown'> {
-  return {
-    title: resolveDialogText(dialog.title, ENGLISH),
-    content: resolveDialogText(dialog.content, ENGLISH),
-    actions: dialog.actions.map((a) => ({ label: resolveDialogText(a.label, ENGLISH), onPressed: a.onPressed })),
-  };
-}
-
 /** The dialogs now on the stack, bottom to top, as title and content in English. */
 export function openDialogs(navigator: NavigationStack): Array<{ title: string; content: string }> {
   return navigator.routes.flatMap((e) => {
     if (e.route.kind !== 'dialog') return [];
-    const { title, content } = inEnglish(e.route.dialog);
+    const { title, content } = shownDialog(e.route.dialog);
     return [{ title, content }];
   });
 }

@@ -56,7 +56,7 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
     expect(up.engine).toMatchObject({ up: true, iface: iface(), privateIp: '10.8.0.2/32' });
     expect(up.events).toEqual(['connected']);
     // The probe answered on the server's tunnel address, from the device's tunnel address.
-    expect(await session.server.call('probes')).toEqual([expect.stringMatching(/GET \/ from 10\.8\.0\.2$/)]);
+    expect(await session.server.call('probes')).toEqual([{ method: 'GET', path: '/', remoteAddress: '10.8.0.2' }]);
 
     // No leaks: IPv4 and IPv6 alike go into the tunnel (the server gives no IPv6 address, so
     // IPv6 is dropped there); only the tunnel's own marked packets take the veth to the endpoint.

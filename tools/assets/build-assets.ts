@@ -239,7 +239,8 @@ export async function buildAssets(outDir: string, options: BuildAssetsOptions = 
   });
 
   const flagSource = join(packageDir('svg-country-flags/package.json'), FLAG_SET);
-  const flags = (await readdir(flagSource)).filter((f) => FLAG_FILE.test(f)).map(async (name) => {
+  const flags = (await flagCodesInPack()).map(async (code) => {
+    const name = `${code}.png`;
     const from = join(flagSource, name);
     const to = target(`${FLAG_DIR}${name}`);
     if (await sameFile(from, to)) return;

@@ -3,10 +3,8 @@
 // real WireGuard server peer beside it: the listed servers carry its key and endpoint,
 // connect/active adds the device as a peer, and the probe host is served on the tunnel address.
 
-import { fileURLToPath } from 'node:url';
-
-import { DEFAULT_WINDOWS_VERSION, loadSeedServers, startControllerService, type WindowsVersion } from './service.js';
-import { DEFAULT_PROBE_PORT, DEFAULT_SERVER_INTERFACE, DEFAULT_WIREGUARD_PORT, startWireGuardServer, type WireGuardServer } from './wireguard-mode.js';
+import { DEFAULT_WINDOWS_VERSION, startControllerService, type WindowsVersion } from './service.js';
+import { DEFAULT_PROBE_PORT, DEFAULT_SERVER_INTERFACE, DEFAULT_WIREGUARD_PORT, startRealController } from './wireguard-mode.js';
 import { stopOnSignals } from '../stop-on-signals.js';
 
 interface CliOptions {
@@ -23,7 +21,6 @@ interface CliOptions {
 
 const USAGE = `usage: npm run controller -- [--port <0-65535>] [--host <address>] [--windows-version <version>] [--download-url <url>]
          [--wireguard [--endpoint <address or name>] [--wg-port 51820] [--interface ${DEFAULT_SERVER_INTERFACE}] [--probe-port 443]]`;
-const TLS_CACHE_DIR = fileURLToPath(new URL('../../.cache/controller-tls', import.meta.url));
 
 function parseArgs(argv: readonly string[]): CliOptions {
   let port = 8443;
@@ -104,31 +101,22 @@ async function main(): Promise<void> {
     console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
     process.exit(2);
   }
-  let wireguard: WireGuardServer | undefined;
-  if (options.wireguard) {
-    const specific = options.host !== '0.0.0.0' && options.host !== '::';
-    wireguard = await startWireGuardServer({
-      endpointHost: options.endpoint ?? (specific ? options.host : '127.0.0.1'),
-      listenPort: options.wgPort,
-      interfaceName: options.interfaceName,
-      probePort: options.probePort,
-      tlsCacheDir: TLS_CACHE_DIR,
-      log: (line) => console.log(line),
-    });
-  }
-  let service;
-  try {
-    service = await startControllerService({
-      port: options.port,
-      host: options.host,
-      cacheDir: TLS_CACHE_DIR,
-      windowsVersion: options.windowsVersion,
-      ...(wireguard === undefined ? {} : { seed: wireguard.serversFor(loadSeedServers()), addressPool: wireguard.addressPool }),
-    });
-  } catch (e) {
-    await wireguard?.stop();
-    throw e;
-  }
+  const serviceOptions = { port: options.port, host: options.host, windowsVersion: options.windowsVersion };
+  const specific = options.host !== '0.0.0.0' && options.host !== '::';
+  const real = options.wireguard
+    ? await startRealController(
+        {
+          endpointHost: options.endpoint ?? (specific ? options.host : '127.0.0.1'),
+          listenPort: options.wgPort,
+          interfaceName: options.interfaceName,
+          probePort: options.probePort,
+          log: (line) => console.log(line),
+        },
+        serviceOptions,
+      )
+    : undefined;
+  const service = real?.service ?? (await startControllerService(serviceOptions));
+  const wireguard = real?.wireguard;
   console.log(`Veltara controller service listening on ${options.host}:${service.port}`);
   console.log(`URL: ${service.url}`);
   console.log(`CA certificate: ${service.caFile}`);
@@ -138,11 +126,7 @@ async function main(): Promise<void> {
     console.log(`WireGuard server: ${wireguard.interfaceName}, endpoint ${wireguard.endpoint}, public key ${wireguard.publicKey}`);
     console.log(`Probe host (on the tunnel address): ${wireguard.probeHost}`);
   }
-  const stopped = wireguard;
-  stopOnSignals('controller service', async () => {
-    await service.stop();
-    await stopped?.stop();
-  });
+  stopOnSignals('controller service', () => (real ?? service).stop());
 }
 
 main().catch((e: unknown) => {

@@ -350,7 +350,7 @@ describe('fault injector', () => {
 });
 
 describe('request record', () => {
-  it('records method, path, query, lower-case headers, body, connection and time, in order', async () => {
+  it('records method, path, query, lower-case headers, body, connection, sender and time, in order', async () => {
     const before = Date.now();
     const body = encodeForm(activation({ device_id: 'recorded' }));
     await post(body);
@@ -363,6 +363,7 @@ describe('request record', () => {
     expect(b!.headers['x-custom-header']).toBe('Value');
     expect(b!.body.byteLength).toBe(0);
     expect(a!.connectionId).not.toBe(b!.connectionId);
+    expect([a!.remoteAddress, b!.remoteAddress]).toEqual(['127.0.0.1', '127.0.0.1']);
     expect(a!.at).toBeGreaterThanOrEqual(before);
     expect(b!.at).toBeGreaterThanOrEqual(a!.at);
     service.clearRequests();

@@ -57,6 +57,8 @@ export interface RecordedRequest {
   readonly body: Uint8Array;
   /** A distinct number per TLS connection, counting from 1. */
   readonly connectionId: number;
+  /** The sender's address, as the connection shows it. */
+  readonly remoteAddress: string;
   /** Date.now() when the request arrived. */
   readonly at: number;
 }
@@ -134,7 +136,8 @@ const FORM_FIELDS = ['device_id', 'public_key', 'os_type', 'vpn_server_idx', 'ap
 const OS_TYPES: ReadonlySet<string> = new Set(['AOS', 'WIN']);
 
 const SEED_FILE = fileURLToPath(new URL('./seed-servers.json', import.meta.url));
-const DEFAULT_CACHE_DIR = fileURLToPath(new URL('../../.cache/controller-tls', import.meta.url));
+/** Where the CA and leaf certificates are kept unless told otherwise. */
+export const DEFAULT_CACHE_DIR = fileURLToPath(new URL('../../.cache/controller-tls', import.meta.url));
 
 const PROBE_PAGE =
   '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Veltara controller</title></head>\n' +
@@ -498,6 +501,7 @@ class Service implements ControllerService {
       headers,
       body,
       connectionId: this.connectionIds.get(req.socket) ?? 0,
+      remoteAddress: req.socket.remoteAddress ?? '',
       at,
     });
     if (aborted || this.stopping !== undefined) {

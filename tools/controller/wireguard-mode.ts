@@ -1,13 +1,12 @@
 // The local controller service's real mode: a WireGuard server peer beside it. It runs a
 // userspace interface (wireguard-go) with a key pair made at start and the tunnel address
 // 10.8.0.1/24; every server it lists carries that key and its endpoint; connect/active makes the
-// device's public key a peer with the device's /32; and the probe host is served on 10.8.0.1, so
-// that only a working tunnel reaches it. Needs root or CAP_NET_ADMIN, like any WireGuard interface.
+// device's public key a peer with the device's /32; and a second instance of the service, on
+// 10.8.0.1, is the probe host, so that only a working tunnel reaches it. Needs root or
+// CAP_NET_ADMIN, like any WireGuard interface.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
-import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { describeError } from '../../src/core/errors.js';
@@ -15,11 +14,12 @@ import { CommandTimeout, commandLine, createNodeCommandRunner, type CommandResul
 import { DataFolder } from '../../src/hosts/node/data-folder.js';
 import { createLinuxSystem, type LinuxSystem } from '../../src/hosts/node/linux-system.js';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
-import { startUserspaceInterface } from '../../src/hosts/node/userspace-wireguard.js';
+import { serialQueue } from '../../src/hosts/node/engine-plumbing.js';
+import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/hosts/node/userspace-wireguard.js';
 import { setconfText } from '../../src/hosts/node/wireguard-config.js';
 import { generateKeyPair } from '../../src/hosts/node/wireguard-keys.js';
 import { DeviceAddresses, POOL_EXHAUSTED, SERVER_TUNNEL_ADDRESS, type AddressPool, type Admission } from './address-pool.js';
-import { issueLeaf } from './tls.js';
+import { DEFAULT_CACHE_DIR, loadSeedServers, startControllerService, type ControllerService, type ControllerServiceOptions, type RecordedRequest } from './service.js';
 
 export const DEFAULT_SERVER_INTERFACE = 'veltara-srv';
 export const DEFAULT_WIREGUARD_PORT = 51820;
@@ -38,8 +38,8 @@ export interface WireGuardModeOptions {
   readonly interfaceName?: string;
   /** The probe host's port on the tunnel address. Default 443; 0 picks a free one. */
   readonly probePort?: number;
-  /** Where the controller's certificates are kept (the probe host's leaf is signed by its CA). */
-  readonly tlsCacheDir: string;
+  /** Where the controller's certificates are kept (the probe host's leaf is signed by its CA). Default the service's own. */
+  readonly tlsCacheDir?: string;
   readonly log?: (line: string) => void;
   readonly runner?: CommandRunner;
   readonly system?: LinuxSystem;
@@ -55,6 +55,9 @@ export interface WireGuardServer {
   readonly probeHost: string;
   /** Admits devices as peers; give it to the controller service. */
   readonly addressPool: AddressPool;
+  /** The requests the probe host has received (a snapshot), and their removal. */
+  readonly probeRequests: readonly RecordedRequest[];
+  clearProbeRequests(): void;
   /** The listed servers with this peer's key, endpoint and DNS put in. */
   serversFor(seed: readonly unknown[]): unknown[];
   stop(): Promise<void>;
@@ -91,21 +94,16 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
   const folder = new DataFolder(workDir, log);
   const keys = generateKeyPair();
   let daemon: Daemon | undefined;
-  let probe: https.Server | undefined;
-  const sockets = new Set<Socket>();
+  let probe: ControllerService | undefined;
   const stopAll = async (): Promise<void> => {
-    if (probe !== undefined) {
-      const server = probe;
-      probe = undefined;
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    const service = probe;
+    probe = undefined;
+    await service?.stop();
     if (daemon !== undefined) {
       const d = daemon;
       daemon = undefined;
       await runner.run(ip, ['link', 'del', 'dev', iface], { timeoutMs: COMMAND_MS }).catch(() => undefined);
-      const ended = await Promise.race([d.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), INTERFACE_STOP_MS))]);
-      if (!ended) d.kill('SIGKILL');
+      await stopUserspaceInterface(d, INTERFACE_STOP_MS);
     }
     await rm(workDir, { recursive: true, force: true });
   };
@@ -120,31 +118,12 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
     keys.privateKey.fill(0);
     await folder.withUnlinkedFile(config, (fd) => run(wg, ['setconf', iface, '/dev/stdin'], { stdinFd: fd }));
     await run(ip, ['address', 'add', `${SERVER_TUNNEL_ADDRESS}/24`, 'dev', iface]);
-    await run(ip, ['link', 'set', 'dev', iface, 'mtu', '1420', 'up']);
+    await run(ip, ['link', 'set', 'dev', iface, 'mtu', String(WIREGUARD_MTU), 'up']);
 
     // The probe host: the controller's probe page, reachable only through the tunnel.
-    const leaf = await issueLeaf(options.tlsCacheDir, { ips: [SERVER_TUNNEL_ADDRESS] });
-    const server = https.createServer({ key: leaf.keyPem, cert: leaf.certPem, minVersion: 'TLSv1.2' }, (req, res) => {
-      log(`[probe] ${req.method ?? ''} ${req.url ?? ''} from ${req.socket.remoteAddress ?? '?'}`);
-      req.resume();
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(PROBE_PAGE);
-    });
-    server.requestTimeout = 30_000;
-    server.on('connection', (s: Socket) => {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-    });
-    server.on('tlsClientError', (_e, s) => s.destroy());
-    probe = server;
-    const probePort = await new Promise<number>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.probePort ?? DEFAULT_PROBE_PORT, SERVER_TUNNEL_ADDRESS, () => {
-        server.off('error', reject);
-        const address = server.address();
-        resolve(typeof address === 'object' && address !== null ? address.port : 0);
-      });
-    });
+    probe = await startControllerService({ host: SERVER_TUNNEL_ADDRESS, port: options.probePort ?? DEFAULT_PROBE_PORT, cacheDir: options.tlsCacheDir ?? DEFAULT_CACHE_DIR });
+    const probeService = probe;
+    const probePort = probeService.port;
 
     const endpointHost = options.endpointHost.includes(':') ? `[${options.endpointHost}]` : options.endpointHost;
     const endpoint = `${endpointHost}:${listenPort}`;
@@ -157,6 +136,10 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
       tunnelAddress: SERVER_TUNNEL_ADDRESS,
       probeHost: probePort === 443 ? SERVER_TUNNEL_ADDRESS : `${SERVER_TUNNEL_ADDRESS}:${probePort}`,
       addressPool: createPeerPool(iface, (args) => run(wg, args), log),
+      get probeRequests() {
+        return probeService.requests;
+      },
+      clearProbeRequests: () => probeService.clearRequests(),
       serversFor: (seed) =>
         seed.map((s) =>
           typeof s === 'object' && s !== null
@@ -182,7 +165,7 @@ export function createPeerPool(iface: string, wg: (args: string[]) => Promise<un
   const keyOf = new Map<string, string>();
   const deviceOf = new Map<string, string>();
   // One admission at a time: each changes the interface's peer list.
-  let queue: Promise<unknown> = Promise.resolve();
+  const serially = serialQueue();
   const admit = async (deviceId: string, publicKey: string): Promise<Admission> => {
     const owner = deviceOf.get(publicKey);
     if (owner !== undefined && owner !== deviceId) return { kind: 'refused', code: CODE_KEY_IN_USE, message: 'This public key belongs to another device.' };
@@ -202,14 +185,41 @@ export function createPeerPool(iface: string, wg: (args: string[]) => Promise<un
     return { kind: 'admitted', address: `${address}/32` };
   };
   return {
-    admit(deviceId, publicKey) {
-      const next = queue.then(() => admit(deviceId, publicKey));
-      queue = next.catch(() => undefined);
-      return next;
-    },
+    admit: (deviceId, publicKey) => serially(() => admit(deviceId, publicKey)),
   };
 }
 
-const PROBE_PAGE =
-  '<!doctype html>\n<html lang="en">\n<head><meta charset="utf-8"><title>Veltara probe host</title></head>\n' +
-  '<body><h1>Veltara probe host</h1><p>This page is served on the WireGuard server\'s tunnel address.</p></body>\n</html>\n';
+export interface RealController {
+  readonly wireguard: WireGuardServer;
+  readonly service: ControllerService;
+  /** The seed servers as it lists them at start, with the peer's key, endpoint and DNS put in. */
+  readonly servers: unknown[];
+  /** Stops the service, then the WireGuard server. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The controller service in its real mode: the WireGuard server peer, and the service beside it
+ * listing the seed servers with that peer's key and endpoint and admitting devices as its peers.
+ */
+export async function startRealController(wireguardOptions: WireGuardModeOptions, serviceOptions: Omit<ControllerServiceOptions, 'cacheDir' | 'seed' | 'addressPool'>): Promise<RealController> {
+  const wireguard = await startWireGuardServer(wireguardOptions);
+  let service: ControllerService;
+  let servers: unknown[];
+  try {
+    servers = wireguard.serversFor(loadSeedServers());
+    service = await startControllerService({ ...serviceOptions, cacheDir: wireguardOptions.tlsCacheDir ?? DEFAULT_CACHE_DIR, seed: servers, addressPool: wireguard.addressPool });
+  } catch (e) {
+    await wireguard.stop();
+    throw e;
+  }
+  return {
+    wireguard,
+    service,
+    servers,
+    async stop() {
+      await service.stop();
+      await wireguard.stop();
+    },
+  };
+}

@@ -8,9 +8,10 @@ import { performance } from 'node:perf_hooks';
 
 import { createNodeCommandRunner } from '../../src/hosts/node/command-runner.js';
 import { DataFolder } from '../../src/hosts/node/data-folder.js';
+import { KEY_FILE } from '../../src/hosts/node/device-identity.js';
 import { createLinuxSystem } from '../../src/hosts/node/linux-system.js';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
-import { startUserspaceInterface } from '../../src/hosts/node/userspace-wireguard.js';
+import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/hosts/node/userspace-wireguard.js';
 import { FULL_TUNNEL, setconfText } from '../../src/hosts/node/wireguard-config.js';
 
 export interface BareTunnel {
@@ -28,6 +29,8 @@ export interface BareTunnel {
 
 const TABLE = 51820;
 const LIMIT_MS = 5_000;
+/** wireguard-go's end once its interface is deleted. */
+const STOP_MS = 3_000;
 
 /** Milliseconds from the start of wireguard-go to the probe's reply; the tunnel is then taken down. */
 export async function bareBringUp(t: BareTunnel): Promise<number> {
@@ -36,7 +39,7 @@ export async function bareBringUp(t: BareTunnel): Promise<number> {
   const folder = new DataFolder(t.dataDir, () => undefined);
   const ip = findSystemTool('ip')!;
   const wg = findSystemTool('wg')!;
-  const privateKey = Buffer.from((await readFile(folder.file('private.key'), 'utf8')).trim(), 'base64');
+  const privateKey = Buffer.from((await readFile(folder.file(KEY_FILE), 'utf8')).trim(), 'base64');
   const run = async (file: string, args: string[], options: { input?: string; stdinFd?: number } = {}): Promise<void> => {
     const result = await runner.run(file, args, { timeoutMs: LIMIT_MS, ...options });
     if (result.exitCode !== 0) throw new Error(`${file} ${args.join(' ')}: ${result.stderr.trim()}`);
@@ -51,7 +54,7 @@ export async function bareBringUp(t: BareTunnel): Promise<number> {
     await run(ip, ['-batch', '-'], {
       input: [
         `address add ${t.address} dev ${t.iface}`,
-        `link set dev ${t.iface} mtu 1420 up`,
+        `link set dev ${t.iface} mtu ${WIREGUARD_MTU} up`,
         `route add 0.0.0.0/0 dev ${t.iface} table ${TABLE}`,
         `route add ::/0 dev ${t.iface} table ${TABLE}`,
         `rule add not fwmark ${TABLE} table ${TABLE}`,
@@ -65,8 +68,7 @@ export async function bareBringUp(t: BareTunnel): Promise<number> {
   } finally {
     await runner.run(ip, ['-6', '-force', '-batch', '-'], { timeoutMs: LIMIT_MS, input: `rule del not fwmark ${TABLE} table ${TABLE}\nrule del table main suppress_prefixlength 0\n` });
     await runner.run(ip, ['-force', '-batch', '-'], { timeoutMs: LIMIT_MS, input: `link del dev ${t.iface}\nrule del not fwmark ${TABLE} table ${TABLE}\nrule del table main suppress_prefixlength 0\n` });
-    await Promise.race([daemon.exited, new Promise((r) => setTimeout(r, 3_000))]);
-    daemon.kill('SIGKILL');
+    await stopUserspaceInterface(daemon, STOP_MS);
   }
 }
 

@@ -4,15 +4,14 @@
 
 import { Exception } from '../errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.js';
-import { parseJsonText } from '../json.js';
-import { asJsonObject, Server } from '../model/server.js';
+import { asJsonObject, readString, Server } from '../model/server.js';
 import type { DeviceInfo, JsonObject } from '../model/server.js';
 import type { HostOs } from '../platform.js';
 import { textForm } from '../text-form.js';
 import type { ActivationResult } from './activation-result.js';
 import { langHeader, serviceUrl } from './conventions.js';
 import { encodeFormBody, FORM_CONTENT_TYPE } from './form-body.js';
-import { decodeReplyText } from './reply-text.js';
+import { decodeReplyText, readReplyObject } from './reply-text.js';
 
 export interface ControllerClientDeps {
   readonly http: HttpClient;
@@ -56,11 +55,7 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
       ...(body === undefined ? {} : { body }),
     });
 
-  const readObject = (response: HttpResponse, logPrefix: string): JsonObject => {
-    const text = decodeReplyText(response.headers, response.body);
-    log(logPrefix + text);
-    return asJsonObject(parseJsonText(text), 'reply');
-  };
+  const readObject = (response: HttpResponse, logPrefix: string): JsonObject => readReplyObject(response, (text) => log(logPrefix + text));
 
   return {
     async fetchServer(): Promise<Server[]> {
@@ -94,8 +89,8 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
       if (statusCode === 200) {
         const reply = readObject(response, 'jsonResPonse : ');
         // "code" is compared, not type-checked: a missing or odd code is simply not success.
-        if (reply['code'] === SUCCESS_CODE) return { kind: 'activated', privateIp: requireString(reply, 'data') };
-        return { kind: 'refused', message: requireString(reply, 'message') };
+        if (reply['code'] === SUCCESS_CODE) return { kind: 'activated', privateIp: readString(reply, 'data') };
+        return { kind: 'refused', message: readString(reply, 'message') };
       }
       if (statusCode >= 500) return { kind: 'serverError', statusCode, reasonPhrase: response.reasonPhrase };
       // The caller reads "message" out of it; here it stays unparsed text.
@@ -106,10 +101,4 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
       return send('GET', WINDOWS_VERSION_PATH, langHeader(deps.localeName()));
     },
   };
-}
-
-function requireString(json: JsonObject, key: string): string {
-  const v = json[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}": expected a string, got ${v === null ? 'null' : typeof v}`);
-  return v;
 }

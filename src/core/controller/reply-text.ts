@@ -8,6 +8,9 @@
 // does is then refused by the JSON parse rather than silently repaired.
 
 import { FormatException } from '../errors.js';
+import type { HttpResponse } from '../http.js';
+import { parseJsonText } from '../json.js';
+import { asJsonObject, type JsonObject } from '../model/server.js';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -61,6 +64,16 @@ export function decodeReplyText(headers: Readonly<Record<string, string>>, body:
     case 'iso-8859-1':
       return decodeLatin1(body);
   }
+}
+
+/**
+ * The reply's body as a JSON object: decoded as above, parsed and narrowed. `seeText` gets the
+ * text before it is parsed, so that a log shows also a reply that fails.
+ */
+export function readReplyObject(response: Pick<HttpResponse, 'headers' | 'body'>, seeText?: (text: string) => void): JsonObject {
+  const text = decodeReplyText(response.headers, response.body);
+  seeText?.(text);
+  return asJsonObject(parseJsonText(text), 'reply');
 }
 
 // Hosts hand headers over in lower case; a caller that does not is still served.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { success } from '../bridge/fake-messenger.js';
 import type { BuildSettings } from '../config/build-settings.js';
-import { Exception } from '../errors.js';
+import { describeError, Exception } from '../errors.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { AppLocalizationsEn, AppLocalizationsKo } from '../l10n/app-localizations.js';
 import { setDebugPrint, type LogSink } from '../log.js';
@@ -214,16 +214,17 @@ describe('the update check', () => {
     expect([dialogs(w.program.navigator), w.unhandled]).toEqual([[], []]);
   });
 
-  it.each<[string, () => Promise<HttpResponse>]>([
-    ['a version that is no text', () => Promise.resolve(versionReply(2))],
-    ['no download address', () => Promise.resolve(ok({ data: { version: '2.0.0' } }))],
-    ['"data" that is no object', () => Promise.resolve(ok({ data: 'new' }))],
-    ['a body that is no JSON', () => Promise.resolve({ ...ok({}), body: new TextEncoder().encode('<html>') })],
-    ['a failed request', () => Promise.reject(new Exception('offline'))],
-  ])('%s: the check ends unseen with its error', async (_name, version) => {
+  it.each<[string, () => Promise<HttpResponse>, string]>([
+    ['a version that is no text', () => Promise.resolve(versionReply(2)), 'TypeError: "data"."version": expected a string, got an integer'],
+    ['no download address', () => Promise.resolve(ok({ data: { version: '2.0.0' } })), 'TypeError: "data"."download_url": expected a string, got nothing'],
+    ['"data" that is no object', () => Promise.resolve(ok({ data: 'new' })), 'TypeError: "data": expected a JSON object, got a string'],
+    ['a body that is no JSON', () => Promise.resolve({ ...ok({}), body: new TextEncoder().encode('<html>') }), 'FormatException: '],
+    ['a failed request', () => Promise.reject(new Exception('offline')), 'Exception: offline'],
+  ])('%s: the check ends unseen with its error', async (_name, version, error) => {
     const w = await started(windows({ version }));
     expect(dialogs(w.program.navigator)).toEqual([]);
     expect(w.unhandled).toHaveLength(1);
+    expect(describeError(w.unhandled[0])).toContain(error);
     expect(w.program.main._isLoading).toBe(false);
   });
 

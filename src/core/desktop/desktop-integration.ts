@@ -4,14 +4,12 @@
 // handler of unhandled failures, which logs them.
 
 import type { ControllerClient } from '../controller/controller-client.js';
-import { decodeReplyText } from '../controller/reply-text.js';
+import { readReplyObject } from '../controller/reply-text.js';
 import { UnsupportedError } from '../errors.js';
-import { parseJsonText } from '../json.js';
-import { asJsonObject } from '../model/server.js';
+import { asJsonObject, readString } from '../model/server.js';
 import type { DialogRoute, NavigationStack } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
-import { textForm } from '../text-form.js';
-import { reportUnhandledFailure, unawaited } from '../unawaited.js';
+import { startUnawaited, unawaited } from '../unawaited.js';
 import { versionName } from '../version.js';
 import { launchInBrowser } from './launch-url.js';
 import { bindTrayMenu, TRAY_ICON_OFF, TRAY_ICON_OFF_PNG, TRAY_TITLE, TRAY_TOOLTIP, trayIcon, trayMenu, type TrayAction } from './tray-menu.js';
@@ -82,9 +80,9 @@ export class WindowsDesktopIntegration implements DesktopIntegration {
     const tray = this.tray;
     const menu = trayService.createMenu();
     const items = bindTrayMenu(trayMenu({ kind: 'afterToggle', connected }), (a) => this.runTrayAction(a));
-    request(() => menu.buildFrom(items));
-    request(() => tray.setImage(trayIcon(connected)));
-    request(() => tray.setContextMenu(menu));
+    startUnawaited(() => menu.buildFrom(items));
+    startUnawaited(() => tray.setImage(trayIcon(connected)));
+    startUnawaited(() => tray.setContextMenu(menu));
   }
 
   /** Connect and Disconnect start a toggle (ignored while one runs); the rest act on the window. */
@@ -117,11 +115,9 @@ export class WindowsDesktopIntegration implements DesktopIntegration {
     const running = versionName(await platform.appVersion());
     const response = await controller.getWindowsVersion();
     if (response.statusCode !== 200) return;
-    const data = asJsonObject(asJsonObject(parseJsonText(decodeReplyText(response.headers, response.body)), 'reply')['data'], '"data"');
-    const version = data['version'];
-    if (typeof version !== 'string') throw new TypeError(`"data"."version": expected a string, got ${textForm(version)}`);
-    const downloadUrl = data['download_url'];
-    if (typeof downloadUrl !== 'string') throw new TypeError(`"data"."download_url": expected a string, got ${textForm(downloadUrl)}`);
+    const data = asJsonObject(readReplyObject(response)['data'], '"data"');
+    const version = readString(data, 'version', '"data"');
+    const downloadUrl = readString(data, 'download_url', '"data"');
     if (version === running) return;
     this.showUpdateDialog(version, downloadUrl);
   }
@@ -153,14 +149,5 @@ export class WindowsDesktopIntegration implements DesktopIntegration {
 
   _launchInBrowser(url: string): Promise<void> {
     return launchInBrowser(this.deps.platform.urlLauncher, url);
-  }
-}
-
-/** Issues one tray request; a synchronous throw or a rejection goes to the unhandled handler. */
-function request(issue: () => Promise<void>): void {
-  try {
-    unawaited(issue());
-  } catch (e) {
-    reportUnhandledFailure(e);
   }
 }

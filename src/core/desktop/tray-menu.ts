@@ -16,7 +16,7 @@ export type TrayAction = 'connect' | 'disconnect' | 'show' | 'hide' | 'exit';
 export type TrayMenuEntry = { readonly kind: 'label'; readonly label: string; readonly action: TrayAction } | { readonly kind: 'separator' };
 
 /** The labels, the same in every language. */
-export const TRAY_LABELS: Readonly<Record<TrayAction, string>> = Object.freeze({
+const TRAY_LABELS: Readonly<Record<TrayAction, string>> = Object.freeze({
   connect: 'Connect',
   disconnect: 'Disconnect',
   show: 'Show',

@@ -17,9 +17,6 @@ function device(initial: readonly string[]) {
       languages = next;
       for (const l of [...listeners]) l();
     },
-    get listening() {
-      return listeners.size;
-    },
   };
 }
 
@@ -44,7 +41,5 @@ describe('LocaleState', () => {
     expect([state.version, state.localizations]).toEqual([0, english]);
     d.set(['ko-KR']);
     expect([state.version, state.localizations.selectServer]).toEqual([1, '서버선택']);
-    state.dispose();
-    expect(d.listening).toBe(0);
   });
 });

@@ -4,7 +4,7 @@
 
 import type { Platform } from '../platform.js';
 import { StateObject } from '../state-object.js';
-import { AppLocalizations } from './app-localizations.js';
+import { AppLocalizations, LocalizationsLoadError } from './app-localizations.js';
 import type { Locale } from './locale.js';
 import { parseLocales, resolveLocale } from './resolve-locale.js';
 import { toolkitLocalizationsFor, type ToolkitLocalizations } from './toolkit-localizations.js';
@@ -25,18 +25,20 @@ function load(locale: Locale): Loaded {
     // The material, widgets and cupertino loaders share one table of the toolkit's texts.
     else toolkit ??= toolkitLocalizationsFor(locale);
   }
-  // resolveLocale only ever yields a supported locale, which every loader accepts.
-  return { locale, localizations: localizations ?? AppLocalizations.delegate.loadSync(locale), toolkit: toolkit ?? toolkitLocalizationsFor(locale) };
+  // resolveLocale only ever yields a supported locale, which every loader accepts; anything else
+  // is a programming fault, refused as the loader itself refuses an unsupported locale.
+  if (localizations === undefined || toolkit === undefined) throw new LocalizationsLoadError(`No registered loader accepts the locale "${locale.toString()}"`);
+  return { locale, localizations, toolkit };
 }
 
 export class LocaleState extends StateObject {
   private loaded: Loaded;
-  private readonly stop: () => void;
 
   constructor(private readonly platform: Pick<Platform, 'deviceLanguages' | 'onDeviceLanguagesChanged'>) {
     super();
     this.loaded = load(this.resolve());
-    this.stop = platform.onDeviceLanguagesChanged?.(() => this.follow()) ?? (() => undefined);
+    // The state is made once per run and lives as long as it, and so does the subscription.
+    platform.onDeviceLanguagesChanged?.(() => this.follow());
   }
 
   /** The resolved locale: English or Korean. */
@@ -50,12 +52,6 @@ export class LocaleState extends StateObject {
 
   get toolkit(): ToolkitLocalizations {
     return this.loaded.toolkit;
-  }
-
-  /** Stops following the device languages. */
-  dispose(): void {
-    this.stop();
-    this.unsubscribeAll();
   }
 
   private resolve(): Locale {

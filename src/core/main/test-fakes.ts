@@ -5,6 +5,7 @@ import { FakeMessenger, type MethodHandler } from '../bridge/fake-messenger.js';
 import { TunnelBridge } from '../bridge/tunnel-bridge.js';
 import type { ActivationResult } from '../controller/activation-result.js';
 import type { ControllerClient } from '../controller/controller-client.js';
+import type { DesktopIntegration } from '../desktop/desktop-integration.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { SERVER_STATE, Server, type DeviceInfo } from '../model/server.js';
 import { NavigationStack, type RouteEntry } from '../navigation/navigator.js';
@@ -12,7 +13,7 @@ import type { AppWindow, HostOs, Platform, SystemTray, TrayMenu, TrayMenuItem, T
 import type { BridgeTimeLimits } from '../time-limits.js';
 import { AppLocalizationsEn } from '../l10n/app-localizations-en.js';
 import { resolveDialogText, type AlertDialogModel, type DialogAction } from '../navigation/navigator.js';
-import { VPNMain, type DesktopIntegration, type _VPNMainState } from './vpn-main-state.js';
+import { VPNMain, type _VPNMainState } from './vpn-main-state.js';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -105,7 +106,6 @@ export type TrayRecord =
  */
 export class FakeTrayService implements TrayService {
   readonly records: TrayRecord[] = [];
-  readonly hidden: number[] = [];
   /** Requests that answer with this failure instead. */
   readonly failing = new Map<TrayRecord['op'], Error>();
   /** Requests that wait for this promise before they answer. */
@@ -177,10 +177,7 @@ export class FakeTrayService implements TrayService {
     this.records.push({ op: 'createAppWindow' });
     return {
       show: () => this.answer({ op: 'show' }),
-      hide: () => {
-        this.hidden.push(1);
-        return this.answer({ op: 'hide' });
-      },
+      hide: () => this.answer({ op: 'hide' }),
       close: () => this.answer({ op: 'close' }),
     };
   }

@@ -188,7 +188,7 @@ describe('program faults in the guarded part end the run', () => {
     ['a toggle answer that is no integer', true, { methods: { toggleTunnel: () => success('1') } }, 'Error TypeError: toggleTunnel: expected an integer, got 1'],
     ['a fraction as toggle answer', false, { methods: { toggleTunnel: () => success(0.5) } }, 'Error TypeError: toggleTunnel: expected an integer, got 0.5'],
     ['a reply member of the wrong type', false, { activation: new TypeError('"data": expected a string') }, 'Error TypeError: "data": expected a string'],
-    ['a request error body whose message is no text', false, { activation: { kind: 'requestError', body: '{"message":5}' } }, 'Error TypeError: "message": expected a string, got 5'],
+    ['a request error body whose message is no text', false, { activation: { kind: 'requestError', body: '{"message":5}' } }, 'Error TypeError: "message": expected a string, got an integer'],
     ['a request error body that is no object', false, { activation: { kind: 'requestError', body: '[]' } }, 'Error TypeError: error reply: expected a JSON object, got a list'],
   ])('%s: logged, the result kept', async (_name, connected, setup, line) => {
     const w = setUp({ connected, ...setup });

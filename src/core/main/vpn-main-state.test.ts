@@ -258,6 +258,6 @@ describe('window close control', () => {
     const { state, platform } = makeMain({ os: 'windows', ...lastServerAnswer('') });
     state.initState();
     state.onClosePressed();
-    expect(platform.trayService!.hidden).toHaveLength(1);
+    expect(platform.trayService!.ops().filter((op) => op === 'hide')).toHaveLength(1);
   });
 });

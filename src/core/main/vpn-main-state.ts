@@ -7,7 +7,7 @@ import type { ControllerClient } from '../controller/controller-client.js';
 import { langHeader, serviceUrl } from '../controller/conventions.js';
 import { Exception, PlatformException, StateError, TimeoutException, describeError } from '../errors.js';
 import { parseJsonText } from '../json.js';
-import { DeviceInfo, Server, asJsonObject } from '../model/server.js';
+import { DeviceInfo, Server, asJsonObject, readString } from '../model/server.js';
 import type { DesktopIntegration } from '../desktop/desktop-integration.js';
 import { detachedSystemTray } from '../desktop/detached-tray.js';
 import type { BuildContext } from '../navigation/build-context.js';
@@ -16,9 +16,7 @@ import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
 import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
-import { reportUnhandledFailure, unawaited } from '../unawaited.js';
-
-export type { DesktopIntegration };
+import { reportUnhandledFailure, startUnawaited, unawaited } from '../unawaited.js';
 
 export type MainContext = BuildContext;
 
@@ -304,8 +302,7 @@ export class _VPNMainState extends StateObject {
             this.setState(() => {
               this._isConnecting = false;
             });
-            const message = asJsonObject(parseJsonText(activation.body), 'error reply')['message'];
-            if (typeof message !== 'string') throw new TypeError(`"message": expected a string, got ${textForm(message)}`);
+            const message = readString(asJsonObject(parseJsonText(activation.body), 'error reply'), 'message');
             this._showDialog(this.context, (t) => t.error, message);
             break;
           }
@@ -407,14 +404,4 @@ function tunnelIsUp(answer: unknown): boolean {
     throw new TypeError(`toggleTunnel: expected an integer, got ${textForm(answer)}`);
   }
   return answer >= 1;
-}
-
-// Starts an operation whose implementation lies elsewhere; even a synchronous throw must not
-// stop the start sequence.
-function startUnawaited(start: () => Promise<unknown>): void {
-  try {
-    unawaited(start());
-  } catch (e) {
-    reportUnhandledFailure(e);
-  }
 }

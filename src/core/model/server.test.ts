@@ -76,6 +76,8 @@ describe('Server.fromJson members', () => {
     ['"port" null', { ...base, port: null }, TypeError],
     ['"port" a fraction', { ...base, port: 443.5 }, TypeError],
     ['"port" not an integer text', { ...base, port: '44x' }, FormatException],
+    ['"port" a number beyond the exact integers', { ...base, port: 1e20 }, TypeError],
+    ['"port" a text beyond the exact integers', { ...base, port: '9007199254740993' }, FormatException],
   ])('%s fails', (_, json, kind) => {
     // JSON has no undefined: drop such members rather than pass them on.
     const decoded = JSON.parse(JSON.stringify(json)) as Record<string, unknown>;

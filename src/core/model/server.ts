@@ -124,41 +124,47 @@ export function asJsonObject(value: unknown, what = 'value'): JsonObject {
   return value as JsonObject;
 }
 
-function readString(json: JsonObject, key: string): string {
+/**
+ * The text member `key` of a decoded object, or a TypeError naming it (after `within`, the path
+ * of the object itself, when it is not the top).
+ */
+export function readString(json: JsonObject, key: string, within?: string): string {
   const v = json[key];
-  if (typeof v !== 'string') throw new TypeError(`"${key}": expected a string, got ${jsonKind(v)}`);
+  if (typeof v !== 'string') throw new TypeError(`${within === undefined ? '' : `${within}.`}"${key}": expected a string, got ${jsonKind(v)}`);
   return v;
 }
 
 const INTEGER_TEXT = /^[+-]?[0-9]+$/;
 
-// Lenient integer: a JSON string is parsed (optional sign, decimal digits); otherwise the value
-// must be an integer number. Integers beyond the exactly representable range are refused rather
-// than silently rounded. The decoded value is all there is to go by: a JSON number written 3.0 or
-// 1e2 decodes to the integer it stands for and is read as that integer.
-function readInt(json: JsonObject, key: string): number {
+// The lenient integer rule: a JSON string of an optional sign and decimal digits is parsed;
+// otherwise the value must be an integer number. The decoded value is all there is to go by: a
+// JSON number written 3.0 or 1e2 decodes to the integer it stands for and is read as that
+// integer, and one too long for a double decodes to Infinity, an integer all the same. Either
+// form may thus give ±Infinity or an integer beyond the exactly representable range.
+function readIntegerValue(json: JsonObject, key: string): number {
   const v = json[key];
   if (typeof v === 'string') {
     if (!INTEGER_TEXT.test(v)) throw new FormatException(`"${key}": invalid integer "${v}"`);
-    const n = Number(v);
-    if (!Number.isSafeInteger(n)) throw new FormatException(`"${key}": integer out of range "${v}"`);
-    return n === 0 ? 0 : n;
+    return Number(v);
   }
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'number' && (Number.isInteger(v) || v === Infinity || v === -Infinity)) return v;
   throw new TypeError(`"${key}": expected an integer, got ${jsonKind(v)}`);
 }
 
-// The status is read by the lenient integer rule too, but only 1 to 5 mean anything, so an
-// integer of any size is accepted: whatever it is beyond 5, it is STEP0.
+// An integer by the lenient rule, refused beyond the exactly representable range rather than
+// silently rounded.
+function readInt(json: JsonObject, key: string): number {
+  const n = readIntegerValue(json, key);
+  if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
+  const v = json[key];
+  if (typeof v === 'string') throw new FormatException(`"${key}": integer out of range "${v}"`);
+  throw new TypeError(`"${key}": expected an integer, got ${jsonKind(v)}`);
+}
+
+// Only 1 to 5 mean anything, so an integer of any size is accepted: whatever it is beyond 5, it
+// is STEP0.
 function readStatus(json: JsonObject): SERVER_STATE {
-  const v = json['server_status'];
-  if (typeof v === 'string') {
-    if (!INTEGER_TEXT.test(v)) throw new FormatException(`"server_status": invalid integer "${v}"`);
-    return SERVER_STATE.fromNumber(Number(v));
-  }
-  // A number too long for a double reads as Infinity: an integer all the same, and not 1 to 5.
-  if (typeof v === 'number' && (Number.isInteger(v) || v === Infinity || v === -Infinity)) return SERVER_STATE.fromNumber(v);
-  throw new TypeError(`"server_status": expected an integer, got ${jsonKind(v)}`);
+  return SERVER_STATE.fromNumber(readIntegerValue(json, 'server_status'));
 }
 
 function jsonKind(v: unknown): string {

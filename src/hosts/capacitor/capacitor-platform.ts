@@ -6,6 +6,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { Platform, UrlLauncher } from '../../core/platform.js';
 import { PlatformException, TimeoutException } from '../../core/errors.js';
+import { localeNameFor } from '../common/variant.js';
 import { createNativeHttpClient } from './http-client.js';
 import { createPluginMessenger } from './messenger.js';
 import { readRejection, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
@@ -55,7 +56,7 @@ export function createCapacitorPlatform(deps: CapacitorPlatformDeps): Platform {
   return {
     os: 'android',
     // Android's locale names read en_US; the web view gives the same locale as en-US.
-    localeName: () => (languages()[0] ?? view.navigator.language).replaceAll('-', '_'),
+    localeName: () => localeNameFor(languages()),
     deviceLanguages: languages,
     onDeviceLanguagesChanged(listener) {
       view.addEventListener('languagechange', listener);

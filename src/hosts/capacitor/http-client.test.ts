@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ClientException, TimeoutException } from '../../core/errors.js';
 import { MAX_REDIRECTS } from '../../core/http.js';
-import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { decodeBase64, encodeBase64 } from '../common/web-runtime.js';
 import { createFakeTunnelPlugin, nativeRejection } from './fake-tunnel-plugin.js';
 import { HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
 import { createNativeHttpClient } from './http-client.js';
@@ -25,7 +25,7 @@ function stack(reply: (request: NativeHttpRequest, n: number) => Scripted | Prom
     const request = o as unknown as NativeHttpRequest;
     requests.push(request);
     const r = await reply(request, requests.length);
-    return { status: r.status, reason: r.reason ?? '', headers: r.headers ?? {}, body: bytesToBase64(r.body ?? new Uint8Array()) };
+    return { status: r.status, reason: r.reason ?? '', headers: r.headers ?? {}, body: encodeBase64(r.body ?? new Uint8Array()) };
   });
   return { client: createNativeHttpClient(plugin, options), requests, native };
 }
@@ -59,7 +59,7 @@ describe('createNativeHttpClient: one exchange', () => {
       connectTimeoutMs: HTTP_TIME_LIMITS.connectMs,
       maxBodyBytes: MAX_REPLY_BODY_BYTES,
     });
-    expect(base64ToBytes(sent!.body!)).toEqual(form);
+    expect(decodeBase64(sent!.body!)).toEqual(form);
     expect(sent!.timeoutMs).toBeGreaterThan(29_000);
     expect(sent!.timeoutMs).toBeLessThanOrEqual(30_000);
 

@@ -11,7 +11,7 @@ import { ClientException, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
 import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
 import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
-import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { decodeBase64, encodeBase64 } from '../common/web-runtime.js';
 import { standardReasonPhrase } from './reason-phrases.js';
 import { type NativeHttpRequest, type NativeHttpStack, readRejection, UNIMPLEMENTED } from './tunnel-plugin.js';
 
@@ -89,7 +89,7 @@ async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, ex
     url: hop.url.href,
     method: hop.method,
     headers: { ...hop.headers },
-    ...(hop.body === undefined ? {} : { body: bytesToBase64(hop.body) }),
+    ...(hop.body === undefined ? {} : { body: encodeBase64(hop.body) }),
     connectTimeoutMs: connectMs,
     timeoutMs: remaining,
     maxBodyBytes: config.maxBodyBytes,
@@ -151,7 +151,8 @@ function readReply(answer: unknown, maxBodyBytes: number, uri: string): Reply {
   }
   let bytes: Uint8Array;
   try {
-    bytes = base64ToBytes(body);
+    // atob throws on a text that is not base64.
+    bytes = decodeBase64(body);
   } catch {
     throw malformed('body is not base64', uri);
   }

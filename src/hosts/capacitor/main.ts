@@ -9,6 +9,7 @@ import { validateBuildSettings } from '../../core/config/build-settings.js';
 import { describeError } from '../../core/errors.js';
 import { setDebugPrint } from '../../core/log.js';
 import { main } from '../../ui/main.js';
+import { runRegistrations } from '../common/registration.js';
 import { createCapacitorPlatform } from './capacitor-platform.js';
 import { TUNNEL_PLUGIN_NAME, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
 
@@ -26,15 +27,20 @@ function start(): void {
   const settings = validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
 
   // The registration step: the OS's own platform services, here all in the native tunnel plugin
-  // (the tunnel bridge, HTTP and the URL opener). A failed one is printed, then thrown again.
-  const service = 'tunnel plugin with the url opener (android)';
-  let plugin: VeltaraTunnelPlugin;
-  try {
-    plugin = registerPlugin<VeltaraTunnelPlugin>(TUNNEL_PLUGIN_NAME);
-  } catch (e) {
-    log(`The registration of the ${service} failed: ${describeError(e)}. The program may not work as expected until it is fixed.`);
-    throw e;
-  }
+  // (the tunnel bridge, HTTP and the URL opener). A failed one is printed, then thrown again, so
+  // once it returns the plugin is there.
+  let plugin!: VeltaraTunnelPlugin;
+  runRegistrations(
+    [
+      {
+        service: 'tunnel plugin with the url opener (android)',
+        register: () => {
+          plugin = registerPlugin<VeltaraTunnelPlugin>(TUNNEL_PLUGIN_NAME);
+        },
+      },
+    ],
+    log,
+  );
 
   const platform = createCapacitorPlatform({ plugin, app: App, window, log });
   // Not awaited on purpose: a failure of start-up is left to the handler of uncaught errors above.

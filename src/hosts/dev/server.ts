@@ -24,6 +24,7 @@ import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import type { FirebaseOptionsTable } from '../../core/firebase-options.js';
 import type { HostOs } from '../../core/platform.js';
+import { versionName } from '../../core/version.js';
 import { startControllerService, type ControllerService, type WindowsVersion } from '../../../tools/controller/service.js';
 import { loadBuildSettings } from '../../../tools/build/settings.js';
 import { type JsonValue, MAX_MESSAGE_BYTES, parseScriptAction, type ScriptAction } from '../common/protocol-schema.js';
@@ -71,7 +72,7 @@ export interface DevHostOptions<E extends TunnelEngine = TunnelEngine> {
   readonly dataDir?: string;
   /** Names the default data folder. Default: the default OS. */
   readonly profile?: string;
-  /** Default: package.json's version up to the first "+". */
+  /** The version the program runs as, cut at its first "+" as the shipped hosts cut theirs. Default: package.json's. */
   readonly appVersion?: string;
   /** 'dev' (Vite from source, the default) or 'built' (a bundle of `vite build`). */
   readonly mode?: 'dev' | 'built';
@@ -196,7 +197,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
       allowedHosts: [...new Set([normalizeHost(controllerHost), normalizeHost(probeHost)])],
       engine,
       scriptedEngine,
-      appVersion: options.appVersion ?? (await readAppVersion()),
+      appVersion: options.appVersion === undefined ? await readAppVersion() : versionName(options.appVersion),
       async openUrl(url: string): Promise<boolean> {
         if (!isLaunchableUrl(url)) {
           say(`[host] refused to open "${url}": not an http(s) URL`);

@@ -9,8 +9,6 @@ import { versionName } from '../../core/version.js';
 
 const PACKAGE_JSON = new URL('../../../package.json', import.meta.url);
 
-export { versionName };
-
 /** Fails as the platform service would, with a PlatformException. */
 export async function readAppVersion(): Promise<string> {
   let version: unknown;

@@ -7,6 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
+import { formatLimit } from '../../core/time-limits.js';
+
 export interface CommandResult {
   /** The exit code, or null when a signal ended the command. */
   readonly exitCode: number | null;
@@ -96,7 +98,7 @@ export class CommandTimeout extends Error {
     readonly command: string,
     readonly timeoutMs: number,
   ) {
-    super(`${command} did not finish within ${formatMs(timeoutMs)} and was stopped`);
+    super(`${command} did not finish within ${formatLimit(timeoutMs)} and was stopped`);
     this.name = 'CommandTimeout';
   }
 }
@@ -110,11 +112,6 @@ export class CommandMissing extends Error {
     super(`${file} cannot be run: ${reason}`);
     this.name = 'CommandMissing';
   }
-}
-
-/** "5 s", "250 ms": a time limit in a message. */
-export function formatMs(ms: number): string {
-  return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms} ms`;
 }
 
 /** The command as a person would type it, for messages. Arguments are never secrets here. */

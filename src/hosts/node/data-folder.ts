@@ -38,10 +38,10 @@ export class DataFolder {
     return this.ready;
   }
 
-  /** Atomically puts `name` in place, replacing an older one. `durable` flushes it to disk first. */
-  async publishReplacing(name: string, text: string, mode: number, durable = true): Promise<void> {
+  /** Atomically puts `name` in place, replacing an older one, flushed to disk first. */
+  async publishReplacing(name: string, text: string, mode: number): Promise<void> {
     await this.ensure();
-    const temp = await this.writeTemp(name, text, mode, durable);
+    const temp = await this.writeTemp(name, text, mode);
     try {
       await rename(temp, this.file(name));
     } catch (e) {
@@ -81,7 +81,7 @@ export class DataFolder {
    */
   async publishNew(name: string, text: string, mode: number): Promise<boolean> {
     await this.ensure();
-    const temp = await this.writeTemp(name, text, mode, true);
+    const temp = await this.writeTemp(name, text, mode);
     try {
       await link(temp, this.file(name));
       return true;
@@ -125,13 +125,13 @@ export class DataFolder {
     }
   }
 
-  /** Writes `text` to a fresh temporary file beside `name`; returns its path. */
-  private async writeTemp(name: string, text: string, mode: number, durable: boolean): Promise<string> {
+  /** Writes `text` to a fresh temporary file beside `name` and flushes it; returns its path. */
+  private async writeTemp(name: string, text: string, mode: number): Promise<string> {
     const temp = this.file(`.${name}.${randomUUID()}.tmp`);
     const handle = await open(temp, 'wx', mode);
     try {
       await handle.writeFile(text);
-      if (durable) await handle.sync();
+      await handle.sync();
     } catch (e) {
       await handle.close();
       await unlink(temp).catch(() => undefined);

@@ -25,21 +25,21 @@
 import { readFile } from 'node:fs/promises';
 
 import { describeError } from '../../core/errors.js';
-import { CommandMissing, CommandTimeout, commandLine, formatMs, type CommandResult, type CommandRunner, type Daemon, type WaitingCommand, type Watcher } from './command-runner.js';
+import { formatLimit } from '../../core/time-limits.js';
+import { CommandMissing, CommandTimeout, commandLine, type CommandResult, type CommandRunner, type Daemon, type WaitingCommand, type Watcher } from './command-runner.js';
 import type { DataFolder } from './data-folder.js';
 import { Refusal } from './engine-refusal.js';
 import { errorCode, isPlainObject } from './engine-values.js';
 import { WIREGUARD_SOCKET_DIR, type LinuxSystem } from './linux-system.js';
 import { ResolvedDns } from './resolved-dns.js';
 import type { InterfaceAddress, TunnelServer } from './tunnel-args.js';
-import { InterfaceStartFailure, startUserspaceInterface } from './userspace-wireguard.js';
+import { InterfaceStartFailure, startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from './userspace-wireguard.js';
 import { endpointOf, FULL_TUNNEL, setconfText } from './wireguard-config.js';
 
 export const TUNNEL_RECORD_FILE = 'tunnel.json';
 const DAEMON_LOG_FILE = 'wireguard-go.log';
 /** wg-quick's first routing table and fwmark; the next free one is taken when it is in use. */
 const FIRST_TABLE = 51820;
-const MTU = 1420;
 
 export interface TunnelLimits {
   /** Each run of ip, wg and resolvectl. */
@@ -172,7 +172,7 @@ class Deadline {
   /** The time a step may take: its own limit, or what is left of the whole. */
   limit(stepMs: number): number {
     const left = this.end - Date.now();
-    if (left <= 0) throw new Refusal('TIMEOUT', `${this.what} took longer than ${formatMs(this.total)}`);
+    if (left <= 0) throw new Refusal('TIMEOUT', `${this.what} took longer than ${formatLimit(this.total)}`);
     return Math.min(stepMs, left);
   }
 }
@@ -210,7 +210,10 @@ export class LinuxTunnel {
 
   /**
    * At start: removes a tunnel of this engine's name left by a run that ended without taking it
-   * down. True when something was removed.
+   * down. True when something was removed. Then keeps ready what the first bring-up needs (see
+   * standBy), even though the user may never connect: started on the first connect's way
+   * instead, those processes make it markedly slower than the ones after it, as the tunnel
+   * bench's first connect of a program just started shows.
    */
   async recover(): Promise<boolean> {
     try {
@@ -279,7 +282,7 @@ export class LinuxTunnel {
     const expiry = setTimeout(() => {
       if (this.prepared?.opened !== opened) return;
       this.prepared = undefined;
-      this.o.log(`no bring-up came within ${formatMs(limits.preparedMs)} of the connect's start: ${iface} taken down again`);
+      this.o.log(`no bring-up came within ${formatLimit(limits.preparedMs)} of the connect's start: ${iface} taken down again`);
       this.drop(opened);
     }, limits.preparedMs);
     expiry.unref();
@@ -473,7 +476,7 @@ export class LinuxTunnel {
     try {
       const v4 = [
         `address add ${plan.address.cidr} dev ${iface}`,
-        `link set dev ${iface} mtu ${MTU} up`,
+        `link set dev ${iface} mtu ${WIREGUARD_MTU} up`,
         `route add 0.0.0.0/0 dev ${iface} table ${table}`,
         ...(ipv6 ? [`route add ::/0 dev ${iface} table ${table}`] : []),
         `rule add not fwmark ${table} table ${table}`,
@@ -687,8 +690,7 @@ export class LinuxTunnel {
     const daemon = this.daemon;
     if (daemon !== undefined) {
       this.daemon = undefined;
-      const ended = await Promise.race([daemon.exited.then(() => true), sleep(deadline.limit(limits.interfaceStopMs)).then(() => false)]);
-      if (!ended) daemon.kill('SIGKILL');
+      await stopUserspaceInterface(daemon, deadline.limit(limits.interfaceStopMs));
       return;
     }
     // Only the record's PID: make sure it is still that wireguard-go before signalling it.

@@ -11,10 +11,6 @@
 import { CommandTimeout, type CommandRunner } from './command-runner.js';
 import { Refusal } from './engine-refusal.js';
 
-export interface DnsLimits {
-  readonly resolvectlMs: number;
-}
-
 /** Tries before deciding that resolved does not see a new link (it learns of links from netlink). */
 const SEE_LINK_TRIES = 5;
 const SEE_LINK_PAUSE_MS = 50;
@@ -29,14 +25,11 @@ export class ResolvedDns {
 
   /**
    * Whether resolved serves this link: its own list shows `iface` with index `ifindex`. When not,
-   * DNS is left alone, and the log says why and that `servers` were not set.
+   * DNS is left alone, and the log says why and that `servers` were not set. Asked only when
+   * resolvectl is installed; the bring-up says so itself when it is not.
    */
   async sees(iface: string, ifindex: number, servers: readonly string[], limitMs: () => number): Promise<boolean> {
     const what = `the server's DNS (${servers.join(', ')})`;
-    if (this.resolvectl === undefined) {
-      this.log(`resolvectl is not installed: DNS left alone, ${what} not set`);
-      return false;
-    }
     for (let attempt = 1; ; attempt++) {
       const status = await this.resolvectlRun(['status', '--no-pager'], limitMs(), false);
       if (status === undefined) {

@@ -15,7 +15,7 @@ import { isPlainObject, kindOf } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
 import { argsMap, BadArgument, readPrivateHostAddress, readServerInfo } from './tunnel-args.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
-import { answerMethod, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { answerMethod, clientInfoReply, ENGINE_CLOSED, EngineListeners, type EngineMethods, lastServerReply, serialQueue } from './engine-plumbing.js';
 
 /**
  * How one method answers for a while. Plain JSON values only, so a script can travel over a
@@ -79,7 +79,6 @@ export type ScriptCommand =
   | { op: 'emitError'; code: string; message: string; details?: unknown };
 
 const MAX_DELAY_MS = 2_147_483_647; // the longest setTimeout
-const CLOSED: MethodReply = { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
 
 interface TunnelConfig {
   readonly privateIp: string;
@@ -126,16 +125,6 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
 
   // ---- methods ----
 
-  async function getClientInfo(): Promise<MethodReply> {
-    const { deviceId, publicKey } = await identity.get();
-    log(`getClientInfo: device ${deviceId}`);
-    return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
-  }
-
-  async function getLastServerInfo(): Promise<MethodReply> {
-    return { kind: 'success', result: await lastServer.answer() };
-  }
-
   function modifyTunnel(args: unknown): MethodReply {
     let privateIp: string;
     let server: Server;
@@ -168,10 +157,10 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
     return { kind: 'success', result: 1 };
   }
 
-  const methods: EngineMethods = { getClientInfo, getLastServerInfo, modifyTunnel, toggleTunnel };
+  const methods: EngineMethods = { getClientInfo: () => clientInfoReply(identity, log), getLastServerInfo: () => lastServerReply(lastServer), modifyTunnel, toggleTunnel };
 
   function ownBehaviour(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(CLOSED) : answerMethod(methods, method, args, log);
+    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
   }
 
   function takeScript(method: string): MethodScript | undefined {
@@ -206,11 +195,11 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
     },
 
     async invoke(method, args) {
-      if (closed) return CLOSED;
+      if (closed) return ENGINE_CLOSED;
       calls.push({ method, args, at: Date.now() });
       const s = takeScript(method);
       const delay = fixedDelay + (s?.delayMs ?? 0);
-      if (delay > 0 && !(await sleep(delay))) return CLOSED;
+      if (delay > 0 && !(await sleep(delay))) return ENGINE_CLOSED;
       const answer = s === undefined ? undefined : scriptedAnswer(s);
       if (answer !== undefined) {
         log(`${method}: scripted ${answer.kind === 'error' ? `error ${answer.code}` : answer.kind}`);

@@ -35,6 +35,9 @@ export interface UserspaceInterfaceOptions {
 
 const POLL_MS = 5;
 
+/** wg-quick's MTU: room for WireGuard's overhead over IPv6 on a 1500-byte link. */
+export const WIREGUARD_MTU = 1420;
+
 /** Starts wireguard-go for `iface` and resolves once its control socket answers to `wg`. */
 export async function startUserspaceInterface(options: UserspaceInterfaceOptions): Promise<Daemon> {
   const { runner, system, iface } = options;
@@ -74,4 +77,16 @@ function lastLine(output: string): string {
   const lines = output.split('\n').filter((l) => l.trim() !== '');
   // "ERROR: (veltara0) 2026/01/01 10:00:00 Failed to create TUN device: …" without its prefix.
   return (lines[lines.length - 1] ?? '').replace(/^\w+: \([^)]*\) \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d /, '');
+}
+
+/**
+ * Waits for wireguard-go to end, as it does once its interface has been deleted, and kills it
+ * when it has not within `timeoutMs`. Answers whether it ended by itself.
+ */
+export async function stopUserspaceInterface(daemon: Daemon, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([daemon.exited.then(() => true), new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))]);
+  clearTimeout(timer);
+  if (!ended) daemon.kill('SIGKILL');
+  return ended;
 }

@@ -33,7 +33,7 @@ let logs: string[];
 
 const confPath = (): string => join(dir, 'data', 'tunnel', 'veltara.conf');
 
-const runner: CommandRunner = {
+const runner: Pick<CommandRunner, 'run'> = {
   async run(file, args, options) {
     const tool = file === exe ? 'wireguard.exe' : file.split('\\').pop()!;
     calls.push({ tool, args, conf: existsSync(confPath()) ? await readFile(confPath(), 'utf8') : undefined });
@@ -49,9 +49,6 @@ const runner: CommandRunner = {
     }
     return ok;
   },
-  start: () => Promise.reject(new Error('the Windows engine starts no daemon')),
-  startWatcher: () => Promise.reject(new Error('the Windows engine starts no watcher')),
-  startWaiting: () => Promise.reject(new Error('the Windows engine starts nothing ahead')),
 };
 
 beforeEach(async () => {

@@ -14,7 +14,7 @@
 // As on Linux, toggleTunnel answers 1 once the service runs, without waiting for a handshake: the
 // program's connectivity probe is the check that traffic passes.
 
-import { access, mkdir, open, unlink } from 'node:fs/promises';
+import { access, mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { describeError } from '../../core/errors.js';
@@ -23,12 +23,10 @@ import { CommandMissing, CommandTimeout, commandLine, type CommandResult, type C
 import { DataFolder } from './data-folder.js';
 import { DeviceIdentity } from './device-identity.js';
 import { Refusal } from './engine-refusal.js';
-import { errorCode } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
-import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
 import type { TunnelEngine } from './tunnel-engine.js';
 import { endpointOf, FULL_TUNNEL, quickConfigText } from './wireguard-config.js';
-import { answerMethod, ARGUMENT_CODES, ENGINE_CLOSED, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { clientInfoReply, EngineListeners, type EngineMethods, lastServerReply, queuedEngine, readTunnelSettings, serialQueue, type TunnelSettings } from './engine-plumbing.js';
 
 export const DEFAULT_TUNNEL_NAME = 'veltara';
 export const DEFAULT_WIREGUARD_EXE = 'C:\\Program Files\\WireGuard\\wireguard.exe';
@@ -51,7 +49,8 @@ export const DEFAULT_WINDOWS_LIMITS: WindowsTunnelLimits = { commandMs: 10_000, 
 
 export interface WindowsTunnelEngineOptions {
   readonly dataDir: string;
-  readonly runner: CommandRunner;
+  /** Only runs commands to their end: nothing of this engine outlives its call. */
+  readonly runner: Pick<CommandRunner, 'run'>;
   /** The tunnel's and the conf file's name (letters, digits, _ = + . -). Default veltara. */
   readonly tunnelName?: string;
   readonly wireguardExe?: string;
@@ -65,11 +64,6 @@ export interface WindowsTunnelEngine extends TunnelEngine {
   readonly state: { readonly up: boolean; readonly privateIp?: string };
   /** Settles once the start-up clean-up has run. */
   readonly ready: Promise<void>;
-}
-
-interface Settings {
-  readonly address: InterfaceAddress;
-  readonly server: TunnelServer;
 }
 
 
@@ -86,11 +80,11 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const identity = new DeviceIdentity(folder, log);
   const lastServer = new LastServerStore(folder, log);
   const confDir = folder.file('tunnel');
-  const confFile = join(confDir, `${name}.conf`);
+  const confName = join('tunnel', `${name}.conf`);
+  const confFile = folder.file(confName);
   const listeners = new EngineListeners(log);
-  let settings: Settings | undefined;
+  let settings: TunnelSettings | undefined;
   let up = false;
-  let closed = false;
   let confDirLocked = false;
   // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
   const serially = serialQueue();
@@ -118,13 +112,7 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const restrict = (path: string, inherit: boolean): Promise<void> =>
     mustRun(icacls, [path, '/inheritance:r', '/grant:r', `${SYSTEM_SID}:${inherit ? '(OI)(CI)' : ''}F`, `${ADMINISTRATORS_SID}:${inherit ? '(OI)(CI)' : ''}F`, '/q'], limits.commandMs);
 
-  async function removeConf(): Promise<void> {
-    try {
-      await unlink(confFile);
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-    }
-  }
+  const removeConf = (): Promise<void> => folder.remove(confName);
 
   async function writeConf(text: string): Promise<void> {
     await folder.ensure();
@@ -215,26 +203,26 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   }
 
   const methods: EngineMethods = {
-    async getClientInfo() {
-      const { deviceId, publicKey } = await identity.get();
-      return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
-    },
-    getLastServerInfo: async () => ({ kind: 'success', result: await lastServer.answer() }),
+    getClientInfo: () => clientInfoReply(identity, log),
+    getLastServerInfo: () => lastServerReply(lastServer),
     modifyTunnel(args) {
-      try {
-        const map = argsMap(args);
-        settings = { address: readInterfaceAddress(map['private_ip']), server: readTunnelServer(map['server_info']) };
-      } catch (e) {
-        throw e instanceof BadArgument ? new Refusal(ARGUMENT_CODES[e.argument], e.message) : e;
-      }
+      settings = readTunnelSettings(args);
       log(`modifyTunnel: private_ip ${settings.address.cidr}, server ${settings.server.server.idx}${up ? ' (applies at the next connect)' : ''}`);
       return { kind: 'success', result: null };
     },
     toggleTunnel,
   };
 
-  function call(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
+  /** Takes the tunnel down: the program that owned it is ending. */
+  async function shutDown(): Promise<void> {
+    if (!up) return;
+    try {
+      await uninstall();
+      up = false;
+      send('disconnected');
+    } catch (e) {
+      log(`could not take ${name} down while closing: ${e instanceof Refusal ? e.message : describeError(e)}`);
+    }
   }
 
   return {
@@ -242,29 +230,6 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
     get state() {
       return settings === undefined ? { up } : { up, privateIp: settings.address.cidr };
     },
-    invoke(method, args) {
-      if (closed) return Promise.resolve(ENGINE_CLOSED);
-      return serially(() => call(method, args));
-    },
-    subscribe(listener) {
-      if (closed) return () => undefined;
-      return listeners.add(listener);
-    },
-    /** Takes the tunnel down: the program that owned it is ending. */
-    async close() {
-      if (closed) return;
-      closed = true;
-      await serially(async () => {
-        if (!up) return;
-        try {
-          await uninstall();
-          up = false;
-          send('disconnected');
-        } catch (e) {
-          log(`could not take ${name} down while closing: ${e instanceof Refusal ? e.message : describeError(e)}`);
-        }
-      });
-      listeners.clear();
-    },
+    ...queuedEngine({ methods, serially, listeners, log, shutDown }),
   };
 }

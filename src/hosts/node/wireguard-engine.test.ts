@@ -695,4 +695,19 @@ describe('close', () => {
     expect(seen.at(-1)).toEqual({ kind: 'event', value: 'disconnected' });
     expect(await e.invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'CLOSED' });
   });
+
+  it('lets the call under way finish, refuses the ones queued behind it, then takes down what it started', async () => {
+    const e = engine();
+    await e.ready;
+    // getClientInfo starts wireguard-go for the connect it announces.
+    const info = e.invoke('getClientInfo', undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    const queued = e.invoke('getLastServerInfo', undefined);
+    const closing = e.close();
+    expect(await info).toMatchObject({ kind: 'success' });
+    expect(await queued).toMatchObject({ kind: 'error', code: 'CLOSED' });
+    await closing;
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.watchers.every((w) => w.stopped)).toBe(true);
+  });
 });

@@ -21,9 +21,8 @@ import { LastServerStore } from './last-server-store.js';
 import { createLinuxSystem, type LinuxSystem } from './linux-system.js';
 import { DEFAULT_TUNNEL_LIMITS, LinuxTunnel, type TunnelLimits, type TunnelTools } from './linux-tunnel.js';
 import { findSystemTool } from './system-tools.js';
-import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
 import type { TunnelEngine } from './tunnel-engine.js';
-import { answerMethod, ARGUMENT_CODES, ENGINE_CLOSED, EngineListeners, type EngineMethods, serialQueue } from './engine-plumbing.js';
+import { clientInfoReply, EngineListeners, type EngineMethods, lastServerReply, queuedEngine, readTunnelSettings, serialQueue, type TunnelSettings } from './engine-plumbing.js';
 
 export const DEFAULT_INTERFACE_NAME = 'veltara0';
 
@@ -53,11 +52,6 @@ export interface WireGuardEngine extends TunnelEngine {
   readonly state: WireGuardEngineState;
   /** Settles once the start-up clean-up of an earlier run's tunnel has run. */
   readonly ready: Promise<void>;
-}
-
-interface TunnelSettings {
-  readonly address: InterfaceAddress;
-  readonly server: TunnelServer;
 }
 
 
@@ -99,7 +93,6 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   let settings: TunnelSettings | undefined;
   /** The settings the tunnel now runs with. */
   let active: TunnelSettings | undefined;
-  let closed = false;
   // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
   const serially = serialQueue();
 
@@ -114,26 +107,19 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   });
 
   async function getClientInfo(): Promise<MethodReply> {
-    const { deviceId, publicKey } = await identity.get();
-    log(`getClientInfo: device ${deviceId}`);
+    const reply = await clientInfoReply(identity, log);
     // While down, this call opens a connect: the activation request follows, then the bring-up,
     // whose first half (checks, wireguard-go, a free table) runs while the request is on its way.
     if (!tunnel.isUp) tunnel.prepare();
-    return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
+    return reply;
   }
 
   function modifyTunnel(args: unknown): MethodReply {
-    try {
-      const map = argsMap(args);
-      const address = readInterfaceAddress(map['private_ip']);
-      const server = readTunnelServer(map['server_info']);
-      settings = { address, server };
-      const s = server.server;
-      log(`modifyTunnel: private_ip ${address.cidr}, server ${s.idx} (${s.serverName}) ${s.publicIp}:${s.port}${tunnel.isUp ? ' (applies at the next connect)' : ''}`);
-      return { kind: 'success', result: null };
-    } catch (e) {
-      throw e instanceof BadArgument ? new Refusal(ARGUMENT_CODES[e.argument], e.message) : e;
-    }
+    settings = readTunnelSettings(args);
+    const { address, server } = settings;
+    const s = server.server;
+    log(`modifyTunnel: private_ip ${address.cidr}, server ${s.idx} (${s.serverName}) ${s.publicIp}:${s.port}${tunnel.isUp ? ' (applies at the next connect)' : ''}`);
+    return { kind: 'success', result: null };
   }
 
   async function toggleTunnel(): Promise<MethodReply> {
@@ -161,15 +147,20 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     return { kind: 'success', result: 1 };
   }
 
-  const methods: EngineMethods = {
-    getClientInfo,
-    getLastServerInfo: async () => ({ kind: 'success', result: await lastServer.answer() }),
-    modifyTunnel,
-    toggleTunnel,
-  };
+  const methods: EngineMethods = { getClientInfo, getLastServerInfo: () => lastServerReply(lastServer), modifyTunnel, toggleTunnel };
 
-  function call(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
+  /** Takes the tunnel down: the program that owned it is ending. */
+  async function shutDown(): Promise<void> {
+    await tunnel.unprepare();
+    if (!tunnel.isUp) return;
+    try {
+      await tunnel.down();
+      active = undefined;
+      log(`${iface} down, the engine is closing`);
+      send('disconnected');
+    } catch (e) {
+      log(`could not take ${iface} down while closing: ${describeError(e)}`);
+    }
   }
 
   return {
@@ -178,35 +169,6 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
       const shown = active ?? settings;
       return shown === undefined ? { up: tunnel.isUp, iface } : { up: tunnel.isUp, iface, privateIp: shown.address.cidr, server: shown.server.server.toJson() };
     },
-
-    invoke(method, args) {
-      if (closed) return Promise.resolve(ENGINE_CLOSED);
-      return serially(() => call(method, args));
-    },
-
-    subscribe(listener) {
-      if (closed) return () => undefined;
-      return listeners.add(listener);
-    },
-
-    /** Takes the tunnel down: the program that owned it is ending. */
-    async close() {
-      if (closed) return;
-      closed = true;
-      tunnel.dispose();
-      await serially(async () => {
-        await tunnel.unprepare();
-        if (!tunnel.isUp) return;
-        try {
-          await tunnel.down();
-          active = undefined;
-          log(`${iface} down, the engine is closing`);
-          send('disconnected');
-        } catch (e) {
-          log(`could not take ${iface} down while closing: ${describeError(e)}`);
-        }
-      });
-      listeners.clear();
-    },
+    ...queuedEngine({ methods, serially, listeners, log, onClose: () => tunnel.dispose(), shutDown }),
   };
 }

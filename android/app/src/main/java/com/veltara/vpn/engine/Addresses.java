@@ -8,40 +8,20 @@ package com.veltara.vpn.engine;
 public final class Addresses {
     private Addresses() {}
 
-    /** A parsed IP literal with its prefix length; {@code prefix} is the full length when none was written. */
-    public static final class Network {
-        public final String address;
-        public final boolean ipv6;
-        public final int prefix;
-
-        Network(String address, boolean ipv6, int prefix) {
-            this.address = address;
-            this.ipv6 = ipv6;
-            this.prefix = prefix;
-        }
-
-        /** The CIDR form, "10.8.0.2/32" or "fd00::2/128". */
-        @Override
-        public String toString() {
-            return address + "/" + prefix;
-        }
-    }
-
     /**
-     * An IPv4 or IPv6 address, optionally followed by "/" and a prefix length of at least 1; null
-     * when it is neither. A prefix of 0 would claim every destination, the server's endpoint too.
+     * The CIDR form ("10.8.0.2/32", "fd00::2/128") of an IPv4 or IPv6 address, optionally followed
+     * by "/" and a prefix length of at least 1 (the full length when none is written); null when it
+     * is neither. A prefix of 0 would claim every destination, the server's endpoint too.
      */
-    public static Network parseNetwork(String text) {
+    public static String cidrOf(String text) {
         int slash = text.indexOf('/');
         String address = slash < 0 ? text : text.substring(0, slash);
-        boolean ipv6;
-        if (isIpv4(address)) ipv6 = false;
-        else if (isIpv6(address)) ipv6 = true;
+        int max;
+        if (isIpv4(address)) max = 32;
+        else if (isIpv6(address)) max = 128;
         else return null;
-        int max = ipv6 ? 128 : 32;
-        if (slash < 0) return new Network(address, ipv6, max);
-        int prefix = parseSmallNumber(text.substring(slash + 1), max);
-        return prefix < 1 ? null : new Network(address, ipv6, prefix);
+        int prefix = slash < 0 ? max : parseSmallNumber(text.substring(slash + 1), max);
+        return prefix < 1 ? null : address + "/" + prefix;
     }
 
     /** An IPv4 or IPv6 address without a prefix. */
@@ -97,11 +77,13 @@ public final class Addresses {
     /**
      * A host name in the DNS form of RFC 1123: dot-separated labels of ASCII letters, digits and
      * hyphens, 1 to 63 characters each, none beginning or ending with a hyphen, 253 characters in
-     * all, with a last label that is not all digits (so "256.1.1.1" is no name either).
+     * all, with a last label that is not all digits (so "256.1.1.1" is no name either). One final
+     * dot, the fully qualified form "vpn.example.", is allowed and not counted.
      */
     public static boolean isHostName(String text) {
-        if (text.isEmpty() || text.length() > 253) return false;
-        String[] labels = text.split("\\.", -1);
+        String name = text.endsWith(".") ? text.substring(0, text.length() - 1) : text;
+        if (name.isEmpty() || name.length() > 253) return false;
+        String[] labels = name.split("\\.", -1);
         for (String label : labels) {
             if (label.isEmpty() || label.length() > 63) return false;
             if (label.charAt(0) == '-' || label.charAt(label.length() - 1) == '-') return false;

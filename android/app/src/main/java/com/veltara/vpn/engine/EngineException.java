@@ -23,4 +23,13 @@ public final class EngineException extends Exception {
     public String code() {
         return code;
     }
+
+    /**
+     * An exception's message, or its class name when it has none, for a refusal's message or a
+     * log line. The engine's own exceptions name files and hosts, never a key or a file's content.
+     */
+    static String describe(Exception e) {
+        String message = e.getMessage();
+        return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
+    }
 }

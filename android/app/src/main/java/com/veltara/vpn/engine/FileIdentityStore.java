@@ -7,12 +7,17 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.charset.Charset;
+import java.text.SimpleDateFormat;
+import java.util.Date;
+import java.util.Locale;
 import java.util.Map;
+import java.util.TimeZone;
 
 /**
  * The identity store in one file of a folder that is the app's alone (on Android the no-backup
  * files folder, so neither cloud backup nor device transfer copies the private key). The file is
- * replaced whole through a temporary file and a rename, and is readable by its owner only.
+ * replaced whole through a temporary file and a rename, and is readable by its owner only. An
+ * unusable one is renamed {@code device-identity.json.unusable-<time>} and kept.
  */
 public final class FileIdentityStore implements IdentityStore {
     private static final Charset UTF_8 = Charset.forName("UTF-8");
@@ -27,7 +32,7 @@ public final class FileIdentityStore implements IdentityStore {
     }
 
     @Override
-    public Stored load() throws IOException {
+    public Stored load() throws IOException, UnusableRecord {
         File file = new File(dir, FILE_NAME);
         if (!file.exists()) return null;
         String text = new String(readSmall(file), UTF_8);
@@ -35,13 +40,26 @@ public final class FileIdentityStore implements IdentityStore {
         try {
             json = Json.parse(text);
         } catch (Json.FormatException e) {
-            throw new IOException(FILE_NAME + " is not valid JSON (" + e.getMessage() + ")");
+            throw new UnusableRecord(FILE_NAME + " is not valid JSON (" + e.getMessage() + ")");
         }
-        if (!(json instanceof Map)) throw new IOException(FILE_NAME + " holds no JSON object");
+        if (!(json instanceof Map)) throw new UnusableRecord(FILE_NAME + " holds no JSON object");
         Map<?, ?> object = (Map<?, ?>) json;
         Object deviceId = object.get("device_id");
         Object privateKey = object.get("private_key");
         return new Stored(deviceId instanceof String ? (String) deviceId : null, privateKey instanceof String ? (String) privateKey : null);
+    }
+
+    @Override
+    public String setAside() throws IOException {
+        File file = new File(dir, FILE_NAME);
+        SimpleDateFormat format = new SimpleDateFormat("yyyy-MM-dd'T'HH-mm-ss-SSS'Z'", Locale.ROOT);
+        format.setTimeZone(TimeZone.getTimeZone("UTC"));
+        String base = FILE_NAME + ".unusable-" + format.format(new Date());
+        // A rename would replace a record set aside in the same millisecond.
+        File aside = new File(dir, base);
+        for (int n = 2; aside.exists(); n++) aside = new File(dir, base + "-" + n);
+        if (!file.renameTo(aside)) throw new IOException("cannot set " + FILE_NAME + " aside as " + aside.getName());
+        return aside.getName();
     }
 
     @Override
@@ -75,7 +93,7 @@ public final class FileIdentityStore implements IdentityStore {
         if (!ok) throw new IOException("cannot make " + file.getName() + " private");
     }
 
-    private static byte[] readSmall(File file) throws IOException {
+    private static byte[] readSmall(File file) throws IOException, UnusableRecord {
         InputStream in = new FileInputStream(file);
         try {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
@@ -83,7 +101,7 @@ public final class FileIdentityStore implements IdentityStore {
             int n;
             while ((n = in.read(buffer)) > 0) {
                 out.write(buffer, 0, n);
-                if (out.size() > MAX_BYTES) throw new IOException(FILE_NAME + " is larger than an identity");
+                if (out.size() > MAX_BYTES) throw new UnusableRecord(FILE_NAME + " is larger than an identity");
             }
             return out.toByteArray();
         } finally {

@@ -1,5 +1,7 @@
 package com.veltara.vpn.engine;
 
+import static com.veltara.vpn.engine.EngineException.describe;
+
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -317,9 +319,5 @@ public final class HttpExchange {
 
     private static String seconds(int ms) {
         return ms % 1000 == 0 ? (ms / 1000) + " s" : ms + " ms";
-    }
-
-    private static String describe(Exception e) {
-        return IdentityService.describe(e);
     }
 }

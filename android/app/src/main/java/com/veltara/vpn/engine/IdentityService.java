@@ -1,15 +1,19 @@
 package com.veltara.vpn.engine;
 
+import static com.veltara.vpn.engine.EngineException.describe;
+
 import java.io.IOException;
 import java.util.regex.Pattern;
 
 /**
  * The device identity: a random UUID and an X25519 key pair, made on first use and kept in the
- * identity store. A stored identity that cannot be read or does not hold up (no UUID, no key) is
- * treated as absent and replaced, so bad stored data never keeps the user from connecting.
+ * identity store. A stored identity that does not hold up (a damaged record, no UUID, no usable
+ * key) would refuse every connect for good, so it is set aside, kept, and replaced by a new one.
+ * A record that cannot be read at all may be sound: that is an "IO" refusal, it is left as it is,
+ * and the next call tries again.
  */
 public final class IdentityService {
-    /** The refusal code when the identity cannot be kept. */
+    /** The refusal code when the identity cannot be read, set aside or kept. */
     public static final String IO = "IO";
 
     private static final Pattern UUID = Pattern.compile("[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}");
@@ -32,7 +36,7 @@ public final class IdentityService {
         this.log = log;
     }
 
-    /** The identity, loaded or made once; an EngineException ("IO") when a new one cannot be kept. */
+    /** The identity, loaded or made once; an EngineException ("IO") when it cannot be read or kept. */
     public synchronized DeviceIdentity get() throws EngineException {
         if (current != null) return current;
         DeviceIdentity loaded = loadUsable();
@@ -50,37 +54,42 @@ public final class IdentityService {
         return current = new DeviceIdentity(fresh.deviceId, keys.publicKeyOf(privateKey), privateKey);
     }
 
-    private DeviceIdentity loadUsable() {
-        IdentityStore.Stored stored;
+    /** The stored identity when it holds up; null when there is none or it has been set aside. */
+    private DeviceIdentity loadUsable() throws EngineException {
+        String unusable;
         try {
-            stored = store.load();
+            IdentityStore.Stored stored = store.load();
+            if (stored == null) return null;
+            if (stored.deviceId == null || !UUID.matcher(stored.deviceId).matches()) {
+                unusable = "no usable device id";
+            } else {
+                String publicKey = publicKeyOf(stored.privateKey());
+                if (publicKey != null) return new DeviceIdentity(stored.deviceId, publicKey, stored.privateKey());
+                unusable = "no usable key";
+            }
+        } catch (IdentityStore.UnusableRecord e) {
+            unusable = e.getMessage();
         } catch (IOException e) {
-            log.line("the stored device identity is unreadable (" + describe(e) + "), making a new one");
-            return null;
+            throw new EngineException(IO, "could not read the device identity: " + describe(e), e);
         }
-        if (stored == null) return null;
-        if (stored.deviceId == null || !UUID.matcher(stored.deviceId).matches()) {
-            log.line("the stored device identity has no usable device id, making a new one");
-            return null;
-        }
-        String privateKey = stored.privateKey();
-        if (privateKey == null || !Keys.isKey(privateKey)) {
-            log.line("the stored device identity has no usable key, making a new one");
-            return null;
-        }
-        String publicKey;
+        String where;
         try {
-            publicKey = keys.publicKeyOf(privateKey);
-        } catch (IllegalArgumentException e) {
-            log.line("the stored device identity has no usable key, making a new one");
-            return null;
+            where = store.setAside();
+        } catch (IOException e) {
+            // Saving over it would lose the old private key for good.
+            throw new EngineException(IO, "could not set the unusable device identity aside: " + describe(e), e);
         }
-        return new DeviceIdentity(stored.deviceId, publicKey, privateKey);
+        log.line("the stored device identity is unusable (" + unusable + "); kept it as " + where + ", making a new one");
+        return null;
     }
 
-    /** An exception's class and message; store exceptions name files, never their content. */
-    static String describe(Exception e) {
-        String message = e.getMessage();
-        return message == null || message.isEmpty() ? e.getClass().getSimpleName() : message;
+    /** The public key of a stored private key, or null when it is none. */
+    private String publicKeyOf(String privateKey) {
+        if (privateKey == null || !Keys.isKey(privateKey)) return null;
+        try {
+            return keys.publicKeyOf(privateKey);
+        } catch (IllegalArgumentException e) {
+            return null;
+        }
     }
 }

@@ -4,11 +4,30 @@ import java.io.IOException;
 
 /** Where the device identity is kept: app-private storage that no backup copies off the device. */
 public interface IdentityStore {
-    /** The stored identity, or null when there is none. Malformed content is the caller's to judge. */
-    Stored load() throws IOException;
+    /**
+     * The stored identity, or null when there is none. A record that is there but cannot be made
+     * out at all is an {@link UnusableRecord}; an IOException means it could not be read, which may
+     * pass (and says nothing about the record). Malformed members are the caller's to judge.
+     */
+    Stored load() throws IOException, UnusableRecord;
 
     /** Replaces the stored identity as a whole: after a failure the old one is still there. */
     void save(Stored identity) throws IOException;
+
+    /**
+     * Moves an unusable record out of the way without destroying it (it holds a private key that
+     * may still matter to someone), so that a new identity can be saved; returns where it went.
+     */
+    String setAside() throws IOException;
+
+    /** A stored record that is not an identity record: damaged, or not ours. */
+    final class UnusableRecord extends Exception {
+        private static final long serialVersionUID = 1L;
+
+        public UnusableRecord(String message) {
+            super(message);
+        }
+    }
 
     /** What is kept: the device id and the private key. The public key is derived from it. */
     final class Stored {

@@ -18,7 +18,7 @@ public final class ServerInfo {
     public final String countryCode;
     public final String publicIp;
     public final int port;
-    /** The "dns" text as received, one address or several separated by commas. */
+    /** The "dns" text as received, one address or several separated by commas or white space. */
     public final String dns;
     public final List<String> dnsServers;
     public final String publicKey;
@@ -36,7 +36,7 @@ public final class ServerInfo {
 
     /** Reads and checks a decoded server object; a refusal names the member ("server_info.port: ..."). */
     public static ServerInfo fromJson(Map<String, Object> json) throws EngineException {
-        if (json.containsKey("server_status")) readInt(json, "server_status");
+        if (json.containsKey("server_status")) checkStatus(json);
         String idx = readString(json, "idx");
         String serverName = readString(json, "server_name");
         String countryCode = readString(json, "country_code");
@@ -46,10 +46,10 @@ public final class ServerInfo {
         String publicKey = readString(json, "public_key");
 
         if (!Keys.isKey(publicKey)) throw refuse("public_key", "expected base64 of 32 bytes");
+        if (port < 1 || port > 65535) throw refuse("port", "expected 1 to 65535, got " + port);
         if (!Addresses.isIpAddress(publicIp) && !Addresses.isHostName(publicIp)) {
             throw refuse("public_ip", "expected an IPv4 or IPv6 address or a host name, got " + Json.quote(publicIp));
         }
-        if (port < 1 || port > 65535) throw refuse("port", "expected 1 to 65535, got " + port);
         return new ServerInfo(idx, serverName, countryCode, publicIp, (int) port, dns, readDnsServers(dns), publicKey);
     }
 
@@ -76,17 +76,24 @@ public final class ServerInfo {
         return idx + " (" + serverName + ") " + endpoint();
     }
 
-    private static final Pattern DNS_SEPARATOR = Pattern.compile("\\s*,\\s*");
+    /**
+     * Runs of commas and white space, white space as the web side's regular expressions know it
+     * (Java's own \s lacks the Unicode spaces), so that both sides read the same list.
+     */
+    private static final Pattern DNS_SEPARATOR =
+            Pattern.compile("[,\\t\\n\\u000B\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF]+");
 
+    /** The addresses of "dns", empty parts (a separator at either end) left out. */
     private static List<String> readDnsServers(String dns) throws EngineException {
-        String trimmed = dns.trim();
-        if (trimmed.isEmpty()) throw refuse("dns", "expected one or more IP addresses, got an empty text");
         List<String> servers = new ArrayList<>();
-        for (String part : DNS_SEPARATOR.split(trimmed, -1)) {
-            if (!Addresses.isIpAddress(part)) {
-                throw refuse("dns", "expected IP addresses separated by commas, got " + Json.quote(dns));
-            }
+        boolean allAddresses = true;
+        for (String part : DNS_SEPARATOR.split(dns, -1)) {
+            if (part.isEmpty()) continue;
             servers.add(part);
+            allAddresses &= Addresses.isIpAddress(part);
+        }
+        if (servers.isEmpty() || !allAddresses) {
+            throw refuse("dns", "expected one or more IP addresses separated by commas, got " + Json.quote(dns));
         }
         return Collections.unmodifiableList(servers);
     }
@@ -99,6 +106,19 @@ public final class ServerInfo {
         Object value = json.get(key);
         if (!(value instanceof String)) throw refuse(key, "expected a text, got " + Json.kindOf(value));
         return (String) value;
+    }
+
+    /**
+     * The status step is read by the same integer rule, but only 1 to 5 mean anything, so an integer
+     * of any size passes (and a number too long for a double, which reads as infinite).
+     */
+    private static void checkStatus(Map<String, Object> json) throws EngineException {
+        Object value = json.get("server_status");
+        if (value instanceof String) {
+            if (!INTEGER_TEXT.matcher((String) value).matches()) throw refuse("server_status", "invalid integer " + Json.quote((String) value));
+        } else if (!(value instanceof Double) || ((Double) value != Math.rint((Double) value))) {
+            throw refuse("server_status", "expected an integer, got " + Json.kindOf(value));
+        }
     }
 
     private static final Pattern INTEGER_TEXT = Pattern.compile("[+-]?[0-9]+");

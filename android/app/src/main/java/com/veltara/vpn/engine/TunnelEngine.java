@@ -23,7 +23,7 @@ public final class TunnelEngine {
     private final TunnelBackend backend;
     private final EngineLog log;
     private final Object toggleLock = new Object();
-    private volatile EventSink events;
+    private final EventSink events;
     private State state = State.DOWN;
     private TunnelSettings settings;
     /** The server of the tunnel that is up, for the notification; null while down. */
@@ -38,11 +38,6 @@ public final class TunnelEngine {
         this.events = events;
         this.log = log;
         if (backend.isUp()) state = State.UP;
-    }
-
-    /** Replaces where events go (the plugin of the current web view). */
-    public void setEventSink(EventSink sink) {
-        events = sink;
     }
 
     public synchronized State state() {
@@ -74,12 +69,12 @@ public final class TunnelEngine {
         try {
             text = lastServer.read();
         } catch (Exception e) {
-            log.line("getLastServerInfo: the last server is unreadable (" + IdentityService.describe(e) + "), reporting none");
+            log.line("getLastServerInfo: the last server is unreadable (" + EngineException.describe(e) + "), reporting none");
             return "";
         }
         if (text == null || text.isEmpty()) return "";
         try {
-            TunnelSettings.parse("0.0.0.0", text);
+            TunnelSettings.readServerInfo(text);
         } catch (EngineException e) {
             log.line("getLastServerInfo: the stored last server is not usable (" + e.getMessage() + "), reporting none");
             return "";
@@ -128,7 +123,7 @@ public final class TunnelEngine {
             lastServer.write(next.server.toJson());
         } catch (Exception e) {
             // The tunnel is up: that is the answer; only the next start's preselection suffers.
-            log.line("toggleTunnel: could not keep the last server (" + IdentityService.describe(e) + ")");
+            log.line("toggleTunnel: could not keep the last server (" + EngineException.describe(e) + ")");
         }
         synchronized (this) {
             activeServer = next.server;
@@ -198,12 +193,10 @@ public final class TunnelEngine {
             if (next != State.CONNECTING) lostWhileConnecting = false;
         }
         if (event == null) return;
-        EventSink sink = events;
-        if (sink == null) return;
         try {
-            sink.event(event);
+            events.event(event);
         } catch (RuntimeException e) {
-            log.line("an event listener failed: " + IdentityService.describe(e));
+            log.line("an event listener failed: " + EngineException.describe(e));
         }
     }
 }

@@ -8,15 +8,18 @@ import java.util.Map;
  * the web side as texts and are checked here the way the desktop engine checks them.
  */
 public final class TunnelSettings {
-    /** The refusal codes of bad arguments, the desktop engines' own: arguments that are no map, and each of the two texts. */
-    public static final String BAD_ARGS = "BAD_ARGS";
+    /**
+     * The refusal codes of the two texts, the desktop engines' own. Their third, for arguments that
+     * are no map, has no use here: a plugin call's arguments always are one.
+     */
     public static final String BAD_PRIVATE_IP = "BAD_PRIVATE_IP";
     public static final String BAD_SERVER_INFO = "BAD_SERVER_INFO";
 
-    public final Addresses.Network privateIp;
+    /** The device's address in CIDR form, "10.8.0.2/32". */
+    public final String privateIp;
     public final ServerInfo server;
 
-    private TunnelSettings(Addresses.Network privateIp, ServerInfo server) {
+    private TunnelSettings(String privateIp, ServerInfo server) {
         this.privateIp = privateIp;
         this.server = server;
     }
@@ -29,20 +32,21 @@ public final class TunnelSettings {
         return new TunnelSettings(readPrivateIp(privateIp), readServerInfo(serverInfo));
     }
 
-    private static Addresses.Network readPrivateIp(Object value) throws EngineException {
+    private static String readPrivateIp(Object value) throws EngineException {
         if (!(value instanceof String)) {
             throw new EngineException(BAD_PRIVATE_IP, "private_ip: expected a text, got " + Json.kindOf(value));
         }
-        Addresses.Network network = Addresses.parseNetwork((String) value);
-        if (network == null) {
+        String cidr = Addresses.cidrOf((String) value);
+        if (cidr == null) {
             throw new EngineException(BAD_PRIVATE_IP,
                     "private_ip: expected an IPv4 or IPv6 address with an optional prefix length, got " + Json.quote((String) value));
         }
-        return network;
+        return cidr;
     }
 
+    /** The "server_info" text alone, also the check of a stored last server. */
     @SuppressWarnings("unchecked")
-    private static ServerInfo readServerInfo(Object value) throws EngineException {
+    static ServerInfo readServerInfo(Object value) throws EngineException {
         if (!(value instanceof String)) {
             throw new EngineException(BAD_SERVER_INFO, "server_info: expected a JSON text, got " + Json.kindOf(value));
         }

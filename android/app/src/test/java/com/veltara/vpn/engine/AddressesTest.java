@@ -41,21 +41,26 @@ public class AddressesTest {
             {"fd00::2/64", "fd00::2/64"},
             {"::ffff:10.0.0.1/128", "::ffff:10.0.0.1/128"},
         };
-        for (String[] c : cases) assertEquals(c[0], c[1], Addresses.parseNetwork(c[0]).toString());
+        for (String[] c : cases) assertEquals(c[0], c[1], Addresses.cidrOf(c[0]));
         for (String bad : new String[] {"", "10.8.0.2/", "10.8.0.2/33", "10.8.0.2/024", "10.8.0.2/-1", "10.8.0.2/8/8", "fd00::2/129", "10.8.0.2/0", "fd00::2/0", "10.8.0.256",
                 "vpn.example.com", "10.8.0.2/ 24", "/24"}) {
-            assertNull(bad, Addresses.parseNetwork(bad));
+            assertNull(bad, Addresses.cidrOf(bad));
         }
     }
 
     @Test
     public void hostNames() {
-        for (String good : new String[] {"localhost", "vpn.example.com", "a-b.c0", "1.example", "x", "xn--bcher-kva.example", "EXAMPLE.COM"}) {
+        // 253 characters in all, with one final dot allowed on top.
+        String label63 = new String(new char[63]).replace('\0', 'a');
+        String longest = label63 + "." + label63 + "." + label63 + "." + label63.substring(0, 61);
+        assertEquals(253, longest.length());
+        for (String good : new String[] {"localhost", "vpn.example.com", "a-b.c0", "1.example", "x", "xn--bcher-kva.example", "EXAMPLE.COM",
+                "example.com.", "x.", longest, longest + "."}) {
             check("host name", true, Addresses.isHostName(good), good);
         }
-        String longLabel = new String(new char[64]).replace('\0', 'a');
-        for (String bad : new String[] {"", ".", "a..b", "-a.com", "a-.com", "a_b.com", "a b", "example.com.", "256.1.1.1", "10.8.0.2", "123",
-                "서울.kr", longLabel + ".com", "a.b/c", "host:51820"}) {
+        String longLabel = label63 + "a";
+        for (String bad : new String[] {"", ".", "..", "a..b", "example.com..", ".example.com", "-a.com", "a-.com", "a_b.com", "a b", "256.1.1.1",
+                "10.8.0.2", "10.8.0.2.", "123", "서울.kr", longLabel + ".com", longest + "a", longest + "a.", "a.b/c", "host:51820"}) {
             check("host name", false, Addresses.isHostName(bad), bad);
         }
     }

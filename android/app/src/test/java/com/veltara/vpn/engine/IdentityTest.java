@@ -70,8 +70,15 @@ public class IdentityTest {
         for (String line : logLines) assertFalse(line, line.contains(key));
     }
 
+    /** The identity records set aside in the folder. */
+    private List<File> setAside() {
+        List<File> aside = new ArrayList<>();
+        for (File f : folder.getRoot().listFiles()) if (f.getName().startsWith(FileIdentityStore.FILE_NAME + ".unusable-")) aside.add(f);
+        return aside;
+    }
+
     @Test
-    public void aStoredIdentityThatDoesNotHoldUpIsReplaced() throws Exception {
+    public void aStoredIdentityThatDoesNotHoldUpIsSetAsideAndReplaced() throws Exception {
         String realKey = keys.generatePrivateKey();
         String[] contents = {
             "",
@@ -84,13 +91,116 @@ public class IdentityTest {
             new String(new char[10_000]).replace('\0', ' '),
         };
         for (String content : contents) {
+            for (File old : setAside()) assertTrue(old.delete());
             Files.write(identityFile().toPath(), content.getBytes(StandardCharsets.UTF_8));
             logLines.clear();
             DeviceIdentity made = service(new FileIdentityStore(folder.getRoot())).get();
             assertEquals(content, keys.publicKeyOf(made.privateKey()), made.publicKey);
             assertTrue(content, logLines.get(0).contains("making a new one"));
+            // The old record is kept as it was, its private key with it.
+            List<File> aside = setAside();
+            assertEquals(content, 1, aside.size());
+            assertTrue(logLines.get(0), logLines.get(0).contains(aside.get(0).getName()));
+            assertEquals(content, new String(Files.readAllBytes(aside.get(0).toPath()), StandardCharsets.UTF_8));
             // The replacement is kept.
             assertEquals(content, made.deviceId, service(new FileIdentityStore(folder.getRoot())).get().deviceId);
+        }
+    }
+
+    @Test
+    public void recordsSetAsideInTheSameMomentAreAllKept() throws Exception {
+        FileIdentityStore store = new FileIdentityStore(folder.getRoot());
+        for (int i = 0; i < 3; i++) {
+            Files.write(identityFile().toPath(), ("record " + i).getBytes(StandardCharsets.UTF_8));
+            store.setAside();
+        }
+        List<String> kept = new ArrayList<>();
+        for (File f : setAside()) kept.add(new String(Files.readAllBytes(f.toPath()), StandardCharsets.UTF_8));
+        java.util.Collections.sort(kept);
+        assertEquals(java.util.Arrays.asList("record 0", "record 1", "record 2"), kept);
+    }
+
+    @Test
+    public void aStoredIdentityThatCannotBeReadIsRefusedLeftAloneAndTriedAgain() throws Exception {
+        // A folder in the record's place: opening it fails as an unreadable file does, even for root.
+        assertTrue(identityFile().mkdir());
+        IdentityService service = service(new FileIdentityStore(folder.getRoot()));
+        try {
+            service.get();
+            fail("made a new identity over one it could not read");
+        } catch (EngineException e) {
+            assertEquals(IdentityService.IO, e.code());
+            assertTrue(e.getMessage(), e.getMessage().startsWith("could not read the device identity: "));
+        }
+        assertTrue(identityFile().isDirectory());
+        assertEquals(0, setAside().size());
+
+        // Once it can be read, the next call takes it.
+        assertTrue(identityFile().delete());
+        String key = keys.generatePrivateKey();
+        String id = "0b7e0c5e-3c8e-4c64-9bd4-1d6f3f0e6a11";
+        Files.write(identityFile().toPath(), ("{\"device_id\":\"" + id + "\",\"private_key\":\"" + key + "\"}").getBytes(StandardCharsets.UTF_8));
+        assertEquals(id, service.get().deviceId);
+    }
+
+    /**
+     * A store whose load, set-aside or save fail as told (a store told to fail its set-aside holds
+     * an unusable record); it records what was saved.
+     */
+    private static final class FailingStore implements IdentityStore {
+        final IOException loadFails;
+        final IOException setAsideFails;
+        final IOException saveFails;
+        final List<Stored> saved = new ArrayList<>();
+
+        FailingStore(IOException loadFails, IOException setAsideFails, IOException saveFails) {
+            this.loadFails = loadFails;
+            this.setAsideFails = setAsideFails;
+            this.saveFails = saveFails;
+        }
+
+        @Override
+        public Stored load() throws IOException, UnusableRecord {
+            if (loadFails != null) throw loadFails;
+            if (setAsideFails != null) throw new UnusableRecord("damaged");
+            return null;
+        }
+
+        @Override
+        public String setAside() throws IOException {
+            if (setAsideFails != null) throw setAsideFails;
+            return "aside";
+        }
+
+        @Override
+        public void save(Stored identity) throws IOException {
+            if (saveFails != null) throw saveFails;
+            saved.add(identity);
+        }
+    }
+
+    @Test
+    public void anIdentityThatCannotBeReadSetAsideOrKeptIsRefusedEveryTime() throws Exception {
+        Object[][] cases = {
+            {new FailingStore(new IOException("I/O error"), null, null), "could not read the device identity: I/O error"},
+            {new FailingStore(null, new IOException("read-only folder"), null), "could not set the unusable device identity aside: read-only folder"},
+            // Handing out an identity that is not kept would lose its private key at the next start.
+            {new FailingStore(null, null, new IOException("disk full")), "could not keep the device identity: disk full"},
+        };
+        for (Object[] c : cases) {
+            FailingStore store = (FailingStore) c[0];
+            IdentityService service = service(store);
+            for (int attempt = 0; attempt < 2; attempt++) {
+                try {
+                    service.get();
+                    fail("handed out an identity: " + c[1]);
+                } catch (EngineException e) {
+                    assertEquals(IdentityService.IO, e.code());
+                    assertEquals(c[1], e.getMessage());
+                }
+            }
+            // Nothing was saved over a record that is still there.
+            assertEquals((String) c[1], 0, store.saved.size());
         }
     }
 
@@ -102,31 +212,6 @@ public class IdentityTest {
         DeviceIdentity identity = service(new FileIdentityStore(folder.getRoot())).get();
         assertEquals(id, identity.deviceId);
         assertEquals(keys.publicKeyOf(key), identity.publicKey);
-    }
-
-    @Test
-    public void anIdentityThatCannotBeKeptIsNotHandedOut() throws Exception {
-        IdentityStore failing = new IdentityStore() {
-            @Override
-            public Stored load() {
-                return null;
-            }
-
-            @Override
-            public void save(Stored identity) throws IOException {
-                throw new IOException("disk full");
-            }
-        };
-        IdentityService service = service(failing);
-        for (int attempt = 0; attempt < 2; attempt++) {
-            try {
-                service.get();
-                fail("handed out an identity that is not kept");
-            } catch (EngineException e) {
-                assertEquals(IdentityService.IO, e.code());
-                assertEquals("could not keep the device identity: disk full", e.getMessage());
-            }
-        }
     }
 
     @Test

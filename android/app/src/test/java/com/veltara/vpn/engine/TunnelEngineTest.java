@@ -90,8 +90,12 @@ public class TunnelEngineTest {
     private IdentityService identity;
 
     private TunnelEngine engine() {
+        return engine(events::add);
+    }
+
+    private TunnelEngine engine(EventSink sink) {
         identity = new IdentityService(new FileIdentityStore(folder.getRoot()), keys, () -> UUID.randomUUID().toString(), log::add);
-        return new TunnelEngine(identity, lastServer, backend, events::add, log::add);
+        return new TunnelEngine(identity, lastServer, backend, sink, log::add);
     }
 
     private static void expectRefusal(String code, ThrowingRunnable run) {
@@ -285,13 +289,13 @@ public class TunnelEngineTest {
 
     @Test
     public void aFailingListenerDoesNotBreakTheToggle() throws Exception {
-        TunnelEngine engine = engine();
-        engine.setEventSink(event -> {
+        TunnelEngine engine = engine(event -> {
             throw new IllegalStateException("web view gone");
         });
         engine.modify("10.8.0.2", TunnelSettingsTest.server());
         assertEquals(1, engine.toggle());
         assertEquals(TunnelEngine.State.UP, engine.state());
+        assertTrue(log.toString(), log.contains("an event listener failed: web view gone"));
     }
 
     @Test

@@ -30,7 +30,7 @@ public class TunnelSettingsTest {
     @Test
     public void readsTheSettingsOfAConnect() throws Exception {
         TunnelSettings s = TunnelSettings.parse("10.8.0.2", server());
-        assertEquals("10.8.0.2/32", s.privateIp.toString());
+        assertEquals("10.8.0.2/32", s.privateIp);
         assertEquals("1", s.server.idx);
         assertEquals("서울", s.server.serverName);
         assertEquals(51820, s.server.port);
@@ -48,8 +48,31 @@ public class TunnelSettingsTest {
         assertEquals(51820, TunnelSettings.parse("10.8.0.2", server("\"server_status\":-")).server.port);
         assertEquals("[2001:db8::1]:51820", TunnelSettings.parse("fd00::2/128", server("\"public_ip\":\"2001:db8::1\"")).server.endpoint());
         assertEquals("vpn.example.com:51820", TunnelSettings.parse("10.8.0.2", server("\"public_ip\":\"vpn.example.com\"")).server.endpoint());
-        assertEquals(Arrays.asList("1.1.1.1", "2606:4700:4700::1111"),
-                TunnelSettings.parse("10.8.0.2", server("\"dns\":\" 1.1.1.1 , 2606:4700:4700::1111\"")).server.dnsServers);
+        assertEquals("vpn.example.:51820", TunnelSettings.parse("10.8.0.2", server("\"public_ip\":\"vpn.example.\"")).server.endpoint());
+        // Only 1 to 5 mean anything as a status, so an integer of any size passes.
+        for (String status : new String[] {"\"99999999999999999999\"", "1e20", "-1e400"}) {
+            assertEquals(status, 51820, TunnelSettings.parse("10.8.0.2", server("\"server_status\":" + status)).server.port);
+        }
+    }
+
+    @Test
+    public void dnsAddressesAreSeparatedByRunsOfCommasAndWhiteSpace() throws Exception {
+        String[][] cases = {
+            {"1.1.1.1", "1.1.1.1"},
+            {" 1.1.1.1 , 2606:4700:4700::1111", "1.1.1.1", "2606:4700:4700::1111"},
+            {"1.1.1.1 8.8.8.8", "1.1.1.1", "8.8.8.8"},
+            {"1.1.1.1,", "1.1.1.1"},
+            {",,1.1.1.1,,8.8.8.8,", "1.1.1.1", "8.8.8.8"},
+            {"1.1.1.1\t\n8.8.8.8", "1.1.1.1", "8.8.8.8"},
+            // White space as the web side's \\s knows it, beyond ASCII too.
+            {"1.1.1.1\u00a08.8.8.8\u3000\ufeff", "1.1.1.1", "8.8.8.8"},
+        };
+        for (String[] c : cases) {
+            String dns = Json.quote(c[0]);
+            ServerInfo s = TunnelSettings.parse("10.8.0.2", server("\"dns\":" + dns)).server;
+            assertEquals(c[0], Arrays.asList(c).subList(1, c.length), s.dnsServers);
+            assertEquals("the text is kept as it came", c[0], s.dns);
+        }
     }
 
     @Test
@@ -83,9 +106,19 @@ public class TunnelSettingsTest {
             {"10.8.0.2", server("\"public_ip\":\"\""), "server_info.public_ip: expected an IPv4 or IPv6 address or a host name"},
             {"10.8.0.2", server("\"public_ip\":\"203.0.113.10:51820\""), "server_info.public_ip: expected an IPv4 or IPv6 address or a host name"},
             {"10.8.0.2", server("\"public_ip\":\"bad host\\n[Peer]\""), "server_info.public_ip: expected an IPv4 or IPv6 address or a host name"},
-            {"10.8.0.2", server("\"dns\":\"\""), "server_info.dns: expected one or more IP addresses, got an empty text"},
-            {"10.8.0.2", server("\"dns\":\"1.1.1.1,\""), "server_info.dns: expected IP addresses separated by commas"},
-            {"10.8.0.2", server("\"dns\":\"dns.example.com\""), "server_info.dns: expected IP addresses separated by commas"},
+            {"10.8.0.2", server("\"public_ip\":\".\""), "server_info.public_ip: expected an IPv4 or IPv6 address or a host name"},
+            {"10.8.0.2", server("\"public_ip\":\"vpn.example..\""), "server_info.public_ip: expected an IPv4 or IPv6 address or a host name"},
+            // Checked in the desktop's order: the port before the endpoint.
+            {"10.8.0.2", server("\"public_ip\":\"\"", "\"port\":0"), "server_info.port: expected 1 to 65535, got 0"},
+            {"10.8.0.2", server("\"server_status\":\"1e5\""), "server_info.server_status: invalid integer \"1e5\""},
+            {"10.8.0.2", server("\"server_status\":2.5"), "server_info.server_status: expected an integer, got a fraction"},
+            {"10.8.0.2", server("\"dns\":\"\""), "server_info.dns: expected one or more IP addresses separated by commas, got \"\""},
+            {"10.8.0.2", server("\"dns\":\" , \""), "server_info.dns: expected one or more IP addresses separated by commas, got \" , \""},
+            {"10.8.0.2", server("\"dns\":\"dns.example.com\""), "server_info.dns: expected one or more IP addresses separated by commas"},
+            {"10.8.0.2", server("\"dns\":\"1.1.1.1;8.8.8.8\""), "server_info.dns: expected one or more IP addresses separated by commas"},
+            {"10.8.0.2", server("\"dns\":\"1.1.1.1, 8.8.8.256\""), "server_info.dns: expected one or more IP addresses separated by commas"},
+            // A zero-width space is no white space to either side.
+            {"10.8.0.2", server("\"dns\":\"1.1.1.1\u200b8.8.8.8\""), "server_info.dns: expected one or more IP addresses separated by commas"},
         };
         for (Object[] c : cases) {
             try {
