@@ -5,7 +5,8 @@
 
 import { debugPrint } from '../../core/log.js';
 import { encodeClientMessage, readHostFrame } from './protocol-frames.js';
-import { type ClientMessage, type HostMessage, logMessages, type ScriptAction } from './protocol-schema.js';
+import { logMessages } from './log-pieces.js';
+import { type ClientMessage, type HostMessage, type ScriptAction } from './protocol-schema.js';
 import type { Frame, Transport } from './transport.js';
 
 /** The transport to the host closed (the host stopped, or the program ended). */

@@ -9,7 +9,8 @@ import { ClientException, describeError, TimeoutException } from '../../core/err
 import type { HttpClient, HttpRequest } from '../../core/http.js';
 import type { MethodReply } from '../../core/platform.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
-import { type ClientMessage, type HostMessage, type JsonValue, LogJoiner, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall, type WireMethodReply } from '../common/protocol-schema.js';
+import { LogJoiner } from '../common/log-pieces.js';
+import { type ClientMessage, type HostMessage, type JsonValue, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall, type WireMethodReply } from '../common/protocol-schema.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
 import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
