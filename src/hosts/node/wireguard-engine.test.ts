@@ -587,6 +587,14 @@ describe('recovery at start', () => {
     expect(await result(next, 'toggleTunnel')).toBe(1);
   });
 
+  it('reads or makes the device identity once started, so that the first connect finds it at hand', async () => {
+    const e = engine();
+    await started(e);
+    await expect.poll(async () => readdir(dir)).toEqual(expect.arrayContaining(['device.json', 'private.key']));
+    const stored = JSON.parse(await readFile(join(dir, 'device.json'), 'utf8')) as { device_id: string };
+    expect(await result(e, 'getClientInfo')).toContain(stored.device_id);
+  });
+
   it('leaves the tunnel of a live engine process alone, refusing its name until that process ends', async () => {
     const owner = engine();
     await connect(owner);

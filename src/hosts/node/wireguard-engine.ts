@@ -104,6 +104,9 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     } catch (e) {
       log(`could not clean up after an earlier run: ${describeError(e)}`);
     }
+    // The first connect asks for the identity first: read (or made) now, while the user has not
+    // pressed yet, it is at hand then. A failure is met again, and answered, by that call.
+    identity.get().catch(() => undefined);
   });
 
   async function getClientInfo(): Promise<MethodReply> {
