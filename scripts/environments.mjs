@@ -7,7 +7,8 @@ import ts from 'typescript';
 
 const root = join(import.meta.dirname, '..');
 
-function readConfig(file) {
+/** A tsconfig file, parsed and checked. */
+export function readConfig(file) {
   const parsed = ts.getParsedCommandLineOfConfigFile(file, undefined, {
     ...ts.sys,
     onUnRecoverableConfigFileDiagnostic: (d) => {
@@ -21,13 +22,13 @@ function readConfig(file) {
   return parsed;
 }
 
-/** [{ name, config, files }]: `name` from tsconfig.<name>.json, `files` relative to the root. */
+/** [{ name, config, files, options }]: `name` from tsconfig.<name>.json, `files` relative to the root. */
 export function environments() {
   const solution = readConfig(join(root, 'tsconfig.json'));
   return (solution.projectReferences ?? []).map((ref) => {
     const config = ref.path.endsWith('.json') ? ref.path : join(ref.path, 'tsconfig.json');
     const name = /tsconfig\.(.+)\.json$/.exec(config)?.[1] ?? relative(root, config);
-    const files = readConfig(config).fileNames.map((f) => relative(root, f));
-    return { name, config: relative(root, config), files };
+    const parsed = readConfig(config);
+    return { name, config: relative(root, config), files: parsed.fileNames.map((f) => relative(root, f)), options: parsed.options };
   });
 }

@@ -7,18 +7,11 @@ import { join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
+import { readConfig as readConfigFile } from '../../scripts/environments.mjs';
+
 const ROOT = resolve(import.meta.dirname, '../..');
 
-function readConfig(file: string): ts.ParsedCommandLine {
-  const parsed = ts.getParsedCommandLineOfConfigFile(join(ROOT, file), undefined, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (d) => {
-      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-    },
-  });
-  if (parsed === undefined) throw new Error(`cannot read ${file}`);
-  return parsed;
-}
+const readConfig = (file: string): ts.ParsedCommandLine => readConfigFile(join(ROOT, file));
 
 const ENVIRONMENTS = { 'electron-main': readConfig('tsconfig.electron-main.json'), preload: readConfig('tsconfig.preload.json') } as const;
 

@@ -4,29 +4,17 @@
 
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
+import { environments as listEnvironments } from '../../scripts/environments.mjs';
+
 const ROOT = resolve(import.meta.dirname, '../..');
 
-function readConfig(file: string): ts.ParsedCommandLine {
-  const parsed = ts.getParsedCommandLineOfConfigFile(file, undefined, {
-    ...ts.sys,
-    onUnRecoverableConfigFileDiagnostic: (d) => {
-      throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
-    },
-  });
-  if (parsed === undefined) throw new Error(`cannot read ${file}`);
-  return parsed;
-}
-
-const environments = (readConfig(join(ROOT, 'tsconfig.json')).projectReferences ?? []).map((ref) => {
-  const name = /tsconfig\.(.+)\.json$/.exec(ref.path)?.[1] ?? ref.path;
-  const parsed = readConfig(ref.path);
-  return { name, file: ref.path, options: parsed.options, files: new Set(parsed.fileNames.map((f) => relative(ROOT, f))) };
-});
+// The same list that `npm run typecheck` checks.
+const environments = listEnvironments().map((e) => ({ ...e, files: new Set(e.files) }));
 
 function env(name: string) {
   const found = environments.find((e) => e.name === name);
@@ -46,7 +34,7 @@ describe('type-check environments', () => {
 
   it('are all checked: every environment tsconfig is referenced', () => {
     const configs = readdirSync(ROOT).filter((f) => /^tsconfig\..+\.json$/.test(f) && f !== 'tsconfig.base.json');
-    expect(environments.map((e) => relative(ROOT, e.file)).sort()).toEqual(configs.sort());
+    expect(environments.map((e) => e.config).sort()).toEqual(configs.sort());
   });
 
   // The library and declaration files, parsed once for every check.
