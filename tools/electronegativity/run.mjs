@@ -4,10 +4,22 @@
 // on newer Node; its SARIF report has no severities.) Usage: node run.mjs <folder> [<check>,...]
 
 import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
 
 // The scanner is this folder's own dependency, installed on demand by scan.ts, not one of the
 // repository's: it is looked up from here when the script runs.
-const run = createRequire(import.meta.url)('@doyensec/electronegativity');
+const require = createRequire(import.meta.url);
+
+// At start the scanner fetches translations of its messages from the network, which CI does not
+// reach; its HTTP library's retry after the one-second time-out then throws from a timer, after
+// the results, and ends the process with a failure. Its own fallback (English) is what a failed
+// fetch gives anyway, so the fetch fails at once instead, without a request.
+const scannerDir = dirname(require.resolve('@doyensec/electronegativity'));
+const got = require.resolve('got', { paths: [scannerDir] });
+const offline = () => Promise.reject(new Error('translations are not fetched'));
+require.cache[got] = { id: got, filename: got, loaded: true, exports: Object.assign(offline, { default: offline, __esModule: true }) };
+
+const run = require('@doyensec/electronegativity');
 
 const [input, excluded = ''] = process.argv.slice(2);
 if (input === undefined) {
