@@ -14,12 +14,13 @@ const require = createRequire(import.meta.url);
 // reach; its HTTP library's retry after the one-second time-out then throws from a timer, after
 // the results, and ends the process with a failure. Its own fallback (English) is what a failed
 // fetch gives anyway, so the fetch fails at once instead, without a request.
-const scannerDir = dirname(require.resolve('@doyensec/electronegativity'));
+const SCANNER = '@doyensec/electronegativity';
+const scannerDir = dirname(require.resolve(SCANNER));
 const got = require.resolve('got', { paths: [scannerDir] });
 const offline = () => Promise.reject(new Error('translations are not fetched'));
 require.cache[got] = { id: got, filename: got, loaded: true, exports: Object.assign(offline, { default: offline, __esModule: true }) };
 
-const run = require('@doyensec/electronegativity');
+const run = require(SCANNER);
 
 const [input, excluded = ''] = process.argv.slice(2);
 if (input === undefined) {
