@@ -3,7 +3,7 @@
 // and tests only, the scripted engine, which switches no tunnel.
 
 import { createNodeCommandRunner } from '../node/command-runner.js';
-import { createScriptedEngine } from '../node/scripted-engine.js';
+import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
 import { createWindowsTunnelEngine } from '../node/windows-tunnel-engine.js';
 import { createWireGuardEngine } from '../node/wireguard-engine.js';
 import type { ServedEngine } from './tunnel-service.js';
@@ -24,17 +24,20 @@ export function createServedEngine(kind: ServedEngineKind, options: ServedEngine
       return createWireGuardEngine({ dataDir, log, ...(options.interfaceName === undefined ? {} : { interfaceName: options.interfaceName }) });
     case 'windows':
       return createWindowsTunnelEngine({ dataDir, runner: createNodeCommandRunner(), log });
-    case 'scripted': {
-      const engine = createScriptedEngine({ dataDir, log });
-      return {
-        ready: Promise.resolve(),
-        get state() {
-          return engine.state;
-        },
-        invoke: (method, args) => engine.invoke(method, args),
-        subscribe: (listener) => engine.subscribe(listener),
-        close: () => engine.close(),
-      };
-    }
+    case 'scripted':
+      return servedScripted(createScriptedEngine({ dataDir, log }));
   }
+}
+
+/** The scripted engine as the service serves it: it has no clean-up to wait for. */
+export function servedScripted(engine: ScriptedEngine): ServedEngine {
+  return {
+    ready: Promise.resolve(),
+    get state() {
+      return engine.state;
+    },
+    invoke: (method, args) => engine.invoke(method, args),
+    subscribe: (listener) => engine.subscribe(listener),
+    close: () => engine.close(),
+  };
 }

@@ -16,7 +16,8 @@ import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
 import { createServiceEngine } from './client.js';
 import { listenUnix, removeSocket } from './endpoint.js';
 import { encodeFrame, FrameReader, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
-import { startTunnelService, type ServedEngine, type TunnelService } from './tunnel-service.js';
+import { servedScripted } from './served-engine.js';
+import { startTunnelService, type TunnelService } from './tunnel-service.js';
 
 const SERVER = { idx: '1', server_name: 'Seoul', country_code: 'kr', public_ip: '192.0.2.1', port: 51820, dns: '10.8.0.1', public_key: Buffer.alloc(32, 7).toString('base64') };
 const TUNNEL_ARGS = { private_ip: '10.8.0.2', server_info: JSON.stringify(SERVER) };
@@ -46,18 +47,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function served(scripted: ScriptedEngine): ServedEngine {
-  return {
-    ready: Promise.resolve(),
-    get state() {
-      return scripted.state;
-    },
-    invoke: (m, a) => scripted.invoke(m, a),
-    subscribe: (l) => scripted.subscribe(l),
-    close: () => scripted.close(),
-  };
-}
-
 async function startService(limits: Partial<ServiceLimits> = {}, clientKey?: string): Promise<{ service: TunnelService; scripted: ScriptedEngine }> {
   const server: Server = createServer();
   // Record what goes out to the clients.
@@ -71,7 +60,7 @@ async function startService(limits: Partial<ServiceLimits> = {}, clientKey?: str
   });
   await listenUnix(server, { path: socketPath, gid: process.getgid!(), log: (l) => logs.push(l) });
   const scripted = createScriptedEngine({ dataDir: join(dir, 'engine'), log: (l) => logs.push(l) });
-  const service = startTunnelService({ engine: served(scripted), log: (l) => logs.push(l), limits, ...(clientKey === undefined ? {} : { clientKey }) }, server);
+  const service = startTunnelService({ engine: servedScripted(scripted), log: (l) => logs.push(l), limits, ...(clientKey === undefined ? {} : { clientKey }) }, server);
   const r = { service, scripted };
   running.push(r);
   return r;
