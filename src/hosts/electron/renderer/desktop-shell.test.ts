@@ -82,6 +82,7 @@ async function startDesktop(options: { languages?: string[] } = {}): Promise<Des
 
   const shell = await startShell(electron, {
     platform: 'win32',
+    argv: ['C:\\Program Files\\Veltara VPN\\Veltara VPN.exe'],
     appDir: join(root, 'app'),
     hosts: [service.controllerHost],
     http: createNodeHttpClient({ ca: service.caPem }),
