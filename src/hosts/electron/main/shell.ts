@@ -107,6 +107,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
 
   const win = createMainWindow(api, {
     preload: join(options.appDir, 'preload.cjs'),
+    log,
     devTools: options.devTools,
     title: PRODUCT_NAME,
     frame: options.platform !== 'win32',
