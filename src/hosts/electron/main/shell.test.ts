@@ -1,4 +1,10 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
+import type { TrayCall } from '../../common/protocol-schema.js';
 
 import { HostConnection } from '../../common/host-connection.js';
 import { bridgeTransport } from '../../common/transport.js';
@@ -24,7 +30,7 @@ function engine(): TunnelEngine & { closed: number } {
 
 const EXE = 'C:\\Program Files\\Veltara VPN\\Veltara VPN.exe';
 
-async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform; args?: readonly string[] } = {}) {
+async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform; args?: readonly string[]; appDir?: string } = {}) {
   const electron = new FakeElectron(options);
   const log: string[] = [];
   const tunnel = engine();
@@ -32,7 +38,7 @@ async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform
   const shell = await startShell(electron, {
     platform: options.platform ?? 'win32',
     argv: [EXE, ...(options.args ?? [])],
-    appDir: '/opt/veltara/resources/app.asar',
+    appDir: options.appDir ?? '/opt/veltara/resources/app.asar',
     hosts: ['controller.example:443', 'probe.example'],
     http: createNodeHttpClient(),
     engine: () => tunnel,
@@ -179,6 +185,21 @@ describe('the shell', () => {
     expect(await open('javascript:alert(1)')).toBe(false);
     expect(await open('https://download.example/2.1.0')).toBe(true);
     expect(electron.shell.opened).toEqual(['https://download.example/2.1.0']);
+  });
+
+  it('makes one native tray icon however many the page asks for', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'veltara-shell-'));
+    await mkdir(join(appDir, 'renderer', 'assets'), { recursive: true });
+    await writeFile(join(appDir, 'renderer', 'assets', 'try_off.png'), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const { electron } = await start({ appDir });
+    const conn = page(electron);
+    const tray = (call: TrayCall) => conn.request((id) => ({ type: 'tray', id, call }), 'ack');
+    const calls: Array<Promise<unknown>> = [];
+    for (let id = 1; id <= 5_000; id++) calls.push(tray({ op: 'createSystemTray', args: [id] }), tray({ op: 'initSystemTray', args: [id, 'assets/try_off.png', 't', 'tip'] }));
+    const settled = await Promise.allSettled(calls);
+    expect(settled.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    expect(electron.trays).toHaveLength(1);
+    await rm(appDir, { recursive: true, force: true });
   });
 
   it("prints the page's developer log", async () => {
