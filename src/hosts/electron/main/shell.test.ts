@@ -183,6 +183,8 @@ describe('the shell', () => {
     const open = async (url: string) => (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
     expect(await open('file:///C:/Windows/System32/calc.exe')).toBe(false);
     expect(await open('javascript:alert(1)')).toBe(false);
+    expect(await open('https://www.veltara.example@evil.example/')).toBe(false);
+    expect(await open('http://download.example:99999/')).toBe(false);
     expect(await open('https://download.example/2.1.0')).toBe(true);
     expect(electron.shell.opened).toEqual(['https://download.example/2.1.0']);
   });
