@@ -170,7 +170,8 @@ export interface ProtocolRegistration {
 export interface AppLike {
   readonly isPackaged: boolean;
   getVersion(): string;
-  getLocale(): string;
+  /** The operating system's locale (after the app is ready). */
+  getSystemLocale(): string;
   getPreferredSystemLanguages(): string[];
   getAppPath(): string;
   getPath(name: 'userData'): string;

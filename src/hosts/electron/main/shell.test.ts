@@ -57,7 +57,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the shell', () => {
   it("loads the program's page from the app scheme with the device, never from a file", async () => {
-    const { electron } = await start({ locale: 'ko', languages: ['ko-KR', 'en-US'] });
+    const { electron } = await start({ systemLocale: 'ko', languages: ['ko-KR', 'en-US'] });
     expect(electron.window.loadedUrl).toBe('veltara://app/index.html?os=windows&lang=ko-KR,en-US&locale=ko');
     expect(electron.privilegedSchemes).toEqual([{ scheme: 'veltara', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
     const serve = electron.session.defaultSession.handlers.get('veltara');
