@@ -46,6 +46,9 @@ export function builderConfig(appDir: string, outputDir: string = PACKAGES_DIR):
     },
     linux: {
       target: ['AppImage', 'deb'],
+      // The desktop entries start the app with no switch: electron-builder's own default for the
+      // AppImage's is --no-sandbox, with which the packaged shell refuses to start.
+      executableArgs: [],
       icon,
       category: 'Network',
       synopsis: APP_PACKAGE.description,
