@@ -26,8 +26,8 @@ export interface NativeHttpRequest {
 /** What `request` resolves with; checked on arrival, since it crosses the bridge untyped. */
 export interface NativeHttpResponse {
   readonly status: number;
-  /** The reason phrase of the status line; empty when the stack has none (HTTP/2). */
-  readonly reason: string;
+  /** The reason phrase of the status line as received; absent when the protocol has none (HTTP/2). */
+  readonly reason?: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
 }
