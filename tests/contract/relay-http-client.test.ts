@@ -1,6 +1,7 @@
-// The dev host page's HTTP client, relayed over the host connection to the host's Node client,
-// keeps the HTTP client contract end to end: page-side client, WebSocket (the page's end on the
-// runtime's WebSocket, as in a browser), session, Node client.
+// The page's HTTP client, relayed over the host connection to the host's Node client, keeps the
+// HTTP client contract end to end: page-side client, carrier, session, Node client. The dev host's
+// carrier is a WebSocket (the page's end on the runtime's WebSocket, as in a browser); the
+// in-memory transport stands for any other (Electron's IPC), with nothing of its own in the way.
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ import { startControllerService } from '../../tools/controller/service.js';
 import { HostConnection } from '../../src/hosts/common/host-connection.js';
 import { MAX_MESSAGE_BYTES } from '../../src/hosts/common/protocol-schema.js';
 import { createRelayHttpClient } from '../../src/hosts/common/relay.js';
+import { createTransportPair } from '../../src/hosts/common/test-transport.js';
 import { devHostSocketUrl, openSocketTransport } from '../../src/hosts/dev/client/socket-transport.js';
 import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js';
 import { webSocketTransport } from '../../src/hosts/dev/ws-transport.js';
@@ -63,6 +65,20 @@ function sessionContext(http: HostServices['http'], allowedHosts: readonly strin
 describeHttpClientContract('the dev host relay', async ({ ca, limits, maxBodyBytes, hosts }) => {
   const relay = await startRelay(sessionContext(createNodeHttpClient({ ca, limits, maxBodyBytes }), hosts));
   return { client: createRelayHttpClient(relay.conn, limits.totalMs), close: () => relay.close() };
+});
+
+describeHttpClientContract('the relay over the in-memory transport', ({ ca, limits, maxBodyBytes, hosts }) => {
+  const [page, host] = createTransportPair();
+  const session = new Session(host, sessionContext(createNodeHttpClient({ ca, limits, maxBodyBytes }), hosts));
+  const conn = new HostConnection(page);
+  return {
+    client: createRelayHttpClient(conn, limits.totalMs),
+    close: () => {
+      conn.close();
+      session.dispose();
+      return Promise.resolve();
+    },
+  };
 });
 
 const closing: Array<() => Promise<void>> = [];
