@@ -74,7 +74,8 @@ export function readRejection(e: unknown): PluginRejection {
   if (typeof e === 'object' && e !== null) {
     const { code, message, data } = e as { code?: unknown; message?: unknown; data?: unknown };
     return {
-      code: typeof code === 'string' && code !== '' ? code : undefined,
+      // An empty code is the engine's own, as on every other host; only a missing one is none.
+      code: typeof code === 'string' ? code : undefined,
       message: typeof message === 'string' ? message : describeValue(e),
       data,
     };
