@@ -21,8 +21,8 @@ import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js'
 import { webSocketTransport } from '../../src/hosts/dev/ws-transport.js';
 import { type HostServices, Session } from '../../src/hosts/node/host-session.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
-import { missingEngine } from '../../src/hosts/node/tunnel-engine.js';
 import { describeHttpClientContract } from './http-client-contract.js';
+import { testHostServices } from './host-services.js';
 
 interface Relay {
   readonly conn: HostConnection;
@@ -47,29 +47,14 @@ async function startRelay(services: HostServices): Promise<Relay> {
   };
 }
 
-function sessionContext(http: HostServices['http'], allowedHosts: readonly string[]): HostServices {
-  return {
-    http,
-    allowedHosts,
-    engine: missingEngine,
-    scriptedEngine: undefined,
-    appVersion: '1.0.0',
-    openUrl: () => Promise.resolve(false),
-    window: () => undefined,
-    tray: () => undefined,
-    log: () => undefined,
-    exit: () => undefined,
-  };
-}
-
 describeHttpClientContract('the dev host relay', async ({ ca, limits, maxBodyBytes, hosts }) => {
-  const relay = await startRelay(sessionContext(createNodeHttpClient({ ca, limits, maxBodyBytes }), hosts));
+  const relay = await startRelay(testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }));
   return { client: createRelayHttpClient(relay.conn, limits.totalMs), close: () => relay.close() };
 });
 
 describeHttpClientContract('the relay over the in-memory transport', ({ ca, limits, maxBodyBytes, hosts }) => {
   const [page, host] = createTransportPair();
-  const session = new Session(host, sessionContext(createNodeHttpClient({ ca, limits, maxBodyBytes }), hosts));
+  const session = new Session(host, testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }));
   const conn = new HostConnection(page);
   return {
     client: createRelayHttpClient(conn, limits.totalMs),
@@ -89,7 +74,7 @@ afterAll(async () => {
 it('carries a reply body near the cap whole, far past the size of an ordinary message', async () => {
   const service = await startControllerService({ port: 0 });
   closing.push(() => service.stop());
-  const relay = await startRelay(sessionContext(createNodeHttpClient({ ca: service.caPem }), [service.controllerHost]));
+  const relay = await startRelay(testHostServices({ http: createNodeHttpClient({ ca: service.caPem }), allowedHosts: [service.controllerHost] }));
   closing.push(() => relay.close());
   const body = new Uint8Array(MAX_REPLY_BODY_BYTES - 1024);
   for (let i = 0; i < body.length; i += 4096) body[i] = i % 251;
