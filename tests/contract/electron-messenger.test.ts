@@ -45,6 +45,7 @@ describeMessengerContract('the Electron page’s messenger', async () => {
   prepareShell(electron);
   const shell = await startShell(electron, {
     platform: 'linux',
+    argv: ['veltara-vpn'],
     appDir: '/opt/veltara/resources/app.asar',
     hosts: [],
     http: createNodeHttpClient(),
