@@ -376,13 +376,7 @@ public class TunnelEngineTest {
         }));
     }
 
-    @Test
-    public void theStateWhileAToggleRunsIsTheOneItsEventsLastTold() throws Exception {
-        TunnelEngine engine = engine();
-        engine.modify("10.8.0.2", TunnelSettingsTest.server());
-        List<String> heard = Collections.synchronizedList(new ArrayList<>());
-        backend.upEntered = new CountDownLatch(1);
-        backend.releaseUp = new CountDownLatch(1);
+    private static Thread toggleInTheBackground(TunnelEngine engine) {
         Thread toggle = new Thread(() -> {
             try {
                 engine.toggle();
@@ -391,6 +385,17 @@ public class TunnelEngineTest {
             }
         });
         toggle.start();
+        return toggle;
+    }
+
+    @Test
+    public void theStateWhileAToggleRunsIsTheOneItsEventsLastTold() throws Exception {
+        TunnelEngine engine = engine();
+        engine.modify("10.8.0.2", TunnelSettingsTest.server());
+        List<String> heard = Collections.synchronizedList(new ArrayList<>());
+        backend.upEntered = new CountDownLatch(1);
+        backend.releaseUp = new CountDownLatch(1);
+        Thread toggle = toggleInTheBackground(engine);
         assertTrue(backend.upEntered.await(10, TimeUnit.SECONDS));
         engine.attach(heard::add);
         backend.releaseUp.countDown();
@@ -435,14 +440,7 @@ public class TunnelEngineTest {
         }, event -> heard.add("newcomer " + event)));
         join.start();
         assertTrue(registering.await(10, TimeUnit.SECONDS));
-        Thread toggle = new Thread(() -> {
-            try {
-                engine.toggle();
-            } catch (EngineException e) {
-                throw new AssertionError(e);
-            }
-        });
-        toggle.start();
+        Thread toggle = toggleInTheBackground(engine);
         toggle.join(300);
         assertEquals("the toggle went ahead during the join", 0, backend.configs.size());
         registered.countDown();
