@@ -3,9 +3,10 @@
 // them. Prints JUnit's report, then "N passed, N failed"; `--report FILE` also writes the counts as
 // JSON for scripts/test.mjs. Needs a JDK (17 or later) and JUnit 4 with Hamcrest: Debian's
 // openjdk-17-jdk-headless and junit4 (JUNIT_JAR and HAMCREST_JAR name other jars).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { delimiter, join, relative, sep } from 'node:path';
+
+import { finisher, firstExisting, javaFiles, javaTool, run as runIn } from './java-tools.mjs';
 
 const root = join(import.meta.dirname, '..');
 const mainDir = join(root, 'android', 'app', 'src', 'main', 'java');
@@ -19,42 +20,8 @@ const report = reportArg >= 0 ? process.argv[reportArg + 1] : undefined;
 const COMPILE_LIMIT_MS = 180_000;
 const RUN_LIMIT_MS = 300_000;
 
-function finish(passed, failed, note) {
-  if (note) console.log(note);
-  if (report) writeFileSync(report, JSON.stringify({ passed, failed, ...(note ? { note } : {}) }));
-  console.log(`${passed} passed, ${failed} failed`);
-  process.exit(failed === 0 && passed > 0 ? 0 : 1);
-}
-
-function javaTool(name) {
-  const home = process.env.JAVA_HOME;
-  if (home && existsSync(join(home, 'bin', name))) return join(home, 'bin', name);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-
-function firstExisting(...candidates) {
-  return candidates.find((c) => c !== undefined && c !== '' && existsSync(c));
-}
-
-function javaFiles(dir) {
-  const files = [];
-  for (const entry of readdirSync(dir)) {
-    const path = join(dir, entry);
-    if (statSync(path).isDirectory()) files.push(...javaFiles(path));
-    else if (entry.endsWith('.java')) files.push(path);
-  }
-  return files.sort();
-}
-
-function run(cmd, args, timeout) {
-  const r = spawnSync(cmd, args, { cwd: root, encoding: 'utf8', timeout, maxBuffer: 64 * 1024 * 1024 });
-  if (r.stdout) process.stdout.write(r.stdout);
-  if (r.stderr) process.stderr.write(r.stderr);
-  return r;
-}
+const finish = finisher(report);
+const run = (cmd, args, timeout) => runIn(root, cmd, args, timeout);
 
 const javac = javaTool('javac');
 const java = javaTool('java');

@@ -87,6 +87,8 @@ if (!only || only === 'static') {
 }
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
 if (!only || only === 'unit' || only === 'java') javaTests('engine core tests (Java)');
+// The Android adapters compiled against Capacitor's sources and the SDK stubs: one check.
+if (!only || only === 'static' || only === 'java') check('Android adapters compile (javac)', process.execPath, [join(root, 'scripts', 'android-adapters.mjs')]);
 if ((!only || only === 'e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 
 // The runtime the checks ran on (npm scripts put the pinned Node first on PATH), then the count,

@@ -16,7 +16,7 @@ export interface HttpResponse {
   readonly statusCode: number;
   /** The reason phrase of the status line, as the server sent it. */
   readonly reasonPhrase: string;
-  /** Header names in lower case; repeated headers joined with ", ". */
+  /** Header names in lower case; repeated headers joined with ", ", but of Location the first alone. */
   readonly headers: Readonly<Record<string, string>>;
   /** The whole body. */
   readonly body: Uint8Array;

@@ -17,6 +17,14 @@ export const HTTP_TIME_LIMITS: HttpTimeLimits = Object.freeze({ connectMs: 10_00
 /** A reply body past this size is refused rather than read into memory. */
 export const MAX_REPLY_BODY_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A reply head (status line and headers) with more header lines than this, or longer than
+ * MAX_REPLY_HEAD_BYTES, is refused on every host. Node's own client would keep only the first
+ * 1000 headers and stop at 16 KiB; Android's stack has no limit at all.
+ */
+export const MAX_REPLY_HEADERS = 2000;
+export const MAX_REPLY_HEAD_BYTES = 64 * 1024;
+
 export type BridgeMethod = 'getClientInfo' | 'getLastServerInfo' | 'modifyTunnel' | 'toggleTunnel';
 
 export type BridgeTimeLimits = Readonly<Record<BridgeMethod, number>>;

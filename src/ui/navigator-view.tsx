@@ -1,5 +1,6 @@
 // Draws the navigation stack over the home screen: pages slide in from the right and back out,
-// dialogs are modal over a barrier. Focus follows the top route, and Escape is the system back.
+// dialogs are modal over a barrier. Input and focus go to the topmost layer once no page above it
+// is still leaving, no tap lands on a page that moves, and Escape is the system back.
 
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 
@@ -19,10 +20,10 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 
 export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProps) {
   const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
-  const topId = navigator.top.id;
+  const inputId = inputRouteId(routes);
 
   useEffect(() => navigator.attachView(), [navigator]);
-  useFocusReturn(navigator, routes, topId);
+  useFocusReturn(navigator, routes, inputId);
 
   useEffect(() => {
     const onKeyDown = (e: globalThis.KeyboardEvent): void => {
@@ -36,8 +37,8 @@ export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProp
   return (
     <div className="nav">
       {routes.map((entry) => {
-        // Only the top route takes input; the ones below (and the leaving ones) are inert.
-        const inert = entry.id !== topId;
+        // One layer at most takes input; the ones below it and the leaving ones are inert.
+        const inert = entry.id !== inputId;
         const { route } = entry;
         switch (route.kind) {
           case 'home':
@@ -61,13 +62,23 @@ export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProp
 }
 
 /**
- * Remembers what had the focus when each route was pushed (the stack notifies synchronously, so
- * that is the control that opened it) and gives the focus back when that route stops being the
- * top one by closing.
+ * The route whose layer takes input: the topmost one drawn, unless it is leaving. Until a leaving
+ * page has slid out none does, so that a tap on its area reaches neither the page nor the layer
+ * underneath, which the user cannot see yet; that layer takes input once the page is gone.
  */
-function useFocusReturn(navigator: NavigationStack, routes: readonly RouteEntry[], topId: number): void {
+function inputRouteId(routes: readonly RouteEntry[]): number | undefined {
+  const last = routes[routes.length - 1];
+  return last === undefined || last.state === 'exiting' ? undefined : last.id;
+}
+
+/**
+ * Remembers what had the focus when each route was pushed (the stack notifies synchronously, so
+ * that is the control that opened it) and gives the focus back when the layer that takes input
+ * next is no longer that route's, because it closed.
+ */
+function useFocusReturn(navigator: NavigationStack, routes: readonly RouteEntry[], inputId: number | undefined): void {
   const openers = useRef(new Map<number, Element | null>());
-  const previousTop = useRef(topId);
+  const previousInput = useRef(inputId);
 
   useEffect(() => {
     let known = new Set(navigator.routes.map((e) => e.id));
@@ -79,9 +90,11 @@ function useFocusReturn(navigator: NavigationStack, routes: readonly RouteEntry[
   }, [navigator]);
 
   useLayoutEffect(() => {
-    const previous = previousTop.current;
-    previousTop.current = topId;
-    if (previous === topId || routes.some((e) => e.id === previous && e.state !== 'exiting')) return;
+    // While a page leaves, no layer takes input; the focus goes back once it is gone.
+    if (inputId === undefined) return;
+    const previous = previousInput.current;
+    previousInput.current = inputId;
+    if (previous === undefined || previous === inputId || routes.some((e) => e.id === previous && e.state !== 'exiting')) return;
     const opener = openers.current.get(previous);
     openers.current.delete(previous);
     if (!(opener instanceof HTMLElement)) return;
@@ -89,7 +102,7 @@ function useFocusReturn(navigator: NavigationStack, routes: readonly RouteEntry[
     // alert was open): then the element that now stands in its place takes the focus.
     const target = opener.isConnected ? opener : slotSuccessor(opener, document);
     if (target !== undefined && target.isConnected && target.closest('[inert]') === null) target.focus({ preventScroll: true });
-  }, [routes, topId]);
+  }, [routes, inputId]);
 }
 
 function prefersReducedMotion(): boolean {

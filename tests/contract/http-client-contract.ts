@@ -1,7 +1,8 @@
 // The contract every HttpClient of the program keeps, whatever carries its bytes (Node's https,
 // the dev host's relay, Electron main, the Android native stack): at most five redirects, https
-// only, one connection per request, the connect and total time limits, the body cap, and every
-// other failure as a ClientException. Each client runs it against the same real local servers.
+// only, one connection per request, the connect and total time limits, the body cap, every other
+// failure as a ClientException, and the one outcome of each reply case (reply-cases.ts). Each
+// client runs it against the same real local servers, so no host can drift from the others.
 
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -17,6 +18,7 @@ import { MAX_REDIRECTS, type HttpClient } from '../../src/core/http.js';
 import type { HttpTimeLimits } from '../../src/core/time-limits.js';
 import { REPO_ROOT } from '../../tools/build/paths.js';
 import { loadOrCreateTls } from '../../tools/controller/tls.js';
+import { REPLY_CASES } from './reply-cases.js';
 
 export interface ContractClientOptions {
   /** The CA of the contract's servers, PEM. */
@@ -228,6 +230,17 @@ export function describeHttpClientContract(name: string, make: (options: Contrac
         const e = await failure(client.send({ method: 'GET', url: `${servers.base}${path}`, headers: {} }), ClientException);
         expect(e.message).toMatch(/larger than/);
       }
+    });
+
+    it.each(REPLY_CASES)('reads $name as every host does', async ({ replies, expected }) => {
+      // Written on the socket as it stands, so that nothing tidies the reply on the way.
+      for (const [path, raw] of Object.entries(replies)) servers.routes.set(path, (req) => req.socket.end(Buffer.from(raw, 'latin1')));
+      const url = `${servers.base}${Object.keys(replies)[0]!}`;
+      const outcome = await client.send({ method: 'GET', url, headers: {} }).then(
+        (r) => ({ statusCode: r.statusCode, reasonPhrase: r.reasonPhrase, headers: { ...r.headers }, body: Buffer.from(r.body).toString('latin1') }),
+        (e: unknown) => (e instanceof ClientException ? { failure: 'ClientException', message: e.message, uri: e.uri } : e),
+      );
+      expect(outcome).toEqual('failure' in expected ? { ...expected, uri: url } : expected);
     });
 
     it('reports refused connections, untrusted certificates, drops and cut bodies as ClientExceptions', async () => {

@@ -1,7 +1,9 @@
 // A stand-in for the tunnel plugin's native `request` (engine/HttpExchange.java, tested on the
 // JVM) for tests on Node: one real HTTPS exchange per call, no redirect followed, the limits and
-// the body cap it is handed, failures as the plugin's codes (CONNECT_TIMEOUT, TIMEOUT,
-// BODY_TOO_LARGE, TLS, DNS, NETWORK, BAD_REQUEST).
+// the body cap it is handed, the caps on the head HttpExchange keeps itself (Android's stack has
+// none), its headers (lower-case names, repeats joined, the first Location alone, the stack's own
+// X-Android-* left out), and failures as the plugin's codes (CONNECT_TIMEOUT, TIMEOUT,
+// BODY_TOO_LARGE, HEAD_TOO_LARGE, TLS, DNS, NETWORK, BAD_REQUEST).
 
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -11,6 +13,38 @@ import { nativeRejection } from '../../src/hosts/capacitor/fake-tunnel-plugin.js
 import type { NativeHttpRequest, NativeHttpResponse } from '../../src/hosts/capacitor/tunnel-plugin.js';
 
 const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/;
+
+/** HttpExchange.MAX_REPLY_HEADERS and MAX_REPLY_HEAD_BYTES. */
+export const NATIVE_MAX_REPLY_HEADERS = 2000;
+export const NATIVE_MAX_REPLY_HEAD_BYTES = 64 * 1024;
+/** What Node's parser may take so that the caps above are HttpExchange's, not its own. */
+const PARSER_HEAD_BYTES = 1024 * 1024;
+
+/** The reply's headers as HttpExchange reads them, or the code and message it fails with. */
+type NativeHeaders = { readonly ok: true; readonly headers: Record<string, string> } | { readonly ok: false; readonly code: string; readonly message: string };
+
+function readHeaders(res: IncomingMessage): NativeHeaders {
+  // A map as the Java side keeps one: any name is a key of its own.
+  const headers = new Map<string, string>();
+  // The status line counts into the head's length; HttpExchange sees it as header field 0.
+  let bytes = `HTTP/${res.httpVersion} ${res.statusCode} ${res.statusMessage}`.length + 2;
+  let lines = 0;
+  for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
+    const raw = res.rawHeaders[i]!;
+    const value = res.rawHeaders[i + 1]!;
+    const name = raw.toLowerCase();
+    if (name.startsWith('x-android-')) continue;
+    lines++;
+    bytes += raw.length + 2 + value.length + 2;
+    if (lines > NATIVE_MAX_REPLY_HEADERS || bytes > NATIVE_MAX_REPLY_HEAD_BYTES) {
+      return { ok: false, code: 'HEAD_TOO_LARGE', message: `the reply head is past the limit (${NATIVE_MAX_REPLY_HEADERS} headers, ${NATIVE_MAX_REPLY_HEAD_BYTES} bytes)` };
+    }
+    const previous = headers.get(name);
+    if (previous === undefined) headers.set(name, value);
+    else if (name !== 'location') headers.set(name, `${previous}, ${value}`);
+  }
+  return { ok: true, headers: Object.fromEntries(headers) };
+}
 
 /** One HTTPS exchange as the native stack performs it. */
 export function nativeExchange(o: NativeHttpRequest, ca: string): Promise<NativeHttpResponse> {
@@ -38,7 +72,9 @@ export function nativeExchange(o: NativeHttpRequest, ca: string): Promise<Native
       agent: false,
       ca,
       rejectUnauthorized: true,
+      maxHeaderSize: PARSER_HEAD_BYTES,
     });
+    req.maxHeadersCount = 0;
     let connected = false;
     req.on('socket', (s: Socket) => s.once('secureConnect', () => (connected = true)));
     if (o.connectTimeoutMs < o.timeoutMs) {
@@ -54,6 +90,12 @@ export function nativeExchange(o: NativeHttpRequest, ca: string): Promise<Native
       fail(e.message, TLS_CODES.test(code) ? 'TLS' : code === 'ENOTFOUND' ? 'DNS' : 'NETWORK');
     });
     req.on('response', (res: IncomingMessage) => {
+      const head = readHeaders(res);
+      if (!head.ok) {
+        fail(head.message, head.code);
+        return;
+      }
+      const { headers } = head;
       const announced = Number(res.headers['content-length']);
       if (Number.isFinite(announced) && announced > o.maxBodyBytes) {
         fail(`the reply body is larger than ${o.maxBodyBytes} bytes`, 'BODY_TOO_LARGE');
@@ -72,11 +114,7 @@ export function nativeExchange(o: NativeHttpRequest, ca: string): Promise<Native
       });
       res.on('end', () => {
         if (!res.complete) return;
-        const headers: Record<string, string> = {};
-        for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) {
-          const name = res.rawHeaders[i]!.toLowerCase();
-          headers[name] = name in headers ? `${headers[name]}, ${res.rawHeaders[i + 1]}` : res.rawHeaders[i + 1]!;
-        }
+        // HTTP/1.1 always carries a reason phrase, if an empty one.
         finish(() => resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', headers, body: Buffer.concat(chunks).toString('base64') }));
       });
     });

@@ -1,6 +1,7 @@
-// The dev host page's HTTP client, relayed over the host connection to the host's Node client,
-// keeps the HTTP client contract end to end: page-side client, WebSocket (the page's end on the
-// runtime's WebSocket, as in a browser), session, Node client.
+// The page's HTTP client, relayed over the host connection to the host's Node client, keeps the
+// HTTP client contract end to end: page-side client, carrier, session, Node client. The dev host's
+// carrier is a WebSocket (the page's end on the runtime's WebSocket, as in a browser); the
+// in-memory transport stands for any other (Electron's IPC), with nothing of its own in the way.
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,13 +15,14 @@ import { startControllerService } from '../../tools/controller/service.js';
 import { HostConnection } from '../../src/hosts/common/host-connection.js';
 import { MAX_MESSAGE_BYTES } from '../../src/hosts/common/protocol-schema.js';
 import { createRelayHttpClient } from '../../src/hosts/common/relay.js';
+import { createTransportPair } from '../../src/hosts/common/test-transport.js';
 import { devHostSocketUrl, openSocketTransport } from '../../src/hosts/dev/client/socket-transport.js';
 import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js';
 import { webSocketTransport } from '../../src/hosts/dev/ws-transport.js';
 import { type HostServices, Session } from '../../src/hosts/node/host-session.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
-import { missingEngine } from '../../src/hosts/node/tunnel-engine.js';
 import { describeHttpClientContract } from './http-client-contract.js';
+import { testHostServices } from './host-services.js';
 
 interface Relay {
   readonly conn: HostConnection;
@@ -45,24 +47,23 @@ async function startRelay(services: HostServices): Promise<Relay> {
   };
 }
 
-function sessionContext(http: HostServices['http'], allowedHosts: readonly string[]): HostServices {
-  return {
-    http,
-    allowedHosts,
-    engine: missingEngine,
-    scriptedEngine: undefined,
-    appVersion: '1.0.0',
-    openUrl: () => Promise.resolve(false),
-    window: () => undefined,
-    tray: () => undefined,
-    log: () => undefined,
-    exit: () => undefined,
-  };
-}
-
 describeHttpClientContract('the dev host relay', async ({ ca, limits, maxBodyBytes, hosts }) => {
-  const relay = await startRelay(sessionContext(createNodeHttpClient({ ca, limits, maxBodyBytes }), hosts));
+  const relay = await startRelay(testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }));
   return { client: createRelayHttpClient(relay.conn, limits.totalMs), close: () => relay.close() };
+});
+
+describeHttpClientContract('the relay over the in-memory transport', ({ ca, limits, maxBodyBytes, hosts }) => {
+  const [page, host] = createTransportPair();
+  const session = new Session(host, testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }));
+  const conn = new HostConnection(page);
+  return {
+    client: createRelayHttpClient(conn, limits.totalMs),
+    close: () => {
+      conn.close();
+      session.dispose();
+      return Promise.resolve();
+    },
+  };
 });
 
 const closing: Array<() => Promise<void>> = [];
@@ -73,7 +74,7 @@ afterAll(async () => {
 it('carries a reply body near the cap whole, far past the size of an ordinary message', async () => {
   const service = await startControllerService({ port: 0 });
   closing.push(() => service.stop());
-  const relay = await startRelay(sessionContext(createNodeHttpClient({ ca: service.caPem }), [service.controllerHost]));
+  const relay = await startRelay(testHostServices({ http: createNodeHttpClient({ ca: service.caPem }), allowedHosts: [service.controllerHost] }));
   closing.push(() => relay.close());
   const body = new Uint8Array(MAX_REPLY_BODY_BYTES - 1024);
   for (let i = 0; i < body.length; i += 4096) body[i] = i % 251;

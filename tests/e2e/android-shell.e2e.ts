@@ -145,14 +145,18 @@ async function openDevice(): Promise<Device> {
     return toWeb({ callbackId: l.callbackId, pluginId, methodName: 'addListener', success: true, data, save: true });
   };
 
+  // The native plugin keeps the tunnel's state, and a listener that attaches hears it at once.
+  let tunnelState = 'disconnected';
   engine.subscribe((event) => {
+    if (event.kind === 'event' && typeof event.value === 'string') tunnelState = event.value;
     void notify(TUNNEL_PLUGIN_NAME, TUNNEL_EVENT, event.kind === 'event' ? { value: event.value } : { error: { code: event.code, message: event.message, details: event.details } });
   });
 
   const native = async (call: NativeCall): Promise<void> => {
     if (call.methodName === 'addListener') {
       listeners.set(`${call.pluginId}:${String(call.options['eventName'])}`, { pluginId: call.pluginId, callbackId: call.callbackId });
-      return;
+      if (call.pluginId !== TUNNEL_PLUGIN_NAME || call.options['eventName'] !== TUNNEL_EVENT) return;
+      return toWeb({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: 'addListener', success: true, data: { value: tunnelState }, save: true });
     }
     if (call.methodName === 'removeListener') {
       for (const [key, l] of listeners) if (l.callbackId === call.options['callbackId']) listeners.delete(key);
@@ -227,6 +231,20 @@ describe('the Android shell in its web view', () => {
 
     // Every request of the page went to the web view's own server: HTTP is the plugin's.
     expect(device.pageRequests.every((u) => u.startsWith(bundle.url))).toBe(true);
+    expect(device.errors).toEqual([]);
+  });
+
+  it('a web view made while the tunnel runs shows it connected at once', async () => {
+    const device = await openDevice();
+    const { page, engine } = device;
+    const screen = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    await screen.power.click();
+    await waitForStatus(page, EN.connected);
+    // The user left the app and came back to a new web view: the same native side, the tunnel up.
+    await page.reload();
+    await waitForStatus(page, EN.connected);
+    expect(engine.state.up).toBe(true);
     expect(device.errors).toEqual([]);
   });
 

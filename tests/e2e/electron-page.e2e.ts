@@ -151,6 +151,7 @@ async function run(): Promise<Run> {
   let toPage = Promise.resolve();
   const shellStarted = startShell(electron, {
     platform: 'win32',
+    argv: ['C:\\Program Files\\Veltara VPN\\Veltara VPN.exe'],
     appDir,
     hosts: [service.controllerHost],
     http: createNodeHttpClient({ ca: service.caPem }),

@@ -278,6 +278,84 @@ describe('server list', () => {
   });
 });
 
+describe('a tap during the slide', () => {
+  /** The middle of the row tile that lies nearest the middle of `box`, within it. */
+  async function rowOver(page: Page, box: { x: number; y: number; width: number; height: number }) {
+    const middle = box.y + box.height / 2;
+    const tiles = await list(page).rows.getByRole('button').all();
+    const centres = await Promise.all(tiles.map(async (t) => ((b) => b.y + b.height / 2)((await t.boundingBox())!)));
+    const index = centres.reduce((best, y, i) => (Math.abs(y - middle) < Math.abs(centres[best]! - middle) ? i : best), 0);
+    const y = centres[index]!;
+    expect(Math.abs(y - middle)).toBeLessThan(box.height / 2);
+    return { x: box.x + box.width / 2, y, title: (await tiles[index]!.textContent())! };
+  }
+
+  it.each([ANDROID_EN, WINDOWS_EN])('of a chosen row never reaches the power button underneath on $os', async (variant) => {
+    const host = await h.startHost();
+    const { page, errors } = await h.open(host, variant);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    const power = (await m.power.boundingBox())!;
+    await openList(page);
+    await page.locator('.nav__page[data-route-state="active"]').waitFor();
+    const row = await rowOver(page, power);
+    // Where the list stood at each press, as the page saw it.
+    await page.evaluate(() => {
+      const presses: string[] = [];
+      (window as unknown as { presses: string[] }).presses = presses;
+      window.addEventListener('pointerdown', () => presses.push(document.querySelector('.nav__page')?.getAttribute('data-route-state') ?? 'gone'), true);
+    });
+
+    // A double tap: the first picks the server, the second comes while the list slides out.
+    await page.mouse.click(row.x, row.y);
+    await page.waitForTimeout(150);
+    await page.mouse.click(row.x, row.y);
+    await page.locator('.nav__page').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { presses: string[] }).presses)).toEqual(['active', 'exiting']);
+
+    expect(await m.selectorText.textContent()).toBe(row.title);
+    // No toggle started: the engine was never asked for the device, and the power button is there.
+    expect(host.engine.calls.map((c) => c.method)).not.toContain('getClientInfo');
+    expect(await m.status.textContent()).toBe(EN.disconnected);
+    expect(await m.power.count()).toBe(1);
+    // Once the list is gone, the power button takes a tap.
+    await m.power.click();
+    await waitForStatus(page, EN.connected);
+    expect(errors).toEqual([]);
+  });
+
+  it('of a row of the list sliding in picks nothing', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    await waitForStatus(page, EN.disconnected);
+    // The slide at a tenth of its speed, so that the rows are in well before it ends.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await mainScreen(page).selector.click();
+    const l = list(page);
+    await l.row(1).waitFor();
+    // Once its left end has come into view: near it, the tile moves away from the point, so the
+    // tile stays under it.
+    const nav = (await page.locator('.nav').boundingBox())!;
+    const tileNow = async () => (await l.row(1).getByRole('button').boundingBox())!;
+    await expect.poll(async () => (await tileNow()).x < nav.x + nav.width - 100).toBe(true);
+    const tile = await tileNow();
+    await page.mouse.click(tile.x + 30, tile.y + tile.height / 2);
+    // The tap was on the tile, while the list was still moving.
+    const after = await tileNow();
+    expect(after.x < tile.x + 30 && tile.x + 30 < after.x + after.width).toBe(true);
+    expect(await page.locator('.nav__page').getAttribute('data-route-state')).toBe('entering');
+    await page.locator('.nav__page[data-route-state="active"]').waitFor({ timeout: 10_000 });
+    expect(await l.row(1).locator('.sl__tile--selected').count()).toBe(0);
+    // At rest, the list takes the same tap.
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await l.row(1).getByRole('button').click();
+    await page.locator('.nav__page').waitFor({ state: 'detached' });
+    expect(await mainScreen(page).selectorText.textContent()).toBe(titleOf(SEED[1]!));
+  });
+});
+
 describe('outside texts', () => {
   it('shows markup in names as text and asks for no flag outside the pack for odd country codes, or one the pack lacks', async () => {
     const host = await h.startHost();

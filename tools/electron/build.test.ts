@@ -10,6 +10,7 @@ import { validateConfiguration } from 'app-builder-lib/out/util/config/config.js
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CONTENT_SECURITY_POLICY } from '../../src/hosts/electron/main/hardening.js';
+import { refusedSwitch } from '../../src/hosts/electron/main/launch-switches.js';
 import { BRIDGE_GLOBAL } from '../../src/hosts/electron/preload/bridge-contract.js';
 import { loadBuildSettings } from '../build/settings.js';
 import { buildElectronApp } from './build.js';
@@ -99,5 +100,12 @@ describe('the packaging configuration', () => {
     expect(config.deb).toMatchObject({ afterInstall: 'linux-after-install.sh', afterRemove: 'linux-after-remove.sh' });
     expect(config.deb?.depends).toEqual(expect.arrayContaining(['wireguard-go', 'wireguard-tools', 'iproute2']));
     expect((await stat(config.win?.icon as string)).size).toBeGreaterThan(0);
+  });
+
+  it('starts the Linux package from its menu entry with no switch the packaged shell refuses', () => {
+    // Left unset, electron-builder may give the entry --no-sandbox.
+    const args = builderConfig(appDir, {}).linux?.executableArgs;
+    expect(args).toBeDefined();
+    expect(refusedSwitch(args ?? [], 'linux')).toBeUndefined();
   });
 });

@@ -64,6 +64,8 @@ export function builderConfig(appDir: string, services: PackagedServices, output
       // A deb only: the tunnel runs in a system service, which an AppImage cannot install.
       target: ['deb'],
       executableName: LINUX_EXECUTABLE,
+      // The desktop entry starts the app with no switch, which the packaged shell would refuse.
+      executableArgs: [],
       icon,
       category: 'Network',
       synopsis: APP_PACKAGE.description,

@@ -1,8 +1,11 @@
 // The Electron fuses of the packaged app, flipped in electron-builder's afterPack hook, before the
-// app is signed: the executable cannot be run as plain Node (ELECTRON_RUN_AS_NODE) or opened to a
-// debugger from the command line (--inspect), and it loads its code only from app.asar, whose
-// embedded integrity it checks (Windows and macOS). The hook reads the fuses back and fails the
-// packaging when the binary does not carry them.
+// app is signed: the executable cannot be run as plain Node (ELECTRON_RUN_AS_NODE), take Node
+// options from the environment (NODE_OPTIONS, NODE_EXTRA_CA_CERTS) or be opened to a debugger
+// from the command line (--inspect); file: pages get no privileges beyond a browser's (the program
+// is served from its own scheme); and it loads its code only from app.asar, whose embedded
+// integrity it checks (Windows and macOS). Every fuse of the wire is set here, so that a fuse a
+// later Electron adds fails the packaging until it is decided; the hook reads every one back and
+// fails the packaging when the binary does not carry them.
 
 import { join } from 'node:path';
 
@@ -11,10 +14,19 @@ import { Arch } from 'electron-builder';
 
 export const APP_FUSES = {
   [FuseV1Options.RunAsNode]: false,
+  // Left as Electron ships it: the page keeps no cookies (its HTTP goes through main's client),
+  // and on Linux the encryption would reach for the desktop's keyring at start.
+  [FuseV1Options.EnableCookieEncryption]: false,
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable]: false,
   [FuseV1Options.EnableNodeCliInspectArguments]: false,
-  [FuseV1Options.OnlyLoadAppFromAsar]: true,
   [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
-} as const satisfies Partial<Record<FuseV1Options, boolean>>;
+  [FuseV1Options.OnlyLoadAppFromAsar]: true,
+  // As Electron ships it: the app brings no V8 snapshot of its own.
+  [FuseV1Options.LoadBrowserProcessSpecificV8Snapshot]: false,
+  [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
+  // As Electron ships it: guard regions rather than bounds checks in WebAssembly code.
+  [FuseV1Options.WasmTrapHandlers]: true,
+} as const satisfies Record<FuseV1Options, boolean>;
 
 /** The part of electron-builder's AfterPackContext the hook reads. */
 export interface PackedApp {
@@ -49,6 +61,8 @@ export async function applyFuses(app: PackedApp): Promise<void> {
     version: FuseVersion.V1,
     // An arm64 macOS binary must stay signed (ad hoc) to start at all once it is changed.
     resetAdHocDarwinSignature: app.electronPlatformName === 'darwin' && app.arch === Arch.arm64,
+    // A wire with a fuse this list does not set fails here, rather than ship that fuse's default.
+    strictlyRequireAllFuses: true,
     ...APP_FUSES,
   };
   await flipFuses(executable, config);

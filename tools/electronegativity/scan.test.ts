@@ -1,6 +1,29 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { type Finding, inlineDisables, judge, readResult, type ScanConfig, type ScanResult } from './scan.js';
+import { BUNDLE_ENTRIES, PACKAGING_DIR, scanScope } from './scope.js';
+
+describe('the scan scope', () => {
+  const scope = scanScope();
+
+  it('holds every file that configures the packages: the packaging tools and what they import', () => {
+    const tools = readdirSync(join(import.meta.dirname, '..', '..', PACKAGING_DIR)).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'));
+    expect(tools).toEqual(expect.arrayContaining(['builder-config.ts', 'fuses.ts', 'build.ts']));
+    expect(scope).toEqual(expect.arrayContaining(tools.map((name) => `${PACKAGING_DIR}/${name}`)));
+    expect(scope).toEqual(expect.arrayContaining(['tools/build/vite-config.ts', 'tools/assets/vite-plugin.ts']));
+  });
+
+  it("holds every file that goes into the bundles: the entries and the repository's modules they import", () => {
+    expect(scope).toEqual(expect.arrayContaining([...BUNDLE_ENTRIES, 'src/hosts/node/host-session.ts', 'src/core/desktop/launch-url.ts', 'src/ui/main.tsx', 'src/hosts/electron/preload/bridge-contract.ts']));
+  });
+
+  it('holds no test, test fake, style sheet or module of node_modules, nor what no bundle imports', () => {
+    expect(scope.filter((file) => /\.test\.tsx?$|\/test-[^/]+$|\.css$|node_modules|^src\/hosts\/(dev|capacitor)\//.test(file))).toEqual([]);
+  });
+});
 
 describe("the scanner's result", () => {
   it("is read from the last line run.cjs prints, after the scanner's own notices", () => {

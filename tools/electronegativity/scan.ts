@@ -1,6 +1,7 @@
 // The security scan of the Electron shell with @doyensec/electronegativity, as `npm test` runs it:
-// the shell's shipped sources (its tests and fakes left out) and the repository's package.json
-// (for the Electron version) are scanned, and what the scanner found is read and judged, since
+// every file that goes into the desktop packages or configures them (scope.ts; tests and fakes
+// left out) and the repository's package.json (for the Electron version) are scanned, and what
+// the scanner found is read and judged, since
 // the scanner itself passes whatever it finds. Every finding at HIGH or MEDIUM fails the scan, and
 // so does a file it could not parse; a LOW finding passes only when scan-config.json explains
 // it, and so does each check left out and each inline eng-disable annotation in the sources. The
@@ -9,13 +10,14 @@
 // and runs in a process of its own (run.mjs).
 
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
+
+import { scanScope } from './scope.js';
 
 const HERE = import.meta.dirname;
 const ROOT = join(HERE, '..', '..');
-const SHELL_SOURCES = join(ROOT, 'src', 'hosts', 'electron');
 const SCANNER = join(HERE, 'node_modules', '@doyensec', 'electronegativity', 'dist', 'runner.js');
 const INSTALL_LIMIT_MS = 300_000;
 const SCAN_LIMIT_MS = 180_000;
@@ -111,18 +113,9 @@ export function judge(result: ScanResult, config: ScanConfig, disables: Readonly
   return problems;
 }
 
-/** The shell's shipped sources: everything under src/hosts/electron but tests and test fakes. */
-function shippedSources(): Map<string, string> {
-  const files = new Map<string, string>();
-  const walk = (dir: string): void => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (!/\.test\.tsx?$/.test(name) && !/^test-/.test(name)) files.set(relative(ROOT, path).split(sep).join('/'), readFileSync(path, 'utf8'));
-    }
-  };
-  walk(SHELL_SOURCES);
-  return files;
+/** The scanned files (relative, with /) and their text. */
+function scannedSources(): Map<string, string> {
+  return new Map(scanScope().map((file) => [file, readFileSync(join(ROOT, file), 'utf8')]));
 }
 
 /** Installs the scanner from this folder's lockfile when it is missing or older than the lockfile. */
@@ -137,7 +130,7 @@ function ensureScanner(): void {
 function main(): number {
   const config = JSON.parse(readFileSync(join(HERE, 'scan-config.json'), 'utf8')) as ScanConfig;
   ensureScanner();
-  const sources = shippedSources();
+  const sources = scannedSources();
   const stage = mkdtempSync(join(tmpdir(), 'veltara-scan-'));
   try {
     for (const file of sources.keys()) {

@@ -273,8 +273,14 @@ describe('isLaunchableUrl', () => {
     'http://example.com:8080/a/b',
     'HTTPS://Example.COM/x',
     'https://[2001:db8::1]/x',
-    'https://user@example.com/x',
     'https://10.0.0.1/x',
+    'https://example.com/@someone',
+    'http://example.com:1/',
+    'http://example.com:65535/',
+    // Loopback: only the browser goes there, as any web page could send it.
+    'http://127.0.0.1:8080/',
+    'http://localhost/',
+    'https://[::1]/',
   ])('opens %s', (url) => expect(isLaunchableUrl(url)).toBe(true));
 
   it.each([
@@ -297,5 +303,15 @@ describe('isLaunchableUrl', () => {
     'http://..',
     ' https://example.com',
     '',
+    // User info that shows a trusted name before another host.
+    'https://www.veltara.example@evil.example/',
+    'https://user:secret@example.com/',
+    'https://@example.com/',
+    'https://www.veltara.example%40evil.example/',
+    // Ports outside 1-65535.
+    'http://example.com:99999/',
+    'http://example.com:65536/',
+    'http://example.com:0/',
+    'http://example.com:/',
   ])('refuses %j', (url) => expect(isLaunchableUrl(url)).toBe(false));
 });

@@ -1,7 +1,8 @@
 // A stand-in for the native tunnel plugin in tests: a web implementation registered through
 // Capacitor's own registerPlugin, so calls go through Capacitor's plugin proxy exactly as in the
 // app (a method the implementation lacks rejects with UNIMPLEMENTED, listeners come from
-// WebPlugin). Each method is answered by a handler the test sets.
+// WebPlugin). Each method is answered by a handler the test sets. Once a test gives it a tunnel
+// state, it answers a new tunnel listener with that state at once, as the native plugin does.
 
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 
@@ -20,6 +21,8 @@ class FakeTunnelWeb extends WebPlugin {
   /** Set to make addListener fail, or to hold it until the test resolves it. */
   addListenerGate: Promise<void> | undefined;
   removed = 0;
+  /** The tunnel's state as the native engine keeps it; unset until a test sets it. */
+  private tunnelState: string | undefined;
 
   private answer(method: string, options: unknown): Promise<unknown> {
     const opts = (options ?? {}) as Record<string, unknown>;
@@ -51,6 +54,8 @@ class FakeTunnelWeb extends WebPlugin {
   override async addListener(eventName: string, listenerFunc: (...args: unknown[]) => unknown): Promise<PluginListenerHandle> {
     if (this.addListenerGate !== undefined) await this.addListenerGate;
     const handle = await super.addListener(eventName, listenerFunc);
+    // Only the newcomer hears the state, and before its handle is back, as early as natively.
+    if (eventName === TUNNEL_EVENT && this.tunnelState !== undefined) listenerFunc({ value: this.tunnelState });
     return {
       remove: async () => {
         this.removed++;
@@ -62,6 +67,12 @@ class FakeTunnelWeb extends WebPlugin {
   /** The native side's notifyListeners for the tunnel event. */
   send(payload: unknown): void {
     this.notifyListeners(TUNNEL_EVENT, payload);
+  }
+
+  /** A change of the native engine's state: kept for later listeners and sent to those there. */
+  setTunnelState(value: string): void {
+    this.tunnelState = value;
+    this.send({ value });
   }
 
   listenerCount(): number {

@@ -12,7 +12,8 @@ const text = (s: string) => new TextEncoder().encode(s);
 
 interface Scripted {
   status: number;
-  reason?: string;
+  /** null: the native side has none, and its null drops the member. */
+  reason?: string | null;
   headers?: Record<string, string>;
   body?: Uint8Array;
 }
@@ -25,7 +26,8 @@ function stack(reply: (request: NativeHttpRequest, n: number) => Scripted | Prom
     const request = o as unknown as NativeHttpRequest;
     requests.push(request);
     const r = await reply(request, requests.length);
-    return { status: r.status, reason: r.reason ?? '', headers: r.headers ?? {}, body: encodeBase64(r.body ?? new Uint8Array()) };
+    const reason = r.reason === null ? {} : { reason: r.reason ?? '' };
+    return { status: r.status, ...reason, headers: r.headers ?? {}, body: encodeBase64(r.body ?? new Uint8Array()) };
   });
   return { client: createNativeHttpClient(plugin, options), requests, native };
 }
@@ -75,11 +77,13 @@ describe('createNativeHttpClient: one exchange', () => {
     expect(requests[0]).not.toHaveProperty('body');
   });
 
-  it.each([
-    [503, '', 'Service Unavailable'],
-    [200, '', 'OK'],
+  // An empty phrase is the server's; only a stack without any (HTTP/2) gets the standard one.
+  it.each<[number, string | null, string]>([
+    [503, null, 'Service Unavailable'],
+    [200, null, 'OK'],
+    [299, null, ''],
+    [503, '', ''],
     [404, 'Nicht gefunden', 'Nicht gefunden'],
-    [299, '', ''],
   ])('status %i with native reason %j reads %j', async (status, reason, expected) => {
     const { client } = stack(() => ({ status, reason }));
     await expect(client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).resolves.toMatchObject({ statusCode: status, reasonPhrase: expected });
@@ -225,7 +229,7 @@ describe('createNativeHttpClient: limits and failures', () => {
     ['no object', 'text'],
     ['a status out of range', { status: 42, reason: '', headers: {}, body: '' }],
     ['a status that is no integer', { status: '200', reason: '', headers: {}, body: '' }],
-    ['no reason', { status: 200, headers: {}, body: '' }],
+    ['a reason that is no text', { status: 200, reason: 7, headers: {}, body: '' }],
     ['headers as a list', { status: 200, reason: '', headers: [], body: '' }],
     ['a header that is no text', { status: 200, reason: '', headers: { a: 1 }, body: '' }],
     ['a body that is not base64', { status: 200, reason: '', headers: {}, body: '@@@' }],

@@ -10,6 +10,7 @@
 import { ClientException, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
 import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
+import { bodyTooLarge, checkStatus, headTooLarge, joinHeaders } from '../common/http-reply.js';
 import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
 import { decodeBase64, encodeBase64 } from '../common/web-runtime.js';
 import { standardReasonPhrase } from './reason-phrases.js';
@@ -46,7 +47,8 @@ interface Exchange {
 
 interface Reply {
   readonly status: number;
-  readonly reason: string;
+  /** Undefined when the stack has none at all (HTTP/2 has no reason phrase). */
+  readonly reason: string | undefined;
   readonly headers: Record<string, string>;
   readonly body: Uint8Array;
 }
@@ -70,7 +72,7 @@ async function send(stack: NativeHttpStack, config: Config, request: HttpRequest
     if (!REDIRECT_STATUSES.has(reply.status) || location === undefined) {
       return {
         statusCode: reply.status,
-        reasonPhrase: reply.reason !== '' ? reply.reason : standardReasonPhrase(reply.status),
+        reasonPhrase: reply.reason ?? standardReasonPhrase(reply.status),
         headers: reply.headers,
         body: reply.body,
       };
@@ -115,6 +117,8 @@ async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, ex
         throw totalLimit();
       case 'BODY_TOO_LARGE':
         throw bodyTooLarge(config.maxBodyBytes, exchange.uri);
+      case 'HEAD_TOO_LARGE':
+        throw headTooLarge(exchange.uri);
       case UNIMPLEMENTED:
         throw new ClientException(`The native HTTP stack is missing: ${message}`, exchange.uri);
       default:
@@ -127,28 +131,26 @@ async function exchangeOnce(stack: NativeHttpStack, config: Config, hop: Hop, ex
   return readReply(answer, config.maxBodyBytes, exchange.uri);
 }
 
-function bodyTooLarge(max: number, uri: string): ClientException {
-  return new ClientException(`Reply body larger than ${max} bytes (the limit): the read was stopped`, uri);
-}
-
 function malformed(what: string, uri: string): ClientException {
   return new ClientException(`The native HTTP stack gave a malformed reply (${what})`, uri);
 }
 
-/** Checks the untyped answer of the bridge and decodes its body. */
+/**
+ * Checks the untyped answer of the bridge and decodes its body. A reason phrase that is absent
+ * (the native side's null drops the member) is none at all; the empty text is an empty one.
+ */
 function readReply(answer: unknown, maxBodyBytes: number, uri: string): Reply {
   if (typeof answer !== 'object' || answer === null) throw malformed('no object', uri);
   const { status, reason, headers, body } = answer as Record<string, unknown>;
-  if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) throw malformed('status', uri);
-  if (typeof reason !== 'string') throw malformed('reason phrase', uri);
+  if (typeof status !== 'number' || !Number.isInteger(status)) throw malformed('status', uri);
+  checkStatus(status, uri);
+  if (typeof reason !== 'string' && reason !== undefined && reason !== null) throw malformed('reason phrase', uri);
   if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) throw malformed('headers', uri);
   if (typeof body !== 'string') throw malformed('body', uri);
-  const merged: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (typeof value !== 'string') throw malformed(`header ${name}`, uri);
-    const key = name.toLowerCase();
-    merged[key] = Object.hasOwn(merged, key) ? `${merged[key]}, ${value}` : value;
   }
+  const merged = joinHeaders(Object.entries(headers as Record<string, string>));
   let bytes: Uint8Array;
   try {
     // atob throws on a text that is not base64.
@@ -158,5 +160,5 @@ function readReply(answer: unknown, maxBodyBytes: number, uri: string): Reply {
   }
   // The stack caps the body itself; a bigger one from it is refused all the same.
   if (bytes.byteLength > maxBodyBytes) throw bodyTooLarge(maxBodyBytes, uri);
-  return { status, reason, headers: merged, body: bytes };
+  return { status, reason: reason ?? undefined, headers: merged, body: bytes };
 }

@@ -155,6 +155,30 @@ describe('createPluginMessenger: the event channel', () => {
     expect(native.listenerCount()).toBe(0);
   });
 
+  it('a listener that comes late hears the tunnel’s state at once, whatever happened before, then every change', async () => {
+    const cases: { name: string; before: string[]; first: string }[] = [
+      // The tunnel dropped between the plugin's load and the page's listener: the screen must not say connected.
+      { name: 'up, then dropped', before: ['connected', 'disconnected'], first: 'disconnected' },
+      { name: 'up when the page came', before: ['connected'], first: 'connected' },
+      { name: 'down from the start', before: ['disconnected'], first: 'disconnected' },
+    ];
+    for (const { name, before, first } of cases) {
+      const { native, messenger } = setup();
+      for (const state of before) native.setTunnelState(state);
+      const bridge = new TunnelBridge(messenger);
+      const seen: unknown[] = [];
+      bridge.subscribe(
+        (e) => seen.push(e),
+        (e) => seen.push(e),
+      );
+      await flush();
+      expect(seen, name).toEqual([first]);
+      native.setTunnelState(first === 'connected' ? 'disconnected' : 'connected');
+      expect(seen, name).toHaveLength(2);
+      expect(seen[1], name).not.toBe(first);
+    }
+  });
+
   it('a cancel before the listener is in place removes it as soon as it is', async () => {
     const { native, messenger } = setup();
     let open!: () => void;

@@ -95,13 +95,17 @@ function resultOf(answer: unknown): unknown {
 
 type TunnelEvent = { readonly kind: 'event'; readonly value: unknown } | { readonly kind: 'error'; readonly error: PlatformException };
 
-/** `{ value }` is an event; `{ error: { code, message, details } }` an error on the stream. */
+/**
+ * `{ value }` is an event; `{ error: { code, message, details } }` an error on the stream. An
+ * event without a value is null, as a result without one is: the native side's JSObject drops a
+ * member whose value is null.
+ */
 function readEvent(payload: unknown): TunnelEvent {
   if (typeof payload !== 'object' || payload === null) {
     return { kind: 'error', error: new PlatformException('BAD_EVENT', `tunnel event of the wrong shape: ${typeof payload}`) };
   }
   const { value, error } = payload as { value?: unknown; error?: unknown };
-  if (error === undefined) return { kind: 'event', value };
+  if (error === undefined) return { kind: 'event', value: value ?? null };
   const { code, message, data } = readRejection(error);
   const details = (error as { details?: unknown }).details ?? data;
   return { kind: 'error', error: new PlatformException(code ?? UNKNOWN_CODE, message, details) };

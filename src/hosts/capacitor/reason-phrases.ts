@@ -1,5 +1,6 @@
-// The standard reason phrases (RFC 9110 and the registered extensions), for replies whose status
-// line carries none: HTTP/2 has no reason phrase, and the native stack then reports the empty text.
+// The standard reason phrases (RFC 9110 and the registered extensions), for replies that carry
+// none at all: HTTP/2 has no reason phrase, and the native stack then reports none. An empty one
+// on an HTTP/1.x status line is the server's, and stays empty.
 
 const PHRASES: Readonly<Record<number, string>> = {
   100: 'Continue',

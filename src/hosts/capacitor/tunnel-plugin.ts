@@ -26,8 +26,8 @@ export interface NativeHttpRequest {
 /** What `request` resolves with; checked on arrival, since it crosses the bridge untyped. */
 export interface NativeHttpResponse {
   readonly status: number;
-  /** The reason phrase of the status line; empty when the stack has none (HTTP/2). */
-  readonly reason: string;
+  /** The reason phrase of the status line as received; absent when the protocol has none (HTTP/2). */
+  readonly reason?: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
 }
@@ -74,7 +74,8 @@ export function readRejection(e: unknown): PluginRejection {
   if (typeof e === 'object' && e !== null) {
     const { code, message, data } = e as { code?: unknown; message?: unknown; data?: unknown };
     return {
-      code: typeof code === 'string' && code !== '' ? code : undefined,
+      // An empty code is the engine's own, as on every other host; only a missing one is none.
+      code: typeof code === 'string' ? code : undefined,
       message: typeof message === 'string' ? message : describeValue(e),
       data,
     };

@@ -6,7 +6,8 @@
 import * as v from 'valibot';
 
 import type { HttpRequest, HttpResponse } from '../../core/http.js';
-import { MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
+import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEADERS } from '../../core/time-limits.js';
+import { MAX_STATUS, MIN_STATUS } from './http-reply.js';
 import { MAX_LANGUAGES } from './variant.js';
 import { args, bool, bytes, check, id, integer, isObject, json, kind, list, map, MAX_NAME, name, type Parsed, plain, strict, text } from './schema-parts.js';
 
@@ -17,7 +18,8 @@ export const MAX_MESSAGE_BYTES = MAX_REPLY_BODY_BYTES + 1024 * 1024;
 /** Most developer-log lines in one message. */
 export const MAX_LOG_LINES = 100_000;
 const MAX_URL = 8 * 1024;
-const MAX_HEADERS = 200;
+/** The program's own requests carry a few headers; a reply may carry what every host takes. */
+const MAX_REQUEST_HEADERS = 200;
 const MAX_HEADER_VALUE = 64 * 1024;
 const MAX_MENU_ITEMS = 100;
 const MAX_DIMENSION = 100_000;
@@ -29,25 +31,30 @@ const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 // Visible characters, blanks and tabs: no CR, LF or NUL that could split a header.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\uffff]*$/;
 
-const headers = map(
-  v.pipe(v.string(), v.maxLength(MAX_NAME, 'not a header name'), v.regex(HEADER_NAME, 'not a header name')),
-  v.pipe(text(MAX_HEADER_VALUE), v.regex(HEADER_VALUE, 'not a header value')),
-  { max: MAX_HEADERS, what: 'headers', badKey: 'not a header name' },
-);
+function headers(max: number, maxName: number, maxValue: number) {
+  return map(
+    v.pipe(v.string(), v.maxLength(maxName, 'not a header name'), v.regex(HEADER_NAME, 'not a header name')),
+    v.pipe(text(maxValue), v.regex(HEADER_VALUE, 'not a header value')),
+    { max, what: 'headers', badKey: 'not a header name' },
+  );
+}
 
 /** Core's HTTP request; a body comes as bytes from the framing. */
 const httpRequest: v.GenericSchema<unknown, HttpRequest> = plain({
   method: v.picklist(['GET', 'POST'], 'expected GET or POST'),
   url: text(MAX_URL),
-  headers,
+  headers: headers(MAX_REQUEST_HEADERS, MAX_NAME, MAX_HEADER_VALUE),
   body: v.optional(bytes),
 });
 
-/** Core's HTTP response. */
+/**
+ * Core's HTTP response, as far as the Node client takes a reply: what it gives the page must
+ * reach it, or the page would refuse a reply that Electron main or Android hand on.
+ */
 const httpResponse: v.GenericSchema<unknown, HttpResponse> = plain({
-  statusCode: integer(100, 999),
-  reasonPhrase: text(MAX_URL),
-  headers,
+  statusCode: integer(MIN_STATUS, MAX_STATUS),
+  reasonPhrase: text(MAX_REPLY_HEAD_BYTES),
+  headers: headers(MAX_REPLY_HEADERS, MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEAD_BYTES),
   body: bytes,
 });
 

@@ -2,7 +2,8 @@
 // server both do: the file a request path names, and the content type it goes out with. Each path
 // segment is decoded on its own and refused when it could step out of the folder or mean something
 // else to the file system (an encoded "/", "\" or "..", a NUL, a drive or stream colon, a Windows
-// name that the system would trim), and the path it makes must still lie inside the folder.
+// name that the system would trim), and the path it makes must still lie inside the folder. A path
+// longer than any of the bundle's is refused before it reaches the file system.
 
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -33,8 +34,12 @@ export function bundleContentType(file: string): string {
 // eslint-disable-next-line no-control-regex
 const UNSAFE_SEGMENT = /[/\\:\u0000-\u001f\u007f]|^\.{1,2}$|[. ]$/;
 
+/** The longest URL path of a bundle file (still encoded); the bundle's own are far shorter. */
+export const MAX_BUNDLE_PATH = 1024;
+
 /** The file in the bundle folder `root` that the URL path `pathname` (still encoded, from "/") names, or why there is none. */
 export function bundleFile(root: string, pathname: string): BundlePath {
+  if (pathname.length > MAX_BUNDLE_PATH) return { ok: false, status: 400, reason: `the path is longer than ${MAX_BUNDLE_PATH} characters` };
   const segments: string[] = [];
   for (const raw of pathname.slice(1).split('/')) {
     let segment: string;

@@ -15,7 +15,8 @@ import { encodeClientMessage, readHostFrame } from '../common/protocol-frames.js
 import { type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
 import { createRelayHttpClient, createRelayMessenger, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../common/relay.js';
 import { createTransportPair, type TestTransport } from '../common/test-transport.js';
-import { type HostServices, type HttpRecord, normalizeHost, Session } from './host-session.js';
+import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, Session } from './host-session.js';
+import { TRAY_OBJECT_LIMITS } from './tray-objects.js';
 import { createNodeHttpClient } from './http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from './scripted-engine.js';
 import { startControllerService, type ControllerService } from '../../../tools/controller/service.js';
@@ -192,10 +193,57 @@ describe('a session over any transport', () => {
     });
     await relayWindowRecord(conn)({ op: 'setSize', args: [400, 600] });
     expect(records.window).toEqual([{ op: 'setSize', args: [400, 600] }]);
+    await relayTrayRecord(conn)({ op: 'createSystemTray', args: [1] });
     const refused = relayTrayRecord(conn)({ op: 'setImage', args: [1, 'assets/none.ico'] });
     await expect(refused).rejects.toBeInstanceOf(HostRefusal);
     await expect(refused).rejects.toThrow('no such icon');
     expect(await relayAppVersion(conn)()).toBe('1.4.2');
+  });
+
+  it('relays a bounded number of HTTP requests at once: the next is refused at once, and taken again once one ends', async () => {
+    const { conn, records } = connect();
+    const http = createRelayHttpClient(conn);
+    const url = `https://${controller.controllerHost}/server/list`;
+    controller.faults.set('/server/list', { delayMs: 1_000, times: MAX_HTTP_IN_FLIGHT });
+    const slow = Array.from({ length: MAX_HTTP_IN_FLIGHT }, () => http.send({ method: 'GET', url, headers: {} }));
+    await expect.poll(() => controller.requests.length).toBe(MAX_HTTP_IN_FLIGHT);
+    await expect(http.send({ method: 'GET', url, headers: {} })).rejects.toEqual(new ClientException(`too many requests at once: at most ${MAX_HTTP_IN_FLIGHT} are relayed at a time`, url));
+    expect(records.http).toHaveLength(1);
+    expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual(Array.from({ length: MAX_HTTP_IN_FLIGHT }, () => 200));
+    expect((await http.send({ method: 'GET', url, headers: {} })).statusCode).toBe(200);
+    expect(controller.requests).toHaveLength(MAX_HTTP_IN_FLIGHT + 1);
+  });
+
+  it("makes no more tray objects than the program needs, and keeps making the menus of each toggle", async () => {
+    const { conn, records } = connect();
+    const tray = relayTrayRecord(conn);
+    await tray({ op: 'createSystemTray', args: [1] });
+    await tray({ op: 'createAppWindow', args: [2] });
+    // A flood of icons and windows: each refused, none reaching the service.
+    const flood: Array<Promise<void>> = [];
+    for (let id = 10; id < 5_010; id += 2) {
+      flood.push(tray({ op: 'createSystemTray', args: [id] }), tray({ op: 'initSystemTray', args: [id, 'assets/try_off.ico', 't', 'tip'] }));
+    }
+    flood.push(tray({ op: 'createAppWindow', args: [6_000] }));
+    const settled = await Promise.allSettled(flood);
+    expect(settled.every((r) => r.status === 'rejected' && r.reason instanceof HostRefusal)).toBe(true);
+    expect(String((settled[0] as PromiseRejectedResult).reason)).toMatch(/At most 1 tray icon at a time/);
+    expect(records.tray.map((c) => c.op)).toEqual(['createSystemTray', 'createAppWindow']);
+
+    // Each toggle's menu replaces the one shown, which goes: a long run never reaches the limit.
+    const item = { kind: 'label', label: 'Connect', enabled: true } as const;
+    for (let id = 100; id < 120; id++) {
+      await tray({ op: 'createMenu', args: [id] });
+      await tray({ op: 'buildMenu', args: [id, [item]] });
+      await tray({ op: 'setContextMenu', args: [1, id] });
+    }
+    // Menus that are never shown stay, up to the limit.
+    const unshown = [];
+    for (let id = 200; id < 200 + TRAY_OBJECT_LIMITS.menus; id++) unshown.push(await tray({ op: 'createMenu', args: [id] }).then(() => 'made', (e: unknown) => String(e)));
+    expect(unshown.slice(0, -1)).toEqual(Array.from({ length: TRAY_OBJECT_LIMITS.menus - 1 }, () => 'made'));
+    expect(unshown.at(-1)).toMatch(/At most 4 menus at a time/);
+    await expect(tray({ op: 'setContextMenu', args: [1, 200] })).rejects.toThrow('Menu 200 is not built');
+    await expect(tray({ op: 'popUpContextMenu', args: [9] })).rejects.toThrow('No tray 9');
   });
 
   it('passes on the log and the exit code, and fails what waits when the host goes away', async () => {

@@ -14,7 +14,15 @@ import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, type TrayCall,
 import { asJson, wireReply } from '../common/wire-reply.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
 import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
+import { TrayObjects } from './tray-objects.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
+
+/**
+ * The most HTTP requests of one page relayed at once. The program has a few under way at a time
+ * (the list, an activation, the probe, the update check, a refresh or two of the list); past this
+ * a request is refused at once rather than queued, and each one relayed has its time limit.
+ */
+export const MAX_HTTP_IN_FLIGHT = 16;
 
 /** The outcome of one relayed HTTP request. */
 export interface HttpRecord {
@@ -65,6 +73,9 @@ export class Session {
   private readonly subscriptions = new Map<number, () => void>();
   /** Joins the pieces of a developer-log line longer than one message's text. */
   private readonly logJoiner = new LogJoiner();
+  /** The tray-icon service's objects the page has made. */
+  private readonly trayObjects = new TrayObjects();
+  private httpInFlight = 0;
   private closed = false;
 
   constructor(
@@ -147,6 +158,9 @@ export class Session {
         await ctx.window(m.call);
         return this.send({ type: 'ack', id: m.id });
       case 'tray':
+        // Checked and counted before the service acts, in the same turn, so that no burst of
+        // calls gets past the limits.
+        this.trayObjects.take(m.call);
         await ctx.tray(m.call);
         return this.send({ type: 'ack', id: m.id });
       case 'engineScript': {
@@ -183,7 +197,9 @@ export class Session {
     };
     if (!request.url.startsWith('https:')) return fail(new ClientException('Unsupported URL scheme: only https is accepted', request.url));
     if (allowedTarget(request.url, ctx.allowedHosts) === undefined) return fail(new ClientException('host not allowed', request.url));
+    if (this.httpInFlight >= MAX_HTTP_IN_FLIGHT) return fail(new ClientException(`too many requests at once: at most ${MAX_HTTP_IN_FLIGHT} are relayed at a time`, request.url));
     let response;
+    this.httpInFlight++;
     try {
       response = await ctx.http.send({
         method: request.method,
@@ -193,6 +209,8 @@ export class Session {
       });
     } catch (e) {
       return fail(e instanceof ClientException || e instanceof TimeoutException ? e : new ClientException(describeError(e), request.url));
+    } finally {
+      this.httpInFlight--;
     }
     ctx.onHttp?.({ url: request.url, status: response.statusCode });
     this.send(

@@ -3,7 +3,7 @@
 // Certificates are always verified, against Node's bundled roots or the roots given (the system's
 // store); an extra CA may be trusted beside them.
 // Each connection must be up (TCP and TLS) within the connect limit, the whole exchange with its
-// redirects must end within the total limit, and a body past the size cap is not read.
+// redirects must end within the total limit, and a head or a body past its cap is not read.
 
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -12,7 +12,8 @@ import { X509Certificate } from 'node:crypto';
 
 import { ClientException, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
-import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, type HttpTimeLimits } from '../../core/time-limits.js';
+import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEADERS, type HttpTimeLimits } from '../../core/time-limits.js';
+import { bodyTooLarge, checkStatus, headTooLarge, joinHeaders } from '../common/http-reply.js';
 import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
 
 export interface NodeHttpClientOptions {
@@ -87,16 +88,12 @@ function withBodyLength(headers: Record<string, string>, body: Uint8Array | unde
   return headers;
 }
 
-/** Lower-cased response headers, repeated ones joined with ", ", in the order received. */
+/** The reply's headers as the response carries them (http-reply.ts), in the order received. */
 function collectHeaders(res: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
   const raw = res.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toLowerCase();
-    const value = raw[i + 1]!;
-    out[name] = Object.hasOwn(out, name) ? `${out[name]}, ${value}` : value;
-  }
-  return out;
+  const pairs: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i]!, raw[i + 1]!]);
+  return joinHeaders(pairs);
 }
 
 function concat(chunks: readonly Buffer[], total: number): Uint8Array {
@@ -113,6 +110,14 @@ function messageOf(e: unknown): string {
   if (e instanceof Error && e.message !== '') return e.message;
   if (e instanceof Error) return (e as NodeJS.ErrnoException).code ?? e.name;
   return String(e);
+}
+
+/** A failure as the exchange reports it: a TimeoutException, or a ClientException. */
+function asFailure(e: unknown, uri: string): ClientException | TimeoutException {
+  if (e instanceof ClientException || e instanceof TimeoutException) return e;
+  // The parser's cap on the head is the program's cap, so it fails with the program's words.
+  if (e instanceof Error && (e as NodeJS.ErrnoException).code === 'HPE_HEADER_OVERFLOW') return headTooLarge(uri);
+  return new ClientException(messageOf(e), uri);
 }
 
 /** The end of the whole exchange, shared by its hops. */
@@ -138,7 +143,7 @@ function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, ur
       if (settled) return;
       settled = true;
       clearTimers();
-      reject(e instanceof ClientException || e instanceof TimeoutException ? e : new ClientException(messageOf(e), uri));
+      reject(asFailure(e, uri));
       req?.destroy();
     };
     const succeed = (x: Exchange): void => {
@@ -172,8 +177,12 @@ function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, ur
         headers,
         agent: false,
         rejectUnauthorized: true,
+        maxHeaderSize: MAX_REPLY_HEAD_BYTES,
         ...(secureContext === undefined ? {} : { secureContext }),
       });
+      // One header more than the limit is kept, so that a head past it is seen and refused
+      // rather than cut short without a word (Node's default).
+      req.maxHeadersCount = MAX_REPLY_HEADERS + 1;
     } catch (e) {
       // Invalid header names or values, an invalid method: thrown before any socket exists.
       fail(e);
@@ -194,52 +203,75 @@ function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, ur
     });
     req.on('response', (res: IncomingMessage) => {
       responded = true;
-      const statusCode = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (REDIRECT_STATUSES.has(statusCode) && location !== undefined) {
-        // The body of a redirect is not needed; the connection is closed at once.
-        succeed({ kind: 'redirect', statusCode, location });
-        res.on('error', () => undefined);
-        req?.destroy();
-        return;
-      }
-      const tooLarge = (): ClientException =>
-        new ClientException(`Reply body larger than ${limits.maxBodyBytes} bytes (the limit): the read was stopped`, uri);
-      const announced = Number(res.headers['content-length']);
-      if (Number.isFinite(announced) && announced > limits.maxBodyBytes) {
-        res.on('error', () => undefined);
-        fail(tooLarge());
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      res.on('data', (chunk: Buffer) => {
-        if (settled) return;
-        total += chunk.byteLength;
-        if (total > limits.maxBodyBytes) {
-          fail(tooLarge());
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('error', fail);
-      res.on('aborted', () => fail(new ClientException('Connection closed before the whole body was received', uri)));
-      res.on('end', () => {
-        if (!res.complete) {
-          fail(new ClientException('Connection closed before the whole body was received', uri));
-          return;
-        }
-        succeed({
-          kind: 'response',
-          response: { statusCode, reasonPhrase: res.statusMessage ?? '', headers: collectHeaders(res), body: concat(chunks, total) },
-        });
-      });
-      res.on('close', () => {
-        if (!res.complete) fail(new ClientException('Connection closed before the whole body was received', uri));
+      readResponse(res, limits.maxBodyBytes, uri, {
+        succeed,
+        fail,
+        close: () => req?.destroy(),
       });
     });
 
     if (hop.body === undefined) req.end();
     else req.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+  });
+}
+
+interface Settle {
+  readonly succeed: (x: Exchange) => void;
+  readonly fail: (e: unknown) => void;
+  /** Closes the connection, once what was needed of the reply is in. */
+  readonly close: () => void;
+}
+
+/** Reads one reply: a redirect at once, any other status with its whole body up to the cap. */
+function readResponse(res: IncomingMessage, maxBodyBytes: number, uri: string, settle: Settle): void {
+  const { succeed, fail } = settle;
+  const statusCode = res.statusCode ?? 0;
+  try {
+    checkStatus(statusCode, uri);
+    if (res.rawHeaders.length / 2 > MAX_REPLY_HEADERS) throw headTooLarge(uri);
+  } catch (e) {
+    res.on('error', () => undefined);
+    fail(e);
+    return;
+  }
+  const location = res.headers.location;
+  if (REDIRECT_STATUSES.has(statusCode) && location !== undefined) {
+    // The body of a redirect is not needed; the connection is closed at once.
+    succeed({ kind: 'redirect', statusCode, location });
+    res.on('error', () => undefined);
+    settle.close();
+    return;
+  }
+  const announced = Number(res.headers['content-length']);
+  if (Number.isFinite(announced) && announced > maxBodyBytes) {
+    res.on('error', () => undefined);
+    fail(bodyTooLarge(maxBodyBytes, uri));
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let done = false;
+  res.on('data', (chunk: Buffer) => {
+    if (done) return;
+    total += chunk.byteLength;
+    if (total > maxBodyBytes) {
+      done = true;
+      fail(bodyTooLarge(maxBodyBytes, uri));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  const cut = (): void => fail(new ClientException('Connection closed before the whole body was received', uri));
+  res.on('error', fail);
+  res.on('aborted', cut);
+  res.on('end', () => {
+    if (!res.complete) return cut();
+    succeed({
+      kind: 'response',
+      response: { statusCode, reasonPhrase: res.statusMessage ?? '', headers: collectHeaders(res), body: concat(chunks, total) },
+    });
+  });
+  res.on('close', () => {
+    if (!res.complete) cut();
   });
 }

@@ -12,6 +12,7 @@ import { formatLimit } from '../../core/time-limits.js';
 import type { CommandRunner } from '../node/command-runner.js';
 import { errorCode } from '../node/engine-values.js';
 import { findSystemTool } from '../node/system-tools.js';
+import { KEY_FILE_NAME, serviceFolders } from './windows-key.js';
 
 export const LINUX_SOCKET = '/run/veltara/tunnel.sock';
 export const SERVICE_GROUP = 'veltara';
@@ -24,16 +25,9 @@ export interface ClientEndpoint {
   readonly keyFile?: string;
 }
 
-/** %ProgramData%\Veltara\service: the service's own folder on Windows, for its key. */
-export function windowsServiceFolder(env: NodeJS.ProcessEnv): string {
-  const programData = env['ProgramData'] ?? env['PROGRAMDATA'];
-  if (programData === undefined || programData === '') throw new Error('%ProgramData% is not set');
-  return win32.join(programData, 'Veltara', 'service');
-}
-
 /** The endpoint of the installed service on this platform. */
 export function installedEndpoint(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ClientEndpoint {
-  if (platform === 'win32') return { path: WINDOWS_PIPE, keyFile: win32.join(windowsServiceFolder(env), 'client.key') };
+  if (platform === 'win32') return { path: WINDOWS_PIPE, keyFile: win32.join(serviceFolders(env).service, KEY_FILE_NAME) };
   return { path: LINUX_SOCKET };
 }
 

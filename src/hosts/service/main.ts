@@ -7,16 +7,15 @@
 //   --data-dir DIR  --engine wireguard|windows|scripted  --interface NAME (Linux, default veltara0)
 
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { describeError } from '../../core/errors.js';
 import { logLine } from '../../core/log-text.js';
 import { createNodeCommandRunner } from '../node/command-runner.js';
-import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE, windowsServiceFolder } from './endpoint.js';
+import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
 import { startTunnelService } from './tunnel-service.js';
-import { publishClientKey } from './windows-key.js';
+import { publishClientKey, serviceFolders } from './windows-key.js';
 
 /** How long an orderly stop may take before the process ends anyway. */
 const STOP_LIMIT_MS = 30_000;
@@ -47,7 +46,7 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
   const engine = values.engine ?? (windows ? 'windows' : 'wireguard');
   if (engine !== 'wireguard' && engine !== 'windows' && engine !== 'scripted') throw new Error(`--engine: "${engine}" is none of wireguard, windows, scripted`);
   // systemd's StateDirectory= names the state folder; the Windows service keeps it beside its key.
-  const dataDir = values['data-dir'] ?? (windows ? join(windowsServiceFolder(env), '..', 'tunnel-engine') : (env['STATE_DIRECTORY']?.split(':')[0] ?? '/var/lib/veltara'));
+  const dataDir = values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? '/var/lib/veltara'));
   return { endpoint: values.socket ?? (windows ? WINDOWS_PIPE : LINUX_SOCKET), group: values.group, dataDir, engine, interfaceName: values.interface };
 }
 
@@ -61,7 +60,7 @@ async function run(): Promise<void> {
   const server = createServer();
   let clientKey: string | undefined;
   if (windows) {
-    clientKey = await publishClientKey({ folder: windowsServiceFolder(process.env), icacls: join(process.env['SystemRoot'] ?? 'C:\\Windows', 'System32', 'icacls.exe'), runner });
+    clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(pipeListenOptions(options.endpoint), () => resolve());
@@ -69,7 +68,8 @@ async function run(): Promise<void> {
   } else {
     await listenUnix(server, { path: options.endpoint, gid: await groupId(options.group, runner), log });
   }
-  const engine = createServedEngine(options.engine, { dataDir: options.dataDir, interfaceName: options.interfaceName, log });
+  const inLocked = windows && options.dataDir === serviceFolders(process.env).engineData;
+  const engine = createServedEngine(options.engine, { dataDir: options.dataDir, interfaceName: options.interfaceName, log, dataInLockedFolder: inLocked });
   const service = startTunnelService({ engine, log, ...(clientKey === undefined ? {} : { clientKey }) }, server);
   log(`the tunnel service listens on ${options.endpoint} (${options.engine} engine, data in ${options.dataDir})`);
 

@@ -14,6 +14,8 @@ export interface ServedEngineOptions {
   readonly dataDir: string;
   /** The Linux engine's interface name. */
   readonly interfaceName?: string;
+  /** Windows: the data folder lies in the service's locked folder. */
+  readonly dataInLockedFolder?: boolean;
   readonly log: (line: string) => void;
 }
 
@@ -23,7 +25,7 @@ export function createServedEngine(kind: ServedEngineKind, options: ServedEngine
     case 'wireguard':
       return createWireGuardEngine({ dataDir, log, ...(options.interfaceName === undefined ? {} : { interfaceName: options.interfaceName }) });
     case 'windows':
-      return createWindowsTunnelEngine({ dataDir, runner: createNodeCommandRunner(), log });
+      return createWindowsTunnelEngine({ dataDir, runner: createNodeCommandRunner(), log, dataInLockedFolder: options.dataInLockedFolder === true });
     case 'scripted':
       return servedScripted(createScriptedEngine({ dataDir, log }));
   }

@@ -1,70 +1,61 @@
 // The key a client of the Windows service shows in its hello. The service makes it anew at each
-// start, in a file only local interactive users, Administrators and SYSTEM may read: so a
-// client that has it runs under an account signed in at this computer (or an administrator's),
-// while a network logon, a service account or a low-integrity sandbox cannot read it, and the
-// pipe, open to every account, takes nothing from them.
+// start, in a file only local interactive users, Administrators and SYSTEM may read: so a client
+// that has it runs under an account signed in at this computer (or an administrator's), while a
+// network logon, a service account or a low-integrity sandbox cannot read it, and the pipe, open
+// to every account, takes nothing from them. The service's folders are locked as the engine's
+// files are (windows-acl.ts): owned by SYSTEM, protected, links refused.
 
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, unlink } from 'node:fs/promises';
+import { join, win32 } from 'node:path';
 
-import { commandLine, type CommandRunner } from '../node/command-runner.js';
+import type { CommandRunner } from '../node/command-runner.js';
+import { Deadline } from '../node/deadline.js';
 import { errorCode } from '../node/engine-values.js';
+import { AclLock, INTERACTIVE_SID } from '../node/windows-acl.js';
+import { WindowsCommands } from '../node/windows-commands.js';
+import { windowsFolders, windowsTools, type WindowsEnvironment } from '../node/windows-system.js';
 
 export const KEY_FILE_NAME = 'client.key';
-/** Local System, the built-in Administrators, and interactive users (signed in at this computer). */
-const SYSTEM = '*S-1-5-18';
-const ADMINISTRATORS = '*S-1-5-32-544';
-const INTERACTIVE = '*S-1-5-4';
 const ICACLS_MS = 10_000;
+const LOCKING_MS = 60_000;
 
-export interface KeyFileOptions {
-  /** %ProgramData%\Veltara\service. */
-  readonly folder: string;
-  /** icacls.exe, from %SystemRoot%. */
-  readonly icacls: string;
-  readonly runner: Pick<CommandRunner, 'run'>;
+/** %ProgramData%\Veltara and the folders in it: the service's, and the engine's data. */
+export interface ServiceFolders {
+  readonly root: string;
+  readonly service: string;
+  readonly engineData: string;
+}
+
+export function serviceFolders(env: WindowsEnvironment): ServiceFolders {
+  const root = win32.join(windowsFolders(env).programData, 'Veltara');
+  return { root, service: win32.join(root, 'service'), engineData: win32.join(root, 'tunnel-engine') };
 }
 
 /**
- * The ACL calls that leave only the service's grants on `path`, owned by SYSTEM: whatever grants
- * it had (someone may have made the folder first) are reset, inheritance is cut, then ours are
- * set. Argument lists, with SIDs, so that no language's account names matter.
+ * Locks %ProgramData%\Veltara to SYSTEM and Administrators, whoever made it, so that everything in
+ * it can be reset to what it passes down; then makes a new key where the allowed accounts may
+ * read it, and answers it.
  */
-export function lockCalls(path: string, grants: readonly string[]): string[][] {
-  return [
-    [path, '/reset', '/q'],
-    [path, '/setowner', SYSTEM, '/q'],
-    [path, '/inheritance:r', ...grants.flatMap((g) => ['/grant:r', g]), '/q'],
-  ];
-}
-
-async function lock(options: KeyFileOptions, path: string, grants: readonly string[]): Promise<void> {
-  for (const args of lockCalls(path, grants)) {
-    const result = await options.runner.run(options.icacls, args, { timeoutMs: ICACLS_MS });
-    if (result.exitCode !== 0) throw new Error(`"${commandLine('icacls', args)}" failed with exit code ${String(result.exitCode)}`);
-  }
-}
-
-/** Makes a new key, writes it where only the allowed accounts may read it, and answers it. */
-export async function publishClientKey(options: KeyFileOptions): Promise<string> {
-  const { folder } = options;
-  await mkdir(folder, { recursive: true });
-  // A junction or link would send the key, and the ACLs, somewhere else.
-  if ((await lstat(folder)).isSymbolicLink()) throw new Error(`${folder} is a link or junction; remove it`);
-  await lock(options, folder, [`${SYSTEM}:(OI)(CI)F`, `${ADMINISTRATORS}:(OI)(CI)F`, `${INTERACTIVE}:(OI)(CI)R`]);
-  const file = join(folder, KEY_FILE_NAME);
+export async function publishClientKey(folders: ServiceFolders, runner: Pick<CommandRunner, 'run'>, env: WindowsEnvironment): Promise<string> {
+  const acl = new AclLock(new WindowsCommands(runner, windowsTools(windowsFolders(env)), ICACLS_MS));
+  const deadline = new Deadline(LOCKING_MS, 'locking the service folders');
+  await mkdir(folders.root, { recursive: true });
+  await acl.lock(folders.root, 'folder', deadline, { reset: true });
+  await mkdir(folders.service, { recursive: true });
+  await acl.lock(folders.service, 'folder', deadline, { reset: true, readers: [INTERACTIVE_SID] });
+  const file = join(folders.service, KEY_FILE_NAME);
   await unlink(file).catch((e: unknown) => {
     if (errorCode(e) !== 'ENOENT') throw e;
   });
   const key = randomBytes(32).toString('base64url');
-  // Born with the folder's ACL, which the file's own then repeats, in case it changed meanwhile.
+  // Born with the folder's entries, which the file's own then repeat, in case they changed meanwhile.
   const handle = await open(file, 'wx');
   try {
     await handle.writeFile(key);
   } finally {
     await handle.close();
   }
-  await lock(options, file, [`${SYSTEM}:F`, `${ADMINISTRATORS}:F`, `${INTERACTIVE}:R`]);
+  await acl.lock(file, 'file', deadline, { reset: true, readers: [INTERACTIVE_SID] });
   return key;
 }

@@ -1,9 +1,10 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { MAX_BUNDLE_PATH } from '../../node/bundle-files.js';
 import { createBundleHandler } from './bundle-protocol.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
 
@@ -24,6 +25,12 @@ beforeAll(async () => {
   await writeFile(join(bundle, 'assets', 'try_off.ico'), new Uint8Array([0, 0, 1, 0]));
   await writeFile(join(dir, 'secret.txt'), SECRET);
   await writeFile(join(dir, 'bundle-data', 'x'), SECRET);
+  // Links an unpacked bundle could hold: out of it, and within it; and a loop.
+  await symlink(join(dir, 'secret.txt'), join(bundle, 'link.txt'));
+  await symlink(dir, join(bundle, 'dirlink'));
+  await symlink(join(bundle, 'index.html'), join(bundle, 'home.html'));
+  await symlink(join(bundle, 'loop-b'), join(bundle, 'loop-a'));
+  await symlink(join(bundle, 'loop-a'), join(bundle, 'loop-b'));
   handler = createBundleHandler(bundle, (line) => refusals.push(line));
 });
 
@@ -82,6 +89,39 @@ describe('the app scheme', () => {
     const text = await r.text();
     expect(text).not.toContain(SECRET);
     expect(r.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+  });
+
+  // Each is a 404 under the policy, the outside file never in it, however the path gets there.
+  it.each<[string, string, string]>([
+    ['a link to a file outside the bundle', 'veltara://app/link.txt', 'it leads out of the bundle'],
+    ['a path through a link to a folder outside', 'veltara://app/dirlink/bundle-data/x', 'it leads out of the bundle'],
+    ['a link loop', 'veltara://app/loop-a', 'ELOOP'],
+    ['a name longer than the file system takes', `veltara://app/${'n'.repeat(300)}.js`, 'ENAMETOOLONG'],
+  ])('does not serve %s', async (_name, url, reason) => {
+    refusals.length = 0;
+    const r = await get(url);
+    expect(r.status).toBe(404);
+    expect(r.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await r.text()).not.toContain(SECRET);
+    expect(refusals).toEqual([`bundle: ${url.slice(0, 200)} was not served: ${reason}`]);
+  });
+
+  it('serves a link within the bundle, and a bundle whose folder is reached through a link', async () => {
+    expect(await (await get('veltara://app/home.html')).text()).toBe('<!doctype html><title>page</title>');
+    await symlink(join(dir, 'bundle'), join(dir, 'installed'));
+    const linked = createBundleHandler(join(dir, 'installed'), () => undefined);
+    const r = await linked(new Request('veltara://app/_app/index-1.js'));
+    expect([r.status, await r.text()]).toEqual([200, 'console.log(1)']);
+  });
+
+  it('refuses a path longer than any of the bundle\'s before it reaches the file system', async () => {
+    for (const url of [`veltara://app/${'a/'.repeat(20_000)}x.js`, `veltara://app/${'x'.repeat(MAX_BUNDLE_PATH)}`]) {
+      const r = await get(url);
+      expect(r.status).toBe(400);
+      expect(r.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    }
+    expect((await get(`veltara://app/${'x'.repeat(MAX_BUNDLE_PATH - 1)}`)).status).toBe(404);
   });
 
   it('takes no method but GET and HEAD', async () => {

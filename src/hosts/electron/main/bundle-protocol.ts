@@ -1,8 +1,12 @@
 // The program's bundle, served from the app scheme through `protocol.handle`. A request of the
-// app origin names a file by its URL path, checked as bundle-files.ts checks every bundle path.
-// Every reply carries the content security policy.
+// app origin names a file by its URL path, checked as bundle-files.ts checks every bundle path;
+// the file read is the one the path really leads to (links followed), and only while that lies in
+// the bundle's real folder too: in an unpacked bundle a link could lead anywhere. A file that
+// cannot be read, for whatever reason, is not found. Every reply carries the content security
+// policy.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
+import { sep } from 'node:path';
 
 import { bundleContentType, bundleFile, type BundlePath } from '../../node/bundle-files.js';
 import { APP_HOST, APP_PAGE_PATH, APP_SCHEME } from './app-scheme.js';
@@ -20,16 +24,21 @@ export function bundlePath(root: string, url: string): BundlePath {
   return bundleFile(root, parsed.pathname === '/' ? APP_PAGE_PATH : parsed.pathname);
 }
 
-/** Reads a bundle file; undefined when there is none (or it is a folder). */
-export type BundleReader = (file: string) => Promise<Uint8Array<ArrayBuffer> | undefined>;
+/** A bundle file's bytes, or why it cannot be served (it is missing, a folder, outside, unreadable). */
+export type BundleRead = { readonly ok: true; readonly body: Uint8Array<ArrayBuffer> } | { readonly ok: false; readonly reason: string };
 
-const readBundleFile: BundleReader = async (file) => {
+/** Reads the file `file` of the bundle in `root`. */
+export type BundleReader = (root: string, file: string) => Promise<BundleRead>;
+
+const readBundleFile: BundleReader = async (root, file) => {
   try {
-    return await readFile(file);
+    // The bundle's folder may itself sit behind a link (an installed app's path); what counts is
+    // that the file's real path lies in the folder's real path.
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    if (!realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) return { ok: false, reason: 'it leads out of the bundle' };
+    return { ok: true, body: await readFile(realFile) };
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return undefined;
-    throw e;
+    return { ok: false, reason: (e as NodeJS.ErrnoException).code ?? String(e) };
   }
 };
 
@@ -48,16 +57,21 @@ function reply(status: number, body: Uint8Array<ArrayBuffer> | string | null, co
 const TEXT = 'text/plain; charset=utf-8';
 
 /** The handler of the app scheme for the bundle in `root`; `log` hears every refusal. */
-export function createBundleHandler(root: string, log: (line: string) => void, read: BundleReader = readBundleFile): (request: Request) => Promise<Response> {
+export function createBundleHandler(root: string, log: (line: string) => void, reader: BundleReader = readBundleFile): (request: Request) => Promise<Response> {
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'Method not allowed', TEXT);
     const found = bundlePath(root, request.url);
     if (!found.ok) {
-      log(`bundle: ${request.url} was refused: ${found.reason}`);
+      log(`bundle: ${request.url.slice(0, 200)} was refused: ${found.reason}`);
       return reply(found.status, found.status === 404 ? 'Not found' : 'Bad request', TEXT);
     }
-    const body = await read(found.file);
-    if (body === undefined) return reply(404, 'Not found', TEXT);
-    return reply(200, request.method === 'HEAD' ? null : body, bundleContentType(found.file));
+    const read = await reader(root, found.file);
+    if (!read.ok) {
+      // A missing file is an everyday 404 (a page asking for what the bundle lacks); the rest is
+      // worth a line.
+      if (read.reason !== 'ENOENT') log(`bundle: ${request.url.slice(0, 200)} was not served: ${read.reason}`);
+      return reply(404, 'Not found', TEXT);
+    }
+    return reply(200, request.method === 'HEAD' ? null : read.body, bundleContentType(found.file));
   };
 }

@@ -1,5 +1,7 @@
-// The device the page stands for: the host OS kind, the OS locale name (`app.getLocale`) and the
-// device languages (`app.getPreferredSystemLanguages`). Main puts them in the page's address, so
+// The device the page stands for: the host OS kind, the OS locale name (`app.getSystemLocale`)
+// and the device languages (`app.getPreferredSystemLanguages`). Not `app.getLocale`: that is the
+// locale of Chromium's own translations, one of a fixed list, which for a locale Chromium does not
+// ship is some other one (often en-US). Main puts them in the page's address, so
 // that the page has them before the program starts, in the same form the dev host's pages take;
 // when the languages change while the program runs, main tells the page. Electron reports no such
 // change, so main reads them again whenever the user comes back to the program: the window gains
@@ -37,12 +39,12 @@ function valid(os: HostOs, languages: readonly string[], localeName: string): bo
  * The device as the system reports it now. A tag or name the page would refuse is left out (the
  * system's list is outside input), rather than keep the program from starting.
  */
-export function readDevice(os: HostOs, app: Pick<AppLike, 'getLocale' | 'getPreferredSystemLanguages'>): Variant {
+export function readDevice(os: HostOs, app: Pick<AppLike, 'getSystemLocale' | 'getPreferredSystemLanguages'>): Variant {
   const languages = app
     .getPreferredSystemLanguages()
     .filter((tag) => valid(os, [tag], 'C'))
     .slice(0, MAX_LANGUAGES);
-  const locale = app.getLocale();
+  const locale = app.getSystemLocale();
   const localeName = valid(os, [], locale) ? locale : (languages[0] ?? 'C');
   return checkVariant({ os, languages, localeName });
 }
@@ -53,7 +55,7 @@ export interface DeviceWatch {
   recheck(): void;
 }
 
-export function watchDevice(os: HostOs, app: Pick<AppLike, 'getLocale' | 'getPreferredSystemLanguages'>, push: (action: ScriptAction) => void): DeviceWatch {
+export function watchDevice(os: HostOs, app: Pick<AppLike, 'getSystemLocale' | 'getPreferredSystemLanguages'>, push: (action: ScriptAction) => void): DeviceWatch {
   let device = readDevice(os, app);
   return {
     get device() {

@@ -170,7 +170,8 @@ export interface ProtocolRegistration {
 export interface AppLike {
   readonly isPackaged: boolean;
   getVersion(): string;
-  getLocale(): string;
+  /** The operating system's locale (after the app is ready). */
+  getSystemLocale(): string;
   getPreferredSystemLanguages(): string[];
   getAppPath(): string;
   getPath(name: 'userData'): string;
@@ -182,7 +183,8 @@ export interface AppLike {
   whenReady(): Promise<void>;
   quit(): void;
   exit(code?: number): void;
-  on(event: 'second-instance', listener: () => void): unknown;
+  /** `argv`: the second launch's command line, the executable first (Electron adds switches of its own). */
+  on(event: 'second-instance', listener: (event: unknown, argv: string[]) => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
 }
 

@@ -28,8 +28,9 @@ describe('the bottom-right position', () => {
 describe('the program window', () => {
   const make = (workArea?: Rectangle) => {
     const electron = new FakeElectron(workArea === undefined ? {} : { workArea });
-    const main = createMainWindow(electron, { preload: '/app/preload.cjs', devTools: false, title: 'Veltara VPN', frame: false });
-    return { electron, main, win: electron.window };
+    const log: string[] = [];
+    const main = createMainWindow(electron, { preload: '/app/preload.cjs', devTools: false, title: 'Veltara VPN', frame: false, log: (line) => log.push(line) });
+    return { electron, main, win: electron.window, log };
   };
 
   it('is a frameless fixed 400 × 600 window, hidden until shown, with the hardened page', () => {
@@ -60,6 +61,24 @@ describe('the program window', () => {
     expect(win.visible).toBe(false);
     await main.carryOut({ op: 'show', args: [] });
     expect(win).toMatchObject({ minimumSize: [400, 600], maximumSize: [400, 600], size: [400, 600], position: [1520, 480], visible: true });
+  });
+
+  // What a page could ask for to cover the desktop (and draw a prompt of its own over it), or to hide.
+  it.each<[string, [number, number], [number, number], [number, number]]>([
+    ['the largest size, after lifting the maximum', [400, 600], [100_000, 100_000], [100_000, 100_000]],
+    ['a larger minimum', [3840, 2160], [3840, 2160], [3840, 2160]],
+    ['nothing at all', [0, 0], [0, 0], [0, 0]],
+    ['a fraction', [400.4, 600.6], [400.4, 600.6], [400.4, 600.6]],
+  ])('stays 400 × 600 on the work area whatever the page asks for: %s', async (_name, min, max, size) => {
+    const { main, win, log } = make({ x: 0, y: 0, width: 1920, height: 1040 });
+    await main.carryOut({ op: 'setMinimumSize', args: min });
+    await main.carryOut({ op: 'setMaximumSize', args: max });
+    await main.carryOut({ op: 'setSize', args: size });
+    await main.carryOut({ op: 'setAlignment', args: ['bottomRight'] });
+    expect(win).toMatchObject({ minimumSize: [400, 600], maximumSize: [400, 600], size: [400, 600], position: [1520, 440] });
+    const asked = [min, max, size].filter(([w, h]) => w !== 400 || h !== 600);
+    expect(log).toHaveLength(asked.length);
+    expect(log.at(-1)).toBe(`window: setSize ${size[0]} × ${size[1]} was asked for; the window stays 400 × 600`);
   });
 
   it('answers the ready wait once the first frame is drawn, and after the limit when it never is', async () => {

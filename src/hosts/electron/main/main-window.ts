@@ -3,7 +3,9 @@
 // maximum, not resizable),
 // hidden until the program shows it once its first frame is drawn. It carries out the calls of
 // the program's window manager (sizes, the bottom-right alignment on the primary display's work
-// area, show) and of the tray's window object (show and bring to the front, hide, close).
+// area, show) and of the tray's window object (show and bring to the front, hide, close). Sizes
+// the page asks for are held to 400 × 600: a page that could grow the frameless window over the
+// whole desktop could draw a prompt of its own over everything else.
 
 import type { WindowCall } from '../../common/protocol-schema.js';
 import { withTimeLimit } from '../../../core/time-limits.js';
@@ -18,6 +20,8 @@ export const READY_TO_SHOW_LIMIT_MS = 10_000;
 
 export interface MainWindowOptions {
   readonly preload: string;
+  /** Hears every size the page asked for that the window does not take. */
+  readonly log: (line: string) => void;
   /** The developer tools stay closed to a packaged build. */
   readonly devTools: boolean;
   readonly title: string;
@@ -41,8 +45,6 @@ export interface MainWindow {
   close(): void;
 }
 
-/** Electron takes whole DIPs. */
-const whole = (n: number): number => Math.round(n);
 
 export function createMainWindow(api: { readonly BrowserWindow: BrowserWindowConstructor; readonly screen: ScreenLike }, options: MainWindowOptions): MainWindow {
   const { BrowserWindow } = api;
@@ -90,6 +92,12 @@ export function createMainWindow(api: { readonly BrowserWindow: BrowserWindowCon
   const readyToShow = (): Promise<void> => (ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve)));
 
   const alive = (): boolean => !window.isDestroyed();
+  /** The window's one size, whatever `call` asked for; a different ask is logged. */
+  const fixedSize = (call: WindowCall & { readonly op: 'setMinimumSize' | 'setMaximumSize' | 'setSize' }): [number, number] => {
+    const [width, height] = call.args;
+    if (width !== WINDOW_WIDTH || height !== WINDOW_HEIGHT) options.log(`window: ${call.op} ${width} × ${height} was asked for; the window stays ${WINDOW_WIDTH} × ${WINDOW_HEIGHT}`);
+    return [WINDOW_WIDTH, WINDOW_HEIGHT];
+  };
 
   return {
     window,
@@ -102,11 +110,11 @@ export function createMainWindow(api: { readonly BrowserWindow: BrowserWindowCon
           await withTimeLimit(readyToShow(), READY_TO_SHOW_LIMIT_MS, 'the window\'s first frame').catch(() => undefined);
           return;
         case 'setMinimumSize':
-          return window.setMinimumSize(whole(call.args[0]), whole(call.args[1]));
+          return window.setMinimumSize(...fixedSize(call));
         case 'setMaximumSize':
-          return window.setMaximumSize(whole(call.args[0]), whole(call.args[1]));
+          return window.setMaximumSize(...fixedSize(call));
         case 'setSize':
-          return window.setContentSize(whole(call.args[0]), whole(call.args[1]));
+          return window.setContentSize(...fixedSize(call));
         case 'setAlignment': {
           const [width = WINDOW_WIDTH, height = WINDOW_HEIGHT] = window.getSize();
           const at = bottomRightPosition(api.screen.getPrimaryDisplay().workArea, { width, height });

@@ -30,6 +30,7 @@ async function run(): Promise<void> {
   log(`shell: HTTP trusts the ${http.roots} roots${http.developmentCa ? ' and the development CA' : ''}`);
   await startShell(api, {
     platform: process.platform,
+    argv: process.argv,
     appDir: app.getAppPath(),
     hosts: [settings.controllerHost, settings.probeHost],
     http: http.client,

@@ -1,4 +1,10 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { describe, expect, it } from 'vitest';
+
+import type { TrayCall } from '../../common/protocol-schema.js';
 
 import { HostConnection } from '../../common/host-connection.js';
 import { bridgeTransport } from '../../common/transport.js';
@@ -22,14 +28,17 @@ function engine(): TunnelEngine & { closed: number } {
   return e;
 }
 
-async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform } = {}) {
+const EXE = 'C:\\Program Files\\Veltara VPN\\Veltara VPN.exe';
+
+async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform; args?: readonly string[]; appDir?: string } = {}) {
   const electron = new FakeElectron(options);
   const log: string[] = [];
   const tunnel = engine();
   prepareShell(electron);
   const shell = await startShell(electron, {
     platform: options.platform ?? 'win32',
-    appDir: '/opt/veltara/resources/app.asar',
+    argv: [EXE, ...(options.args ?? [])],
+    appDir: options.appDir ?? '/opt/veltara/resources/app.asar',
     hosts: ['controller.example:443', 'probe.example'],
     http: createNodeHttpClient(),
     engine: () => tunnel,
@@ -48,7 +57,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the shell', () => {
   it("loads the program's page from the app scheme with the device, never from a file", async () => {
-    const { electron } = await start({ locale: 'ko', languages: ['ko-KR', 'en-US'] });
+    const { electron } = await start({ systemLocale: 'ko', languages: ['ko-KR', 'en-US'] });
     expect(electron.window.loadedUrl).toBe('veltara://app/index.html?os=windows&lang=ko-KR,en-US&locale=ko');
     expect(electron.privilegedSchemes).toEqual([{ scheme: 'veltara', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
     const serve = electron.session.defaultSession.handlers.get('veltara');
@@ -111,8 +120,53 @@ describe('the shell', () => {
     const first = await start();
     const win = first.electron.window;
     win.minimized = true;
-    first.electron.app.events.emit('second-instance');
+    // Electron adds a switch of its own to the command line handed over.
+    first.electron.app.events.emit('second-instance', {}, [EXE, '--allow-file-access-from-files']);
     expect(win).toMatchObject({ minimized: false, visible: true, focused: true });
+  });
+
+  // What an edited shortcut could add: each opens the page or the main process to others, or weakens the shell.
+  const refused: Array<[string, NodeJS.Platform, string, string]> = [
+    ['--remote-debugging-port=9222', 'win32', 'the debugging port', '"--remote-debugging-port"'],
+    ['--remote-debugging-pipe', 'linux', 'the debugging pipe', '"--remote-debugging-pipe"'],
+    ['-remote-debugging-port=9222', 'linux', 'a switch with one dash, which Chromium reads too', '"-remote-debugging-port"'],
+    ['/remote-debugging-port=9222', 'win32', "Windows' slash form", '"/remote-debugging-port"'],
+    ['--no-sandbox', 'linux', 'no sandbox', '"--no-sandbox"'],
+    ['--disable-web-security', 'win32', 'no web security', '"--disable-web-security"'],
+    ['--inspect=0.0.0.0:9229', 'win32', "main's inspector", '"--inspect"'],
+    ['--js-flags=--allow-natives-syntax', 'linux', "V8's flags", '"--js-flags"'],
+    ['--veltara-engine=scripted', 'win32', "a development run's own switch", '"--veltara-engine"'],
+    ['--', 'linux', 'the end of the switches', '"--"'],
+  ];
+
+  it.each(refused)('ends a packaged launch with %s (%s: %s) at once, naming the switch', async (arg, platform, _what, name) => {
+    const { electron, shell, log } = await start({ platform, args: ['--allow-file-access-from-files', arg] });
+    expect(shell).toBeUndefined();
+    expect(electron.app.exits).toEqual([1]);
+    expect(electron.windows).toEqual([]);
+    expect(electron.session.defaultSession.handlers.size).toBe(0);
+    expect(log).toEqual([`shell: the launch is refused: a packaged build takes no ${name} switch`]);
+  });
+
+  it("refuses a second launch's switch: the running window stays as it is, the log names the switch", async () => {
+    const { electron, log } = await start();
+    const win = electron.window;
+    for (const [arg] of refused) electron.app.events.emit('second-instance', {}, [EXE, '--allow-file-access-from-files', arg]);
+    expect(win.visible).toBe(false);
+    expect(log.filter((line) => line.startsWith('shell: a second launch was refused'))).toHaveLength(refused.length);
+    expect(log).toContain('shell: a second launch was refused: a packaged build takes no "--remote-debugging-port" switch');
+    expect(electron.app.exits).toEqual([]);
+  });
+
+  it('starts a packaged launch with what a normal launch carries, and a development run with any switch', async () => {
+    const packaged = await start({ platform: 'linux', args: ['--allow-file-access-from-files', '--updated', '/home/user/notes.txt'] });
+    expect(packaged.shell).toBeDefined();
+    expect(packaged.electron.window.loadedUrl).toMatch(/^veltara:\/\/app\/index\.html/);
+    const development = await start({ packaged: false, args: ['--remote-debugging-port=9222', '--veltara-engine=scripted', '--inspect'] });
+    expect(development.shell).toBeDefined();
+    expect(development.electron.app.exits).toEqual([]);
+    development.electron.app.events.emit('second-instance', {}, [EXE, '--remote-debugging-port=9222']);
+    expect(development.electron.window.visible).toBe(true);
   });
 
   it("answers the page with the same services as the dev host: the app version cut at '+', HTTP to the build's hosts only", async () => {
@@ -129,8 +183,25 @@ describe('the shell', () => {
     const open = async (url: string) => (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
     expect(await open('file:///C:/Windows/System32/calc.exe')).toBe(false);
     expect(await open('javascript:alert(1)')).toBe(false);
+    expect(await open('https://www.veltara.example@evil.example/')).toBe(false);
+    expect(await open('http://download.example:99999/')).toBe(false);
     expect(await open('https://download.example/2.1.0')).toBe(true);
     expect(electron.shell.opened).toEqual(['https://download.example/2.1.0']);
+  });
+
+  it('makes one native tray icon however many the page asks for', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'veltara-shell-'));
+    await mkdir(join(appDir, 'renderer', 'assets'), { recursive: true });
+    await writeFile(join(appDir, 'renderer', 'assets', 'try_off.png'), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const { electron } = await start({ appDir });
+    const conn = page(electron);
+    const tray = (call: TrayCall) => conn.request((id) => ({ type: 'tray', id, call }), 'ack');
+    const calls: Array<Promise<unknown>> = [];
+    for (let id = 1; id <= 5_000; id++) calls.push(tray({ op: 'createSystemTray', args: [id] }), tray({ op: 'initSystemTray', args: [id, 'assets/try_off.png', 't', 'tip'] }));
+    const settled = await Promise.allSettled(calls);
+    expect(settled.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
+    expect(electron.trays).toHaveLength(1);
+    await rm(appDir, { recursive: true, force: true });
   });
 
   it("prints the page's developer log", async () => {
@@ -179,6 +250,7 @@ describe('the shell', () => {
     const tunnel = engine();
     await startShell(electron, {
       platform: 'win32',
+      argv: [EXE],
       appDir: '/app',
       hosts: ['controller.example'],
       http: createNodeHttpClient(),

@@ -20,6 +20,7 @@ import { hostOsOf, watchDevice } from './device-locale.js';
 import type { ElectronApi } from './electron-api.js';
 import { denyAllPermissions, lockNavigation } from './hardening.js';
 import { ipcMainTransport } from './ipc-transport.js';
+import { refusedSwitch, switchName } from './launch-switches.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
 import { APP_ID, PRODUCT_NAME } from './product.js';
 import { createMainTray } from './tray.js';
@@ -31,6 +32,8 @@ export const ENGINE_CLOSE_LIMIT_MS = 5_000;
 export interface ShellOptions {
   /** The OS the shell runs on (process.platform). */
   readonly platform: NodeJS.Platform;
+  /** The command line it was started with (process.argv: the executable first). */
+  readonly argv: readonly string[];
   /** The folder of the built app: main, preload.cjs, and the page's bundle in renderer/. */
   readonly appDir: string;
   /** The build's controller and probe hosts (host[:port]): the only ones HTTP is relayed to. */
@@ -55,12 +58,29 @@ export function prepareShell(api: Pick<ElectronApi, 'app' | 'protocol'>): void {
 }
 
 /**
- * Starts the shell. Returns undefined for a second launch, which hands over to the first
- * instance (its window comes to the front) and quits.
+ * The switch of a launch's command line that a packaged build refuses, named for the log, or
+ * undefined. `argv` starts with the executable; a development run may take any switch.
+ */
+function refusedLaunch(app: ElectronApi['app'], argv: readonly string[], platform: NodeJS.Platform): string | undefined {
+  if (!app.isPackaged) return undefined;
+  const refused = refusedSwitch(argv.slice(1), platform);
+  return refused === undefined ? undefined : switchName(refused);
+}
+
+/**
+ * Starts the shell. Returns undefined for a launch with a switch a packaged build refuses, which
+ * ends at once, and for a second launch, which hands over to the first instance (its window
+ * comes to the front) and quits.
  */
 export async function startShell(api: ElectronApi, options: ShellOptions): Promise<Shell | undefined> {
   const { app } = api;
   const log = options.log;
+  const refused = refusedLaunch(app, options.argv, options.platform);
+  if (refused !== undefined) {
+    log(`shell: the launch is refused: a packaged build takes no ${refused} switch`);
+    app.exit(1);
+    return undefined;
+  }
   if (!app.requestSingleInstanceLock()) {
     log('shell: the program runs already; its window is brought to the front');
     app.quit();
@@ -69,7 +89,11 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
   if (options.platform === 'win32') app.setAppUserModelId(APP_ID);
   // The window exists once the app is ready; a second launch before that finds none to show.
   const shown: { window?: MainWindow } = {};
-  app.on('second-instance', () => shown.window?.bringToFront());
+  app.on('second-instance', (_event, argv) => {
+    const handedOver = refusedLaunch(app, argv, options.platform);
+    if (handedOver !== undefined) return log(`shell: a second launch was refused: a packaged build takes no ${handedOver} switch`);
+    shown.window?.bringToFront();
+  });
   // No application menu: a frameless window shows none, and its shortcuts (reload, developer
   // tools, zoom) would only start the program again or change it under the user.
   api.Menu.setApplicationMenu(null);
@@ -83,6 +107,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
 
   const win = createMainWindow(api, {
     preload: join(options.appDir, 'preload.cjs'),
+    log,
     devTools: options.devTools,
     title: PRODUCT_NAME,
     frame: options.platform !== 'win32',

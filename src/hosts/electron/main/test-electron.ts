@@ -313,7 +313,8 @@ export class FakeSession implements SessionLike {
 export interface FakeAppOptions {
   readonly packaged?: boolean;
   readonly version?: string;
-  readonly locale?: string;
+  /** The operating system's locale; the app's (Chromium's translation) may differ. */
+  readonly systemLocale?: string;
   readonly languages?: readonly string[];
   /** False: another instance holds the lock. */
   readonly lock?: boolean;
@@ -325,7 +326,7 @@ export class FakeApp implements AppLike {
   readonly events = new Events();
   readonly isPackaged: boolean;
   version: string;
-  locale: string;
+  systemLocale: string;
   languages: string[];
   lock: boolean;
   sandboxed = false;
@@ -335,7 +336,7 @@ export class FakeApp implements AppLike {
   constructor(private readonly options: FakeAppOptions = {}) {
     this.isPackaged = options.packaged ?? true;
     this.version = options.version ?? '1.0.0';
-    this.locale = options.locale ?? 'en-US';
+    this.systemLocale = options.systemLocale ?? 'en-US';
     this.languages = [...(options.languages ?? ['en-US'])];
     this.lock = options.lock ?? true;
   }
@@ -344,8 +345,8 @@ export class FakeApp implements AppLike {
     return this.version;
   }
 
-  getLocale(): string {
-    return this.locale;
+  getSystemLocale(): string {
+    return this.systemLocale;
   }
 
   getPreferredSystemLanguages(): string[] {

@@ -5,6 +5,7 @@
 // reported with its menu and place so that the page runs exactly that item.
 
 import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../../common/protocol-schema.js';
+import { TRAY_OBJECT_LIMITS } from '../../node/tray-objects.js';
 import { bundlePath } from './bundle-protocol.js';
 import { APP_ORIGIN } from './app-scheme.js';
 import type { MenuFactory, MenuLike, MenuTemplateItem, NativeImageFactory, TrayConstructor, TrayLike } from './electron-api.js';
@@ -79,8 +80,11 @@ export function createMainTray(api: TrayApi, options: MainTrayOptions): MainTray
   const window = (id: number): void => {
     if (!windows.has(id)) throw new RangeError(`No window object ${id}`);
   };
-  const fresh = (id: number): void => {
+  // The session checks every call against the same limits first; these hold the native objects
+  // to them whoever calls.
+  const fresh = (id: number, count: number, limit: number): void => {
     if (trays.has(id) || menus.has(id) || windows.has(id)) throw new RangeError(`Object ${id} exists already`);
+    if (count >= limit) throw new RangeError(`At most ${limit} of these at a time: the program needs no more`);
   };
 
   const template = (id: number, items: readonly WireTrayMenuItem[]): MenuTemplateItem[] =>
@@ -100,7 +104,7 @@ export function createMainTray(api: TrayApi, options: MainTrayOptions): MainTray
     carryOut(call) {
       switch (call.op) {
         case 'createSystemTray':
-          fresh(call.args[0]);
+          fresh(call.args[0], trays.size, TRAY_OBJECT_LIMITS.trays);
           trays.set(call.args[0], { icon: undefined, menu: undefined });
           return;
         case 'initSystemTray': {
@@ -117,7 +121,7 @@ export function createMainTray(api: TrayApi, options: MainTrayOptions): MainTray
           return;
         }
         case 'createMenu':
-          fresh(call.args[0]);
+          fresh(call.args[0], menus.size, TRAY_OBJECT_LIMITS.menus);
           menus.set(call.args[0], { built: undefined });
           return;
         case 'buildMenu': {
@@ -150,7 +154,7 @@ export function createMainTray(api: TrayApi, options: MainTrayOptions): MainTray
           tray(call.args[0]);
           return;
         case 'createAppWindow':
-          fresh(call.args[0]);
+          fresh(call.args[0], windows.size, TRAY_OBJECT_LIMITS.windows);
           windows.add(call.args[0]);
           return;
         case 'showAppWindow':

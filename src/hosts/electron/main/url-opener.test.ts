@@ -4,7 +4,7 @@ import { FakeShell } from './test-electron.js';
 import { createUrlOpener } from './url-opener.js';
 
 describe('the URL opener in main', () => {
-  it.each(['https://download.veltara.example/win/2.1.0', 'http://example.com/', 'https://example.com:8443/a?b=c#d'])('opens %s', async (url) => {
+  it.each(['https://download.veltara.example/win/2.1.0', 'http://example.com/', 'https://example.com:8443/a?b=c#d', 'http://127.0.0.1:8080/'])('opens %s', async (url) => {
     const shell = new FakeShell();
     expect(await createUrlOpener(shell, () => undefined)(url)).toBe(true);
     expect(shell.opened).toEqual([url]);
@@ -24,12 +24,19 @@ describe('the URL opener in main', () => {
     'https://example.com/\npath',
     'https:\\\\example.com',
     ' https://example.com/',
+    'https://www.veltara.example@evil.example/',
+    'https://user:secret@example.com/',
+    'http://host:99999/',
+    'http://host:0/',
+    // The rule's pattern lets these through; the URL parser, as the browser's, finds no host in them.
+    'http://256.0.0.1/',
+    'http://1.2.3.4.5/',
   ])('refuses %j without asking the system', async (url) => {
     const shell = new FakeShell();
     const log: string[] = [];
     expect(await createUrlOpener(shell, (line) => log.push(line))(url)).toBe(false);
     expect(shell.opened).toEqual([]);
-    expect(log[0]).toMatch(/^url opener: refused .*: not an http\(s\) address$/);
+    expect(log[0]).toMatch(/^url opener: refused .*: not an http\(s\) address without user info on a port from 1 to 65535$/);
   });
 
   it('answers false when the system fails to open it or takes too long', async () => {

@@ -1,7 +1,10 @@
 // The URL opener in main: `shell.openExternal` hands an address to the operating system, which
 // starts whatever handles its scheme. The address comes from the page (and, before that, from
 // the network), so main applies the program's own rule again and opens only absolute http(s)
-// addresses, however the page was built or what it sends. The answer is whether it opened.
+// addresses without user info and with a port from 1 to 65535, however the page was built or
+// what it sends; and it reads the address once more as the browser will, with the URL parser,
+// so that a text the rule misreads still cannot name another host. The answer is whether it
+// opened.
 
 import { isLaunchableUrl } from '../../../core/desktop/launch-url.js';
 import { describeError } from '../../../core/errors.js';
@@ -11,10 +14,21 @@ import type { ShellLike } from './electron-api.js';
 /** How long the system's opener may take to start the browser. */
 export const OPEN_URL_LIMIT_MS = 15_000;
 
+/** As the URL parser reads it: an http(s) address with a host, no user info and no port 0. */
+function parsesAsWebAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.hostname !== '' && parsed.username === '' && parsed.password === '' && parsed.port !== '0';
+}
+
 export function createUrlOpener(shell: ShellLike, log: (line: string) => void, limitMs = OPEN_URL_LIMIT_MS): (url: string) => Promise<boolean> {
   return async (url) => {
-    if (!isLaunchableUrl(url)) {
-      log(`url opener: refused ${JSON.stringify(url.slice(0, 200))}: not an http(s) address`);
+    if (!isLaunchableUrl(url) || !parsesAsWebAddress(url)) {
+      log(`url opener: refused ${JSON.stringify(url.slice(0, 200))}: not an http(s) address without user info on a port from 1 to 65535`);
       return false;
     }
     try {

@@ -66,10 +66,15 @@ async function until(done: () => boolean, what: string): Promise<void> {
   }
 }
 
-async function startDesktop(options: { languages?: string[] } = {}): Promise<Desktop> {
+async function startDesktop(options: { languages?: string[]; systemLocale?: string } = {}): Promise<Desktop> {
   service.faults.clear();
   service.clearRequests();
-  const electron = new FakeElectron({ version: '1.0.0+7', languages: options.languages ?? ['en-US'], userData: await mkdtemp(join(root, 'user-')) });
+  const electron = new FakeElectron({
+    version: '1.0.0+7',
+    languages: options.languages ?? ['en-US'],
+    ...(options.systemLocale === undefined ? {} : { systemLocale: options.systemLocale }),
+    userData: await mkdtemp(join(root, 'user-')),
+  });
   const mainLog: string[] = [];
   const pageLog: string[] = [];
   const unhandled: unknown[] = [];
@@ -82,6 +87,7 @@ async function startDesktop(options: { languages?: string[] } = {}): Promise<Des
 
   const shell = await startShell(electron, {
     platform: 'win32',
+    argv: ['C:\\Program Files\\Veltara VPN\\Veltara VPN.exe'],
     appDir: join(root, 'app'),
     hosts: [service.controllerHost],
     http: createNodeHttpClient({ ca: service.caPem }),
@@ -193,6 +199,16 @@ describe('the desktop shell on Windows', () => {
     entry.route.dialog.actions[0]!.onPressed();
     await until(() => electron.shell.opened.length > 0, 'the browser');
     expect(electron.shell.opened).toEqual(['https://download.veltara.example/win/2.0.0']);
+  });
+
+  it("follows the operating system's locale and languages, also where Chromium has no translation for them", async () => {
+    // Chromium ships no Maori: its own locale would be another one, the system's (the regional
+    // format, on Windows) is mi-NZ, beside a Korean display language.
+    const { program } = await startDesktop({ systemLocale: 'mi-NZ', languages: ['ko-KR', 'en-NZ'] });
+    await until(() => service.requests.some((r) => r.path === '/server/list'), 'the server list request');
+    expect(service.requests.find((r) => r.path === '/server/list')?.headers.lang).toBe('mi');
+    // The texts: the first of the device's languages the program has.
+    expect(program.locale.locale.languageCode).toBe('ko');
   });
 
   it("shows the texts in the device's new language once the user comes back to the window", async () => {

@@ -6,9 +6,8 @@ import com.getcapacitor.BridgeActivity;
 /**
  * The one activity: Capacitor's web view running the program, with the tunnel plugin registered.
  *
- * <p>Android adapter: it needs the Android SDK and is compiled only by the Gradle build
- * ({@code cd android && ./gradlew assembleDebug}); the logic it reaches is the plain-Java engine in
- * {@code com.veltara.vpn.engine}, tested on the JVM.
+ * <p>Android adapter: built by Gradle with the SDK; the tests compile it against stubs. The logic
+ * it reaches is the plain-Java engine in {@code com.veltara.vpn.engine}, tested on the JVM.
  */
 public class MainActivity extends BridgeActivity {
     @Override

@@ -8,7 +8,7 @@ import java.io.IOException;
 /**
  * The last used server in the app's private preferences.
  *
- * <p>Android adapter: compiled only by the Gradle build ({@code cd android && ./gradlew assembleDebug}).
+ * <p>Android adapter: built by Gradle with the SDK; the tests compile it against stubs.
  */
 final class PreferencesLastServerStore implements LastServerStore {
     private static final String FILE = "tunnel";

@@ -10,27 +10,28 @@ import android.content.Intent;
 import android.content.pm.ServiceInfo;
 import android.os.Build;
 import android.os.IBinder;
+import android.util.Log;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
+import com.veltara.vpn.engine.TunnelNotice;
 
 /**
  * The foreground service that shows the "VPN Connected" notification while the tunnel is up, as
  * Android requires of an app that keeps working while the user is elsewhere. The tunnel itself
  * runs in the WireGuard library's VpnService, which the library starts and stops; this service
- * only holds the notification, and tapping it brings the app back.
+ * only holds the notification, and tapping it brings the app back. It names what the engine
+ * reports when it starts, so it never claims a tunnel that is gone.
  *
- * <p>Android adapter: compiled only by the Gradle build ({@code cd android && ./gradlew
- * assembleDebug}), which needs the Android SDK.
+ * <p>Android adapter: built by Gradle with the SDK; the tests compile it against stubs.
  */
 public final class TunnelForegroundService extends Service {
     private static final String CHANNEL_ID = "tunnel";
     private static final int NOTIFICATION_ID = 1;
-    private static final String EXTRA_SERVER_NAME = "server_name";
 
-    static void start(Context context, String serverName) {
-        Intent intent = new Intent(context, TunnelForegroundService.class).putExtra(EXTRA_SERVER_NAME, serverName);
-        ContextCompat.startForegroundService(context, intent);
+    /** Throws when Android refuses the start (an app in the background, from Android 12 on). */
+    static void start(Context context) {
+        ContextCompat.startForegroundService(context, new Intent(context, TunnelForegroundService.class));
     }
 
     static void stop(Context context) {
@@ -39,13 +40,25 @@ public final class TunnelForegroundService extends Service {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        String serverName = intent == null ? null : intent.getStringExtra(EXTRA_SERVER_NAME);
-        Notification notification = notification(serverName == null ? "" : serverName);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-            // An active VPN app may use the systemExempted type (declared in the manifest).
-            ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED);
-        } else {
-            startForeground(NOTIFICATION_ID, notification);
+        // Asked from the engine now: the tunnel may have gone since the start was asked for, and
+        // in a process made again after one died there is no tunnel at all.
+        String serverName = TunnelNotice.serverName(TunnelRuntime.get(this).engine);
+        try {
+            // Once started, a foreground service must call startForeground, even on its way out.
+            Notification notification = notification(serverName == null ? "" : serverName);
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+                // An active VPN app may use the systemExempted type (declared in the manifest).
+                ServiceCompat.startForeground(this, NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED);
+            } else {
+                startForeground(NOTIFICATION_ID, notification);
+            }
+        } catch (IllegalStateException | SecurityException e) {
+            Log.w(TunnelRuntime.TAG, "the tunnel's notification was refused: " + e.getClass().getSimpleName());
+            serverName = null;
+        }
+        if (serverName == null) {
+            ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+            stopSelf(startId);
         }
         // Restarted by nothing: after the process dies the tunnel is gone too.
         return START_NOT_STICKY;

@@ -22,7 +22,7 @@ import com.veltara.vpn.engine.EngineException;
 import com.veltara.vpn.engine.EventSink;
 import com.veltara.vpn.engine.HttpExchange;
 import com.veltara.vpn.engine.Json;
-import com.veltara.vpn.engine.TunnelEngine;
+import com.veltara.vpn.engine.ToggleCall;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.Map;
@@ -40,9 +40,10 @@ import org.json.JSONObject;
  * activity result) and, from Android 13 on, once for the permission to show the tunnel's
  * notification.
  *
- * <p>Android adapter: it cannot be compiled without the Android SDK; {@code cd android &&
- * ./gradlew assembleDebug} builds it with the APK. Its logic lives in the plain-Java engine
- * ({@code com.veltara.vpn.engine}), which is tested on the JVM.
+ * <p>Android adapter: {@code cd android && ./gradlew assembleDebug} builds it with the APK; the
+ * tests compile it against Capacitor's sources and stubs of the Android members it uses
+ * (android/compile-stubs). Its logic lives in the plain-Java engine ({@code
+ * com.veltara.vpn.engine}), which is tested on the JVM.
  */
 @CapacitorPlugin(
     name = "VeltaraTunnel",
@@ -53,22 +54,31 @@ public final class VeltaraTunnelPlugin extends Plugin {
     static final String EVENT = "tunnelEvent";
 
     private TunnelRuntime runtime;
-    private final EventSink events = value -> notifyListeners(EVENT, new JSObject().put("value", value));
+    private final EventSink events = value -> notifyListeners(EVENT, eventPayload(value));
 
     @Override
     public void load() {
         runtime = TunnelRuntime.get(getContext());
-        runtime.addListener(events);
-        // A web view made while the tunnel runs (the user reopened the app) learns it at once;
-        // the event waits for the program's first listener.
-        if (runtime.engine.state() == TunnelEngine.State.UP) {
-            notifyListeners(EVENT, new JSObject().put("value", TunnelEngine.CONNECTED), true);
-        }
+        runtime.engine.attach(events);
     }
 
     @Override
     protected void handleOnDestroy() {
-        if (runtime != null) runtime.removeListener(events);
+        if (runtime != null) runtime.engine.detach(events);
+    }
+
+    /**
+     * A listener of the tunnel's events hears the tunnel's state at once, whatever happened
+     * before it came (the tunnel may have dropped since the plugin loaded), then every change.
+     */
+    @Override
+    @PluginMethod(returnType = PluginMethod.RETURN_NONE)
+    public void addListener(PluginCall call) {
+        if (!EVENT.equals(call.getString("eventName"))) {
+            super.addListener(call);
+            return;
+        }
+        runtime.engine.join(() -> super.addListener(call), value -> call.resolve(eventPayload(value)));
     }
 
     // ---- the tunnel bridge's methods ----
@@ -135,19 +145,31 @@ public final class VeltaraTunnelPlugin extends Plugin {
     private void vpnConsentAnswered(PluginCall call, ActivityResult result) {
         if (call == null) return;
         if (result.getResultCode() == Activity.RESULT_OK) runToggle(call);
-        else call.reject("The VPN connection was not allowed", "VPN_CONSENT_DENIED");
+        else ToggleCall.refuse(reply(call), "The VPN connection was not allowed", "VPN_CONSENT_DENIED");
     }
 
     private void runToggle(PluginCall call) {
-        runtime.tunnelCalls.execute(() -> {
-            try {
-                resolveValue(call, runtime.engine.toggle());
-            } catch (EngineException e) {
-                reject(call, e);
-            } catch (RuntimeException e) {
-                call.reject("toggleTunnel failed: " + e.getClass().getSimpleName(), "ENGINE");
+        runtime.tunnelCalls.execute(() -> ToggleCall.run(runtime.engine, reply(call)));
+    }
+
+    /** A toggle call as the engine answers it; the bridge keeps it saved across a consent until released. */
+    private ToggleCall.Reply reply(PluginCall call) {
+        return new ToggleCall.Reply() {
+            @Override
+            public void resolve(Object value) {
+                resolveValue(call, value);
             }
-        });
+
+            @Override
+            public void reject(String message, String code) {
+                call.reject(message, code);
+            }
+
+            @Override
+            public void release() {
+                bridge.releaseCall(call);
+            }
+        };
     }
 
     // ---- HTTP and the URL opener ----
@@ -230,6 +252,10 @@ public final class VeltaraTunnelPlugin extends Plugin {
     }
 
     // ---- answers ----
+
+    private static JSObject eventPayload(String value) {
+        return new JSObject().put("value", value);
+    }
 
     private static void resolveValue(PluginCall call, Object value) {
         call.resolve(new JSObject().put("value", value));

@@ -21,8 +21,8 @@ import java.nio.charset.StandardCharsets;
  * <p>Failures name what went wrong by the library's reason, never by the config text, which holds
  * the private key.
  *
- * <p>Android adapter: compiled only by the Gradle build ({@code cd android && ./gradlew
- * assembleDebug}), which needs the Android SDK and fetches the library from Maven Central.
+ * <p>Android adapter: built by Gradle with the SDK, which fetches the library from Maven Central;
+ * the tests compile it against stubs.
  */
 final class WireGuardBackend implements TunnelBackend {
     /** The interface's session name; Tunnel.NAME_PATTERN allows up to 15 of [a-zA-Z0-9_=+.-]. */

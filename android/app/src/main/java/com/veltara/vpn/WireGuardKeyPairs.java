@@ -8,7 +8,7 @@ import com.wireguard.crypto.KeyPair;
 /**
  * X25519 keys from the WireGuard library.
  *
- * <p>Android adapter: compiled only by the Gradle build ({@code cd android && ./gradlew assembleDebug}).
+ * <p>Android adapter: built by Gradle with the SDK; the tests compile it against stubs.
  */
 final class WireGuardKeyPairs implements KeyPairs {
     @Override

@@ -25,7 +25,9 @@ import javax.net.ssl.SSLException;
 /**
  * One HTTP exchange on the platform's HTTP stack (HttpURLConnection, OkHttp inside on Android):
  * one request on a connection of its own, redirects not followed (the web side counts and follows
- * them), the reason phrase and every header of the reply, and the whole body up to a cap.
+ * them), the reason phrase and every header of the reply, and the whole body up to a cap. The
+ * reply is read by the rules every host of the program keeps (src/hosts/common/http-reply.ts):
+ * the same caps on the head, and the same headers, down to the one Location of a redirect.
  *
  * <p>Time limits: {@code connectTimeoutMs} for the connection (TCP and TLS) and
  * {@code timeoutMs} for the whole exchange. HttpURLConnection's own timeouts bound single socket
@@ -39,9 +41,15 @@ public final class HttpExchange {
     /** The exchange limit ran out: no complete reply within {@code timeoutMs}. */
     public static final String TIMEOUT = "TIMEOUT";
     public static final String BODY_TOO_LARGE = "BODY_TOO_LARGE";
+    /** More header lines than {@link #MAX_REPLY_HEADERS}, or a head longer than {@link #MAX_REPLY_HEAD_BYTES}. */
+    public static final String HEAD_TOO_LARGE = "HEAD_TOO_LARGE";
     public static final String TLS = "TLS";
     public static final String DNS = "DNS";
     public static final String NETWORK = "NETWORK";
+
+    /** The caps on a reply's head, the web side's (src/core/time-limits.ts). */
+    public static final int MAX_REPLY_HEADERS = 2000;
+    public static final int MAX_REPLY_HEAD_BYTES = 64 * 1024;
 
     public static final class Request {
         public final String method;
@@ -66,9 +74,15 @@ public final class HttpExchange {
 
     public static final class Response {
         public final int status;
-        /** The reason phrase of the status line, or the empty text when the stack gives none (HTTP/2). */
+        /**
+         * The reason phrase of the status line as received (the empty text for an empty one), or
+         * null when the protocol has none at all (HTTP/2): the plugin's reply then has no reason.
+         */
         public final String reason;
-        /** Lower-case names in the order received; a repeated header's values joined with ", ". */
+        /**
+         * Lower-case names in the order received; a repeated header's values joined with ", ",
+         * but of Location the first alone (a redirect goes to one URL, and joined ones are none).
+         */
         public final Map<String, String> headers;
         public final byte[] body;
 
@@ -252,7 +266,13 @@ public final class HttpExchange {
             in = conn.getErrorStream();
         }
         byte[] body = in == null ? new byte[0] : readCapped(in, request.maxBodyBytes);
-        return new Response(status, reason == null ? "" : reason, headers, body);
+        return new Response(status, hasReasonPhrase(conn) ? (reason == null ? "" : reason) : null, headers, body);
+    }
+
+    /** Android's stack names the protocol it spoke; from HTTP/2 on a reply has no reason phrase. */
+    private static boolean hasReasonPhrase(HttpURLConnection conn) {
+        String protocol = conn.getHeaderField(SELECTED_PROTOCOL);
+        return protocol == null || protocol.toLowerCase(Locale.ROOT).startsWith("http/1");
     }
 
     private static EngineException tooLarge(int max) {
@@ -279,19 +299,30 @@ public final class HttpExchange {
 
     /** Headers the stack itself adds on Android, not sent by the server. */
     private static final String STACK_HEADER_PREFIX = "x-android-";
+    /** The stack's header naming the protocol of the exchange ("http/1.1", "h2"). */
+    private static final String SELECTED_PROTOCOL = "X-Android-Selected-Protocol";
 
-    private static Map<String, String> readHeaders(HttpURLConnection conn) {
+    /** The reply's headers, within the caps on the head, counted as the lines of the head are. */
+    private static Map<String, String> readHeaders(HttpURLConnection conn) throws EngineException {
         Map<String, String> headers = new LinkedHashMap<>();
+        int lines = 0;
+        long bytes = 0;
         for (int i = 0; ; i++) {
             String value = conn.getHeaderField(i);
             if (value == null) break;
             String name = conn.getHeaderFieldKey(i);
-            // Index 0 is the status line, which has no name.
-            if (name == null) continue;
-            String key = name.toLowerCase(Locale.ROOT);
-            if (key.startsWith(STACK_HEADER_PREFIX)) continue;
+            String key = name == null ? null : name.toLowerCase(Locale.ROOT);
+            if (key != null && key.startsWith(STACK_HEADER_PREFIX)) continue;
+            // Index 0 is the status line, which has no name; it counts into the head's length.
+            bytes += (name == null ? 0 : name.length() + 2) + value.length() + 2;
+            if (key != null) lines++;
+            if (lines > MAX_REPLY_HEADERS || bytes > MAX_REPLY_HEAD_BYTES) {
+                throw new EngineException(HEAD_TOO_LARGE, "the reply head is past the limit (" + MAX_REPLY_HEADERS + " headers, " + MAX_REPLY_HEAD_BYTES + " bytes)");
+            }
+            if (key == null) continue;
             String previous = headers.get(key);
-            headers.put(key, previous == null ? value : previous + ", " + value);
+            if (previous == null) headers.put(key, value);
+            else if (!"location".equals(key)) headers.put(key, previous + ", " + value);
         }
         return headers;
     }

@@ -1,5 +1,8 @@
 package com.veltara.vpn.engine;
 
+import java.util.List;
+import java.util.concurrent.CopyOnWriteArrayList;
+
 /**
  * The native tunnel engine behind the tunnel bridge's four methods, free of Android classes: it
  * keeps the settings of the last modifyTunnel, switches the tunnel through its backend, keeps the
@@ -8,6 +11,11 @@ package com.veltara.vpn.engine;
  * <p>States: DOWN, CONNECTING, UP, DISCONNECTING. Toggles run one at a time; a backend call runs
  * outside the state lock, so a backend that reports a change while a toggle waits (the system
  * revoking the VPN) is never blocked by it.
+ *
+ * <p>Listeners (the web views' plugins) come and go: one that attaches hears the state at once,
+ * then every change. Events leave in the order of the changes, each to the listeners first and
+ * then to the sink given at construction (the foreground notification), so a step there that
+ * fails or waits never keeps the state from the screen.
  */
 public final class TunnelEngine {
     public static final String CONNECTED = "connected";
@@ -23,6 +31,10 @@ public final class TunnelEngine {
     private final TunnelBackend backend;
     private final EngineLog log;
     private final Object toggleLock = new Object();
+    /** Held from a change of state until its event is told, and while a listener attaches. */
+    private final Object eventLock = new Object();
+    private final List<EventSink> listeners = new CopyOnWriteArrayList<>();
+    /** Told of each change after the listeners. */
     private final EventSink events;
     private State state = State.DOWN;
     private TunnelSettings settings;
@@ -42,6 +54,38 @@ public final class TunnelEngine {
 
     public synchronized State state() {
         return state;
+    }
+
+    /**
+     * The state as its events last told it: CONNECTED while the tunnel is up (also while it is
+     * going down), DISCONNECTED otherwise (also while it is coming up).
+     */
+    public synchronized String stateEvent() {
+        return state == State.UP || state == State.DISCONNECTING ? CONNECTED : DISCONNECTED;
+    }
+
+    /** Adds a listener: it hears the state at once, then every change, and no change in between. */
+    public void attach(EventSink listener) {
+        synchronized (eventLock) {
+            tell(listener, stateEvent());
+            listeners.add(listener);
+        }
+    }
+
+    public void detach(EventSink listener) {
+        listeners.remove(listener);
+    }
+
+    /**
+     * For a listener that an attached one serves (a web view's, which its plugin tells of every
+     * change): runs {@code register}, then tells {@code newcomer} the state, with no change in
+     * between, so that it can never end on a state the tunnel has left.
+     */
+    public void join(Runnable register, EventSink newcomer) {
+        synchronized (eventLock) {
+            register.run();
+            tell(newcomer, stateEvent());
+        }
     }
 
     /** The server the tunnel runs to while it is up, else null. */
@@ -184,17 +228,24 @@ public final class TunnelEngine {
      * down from the up side; a failed toggle that ends where it began sends nothing.
      */
     private void setState(State next) {
-        String event = null;
-        synchronized (this) {
-            State previous = state;
-            state = next;
-            if (next == State.UP && (previous == State.DOWN || previous == State.CONNECTING)) event = CONNECTED;
-            else if (next == State.DOWN && (previous == State.UP || previous == State.DISCONNECTING)) event = DISCONNECTED;
-            if (next != State.CONNECTING) lostWhileConnecting = false;
+        synchronized (eventLock) {
+            String event = null;
+            synchronized (this) {
+                State previous = state;
+                state = next;
+                if (next == State.UP && (previous == State.DOWN || previous == State.CONNECTING)) event = CONNECTED;
+                else if (next == State.DOWN && (previous == State.UP || previous == State.DISCONNECTING)) event = DISCONNECTED;
+                if (next != State.CONNECTING) lostWhileConnecting = false;
+            }
+            if (event == null) return;
+            for (EventSink listener : listeners) tell(listener, event);
+            tell(events, event);
         }
-        if (event == null) return;
+    }
+
+    private void tell(EventSink sink, String event) {
         try {
-            events.event(event);
+            sink.event(event);
         } catch (RuntimeException e) {
             log.line("an event listener failed: " + EngineException.describe(e));
         }

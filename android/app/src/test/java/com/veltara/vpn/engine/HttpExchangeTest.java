@@ -2,13 +2,17 @@ package com.veltara.vpn.engine;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import java.io.ByteArrayInputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.net.InetAddress;
 import java.net.ServerSocket;
+import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
@@ -92,6 +96,41 @@ public class HttpExchangeTest {
     }
 
     @Test
+    public void keepsTheFirstLocationOfARedirectAndJoinsTheOtherRepeats() throws Exception {
+        LoopbackHttpServer s = server((r, out) -> LoopbackHttpServer.reply(out, "HTTP/1.1 302 Found", new byte[0],
+                "Location: /one", "X-Multi: a", "location: /two", "X-Multi: b"));
+        HttpExchange.Response r = http.perform(get(s.url("/start"), 30_000, MB));
+        assertEquals("/one", r.headers.get("location"));
+        assertEquals("a, b", r.headers.get("x-multi"));
+    }
+
+    /** A reply of {@code count} header lines, the Content-Length among them. */
+    private HttpExchange.Response withHeaderLines(int count, int valueLength) throws Exception {
+        String[] headers = new String[count - 1];
+        StringBuilder value = new StringBuilder();
+        for (int i = 0; i < valueLength; i++) value.append('v');
+        for (int i = 0; i < headers.length; i++) headers[i] = "h" + i + ": " + value;
+        LoopbackHttpServer s = server((r, out) -> LoopbackHttpServer.reply(out, "HTTP/1.1 200 OK", new byte[0], headers));
+        return http.perform(get(s.url("/"), 30_000, MB));
+    }
+
+    @Test
+    public void takesAHeadUpToItsCapsAndRefusesOnePastThem() throws Exception {
+        assertEquals(HttpExchange.MAX_REPLY_HEADERS, withHeaderLines(HttpExchange.MAX_REPLY_HEADERS, 1).headers.size());
+        // 2 lines of 40,000 bytes: few headers, but a head past its length.
+        assertEquals(3, withHeaderLines(3, 20_000).headers.size());
+        for (int[] past : new int[][] {{HttpExchange.MAX_REPLY_HEADERS + 1, 1}, {3, 40_000}}) {
+            try {
+                withHeaderLines(past[0], past[1]);
+                fail("a head of " + past[0] + " lines of " + past[1] + " was taken");
+            } catch (EngineException e) {
+                assertEquals(HttpExchange.HEAD_TOO_LARGE, e.code());
+                assertEquals("the reply head is past the limit (2000 headers, 65536 bytes)", e.getMessage());
+            }
+        }
+    }
+
+    @Test
     public void readsTheBodyOfAnErrorStatus() throws Exception {
         LoopbackHttpServer s = server((r, out) -> {
             if (r.target.equals("/missing")) {
@@ -119,6 +158,46 @@ public class HttpExchangeTest {
 
         LoopbackHttpServer none = server((req, out) -> LoopbackHttpServer.reply(out, "HTTP/1.1 200", new byte[0]));
         assertEquals("", http.perform(get(none.url("/"), 30_000, MB)).reason);
+        LoopbackHttpServer empty = server((req, out) -> LoopbackHttpServer.reply(out, "HTTP/1.1 503 ", new byte[0]));
+        assertEquals("", http.perform(get(empty.url("/"), 30_000, MB)).reason);
+    }
+
+    /** A finished exchange as Android's stack reports it, with the protocol it spoke. */
+    private static final class SpokenConnection extends HttpURLConnection {
+        private final String[][] fields;
+
+        SpokenConnection(URL url, String protocol) {
+            super(url);
+            fields = new String[][] {{null, "HTTP/1.1 200 "}, {"Content-Length", "2"}, {"X-Android-Selected-Protocol", protocol}};
+        }
+
+        @Override public void connect() { connected = true; }
+        @Override public void disconnect() { }
+        @Override public boolean usingProxy() { return false; }
+        @Override public int getResponseCode() { return 200; }
+        @Override public String getResponseMessage() { return ""; }
+        @Override public long getContentLengthLong() { return 2; }
+        @Override public InputStream getInputStream() { return new ByteArrayInputStream(new byte[] {'o', 'k'}); }
+        @Override public String getHeaderFieldKey(int n) { return n < fields.length ? fields[n][0] : null; }
+        @Override public String getHeaderField(int n) { return n < fields.length ? fields[n][1] : null; }
+
+        @Override
+        public String getHeaderField(String name) {
+            for (String[] f : fields) if (f[0] != null && f[0].equalsIgnoreCase(name)) return f[1];
+            return null;
+        }
+    }
+
+    @Test
+    public void hasNoReasonPhraseOnlyWhereTheProtocolHasNone() throws Exception {
+        for (String protocol : new String[] {"h2", "http/1.1"}) {
+            HttpExchange spoken = new HttpExchange(u -> new SpokenConnection(u, protocol), watchdog, "https");
+            HttpExchange.Response r = spoken.perform(get("https://controller.example/", 30_000, MB));
+            if (protocol.equals("h2")) assertNull(r.reason);
+            else assertEquals("", r.reason);
+            // The stack's own header is none of the server's.
+            assertEquals("{content-length=2}", r.headers.toString());
+        }
     }
 
     @Test

@@ -5,7 +5,9 @@ import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import java.io.File;
 import java.util.ArrayList;
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.UUID;
@@ -94,8 +96,19 @@ public class TunnelEngineTest {
     }
 
     private TunnelEngine engine(EventSink sink) {
-        identity = new IdentityService(new FileIdentityStore(folder.getRoot()), keys, () -> UUID.randomUUID().toString(), log::add);
+        identity = identity(folder.getRoot(), keys, log);
         return new TunnelEngine(identity, lastServer, backend, sink, log::add);
+    }
+
+    static IdentityService identity(File dir, KeyPairs keys, List<String> log) {
+        return new IdentityService(new FileIdentityStore(dir), keys, () -> UUID.randomUUID().toString(), log::add);
+    }
+
+    /** An engine over the given backend with settings to connect with; the last server in memory. */
+    static TunnelEngine readyEngine(File dir, TunnelBackend backend, EventSink sink, List<String> log) throws EngineException {
+        TunnelEngine engine = new TunnelEngine(identity(dir, new JdkKeyPairs(), log), new MemoryLastServer(), backend, sink, log::add);
+        engine.modify("10.8.0.2", TunnelSettingsTest.server());
+        return engine;
     }
 
     private static void expectRefusal(String code, ThrowingRunnable run) {
@@ -141,7 +154,7 @@ public class TunnelEngineTest {
         assertEquals(TunnelEngine.State.DOWN, engine.state());
         assertEquals(null, engine.activeServer());
         assertEquals(1, backend.downs);
-        assertEquals(java.util.Arrays.asList(TunnelEngine.CONNECTED, TunnelEngine.DISCONNECTED), events);
+        assertEquals(Arrays.asList(TunnelEngine.CONNECTED, TunnelEngine.DISCONNECTED), events);
     }
 
     @Test
@@ -215,7 +228,7 @@ public class TunnelEngineTest {
         backend.up = false;
         engine.backendWentDown();
         engine.backendWentDown();
-        assertEquals(java.util.Arrays.asList(TunnelEngine.CONNECTED, TunnelEngine.DISCONNECTED), events);
+        assertEquals(Arrays.asList(TunnelEngine.CONNECTED, TunnelEngine.DISCONNECTED), events);
         assertEquals(TunnelEngine.State.DOWN, engine.state());
         // The next toggle connects again.
         assertEquals(1, engine.toggle());
@@ -304,6 +317,9 @@ public class TunnelEngineTest {
         TunnelEngine engine = engine();
         assertEquals(TunnelEngine.State.UP, engine.state());
         assertFalse(engine.nextToggleConnects());
+        List<String> heard = new ArrayList<>();
+        engine.attach(heard::add);
+        assertEquals(Collections.singletonList(TunnelEngine.CONNECTED), heard);
     }
 
     @Test
@@ -315,5 +331,135 @@ public class TunnelEngineTest {
         String key = identity.get().privateKey();
         assertFalse(log.isEmpty());
         for (String line : log) assertFalse(line, line.contains(key));
+    }
+
+    // ---- listeners: the state at once, then every change ----
+
+    interface Steps {
+        void run(TunnelEngine engine, FakeBackend backend) throws Exception;
+    }
+
+    /** What a listener that attaches after {@code before}, on an engine of its own, hears; then after one more toggle. */
+    private List<String> heardAfter(Steps before) throws Exception {
+        FakeBackend own = new FakeBackend();
+        TunnelEngine engine = readyEngine(folder.newFolder(), own, event -> {}, log);
+        before.run(engine, own);
+        List<String> heard = new ArrayList<>();
+        engine.attach(heard::add);
+        engine.toggle();
+        return heard;
+    }
+
+    @Test
+    public void aListenerThatAttachesHearsTheStateAtOnceWhateverCameBefore() throws Exception {
+        String c = TunnelEngine.CONNECTED;
+        String d = TunnelEngine.DISCONNECTED;
+        assertEquals("nothing yet", Arrays.asList(d, c), heardAfter((engine, b) -> {}));
+        assertEquals("connected", Arrays.asList(c, d), heardAfter((engine, b) -> engine.toggle()));
+        assertEquals("up and down", Arrays.asList(d, c), heardAfter((engine, b) -> {
+            engine.toggle();
+            engine.toggle();
+        }));
+        // The page's listener came after the tunnel had dropped: it must not show "connected".
+        assertEquals("dropped", Arrays.asList(d, c), heardAfter((engine, b) -> {
+            engine.toggle();
+            b.up = false;
+            engine.backendWentDown();
+        }));
+        assertEquals("a failed connect", Arrays.asList(d, c), heardAfter((engine, b) -> {
+            b.failUp = new EngineException("TUN_CREATION_ERROR", "refused");
+            try {
+                engine.toggle();
+            } catch (EngineException expected) {
+                b.failUp = null;
+            }
+        }));
+    }
+
+    private static Thread toggleInTheBackground(TunnelEngine engine) {
+        Thread toggle = new Thread(() -> {
+            try {
+                engine.toggle();
+            } catch (EngineException e) {
+                throw new AssertionError(e);
+            }
+        });
+        toggle.start();
+        return toggle;
+    }
+
+    @Test
+    public void theStateWhileAToggleRunsIsTheOneItsEventsLastTold() throws Exception {
+        TunnelEngine engine = engine();
+        engine.modify("10.8.0.2", TunnelSettingsTest.server());
+        List<String> heard = Collections.synchronizedList(new ArrayList<>());
+        backend.upEntered = new CountDownLatch(1);
+        backend.releaseUp = new CountDownLatch(1);
+        Thread toggle = toggleInTheBackground(engine);
+        assertTrue(backend.upEntered.await(10, TimeUnit.SECONDS));
+        engine.attach(heard::add);
+        backend.releaseUp.countDown();
+        toggle.join(10_000);
+        assertEquals(Arrays.asList(TunnelEngine.DISCONNECTED, TunnelEngine.CONNECTED), heard);
+    }
+
+    @Test
+    public void listenersHearEachChangeBeforeTheSinkAndNoMoreOnceDetached() throws Exception {
+        List<String> order = Collections.synchronizedList(new ArrayList<>());
+        TunnelEngine engine = engine(event -> order.add("sink " + event));
+        engine.modify("10.8.0.2", TunnelSettingsTest.server());
+        EventSink first = event -> order.add("first " + event);
+        engine.attach(first);
+        engine.attach(event -> order.add("second " + event));
+        engine.toggle();
+        engine.detach(first);
+        engine.toggle();
+        assertEquals(Arrays.asList(
+                "first disconnected", "second disconnected",
+                "first connected", "second connected", "sink connected",
+                "second disconnected", "sink disconnected"), order);
+    }
+
+    @Test
+    public void aChangeWaitsUntilAJoinUnderWayHasToldItsNewcomer() throws Exception {
+        TunnelEngine engine = engine();
+        engine.modify("10.8.0.2", TunnelSettingsTest.server());
+        // The plugin's listener, through which the newcomer hears every later change.
+        List<String> heard = Collections.synchronizedList(new ArrayList<>());
+        engine.attach(event -> heard.add("plugin " + event));
+        heard.clear();
+        CountDownLatch registering = new CountDownLatch(1);
+        CountDownLatch registered = new CountDownLatch(1);
+        Thread join = new Thread(() -> engine.join(() -> {
+            registering.countDown();
+            try {
+                assertTrue(registered.await(10, TimeUnit.SECONDS));
+            } catch (InterruptedException e) {
+                throw new AssertionError(e);
+            }
+        }, event -> heard.add("newcomer " + event)));
+        join.start();
+        assertTrue(registering.await(10, TimeUnit.SECONDS));
+        Thread toggle = toggleInTheBackground(engine);
+        toggle.join(300);
+        assertEquals("the toggle went ahead during the join", 0, backend.configs.size());
+        registered.countDown();
+        join.join(10_000);
+        toggle.join(10_000);
+        assertFalse(toggle.isAlive());
+        assertEquals(Arrays.asList("newcomer disconnected", "plugin connected"), heard);
+    }
+
+    @Test
+    public void anEngineMadeAfterTheProcessDiedReportsDown() {
+        // The library's service, made again idle by the system, holds no tunnel.
+        backend.up = false;
+        TunnelEngine engine = engine();
+        List<String> heard = new ArrayList<>();
+        engine.attach(heard::add);
+        assertEquals(TunnelEngine.State.DOWN, engine.state());
+        assertEquals(Collections.singletonList(TunnelEngine.DISCONNECTED), heard);
+        assertTrue(engine.nextToggleConnects());
+        assertEquals(null, TunnelNotice.serverName(engine));
     }
 }

@@ -1,0 +1,32 @@
+// The switches a packaged build starts with. Its shortcut can be edited, and Chromium and Node
+// read their switches from the command line: --remote-debugging-port or -pipe would hand the page,
+// and with it the whole bridge, to any local process; --no-sandbox, --disable-web-security,
+// --inspect or --js-flags weaken the shell. So a packaged launch (and the command line a second
+// launch hands over) may carry only the few switches that a normal launch has; a development run
+// takes any, its own --veltara-* ones among them.
+
+/**
+ * What a normal launch of the packaged app carries: Electron adds --allow-file-access-from-files
+ * to its own command line, which a second launch hands over with the rest; the Windows installer
+ * starts the app with --updated after an update. Neither changes what the shell does.
+ */
+export const PACKAGED_LAUNCH_SWITCHES: ReadonlySet<string> = new Set(['--allow-file-access-from-files', '--updated']);
+
+/** How long a refused switch may be in the log: its name is enough to find it. */
+const MAX_LOGGED = 100;
+
+/**
+ * The first argument of `args` (the command line without the executable) that Chromium or Node
+ * could read as a switch and that is not one of `allowed`, or undefined. Chromium takes "-" as
+ * well as "--", and on Windows "/" too; "--" itself ends its switches, which a check of every
+ * argument does not need. Other arguments reach nothing: the program reads none.
+ */
+export function refusedSwitch(args: readonly string[], platform: NodeJS.Platform, allowed: ReadonlySet<string> = PACKAGED_LAUNCH_SWITCHES): string | undefined {
+  return args.find((arg) => (arg.startsWith('-') || (platform === 'win32' && arg.startsWith('/'))) && !allowed.has(arg));
+}
+
+/** The switch's name for the log: without its value (which may be anything), and short. */
+export function switchName(arg: string): string {
+  const name = arg.split('=', 1)[0] ?? '';
+  return JSON.stringify(name.length > MAX_LOGGED ? `${name.slice(0, MAX_LOGGED)}…` : name);
+}

@@ -1,0 +1,69 @@
+// Locks a file or folder to SYSTEM and the Administrators: SYSTEM becomes its owner (whoever made
+// it first loses the owner's right to change its ACL), and its ACL is made protected, with every
+// inherited entry removed and full control granted to those two. Inside a folder locked already,
+// the entries granted outright to anyone else go first (/reset: it then holds only what the locked
+// folder passes down). A folder whose own folder is not ours to lock (the data folder, in
+// %ProgramData%) cannot be reset without a moment of that folder's wider entries, so entries that
+// another account granted itself there, having made the folder first, stay: the installer makes
+// that folder. icacls does it, given SIDs, so that no language's names for the accounts matter,
+// and with /L, so that it acts on a link itself and never on what the link points to. A symbolic
+// link or a junction is refused, before the lock and again after it (Node's lstat reports both as
+// links on Windows): the key is never written through a path that leads elsewhere.
+
+import { lstat } from 'node:fs/promises';
+
+import type { Deadline } from './deadline.js';
+import { Refusal } from './engine-refusal.js';
+import type { WindowsCommands } from './windows-commands.js';
+
+/** Local System and the built-in Administrators group, as icacls takes a SID. */
+export const SYSTEM_SID = '*S-1-5-18';
+export const ADMINISTRATORS_SID = '*S-1-5-32-544';
+
+export type AclTarget = 'folder' | 'file';
+
+/** icacls's arguments that drop every entry of `path` but those its folder passes down. */
+export function resetArgs(path: string): string[] {
+  return [path, '/reset', '/L', '/Q'];
+}
+
+/** icacls's arguments that make SYSTEM the owner of `path`. */
+export function ownerArgs(path: string): string[] {
+  return [path, '/setowner', SYSTEM_SID, '/L', '/Q'];
+}
+
+/** Interactive users: those signed in at this computer, not over the network or as a service. */
+export const INTERACTIVE_SID = '*S-1-5-4';
+
+/**
+ * icacls's arguments for a protected ACL of SYSTEM and Administrators (and `readers`, who may
+ * read); a folder's entries pass to what is made in it.
+ */
+export function protectArgs(path: string, target: AclTarget, readers: readonly string[] = []): string[] {
+  const inherit = target === 'folder' ? '(OI)(CI)' : '';
+  const grants = [`${SYSTEM_SID}:${inherit}F`, `${ADMINISTRATORS_SID}:${inherit}F`, ...readers.map((sid) => `${sid}:${inherit}R`)];
+  return [path, '/inheritance:r', '/grant:r', ...grants, '/L', '/Q'];
+}
+
+export class AclLock {
+  constructor(private readonly commands: WindowsCommands) {}
+
+  /**
+   * Locks `path`, which must exist; a link is an UNSAFE_PATH refusal. `reset` when its folder is
+   * locked already and `path` may hold entries granted outright (it was not made just now).
+   */
+  async lock(path: string, target: AclTarget, deadline: Deadline, { reset, readers = [] }: { readonly reset: boolean; readonly readers?: readonly string[] }): Promise<void> {
+    await refuseLink(path);
+    const { icacls } = this.commands.tools;
+    if (reset) await this.commands.mustRun(icacls, resetArgs(path), deadline);
+    await this.commands.mustRun(icacls, ownerArgs(path), deadline);
+    await this.commands.mustRun(icacls, protectArgs(path, target, readers), deadline);
+    await refuseLink(path);
+  }
+}
+
+async function refuseLink(path: string): Promise<void> {
+  if ((await lstat(path)).isSymbolicLink()) {
+    throw new Refusal('UNSAFE_PATH', `${path} is a symbolic link or junction, which could lead the private key elsewhere: remove it, and it is made anew`);
+  }
+}

@@ -1,0 +1,22 @@
+// The services behind a host session in the contract tests: what a test names, and for the rest
+// a host that has no engine, no window and no tray, and records nothing.
+
+import type { HostServices } from '../../src/hosts/node/host-session.js';
+import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
+import { missingEngine } from '../../src/hosts/node/tunnel-engine.js';
+
+export function testHostServices(given: Partial<HostServices>): HostServices {
+  return {
+    http: createNodeHttpClient(),
+    allowedHosts: [],
+    engine: missingEngine,
+    scriptedEngine: undefined,
+    appVersion: '1.0.0',
+    openUrl: () => Promise.resolve(false),
+    window: () => undefined,
+    tray: () => undefined,
+    log: () => undefined,
+    exit: () => undefined,
+    ...given,
+  };
+}
