@@ -69,8 +69,8 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind; read
   if (values.engine === 'wireguard' && process.platform !== 'linux') fail('--engine wireguard runs on Linux only');
   // The host's own controller service lists servers that do not exist: a real tunnel to one of
   // them would take the machine's traffic into a tunnel that goes nowhere.
-  if (values.engine === 'wireguard' && values.controller === undefined) {
-    fail('--engine wireguard needs --controller: a controller service with real servers, such as `npm run controller -- --wireguard`');
+  if (values.engine !== 'scripted' && values.controller === undefined) {
+    fail(`--engine ${values.engine} needs --controller: a controller service with real servers, such as \`npm run controller -- --wireguard\``);
   }
   const offered = values['windows-version'] ?? values['download-url'];
   if (offered !== undefined && values.controller !== undefined) fail('--windows-version and --download-url set what the local service offers; --controller names another one');
