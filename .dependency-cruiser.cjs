@@ -8,7 +8,7 @@
 /** Code that runs in a page: the views, each host's page side, and what those pages share. */
 const BROWSER = '^src/(ui|hosts/(page|dev/client|capacitor|electron/renderer))/';
 /** The hosts' Node side: the Node-side services, the dev host's server, Electron main. */
-const NODE_HOSTS = '^(src/hosts/(node|electron/main)/|src/hosts/dev/(?!client/|common/))';
+const NODE_HOSTS = '^(src/hosts/(node|service|electron/main)/|src/hosts/dev/(?!client/|common/))';
 /** Tests run in Node whatever they test, and may set up real Node-side parts. */
 const TEST = '\\.test\\.tsx?$';
 /** Platform-free host modules: the host protocol, and what the dev host's page and server share. */

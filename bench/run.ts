@@ -1,10 +1,12 @@
 // `npm run bench`: prints the figures of each benchmark; judges nothing. What a user sees comes
 // first (cold start and the first opening of a long list, in the built bundle, animations on),
-// then the program's own share of the waits, a connect through a real tunnel against a bare
-// bring-up, then the list's warm cost per server.
+// then the program's own share of the waits, what the tunnel service adds to each engine call, a
+// connect through a real tunnel and the service against a bare bring-up, then the list's warm
+// cost per server.
 
 import { launchChromium } from '../tools/chromium.js';
 import { formatConnectBench, runConnectBench } from './connect-bench.js';
+import { formatServiceCallBench, runServiceCallBench } from './service-bench.js';
 import { buildBenchBundle, formatListBench, runListBench } from './list-bench.js';
 import { formatStartupBench, runColdListBench, runStartupBench } from './startup-bench.js';
 import { formatTunnelBench, runTunnelBench } from './tunnel-bench.js';
@@ -17,6 +19,8 @@ try {
   console.log(formatStartupBench(startup, coldList));
   console.log('');
   console.log(formatConnectBench(await runConnectBench()));
+  console.log('');
+  console.log(formatServiceCallBench(await runServiceCallBench()));
   console.log('');
   console.log(formatTunnelBench(await runTunnelBench()));
   console.log('');

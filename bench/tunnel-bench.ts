@@ -1,12 +1,17 @@
 // A connect through a real WireGuard tunnel against a bare bring-up of the same tunnel, in the
 // same run: the program's toggleVPN (activation, modifyTunnel, toggleTunnel, probe) in the lab's
-// client namespace, and wireguard-go, `wg setconf`, `ip` and one HTTPS GET done by hand. The
-// ratio is what the program and its engine add. Measured twice: the first connect of a program
-// just started, as a user sees it after a launch, and connects that follow a disconnect in the
-// same run. Where no lab can be made (no root, no /dev/net/tun) it prints one line saying why.
+// client namespace, its engine in the tunnel service beside it as a desktop runs it, and
+// wireguard-go, `wg setconf`, `ip` and one HTTPS GET done by hand. The ratio is what the program,
+// the service and its engine add. Measured twice: the first connect of a program just started
+// (the service runs already, as it does from boot), and connects that follow a disconnect in the
+// same run; then the same connects with the engine in the program's own process, for what the
+// service adds. Where no lab can be made (no root, no /dev/net/tun) it prints one line saying why.
+
+import { join } from 'node:path';
 
 import { labProblem, labUnavailable } from '../tools/tunnel-lab/lab.js';
-import { openLabSession, type LabSession } from '../tools/tunnel-lab/lab-session.js';
+import { LabService, shareRuntime } from '../tools/tunnel-lab/lab-service.js';
+import { openLabSession, type ClientOptions, type LabSession } from '../tools/tunnel-lab/lab-session.js';
 import { median } from './stats.js';
 
 export interface TunnelBenchResult {
@@ -21,6 +26,8 @@ export interface TunnelBenchResult {
   readonly spread: { readonly connect: Quartiles; readonly bare: Quartiles; readonly ratio: Quartiles };
   /** The connect's waits: bridge calls and requests, medians in milliseconds. */
   readonly steps: Steps;
+  /** The same later connects with the engine in the program's process, median ms. */
+  readonly inProcessMs: number;
 }
 
 type Steps = ReadonlyArray<{ readonly step: string; readonly ms: number }>;
@@ -43,9 +50,28 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
   if (why !== undefined) return why;
   const session = await openLabSession();
   try {
-    // No DNS step on either side: the bare bring-up has none.
-    const first = await firstConnects(session);
-    const client = await session.startClient({ profile: 'bench', withoutResolvectl: true });
+    const runtime = await shareRuntime(session.lab);
+    const socket = join(session.lab.dir, 'run', 'tunnel.sock');
+    const dataDir = join(session.lab.dir, 'service-data');
+    const service = new LabService(session.lab, runtime, { socket, group: 'root', dataDir });
+    await service.listening();
+    // No DNS step on either side: the bare bring-up has none. The program runs as root here only
+    // so that the same process can make the bare bring-up.
+    const throughService: ClientOptions = { profile: 'bench', withoutResolvectl: true, service: { socket, dataDir } };
+    const first = await firstConnects(session, throughService);
+    const later = await laterConnects(session, throughService, true);
+    await service.stop();
+    const inProcess = await laterConnects(session, { profile: 'bench-in-process', withoutResolvectl: true }, false);
+    return { first, ...later, inProcessMs: inProcess.connectMs };
+  } finally {
+    await session.close();
+  }
+}
+
+/** Connects after a disconnect in one run of the program, each beside a bare bring-up. */
+async function laterConnects(session: LabSession, options: ClientOptions, withBare: boolean): Promise<Omit<TunnelBenchResult, 'first' | 'inProcessMs'>> {
+  const client = await session.startClient(options);
+  try {
     const stepRuns: Steps[] = [];
     const connect = async (): Promise<number> => {
       await client.snapshot();
@@ -58,32 +84,31 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
     };
     // One of each to warm up (and to make the device a peer), then alternating measured runs.
     await connect();
-    await client.bare();
+    if (withBare) await client.bare();
     stepRuns.length = 0;
     const connects: number[] = [];
     const bares: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       connects.push(await connect());
-      bares.push(await client.bare());
+      if (withBare) bares.push(await client.bare());
     }
     const connectMs = median(connects);
-    const bareMs = median(bares);
-    const steps = medianSteps(stepRuns);
+    const bareMs = withBare ? median(bares) : Number.NaN;
     const spread = { connect: quartiles(connects), bare: quartiles(bares), ratio: quartiles(connects.map((c, i) => c / bares[i]!)) };
-    return { first, runs: RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread, steps };
+    return { runs: RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread, steps: medianSteps(stepRuns) };
   } finally {
-    await session.close();
+    await client.process.end();
   }
 }
 
 /** Each run starts the program anew, connects once, disconnects, brings the tunnel up bare and ends the program. */
-async function firstConnects(session: LabSession): Promise<TunnelBenchResult['first']> {
+async function firstConnects(session: LabSession, options: ClientOptions): Promise<TunnelBenchResult['first']> {
   const connects: number[] = [];
   const bares: number[] = [];
   const stepRuns: Steps[] = [];
   // Once unmeasured, to make the device a peer, as it is for a user who connected before.
   for (let i = -1; i < FIRST_RUNS; i++) {
-    const client = await session.startClient({ profile: 'bench', withoutResolvectl: true });
+    const client = await session.startClient(options);
     try {
       await new Promise((resolve) => setTimeout(resolve, BEFORE_FIRST_PRESS_MS));
       const up = await client.press();
@@ -110,16 +135,17 @@ export function formatTunnelBench(result: TunnelBenchResult | string): string {
   const range = (q: Quartiles, digits: number): string => `(quartiles ${q.q1.toFixed(digits)} to ${q.q3.toFixed(digits)})`;
   const { spread, first } = result;
   return [
-    `Tunnel bench: medians in a two-namespace lab (target ratio 1.10 or less)`,
+    `Tunnel bench: medians in a two-namespace lab, the engine in the tunnel service (targets against a bare bring-up: first connect 1.00 or less, later ones 0.85 or less)`,
     '',
     `  first connect of a program just started, ${first.runs} starts:`,
     `    connect ${ms(first.connectMs)} ms   bare ${ms(first.bareMs)} ms   connect / bare ${first.ratio.toFixed(3)}  (each pair's: ${range(first.spread, 3).slice(1)}`,
     `    its waits (median ms): ${first.steps.map((s) => `${s.step} ${s.ms.toFixed(1)}`).join(', ')}`,
     '',
     `  connects after a disconnect in the same run, ${result.runs} pairs:`,
-    `  connect (toggleVPN through the WireGuard engine) ${ms(result.connectMs)} ms  ${range(spread.connect, 1)}`,
+    `  connect (toggleVPN through the tunnel service)   ${ms(result.connectMs)} ms  ${range(spread.connect, 1)}`,
     `  bare bring-up (wireguard-go, wg, ip, one GET)    ${ms(result.bareMs)} ms  ${range(spread.bare, 1)}`,
     `  connect / bare                                   ${result.ratio.toFixed(3).padStart(8)}     (each pair's: ${range(spread.ratio, 3).slice(1)}`,
+    `  the same connect, the engine in the program      ${ms(result.inProcessMs)} ms  (the service adds ${(result.connectMs - result.inProcessMs).toFixed(1)} ms)`,
     '',
     '  the connect\'s waits (median ms):',
     ...result.steps.map((s) => `    ${s.step.padEnd(44)} ${ms(s.ms)}`),

@@ -82,23 +82,29 @@ describe('the app folder', () => {
 });
 
 describe('the packaging configuration', () => {
-  it("is one electron-builder accepts: a per-user NSIS installer for x64 and arm64 of an app that runs as administrator, an AppImage and a deb, the fuses after packing", async () => {
-    const config = builderConfig(appDir, join(appDir, '..', 'packages'));
+  it('is one electron-builder accepts: a per-machine NSIS installer of an app that runs as the user, a deb, the tunnel service beside the app, the fuses after packing', async () => {
+    const staged = (name: string) => ({ resources: join(appDir, '..', name, 'resources'), scripts: { include: `${name}.nsh`, afterInstall: `${name}-after-install.sh`, afterRemove: `${name}-after-remove.sh` } });
+    const config = builderConfig(appDir, { win: staged('win'), linux: staged('linux') }, join(appDir, '..', 'packages'));
     await validateConfiguration(config, { isEnabled: false, data: new Map(), add: () => undefined, save: () => Promise.resolve() });
     expect(config.productName).toBe('Veltara VPN');
     expect(config.directories?.app).toBe(appDir);
     expect(config.afterPack).toBe(applyFuses);
     expect(config.asar).toBe(true);
     expect(config.win?.target).toEqual([{ target: 'nsis', arch: ['x64', 'arm64'] }]);
-    expect(config.win?.requestedExecutionLevel).toBe('requireAdministrator');
-    expect(config.nsis).toMatchObject({ oneClick: true, perMachine: false, allowElevation: false });
-    expect(config.linux?.target).toEqual(['AppImage', 'deb']);
+    // No launch asks for administrator rights: the installer does, once, and installs into Program Files.
+    expect(config.win?.requestedExecutionLevel).toBe('asInvoker');
+    expect(config.nsis).toMatchObject({ oneClick: true, perMachine: true, allowElevation: true, include: 'win.nsh' });
+    expect(config.win?.extraResources).toEqual([{ from: staged('win').resources, to: 'service' }]);
+    expect(config.linux?.target).toEqual(['deb']);
+    expect(config.linux?.extraResources).toEqual([{ from: staged('linux').resources, to: 'service' }]);
+    expect(config.deb).toMatchObject({ afterInstall: 'linux-after-install.sh', afterRemove: 'linux-after-remove.sh' });
+    expect(config.deb?.depends).toEqual(expect.arrayContaining(['wireguard-go', 'wireguard-tools', 'iproute2']));
     expect((await stat(config.win?.icon as string)).size).toBeGreaterThan(0);
   });
 
-  it('starts the Linux packages from their menu entries with no switch the packaged shell refuses', () => {
-    // Left unset, electron-builder gives the AppImage's entry --no-sandbox.
-    const args = builderConfig(appDir).linux?.executableArgs;
+  it('starts the Linux package from its menu entry with no switch the packaged shell refuses', () => {
+    // Left unset, electron-builder may give the entry --no-sandbox.
+    const args = builderConfig(appDir, {}).linux?.executableArgs;
     expect(args).toBeDefined();
     expect(refusedSwitch(args ?? [], 'linux')).toBeUndefined();
   });

@@ -5,14 +5,14 @@
 // every module they use, so that the app ships no node_modules.
 
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { builtinModules } from 'node:module';
 import { join } from 'node:path';
 
-import { build, type InlineConfig } from 'vite';
+import { build } from 'vite';
 
 import { type BuildSettings, validateBuildSettings } from '../../src/core/config/build-settings.js';
 import { PRODUCT_NAME } from '../../src/hosts/electron/main/product.js';
-import { REPO_ROOT, VITE_CACHE_DIR } from '../build/paths.js';
+import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
+import { REPO_ROOT } from '../build/paths.js';
 import { BUILD_SETTINGS_DEFINE, createProgramViteConfig } from '../build/vite-config.js';
 
 export const ELECTRON_ROOT = join(REPO_ROOT, 'src', 'hosts', 'electron');
@@ -39,34 +39,6 @@ export interface ElectronBuildOptions {
   readonly logLevel?: 'warn' | 'error';
 }
 
-const NODE_BUILTINS = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
-
-/** A Node-side bundle (main or preload) of one entry as a CommonJS script, Electron left to require. */
-function scriptConfig(entry: string, fileName: string, outDir: string, settings: BuildSettings, sourcemap: boolean, external: readonly string[], logLevel: 'warn' | 'error'): InlineConfig {
-  return {
-    configFile: false,
-    root: ELECTRON_ROOT,
-    publicDir: false,
-    envDir: false,
-    cacheDir: VITE_CACHE_DIR,
-    logLevel,
-    define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
-    ssr: { noExternal: true, external: [...external] },
-    build: {
-      ssr: entry,
-      outDir,
-      emptyOutDir: false,
-      sourcemap,
-      target: 'node22',
-      minify: false,
-      rolldownOptions: {
-        external: [...external],
-        output: { format: 'cjs', entryFileNames: fileName, codeSplitting: false },
-      },
-    },
-  };
-}
-
 /** The program's version as package.json gives it, a build number after a "+" included. */
 async function packageVersion(): Promise<string> {
   const { version } = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
@@ -84,9 +56,11 @@ export async function buildElectronApp(options: ElectronBuildOptions): Promise<s
 
   const page = createProgramViteConfig({ settings, outDir: join(appDir, 'renderer'), root: join(ELECTRON_ROOT, 'renderer') });
   await build({ ...page, build: { ...page.build, sourcemap }, logLevel });
-  await build(scriptConfig(join(ELECTRON_ROOT, 'main', 'main.ts'), 'main.cjs', appDir, settings, sourcemap, ['electron', ...NODE_BUILTINS], logLevel));
+  const define = { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) };
+  const script = { root: ELECTRON_ROOT, outDir: appDir, define, sourcemap, logLevel };
+  await build(nodeBundleConfig({ ...script, entry: join(ELECTRON_ROOT, 'main', 'main.ts'), fileName: 'main.cjs', external: ['electron', ...NODE_BUILTINS] }));
   // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.
-  await build(scriptConfig(join(ELECTRON_ROOT, 'preload', 'preload.ts'), 'preload.cjs', appDir, settings, sourcemap, ['electron'], logLevel));
+  await build(nodeBundleConfig({ ...script, entry: join(ELECTRON_ROOT, 'preload', 'preload.ts'), fileName: 'preload.cjs', external: ['electron'] }));
 
   const manifest = { ...APP_PACKAGE, version: options.version ?? (await packageVersion()), main: 'main.cjs', private: true };
   await writeFile(join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);

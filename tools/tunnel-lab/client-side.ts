@@ -1,8 +1,10 @@
 // The lab's client namespace: the program's Node side, that is the main screen's state with the
-// Linux WireGuard engine, the Node HTTP client and the Node platform, driven by the lab test over
-// line calls ("start", "press", …) as a user drives it with the power button. Run as
-// `node --import tsx tools/tunnel-lab/client-side.ts` inside the namespace.
+// Linux WireGuard engine in the same process or the tunnel service's over its socket, the Node
+// HTTP client and the Node platform, driven by the lab test over line calls ("start", "press", …)
+// as a user drives it with the power button. Run as `node --import tsx
+// tools/tunnel-lab/client-side.ts` inside the namespace, or bundled (lab-service.ts) as a user.
 
+import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { createControllerClient } from '../../src/core/controller/controller-client.js';
@@ -18,7 +20,9 @@ import { setUnhandledFailureHandler } from '../../src/core/unawaited.js';
 import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { createNodePlatform } from '../../src/hosts/node/node-platform.js';
-import { createWireGuardEngine, type WireGuardEngine, type WireGuardEngineState } from '../../src/hosts/node/wireguard-engine.js';
+import type { TunnelEngine } from '../../src/hosts/node/tunnel-engine.js';
+import { createWireGuardEngine, type WireGuardEngineState } from '../../src/hosts/node/wireguard-engine.js';
+import { createServiceEngine } from '../../src/hosts/service/client.js';
 import { bareBringUp } from './bare-bringup.js';
 import { serveLines } from './line-rpc.js';
 
@@ -31,6 +35,8 @@ export interface ClientStart {
   /** The resolvectl to use: a stand-in the test brings, or null for none. */
   readonly resolvectl: string | null;
   readonly httpLimits?: HttpTimeLimits;
+  /** The tunnel service's socket: its engine instead of one in this process. */
+  readonly service?: string;
 }
 
 export interface ClientSnapshot {
@@ -44,7 +50,10 @@ export interface ClientSnapshot {
   readonly log: readonly string[];
   readonly engineLog: readonly string[];
   readonly events: readonly string[];
-  readonly engine: WireGuardEngineState;
+  /** The in-process engine's state; {} with the tunnel service's. */
+  readonly engine: Partial<WireGuardEngineState>;
+  /** This process's effective capabilities, as /proc/self/status gives them (hex). */
+  readonly capEff: string;
   readonly unhandled: readonly string[];
   /** Each bridge call and request since the last snapshot, with its milliseconds. */
   readonly steps: ReadonlyArray<{ readonly step: string; readonly ms: number }>;
@@ -57,7 +66,10 @@ const log: string[] = [];
 const engineLog: string[] = [];
 const events: string[] = [];
 const unhandled: string[] = [];
-let engine: WireGuardEngine | undefined;
+let engine: TunnelEngine | undefined;
+let engineState: () => Partial<WireGuardEngineState> = () => ({});
+/** The last modifyTunnel's arguments, for a bare bring-up of the same tunnel. */
+let lastTunnel: { privateIp: string; server: { public_key: string; public_ip: string; port: number } } | undefined;
 let state: _VPNMainState | undefined;
 let navigator: NavigationStack | undefined;
 let lastStart: ClientStart | undefined;
@@ -79,7 +91,8 @@ function snapshot(ms: number): ClientSnapshot {
     log: log.splice(0),
     engineLog: engineLog.splice(0),
     events: events.splice(0),
-    engine: engine.state,
+    engine: engineState(),
+    capEff: /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 'unknown',
     unhandled: unhandled.splice(0),
     steps: steps.splice(0),
     ms,
@@ -101,7 +114,13 @@ function timedHttp(http: HttpClient): HttpClient {
 
 function timedMessenger(messenger: PlatformMessenger): PlatformMessenger {
   return {
-    invokeMethod: (channel, method, args) => timed(method, () => messenger.invokeMethod(channel, method, args)),
+    invokeMethod: (channel, method, args) => {
+      if (method === 'modifyTunnel') {
+        const { private_ip, server_info } = args as { private_ip: string; server_info: string };
+        lastTunnel = { privateIp: private_ip, server: JSON.parse(server_info) as NonNullable<typeof lastTunnel>['server'] };
+      }
+      return timed(method, () => messenger.invokeMethod(channel, method, args));
+    },
     listen: (channel, onEvent, onError) => messenger.listen(channel, onEvent, onError),
   };
 }
@@ -116,14 +135,20 @@ serveLines(
       const options = args as ClientStart;
       lastStart = options;
       const t0 = performance.now();
-      engine = createWireGuardEngine({
-        dataDir: options.dataDir,
-        interfaceName: options.iface,
-        log: (line) => engineLog.push(line),
-        tools: { resolvectl: options.resolvectl ?? undefined },
-      });
+      if (options.service === undefined) {
+        const own = createWireGuardEngine({
+          dataDir: options.dataDir,
+          interfaceName: options.iface,
+          log: (line) => engineLog.push(line),
+          tools: { resolvectl: options.resolvectl ?? undefined },
+        });
+        engineState = () => own.state;
+        engine = own;
+        await own.ready;
+      } else {
+        engine = createServiceEngine({ endpoint: { path: options.service }, log: (line) => engineLog.push(line), retryMs: { first: 100, max: 1_000 } });
+      }
       engine.subscribe((event) => events.push(event.kind === 'event' ? String(event.value) : `error ${event.code}`));
-      await engine.ready;
       const http = timedHttp(createNodeHttpClient({ ca: options.caPem, ...(options.httpLimits === undefined ? {} : { limits: options.httpLimits }) }));
       const platform = createNodePlatform({ os: 'linux', localeName: 'en_US', http, messenger: timedMessenger(createEngineMessenger(engine)), appVersion: '1.0.0', log: (line) => log.push(line) });
       const controller = createControllerClient({ http, controllerHost: options.controllerHost, localeName: () => platform.localeName(), os: platform.os, log: (line) => platform.log(line) });
@@ -145,7 +170,8 @@ serveLines(
     /** The power button, waited for to the end of its run. */
     async press() {
       const t0 = performance.now();
-      await state!.toggleVPN();
+      // As the button starts it: a run that fails before its guarded part goes to the handler of unhandled failures.
+      await state!.toggleVPN().catch((e: unknown) => unhandled.push(describeError(e)));
       return snapshot(performance.now() - t0);
     },
     /** The engine's getClientInfo alone, as a press sends it before its activation request. */
@@ -162,10 +188,11 @@ serveLines(
     snapshot: () => Promise.resolve(snapshot(0)),
     /** The same tunnel brought up bare, timed; the engine's tunnel must be down. */
     async bare(args) {
-      const s = engine!.state;
-      if (s.up || s.server === undefined || s.privateIp === undefined) throw new Error('bare: connect and disconnect once first');
+      if (state!._isConnected || lastTunnel === undefined) throw new Error('bare: connect and disconnect once first');
       const { probeHost, caPem } = args as { probeHost: string; caPem: string };
-      return bareBringUp({ dataDir: lastStart!.dataDir, iface: s.iface, address: s.privateIp, serverKey: s.server.public_key, endpoint: `${s.server.public_ip}:${s.server.port}`, probeHost, caPem });
+      const { privateIp, server } = lastTunnel;
+      const address = privateIp.includes('/') ? privateIp : `${privateIp}/32`;
+      return bareBringUp({ dataDir: lastStart!.dataDir, iface: lastStart!.iface, address, serverKey: server.public_key, endpoint: `${server.public_ip}:${server.port}`, probeHost, caPem });
     },
     stop,
   },

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
 import type { ClientSnapshot, ClientStart } from './client-side.js';
 import { createLab, removeStaleLabs, type Lab } from './lab.js';
+import type { SharedRuntime } from './lab-service.js';
+import { asUser, type LabUser } from './lab-users.js';
 import { LabProcess } from './line-rpc.js';
 import type { ServerReady } from './server-side.js';
 
@@ -26,6 +28,10 @@ export interface ClientOptions {
   readonly withoutNetAdmin?: boolean;
   /** Give the engine no resolvectl at all, not even the lab's stand-in. */
   readonly withoutResolvectl?: boolean;
+  /** The tunnel service's engine, at this socket, instead of one in the program's process. */
+  readonly service?: { readonly socket: string; readonly dataDir: string };
+  /** Run the program as this user, with these groups, from the shared bundle. */
+  readonly as?: { readonly user: LabUser; readonly groups: readonly number[]; readonly runtime: SharedRuntime };
 }
 
 export interface LabClient {
@@ -81,14 +87,20 @@ export async function openLabSession(): Promise<LabSession> {
         return (await readFile(record, 'utf8')).split('\n').filter((l) => l !== '');
       },
       async startClient(options) {
-        const child = node(lab, lab.clientNs, CLIENT_ENTRY, `client side (${options.profile})`, options.withoutNetAdmin === true ? [findSystemTool('setpriv') ?? 'setpriv', ...WITHOUT_NET_ADMIN] : []);
+        const name = `client side (${options.profile})`;
+        const as = options.as;
+        const child =
+          as === undefined
+            ? node(lab, lab.clientNs, CLIENT_ENTRY, name, options.withoutNetAdmin === true ? [findSystemTool('setpriv') ?? 'setpriv', ...WITHOUT_NET_ADMIN] : [])
+            : new LabProcess(name, lab.spawnIn(lab.clientNs, as.runtime.node, [as.runtime.clientBundle], asUser(as.user, as.groups), as.runtime.dir));
         clients.add(child);
         void child.exited.then(() => clients.delete(child));
         const start: ClientStart = {
           controllerHost: ready.controllerHost,
           probeHost: ready.probeHost,
           caPem: ready.caPem,
-          dataDir: join(lab.dir, options.profile),
+          dataDir: options.service?.dataDir ?? join(lab.dir, options.profile),
+          ...(options.service === undefined ? {} : { service: options.service.socket }),
           iface: lab.clientIface,
           resolvectl: options.withoutResolvectl === true ? null : resolvectl,
           ...(options.httpLimits === undefined ? {} : { httpLimits: options.httpLimits }),

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { createNodeCommandRunner, type CommandResult } from '../../src/hosts/node/command-runner.js';
 import { createLinuxSystem, WIREGUARD_SOCKET_DIR } from '../../src/hosts/node/linux-system.js';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
+import { removeLabUsers } from './lab-users.js';
 
 export const CLIENT_ADDRESS = '192.0.2.2';
 export const SERVER_ADDRESS = '192.0.2.1';
@@ -83,6 +84,8 @@ async function removeNamespace(ns: string): Promise<void> {
     }
   }
   await ipHost(['netns', 'del', ns], true);
+  // What `ip netns exec` puts in place of /etc files for the namespace (its resolver, say).
+  await rm(join('/etc/netns', ns), { recursive: true, force: true });
 }
 
 /**
@@ -128,6 +131,7 @@ export async function removeStaleLabs(): Promise<string[]> {
       removed.push(`socket ${file}`);
     }
   }
+  removed.push(...(await removeLabUsers((id) => live.has(id))));
   for (const entry of await readdir(tmpdir()).catch(() => [] as string[])) {
     const m = /^veltara-lab-([0-9a-f]{6})-/.exec(entry);
     if (m !== null && !live.has(m[1] ?? '')) {

@@ -2,7 +2,11 @@
 // peer beside it, the probe host on the tunnel address), driven by the lab test over line calls.
 // Run as `node --import tsx tools/tunnel-lab/server-side.ts` inside the namespace.
 
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
 import { startRealController, type RealController } from '../controller/wireguard-mode.js';
+import { startDnsStub, type DnsStub } from './dns-stub.js';
 import { SERVER_ADDRESS } from './lab.js';
 import { serveLines } from './line-rpc.js';
 
@@ -27,10 +31,12 @@ export interface ProbeRequest {
 }
 
 let real: RealController | undefined;
+let dns: DnsStub | undefined;
 
 async function stop(): Promise<void> {
   const running = real;
   real = undefined;
+  await dns?.close();
   await running?.stop();
 }
 
@@ -46,6 +52,17 @@ serveLines(
     setServers(args) {
       real?.service.setServers(args as unknown[]);
       return Promise.resolve();
+    },
+    /** A DNS server for `names` on `address`, which goes on this namespace's loopback: off the client's link. */
+    async startDns(args) {
+      const { address, names } = args as { address: string; names: Record<string, string> };
+      await promisify(execFile)('ip', ['address', 'add', `${address}/32`, 'dev', 'lo']);
+      dns = await startDnsStub(address, new Map(Object.entries(names)));
+      return null;
+    },
+    /** The questions the DNS server was asked. */
+    dnsAsked() {
+      return Promise.resolve(dns?.asked ?? []);
     },
     /** The probe requests seen since the last call. */
     probes() {

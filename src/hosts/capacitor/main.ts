@@ -8,6 +8,7 @@ import { registerPlugin } from '@capacitor/core';
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import { describeError } from '../../core/errors.js';
 import { setDebugPrint } from '../../core/log.js';
+import { logLine } from '../../core/log-text.js';
 import { main } from '../../ui/main.js';
 import { runRegistrations } from '../common/registration.js';
 import { createCapacitorPlatform } from './capacitor-platform.js';
@@ -17,8 +18,9 @@ import { TUNNEL_PLUGIN_NAME, type VeltaraTunnelPlugin } from './tunnel-plugin.js
 declare const __VELTARA_BUILD_SETTINGS__: unknown;
 
 function start(): void {
-  // The developer log: the web view's console, which Capacitor passes to logcat in debug builds.
-  const log = (line: string): void => console.log(line);
+  // The developer log: the web view's console, which Capacitor passes to logcat in debug builds;
+  // its lines carry texts from outside (replies, server names), made safe here.
+  const log = (line: string): void => console.log(logLine(line));
   setDebugPrint(log);
   // The runtime's handler of uncaught errors: it logs them, and the program goes on.
   window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));

@@ -59,7 +59,7 @@ const httpResponse: v.GenericSchema<unknown, HttpResponse> = plain({
 });
 
 /** A method call's reply in the hosts' standard method-call encoding, as JSON. */
-const methodReply = v.variant(
+export const methodReply = v.variant(
   'kind',
   [
     strict({ kind: v.literal('success'), result: json }),

@@ -1,15 +1,19 @@
 // `npm start`: the dev host on http://127.0.0.1:5173, serving the program from source.
 //   --os android|windows|linux|macos|ios   --lang ko-KR,en   --locale ko_KR
 //   --controller host:port  --probe host:port  --ca file.pem  --port 5173  --built
-//   --engine scripted|wireguard   (wireguard: a real tunnel, Linux with root or CAP_NET_ADMIN)
+//   --engine scripted|service|wireguard   (service: the tunnel service's engine, at --service-socket;
+//     wireguard: a real tunnel in this process, for developing the engine, Linux as root)
 //   --windows-version 2.1.0  --download-url https://…   (what the local service offers)
 
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { logLine } from '../../core/log-text.js';
 import { createLinuxSystem } from '../node/linux-system.js';
 import type { TunnelEngine } from '../node/tunnel-engine.js';
 import { createWireGuardEngine } from '../node/wireguard-engine.js';
+import { createServiceEngine } from '../service/client.js';
+import { installedEndpoint } from '../service/endpoint.js';
 import { isHostOs } from '../common/variant.js';
 import { DEV_HOST_DATA_ROOT } from './paths.js';
 import { type DevHostOptions, startDevHost } from './server.js';
@@ -19,16 +23,16 @@ import { stopOnSignals } from '../../../tools/stop-on-signals.js';
 const USAGE = `Usage: npm start -- [--os android|windows|linux|macos|ios] [--lang ko-KR,en] [--locale ko_KR]
                     [--controller host:port] [--probe host:port] [--ca file.pem] [--port 5173] [--built]
                     [--windows-version 2.1.0] [--download-url https://example.com/download]
-                    [--engine scripted|wireguard]`;
+                    [--engine scripted|service|wireguard] [--service-socket /run/veltara/tunnel.sock]`;
 
 function fail(message: string): never {
   console.error(`${message}\n${USAGE}`);
   process.exit(2);
 }
 
-type EngineKind = 'scripted' | 'wireguard';
+type EngineKind = 'scripted' | 'service' | 'wireguard';
 
-function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
+function readOptions(): DevHostOptions & { readonly engineKind: EngineKind; readonly serviceSocket: string | undefined } {
   let values;
   try {
     ({ values } = parseArgs({
@@ -42,6 +46,7 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
         port: { type: 'string', default: '5173' },
         built: { type: 'boolean', default: false },
         engine: { type: 'string', default: 'scripted' },
+        'service-socket': { type: 'string' },
         'windows-version': { type: 'string' },
         'download-url': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
@@ -59,17 +64,19 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: "${values.port}" is no port`);
   if (values.ca !== undefined && values.controller === undefined && values.probe === undefined) fail('--ca goes with --controller or --probe');
-  if (values.engine !== 'scripted' && values.engine !== 'wireguard') fail(`--engine: "${values.engine}" is neither scripted nor wireguard`);
+  if (values.engine !== 'scripted' && values.engine !== 'service' && values.engine !== 'wireguard') fail(`--engine: "${values.engine}" is none of scripted, service, wireguard`);
+  if (values['service-socket'] !== undefined && values.engine !== 'service') fail('--service-socket goes with --engine service');
   if (values.engine === 'wireguard' && process.platform !== 'linux') fail('--engine wireguard runs on Linux only');
   // The host's own controller service lists servers that do not exist: a real tunnel to one of
   // them would take the machine's traffic into a tunnel that goes nowhere.
-  if (values.engine === 'wireguard' && values.controller === undefined) {
-    fail('--engine wireguard needs --controller: a controller service with real servers, such as `npm run controller -- --wireguard`');
+  if (values.engine !== 'scripted' && values.controller === undefined) {
+    fail(`--engine ${values.engine} needs --controller: a controller service with real servers, such as \`npm run controller -- --wireguard\``);
   }
   const offered = values['windows-version'] ?? values['download-url'];
   if (offered !== undefined && values.controller !== undefined) fail('--windows-version and --download-url set what the local service offers; --controller names another one');
   return {
     engineKind: values.engine,
+    serviceSocket: values['service-socket'],
     port,
     ...(values.os === undefined ? {} : { os: values.os }),
     ...(values.lang === undefined ? {} : { languages: values.lang.split(',').map((s) => s.trim()).filter((s) => s !== '') }),
@@ -89,19 +96,25 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind } {
   };
 }
 
-/** The real engine, with its log on the terminal; undefined for the host's own scripted one. */
-async function realEngine(kind: EngineKind): Promise<TunnelEngine | undefined> {
+/** The engine, with its log on the terminal; undefined for the host's own scripted one. */
+async function chosenEngine(kind: EngineKind, serviceSocket: string | undefined): Promise<TunnelEngine | undefined> {
+  const log = (line: string): void => console.log(logLine(`[engine] ${line}`));
   if (kind === 'scripted') return undefined;
+  if (kind === 'service') {
+    const endpoint = serviceSocket === undefined ? installedEndpoint(process.platform, process.env) : { path: serviceSocket };
+    console.log(`The tunnel engine is the tunnel service's, at ${endpoint.path} (start one with \`sudo npm run service\`).`);
+    return createServiceEngine({ endpoint, log });
+  }
   const netAdmin = await createLinuxSystem().netAdmin();
   if (!netAdmin.ok) console.log(`The WireGuard engine needs root or CAP_NET_ADMIN (${netAdmin.why ?? ''}): connecting will fail until then.`);
-  const engine = createWireGuardEngine({ dataDir: join(DEV_HOST_DATA_ROOT, 'wireguard'), log: (line) => console.log(`[engine] ${line}`) });
+  const engine = createWireGuardEngine({ dataDir: join(DEV_HOST_DATA_ROOT, 'wireguard'), log });
   await engine.ready;
   return engine;
 }
 
 async function run(): Promise<void> {
-  const { engineKind, ...options } = readOptions();
-  const engine = await realEngine(engineKind);
+  const { engineKind, serviceSocket, ...options } = readOptions();
+  const engine = await chosenEngine(engineKind, serviceSocket);
   let host;
   try {
     host = await startDevHost(engine === undefined ? options : { ...options, engine });

@@ -21,6 +21,7 @@ import { WebSocketServer } from 'ws';
 
 import type { BuildSettings } from '../../core/config/build-settings.js';
 import { isLaunchableUrl } from '../../core/desktop/launch-url.js';
+import { logLine } from '../../core/log-text.js';
 import { validateBuildSettings } from '../../core/config/build-settings.js';
 import type { FirebaseOptionsTable } from '../../core/firebase-options.js';
 import type { HostOs } from '../../core/platform.js';
@@ -178,7 +179,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     if (options.engine === undefined) {
       const own = createScriptedEngine({
         dataDir: options.dataDir ?? join(DEV_HOST_DATA_ROOT, options.profile ?? defaults.os),
-        ...(print ? { log: (line: string) => console.log(`[engine] ${line}`) } : {}),
+        ...(print ? { log: (line: string) => console.log(logLine(`[engine] ${line}`)) } : {}),
       });
       stops.push(() => own.close());
       engine = own;
@@ -210,7 +211,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
       log(lines: readonly string[]) {
         for (const line of lines) records.log.push(line);
         // One write for the lot: the terminal keeps up with bursts of thousands of lines.
-        if (print) console.log(lines.map((line) => `[page] ${line}`).join('\n'));
+        if (print) console.log(lines.map((line) => logLine(`[page] ${line}`)).join('\n'));
         for (const line of lines) {
           if (waiters.size === 0) break;
           for (const w of [...waiters]) {

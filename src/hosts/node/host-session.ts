@@ -10,7 +10,8 @@ import type { HttpClient, HttpRequest } from '../../core/http.js';
 import type { MethodReply } from '../../core/platform.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
 import { LogJoiner } from '../common/log-pieces.js';
-import { type ClientMessage, type HostMessage, type JsonValue, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall, type WireMethodReply } from '../common/protocol-schema.js';
+import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
+import { asJson, wireReply } from '../common/wire-reply.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
 import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
 import { TrayObjects } from './tray-objects.js';
@@ -66,29 +67,6 @@ export function allowedTarget(text: string, allowedHosts: readonly string[]): UR
 /** "localhost:8443" as the URL parser writes it: lower case, default port dropped. */
 export function normalizeHost(host: string): string {
   return new URL(`https://${host}`).host;
-}
-
-/** Any value as JSON; what JSON cannot carry becomes null, as the standard encoding would refuse it. */
-function asJson(value: unknown): JsonValue {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? null : (JSON.parse(text) as JsonValue);
-  } catch {
-    return null;
-  }
-}
-
-function wireReply(reply: MethodReply): WireMethodReply {
-  switch (reply.kind) {
-    case 'success':
-      return { kind: 'success', result: asJson(reply.result) };
-    case 'error':
-      return reply.details === undefined
-        ? { kind: 'error', code: reply.code, message: reply.message }
-        : { kind: 'error', code: reply.code, message: reply.message, details: asJson(reply.details) };
-    case 'notImplemented':
-      return { kind: 'notImplemented' };
-  }
 }
 
 export class Session {

@@ -6,6 +6,7 @@
 // disk, so they are used synchronously. A bring-up's checks then take microseconds, where each
 // asynchronous call would wait for a turn of an event loop that starting processes keep busy.
 
+import { lookup } from 'node:dns/promises';
 import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 
@@ -47,6 +48,11 @@ export interface LinuxSystem {
   /** The argument vector of a running process, or undefined. */
   processArgs(pid: number): Promise<readonly string[] | undefined>;
   kill(pid: number, signal: NodeJS.Signals): void;
+  /**
+   * The first address the system's resolver gives for `host` (IPv4 only with `family` 4), as
+   * the endpoint's address; rejects with the resolver's error (its `code`: ENOTFOUND, EAI_AGAIN, …).
+   */
+  lookup(host: string, family: 0 | 4): Promise<string>;
 }
 
 export function createLinuxSystem(): LinuxSystem {
@@ -189,6 +195,10 @@ export function createLinuxSystem(): LinuxSystem {
       } catch (e) {
         if (errorCode(e) !== 'ESRCH') throw e;
       }
+    },
+
+    async lookup(host, family) {
+      return (await lookup(host, { family })).address;
     },
   };
 }

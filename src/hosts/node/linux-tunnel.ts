@@ -1,26 +1,14 @@
-// A full WireGuard tunnel on Linux, brought up and taken down the way wg-quick does it, from
-// Debian's tools only: a userspace interface (wireguard-go), its keys and peer from `wg setconf`
-// fed through a nameless file, and policy routing by `ip`. Everything, IPv4 and IPv6, goes through the
-// tunnel except the tunnel's own packets to the endpoint: those carry the fwmark and skip the
-// tunnel's routing table. IPv6 is routed into the tunnel even when the server gives no IPv6
-// address, where it is dropped rather than leaving by the physical link.
+// A full WireGuard tunnel on Linux as wg-quick makes it: a userspace interface (wireguard-go),
+// its key and peer from `wg setconf` through a nameless file, and policy routing by `ip` that sends
+// everything, IPv4 and IPv6, into the tunnel but the tunnel's own marked packets. An unreachable
+// default of the lowest priority in the tunnel's table keeps traffic from leaving in clear should
+// the interface die with the tunnel up. What is set up is recorded (tunnel.json) before it is set
+// up, so that the next start removes what a killed run left. Every step has a time limit.
 //
-// Every step has a time limit, and a bring-up has one as a whole, well inside the program's limit
-// for toggleTunnel. A step that fails or runs out takes down what was set up and answers a refusal
-// that says what went wrong.
-//
-// What is set up is recorded in `tunnel.json` in the data folder before it is set up, so that a
-// run that was killed leaves nothing behind for long: the next start reads the record and removes
-// the rest. A killed run's tunnel stays whole meanwhile (wireguard-go outlives it), so traffic
-// never falls back to the physical link half-way.
-//
-// A bring-up is most of a connect's wait, and most of a bring-up is starting processes: each
-// start holds this program's event loop for milliseconds, more the more memory the program has.
-// So a bring-up comes in two halves. The first (checks, wireguard-go, a free table) starts when a
-// connect is announced (prepare), while the activation request is on its way; its interface
-// carries nothing yet, and a guard removes it should this program end first. The second (key,
-// peer, routes, rules, DNS) comes with toggleTunnel. The ip processes both halves run are started
-// ahead, while the tunnel is down, and only fed their commands then (standBy).
+// A bring-up is mostly starting processes, so it comes in two halves: the first (checks,
+// wireguard-go, a free table) while the activation request is on its way (prepare), the second
+// (key, peer, routes, rules, DNS) with toggleTunnel; the ip processes both run are started ahead
+// and fed their commands then (standBy).
 
 import { readFile } from 'node:fs/promises';
 
@@ -406,7 +394,40 @@ export class LinuxTunnel {
       await this.close(opened);
       throw ipv6Off();
     }
-    await this.configure(opened, plan, key, deadline);
+    let endpoint: string;
+    try {
+      endpoint = await this.resolveEndpoint(plan.server, opened.record.ipv6, deadline);
+    } catch (e) {
+      await this.close(opened);
+      throw e;
+    }
+    await this.configure(opened, plan, endpoint, key, deadline);
+  }
+
+  /**
+   * The endpoint as an address, looked up while nothing is routed into the tunnel yet: once the
+   * routes are in, the resolver's queries go into the tunnel, which has no peer until wg has set
+   * it, and `wg setconf` would wait for its own lookup until it gives up.
+   */
+  private async resolveEndpoint(server: TunnelServer, ipv6: boolean, deadline: Deadline): Promise<string> {
+    if (server.endpointKind !== 'name') return endpointOf(server);
+    const host = server.endpointHost;
+    const limit = deadline.limit(this.o.limits.commandMs);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} did not resolve within ${formatLimit(limit)}`)), limit);
+    });
+    try {
+      const address = await Promise.race([this.o.system.lookup(host, ipv6 ? 0 : 4), late]);
+      this.o.log(`${host} resolved to ${address}`);
+      return endpointOf({ ...server, endpointHost: address, endpointKind: address.includes(':') ? 'ipv6' : 'ipv4' });
+    } catch (e) {
+      if (e instanceof Refusal) throw e;
+      const code = errorCode(e);
+      throw new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} does not resolve${typeof code === 'string' ? ` (${code})` : ''}: ${e instanceof Error ? e.message : describeError(e)}`);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /**
@@ -467,7 +488,7 @@ export class LinuxTunnel {
   }
 
   /** The second half: keys, peer, routes, rules and DNS. A failure takes everything down. */
-  private async configure(opened: Opened, plan: TunnelPlan, key: Promise<Buffer>, deadline: Deadline): Promise<void> {
+  private async configure(opened: Opened, plan: TunnelPlan, endpoint: string, key: Promise<Buffer>, deadline: Deadline): Promise<void> {
     const { iface, system, limits, log } = this.o;
     const { tools } = opened;
     let record = opened.record;
@@ -479,6 +500,7 @@ export class LinuxTunnel {
         `link set dev ${iface} mtu ${WIREGUARD_MTU} up`,
         `route add 0.0.0.0/0 dev ${iface} table ${table}`,
         ...(ipv6 ? [`route add ::/0 dev ${iface} table ${table}`] : []),
+        ...blockRoutes(ipv6).map((r) => `route add ${r} table ${table}`),
         `rule add not fwmark ${table} table ${table}`,
         `rule add table main suppress_prefixlength 0`,
       ];
@@ -494,7 +516,7 @@ export class LinuxTunnel {
         const config = setconfText({
           privateKey,
           fwmark: table,
-          peers: [{ publicKey: plan.server.server.publicKey, endpoint: endpointOf(plan.server), allowedIps: FULL_TUNNEL }],
+          peers: [{ publicKey: plan.server.server.publicKey, endpoint, allowedIps: FULL_TUNNEL }],
         });
         privateKey.fill(0);
         // The key travels in a file without a name, open only to wg: never on a command line.
@@ -533,8 +555,8 @@ export class LinuxTunnel {
         await this.writeRecord(record);
         await this.dns.apply(iface, plan.server.dns, () => deadline.limit(limits.commandMs));
       }
-      // The tunnel is up: from now on it outlives this program, so that a program that is killed
-      // never lets traffic fall back to the physical link.
+      // The tunnel is up: from now on it outlives this program, and should wireguard-go end with
+      // it, the block holds until the next start removes the rest.
       opened.watcher?.stop();
       this.record = record;
     } catch (e) {
@@ -664,8 +686,10 @@ export class LinuxTunnel {
     const ownLink = record.pid !== undefined || (await this.isStaleWireGuardLink(deadline).catch(() => false));
     let linkGone = !ownLink;
     await step(`could not remove ${iface}`, async () => {
-      // The interface first: its routes go with it. A rule or device already gone is no failure.
-      const lines = [...(ownLink ? [`link del dev ${iface}`] : []), ...rules(record.suppress4)];
+      // The interface first: its routes go with it, and the block keeps anything from leaving
+      // until the rules are gone; the block last. A rule, route or device already gone is no failure.
+      const block = table === undefined ? [] : blockRoutes(record.ipv6).map((r) => `route del ${r} table ${table}`);
+      const lines = [...(ownLink ? [`link del dev ${iface}`] : []), ...rules(record.suppress4), ...block];
       if (lines.length === 0) return;
       const result = await this.ip(['-force', '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true });
       if (!ownLink) return;
@@ -680,7 +704,15 @@ export class LinuxTunnel {
       });
       if (linkGone) problems.splice(problems.findIndex((p) => p.startsWith('could not remove')), 1);
     }
-    if (linkGone) await step('the tunnel record', () => this.removeRecord());
+    if (linkGone) {
+      // A wireguard-go that was killed leaves its control socket, which would refuse the next
+      // bring-up of the name: it goes unless something answers on it.
+      await step('the control socket', async () => {
+        const { system } = this.o;
+        if ((await system.controlSocketExists(iface)) && !(await system.controlSocketLive(iface))) await system.removeControlSocket(iface);
+      });
+      await step('the tunnel record', () => this.removeRecord());
+    }
     return problems;
   }
 
@@ -822,6 +854,16 @@ async function settleAll<T extends readonly unknown[]>(steps: { readonly [K in k
   const settled = await Promise.allSettled(steps);
   for (const r of settled) if (r.status === 'rejected') throw r.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/**
+ * Defaults of the lowest priority in the tunnel's table, which the interface's own defaults
+ * outrank: should the interface vanish with the tunnel up (wireguard-go and the engine killed
+ * together), the rules still send everything to the table, and these refuse it there instead of
+ * letting it fall through to the main table and leave by the physical link in clear.
+ */
+function blockRoutes(ipv6: boolean): string[] {
+  return ['unreachable 0.0.0.0/0 metric 4294967295', ...(ipv6 ? ['unreachable ::/0 metric 4294967295'] : [])];
 }
 
 /** The line numbers that `ip -batch` reports as failed. */

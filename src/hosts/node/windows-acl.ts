@@ -32,10 +32,17 @@ export function ownerArgs(path: string): string[] {
   return [path, '/setowner', SYSTEM_SID, '/L', '/Q'];
 }
 
-/** icacls's arguments for a protected ACL of SYSTEM and Administrators only; a folder's entries pass to what is made in it. */
-export function protectArgs(path: string, target: AclTarget): string[] {
+/** Interactive users: those signed in at this computer, not over the network or as a service. */
+export const INTERACTIVE_SID = '*S-1-5-4';
+
+/**
+ * icacls's arguments for a protected ACL of SYSTEM and Administrators (and `readers`, who may
+ * read); a folder's entries pass to what is made in it.
+ */
+export function protectArgs(path: string, target: AclTarget, readers: readonly string[] = []): string[] {
   const inherit = target === 'folder' ? '(OI)(CI)' : '';
-  return [path, '/inheritance:r', '/grant:r', `${SYSTEM_SID}:${inherit}F`, `${ADMINISTRATORS_SID}:${inherit}F`, '/L', '/Q'];
+  const grants = [`${SYSTEM_SID}:${inherit}F`, `${ADMINISTRATORS_SID}:${inherit}F`, ...readers.map((sid) => `${sid}:${inherit}R`)];
+  return [path, '/inheritance:r', '/grant:r', ...grants, '/L', '/Q'];
 }
 
 export class AclLock {
@@ -45,12 +52,12 @@ export class AclLock {
    * Locks `path`, which must exist; a link is an UNSAFE_PATH refusal. `reset` when its folder is
    * locked already and `path` may hold entries granted outright (it was not made just now).
    */
-  async lock(path: string, target: AclTarget, deadline: Deadline, { reset }: { readonly reset: boolean }): Promise<void> {
+  async lock(path: string, target: AclTarget, deadline: Deadline, { reset, readers = [] }: { readonly reset: boolean; readonly readers?: readonly string[] }): Promise<void> {
     await refuseLink(path);
     const { icacls } = this.commands.tools;
     if (reset) await this.commands.mustRun(icacls, resetArgs(path), deadline);
     await this.commands.mustRun(icacls, ownerArgs(path), deadline);
-    await this.commands.mustRun(icacls, protectArgs(path, target), deadline);
+    await this.commands.mustRun(icacls, protectArgs(path, target, readers), deadline);
     await refuseLink(path);
   }
 }

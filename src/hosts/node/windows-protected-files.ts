@@ -19,10 +19,12 @@ export class ProtectedFiles {
   private readonly confName: string;
   readonly confFile: string;
 
+  /** `inLockedFolder`: the data folder's own folder is locked, so the data folder may be reset too. */
   constructor(
     private readonly folder: DataFolder,
     private readonly acl: AclLock,
     tunnelName: string,
+    private readonly inLockedFolder = false,
   ) {
     this.confName = join(TUNNEL_FOLDER, `${tunnelName}.conf`);
     this.confFile = folder.file(this.confName);
@@ -34,7 +36,7 @@ export class ProtectedFiles {
    */
   async withIdentity<T>(deadline: Deadline, use: () => Promise<T>): Promise<T> {
     await this.folder.ensure();
-    await this.acl.lock(this.folder.path, 'folder', deadline, { reset: false });
+    await this.acl.lock(this.folder.path, 'folder', deadline, { reset: this.inLockedFolder });
     const unlocked: string[] = [];
     for (const name of [DEVICE_FILE, KEY_FILE]) {
       const path = this.folder.file(name);

@@ -50,6 +50,11 @@ export interface WindowsTunnelEngineOptions {
   readonly sc?: string;
   readonly limits?: Partial<WindowsTunnelLimits>;
   readonly log?: (line: string) => void;
+  /**
+   * The data folder's own folder is locked to SYSTEM and Administrators already (the tunnel
+   * service locks %ProgramData%\Veltara): the data folder is then reset, not only locked.
+   */
+  readonly dataInLockedFolder?: boolean;
 }
 
 export interface WindowsTunnelEngine extends TunnelEngine {
@@ -73,7 +78,7 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const listeners = new EngineListeners(log);
   // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
   const serially = serialQueue();
-  const files = new ProtectedFiles(folder, new AclLock(commands), name);
+  const files = new ProtectedFiles(folder, new AclLock(commands), name, options.dataInLockedFolder === true);
   const tunnel = new WindowsTunnel({
     service: new WindowsTunnelService(commands, name, limits.pollMs, log),
     files,

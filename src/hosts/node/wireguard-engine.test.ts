@@ -35,7 +35,13 @@ class FakeMachine {
   readonly calls: Call[] = [];
   readonly links = new Map<string, { kind: string; index: number }>();
   readonly rules: string[] = [];
+  /** Routes of the tunnel's table that do not go with its interface (the block). */
+  readonly routes: string[] = [];
   readonly dns: string[] = [];
+  /** What the resolver answers, by host name: an address, or the code of its failure. */
+  readonly names = new Map<string, { address: string } | { code: string } | 'hang'>();
+  /** Control sockets left behind by a wireguard-go that was killed. */
+  readonly deadSockets = new Set<string>();
   netAdmin = true;
   /** The interface cannot be deleted and wireguard-go ignores signals. */
   stubborn = false;
@@ -142,15 +148,27 @@ class FakeMachine {
     },
     ipv6Enabled: () => Promise.resolve(this.ipv6),
     enableSrcValidMark: () => Promise.resolve(),
-    controlSocketExists: (iface) => Promise.resolve(this.daemons.some((d) => d.iface === iface && !d.ended)),
+    controlSocketExists: (iface) => Promise.resolve(this.deadSockets.has(iface) || this.daemons.some((d) => d.iface === iface && !d.ended)),
     controlSocketLive: (iface) => Promise.resolve(this.daemons.some((d) => d.iface === iface && !d.ended)),
-    removeControlSocket: () => Promise.resolve(),
+    removeControlSocket: (iface) => {
+      this.calls.push({ command: `(removed) ${iface}.sock`, stdin: '' });
+      this.deadSockets.delete(iface);
+      return Promise.resolve();
+    },
     processStart: (pid) => Promise.resolve(this.processes.get(pid)?.start),
     processArgs: (pid) => Promise.resolve(this.processes.get(pid)?.args),
     kill: (pid) => {
       const d = this.daemons.find((x) => x.pid === pid);
       if (d !== undefined) this.endDaemon(d);
       this.processes.delete(pid);
+    },
+    lookup: (host, family) => {
+      this.calls.push({ command: `(lookup) ${host} ${family}`, stdin: '' });
+      const answer = this.names.get(host);
+      if (answer === 'hang') return new Promise<string>(() => undefined);
+      if (answer !== undefined && 'address' in answer) return Promise.resolve(answer.address);
+      const code = answer?.code ?? 'ENOTFOUND';
+      return Promise.reject(Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code }));
     },
   };
 
@@ -236,6 +254,16 @@ class FakeMachine {
       }
       return undefined;
     }
+    if (words[0] === 'route' && words[2] === 'unreachable') {
+      const spec = `${family}${words.slice(3).join(' ')}`;
+      if (words[1] === 'add') this.routes.push(spec);
+      else {
+        const at = this.routes.indexOf(spec);
+        if (at < 0) return 'RTNETLINK answers: No such process';
+        this.routes.splice(at, 1);
+      }
+      return undefined;
+    }
     if (words[0] === 'link' && words[1] === 'del') {
       if (!this.links.has(words[3]!)) return `Cannot find device "${words[3]}"`;
       if (this.stubborn) return 'RTNETLINK answers: Device or resource busy';
@@ -299,6 +327,7 @@ async function connect(e: WireGuardEngine, args = tunnelArgs()): Promise<void> {
 }
 
 const RULES_UP = ['not fwmark 51820 table 51820', 'table main suppress_prefixlength 0', '-6 not fwmark 51820 table 51820', '-6 table main suppress_prefixlength 0'];
+const BLOCK = ['0.0.0.0/0 metric 4294967295 table 51820', '::/0 metric 4294967295 table 51820'];
 
 describe('toggleTunnel up and down', () => {
   it('brings the tunnel up as wg-quick does, without waiting for a handshake, and takes all of it down', async () => {
@@ -328,17 +357,21 @@ describe('toggleTunnel up and down', () => {
       'link set dev vtest0 mtu 1420 up',
       'route add 0.0.0.0/0 dev vtest0 table 51820',
       'route add ::/0 dev vtest0 table 51820',
+      'route add unreachable 0.0.0.0/0 metric 4294967295 table 51820',
+      'route add unreachable ::/0 metric 4294967295 table 51820',
       'rule add not fwmark 51820 table 51820',
       'rule add table main suppress_prefixlength 0',
       '',
     ]);
     expect(machine.rules).toEqual(RULES_UP);
+    expect(machine.routes).toEqual(BLOCK);
     expect(e.state).toMatchObject({ up: true, iface: IFACE, privateIp: '10.8.0.2/32' });
     expect(JSON.parse((await result(e, 'getLastServerInfo')) as string)).toEqual({ ...SERVER, server_status: undefined });
 
     expect(await result(e, 'toggleTunnel')).toBe(0);
     expect(machine.links.has(IFACE)).toBe(false);
     expect(machine.rules).toEqual([]);
+    expect(machine.routes).toEqual([]);
     expect(machine.dns).toEqual([]);
     expect(await readdir(dir)).not.toContain('tunnel.json');
     // Down again: a fresh guard waits, unarmed, for the next connect.
@@ -363,6 +396,37 @@ describe('toggleTunnel up and down', () => {
     expect(await result(e, 'toggleTunnel')).toBe(0);
     await result(e, 'modifyTunnel', tunnelArgs({}, 'fd00::2'));
     expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'BAD_PRIVATE_IP', message: expect.stringContaining('IPv6 is off') as unknown });
+  });
+
+  it('resolves a host name endpoint before anything is routed, and gives wg the address', async () => {
+    machine.names.set('vpn.example.com', { address: '203.0.113.4' });
+    const e = engine();
+    await connect(e, tunnelArgs({ public_ip: 'vpn.example.com' }));
+    const commands = machine.commands();
+    const looked = commands.indexOf('(lookup) vpn.example.com 0');
+    expect(looked).toBeGreaterThan(-1);
+    expect(looked).toBeLessThan(commands.indexOf('ip -batch -'));
+    expect(looked).toBeLessThan(commands.indexOf('wg setconf vtest0 /dev/stdin'));
+    expect(machine.calls.find((c) => c.command.startsWith('wg setconf'))!.stdin).toContain('Endpoint = 203.0.113.4:51820');
+    // Only IPv4 is asked for where IPv6 is off.
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    machine.ipv6 = false;
+    await connect(e, tunnelArgs({ public_ip: 'vpn.example.com' }));
+    expect(machine.commands()).toContain('(lookup) vpn.example.com 4');
+  });
+
+  it.each([
+    ['does not resolve', { code: 'ENOTFOUND' } as const, 'the server\'s address nowhere.example does not resolve (ENOTFOUND)'],
+    ['gets no answer in time', 'hang' as const, 'the server\'s address nowhere.example did not resolve within 1 s'],
+  ])('refuses at once, with a code of its own, an endpoint name that %s, and routes nothing', async (_, answer, message) => {
+    machine.names.set('nowhere.example', answer);
+    const e = engine();
+    await result(e, 'modifyTunnel', tunnelArgs({ public_ip: 'nowhere.example' }));
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'ENDPOINT_UNRESOLVED', message: expect.stringContaining(message) as unknown });
+    expect(machine.commands()).not.toContain('ip -batch -');
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect([machine.rules, machine.routes]).toEqual([[], []]);
+    expect(e.state.up).toBe(false);
   });
 
   it.each<[string, () => void, Record<string, undefined>, string]>([
@@ -526,15 +590,17 @@ describe('failures', () => {
   });
 
   it('removes only the rules a half-run batch added', async () => {
-    // The third line (the first rule) fails: the routes before it go with the interface, and
-    // no suppress rule is deleted, since that one might be another tunnel's.
-    machine.overrides.push({ prefix: 'ip -batch', answer: { exitCode: 1, stderr: 'RTNETLINK answers: File exists\nCommand failed -:5\n' } });
+    // The seventh line (the first rule) fails: the routes before it go with the interface or
+    // the table, and no suppress rule is deleted, since that one might be another tunnel's.
+    machine.overrides.push({ prefix: 'ip -batch', answer: { exitCode: 1, stderr: 'RTNETLINK answers: File exists\nCommand failed -:7\n' } });
     machine.rules.push('table main suppress_prefixlength 0');
     const e = engine();
     await result(e, 'modifyTunnel', tunnelArgs());
     expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ code: 'TUNNEL', message: expect.stringContaining('"ip rule add not fwmark 51820 table 51820" failed: RTNETLINK answers: File exists') as unknown });
     const teardown = machine.calls.filter((c) => c.command === 'ip -force -batch -').map((c) => c.stdin);
-    expect(teardown).toEqual(['link del dev vtest0\nrule del not fwmark 51820 table 51820\n']);
+    expect(teardown).toEqual([
+      'link del dev vtest0\nrule del not fwmark 51820 table 51820\nroute del unreachable 0.0.0.0/0 metric 4294967295 table 51820\nroute del unreachable ::/0 metric 4294967295 table 51820\n',
+    ]);
     expect(machine.rules).toEqual(['table main suppress_prefixlength 0']);
   });
 
@@ -567,18 +633,31 @@ describe('failures', () => {
 });
 
 describe('recovery at start', () => {
-  it('removes what a killed run left, by its record, and announces down', async () => {
+  it.each([
+    ['with its wireguard-go still running', false],
+    ['with its wireguard-go killed too, which leaves the block and a dead control socket', true],
+  ])('removes what a killed run left, by its record, and announces down: %s', async (_, daemonKilled) => {
     const killed = engine();
     await connect(killed);
     const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as { owner: { pid: number } };
     // Pretend the engine's process died: another PID owned it, and nothing follows its wireguard-go.
     await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: 424242, start: 'gone' } }));
     machine.forsakeDaemons();
+    if (daemonKilled) {
+      machine.removeLinkByHand(IFACE);
+      machine.deadSockets.add(IFACE);
+      // The interface and its routes are gone; the rules still send everything to the table,
+      // where the block refuses it.
+      expect(machine.rules).toEqual(RULES_UP);
+      expect(machine.routes).toEqual(BLOCK);
+    }
     const next = engine();
     const seen = events(next);
     await started(next);
     expect(machine.links.has(IFACE)).toBe(false);
     expect(machine.rules).toEqual([]);
+    expect(machine.routes).toEqual([]);
+    expect(machine.deadSockets.size).toBe(0);
     expect(machine.dns).toEqual([]);
     expect(await readdir(dir)).not.toContain('tunnel.json');
     expect(logs).toContainEqual(expect.stringContaining('removed the tunnel vtest0 left by an earlier run'));

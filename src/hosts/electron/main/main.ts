@@ -7,17 +7,19 @@ import { app, BrowserWindow, ipcMain, Menu, nativeImage, protocol, screen, sessi
 
 import { validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
+import { logLine } from '../../../core/log-text.js';
 import { developmentCaFile } from './development.js';
 import type { ElectronApi } from './electron-api.js';
 import { createMainHttpClient } from './http-client.js';
 import { prepareShell, startShell } from './shell.js';
-import { createDesktopTunnelEngine, desktopEngineKind } from './tunnel-engine.js';
+import { createDesktopTunnelEngine, desktopEngine } from './tunnel-engine.js';
 
 // Replaced at build time with the settings the bundle was built with.
 declare const __VELTARA_BUILD_SETTINGS__: unknown;
 
 const api: ElectronApi = { app, BrowserWindow, screen, Tray, Menu, nativeImage, ipcMain, shell, protocol, session };
-const log = (line: string): void => console.log(line);
+// Lines from outside (the page's developer log, service messages) are made safe here, once.
+const log = (line: string): void => console.log(logLine(line));
 
 prepareShell(api);
 
@@ -33,9 +35,9 @@ async function run(): Promise<void> {
     hosts: [settings.controllerHost, settings.probeHost],
     http: http.client,
     engine: (userDataDir) => {
-      const kind = desktopEngineKind(process.platform, process.argv, app.isPackaged);
-      log(`shell: the tunnel engine is ${kind}`);
-      return createDesktopTunnelEngine(kind, { userDataDir, log: (line) => log(`[engine] ${line}`) });
+      const choice = desktopEngine(process.platform, process.argv, app.isPackaged, process.env);
+      log(`shell: the tunnel engine is ${choice.kind === 'service' ? `the tunnel service's, at ${choice.endpoint.path}` : choice.kind}`);
+      return createDesktopTunnelEngine(choice, { userDataDir, log: (line) => log(`[engine] ${line}`) });
     },
     log,
     devTools: !app.isPackaged,

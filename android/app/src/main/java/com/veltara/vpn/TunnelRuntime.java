@@ -6,6 +6,7 @@ import com.veltara.vpn.engine.EngineLog;
 import com.veltara.vpn.engine.FileIdentityStore;
 import com.veltara.vpn.engine.HttpExchange;
 import com.veltara.vpn.engine.IdentityService;
+import com.veltara.vpn.engine.LogText;
 import com.veltara.vpn.engine.TunnelEngine;
 import com.veltara.vpn.engine.TunnelNotice;
 import java.net.HttpURLConnection;
@@ -42,7 +43,8 @@ final class TunnelRuntime {
     final ExecutorService requests = Executors.newFixedThreadPool(4);
 
     private TunnelRuntime(Context app) {
-        EngineLog log = line -> Log.i(TAG, line);
+        // Lines carry texts from outside (server names, replies): made safe for logcat here, once.
+        EngineLog log = line -> Log.i(TAG, LogText.line(line));
         WireGuardBackend backend = new WireGuardBackend(app);
         // The no-backup folder: neither cloud backup nor device transfer copies the private key.
         IdentityService identity = new IdentityService(

@@ -1,0 +1,307 @@
+// The tunnel engine of a program whose engine runs in the tunnel service: a TunnelEngine over
+// the service's endpoint, for Electron main and the dev host. It connects when first needed and
+// again after the service has restarted; a listener's events resume then, the present state
+// first. Without a service to talk to, a call answers at once, within its time limit, with a
+// refusal that says what to do, and a listener hears the same as an error on its stream.
+
+import { readFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+
+import { describeError } from '../../core/errors.js';
+import type { MethodReply } from '../../core/platform.js';
+import { BRIDGE_TIME_LIMITS, type BridgeMethod, formatLimit } from '../../core/time-limits.js';
+import { asJson } from '../common/wire-reply.js';
+import { errorCode } from '../node/engine-values.js';
+import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
+import type { ClientEndpoint } from './endpoint.js';
+import { encodeFrame, FrameReader, parseServiceMessage, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceMessage, type ServiceRequest } from './protocol.js';
+
+export interface ServiceClientOptions {
+  readonly endpoint: ClientEndpoint;
+  readonly log?: (line: string) => void;
+  /** For the wording of what to do: the installed service's platform. Default this one. */
+  readonly platform?: NodeJS.Platform;
+  /** From the start of a connection to the service's welcome. */
+  readonly connectMs?: number;
+  /** The waits between attempts to reach the service again while a listener waits for events. */
+  readonly retryMs?: { readonly first: number; readonly max: number };
+}
+
+export const SERVICE_CONNECT_MS = 3_000;
+const RETRY_MS = { first: 500, max: 10_000 };
+/** A call whose answer the program no longer waits for is dropped after its own limit and this. */
+const CALL_MARGIN_MS = 5_000;
+
+/** Why the service cannot be reached, as the refusal of a call or an error on the event stream. */
+class Unreachable extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The refusal texts, for the platform whose service is out of reach. */
+function unreachable(platform: NodeJS.Platform, e: unknown, path: string): Unreachable {
+  const code = errorCode(e);
+  const windows = platform === 'win32';
+  if (code === 'EACCES' || code === 'EPERM') {
+    return new Unreachable(
+      'SERVICE_ACCESS_DENIED',
+      windows
+        ? 'your account may not use the Veltara tunnel service: only users signed in at this computer and administrators may'
+        : 'your account may not use the Veltara tunnel service: add it to the veltara group (sudo usermod -aG veltara $USER), then log out and in again',
+    );
+  }
+  if (code === 'ENOENT' || code === 'ECONNREFUSED' || code === 'ENOTDIR') {
+    return new Unreachable(
+      'SERVICE_NOT_RUNNING',
+      windows
+        ? 'the Veltara tunnel service is not running: start "Veltara Tunnel" in Services, or install Veltara VPN again'
+        : 'the Veltara tunnel service is not running: start it (sudo systemctl start veltara-tunnel), or install Veltara VPN again',
+    );
+  }
+  return new Unreachable('SERVICE_UNREACHABLE', `the Veltara tunnel service cannot be reached at ${path}: ${describeError(e)}`);
+}
+
+interface Pending {
+  readonly method: string;
+  readonly resolve: (reply: MethodReply) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+/** One connection to the service, from its hello on. */
+class Connection {
+  private readonly reader = new FrameReader(SERVICE_LIMITS.frameBytes);
+  readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closedWhy: Unreachable | undefined;
+  private readonly whenClosed: Promise<Unreachable>;
+  private onClosed!: (why: Unreachable) => void;
+
+  private constructor(
+    private readonly socket: Socket,
+    private readonly onEvent: (event: EngineEvent) => void,
+  ) {
+    this.whenClosed = new Promise((resolve) => (this.onClosed = resolve));
+  }
+
+  /** Connects and says hello; rejects with an Unreachable within `connectMs`. */
+  static async open(o: Required<Pick<ServiceClientOptions, 'endpoint' | 'platform' | 'connectMs'>>, onEvent: (event: EngineEvent) => void): Promise<Connection> {
+    const { endpoint, platform, connectMs } = o;
+    let key: string | undefined;
+    if (endpoint.keyFile !== undefined) {
+      try {
+        key = (await readFile(endpoint.keyFile, 'utf8')).trim();
+      } catch (e) {
+        throw errorCode(e) === 'ENOENT' ? unreachable(platform, e, endpoint.path) : unreachable(platform, Object.assign(new Error('the key file cannot be read'), { code: 'EACCES' }), endpoint.path);
+      }
+    }
+    const socket = connect(endpoint.path);
+    const connection = new Connection(socket, onEvent);
+    return new Promise<Connection>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Unreachable('SERVICE_NOT_ANSWERING', `the Veltara tunnel service did not answer within ${formatLimit(connectMs)}: restart it, or the computer`));
+      }, connectMs);
+      socket.once('error', (e) => {
+        clearTimeout(timer);
+        reject(unreachable(platform, e, endpoint.path));
+      });
+      socket.once('connect', () => {
+        socket.write(encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION, ...(key === undefined ? {} : { key }) }, SERVICE_LIMITS.frameBytes));
+      });
+      connection.welcome = () => {
+        clearTimeout(timer);
+        resolve(connection);
+      };
+      void connection.whenClosed.then((why) => {
+        clearTimeout(timer);
+        reject(why);
+      });
+      socket.on('data', (chunk: Buffer) => connection.receive(chunk));
+      socket.once('close', () => connection.close(new Unreachable('SERVICE_GONE', 'the Veltara tunnel service ended the connection')));
+    });
+  }
+
+  private welcome: () => void = () => undefined;
+
+  get closed(): Unreachable | undefined {
+    return this.closedWhy;
+  }
+
+  /** Settles with why, once the connection is closed. */
+  ended(): Promise<Unreachable> {
+    return this.whenClosed;
+  }
+
+  /** A call's answer; a call too large for a frame is refused here, before the service sees it. */
+  invoke(method: string, args: unknown, limitMs: number): Promise<MethodReply> {
+    if (this.closedWhy !== undefined) return Promise.resolve({ kind: 'error', code: this.closedWhy.code, message: this.closedWhy.message });
+    const id = this.nextId++;
+    let frame: Buffer;
+    try {
+      frame = encodeFrame({ type: 'invoke', id, method, ...(args === undefined ? {} : { args: asJson(args) }) }, SERVICE_LIMITS.frameBytes);
+    } catch (e) {
+      return Promise.resolve({ kind: 'error', code: 'TOO_LARGE', message: `${method}: ${describeError(e)}` });
+    }
+    return new Promise<MethodReply>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve({ kind: 'error', code: 'SERVICE_NOT_ANSWERING', message: `the Veltara tunnel service did not answer ${method} within ${formatLimit(limitMs)}` });
+      }, limitMs);
+      this.pending.set(id, { method, resolve, timer });
+      this.socket.write(frame);
+    });
+  }
+
+  send(message: ServiceRequest): void {
+    if (this.closedWhy !== undefined) return;
+    this.socket.write(encodeFrame(message, SERVICE_LIMITS.frameBytes));
+  }
+
+  close(why: Unreachable): void {
+    if (this.closedWhy !== undefined) return;
+    this.closedWhy = why;
+    this.socket.destroy();
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      this.pending.delete(id);
+      p.resolve({ kind: 'error', code: why.code, message: `${why.message} while it answered ${p.method}` });
+    }
+    this.onClosed(why);
+  }
+
+  private receive(chunk: Buffer): void {
+    for (const frame of this.reader.push(chunk)) {
+      if (this.closedWhy !== undefined) return;
+      if (!frame.ok) return this.close(new Unreachable('SERVICE_PROTOCOL', `the Veltara tunnel service sent ${frame.error}`));
+      const parsed = parseServiceMessage(frame.value);
+      if (!parsed.ok) return this.close(new Unreachable('SERVICE_PROTOCOL', `the Veltara tunnel service sent a message this program cannot read (${parsed.error})`));
+      this.handle(parsed.message);
+    }
+  }
+
+  private handle(m: ServiceMessage): void {
+    switch (m.type) {
+      case 'welcome':
+        return this.welcome();
+      case 'refused':
+        return this.close(new Unreachable(m.code, m.message));
+      case 'reply': {
+        const p = this.pending.get(m.id);
+        if (p === undefined) return;
+        clearTimeout(p.timer);
+        this.pending.delete(m.id);
+        return p.resolve(m.reply);
+      }
+      case 'event':
+        return this.onEvent({ kind: 'event', value: m.value });
+      case 'eventError':
+        return this.onEvent({ kind: 'error', code: m.code, message: m.message, ...(m.details === undefined ? {} : { details: m.details }) });
+    }
+  }
+}
+
+export function createServiceEngine(options: ServiceClientOptions): TunnelEngine {
+  const o = { endpoint: options.endpoint, platform: options.platform ?? process.platform, connectMs: options.connectMs ?? SERVICE_CONNECT_MS };
+  const retry = options.retryMs ?? RETRY_MS;
+  const log = (line: string): void => options.log?.(`tunnel service client: ${line}`);
+  const listeners = new Set<(event: EngineEvent) => void>();
+  let current: Promise<Connection> | undefined;
+  /** The connection once the service has welcomed it. */
+  let established: Connection | undefined;
+  let closed = false;
+  let retryTimer: NodeJS.Timeout | undefined;
+  let retryWait = retry.first;
+  // One error on the stream per outage, not one per attempt to reach the service again.
+  let outageTold = false;
+
+  const tell = (event: EngineEvent): void => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (e) {
+        log(`an event listener failed: ${describeError(e)}`);
+      }
+    }
+  };
+
+  function connection(): Promise<Connection> {
+    if (current !== undefined) return current;
+    const opening = Connection.open(o, (event) => tell(event));
+    current = opening;
+    opening.then(
+      (c) => {
+        established = c;
+        outageTold = false;
+        retryWait = retry.first;
+        if (listeners.size > 0) c.send({ type: 'subscribe' });
+        void c.ended().then((why) => {
+          if (established === c) established = undefined;
+          if (current === opening) current = undefined;
+          if (!closed) lost(why);
+        });
+      },
+      (why: unknown) => {
+        if (current === opening) current = undefined;
+        if (!closed) lost(why instanceof Unreachable ? why : new Unreachable('SERVICE_UNREACHABLE', describeError(why)));
+      },
+    );
+    return opening;
+  }
+
+  /** The service is out of reach: listeners hear it once, and it is tried again while they wait. */
+  function lost(why: Unreachable): void {
+    if (listeners.size === 0) return;
+    if (!outageTold) {
+      outageTold = true;
+      log(why.message);
+      tell({ kind: 'error', code: why.code, message: why.message });
+    }
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      if (!closed && listeners.size > 0) connection().catch(() => undefined);
+    }, retryWait);
+    retryTimer.unref();
+    retryWait = Math.min(retryWait * 2, retry.max);
+  }
+
+  return {
+    async invoke(method, args) {
+      if (closed) return { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
+      let c: Connection;
+      try {
+        c = await connection();
+      } catch (e) {
+        const why = e instanceof Unreachable ? e : new Unreachable('SERVICE_UNREACHABLE', describeError(e));
+        return { kind: 'error', code: why.code, message: why.message };
+      }
+      const limit = (Object.hasOwn(BRIDGE_TIME_LIMITS, method) ? BRIDGE_TIME_LIMITS[method as BridgeMethod] : BRIDGE_TIME_LIMITS.toggleTunnel) + CALL_MARGIN_MS;
+      return c.invoke(method, args, limit);
+    },
+
+    subscribe(listener) {
+      if (closed) return () => undefined;
+      const first = listeners.size === 0;
+      listeners.add(listener);
+      // A connection that is being opened subscribes once it is welcomed.
+      if (first && established !== undefined) established.send({ type: 'subscribe' });
+      else if (first) connection().catch(() => undefined);
+      return () => {
+        if (!listeners.delete(listener) || listeners.size > 0) return;
+        clearTimeout(retryTimer);
+        established?.send({ type: 'unsubscribe' });
+      };
+    },
+
+    async close() {
+      closed = true;
+      listeners.clear();
+      clearTimeout(retryTimer);
+      const c = await current?.catch(() => undefined);
+      c?.close(new Unreachable('CLOSED', 'the engine is closed'));
+    },
+  };
+}

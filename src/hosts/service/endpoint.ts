@@ -1,0 +1,122 @@
+// Where the tunnel service listens, and who may reach it. Linux: a Unix socket in a folder of its
+// own, root:veltara 0750, the socket 0660, so that only members of the group get past the
+// file system. Windows: a named pipe, which Node can open to every local account or to none
+// but the service's own; so the pipe is open, and a client is taken only with the key of a
+// file that only local interactive users, Administrators and SYSTEM may read (windows-key.ts).
+
+import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
+import { connect, type Server } from 'node:net';
+import { dirname, win32 } from 'node:path';
+
+import { formatLimit } from '../../core/time-limits.js';
+import type { CommandRunner } from '../node/command-runner.js';
+import { errorCode } from '../node/engine-values.js';
+import { findSystemTool } from '../node/system-tools.js';
+import { KEY_FILE_NAME, serviceFolders } from './windows-key.js';
+
+export const LINUX_SOCKET = '/run/veltara/tunnel.sock';
+export const SERVICE_GROUP = 'veltara';
+export const WINDOWS_PIPE = '\\\\.\\pipe\\veltara-tunnel';
+
+/** Where a client finds the service. */
+export interface ClientEndpoint {
+  readonly path: string;
+  /** Windows: the file whose key the hello carries. */
+  readonly keyFile?: string;
+}
+
+/** The endpoint of the installed service on this platform. */
+export function installedEndpoint(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ClientEndpoint {
+  if (platform === 'win32') return { path: WINDOWS_PIPE, keyFile: win32.join(serviceFolders(env).service, KEY_FILE_NAME) };
+  return { path: LINUX_SOCKET };
+}
+
+const PROBE_MS = 1_000;
+const GETENT_MS = 5_000;
+
+/** Whether something answers on the socket at `path`. */
+export function socketAnswers(path: string, timeoutMs = PROBE_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    const done = (answers: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answers);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** The id of the group `name`, from the system's group database. */
+export async function groupId(name: string, runner: Pick<CommandRunner, 'run'>): Promise<number> {
+  if (!/^[a-z_][a-z0-9_-]{0,31}$/i.test(name)) throw new Error(`"${name}" is not a group name`);
+  const getent = findSystemTool('getent');
+  if (getent === undefined) throw new Error('getent is not installed: the group cannot be looked up');
+  const result = await runner.run(getent, ['group', name], { timeoutMs: GETENT_MS });
+  const gid = /^[^:]*:[^:]*:(\d+):/.exec(result.stdout)?.[1];
+  if (result.exitCode !== 0 || gid === undefined) throw new Error(`there is no group "${name}" (create it: groupadd --system ${name})`);
+  return Number(gid);
+}
+
+export interface UnixListenOptions {
+  readonly path: string;
+  /** The group that may connect; the folder and socket get it. */
+  readonly gid: number;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Listens on a Unix socket only the group can reach: its folder is made (or set) root:group 0750,
+ * not followed if it is a link; a socket left by a service that ended is removed, one that
+ * answers is another service's, and the start fails. Resolves once listening.
+ */
+export async function listenUnix(server: Server, options: UnixListenOptions): Promise<void> {
+  const { path, gid } = options;
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true, mode: 0o750 });
+  const info = await lstat(folder);
+  if (!info.isDirectory()) throw new Error(`${folder} is not a folder`);
+  const root = process.getuid?.() === 0;
+  // Owned by root (or by this user, when run as one for development), so nobody else can swap it.
+  if (info.uid !== (process.getuid?.() ?? info.uid)) throw new Error(`${folder} belongs to user ${info.uid}, not to this service`);
+  if (root) await chown(folder, 0, gid);
+  await chmod(folder, 0o750);
+  await removeStaleSocket(path, options.log);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  if (root) await chown(path, 0, gid);
+  await chmod(path, 0o660);
+}
+
+async function removeStaleSocket(path: string, log: (line: string) => void): Promise<void> {
+  let info;
+  try {
+    info = await lstat(path);
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return;
+    throw e;
+  }
+  if (!info.isSocket()) throw new Error(`${path} exists and is not a socket`);
+  if (await socketAnswers(path)) throw new Error(`another tunnel service answers on ${path}`);
+  await unlink(path);
+  log(`removed the socket ${path} left by a service that ended (nothing answered on it within ${formatLimit(PROBE_MS)})`);
+}
+
+/** Removes the service's socket at its orderly end (Node leaves it). */
+export async function removeSocket(path: string): Promise<void> {
+  await unlink(path).catch((e: unknown) => {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  });
+}
+
+/** The options of the Windows pipe: open to every local account (see the file's head). */
+export function pipeListenOptions(path: string = WINDOWS_PIPE): { readonly path: string; readonly readableAll: true; readonly writableAll: true } {
+  return { path, readableAll: true, writableAll: true };
+}

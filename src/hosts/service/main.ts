@@ -1,0 +1,103 @@
+// The tunnel service's entry: a system service (systemd's veltara-tunnel.service on Linux, a
+// Windows service as LocalSystem) that alone holds the rights to change the machine's network
+// and the device's private key, and serves the tunnel engine to the programs of the machine's
+// users over its endpoint. It takes its endpoint before its engine starts, so that a second
+// service ends before it touches the first one's tunnel; an orderly stop takes the tunnel down.
+//   --socket PATH   (Linux, default /run/veltara/tunnel.sock)   --group NAME (default veltara)
+//   --data-dir DIR  --engine wireguard|windows|scripted  --interface NAME (Linux, default veltara0)
+
+import { createServer } from 'node:net';
+import { parseArgs } from 'node:util';
+
+import { describeError } from '../../core/errors.js';
+import { logLine } from '../../core/log-text.js';
+import { createNodeCommandRunner } from '../node/command-runner.js';
+import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
+import { createServedEngine, type ServedEngineKind } from './served-engine.js';
+import { startTunnelService } from './tunnel-service.js';
+import { publishClientKey, serviceFolders } from './windows-key.js';
+
+/** How long an orderly stop may take before the process ends anyway. */
+const STOP_LIMIT_MS = 30_000;
+
+const USAGE = 'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME]';
+
+interface ServiceOptions {
+  readonly endpoint: string;
+  readonly group: string;
+  readonly dataDir: string;
+  readonly engine: ServedEngineKind;
+  readonly interfaceName: string | undefined;
+}
+
+function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      socket: { type: 'string' },
+      group: { type: 'string', default: SERVICE_GROUP },
+      'data-dir': { type: 'string' },
+      engine: { type: 'string' },
+      interface: { type: 'string' },
+    },
+    strict: true,
+  });
+  const windows = process.platform === 'win32';
+  const engine = values.engine ?? (windows ? 'windows' : 'wireguard');
+  if (engine !== 'wireguard' && engine !== 'windows' && engine !== 'scripted') throw new Error(`--engine: "${engine}" is none of wireguard, windows, scripted`);
+  // systemd's StateDirectory= names the state folder; the Windows service keeps it beside its key.
+  const dataDir = values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? '/var/lib/veltara'));
+  return { endpoint: values.socket ?? (windows ? WINDOWS_PIPE : LINUX_SOCKET), group: values.group, dataDir, engine, interfaceName: values.interface };
+}
+
+async function run(): Promise<void> {
+  const log = (line: string): void => console.log(logLine(line));
+  const options = readOptions(process.argv.slice(2), process.env);
+  // What the service makes is its own until it says otherwise (the socket's group, the key's ACL).
+  process.umask(0o077);
+  const windows = process.platform === 'win32';
+  const runner = createNodeCommandRunner();
+  const server = createServer();
+  let clientKey: string | undefined;
+  if (windows) {
+    clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(pipeListenOptions(options.endpoint), () => resolve());
+    });
+  } else {
+    await listenUnix(server, { path: options.endpoint, gid: await groupId(options.group, runner), log });
+  }
+  const inLocked = windows && options.dataDir === serviceFolders(process.env).engineData;
+  const engine = createServedEngine(options.engine, { dataDir: options.dataDir, interfaceName: options.interfaceName, log, dataInLockedFolder: inLocked });
+  const service = startTunnelService({ engine, log, ...(clientKey === undefined ? {} : { clientKey }) }, server);
+  log(`the tunnel service listens on ${options.endpoint} (${options.engine} engine, data in ${options.dataDir})`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: stopping; the tunnel goes down`);
+    setTimeout(() => {
+      log(`the stop took longer than ${STOP_LIMIT_MS / 1000} s`);
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
+    void (async () => {
+      await service.close();
+      await engine.close();
+      if (!windows) await removeSocket(options.endpoint);
+      log('stopped');
+      process.exit(0);
+    })().catch((e: unknown) => {
+      log(`the stop failed: ${describeError(e)}`);
+      process.exit(1);
+    });
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGBREAK'] as const) process.on(signal, () => stop(signal));
+}
+
+run().catch((e: unknown) => {
+  console.error(logLine(`the tunnel service could not start: ${describeError(e)}`));
+  console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,45 @@
+// The engine the tunnel service owns, chosen in one place: the userspace WireGuard engine on
+// Linux, the adapter over WireGuard for Windows' tunnel service on Windows, and, for development
+// and tests only, the scripted engine, which switches no tunnel.
+
+import { createNodeCommandRunner } from '../node/command-runner.js';
+import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
+import { createWindowsTunnelEngine } from '../node/windows-tunnel-engine.js';
+import { createWireGuardEngine } from '../node/wireguard-engine.js';
+import type { ServedEngine } from './tunnel-service.js';
+
+export type ServedEngineKind = 'wireguard' | 'windows' | 'scripted';
+
+export interface ServedEngineOptions {
+  readonly dataDir: string;
+  /** The Linux engine's interface name. */
+  readonly interfaceName?: string;
+  /** Windows: the data folder lies in the service's locked folder. */
+  readonly dataInLockedFolder?: boolean;
+  readonly log: (line: string) => void;
+}
+
+export function createServedEngine(kind: ServedEngineKind, options: ServedEngineOptions): ServedEngine {
+  const { dataDir, log } = options;
+  switch (kind) {
+    case 'wireguard':
+      return createWireGuardEngine({ dataDir, log, ...(options.interfaceName === undefined ? {} : { interfaceName: options.interfaceName }) });
+    case 'windows':
+      return createWindowsTunnelEngine({ dataDir, runner: createNodeCommandRunner(), log, dataInLockedFolder: options.dataInLockedFolder === true });
+    case 'scripted':
+      return servedScripted(createScriptedEngine({ dataDir, log }));
+  }
+}
+
+/** The scripted engine as the service serves it: it has no clean-up to wait for. */
+export function servedScripted(engine: ScriptedEngine): ServedEngine {
+  return {
+    ready: Promise.resolve(),
+    get state() {
+      return engine.state;
+    },
+    invoke: (method, args) => engine.invoke(method, args),
+    subscribe: (listener) => engine.subscribe(listener),
+    close: () => engine.close(),
+  };
+}

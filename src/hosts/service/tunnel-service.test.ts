@@ -1,0 +1,276 @@
+// The tunnel service and its client over a real Unix socket, with the scripted engine behind the
+// service: several clients at once, the state a late listener gets, the bounds on what one client
+// can make the service do, the client's answers while the service is missing or restarts, and the
+// private key, which never leaves the service. The real engine behind it is tried through a real
+// tunnel by tests/integration/tunnel-service.test.ts.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { MethodReply } from '../../core/platform.js';
+import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
+import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
+import { createServiceEngine } from './client.js';
+import { listenUnix, removeSocket } from './endpoint.js';
+import { encodeFrame, FrameReader, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
+import { servedScripted } from './served-engine.js';
+import { startTunnelService, type TunnelService } from './tunnel-service.js';
+
+const SERVER = { idx: '1', server_name: 'Seoul', country_code: 'kr', public_ip: '192.0.2.1', port: 51820, dns: '10.8.0.1', public_key: Buffer.alloc(32, 7).toString('base64') };
+const TUNNEL_ARGS = { private_ip: '10.8.0.2', server_info: JSON.stringify(SERVER) };
+
+let dir: string;
+let socketPath: string;
+let running: Array<{ service: TunnelService; scripted: ScriptedEngine }>;
+let clients: TunnelEngine[];
+let raw: Socket[];
+let logs: string[];
+/** Every byte the service sent to any client. */
+let sent: Buffer[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tunnel-service-'));
+  socketPath = join(dir, 'run', 'tunnel.sock');
+  running = [];
+  clients = [];
+  raw = [];
+  logs = [];
+  sent = [];
+});
+afterEach(async () => {
+  for (const s of raw) s.destroy();
+  await Promise.all(clients.map((c) => c.close()));
+  await Promise.all(running.map(async (r) => stopService(r)));
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function startService(limits: Partial<ServiceLimits> = {}, clientKey?: string): Promise<{ service: TunnelService; scripted: ScriptedEngine }> {
+  const server: Server = createServer();
+  // Record what goes out to the clients.
+  server.on('connection', (socket: Socket) => {
+    const write = socket.write.bind(socket) as unknown as (...a: unknown[]) => boolean;
+    const recorded = (chunk: Uint8Array, ...rest: unknown[]): boolean => {
+      sent.push(Buffer.from(chunk));
+      return write(chunk, ...rest);
+    };
+    Object.assign(socket, { write: recorded });
+  });
+  await listenUnix(server, { path: socketPath, gid: process.getgid!(), log: (l) => logs.push(l) });
+  const scripted = createScriptedEngine({ dataDir: join(dir, 'engine'), log: (l) => logs.push(l) });
+  const service = startTunnelService({ engine: servedScripted(scripted), log: (l) => logs.push(l), limits, ...(clientKey === undefined ? {} : { clientKey }) }, server);
+  const r = { service, scripted };
+  running.push(r);
+  return r;
+}
+
+async function stopService(r: { service: TunnelService; scripted: ScriptedEngine }): Promise<void> {
+  running = running.filter((x) => x !== r);
+  await r.service.close();
+  await r.scripted.close();
+  await removeSocket(socketPath);
+}
+
+function client(options: { keyFile?: string; retryMs?: { first: number; max: number } } = {}): TunnelEngine {
+  const c = createServiceEngine({ endpoint: { path: socketPath, ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }) }, connectMs: 1_000, retryMs: options.retryMs ?? { first: 50, max: 200 }, log: (l) => logs.push(l) });
+  clients.push(c);
+  return c;
+}
+
+function listen(engine: TunnelEngine): EngineEvent[] {
+  const seen: EngineEvent[] = [];
+  engine.subscribe((e) => seen.push(e));
+  return seen;
+}
+
+async function success(engine: TunnelEngine, method: string, args?: unknown): Promise<unknown> {
+  const reply = await engine.invoke(method, args);
+  if (reply.kind !== 'success') throw new Error(`${method}: ${JSON.stringify(reply)}`);
+  return reply.result;
+}
+
+/** A client of our own that speaks the wire protocol by hand, to misbehave. */
+async function rawClient(): Promise<{ socket: Socket; frames: unknown[]; closed: Promise<void> }> {
+  const socket = connect(socketPath);
+  raw.push(socket);
+  const frames: unknown[] = [];
+  const reader = new FrameReader(SERVICE_LIMITS.frameBytes);
+  socket.on('data', (chunk: Buffer) => {
+    for (const f of reader.push(chunk)) if (f.ok) frames.push(f.value);
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return { socket, frames, closed };
+}
+
+const hello = (): Buffer => encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION }, SERVICE_LIMITS.frameBytes);
+
+describe('the tunnel service with several clients', () => {
+  it('answers each client, sends events to every listener, and gives a late listener the present state', async () => {
+    const { scripted } = await startService();
+    const first = client();
+    const second = client();
+    const firstEvents = listen(first);
+    await expect.poll(() => firstEvents).toEqual([{ kind: 'event', value: 'disconnected' }]);
+    const info = JSON.parse((await success(first, 'getClientInfo')) as string) as { device_id: string };
+    expect(JSON.parse((await success(second, 'getClientInfo')) as string)).toEqual(info);
+
+    await success(first, 'modifyTunnel', TUNNEL_ARGS);
+    expect(await success(first, 'toggleTunnel')).toBe(1);
+    expect(scripted.state.up).toBe(true);
+    // A program started while the tunnel is up is in step with it from its first event.
+    const secondEvents = listen(second);
+    await expect.poll(() => secondEvents).toEqual([{ kind: 'event', value: 'connected' }]);
+    expect(await success(second, 'toggleTunnel')).toBe(0);
+    await expect.poll(() => firstEvents.map((e) => (e.kind === 'event' ? e.value : e.code))).toEqual(['disconnected', 'connected', 'disconnected']);
+    await expect.poll(() => secondEvents.map((e) => (e.kind === 'event' ? e.value : e.code))).toEqual(['connected', 'disconnected']);
+
+    // Errors on the stream, and refusals, keep their code, message and details.
+    scripted.emitError('E1', 'broken', { at: 3 });
+    await expect.poll(() => secondEvents.at(-1)).toEqual({ kind: 'error', code: 'E1', message: 'broken', details: { at: 3 } });
+    scripted.script.set('getLastServerInfo', { error: { code: 'X', message: 'no', details: [1] } });
+    expect(await second.invoke('getLastServerInfo', undefined)).toEqual({ kind: 'error', code: 'X', message: 'no', details: [1] });
+    expect(await second.invoke('nothingLikeIt', undefined)).toEqual({ kind: 'notImplemented' });
+  });
+
+  it('never lets the private key out: not in a reply, an event, a log line or an error', async () => {
+    const { scripted } = await startService();
+    const c = client();
+    listen(c);
+    await success(c, 'getClientInfo');
+    await success(c, 'modifyTunnel', TUNNEL_ARGS);
+    await success(c, 'toggleTunnel');
+    await c.invoke('modifyTunnel', { private_ip: 'nope', server_info: '{' });
+    await success(c, 'toggleTunnel');
+    scripted.emit('disconnected');
+    const key = (await readFile(join(dir, 'engine', 'private.key'), 'utf8')).trim();
+    expect(key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const everything = [Buffer.concat(sent).toString('utf8'), ...logs].join('\n');
+    expect(everything).toContain('public_key');
+    expect(everything).not.toContain(key);
+    expect(everything).not.toContain(Buffer.from(key, 'base64').toString('hex'));
+  });
+});
+
+describe('what one client can make the service do is bounded', () => {
+  it.each<[string, Partial<ServiceLimits>, (s: Socket) => void, RegExp]>([
+    ['a frame larger than the bound', { frameBytes: 1024 }, (s) => s.write(Buffer.from([0, 1, 0, 0])), /a frame of 65536 bytes is larger than the 1024 bytes/],
+    ['a message that is not of the protocol', {}, (s) => s.write(encodeFrame({ type: 'invoke', id: -1, method: 'x' } as never, SERVICE_LIMITS.frameBytes)), /message\.id: expected a non-negative integer/],
+    ['more frames in a second than the bound', { framesPerSecond: 50 }, (s) => s.write(Buffer.concat(Array.from({ length: 60 }, () => encodeFrame({ type: 'subscribe' }, 1024)))), /more than 50 messages in a second/],
+    [
+      'more calls at once than the bound',
+      { callsInFlight: 3 },
+      (s) => s.write(Buffer.concat(Array.from({ length: 4 }, (_, id) => encodeFrame({ type: 'invoke', id, method: 'getClientInfo' }, 1024)))),
+      /more than 3 calls at once/,
+    ],
+  ])('cuts off a client that sends %s, and answers the others throughout', async (_, limits, misbehave, why) => {
+    const { scripted } = await startService(limits);
+    scripted.script.setDelay(20);
+    const good = client();
+    await success(good, 'getClientInfo');
+    const bad = await rawClient();
+    bad.socket.write(hello());
+    await expect.poll(() => bad.frames).toEqual([{ type: 'welcome', protocol: PROTOCOL_VERSION }]);
+    const during = good.invoke('getLastServerInfo', undefined);
+    misbehave(bad.socket);
+    await bad.closed;
+    expect(bad.frames.at(-1)).toMatchObject({ type: 'refused', code: 'CUT_OFF', message: expect.stringMatching(why) as unknown });
+    expect(logs).toContainEqual(expect.stringMatching(why));
+    expect((await during).kind).toBe('success');
+    expect((await good.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+
+  it('cuts off a client that says no hello in time, or speaks another version', async () => {
+    await startService({ helloMs: 100 });
+    const silent = await rawClient();
+    await silent.closed;
+    expect(silent.frames).toEqual([{ type: 'refused', code: 'CUT_OFF', message: expect.stringContaining('no hello within 100 ms') as unknown }]);
+    const other = await rawClient();
+    other.socket.write(encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION + 1 }, 1024));
+    await other.closed;
+    expect(other.frames).toEqual([{ type: 'refused', code: 'CUT_OFF', message: expect.stringContaining('install the same version of both') as unknown }]);
+  });
+
+  it('takes no more clients at once than the bound, and the others still work', async () => {
+    await startService({ clients: 2 });
+    const one = client();
+    const two = client();
+    await success(one, 'getClientInfo');
+    await success(two, 'getClientInfo');
+    const three = client();
+    expect(await three.invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_BUSY' });
+    expect((await one.invoke('getClientInfo', undefined)).kind).toBe('success');
+    await two.close();
+    await expect.poll(async () => (await three.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+
+  it('refuses at the client a call too large for a frame, before the service sees it', async () => {
+    const { scripted } = await startService();
+    const c = client();
+    const reply = await c.invoke('modifyTunnel', { private_ip: '10.8.0.2', server_info: JSON.stringify({ ...SERVER, server_name: 'x'.repeat(1_000_000) }) });
+    expect(reply).toMatchObject({ kind: 'error', code: 'TOO_LARGE', message: expect.stringContaining('larger than the 262144 bytes') as unknown });
+    expect(scripted.calls.map((call) => call.method)).toEqual([]);
+    expect((await c.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+});
+
+describe('the client, when the service is missing or restarts', () => {
+  it('answers a call at once with what to do while no service runs, and tells a listener once', async () => {
+    const c = client();
+    const seen = listen(c);
+    const t0 = Date.now();
+    const reply: MethodReply = await c.invoke('getClientInfo', undefined);
+    expect(Date.now() - t0).toBeLessThan(1_000);
+    expect(reply).toEqual({ kind: 'error', code: 'SERVICE_NOT_RUNNING', message: expect.stringContaining('the Veltara tunnel service is not running') as unknown });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([{ kind: 'error', code: 'SERVICE_NOT_RUNNING', message: expect.stringContaining('not running') as unknown }]);
+    // Once a service runs, the listener hears the state without a call of its own.
+    await startService();
+    await expect.poll(() => seen.length, { timeout: 2_000 }).toBe(2);
+    expect(seen[1]).toEqual({ kind: 'event', value: 'disconnected' });
+  });
+
+  it('answers a service that accepts but never says welcome within its connect limit', async () => {
+    const mute = createServer((socket) => socket.resume());
+    await listenUnix(mute, { path: socketPath, gid: process.getgid!(), log: () => undefined });
+    try {
+      const reply = await client().invoke('getClientInfo', undefined);
+      expect(reply).toMatchObject({ kind: 'error', code: 'SERVICE_NOT_ANSWERING', message: expect.stringContaining('did not answer within 1 s') as unknown });
+    } finally {
+      await new Promise((resolve) => mute.close(resolve));
+    }
+  });
+
+  it('connects again after the service has restarted: calls work and events resume, the state first', async () => {
+    const first = await startService();
+    const c = client();
+    const seen = listen(c);
+    await success(c, 'modifyTunnel', TUNNEL_ARGS);
+    await success(c, 'toggleTunnel');
+    await expect.poll(() => seen.map((e) => (e.kind === 'event' ? e.value : e.code))).toEqual(['disconnected', 'connected']);
+    // The call under way when the service goes gets an answer that says so.
+    first.scripted.script.set('getClientInfo', { delayMs: 5_000 });
+    const cut = c.invoke('getClientInfo', undefined);
+    await expect.poll(() => first.scripted.calls.length).toBe(3);
+    await stopService(first);
+    expect(await cut).toMatchObject({ kind: 'error', code: 'SERVICE_STOPPING', message: expect.stringContaining('while it answered getClientInfo') as unknown });
+    await expect.poll(() => seen.at(-1)).toMatchObject({ kind: 'error', code: 'SERVICE_STOPPING' });
+    await startService();
+    await expect.poll(() => seen.at(-1), { timeout: 2_000 }).toEqual({ kind: 'event', value: 'disconnected' });
+    expect((await c.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+
+  it('shows the key of the key file when the service asks for one, and is refused without it', async () => {
+    await startService({}, 'the-key-of-this-start');
+    const keyFile = join(dir, 'client.key');
+    await writeFile(keyFile, 'the-key-of-this-start\n');
+    expect((await client({ keyFile }).invoke('getClientInfo', undefined)).kind).toBe('success');
+    await writeFile(keyFile, 'an-old-key');
+    expect(await client({ keyFile }).invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_ACCESS_DENIED' });
+    expect(await client().invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_ACCESS_DENIED' });
+    expect(await client({ keyFile: join(dir, 'missing.key') }).invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_NOT_RUNNING' });
+  });
+});

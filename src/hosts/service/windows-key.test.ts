@@ -1,0 +1,72 @@
+// The Windows service's key file, made on this machine's file system with a fake icacls: which
+// ACL calls lock what, in which order, and the links and lacks of rights it refuses. What the
+// resulting ACLs allow can be seen only on Windows.
+
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { CommandResult, CommandRunner } from '../node/command-runner.js';
+import { KEY_FILE_NAME, publishClientKey, type ServiceFolders } from './windows-key.js';
+
+const ENV = { SystemRoot: 'C:\\Windows', ProgramData: 'C:\\ProgramData' };
+let dir: string;
+let folders: ServiceFolders;
+let calls: Array<{ args: readonly string[]; keyThere: boolean }>;
+let exitCode: number;
+
+const runner: Pick<CommandRunner, 'run'> = {
+  run(file, args) {
+    expect(file).toBe('C:\\Windows\\System32\\icacls.exe');
+    calls.push({ args: args.map((a) => a.replace(dir, '<dir>')), keyThere: existsSync(join(folders.service, KEY_FILE_NAME)) });
+    return Promise.resolve<CommandResult>({ exitCode, signal: null, stdout: '', stderr: exitCode === 0 ? '' : 'Zugriff verweigert' });
+  },
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'windows-key-'));
+  folders = { root: join(dir, 'Veltara'), service: join(dir, 'Veltara', 'service'), engineData: join(dir, 'Veltara', 'tunnel-engine') };
+  calls = [];
+  exitCode = 0;
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the Windows service's key", () => {
+  it('locks its folders to SYSTEM and Administrators first, then writes the key only interactive users may also read', async () => {
+    const key = await publishClientKey(folders, runner, ENV);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await readFile(join(folders.service, KEY_FILE_NAME), 'utf8')).toBe(key);
+    const lock = (path: string, grants: string): string[][] => [
+      [path, '/reset', '/L', '/Q'],
+      [path, '/setowner', '*S-1-5-18', '/L', '/Q'],
+      [path, '/inheritance:r', '/grant:r', ...grants.split(' '), '/L', '/Q'],
+    ];
+    expect(calls.map((c) => c.args)).toEqual([
+      ...lock('<dir>/Veltara', '*S-1-5-18:(OI)(CI)F *S-1-5-32-544:(OI)(CI)F'),
+      ...lock('<dir>/Veltara/service', '*S-1-5-18:(OI)(CI)F *S-1-5-32-544:(OI)(CI)F *S-1-5-4:(OI)(CI)R'),
+      ...lock(`<dir>/Veltara/service/${KEY_FILE_NAME}`, '*S-1-5-18:F *S-1-5-32-544:F *S-1-5-4:R'),
+    ]);
+    // The key is written into a folder locked already.
+    expect(calls.map((c) => c.keyThere)).toEqual([false, false, false, false, false, false, true, true, true]);
+    // A new start makes a new key.
+    expect(await publishClientKey(folders, runner, ENV)).not.toBe(key);
+  });
+
+  it('refuses a service folder that is a link, before it locks or writes anything there', async () => {
+    await mkdir(folders.root, { recursive: true });
+    await mkdir(join(dir, 'elsewhere'));
+    await symlink(join(dir, 'elsewhere'), folders.service);
+    await expect(publishClientKey(folders, runner, ENV)).rejects.toMatchObject({ code: 'UNSAFE_PATH' });
+    expect(calls.map((c) => c.args[0])).not.toContain('<dir>/Veltara/service');
+    expect(existsSync(join(dir, 'elsewhere', KEY_FILE_NAME))).toBe(false);
+  });
+
+  it('tells a lack of rights by its exit code, whatever the language', async () => {
+    exitCode = 5;
+    await expect(publishClientKey(folders, runner, ENV)).rejects.toMatchObject({ code: 'NEEDS_ADMIN' });
+  });
+});

@@ -1,0 +1,61 @@
+// The key a client of the Windows service shows in its hello. The service makes it anew at each
+// start, in a file only local interactive users, Administrators and SYSTEM may read: so a client
+// that has it runs under an account signed in at this computer (or an administrator's), while a
+// network logon, a service account or a low-integrity sandbox cannot read it, and the pipe, open
+// to every account, takes nothing from them. The service's folders are locked as the engine's
+// files are (windows-acl.ts): owned by SYSTEM, protected, links refused.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, unlink } from 'node:fs/promises';
+import { join, win32 } from 'node:path';
+
+import type { CommandRunner } from '../node/command-runner.js';
+import { Deadline } from '../node/deadline.js';
+import { errorCode } from '../node/engine-values.js';
+import { AclLock, INTERACTIVE_SID } from '../node/windows-acl.js';
+import { WindowsCommands } from '../node/windows-commands.js';
+import { windowsFolders, windowsTools, type WindowsEnvironment } from '../node/windows-system.js';
+
+export const KEY_FILE_NAME = 'client.key';
+const ICACLS_MS = 10_000;
+const LOCKING_MS = 60_000;
+
+/** %ProgramData%\Veltara and the folders in it: the service's, and the engine's data. */
+export interface ServiceFolders {
+  readonly root: string;
+  readonly service: string;
+  readonly engineData: string;
+}
+
+export function serviceFolders(env: WindowsEnvironment): ServiceFolders {
+  const root = win32.join(windowsFolders(env).programData, 'Veltara');
+  return { root, service: win32.join(root, 'service'), engineData: win32.join(root, 'tunnel-engine') };
+}
+
+/**
+ * Locks %ProgramData%\Veltara to SYSTEM and Administrators, whoever made it, so that everything in
+ * it can be reset to what it passes down; then makes a new key where the allowed accounts may
+ * read it, and answers it.
+ */
+export async function publishClientKey(folders: ServiceFolders, runner: Pick<CommandRunner, 'run'>, env: WindowsEnvironment): Promise<string> {
+  const acl = new AclLock(new WindowsCommands(runner, windowsTools(windowsFolders(env)), ICACLS_MS));
+  const deadline = new Deadline(LOCKING_MS, 'locking the service folders');
+  await mkdir(folders.root, { recursive: true });
+  await acl.lock(folders.root, 'folder', deadline, { reset: true });
+  await mkdir(folders.service, { recursive: true });
+  await acl.lock(folders.service, 'folder', deadline, { reset: true, readers: [INTERACTIVE_SID] });
+  const file = join(folders.service, KEY_FILE_NAME);
+  await unlink(file).catch((e: unknown) => {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  });
+  const key = randomBytes(32).toString('base64url');
+  // Born with the folder's entries, which the file's own then repeat, in case they changed meanwhile.
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(key);
+  } finally {
+    await handle.close();
+  }
+  await acl.lock(file, 'file', deadline, { reset: true, readers: [INTERACTIVE_SID] });
+  return key;
+}

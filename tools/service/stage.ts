@@ -1,0 +1,65 @@
+// Puts together what a package carries for the tunnel service, in a folder that the package
+// takes as resources/service: the service bundled into one script, the pinned Node runtime, and
+// per platform the unit file (Linux) or the wrapper with its configuration (Windows). Beside it,
+// outside the package, go the scripts the package's installer runs.
+
+import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { build } from 'vite';
+
+import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
+import { REPO_ROOT } from '../build/paths.js';
+import { afterInstallScript, afterRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
+import { fetchPinned, nodeRuntime, runtimePins } from './runtime.js';
+import { nsisInclude, winswConfig, WRAPPER_NAME } from './windows-service.js';
+
+export const SERVICE_ROOT = join(REPO_ROOT, 'src', 'hosts', 'service');
+export const SERVICE_BUNDLE = 'tunnel-service.cjs';
+const CACHE_DIR = join(REPO_ROOT, '.cache', 'service-runtime');
+
+/** Bundles the service's entry into `outDir`/tunnel-service.cjs: nothing but Node's built-ins is left to require. */
+export async function bundleService(outDir: string, logLevel: 'warn' | 'error' = 'warn'): Promise<string> {
+  await build(nodeBundleConfig({ root: SERVICE_ROOT, entry: join(SERVICE_ROOT, 'main.ts'), fileName: SERVICE_BUNDLE, outDir, external: NODE_BUILTINS, sourcemap: false, logLevel }));
+  return join(outDir, SERVICE_BUNDLE);
+}
+
+export interface StagedService {
+  /** resources/service of the package. */
+  readonly resources: string;
+  /** The installer's scripts: the deb's maintainer scripts, or the NSIS include. */
+  readonly scripts: Readonly<Record<string, string>>;
+}
+
+/** Stages the Linux service for a deb that installs the app into `installDir`. */
+export async function stageLinuxService(outDir: string, installDir: string): Promise<StagedService> {
+  const resources = join(outDir, 'resources');
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(resources, { recursive: true });
+  await bundleService(resources);
+  await copyFile(fetchPinned(nodeRuntime('linux-x64'), CACHE_DIR), join(resources, 'node'));
+  const paths: LinuxServicePaths = { installDir, serviceDir: `${installDir}/resources/service` };
+  await writeFile(join(resources, UNIT_NAME), systemdUnit(paths));
+  const afterInstall = join(outDir, 'after-install.sh');
+  const afterRemove = join(outDir, 'after-remove.sh');
+  await writeFile(afterInstall, afterInstallScript(paths), { mode: 0o755 });
+  await writeFile(afterRemove, afterRemoveScript(), { mode: 0o755 });
+  return { resources, scripts: { afterInstall, afterRemove } };
+}
+
+/**
+ * Stages the Windows service. The one runtime is x64: the registry has no Node for Windows on
+ * Arm, and Windows 11 on Arm runs it emulated.
+ */
+export async function stageWindowsService(outDir: string): Promise<StagedService> {
+  const resources = join(outDir, 'resources');
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(resources, { recursive: true });
+  await bundleService(resources);
+  await copyFile(fetchPinned(nodeRuntime('win32-x64'), CACHE_DIR), join(resources, 'node.exe'));
+  await copyFile(fetchPinned(runtimePins().wrapper, CACHE_DIR), join(resources, `${WRAPPER_NAME}.exe`));
+  await writeFile(join(resources, `${WRAPPER_NAME}.xml`), winswConfig());
+  const include = join(outDir, 'installer.nsh');
+  await writeFile(include, nsisInclude());
+  return { resources, scripts: { include } };
+}

@@ -1,0 +1,81 @@
+// The tunnel service in a lab, as it runs on a desktop: the service's shipped bundle as root in
+// the client namespace, and the program's Node side as users the lab makes (one in the
+// service's group, one outside it), from bundles and a runtime in a folder any user may read,
+// since the repository itself may not be. Also what its tests look through: packet counters on
+// the client's veth, and a DNS server of the lab's own, off the client's link.
+
+import { chmod, copyFile, link, mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { build } from 'vite';
+
+import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
+import { REPO_ROOT } from '../build/paths.js';
+import { bundleService } from '../service/stage.js';
+import type { Lab } from './lab.js';
+
+export interface SharedRuntime {
+  /** A folder every user may read: the runtime and the bundles. */
+  readonly dir: string;
+  readonly node: string;
+  readonly serviceBundle: string;
+  readonly clientBundle: string;
+}
+
+/** The runtime and the bundles, in `lab.dir`/shared, readable by the lab's users. */
+export async function shareRuntime(lab: Lab): Promise<SharedRuntime> {
+  const dir = join(lab.dir, 'shared');
+  await mkdir(dir, { recursive: true });
+  // The lab's folder may only be passed through; what is shared, read.
+  await chmod(lab.dir, 0o711);
+  await chmod(dir, 0o755);
+  const node = join(dir, 'node');
+  await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
+  await chmod(node, 0o755);
+  const serviceBundle = await bundleService(dir, 'error');
+  const entry = join(REPO_ROOT, 'tools', 'tunnel-lab', 'client-side.ts');
+  await build(nodeBundleConfig({ root: REPO_ROOT, entry, fileName: 'client-side.cjs', outDir: dir, external: NODE_BUILTINS, sourcemap: false, logLevel: 'error' }));
+  const clientBundle = join(dir, 'client-side.cjs');
+  for (const file of [serviceBundle, clientBundle]) await chmod(file, 0o644);
+  return { dir, node, serviceBundle, clientBundle };
+}
+
+/** The tunnel service, run as root in the client namespace as its unit would run it. */
+export class LabService {
+  readonly log: string[] = [];
+  private readonly child: ReturnType<Lab['spawnIn']>;
+  readonly exited: Promise<unknown>;
+
+  constructor(lab: Lab, runtime: SharedRuntime, readonly options: { readonly socket: string; readonly group: string; readonly dataDir: string }) {
+    this.child = lab.spawnIn(lab.clientNs, runtime.node, [runtime.serviceBundle, '--socket', options.socket, '--group', options.group, '--data-dir', options.dataDir, '--interface', lab.clientIface]);
+    for (const stream of [this.child.stdout!, this.child.stderr!]) stream.on('data', (d: Buffer) => this.log.push(...d.toString().split('\n').filter((l) => l !== '')));
+    this.exited = new Promise((resolve) => this.child.once('exit', resolve));
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** Resolves once the service listens. */
+  async listening(): Promise<void> {
+    const t0 = Date.now();
+    while (!this.log.some((l) => l.includes('the tunnel service listens on'))) {
+      if (Date.now() - t0 > 20_000) throw new Error(`the tunnel service did not start:\n${this.log.join('\n')}`);
+      if (this.child.exitCode !== null) throw new Error(`the tunnel service ended at its start:\n${this.log.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** An orderly stop, as systemctl stop asks for one. */
+  async stop(): Promise<void> {
+    this.child.kill('SIGTERM');
+    await this.exited;
+  }
+
+  /** The process of the service's wireguard-go, from the tunnel record it keeps. */
+  async wireguardGoPid(): Promise<number | undefined> {
+    const record = JSON.parse(await readFile(join(this.options.dataDir, 'tunnel.json'), 'utf8').catch(() => '{}')) as { pid?: number };
+    return record.pid;
+  }
+}
+
