@@ -785,7 +785,8 @@ describe('close', () => {
 
   it('lets the call under way finish, refuses the ones queued behind it, then takes down what it started', async () => {
     const e = engine();
-    await e.ready;
+    // Once started, the engine reads the identity in its queue: a call after it is one under way.
+    await e.invoke('getLastServerInfo', undefined);
     // getClientInfo starts wireguard-go for the connect it announces.
     const info = e.invoke('getClientInfo', undefined);
     await new Promise((resolve) => setImmediate(resolve));

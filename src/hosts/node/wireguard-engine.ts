@@ -104,10 +104,14 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     } catch (e) {
       log(`could not clean up after an earlier run: ${describeError(e)}`);
     }
-    // The first connect asks for the identity first: read (or made) now, while the user has not
-    // pressed yet, it is at hand then. A failure is met again, and answered, by that call.
-    identity.get().catch(() => undefined);
   });
+  // The first connect asks for the identity first: read (or made) now, while the user has not
+  // pressed yet, it is at hand then. A failure is met again, and answered, by that call. In the
+  // queue, so that a close waits for it and nothing is written into the folder after the close.
+  void serially(() => identity.get().then(
+    () => undefined,
+    () => undefined,
+  ));
 
   async function getClientInfo(): Promise<MethodReply> {
     const reply = await clientInfoReply(identity, log);
