@@ -33,6 +33,9 @@ const POWER_ON = '/assets/ui/power-on.png';
 /** The flows run on a phone and in the 400 × 600 Windows frame with its own title bar. */
 const HOSTS = [ANDROID_EN, WINDOWS_EN];
 
+/** The focused element's text and its outline style: "none" when no focus ring is drawn. */
+const focusRing = (page: Page) => page.evaluate(() => [document.activeElement?.textContent, getComputedStyle(document.activeElement!).outlineStyle]);
+
 describe('start-up load', () => {
   it.each(HOSTS)('replaces the loading view by the connection view with the first server on $os', async (variant) => {
     const host = await h.startHost();
@@ -215,13 +218,39 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     await dialog.getByText(EN.cannotConnect, { exact: true }).waitFor();
     // The built bundle keeps the failure's type name in the developer log.
     expect(await host.waitForLog('Exception: Exception: Failed to load server')).toBe('Exception: Exception: Failed to load server');
-    // The focus is in the dialog, and Tab keeps it there.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(EN.close);
+    // The focus is in the dialog, with no ring on its button before any input; Tab keeps it
+    // there and shows the ring.
+    expect(await focusRing(page)).toEqual([EN.close, 'none']);
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(EN.close);
+    expect(await focusRing(page)).toEqual([EN.close, 'solid']);
     expect(host.records.exits).toEqual([]);
     await dialog.getByRole('button', { name: EN.close }).click();
     await expect.poll(() => host.records.exits).toEqual([0]);
+  });
+
+  it('opens an alert from a tap with no ring on its focused button, from the keyboard with one', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, variant);
+    const ring = () => focusRing(page);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    const gate = holdEngineMethod(host, 'toggleTunnel');
+    await m.power.click();
+    await gate.arrived;
+
+    await m.selector.click();
+    await m.dialog.waitFor();
+    expect(await ring()).toEqual([EN.close, 'none']);
+    await page.keyboard.press('Tab');
+    expect(await ring()).toEqual([EN.close, 'solid']);
+    await page.keyboard.press('Escape');
+    await m.dialog.waitFor({ state: 'detached' });
+
+    // Opened from the keyboard, the ring goes along at once.
+    await page.keyboard.press('Enter');
+    await m.dialog.waitFor();
+    await expect.poll(ring).toEqual([EN.close, 'solid']);
+    gate.release();
   });
 
   it('closes the load-failure alert on a barrier tap; the loading view stays', async () => {
