@@ -148,7 +148,7 @@ describe('connect and disconnect', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([ANDROID_KO, WINDOWS_KO])('speaks Korean on a Korean device on $os, in its alert too', async (variant) => {
+  it.each([ANDROID_KO, WINDOWS_KO])('speaks Korean on a Korean device on $os, in its alert too, in the shipped face', async (variant) => {
     const host = await h.startHost();
     const { page } = await h.open(host, variant);
     const m = mainScreen(page);
@@ -166,6 +166,14 @@ describe('connect and disconnect', () => {
     await m.selector.click();
     const dialog = page.getByRole('dialog', { name: KO.alert });
     await dialog.getByText(KO.cannotChange, { exact: true }).waitFor();
+    // The status and the alert are drawn in the face the program ships, not the host's own sans:
+    // the browser loads a face only for text that is set in it.
+    expect(await page.locator('.vm__status').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Veltara UI", /);
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replaceAll('"', '')} ${f.weight}`);
+    });
+    expect(loaded).toEqual(expect.arrayContaining(['Veltara UI 400', 'Veltara UI 500', 'Veltara UI 700']));
     await dialog.getByRole('button', { name: KO.close }).click();
     await dialog.waitFor({ state: 'detached' });
 
