@@ -184,15 +184,20 @@ describe('connect and disconnect', () => {
 });
 
 describe.each(HOSTS)('alerts on $os', (variant) => {
-  it('refuses to change the server while connected or connecting', async () => {
+  /** A page whose connect waits in toggleTunnel, so that the server selector answers with an alert. */
+  async function whileConnecting() {
     const host = await h.startHost();
     const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
-
     const gate = holdEngineMethod(host, 'toggleTunnel');
     await m.power.click();
     await gate.arrived;
+    return { host, page, m, gate };
+  }
+
+  it('refuses to change the server while connected or connecting', async () => {
+    const { host, page, m, gate } = await whileConnecting();
     await m.selector.click();
     await m.dialog.waitFor();
     expect(await m.dialog.getByRole('heading').textContent()).toBe(EN.alert);
@@ -237,15 +242,8 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
   });
 
   it('opens an alert from a tap with no ring on its focused button, from the keyboard with one', async () => {
-    const host = await h.startHost();
-    const { page } = await h.open(host, variant);
+    const { page, m, gate } = await whileConnecting();
     const ring = () => focusRing(page);
-    const m = mainScreen(page);
-    await waitForStatus(page, EN.disconnected);
-    const gate = holdEngineMethod(host, 'toggleTunnel');
-    await m.power.click();
-    await gate.arrived;
-
     await m.selector.click();
     await m.dialog.waitFor();
     expect(await ring()).toEqual([EN.close, 'none']);
