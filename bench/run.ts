@@ -1,10 +1,11 @@
 // `npm run bench`: prints the figures of each benchmark; judges nothing. What a user sees comes
 // first (cold start and the first opening of a long list, in the built bundle, animations on),
-// then the program's own share of the waits, what the tunnel service adds to each engine call, a
-// connect through a real tunnel and the service against a bare bring-up, then the list's warm
-// cost per server.
+// then what the program's script weighs, the program's own share of the waits, what the tunnel
+// service adds to each engine call, a connect through a real tunnel and the service against a
+// bare bring-up, then the list's warm cost per server.
 
 import { launchChromium } from '../tools/chromium.js';
+import { formatBundleBench, runBundleBench } from './bundle-bench.js';
 import { formatConnectBench, runConnectBench } from './connect-bench.js';
 import { formatServiceCallBench, runServiceCallBench } from './service-bench.js';
 import { buildBenchBundle, formatListBench, runListBench } from './list-bench.js';
@@ -17,6 +18,8 @@ try {
   const startup = await runStartupBench(browser, bundleDir);
   const coldList = await runColdListBench(browser, bundleDir);
   console.log(formatStartupBench(startup, coldList));
+  console.log('');
+  console.log(formatBundleBench(await runBundleBench()));
   console.log('');
   console.log(formatConnectBench(await runConnectBench()));
   console.log('');

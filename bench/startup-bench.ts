@@ -35,6 +35,9 @@ const ANDROID_EN = { os: 'android', languages: ['en-US'], localeName: 'en_US' } 
 
 const round = (v: number): number => Math.round(v * 10) / 10;
 
+/** How long a run waits for its paint entry before it counts the run as one without. */
+const PAINT_WAIT_MS = 5_000;
+
 /** Watches, from the very start of the document, for the power button. */
 const WATCH_POWER = `(() => {
   const seen = () => {
@@ -53,9 +56,18 @@ async function startupOnce(browser: Browser, url: string): Promise<{ interactive
     await page.waitForFunction(() => (window as unknown as { __veltaraInteractive?: number }).__veltaraInteractive !== undefined, undefined, {
       timeout: 30_000,
     });
-    return await page.evaluate(() => {
+    return await page.evaluate(async (waitMs) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
+      // The paint entry arrives a frame after the paint, which may be after the power button is
+      // there: the buffered observer hands it over whenever it comes, NaN if it never does.
+      // No named function in here: the page gets this function's text, without tsx's helpers.
+      const paint = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-paint')[0];
+          if (entry !== undefined) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), waitMs);
+      });
       const script = performance
         .getEntriesByType('resource')
         .filter((r) => r.name.endsWith('.js'))
@@ -66,10 +78,15 @@ async function startupOnce(browser: Browser, url: string): Promise<{ interactive
         paint,
         script,
       };
-    });
+    }, PAINT_WAIT_MS);
   } finally {
     await context.close();
   }
+}
+
+function medianOfKnown(values: readonly number[]): number {
+  const known = values.filter((v) => Number.isFinite(v));
+  return known.length === 0 ? NaN : median(known);
 }
 
 export async function runStartupBench(browser: Browser, bundleDir: string, runs = 9): Promise<StartupFigures> {
@@ -86,7 +103,8 @@ export async function runStartupBench(browser: Browser, bundleDir: string, runs 
       runs,
       interactiveMs: round(median(samples.map((s) => s.interactive))),
       domContentLoadedMs: round(median(samples.map((s) => s.dcl))),
-      firstPaintMs: round(median(samples.map((s) => s.paint))),
+      // Runs without a paint entry are left out; NaN only when none had one.
+      firstPaintMs: round(medianOfKnown(samples.map((s) => s.paint))),
       scriptLoadedMs: round(median(samples.map((s) => s.script))),
     };
   } finally {
@@ -126,7 +144,7 @@ export function formatStartupBench(start: StartupFigures, list: ColdListFigures)
     `  navigation to an interactive power button   ${start.interactiveMs.toFixed(1).padStart(7)} ms   (target 200 or less)`,
     `    the program's script downloaded            ${start.scriptLoadedMs.toFixed(1).padStart(7)} ms`,
     `    DOMContentLoaded                           ${start.domContentLoadedMs.toFixed(1).padStart(7)} ms`,
-    `    first paint                                ${start.firstPaintMs.toFixed(1).padStart(7)} ms`,
+    `    first paint                                ${Number.isFinite(start.firstPaintMs) ? `${start.firstPaintMs.toFixed(1).padStart(7)} ms` : '    n/a (no paint entry)'}`,
     `  first rows of a ${list.servers.toLocaleString('en-US')}-server list, first opening, slide on ${list.firstRowsMs.toFixed(1).padStart(7)} ms   (target 100 or less)`,
   ].join('\n');
 }

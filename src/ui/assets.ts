@@ -29,8 +29,15 @@ export const ASSETS = {
 
 export type AssetPath = (typeof ASSETS)[keyof typeof ASSETS];
 
-/** Stylesheet with the @font-face rules for "Poppins" (400, 500) and "Pretendard" (400). */
+/** Stylesheet with the @font-face rules for "Poppins" (400, 500), "Pretendard" (400) and the default face. */
 export const FONTS_STYLESHEET = 'assets/fonts/fonts.css';
+
+/**
+ * The program's default face, for every text that names no font of its own: Pretendard's Latin
+ * and common Hangul at the weights those texts use (400, 500, 700), shipped with the program so
+ * that every host draws them alike instead of falling back to its own sans.
+ */
+export const DEFAULT_FONT_FAMILY = 'Veltara UI';
 
 export const FLAG_DIR = 'icons/flags/png/';
 

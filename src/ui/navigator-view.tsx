@@ -2,7 +2,7 @@
 // dialogs are modal over a barrier. Input and focus go to the topmost layer once no page above it
 // is still leaving, no tap lands on a page that moves, and Escape is the system back.
 
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 
 import { resolveDialogText, type AlertDialogModel, type DialogRoute, type NavigationStack, type PageRoute, type RouteEntry } from '../core/navigation/navigator.js';
 import { slotSuccessor } from './focus-slot.js';
@@ -206,14 +206,21 @@ function DialogLayer({
     else if (state === 'exiting') navigator.finishExit(id);
   }, [navigator, id, state]);
 
+  // The first button takes the focus, but shows no ring unless the user moves by keyboard: a
+  // ring on an alert that opened by itself reads as a choice made in advance. Chromium draws
+  // it for a script's focus before any input, so the dialog holds it back until a key is pressed.
+  const [quietFocus, setQuietFocus] = useState(true);
   useEffect(() => {
     if (inert) return;
     const el = ref.current;
     if (el === null || el.contains(document.activeElement)) return;
+    // Opened from a control that shows its ring: the keyboard is in use, so the ring follows.
+    if (document.activeElement?.matches(':focus-visible') === true) setQuietFocus(false);
     (el.querySelector<HTMLElement>(FOCUSABLE) ?? el).focus({ preventScroll: true });
   }, [inert]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
+    setQuietFocus(false);
     if (e.key !== 'Tab' || ref.current === null) return;
     const items = [...ref.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
     const first = items[0];
@@ -242,6 +249,7 @@ function DialogLayer({
         aria-labelledby={`${labelId}-title`}
         aria-describedby={`${labelId}-content`}
         tabIndex={-1}
+        data-focus={quietFocus ? 'quiet' : undefined}
         onKeyDown={onKeyDown}
       >
         <AlertDialogBody dialog={route.dialog} labelId={labelId} />

@@ -3,6 +3,8 @@
 
 import { createContext, useContext } from 'react';
 
+import { DEFAULT_FONT_FAMILY } from './assets.js';
+
 /** The ten shades of the material blue swatch, lightest to darkest; 500 is the primary colour. */
 export const BLUE_SWATCH = {
   50: '#E3F2FD',
@@ -28,7 +30,7 @@ export interface AppTheme {
     readonly onSurface: string;
     readonly divider: string;
   };
-  /** The toolkit's default font stack for texts without a font of their own. */
+  /** The default font stack for texts without a font of their own: the shipped face, then the host's for glyphs it lacks. */
   readonly fontFamily: string;
 }
 
@@ -43,7 +45,7 @@ export const lightBlueTheme: AppTheme = Object.freeze({
     onSurface: '#000000DE',
     divider: '#0000001F',
   }),
-  fontFamily: 'Roboto, "Noto Sans", "Noto Sans CJK KR", "Apple SD Gothic Neo", "Malgun Gothic", sans-serif',
+  fontFamily: `"${DEFAULT_FONT_FAMILY}", Roboto, "Noto Sans", "Noto Sans CJK KR", "Apple SD Gothic Neo", "Malgun Gothic", sans-serif`,
 });
 
 export const ThemeContext = createContext<AppTheme>(lightBlueTheme);

@@ -33,6 +33,9 @@ const POWER_ON = '/assets/ui/power-on.png';
 /** The flows run on a phone and in the 400 × 600 Windows frame with its own title bar. */
 const HOSTS = [ANDROID_EN, WINDOWS_EN];
 
+/** The focused element's text and its outline style: "none" when no focus ring is drawn. */
+const focusRing = (page: Page) => page.evaluate(() => [document.activeElement?.textContent, getComputedStyle(document.activeElement!).outlineStyle]);
+
 describe('start-up load', () => {
   it.each(HOSTS)('replaces the loading view by the connection view with the first server on $os', async (variant) => {
     const host = await h.startHost();
@@ -145,7 +148,7 @@ describe('connect and disconnect', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each([ANDROID_KO, WINDOWS_KO])('speaks Korean on a Korean device on $os, in its alert too', async (variant) => {
+  it.each([ANDROID_KO, WINDOWS_KO])('speaks Korean on a Korean device on $os, in its alert too, in the shipped face', async (variant) => {
     const host = await h.startHost();
     const { page } = await h.open(host, variant);
     const m = mainScreen(page);
@@ -163,6 +166,14 @@ describe('connect and disconnect', () => {
     await m.selector.click();
     const dialog = page.getByRole('dialog', { name: KO.alert });
     await dialog.getByText(KO.cannotChange, { exact: true }).waitFor();
+    // The status and the alert are drawn in the face the program ships, not the host's own sans:
+    // the browser loads a face only for text that is set in it.
+    expect(await page.locator('.vm__status').evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"Veltara UI", /);
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replaceAll('"', '')} ${f.weight}`);
+    });
+    expect(loaded).toEqual(expect.arrayContaining(['Veltara UI 400', 'Veltara UI 500', 'Veltara UI 700']));
     await dialog.getByRole('button', { name: KO.close }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -173,15 +184,20 @@ describe('connect and disconnect', () => {
 });
 
 describe.each(HOSTS)('alerts on $os', (variant) => {
-  it('refuses to change the server while connected or connecting', async () => {
+  /** A page whose connect waits in toggleTunnel, so that the server selector answers with an alert. */
+  async function whileConnecting() {
     const host = await h.startHost();
     const { page } = await h.open(host, variant);
     const m = mainScreen(page);
     await waitForStatus(page, EN.disconnected);
-
     const gate = holdEngineMethod(host, 'toggleTunnel');
     await m.power.click();
     await gate.arrived;
+    return { host, page, m, gate };
+  }
+
+  it('refuses to change the server while connected or connecting', async () => {
+    const { host, page, m, gate } = await whileConnecting();
     await m.selector.click();
     await m.dialog.waitFor();
     expect(await m.dialog.getByRole('heading').textContent()).toBe(EN.alert);
@@ -215,13 +231,32 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     await dialog.getByText(EN.cannotConnect, { exact: true }).waitFor();
     // The built bundle keeps the failure's type name in the developer log.
     expect(await host.waitForLog('Exception: Exception: Failed to load server')).toBe('Exception: Exception: Failed to load server');
-    // The focus is in the dialog, and Tab keeps it there.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(EN.close);
+    // The focus is in the dialog, with no ring on its button before any input; Tab keeps it
+    // there and shows the ring.
+    expect(await focusRing(page)).toEqual([EN.close, 'none']);
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(EN.close);
+    expect(await focusRing(page)).toEqual([EN.close, 'solid']);
     expect(host.records.exits).toEqual([]);
     await dialog.getByRole('button', { name: EN.close }).click();
     await expect.poll(() => host.records.exits).toEqual([0]);
+  });
+
+  it('opens an alert from a tap with no ring on its focused button, from the keyboard with one', async () => {
+    const { page, m, gate } = await whileConnecting();
+    const ring = () => focusRing(page);
+    await m.selector.click();
+    await m.dialog.waitFor();
+    expect(await ring()).toEqual([EN.close, 'none']);
+    await page.keyboard.press('Tab');
+    expect(await ring()).toEqual([EN.close, 'solid']);
+    await page.keyboard.press('Escape');
+    await m.dialog.waitFor({ state: 'detached' });
+
+    // Opened from the keyboard, the ring goes along at once.
+    await page.keyboard.press('Enter');
+    await m.dialog.waitFor();
+    await expect.poll(ring).toEqual([EN.close, 'solid']);
+    gate.release();
   });
 
   it('closes the load-failure alert on a barrier tap; the loading view stays', async () => {

@@ -3,26 +3,44 @@
 // table-driven reading of the server object) rather than by calling the code under test, so the
 // fuzz can tell a wrong result from a right one and not only a crash from a failure.
 
+import { readFileSync } from 'node:fs';
+
 /** The three character sets a reply can be read in. */
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
-/** Every name that selects a character set, compared without regard to ASCII case. */
+// Which record of IANA's Character Sets registry (by its MIBenum) each set is.
+const MIB_ENUM: Readonly<Record<Charset, number>> = { 'utf-8': 106, 'iso-8859-1': 4, 'us-ascii': 3 };
+// The one name a reply may use that the registry does not list.
+const BEYOND_REGISTRY: Readonly<Record<Charset, readonly string[]>> = { 'utf-8': [], 'iso-8859-1': [], 'us-ascii': ['ascii'] };
+
+/** The registry's name and aliases of each record, lower-cased, by MIBenum. */
+function registryNames(xml: string): Map<number, string[]> {
+  const byMib = new Map<number, string[]>();
+  for (const [, record = ''] of xml.matchAll(/<record\b[^>]*>([\s\S]*?)<\/record>/g)) {
+    const mib = Number(/<value>(\d+)<\/value>/.exec(record)?.[1]);
+    const names = [...record.matchAll(/<(?:name|alias)>([^<]+)<\/(?:name|alias)>/g)].map(([, n = '']) => asciiLower(n.trim()));
+    byMib.set(mib, [...new Set(names)]);
+  }
+  return byMib;
+}
+
+const REGISTRY = registryNames(readFileSync(new URL('./iana-character-sets.xml', import.meta.url), 'utf8'));
+
+function namesOf(charset: Charset): readonly string[] {
+  const names = REGISTRY.get(MIB_ENUM[charset]);
+  if (names === undefined) throw new Error(`iana-character-sets.xml has no record ${MIB_ENUM[charset]} (${charset})`);
+  return [...names, ...BEYOND_REGISTRY[charset]];
+}
+
+/**
+ * Every name that selects a character set, compared without regard to ASCII case: the registry's
+ * own (iana-character-sets.xml), not a copy of the table under test, so that a wrong or missing
+ * entry there makes a reply the oracle and the client read differently.
+ */
 export const CHARSET_NAMES: Readonly<Record<Charset, readonly string[]>> = {
-  'utf-8': ['utf-8', 'csutf8'],
-  'iso-8859-1': ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
-  'us-ascii': [
-    'iso-ir-6',
-    'ansi_x3.4-1968',
-    'ansi_x3.4-1986',
-    'iso_646.irv:1991',
-    'iso646-us',
-    'us-ascii',
-    'us',
-    'ibm367',
-    'cp367',
-    'csascii',
-    'ascii',
-  ],
+  'utf-8': namesOf('utf-8'),
+  'iso-8859-1': namesOf('iso-8859-1'),
+  'us-ascii': namesOf('us-ascii'),
 };
 
 const BY_NAME = new Map<string, Charset>(

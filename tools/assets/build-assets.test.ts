@@ -141,7 +141,7 @@ describe('buildAssets', () => {
         src: /url\("\.\/([^"]+)"\)/.exec(body)?.[1],
       };
     });
-    expect(faces.map((f) => `${f.family} ${f.weight}`)).toEqual(['Poppins 400', 'Poppins 500', 'Pretendard 400']);
+    expect(faces.map((f) => `${f.family} ${f.weight}`)).toEqual(['Poppins 400', 'Poppins 500', 'Pretendard 400', 'Veltara UI 400', 'Veltara UI 500', 'Veltara UI 700']);
     for (const face of faces) {
       const rel = `assets/fonts/${face.src}`;
       expect(files).toContain(rel);
@@ -149,7 +149,14 @@ describe('buildAssets', () => {
     }
     const pretendard = await read(`assets/fonts/${faces[2]!.src}`);
     expect(missingCharacters(woff2CodePoints(pretendard), 'Change 변경하기')).toEqual([]);
-    expect(pretendard.length).toBeLessThan(300 * 1024);
+    // The default face: Latin and common Hangul at each weight, the regular one shared with
+    // "Pretendard"; each file a subset, not the whole family.
+    expect(faces[3]!.src).toBe(faces[2]!.src);
+    for (const face of faces.slice(3)) {
+      const file = await read(`assets/fonts/${face.src}`);
+      expect(missingCharacters(woff2CodePoints(file), 'Connecting 연결 되었습니다. VPN 활성 상태에서 서버를 변경 할 수 없습니다. 확인')).toEqual([]);
+      expect(file.length).toBeLessThan(300 * 1024);
+    }
     const poppins = await read(`assets/fonts/${faces[0]!.src}`);
     expect(missingCharacters(woff2CodePoints(poppins), 'KR-Seoul 변')).toEqual(['변']);
   });

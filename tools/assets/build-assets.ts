@@ -8,7 +8,10 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { renderAsync } from '@resvg/resvg-js';
 import pngToIco from 'png-to-ico';
-import { ASSETS, FLAG_DIR, FONTS_STYLESHEET } from '../../src/ui/assets.js';
+import { AppLocalizationsKo } from '../../src/core/l10n/app-localizations-ko.js';
+import { Locale } from '../../src/core/l10n/locale.js';
+import { toolkitLocalizationsFor } from '../../src/core/l10n/toolkit-localizations.js';
+import { ASSETS, DEFAULT_FONT_FAMILY, FLAG_DIR, FONTS_STYLESHEET } from '../../src/ui/assets.js';
 import { missingCharacters, woff2CodePoints, woffToSfnt } from './fonts-io.js';
 
 // Every path here is fixed relative to the repository, never to the caller's working directory.
@@ -66,7 +69,8 @@ export async function flagCodesInPack(): Promise<string[]> {
 const FONT_DIR = dirname(FONTS_STYLESHEET);
 
 interface FontFile {
-  family: 'Poppins' | 'Pretendard';
+  /** The families whose face at `weight` this file is. */
+  families: readonly string[];
   weight: number;
   from: string;
   name: string;
@@ -76,17 +80,34 @@ interface FontFile {
 
 const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join('');
 
+/** Every Korean text the program draws in its default face: the text table and the toolkit's own. */
+function koreanTexts(): string {
+  const table = new AppLocalizationsKo();
+  const keys = Object.getOwnPropertyNames(AppLocalizationsKo.prototype).filter((k) => k !== 'constructor');
+  const texts = keys.map((k) => {
+    const value: unknown = Reflect.get(table, k);
+    return typeof value === 'function' ? String(value.call(table, '')) : String(value);
+  });
+  const toolkit: Readonly<Record<string, string>> = { ...toolkitLocalizationsFor(new Locale('ko')) };
+  return [...texts, ...Object.values(toolkit)].join('');
+}
+
 function fontFiles(): FontFile[] {
   const poppins = join(packageDir('@fontsource/poppins'), 'files');
-  const pretendard = join(packageDir('pretendard/package.json'), 'dist', 'web', 'static');
+  const pretendard = join(packageDir('pretendard/package.json'), 'dist', 'web', 'static', 'woff2-subset');
+  // The default face's texts: status lines and dialogs (400, 500, 700) in either language.
+  const defaultText = `${PRINTABLE_ASCII}${koreanTexts()}`;
   return [
     // Regular for server names, Medium for the list title. Latin subset only: any other
     // character in a server name falls back to the next font glyph by glyph.
-    { family: 'Poppins', weight: 400, from: join(poppins, 'poppins-latin-400-normal.woff2'), name: 'poppins-latin-400-normal.woff2', mustCover: PRINTABLE_ASCII },
-    { family: 'Poppins', weight: 500, from: join(poppins, 'poppins-latin-500-normal.woff2'), name: 'poppins-latin-500-normal.woff2', mustCover: PRINTABLE_ASCII },
-    // One file with Latin and the 2,780 common Hangul syllables (267 kB) rather than the
-    // 92-file dynamic subset (1.4 MB on disk): the label is "Change" or "변경하기".
-    { family: 'Pretendard', weight: 400, from: join(pretendard, 'woff2-subset', 'Pretendard-Regular.subset.woff2'), name: 'pretendard-regular-subset.woff2', mustCover: `${PRINTABLE_ASCII}변경하기` },
+    { families: ['Poppins'], weight: 400, from: join(poppins, 'poppins-latin-400-normal.woff2'), name: 'poppins-latin-400-normal.woff2', mustCover: PRINTABLE_ASCII },
+    { families: ['Poppins'], weight: 500, from: join(poppins, 'poppins-latin-500-normal.woff2'), name: 'poppins-latin-500-normal.woff2', mustCover: PRINTABLE_ASCII },
+    // One file per weight with Latin and the 2,780 common Hangul syllables (about 270 kB) rather
+    // than the 92-file dynamic subset (1.4 MB on disk per weight). "Pretendard" is the change
+    // label's face ("Change" or "변경하기"); the default face shares its regular file.
+    { families: ['Pretendard', DEFAULT_FONT_FAMILY], weight: 400, from: join(pretendard, 'Pretendard-Regular.subset.woff2'), name: 'pretendard-regular-subset.woff2', mustCover: defaultText },
+    { families: [DEFAULT_FONT_FAMILY], weight: 500, from: join(pretendard, 'Pretendard-Medium.subset.woff2'), name: 'pretendard-medium-subset.woff2', mustCover: defaultText },
+    { families: [DEFAULT_FONT_FAMILY], weight: 700, from: join(pretendard, 'Pretendard-Bold.subset.woff2'), name: 'pretendard-bold-subset.woff2', mustCover: defaultText },
   ];
 }
 
@@ -101,16 +122,18 @@ function fontLicenses(): { from: string; name: string }[] {
 function fontsCss(fonts: readonly FontFile[]): string {
   // "block": the files ship with the app and load within a frame, so the short block period
   // never shows, and the fixed-size selector and rows never reflow from a fallback face.
-  const rules = fonts.map(
-    (f) => `@font-face {
-  font-family: "${f.family}";
+  const rules = fonts.flatMap((f) =>
+    f.families.map(
+      (family) => `@font-face {
+  font-family: "${family}";
   font-style: normal;
   font-weight: ${f.weight};
   font-display: block;
   src: url("./${f.name}") format("woff2");
 }`,
+    ),
   );
-  return `/* Poppins and Pretendard, SIL Open Font License 1.1 (see the LICENSE files here). */\n${rules.join('\n\n')}\n`;
+  return `/* Poppins and Pretendard (also the default face, "${DEFAULT_FONT_FAMILY}"), SIL Open Font License 1.1 (see the LICENSE files here). */\n${rules.join('\n\n')}\n`;
 }
 
 const sha256 = (...parts: (string | Buffer)[]): string => {

@@ -46,6 +46,9 @@ export function createProgramViteConfig(options: ProgramViteConfigOptions): Inli
       assetsDir: '_app',
       sourcemap: true,
       target: 'es2022',
+      // Every host is a Chromium that has modulepreload (the Android shell asks for 94 or later),
+      // so the polyfill Vite adds to the entry would be dead weight.
+      modulePreload: { polyfill: false },
     },
     logLevel: 'warn',
   };
