@@ -113,7 +113,7 @@ async function start(): Promise<void> {
   // veltaraDevHost.engine({ op: 'emit', value: 'connected' }).
   Object.assign(window, {
     veltaraDevHost: {
-      engine: (command: JsonValue) => conn.request((id) => ({ type: 'engineScript', id, command }), 'ack'),
+      engine: (command: JsonValue) => conn.request('engineScript', { command }),
     },
   });
 
