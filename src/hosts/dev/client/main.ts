@@ -2,9 +2,8 @@
 // server, builds the Platform of a browser tab standing in for that device, runs the registration
 // step and then the program's `main`.
 
-import type { BuildSettings } from '../../../core/config/build-settings.js';
-import { validateBuildSettings } from '../../../core/config/build-settings.js';
-import { describeError, StateError } from '../../../core/errors.js';
+import { type BuildSettings, bundledBuildSettings, validateBuildSettings } from '../../../core/config/build-settings.js';
+import { describeError } from '../../../core/errors.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
 import { HostConnection } from '../../common/host-connection.js';
 import type { JsonValue } from '../../common/protocol-schema.js';
@@ -18,15 +17,11 @@ import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 import { createDevTrayDrawing } from './tray.js';
 import { createDevUrlLauncher } from './url-launcher.js';
 
-// Replaced by Vite's `define` with the settings the bundle was built with.
-declare const __VELTARA_BUILD_SETTINGS__: unknown;
-
 /** The instance's settings block when the host wrote one, else the bundle's own settings. */
 function readBuildSettings(): BuildSettings {
   const block = document.getElementById(BUILD_SETTINGS_ELEMENT_ID);
   if (block !== null) return validateBuildSettings(JSON.parse(block.textContent) as unknown);
-  if (typeof __VELTARA_BUILD_SETTINGS__ === 'undefined') throw new StateError('This bundle was built without build-time settings');
-  return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+  return bundledBuildSettings();
 }
 
 /** Longest line, and most lines per batch, that the browser console shows. */
