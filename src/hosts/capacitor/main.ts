@@ -6,11 +6,11 @@ import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 
 import { bundledBuildSettings } from '../../core/config/build-settings.js';
-import { describeError } from '../../core/errors.js';
 import { setDebugPrint } from '../../core/log.js';
 import { logLine } from '../../core/log-text.js';
 import { main } from '../../ui/main.js';
 import { runRegistrations } from '../common/registration.js';
+import { logUncaughtErrors } from '../page/page-start.js';
 import { createCapacitorPlatform } from './capacitor-platform.js';
 import { TUNNEL_PLUGIN_NAME, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
 
@@ -19,9 +19,7 @@ function start(): void {
   // its lines carry texts from outside (replies, server names), made safe here.
   const log = (line: string): void => console.log(logLine(line));
   setDebugPrint(log);
-  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
-  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
-  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+  logUncaughtErrors(log);
 
   const settings = bundledBuildSettings();
 
