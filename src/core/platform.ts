@@ -25,6 +25,10 @@ export interface PlatformMessenger {
   listen(channel: string, onEvent: (event: unknown) => void, onError: (error: unknown) => void): EventSubscription;
 }
 
+/** The desktop window's one size, in logical pixels: the program fixes it, and the shell holds it. */
+export const WINDOW_WIDTH = 400;
+export const WINDOW_HEIGHT = 600;
+
 /**
  * The window manager's operations that a host carries out, each with its arguments: the one
  * list of them, from which the hosts build their calls and the checks of those calls.
@@ -49,7 +53,7 @@ export type WindowCall = OperationCall<WindowOperations>;
 /** The window manager's methods that are one operation each, with the operation's arguments. */
 export type WindowCalls = { readonly [K in Exclude<keyof WindowOperations, 'waitUntilReadyToShow'>]: (...args: WindowOperations[K]) => Promise<void> };
 
-/** Desktop window manager (Windows, Linux): the custom-framed 400 × 600 window. */
+/** Desktop window manager (Windows, Linux): the custom-framed window of WINDOW_WIDTH × WINDOW_HEIGHT. */
 export interface WindowManager extends WindowCalls {
   /** Runs `callback` once the window is ready, that is once the first frame has been drawn. */
   waitUntilReadyToShow(callback: () => void | Promise<void>): void;
