@@ -25,25 +25,71 @@ export interface PlatformMessenger {
   listen(channel: string, onEvent: (event: unknown) => void, onError: (error: unknown) => void): EventSubscription;
 }
 
-/** Desktop window manager (Windows, Linux): the custom-framed 400 × 600 window. */
-export interface WindowManager {
+/** The desktop window's one size, in logical pixels: the program fixes it, and the shell holds it. */
+export const WINDOW_WIDTH = 400;
+export const WINDOW_HEIGHT = 600;
+
+/**
+ * The window manager's operations that a host carries out, each with its arguments: the one
+ * list of them, from which the hosts build their calls and the checks of those calls.
+ */
+export interface WindowOperations {
+  /** Answered once the window is ready, that is once the first frame has been drawn. */
+  readonly waitUntilReadyToShow: readonly [];
+  readonly setMinimumSize: readonly [width: number, height: number];
+  readonly setMaximumSize: readonly [width: number, height: number];
+  readonly setSize: readonly [width: number, height: number];
+  readonly setAlignment: readonly [alignment: 'bottomRight'];
+  readonly show: readonly [];
+  /** Moves the window while the pointer drags the title bar's drag area. */
+  readonly startDragging: readonly [];
+}
+
+/** One call of a table of operations: the operation's name and its arguments. */
+export type OperationCall<T> = { readonly [K in keyof T]: { readonly op: K; readonly args: T[K] } }[keyof T];
+
+export type WindowCall = OperationCall<WindowOperations>;
+
+/** The window manager's methods that are one operation each, with the operation's arguments. */
+export type WindowCalls = { readonly [K in Exclude<keyof WindowOperations, 'waitUntilReadyToShow'>]: (...args: WindowOperations[K]) => Promise<void> };
+
+/** Desktop window manager (Windows, Linux): the custom-framed window of WINDOW_WIDTH × WINDOW_HEIGHT. */
+export interface WindowManager extends WindowCalls {
   /** Runs `callback` once the window is ready, that is once the first frame has been drawn. */
   waitUntilReadyToShow(callback: () => void | Promise<void>): void;
-  setMinimumSize(width: number, height: number): Promise<void>;
-  setMaximumSize(width: number, height: number): Promise<void>;
-  setSize(width: number, height: number): Promise<void>;
-  setAlignment(alignment: 'bottomRight'): Promise<void>;
-  show(): Promise<void>;
   /** Height of the system's standard title bar, in logical pixels. */
   titleBarHeight(): number;
-  /** Moves the window while the pointer drags the title bar's drag area. */
-  startDragging(): Promise<void>;
 }
 
 /** One entry of a tray context menu. */
 export type TrayMenuItem =
   | { readonly kind: 'label'; readonly label: string; readonly enabled: boolean; readonly onClicked: () => void }
   | { readonly kind: 'separator' };
+
+/** A menu entry as the tray-icon service draws it; what choosing it does stays with the program. */
+export type DrawnTrayMenuItem = { readonly kind: 'label'; readonly label: string; readonly enabled: boolean } | { readonly kind: 'separator' };
+
+/**
+ * The tray-icon service's operations that a host carries out, each with its arguments; the
+ * numbers are the program side's ids of its tray, menu and window objects. The one list of them,
+ * from which the hosts build their calls and the checks of those calls.
+ */
+export interface TrayOperations {
+  readonly createSystemTray: readonly [tray: number];
+  readonly initSystemTray: readonly [tray: number, iconPath: string, title: string, toolTip: string];
+  readonly setContextMenu: readonly [tray: number, menu: number];
+  readonly popUpContextMenu: readonly [tray: number];
+  readonly setImage: readonly [tray: number, iconPath: string];
+  readonly registerEventHandler: readonly [tray: number];
+  readonly createMenu: readonly [menu: number];
+  readonly buildMenu: readonly [menu: number, items: readonly DrawnTrayMenuItem[]];
+  readonly createAppWindow: readonly [window: number];
+  readonly showAppWindow: readonly [window: number];
+  readonly hideAppWindow: readonly [window: number];
+  readonly closeAppWindow: readonly [window: number];
+}
+
+export type TrayCall = OperationCall<TrayOperations>;
 
 /** A context menu built at the tray-icon service. */
 export interface TrayMenu {

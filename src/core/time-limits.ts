@@ -3,6 +3,7 @@
 // TimeoutException whose message names the step, the host or method, and the limit.
 
 import { TimeoutException } from './errors.js';
+import { runtime } from './runtime.js';
 
 export interface HttpTimeLimits {
   /** From the start of a connection to the end of its TLS handshake, per connection. */
@@ -50,18 +51,10 @@ export function formatLimit(ms: number): string {
   return ms >= 1000 && ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
 }
 
-// Every host runtime (browsers, Node, Electron, the Android web view) has these timers; core's
-// type library does not declare them.
-interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-const timers = globalThis as unknown as Timers;
-
 /** Runs `callback` after `ms`; returns the function that cancels it. */
 function startTimer(ms: number, callback: () => void): () => void {
-  const handle = timers.setTimeout(callback, ms);
-  return () => timers.clearTimeout(handle);
+  const handle = runtime.setTimeout(callback, ms);
+  return () => runtime.clearTimeout(handle);
 }
 
 /**

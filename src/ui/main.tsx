@@ -9,15 +9,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { BuildSettings } from '../core/config/build-settings.js';
 import { StateError } from '../core/errors.js';
 import { createDefaultFirebaseOptions, type TargetPlatform } from '../core/firebase-options.js';
-import type { HostOs, Platform, WindowManager } from '../core/platform.js';
+import { type HostOs, type Platform, WINDOW_HEIGHT, WINDOW_WIDTH, type WindowManager } from '../core/platform.js';
 import { createProgram } from '../core/program.js';
 import { MyApp } from './app.js';
 
 /** The element the host provides for the program; created at the end of the body when absent. */
 export const ROOT_ELEMENT_ID = 'veltara-root';
-
-export const WINDOW_WIDTH = 400;
-export const WINDOW_HEIGHT = 600;
 
 /** The build target that runs on a host OS. A host kind we do not know runs as the web target. */
 export function targetPlatformFor(os: HostOs): TargetPlatform {

@@ -26,10 +26,17 @@ async function exchange({ path, messages }: { path: string; messages: unknown[] 
   // The host's key, from the address the page was opened at.
   url.search = location.hash.slice(1);
   const ws = new globalThis.WebSocket(url.href);
+  ws.binaryType = 'arraybuffer';
+  // A successful HTTP reply comes in a binary frame: a 4-byte count, that many bytes of JSON, the body.
+  const read = (data: unknown): unknown => {
+    if (typeof data === 'string') return JSON.parse(data);
+    const frame = new Uint8Array(data as ArrayBuffer);
+    return JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + new DataView(frame.buffer).getUint32(0))));
+  };
   await new Promise((resolve) => ws.addEventListener('open', resolve, { once: true }));
   const replies: unknown[] = [];
   for (const m of messages) {
-    const reply = new Promise((resolve) => ws.addEventListener('message', (e) => resolve(JSON.parse(String(e.data))), { once: true }));
+    const reply = new Promise((resolve) => ws.addEventListener('message', (e) => resolve(read(e.data)), { once: true }));
     ws.send(typeof m === 'string' ? m : JSON.stringify(m));
     replies.push(await reply);
   }

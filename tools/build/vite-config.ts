@@ -10,8 +10,8 @@ import { veltaraAssets } from '../assets/vite-plugin.js';
 import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
 
 /**
- * The identifier Vite's `define` replaces with the settings object: each shell's bootstrap (and
- * Electron main) declares it and hands what it holds to the program.
+ * The identifier Vite's `define` replaces with the settings object: core's build settings
+ * declare it, and each shell's bootstrap (and Electron main) reads it through them.
  */
 export const BUILD_SETTINGS_DEFINE = '__VELTARA_BUILD_SETTINGS__';
 

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { validateBuildSettings, validateFirebaseOptions } from './build-settings.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StateError } from '../errors.js';
+import { bundledBuildSettings, validateBuildSettings, validateFirebaseOptions } from './build-settings.js';
 
 const android = {
   apiKey: 'AIzaSyDEV-only-not-a-real-key-android00',
@@ -77,5 +78,19 @@ describe('validateBuildSettings', () => {
     [{ ...settings, firebase: { android: { ...android, appId: '' } } }, 'firebase.android.appId:'],
   ])('%j fails with "%s"', (raw, message) => {
     expect(() => validateBuildSettings(raw)).toThrow(message);
+  });
+});
+
+describe('bundledBuildSettings', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('reads the settings the build put in, checked, and says so when there are none', () => {
+    expect(() => bundledBuildSettings()).toThrow(StateError);
+    vi.stubGlobal('__VELTARA_BUILD_SETTINGS__', settings);
+    expect(bundledBuildSettings()).toEqual(settings);
+    vi.stubGlobal('__VELTARA_BUILD_SETTINGS__', { ...settings, probehost: 'x' });
+    expect(() => bundledBuildSettings()).toThrow('probehost: unknown field');
   });
 });

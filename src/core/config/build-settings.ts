@@ -2,6 +2,7 @@
 // target. A build tool reads them from a file and validates them here, so that a malformed
 // deployment file fails the build with the field named instead of failing on a device.
 
+import { StateError } from '../errors.js';
 import type { FirebaseOptions, TargetPlatform } from '../firebase-options.js';
 
 export interface BuildSettings {
@@ -93,4 +94,13 @@ export function validateBuildSettings(raw: unknown): BuildSettings {
     firebase[target as TargetPlatform] = validateFirebaseOptions(target, options);
   }
   return Object.freeze({ controllerHost, probeHost, firebase: Object.freeze(firebase) });
+}
+
+// Replaced at build time (the build's `define`) with the settings the bundle was built with.
+declare const __VELTARA_BUILD_SETTINGS__: unknown;
+
+/** The settings this bundle was built with, checked. */
+export function bundledBuildSettings(): BuildSettings {
+  if (typeof __VELTARA_BUILD_SETTINGS__ === 'undefined') throw new StateError('This bundle was built without build-time settings');
+  return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
 }

@@ -12,7 +12,7 @@ import type { LogSink } from '../log.js';
 import { asJsonObject, DeviceInfo, Server, SERVER_STATE } from '../model/server.js';
 import { createControllerClient } from './controller-client.js';
 import { encodeUtf8 } from './form-body.js';
-import { decodeReplyText, decodeUtf8, decodeUtf8Portable } from './reply-text.js';
+import { decodeReplyText, decodeUtf8 } from './reply-text.js';
 
 let previous: LogSink;
 beforeAll(() => {
@@ -192,12 +192,8 @@ describe('reply text and fetch-shaped processing', () => {
   });
 });
 
-describe.each([
-  ['decodeUtf8', decodeUtf8],
-  ['decodeUtf8Portable', decodeUtf8Portable],
-])('%s', (_, decodeUtf8) => {
-  // The runtime's own strict decoder is the oracle; core cannot rely on having one, and falls
-  // back to the portable decoder without it.
+describe('decodeUtf8', () => {
+  // A strict decoder of the runtime's own is the oracle: decodeUtf8 refuses exactly what it does.
   const oracle = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   it('agrees with a strict decoder on arbitrary bytes', () => {

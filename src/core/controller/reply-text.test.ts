@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../errors.js';
-import { decodeReplyText, decodeUtf8Portable, parseMediaType } from './reply-text.js';
+import { decodeReplyText, parseMediaType } from './reply-text.js';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const ct = (contentType: string) => ({ 'content-type': contentType });
@@ -80,7 +80,6 @@ describe('UTF-8', () => {
     ['an empty body', bytes(), ''],
   ])('decodes %s', (_, input, text) => {
     expect(decodeReplyText(utf8, input)).toBe(text);
-    expect(decodeUtf8Portable(input)).toBe(text);
   });
 
   it.each([
@@ -100,12 +99,18 @@ describe('UTF-8', () => {
     ['a lead byte followed by ASCII', bytes(0xe2, 0x41, 0x41)],
   ])('refuses %s', (_, input) => {
     expect(() => decodeReplyText(utf8, input)).toThrow(FormatException);
-    expect(() => decodeUtf8Portable(input)).toThrow(FormatException);
   });
 
   it('names the fault and its offset', () => {
-    expect(() => decodeReplyText(utf8, bytes(0x41, 0x42, 0x80))).toThrow('Invalid UTF-8: stray continuation byte 0x80 at offset 2');
+    expect(() => decodeReplyText(utf8, bytes(0x41, 0x42, 0x80))).toThrow('Invalid UTF-8: unexpected byte 0x80 at offset 2');
+    expect(() => decodeReplyText(utf8, bytes(0xe2, 0x41, 0x41))).toThrow('Invalid UTF-8: unexpected byte 0x41 at offset 1');
     expect(() => decodeReplyText(utf8, bytes(0x41, 0xe2, 0x82))).toThrow('Invalid UTF-8: truncated sequence at offset 1');
+    expect(() => decodeReplyText(utf8, bytes(0x41, 0xf0, 0x9f, 0x98))).toThrow('Invalid UTF-8: truncated sequence at offset 1');
+    // Far into a long body, past the first stretch searched, and a sequence across two stretches.
+    const long = new Uint8Array(200_000).fill(0x61);
+    long.set([0xe2, 0x82, 0xac], 65_535);
+    long[150_001] = 0xff;
+    expect(() => decodeReplyText(utf8, long)).toThrow('Invalid UTF-8: unexpected byte 0xFF at offset 150001');
   });
 });
 

@@ -1,8 +1,6 @@
-// Reply bytes to text by the "charset" parameter of the reply's content type. Core cannot count on
-// a TextDecoder, so the media-type parser and the three decoders live here; UTF-8 uses the
-// runtime's strict decoder where there is one (every browser, Node and Electron), many times
-// faster on a large reply, and the portable one otherwise. Every failure is a FormatException: a
-// bad reply is an expected failure, never a program fault.
+// Reply bytes to text by the "charset" parameter of the reply's content type: the media-type
+// parser and the three decoders, UTF-8 by the runtime's strict decoder. Every failure is a
+// FormatException: a bad reply is an expected failure, never a program fault.
 //
 // A UTF-8 byte order mark is kept as U+FEFF. JSON text must not start with one, and a reply that
 // does is then refused by the JSON parse rather than silently repaired.
@@ -11,6 +9,7 @@ import { FormatException } from '../errors.js';
 import type { HttpResponse } from '../http.js';
 import { parseJsonText } from '../json.js';
 import { asJsonObject, type JsonObject } from '../model/server.js';
+import { runtime } from '../runtime.js';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -152,89 +151,51 @@ export function decodeAscii(bytes: Uint8Array): string {
   return decodeUtf8(bytes);
 }
 
-/** The part of the runtime's TextDecoder used here (core's type library has none). */
-interface RuntimeTextDecoder {
-  decode(input: Uint8Array): string;
-}
-type RuntimeTextDecoderConstructor = new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => RuntimeTextDecoder;
-
 // Fatal: malformed input throws instead of becoming U+FFFD. ignoreBOM: a byte order mark stays
-// in the text as U+FEFF, as the portable decoder keeps it.
-const runtimeUtf8: RuntimeTextDecoder | undefined = (() => {
-  const Decoder = (globalThis as { TextDecoder?: RuntimeTextDecoderConstructor }).TextDecoder;
-  if (typeof Decoder !== 'function') return undefined;
-  try {
-    return new Decoder('utf-8', { fatal: true, ignoreBOM: true });
-  } catch {
-    return undefined;
-  }
-})();
+// in the text as U+FEFF.
+const strictUtf8 = () => new runtime.TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8 = strictUtf8();
 
 /**
  * Strict UTF-8 (the well-formed sequences of the Unicode standard): overlong forms, surrogates,
  * code points above U+10FFFF, stray continuation bytes and truncated sequences are refused.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  if (runtimeUtf8 !== undefined) {
-    try {
-      return runtimeUtf8.decode(bytes);
-    } catch {
-      // Refused (or a view the runtime will not read): the portable decoder decides, and names
-      // the fault and its offset.
-    }
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new FormatException(`Invalid UTF-8: ${utf8Fault(bytes)}`);
   }
-  return decodeUtf8Portable(bytes);
 }
 
-/** decodeUtf8 without the runtime's decoder: the same text and the same refusals anywhere. */
-export function decodeUtf8Portable(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length); // never more UTF-16 units than bytes
-  let n = 0;
-  let i = 0;
-  const fail = (what: string): never => {
-    throw new FormatException(`Invalid UTF-8: ${what} at offset ${i}`);
-  };
-  // The next continuation byte, within [lo, hi] (narrower than 80..BF right after some leads).
-  const cont = (at: number, lo = 0x80, hi = 0xbf): number => {
-    if (at >= bytes.length) fail('truncated sequence');
-    const b = bytes[at] ?? 0;
-    if (b < lo || b > hi) fail(`unexpected byte 0x${hex(b)} in a sequence`);
-    return b & 0x3f;
-  };
+/** Stretch of malformed input searched at once for its fault. */
+const FAULT_SEARCH_BYTES = 64 * 1024;
 
-  while (i < bytes.length) {
-    const b = bytes[i] ?? 0;
-    let cp: number;
-    let len: number;
-    if (b < 0x80) {
-      cp = b;
-      len = 1;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      cp = ((b & 0x1f) << 6) | cont(i + 1);
-      len = 2;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      // E0 needs A0.. (else overlong); ED needs ..9F (else a surrogate).
-      const c1 = cont(i + 1, b === 0xe0 ? 0xa0 : 0x80, b === 0xed ? 0x9f : 0xbf);
-      cp = ((b & 0x0f) << 12) | (c1 << 6) | cont(i + 2);
-      len = 3;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      // F0 needs 90.. (else overlong); F4 needs ..8F (else above U+10FFFF).
-      const c1 = cont(i + 1, b === 0xf0 ? 0x90 : 0x80, b === 0xf4 ? 0x8f : 0xbf);
-      cp = ((b & 0x07) << 18) | (c1 << 12) | (cont(i + 2) << 6) | cont(i + 3);
-      len = 4;
-    } else {
-      return fail(b < 0xc0 ? `stray continuation byte 0x${hex(b)}` : `invalid lead byte 0x${hex(b)}`);
+/**
+ * Where malformed UTF-8 first goes wrong. Fed as a stream, the decoder throws at the first byte
+ * that no sequence allows; a sequence cut off by the end shows only when the stream ends.
+ */
+function utf8Fault(bytes: Uint8Array): string {
+  let decoder = strictUtf8();
+  let start = 0;
+  try {
+    for (; start < bytes.length; start += FAULT_SEARCH_BYTES) decoder.decode(bytes.subarray(start, start + FAULT_SEARCH_BYTES), { stream: true });
+  } catch {
+    // In this stretch: the stream again up to it, then a byte at a time.
+    decoder = strictUtf8();
+    decoder.decode(bytes.subarray(0, start), { stream: true });
+    for (let at = start; at < bytes.length; at++) {
+      try {
+        decoder.decode(bytes.subarray(at, at + 1), { stream: true });
+      } catch {
+        return `unexpected byte 0x${hex(bytes[at] ?? 0)} at offset ${at}`;
+      }
     }
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units[n++] = 0xd800 | (cp >> 10);
-      units[n++] = 0xdc00 | (cp & 0x3ff);
-    } else {
-      units[n++] = cp;
-    }
-    i += len;
   }
-  return fromCodeUnits(units.subarray(0, n));
+  // The cut sequence: its lead byte and up to three continuation bytes (80 to BF) at the end.
+  let lead = bytes.length - 1;
+  while (lead > bytes.length - 4 && ((bytes[lead] ?? 0) & 0xc0) === 0x80) lead--;
+  return `truncated sequence at offset ${lead}`;
 }
 
 function hex(b: number): string {

@@ -5,28 +5,23 @@
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 
-import { validateBuildSettings } from '../../core/config/build-settings.js';
-import { describeError } from '../../core/errors.js';
+import { bundledBuildSettings } from '../../core/config/build-settings.js';
 import { setDebugPrint } from '../../core/log.js';
 import { logLine } from '../../core/log-text.js';
 import { main } from '../../ui/main.js';
 import { runRegistrations } from '../common/registration.js';
+import { logUncaughtErrors } from '../page/page-start.js';
 import { createCapacitorPlatform } from './capacitor-platform.js';
 import { TUNNEL_PLUGIN_NAME, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
-
-// Replaced by Vite's `define` with the settings the bundle was built with.
-declare const __VELTARA_BUILD_SETTINGS__: unknown;
 
 function start(): void {
   // The developer log: the web view's console, which Capacitor passes to logcat in debug builds;
   // its lines carry texts from outside (replies, server names), made safe here.
   const log = (line: string): void => console.log(logLine(line));
   setDebugPrint(log);
-  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
-  window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
-  window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
+  logUncaughtErrors(log);
 
-  const settings = validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+  const settings = bundledBuildSettings();
 
   // The registration step: the OS's own platform services, here all in the native tunnel plugin
   // (the tunnel bridge, HTTP and the URL opener). A failed one is printed, then thrown again, so

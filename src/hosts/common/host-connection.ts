@@ -6,7 +6,7 @@
 import { debugPrint } from '../../core/log.js';
 import { encodeClientMessage, readHostFrame } from './protocol-frames.js';
 import { logMessages } from './log-pieces.js';
-import { type ClientMessage, type HostMessage, type ScriptAction } from './protocol-schema.js';
+import { type ClientMessage, type HostMessage, type HostRequest, REPLY_TO, type ReplyTo, type RequestMembers, type RequestType, type ScriptAction } from './protocol-schema.js';
 import type { Frame, Transport } from './transport.js';
 
 /** The transport to the host closed (the host stopped, or the program ended). */
@@ -25,7 +25,6 @@ export class HostRefusal extends Error {
   }
 }
 
-type Request = Extract<ClientMessage, { id: number }>;
 type Notice = Exclude<ClientMessage, { id: number } | { subscription: number } | { type: 'log' }>;
 type Refused = { readonly type: 'error'; readonly id: number; readonly message: string };
 type Reply = Extract<HostMessage, { id: number }> | Refused;
@@ -66,21 +65,23 @@ export class HostConnection {
     });
   }
 
-  /** Sends a request with a fresh id and resolves with its reply of type `type`. */
-  request<T extends Exclude<Reply['type'], 'error'>>(build: (id: number) => Request, type: T): Promise<Extract<Reply, { type: T }>> {
+  /** Sends a request with a fresh id and resolves with its reply, the one REPLY_TO names. */
+  request<T extends RequestType>(type: T, members: RequestMembers<T>): Promise<ReplyTo<T>> {
     if (this.closed) return Promise.reject(new HostConnectionLost());
-    const message = build(this.nextId++);
+    const id = this.nextId++;
+    const expected = REPLY_TO[type];
     return new Promise((resolve, reject) => {
-      this.pending.set(message.id, {
+      this.pending.set(id, {
         resolve: (reply) => {
-          if (reply.type === type) resolve(reply as Extract<Reply, { type: T }>);
+          if (reply.type === expected) resolve(reply as ReplyTo<T>);
           else if (reply.type === 'error') reject(new HostRefusal(reply.message));
-          else reject(new HostRefusal(`expected a ${type} reply, got ${reply.type}`));
+          else reject(new HostRefusal(`expected a ${expected} reply, got ${reply.type}`));
         },
         reject,
       });
       this.beforeSend();
-      this.write(encodeClientMessage(message));
+      // The members of a request of this type, with its type and id: that request.
+      this.write(encodeClientMessage({ type, id, ...members } as HostRequest));
     });
   }
 

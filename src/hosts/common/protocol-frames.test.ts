@@ -18,21 +18,17 @@ const body = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
 const request = { method: 'POST', url: 'https://h/connect/active', headers: { 'content-type': 'text/plain' } } as const;
 
 describe('text frames', () => {
-  it('carry a body as base64', () => {
-    const m = { type: 'http', id: 1, request: { method: 'POST', url: 'https://h/x', headers: {}, body: 'YQ==' } };
-    expect(readClientFrame(JSON.stringify(m))).toEqual({ ok: true, message: { ...m, request: { ...m.request, body: Uint8Array.of(0x61) } } });
+  it('carry no body: one in a text frame is refused, keeping the request id', () => {
+    const http = (b: unknown) => JSON.stringify({ type: 'http', id: 5, request: { ...request, body: b } });
+    expect(readClientFrame(http('YQ=='))).toEqual({ ok: false, error: 'message.request.body: expected bytes, got string', id: 5 });
+    expect(readClientFrame(http({ attached: 0 }))).toEqual({ ok: false, error: 'message.request.body: expected bytes, got object', id: 5 });
     const reply = { type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body: 'e30=' } };
-    expect(readHostFrame(JSON.stringify(reply))).toEqual({ ok: true, message: { ...reply, response: { ...reply.response, body: new TextEncoder().encode('{}') } } });
+    expect(readHostFrame(JSON.stringify(reply))).toEqual({ ok: false, error: 'message.response.body: expected bytes, got string', id: 1 });
   });
 
-  it('are refused when they are no JSON or the body is no base64, keeping the request id', () => {
-    const http = (b: unknown) => JSON.stringify({ type: 'http', id: 5, request: { ...request, body: b } });
+  it('are refused when they are no JSON, and the schema speaks for the rest', () => {
     expect(readClientFrame('not json')).toMatchObject({ ok: false, error: expect.stringContaining('message: not JSON') as unknown });
     expect(readClientFrame('not json')).not.toHaveProperty('id');
-    expect(readClientFrame(http('***'))).toEqual({ ok: false, error: 'message.request.body: expected base64', id: 5 });
-    // A text frame has no attachment to point at.
-    expect(readClientFrame(http({ attached: 0 }))).toEqual({ ok: false, error: 'message.request.body: expected a text, got object', id: 5 });
-    // The schema still speaks for the rest of the message.
     expect(readClientFrame(JSON.stringify({ type: 'http', id: 5, request: 'GET /' }))).toEqual({ ok: false, error: 'message.request: expected an object, got string', id: 5 });
   });
 });
@@ -49,24 +45,20 @@ describe('binary frames', () => {
     expect(readClientFrame(encodeClientMessage(empty))).toEqual({ ok: true, message: empty });
   });
 
-  it('carry a successful HTTP reply when asked; otherwise it is text with the body in base64', () => {
+  it('carry the host successful HTTP replies with their bodies as they are', () => {
     const reply: HostMessage = { type: 'httpReply', id: 3, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body } };
-    const binary = encodeHostMessage(reply, true);
-    expect(binary).toBeInstanceOf(Uint8Array);
-    expect(readHostFrame(binary)).toEqual({ ok: true, message: reply });
-    const text = encodeHostMessage(reply, false);
-    expect(typeof text).toBe('string');
-    expect((JSON.parse(text as string) as { response: { body: string } }).response.body).toBe(encodeBase64(body));
-    expect(readHostFrame(text)).toEqual({ ok: true, message: reply });
+    const frame = encodeHostMessage(reply);
+    expect(frame).toBeInstanceOf(Uint8Array);
+    expect(readHostFrame(frame)).toEqual({ ok: true, message: reply });
     const refused: HostMessage = { type: 'httpReply', id: 4, ok: false, error: { message: 'host not allowed' } };
-    expect(encodeHostMessage(refused, true)).toBe(JSON.stringify(refused));
+    expect(encodeHostMessage(refused)).toBe(JSON.stringify(refused));
   });
 
   it('send every other message as JSON text', () => {
     const log: ClientMessage = { type: 'log', lines: ['a', 'b'] };
     expect(encodeClientMessage(log)).toBe(JSON.stringify(log));
     const ack: HostMessage = { type: 'ack', id: 1 };
-    expect(encodeHostMessage(ack, true)).toBe(JSON.stringify(ack));
+    expect(encodeHostMessage(ack)).toBe(JSON.stringify(ack));
   });
 
   it('read a frame that is a view into a larger buffer', () => {

@@ -1,24 +1,18 @@
-// How a host-protocol message travels in a frame. A text frame is the message's JSON, an HTTP body
-// in it as base64. A binary frame is a 4-byte big-endian count n, n bytes of the message's JSON in
-// UTF-8, and then the HTTP body as it is (the attachment), which the JSON's body member points at
-// with the marker { "attached": <length> }. Only HTTP requests and successful HTTP replies carry a
-// body, and only they may come in a binary frame; the host answers a request in the form it came
-// in. Platform-free.
-
-import * as v from 'valibot';
+// How a host-protocol message travels in a frame. A text frame is the message's JSON. A binary
+// frame is a 4-byte big-endian count n, n bytes of the message's JSON in UTF-8, and then the HTTP
+// body as it is (the attachment), which the JSON's body member points at with the marker
+// { "attached": <length> }. Only HTTP requests and successful HTTP replies carry a body, and only
+// they may come in a binary frame; the page sends its requests in binary frames, and the host its
+// successful replies. Platform-free.
 
 import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, parseClientMessage, parseHostMessage, type Parsed, type Refusal } from './protocol-schema.js';
-import { check, integer, isObject, refuse, strict, text } from './schema-parts.js';
+import { check, integer, isObject, refuse, strict } from './schema-parts.js';
 import type { Frame } from './transport.js';
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from './web-runtime.js';
+import { decodeUtf8, encodeUtf8 } from './web-runtime.js';
 
 /** Length of the big-endian count of JSON bytes that opens a binary frame. */
 const FRAME_HEAD = 4;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** A body in a text frame. */
-const base64Body = v.pipe(text(MAX_MESSAGE_BYTES), v.regex(BASE64, 'expected base64'));
 /** A body in a binary frame: the marker of the attachment. */
 const attachedBody = strict({ attached: integer(0, MAX_MESSAGE_BYTES) });
 
@@ -31,35 +25,24 @@ function bodyHolder(message: Record<string, unknown>): 'request' | 'response' | 
   return undefined;
 }
 
-/**
- * The message of a frame's JSON with its HTTP body as bytes: read from base64 in a text frame
- * (`attachment` undefined), or taken from the attachment of a binary frame.
- */
-function withBody(raw: unknown, attachment: Uint8Array | undefined): Decoded {
+/** The message of a binary frame's JSON with its HTTP body as bytes, taken from the attachment. */
+function withBody(raw: unknown, attachment: Uint8Array): Decoded {
   if (!isObject(raw)) return { ok: true, value: raw };
   const key = bodyHolder(raw);
-  if (key === undefined) return attachment === undefined ? { ok: true, value: raw } : refuse(raw, 'message: a binary frame carries only HTTP requests and replies');
+  if (key === undefined) return refuse(raw, 'message: a binary frame carries only HTTP requests and replies');
   const holder = raw[key];
   // A holder that is no object is left for the schema to refuse.
   if (!isObject(holder)) return { ok: true, value: raw };
   if (!Object.hasOwn(holder, 'body')) {
     // A request without body (a GET) comes with an empty attachment.
-    if (attachment !== undefined && attachment.length > 0) return refuse(raw, `message: ${attachment.length} bytes are attached to a message without body`);
+    if (attachment.length > 0) return refuse(raw, `message: ${attachment.length} bytes are attached to a message without body`);
     return { ok: true, value: raw };
   }
   const at = `message.${key}.body`;
-  let body: Uint8Array;
-  if (attachment === undefined) {
-    const read = check(base64Body, holder.body, at);
-    if (!read.ok) return refuse(raw, read.error);
-    body = decodeBase64(read.message);
-  } else {
-    const read = check(attachedBody, holder.body, at);
-    if (!read.ok) return refuse(raw, read.error);
-    if (read.message.attached !== attachment.length) return refuse(raw, `${at}.attached: ${read.message.attached} bytes, but ${attachment.length} are attached`);
-    body = attachment;
-  }
-  return { ok: true, value: { ...raw, [key]: { ...holder, body } } };
+  const read = check(attachedBody, holder.body, at);
+  if (!read.ok) return refuse(raw, read.error);
+  if (read.message.attached !== attachment.length) return refuse(raw, `${at}.attached: ${read.message.attached} bytes, but ${attachment.length} are attached`);
+  return { ok: true, value: { ...raw, [key]: { ...holder, body: attachment } } };
 }
 
 function decodeJson(text: string): { ok: true; value: unknown } | Refusal {
@@ -72,10 +55,8 @@ function decodeJson(text: string): { ok: true; value: unknown } | Refusal {
 
 /** The message in a frame, its HTTP body as bytes, not yet checked against the schema. Never throws. */
 function decodeFrame(frame: Frame): Decoded {
-  if (typeof frame === 'string') {
-    const decoded = decodeJson(frame);
-    return decoded.ok ? withBody(decoded.value, undefined) : decoded;
-  }
+  // A text frame has no attachment: a body in it is no bytes, and the schema refuses it.
+  if (typeof frame === 'string') return decodeJson(frame);
   if (frame.length < FRAME_HEAD) return { ok: false, error: 'message: a binary frame shorter than its head' };
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
   if (length > frame.length - FRAME_HEAD) return { ok: false, error: `message: a binary frame of ${frame.length} bytes cannot hold ${length} bytes of JSON` };
@@ -120,10 +101,9 @@ export function encodeClientMessage(message: ClientMessage): Frame {
     : binaryFrame({ ...message, request: { ...rest, body: { attached: body.length } } }, body);
 }
 
-/** The host's frame of a message; a successful HTTP reply goes in a binary frame when `binary`. */
-export function encodeHostMessage(message: HostMessage, binary: boolean): Frame {
+/** The host's frame of a message: successful HTTP replies in a binary frame, everything else as JSON text. */
+export function encodeHostMessage(message: HostMessage): Frame {
   if (message.type !== 'httpReply' || !message.ok) return JSON.stringify(message);
   const { body, ...rest } = message.response;
-  if (binary) return binaryFrame({ ...message, response: { ...rest, body: { attached: body.length } } }, body);
-  return JSON.stringify({ ...message, response: { ...rest, body: encodeBase64(body) } });
+  return binaryFrame({ ...message, response: { ...rest, body: { attached: body.length } } }, body);
 }

@@ -6,12 +6,14 @@
 import * as v from 'valibot';
 
 import type { HttpRequest, HttpResponse } from '../../core/http.js';
+import type { DrawnTrayMenuItem, TrayOperations, WindowOperations } from '../../core/platform.js';
 import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEADERS } from '../../core/time-limits.js';
 import { MAX_STATUS, MIN_STATUS } from './http-reply.js';
 import { MAX_LANGUAGES } from './variant.js';
-import { args, bool, bytes, check, id, integer, isObject, json, kind, list, map, MAX_NAME, name, type Parsed, plain, strict, text } from './schema-parts.js';
+import { args, bool, bytes, calls, check, id, integer, isObject, json, kind, list, map, MAX_NAME, name, type Parsed, plain, strict, text } from './schema-parts.js';
 
 export { MAX_TEXT, type JsonValue, type Parsed, type Refusal } from './schema-parts.js';
+export type { TrayCall, WindowCall } from '../../core/platform.js';
 
 /** Largest frame either end accepts, in bytes: a reply body at its cap, and its JSON. */
 export const MAX_MESSAGE_BYTES = MAX_REPLY_BODY_BYTES + 1024 * 1024;
@@ -73,42 +75,48 @@ export type WireMethodReply = v.InferOutput<typeof methodReply>;
 const dimensionProblem = `expected a size from 0 to ${MAX_DIMENSION}`;
 const dimension = v.pipe(v.number(dimensionProblem), v.finite(dimensionProblem), v.minValue(0, dimensionProblem), v.maxValue(MAX_DIMENSION, dimensionProblem));
 
-const windowCall = v.variant(
-  'op',
-  [
-    strict({ op: v.picklist(['setMinimumSize', 'setMaximumSize', 'setSize']), args: args(dimension, dimension) }),
-    strict({ op: v.literal('setAlignment'), args: args(v.literal('bottomRight', 'expected bottomRight')) }),
-    strict({ op: v.picklist(['waitUntilReadyToShow', 'show', 'startDragging']), args: args() }),
-  ],
+/** The window manager's calls, from core's table of its operations. */
+const windowCall = calls<WindowOperations>(
+  {
+    waitUntilReadyToShow: args(),
+    setMinimumSize: args(dimension, dimension),
+    setMaximumSize: args(dimension, dimension),
+    setSize: args(dimension, dimension),
+    setAlignment: args(v.literal('bottomRight', 'expected bottomRight')),
+    show: args(),
+    startDragging: args(),
+  },
   'unknown window operation',
 );
-export type WindowCall = v.InferOutput<typeof windowCall>;
 
 const trayMenuItem = v.variant(
   'kind',
   [strict({ kind: v.literal('label'), label: text(MAX_NAME), enabled: bool }), strict({ kind: v.literal('separator') })],
   'expected label or separator',
 );
-export type WireTrayMenuItem = v.InferOutput<typeof trayMenuItem>;
+/** A tray menu entry as the host protocol carries it. */
+export type WireTrayMenuItem = DrawnTrayMenuItem;
 
 const path = text(MAX_URL);
 
-/** Tray-icon service calls; the numbers are the page's ids of its tray, menu and window objects. */
-const trayCall = v.variant(
-  'op',
-  [
-    strict({
-      op: v.picklist(['createSystemTray', 'createMenu', 'popUpContextMenu', 'registerEventHandler', 'createAppWindow', 'showAppWindow', 'hideAppWindow', 'closeAppWindow']),
-      args: args(id),
-    }),
-    strict({ op: v.literal('initSystemTray'), args: args(id, path, text(MAX_URL), text(MAX_URL)) }),
-    strict({ op: v.literal('buildMenu'), args: args(id, list(trayMenuItem, MAX_MENU_ITEMS, 'items')) }),
-    strict({ op: v.literal('setContextMenu'), args: args(id, id) }),
-    strict({ op: v.literal('setImage'), args: args(id, path) }),
-  ],
+/** The tray-icon service's calls, from core's table of its operations. */
+const trayCall = calls<TrayOperations>(
+  {
+    createSystemTray: args(id),
+    initSystemTray: args(id, path, text(MAX_URL), text(MAX_URL)),
+    setContextMenu: args(id, id),
+    popUpContextMenu: args(id),
+    setImage: args(id, path),
+    registerEventHandler: args(id),
+    createMenu: args(id),
+    buildMenu: args(id, list(trayMenuItem, MAX_MENU_ITEMS, 'items')),
+    createAppWindow: args(id),
+    showAppWindow: args(id),
+    hideAppWindow: args(id),
+    closeAppWindow: args(id),
+  },
   'unknown tray operation',
 );
-export type TrayCall = v.InferOutput<typeof trayCall>;
 
 const exitCode = integer(-2147483648, 4294967295);
 
@@ -187,6 +195,36 @@ const hostMessage = v.variant(
   (issue) => (issue.path?.[0]?.key === 'ok' ? 'expected a boolean' : 'unknown message type'),
 );
 export type HostMessage = v.InferOutput<typeof hostMessage>;
+
+// ---------------------------------------------------------------------------------------------
+// Requests and their replies
+
+/** Members of a message but its type and request id, each variant of a union for itself. */
+type Members<M> = M extends unknown ? Omit<M, 'type' | 'id'> : never;
+
+/** A request of the page: the host answers it once, by its id. */
+export type HostRequest = Extract<ClientMessage, { id: number }>;
+export type RequestType = HostRequest['type'];
+/** What the page gives for a request of type T. */
+export type RequestMembers<T extends RequestType> = Members<Extract<HostRequest, { type: T }>>;
+
+/**
+ * The reply that answers each request, when the host does not refuse it with an `error`. The
+ * page takes no other reply for it, and the host's answers are typed by it.
+ */
+export const REPLY_TO = {
+  http: 'httpReply',
+  invoke: 'invokeReply',
+  appVersion: 'appVersionReply',
+  openUrl: 'openUrlReply',
+  window: 'ack',
+  tray: 'ack',
+  engineScript: 'ack',
+} as const satisfies { readonly [T in RequestType]: Exclude<Extract<HostMessage, { id: number }>['type'], 'error'> };
+
+export type ReplyTo<T extends RequestType> = Extract<HostMessage, { type: (typeof REPLY_TO)[T] }>;
+/** What the host gives for its reply to a request of type T. */
+export type ReplyMembers<T extends RequestType> = Members<ReplyTo<T>>;
 
 // ---------------------------------------------------------------------------------------------
 // Checks

@@ -4,7 +4,8 @@
 
 import { ClientException } from '../../core/errors.js';
 import { MAX_REDIRECTS } from '../../core/http.js';
-import { parseUrl, type WebUrl } from './web-runtime.js';
+import type { WebUrl } from '../../core/runtime.js';
+import { parseUrl } from './web-runtime.js';
 
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** Redirects after which the request becomes a GET without body. */

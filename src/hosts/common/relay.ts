@@ -27,7 +27,7 @@ export function createRelayHttpClient(conn: HostConnection, totalMs: number = HT
       let reply;
       try {
         reply = await withTimeLimit(
-          conn.request((id) => ({ type: 'http', id, request: wire }), 'httpReply'),
+          conn.request('http', { request: wire }),
           totalMs,
           `${request.method} ${request.url} through the host`,
         );
@@ -67,10 +67,7 @@ export function createRelayMessenger(conn: HostConnection): PlatformMessenger {
     async invokeMethod(channel, method, args): Promise<MethodReply> {
       const json = toJson(args);
       try {
-        const reply = await conn.request(
-          (id) => ({ type: 'invoke', id, channel, method, ...(json === undefined ? {} : { args: json }) }),
-          'invokeReply',
-        );
+        const reply = await conn.request('invoke', { channel, method, ...(json === undefined ? {} : { args: json }) });
         return reply.reply;
       } catch (e) {
         return { kind: 'error', ...hostFailure(e) };
@@ -94,7 +91,7 @@ function hostRequest<T>(what: string, request: Promise<T>): Promise<T> {
 export function relayAppVersion(conn: HostConnection): () => Promise<string> {
   return async () => {
     try {
-      return (await hostRequest('the app version', conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply'))).version;
+      return (await hostRequest('the app version', conn.request('appVersion', {}))).version;
     } catch (e) {
       if (e instanceof TimeoutException) throw e;
       const { code, message } = hostFailure(e);
@@ -111,19 +108,19 @@ export function createRelayUrlLauncher(conn: HostConnection): UrlLauncher {
   return {
     async launchUrl(url) {
       if (!isLaunchableUrl(url)) return false;
-      return (await hostRequest('opening an address', conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply'))).opened;
+      return (await hostRequest('opening an address', conn.request('openUrl', { url }))).opened;
     },
   };
 }
 
 export function relayWindowRecord(conn: HostConnection): (call: WindowCall) => Promise<void> {
   return async (call) => {
-    await hostRequest(`the window's ${call.op}`, conn.request((id) => ({ type: 'window', id, call }), 'ack'));
+    await hostRequest(`the window's ${call.op}`, conn.request('window', { call }));
   };
 }
 
 export function relayTrayRecord(conn: HostConnection): (call: TrayCall) => Promise<void> {
   return async (call) => {
-    await hostRequest(`the tray's ${call.op}`, conn.request((id) => ({ type: 'tray', id, call }), 'ack'));
+    await hostRequest(`the tray's ${call.op}`, conn.request('tray', { call }));
   };
 }

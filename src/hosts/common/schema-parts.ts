@@ -4,6 +4,8 @@
 
 import * as v from 'valibot';
 
+import type { OperationCall } from '../../core/platform.js';
+
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** Longest text member (a log line, a method's message), in UTF-16 code units. */
@@ -103,6 +105,20 @@ export function args<const T extends v.TupleItems>(...items: T) {
     v.length(count, (issue) => `expected ${count} arguments, got ${(issue.input as readonly unknown[]).length}`),
     v.strictTuple(items),
   );
+}
+
+/** The schema of each operation's arguments, for a table of operations (name to argument list). */
+export type OperationArgs<T> = { readonly [K in keyof T]: v.GenericSchema<unknown, T[K]> };
+
+/**
+ * The calls `{ op, args }` of a table of operations, one option for each operation the table
+ * names; `unknownOp` is the refusal of any other.
+ */
+/* @__NO_SIDE_EFFECTS__ */
+export function calls<T>(table: OperationArgs<T>, unknownOp: string): v.GenericSchema<unknown, OperationCall<T>> {
+  const options = Object.entries<v.GenericSchema>(table).map(([op, argsOf]) => strict({ op: v.literal(op), args: argsOf }));
+  // Each option pairs an operation of the table with the schema of its arguments: a call of T.
+  return v.variant('op', options, unknownOp) as unknown as v.GenericSchema<unknown, OperationCall<T>>;
 }
 
 /**

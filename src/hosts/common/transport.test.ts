@@ -51,10 +51,10 @@ describe('the page transport over a preload bridge', () => {
     const bridge = fakeBridge();
     const conn = new HostConnection(bridgeTransport(bridge));
     conn.onProblem = (problem) => void log.push(problem);
-    const reply = conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply');
+    const reply = conn.request('appVersion', {});
     expect(bridge.sent).toEqual(['{"type":"appVersion","id":1}']);
     bridge.deliver({ type: 'appVersionReply', id: 1, version: 'forged' });
-    bridge.deliver(encodeHostMessage({ type: 'appVersionReply', id: 1, version: '1.4.2' }, false));
+    bridge.deliver(encodeHostMessage({ type: 'appVersionReply', id: 1, version: '1.4.2' }));
     expect((await reply).version).toBe('1.4.2');
     expect(log).toEqual(['host: a message that is neither text nor bytes was ignored']);
   });

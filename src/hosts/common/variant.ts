@@ -4,7 +4,8 @@
 // Platform-free.
 
 import type { HostOs } from '../../core/platform.js';
-import { copySearchParams, type SearchParams } from './web-runtime.js';
+import type { SearchParams } from '../../core/runtime.js';
+import { copySearchParams } from './web-runtime.js';
 
 export interface Variant {
   readonly os: HostOs;

@@ -1,30 +1,6 @@
-// The few Web APIs that every runtime of the program has (browsers, Node, Electron's processes),
-// typed here because the platform-free type library has none of them.
+// The few Web APIs that the platform-free host modules use, over the runtime's globals.
 
-/** The part of URLSearchParams the platform-free modules use. */
-export interface SearchParams {
-  get(name: string): string | null;
-  delete(name: string): void;
-  toString(): string;
-}
-
-/** The part of URL the platform-free modules use. */
-export interface WebUrl {
-  readonly href: string;
-  readonly protocol: string;
-  readonly host: string;
-}
-
-interface Runtime {
-  readonly URL: new (url: string, base?: string) => WebUrl;
-  readonly URLSearchParams: new (init?: SearchParams) => SearchParams;
-  readonly TextEncoder: new () => { encode(text: string): Uint8Array };
-  readonly TextDecoder: new (label: 'utf-8', options: { fatal: true }) => { decode(bytes: Uint8Array): string };
-  btoa(binary: string): string;
-  atob(base64: string): string;
-}
-
-const runtime = globalThis as unknown as Runtime;
+import { runtime, type SearchParams, type WebUrl } from '../../core/runtime.js';
 
 const encoder = new runtime.TextEncoder();
 const strictDecoder = new runtime.TextDecoder('utf-8', { fatal: true });

@@ -109,12 +109,12 @@ describe('a session over any transport', () => {
     expect(records.http.map((r) => r.error ?? r.status)).toEqual([400, 'Unsupported URL scheme: only https is accepted', 'host not allowed', 'host not allowed']);
   });
 
-  it('answers a text frame in text, the body in base64', async () => {
+  it('answers an HTTP request in a binary frame, a GET in a text frame too', async () => {
     const { page, host } = connect();
     const url = `https://${controller.controllerHost}/server/list`;
     page.send(JSON.stringify({ type: 'http', id: 1, request: { method: 'GET', url, headers: {} } }));
     await hostSent(host, 1);
-    expect(typeof host.sent[0]).toBe('string');
+    expect(host.sent[0]).toBeInstanceOf(Uint8Array);
     expect(repliesAt(host)[0]).toMatchObject({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200 } });
   });
 
@@ -200,6 +200,16 @@ describe('a session over any transport', () => {
     expect(await relayAppVersion(conn)()).toBe('1.4.2');
   });
 
+  it('takes engine scripts where the engine is scripted, refusing them elsewhere', async () => {
+    const scripted = connect();
+    const script = { op: 'set', method: 'getClientInfo', script: { result: { ok: 2 } } };
+    expect(await scripted.conn.request('engineScript', { command: script })).toEqual({ type: 'ack', id: 1 });
+    expect(await createRelayMessenger(scripted.conn).invokeMethod(TUNNEL_METHOD_CHANNEL, 'getClientInfo')).toEqual({ kind: 'success', result: { ok: 2 } });
+    await expect(scripted.conn.request('engineScript', { command: { op: 'nope' } })).rejects.toEqual(new HostRefusal('TypeError: command.op: expected set, clear, setDelay, emit or emitError'));
+    const unscripted = connect({ scriptedEngine: undefined });
+    await expect(unscripted.conn.request('engineScript', { command: script })).rejects.toEqual(new HostRefusal('this tunnel engine takes no scripts'));
+  });
+
   it('relays a bounded number of HTTP requests at once: the next is refused at once, and taken again once one ends', async () => {
     const { conn, records } = connect();
     const http = createRelayHttpClient(conn);
@@ -255,10 +265,10 @@ describe('a session over any transport', () => {
 
     let lost = 0;
     conn.onLost = () => void lost++;
-    const waiting = conn.request((id) => ({ type: 'openUrl', id, url: 'https://example.com/' }), 'openUrlReply');
+    const waiting = conn.request('openUrl', { url: 'https://example.com/' });
     page.lose();
     await expect(waiting).rejects.toBeInstanceOf(HostConnectionLost);
     expect(lost).toBe(1);
-    await expect(conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).rejects.toBeInstanceOf(HostConnectionLost);
+    await expect(conn.request('appVersion', {})).rejects.toBeInstanceOf(HostConnectionLost);
   });
 });

@@ -7,10 +7,9 @@
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
 import { ClientException, describeError, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest } from '../../core/http.js';
-import type { MethodReply } from '../../core/platform.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
 import { LogJoiner } from '../common/log-pieces.js';
-import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
+import { type ClientMessage, type HostMessage, type HostRequest, MAX_MESSAGE_BYTES, REPLY_TO, type ReplyMembers, type RequestType, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
 import { asJson, wireReply } from '../common/wire-reply.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
 import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
@@ -69,6 +68,12 @@ export function normalizeHost(host: string): string {
   return new URL(`https://${host}`).host;
 }
 
+/** A request the session refuses; the page hears its message as it is. */
+class RequestRefused extends Error {}
+
+/** The session's answer to each request: the members of the reply REPLY_TO names for it. */
+type Answers = { readonly [T in RequestType]: (request: Extract<HostRequest, { type: T }>) => ReplyMembers<T> | Promise<ReplyMembers<T>> };
+
 export class Session {
   private readonly subscriptions = new Map<number, () => void>();
   /** Joins the pieces of a developer-log line longer than one message's text. */
@@ -86,10 +91,10 @@ export class Session {
     transport.onClose(() => this.dispose());
   }
 
-  /** Sends a message; a successful HTTP reply goes in a binary frame when `binary`. */
-  send(message: HostMessage, binary = false): void {
+  /** Sends a message; a successful HTTP reply goes in a binary frame, with its body as it is. */
+  send(message: HostMessage): void {
     if (this.closed) return;
-    this.transport.send(encodeHostMessage(message, binary));
+    this.transport.send(encodeHostMessage(message));
   }
 
   /** Ends the session's subscriptions; nothing is sent after it. */
@@ -104,74 +109,70 @@ export class Session {
     if (this.closed) return;
     // A WebSocket stops such a frame itself; a carrier without a limit of its own (IPC) does not.
     if (frameSize(frame) > MAX_MESSAGE_BYTES) return this.send({ type: 'error', message: `message: larger than ${MAX_MESSAGE_BYTES} bytes` });
-    const binary = typeof frame !== 'string';
     const parsed = readClientFrame(frame);
     if (!parsed.ok) {
       return this.send(parsed.id === undefined ? { type: 'error', message: parsed.error } : { type: 'error', id: parsed.id, message: parsed.error });
     }
     const message = parsed.message;
-    this.handle(message, binary).catch((e: unknown) => {
-      // A fault of ours must not take the host down; the page learns of it as a refusal.
-      const reply: HostMessage = 'id' in message ? { type: 'error', id: message.id, message: describeError(e) } : { type: 'error', message: describeError(e) };
-      this.send(reply);
-    });
+    // A fault of ours must not take the host down; the page learns of it as a refusal.
+    const refuse = (e: unknown, id?: number): void => {
+      const refusal = e instanceof RequestRefused ? e.message : describeError(e);
+      this.send(id === undefined ? { type: 'error', message: refusal } : { type: 'error', id, message: refusal });
+    };
+    if (isRequest(message)) {
+      this.answer(message).catch((e: unknown) => refuse(e, message.id));
+      return;
+    }
+    try {
+      this.take(message);
+    } catch (e) {
+      refuse(e);
+    }
   }
 
-  /** `binary`: the message came in a binary frame, and an HTTP reply goes back in one. */
-  private async handle(m: ClientMessage, binary: boolean): Promise<void> {
+  /** Answers a request with its reply. The answer starts in this turn, before any later frame. */
+  private async answer<T extends RequestType>(request: Extract<HostRequest, { type: T }>): Promise<void> {
+    const answer = this.answers[request.type];
+    const members = await answer(request);
+    // The members of the reply to this request, with its type and id: that reply.
+    this.send({ type: REPLY_TO[request.type], id: request.id, ...members } as HostMessage);
+  }
+
+  private readonly answers: Answers = {
+    http: (m) => this.relayHttp(m.request),
+    invoke: async (m) => ({
+      reply: wireReply(m.channel === TUNNEL_METHOD_CHANNEL ? await this.services.engine.invoke(m.method, m.args ?? null) : { kind: 'notImplemented' }),
+    }),
+    appVersion: () => ({ version: this.services.appVersion }),
+    openUrl: async (m) => ({ opened: await this.services.openUrl(m.url) }),
+    window: async (m) => {
+      await this.services.window(m.call);
+      return {};
+    },
+    tray: async (m) => {
+      // Checked and counted before the service acts, in the same turn, so that no burst of
+      // calls gets past the limits.
+      this.trayObjects.take(m.call);
+      await this.services.tray(m.call);
+      return {};
+    },
+    engineScript: (m) => {
+      if (this.services.scriptedEngine === undefined) throw new RequestRefused('this tunnel engine takes no scripts');
+      applyScriptCommand(this.services.scriptedEngine, m.command);
+      return {};
+    },
+  };
+
+  /** Takes a message that has no reply. */
+  private take(m: Exclude<ClientMessage, HostRequest>): void {
     const ctx = this.services;
     switch (m.type) {
-      case 'http':
-        return this.relayHttp(m.id, m.request, binary);
-      case 'invoke': {
-        const reply: MethodReply = m.channel === TUNNEL_METHOD_CHANNEL ? await ctx.engine.invoke(m.method, m.args ?? null) : { kind: 'notImplemented' };
-        return this.send({ type: 'invokeReply', id: m.id, reply: wireReply(reply) });
-      }
-      case 'listen': {
-        if (this.subscriptions.has(m.subscription)) return this.send({ type: 'error', message: `subscription ${m.subscription} is already listening` });
-        // Only the tunnel bridge's channel has a stream; listening to another one delivers nothing.
-        if (m.channel !== TUNNEL_EVENT_CHANNEL) return;
-        const subscription = m.subscription;
-        const unsubscribe = ctx.engine.subscribe((event: EngineEvent) => {
-          if (event.kind === 'event') this.send({ type: 'event', subscription, value: asJson(event.value) });
-          else
-            this.send({
-              type: 'eventError',
-              subscription,
-              code: event.code,
-              message: event.message,
-              ...(event.details === undefined ? {} : { details: asJson(event.details) }),
-            });
-        });
-        this.subscriptions.set(subscription, unsubscribe);
-        return;
-      }
+      case 'listen':
+        return this.listen(m.subscription, m.channel);
       case 'cancel':
         this.subscriptions.get(m.subscription)?.();
         this.subscriptions.delete(m.subscription);
         return;
-      case 'appVersion':
-        return this.send({ type: 'appVersionReply', id: m.id, version: ctx.appVersion });
-      case 'openUrl':
-        return this.send({ type: 'openUrlReply', id: m.id, opened: await ctx.openUrl(m.url) });
-      case 'window':
-        await ctx.window(m.call);
-        return this.send({ type: 'ack', id: m.id });
-      case 'tray':
-        // Checked and counted before the service acts, in the same turn, so that no burst of
-        // calls gets past the limits.
-        this.trayObjects.take(m.call);
-        await ctx.tray(m.call);
-        return this.send({ type: 'ack', id: m.id });
-      case 'engineScript': {
-        if (ctx.scriptedEngine === undefined) return this.send({ type: 'error', id: m.id, message: 'this tunnel engine takes no scripts' });
-        try {
-          applyScriptCommand(ctx.scriptedEngine, m.command);
-        } catch (e) {
-          return this.send({ type: 'error', id: m.id, message: describeError(e) });
-        }
-        return this.send({ type: 'ack', id: m.id });
-      }
       case 'exit':
         ctx.exit(m.code);
         return;
@@ -183,17 +184,30 @@ export class Session {
     }
   }
 
-  private async relayHttp(id: number, request: HttpRequest, binary: boolean): Promise<void> {
+  private listen(subscription: number, channel: string): void {
+    if (this.subscriptions.has(subscription)) return this.send({ type: 'error', message: `subscription ${subscription} is already listening` });
+    // Only the tunnel bridge's channel has a stream; listening to another one delivers nothing.
+    if (channel !== TUNNEL_EVENT_CHANNEL) return;
+    const unsubscribe = this.services.engine.subscribe((event: EngineEvent) => {
+      if (event.kind === 'event') this.send({ type: 'event', subscription, value: asJson(event.value) });
+      else
+        this.send({
+          type: 'eventError',
+          subscription,
+          code: event.code,
+          message: event.message,
+          ...(event.details === undefined ? {} : { details: asJson(event.details) }),
+        });
+    });
+    this.subscriptions.set(subscription, unsubscribe);
+  }
+
+  private async relayHttp(request: HttpRequest): Promise<ReplyMembers<'http'>> {
     const ctx = this.services;
-    const fail = (e: ClientException | TimeoutException): void => {
+    const fail = (e: ClientException | TimeoutException): ReplyMembers<'http'> => {
       ctx.onHttp?.({ url: request.url, error: e.message });
       const uri = e instanceof ClientException ? e.uri : undefined;
-      this.send({
-        type: 'httpReply',
-        id,
-        ok: false,
-        error: { message: e.message, ...(uri === undefined ? {} : { uri }), ...(e instanceof TimeoutException ? { timeout: true } : {}) },
-      });
+      return { ok: false, error: { message: e.message, ...(uri === undefined ? {} : { uri }), ...(e instanceof TimeoutException ? { timeout: true } : {}) } };
     };
     if (!request.url.startsWith('https:')) return fail(new ClientException('Unsupported URL scheme: only https is accepted', request.url));
     if (allowedTarget(request.url, ctx.allowedHosts) === undefined) return fail(new ClientException('host not allowed', request.url));
@@ -213,14 +227,11 @@ export class Session {
       this.httpInFlight--;
     }
     ctx.onHttp?.({ url: request.url, status: response.statusCode });
-    this.send(
-      {
-        type: 'httpReply',
-        id,
-        ok: true,
-        response: { statusCode: response.statusCode, reasonPhrase: response.reasonPhrase, headers: { ...response.headers }, body: response.body },
-      },
-      binary,
-    );
+    return { ok: true, response: { statusCode: response.statusCode, reasonPhrase: response.reasonPhrase, headers: { ...response.headers }, body: response.body } };
   }
+}
+
+/** Whether the page waits for an answer to this message. */
+function isRequest(message: ClientMessage): message is HostRequest {
+  return Object.hasOwn(REPLY_TO, message.type);
 }

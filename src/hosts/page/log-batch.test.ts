@@ -105,7 +105,7 @@ describe('the page end of the host connection', () => {
     const { conn, page, batch, run } = connect();
     batch.add('local name : en');
     batch.add('second');
-    const reply = conn.request((id) => ({ type: 'http', id, request: { method: 'GET', url: 'https://h/server/list', headers: {} } }), 'httpReply');
+    const reply = conn.request('http', { request: { method: 'GET', url: 'https://h/server/list', headers: {} } });
     batch.add('after the request');
     conn.notify({ type: 'exit', code: 0 });
     batch.add('last');
@@ -115,7 +115,7 @@ describe('the page end of the host connection', () => {
     // The HTTP request went in a binary frame, and its binary reply settles it with the bytes.
     expect(page.sent[1]).toBeInstanceOf(Uint8Array);
     const body = new TextEncoder().encode('{"data":[]}');
-    page.deliver(encodeHostMessage({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body } }, true));
+    page.deliver(encodeHostMessage({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body } }));
     const r = await reply;
     expect(r.ok && r.response.body).toEqual(body);
   });

@@ -1,6 +1,7 @@
 // What every page whose host runs the program's services sets up the same way at its start (the
 // dev host's page, the Electron page): the developer log to the host, which catches the
-// runtime's uncaught errors too, and the screen's pixel ratio as the program reads it.
+// runtime's uncaught errors too (as the Android page's log does), and the screen's pixel ratio
+// as the program reads it.
 
 import { describeError } from '../../core/errors.js';
 import { setDebugPrint } from '../../core/log.js';
@@ -21,10 +22,14 @@ export function startPageLog(conn: HostConnection, echo?: (lines: readonly strin
   window.addEventListener('pagehide', () => logBatch.flush());
   const log = (line: string): void => logBatch.add(line);
   setDebugPrint(log);
-  // The runtime's handler of uncaught errors: it logs them, and the program goes on.
+  logUncaughtErrors(log);
+  return log;
+}
+
+/** The runtime's handler of uncaught errors: it logs them, and the program goes on. */
+export function logUncaughtErrors(log: (line: string) => void): void {
   window.addEventListener('error', (e) => log(`Unhandled error: ${describeError(e.error ?? e.message)}`));
   window.addEventListener('unhandledrejection', (e) => log(`Unhandled error: ${describeError(e.reason)}`));
-  return log;
 }
 
 /** The screen's device pixel ratio, or null when the browser gives none that is usable. */

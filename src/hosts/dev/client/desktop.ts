@@ -4,8 +4,8 @@
 // work area is what the taskbar leaves. On the phone OSes the program fills a phone-sized frame
 // centred on the page.
 
-import type { HostOs, WindowManager } from '../../../core/platform.js';
-import type { WindowCall } from '../../common/protocol-schema.js';
+import type { HostOs, WindowCall, WindowManager } from '../../../core/platform.js';
+import { forwardWindowCalls } from '../../page/window-calls.js';
 
 const FRAME_ID = 'veltara-window';
 const ENDED_ID = 'veltara-ended';
@@ -153,43 +153,43 @@ export function createDevWindowManager(frame: ProgramFrame, record: (call: Windo
     win.style.width = `${size.width}px`;
     win.style.height = `${size.height}px`;
   };
+  const draw = (call: WindowCall): void => {
+    switch (call.op) {
+      case 'setMinimumSize':
+        min = { width: call.args[0], height: call.args[1] };
+        return applySize(size.width, size.height);
+      case 'setMaximumSize':
+        max = { width: call.args[0], height: call.args[1] };
+        return applySize(size.width, size.height);
+      case 'setSize':
+        return applySize(...call.args);
+      case 'setAlignment': {
+        const area = workArea(win.ownerDocument);
+        win.style.left = `${Math.max(0, area.width - size.width)}px`;
+        win.style.top = `${Math.max(0, area.height - size.height)}px`;
+        return;
+      }
+      case 'show':
+        return frame.setVisible(true);
+      case 'waitUntilReadyToShow':
+      case 'startDragging':
+        // The desktop is one page: there is nowhere to drag to, so the call is only recorded.
+        return;
+    }
+  };
 
   return {
+    ...forwardWindowCalls(async (call) => {
+      draw(call);
+      await record(call);
+    }),
     waitUntilReadyToShow(callback) {
       void record({ op: 'waitUntilReadyToShow', args: [] });
       // Ready once a frame has been drawn: the first callback runs before that paint, the
       // second one after it.
       view.requestAnimationFrame(() => view.requestAnimationFrame(() => void Promise.resolve().then(callback)));
     },
-    async setMinimumSize(width, height) {
-      min = { width, height };
-      applySize(size.width, size.height);
-      await record({ op: 'setMinimumSize', args: [width, height] });
-    },
-    async setMaximumSize(width, height) {
-      max = { width, height };
-      applySize(size.width, size.height);
-      await record({ op: 'setMaximumSize', args: [width, height] });
-    },
-    async setSize(width, height) {
-      applySize(width, height);
-      await record({ op: 'setSize', args: [width, height] });
-    },
-    async setAlignment(alignment) {
-      const area = workArea(win.ownerDocument);
-      win.style.left = `${Math.max(0, area.width - size.width)}px`;
-      win.style.top = `${Math.max(0, area.height - size.height)}px`;
-      await record({ op: 'setAlignment', args: [alignment] });
-    },
-    async show() {
-      frame.setVisible(true);
-      await record({ op: 'show', args: [] });
-    },
     titleBarHeight: () => TITLE_BAR_HEIGHT,
-    async startDragging() {
-      // The desktop is one page: there is nowhere to drag to, so the call is only recorded.
-      await record({ op: 'startDragging', args: [] });
-    },
   };
 }
 

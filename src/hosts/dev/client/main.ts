@@ -2,32 +2,26 @@
 // server, builds the Platform of a browser tab standing in for that device, runs the registration
 // step and then the program's `main`.
 
-import type { BuildSettings } from '../../../core/config/build-settings.js';
-import { validateBuildSettings } from '../../../core/config/build-settings.js';
-import { describeError, StateError } from '../../../core/errors.js';
+import { type BuildSettings, bundledBuildSettings, validateBuildSettings } from '../../../core/config/build-settings.js';
+import { describeError } from '../../../core/errors.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
 import { HostConnection } from '../../common/host-connection.js';
 import type { JsonValue } from '../../common/protocol-schema.js';
-import { createRelayPlatform } from '../../common/relay-platform.js';
-import { relayTrayRecord, relayWindowRecord } from '../../common/relay.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
 import { HOST_KEY_PARAM } from '../common/socket-path.js';
 import { type Variant, variantFromParams, variantQuery } from '../../common/variant.js';
 import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
+import { createPagePlatform } from '../../page/page-platform.js';
 import { pageDevicePixelRatio, startPageLog } from '../../page/page-start.js';
 import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
-import { createDevTrayService } from './tray.js';
+import { createDevTrayDrawing } from './tray.js';
 import { createDevUrlLauncher } from './url-launcher.js';
-
-// Replaced by Vite's `define` with the settings the bundle was built with.
-declare const __VELTARA_BUILD_SETTINGS__: unknown;
 
 /** The instance's settings block when the host wrote one, else the bundle's own settings. */
 function readBuildSettings(): BuildSettings {
   const block = document.getElementById(BUILD_SETTINGS_ELEMENT_ID);
   if (block !== null) return validateBuildSettings(JSON.parse(block.textContent) as unknown);
-  if (typeof __VELTARA_BUILD_SETTINGS__ === 'undefined') throw new StateError('This bundle was built without build-time settings');
-  return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+  return bundledBuildSettings();
 }
 
 /** Longest line, and most lines per batch, that the browser console shows. */
@@ -79,23 +73,19 @@ async function start(): Promise<void> {
 
   const settings = readBuildSettings();
 
-  // Closing the program's window ends it (the tray service is made before the Platform it is part of).
-  const exit = (code: number): void => platform.exit(code);
-  const trayService = taskbar === undefined ? undefined : createDevTrayService({ record: relayTrayRecord(conn), frame, taskbar, exit, log });
-  const windowManager = variant.os === 'windows' || variant.os === 'linux' ? createDevWindowManager(frame, relayWindowRecord(conn)) : undefined;
-
-  const relayPlatform = createRelayPlatform({
+  const page = createPagePlatform({
     conn,
-    os: variant.os,
     device: variant,
     urlOpener: () => createDevUrlLauncher(conn),
     onExit: (code) => showEnded(document, code),
-    trayService,
-    windowManager,
+    windowManager: (call) => createDevWindowManager(frame, call),
+    trayDrawing: taskbar === undefined ? undefined : createDevTrayDrawing(frame, taskbar),
     log,
     devicePixelRatio: pageDevicePixelRatio,
+    unhandled: (action) => console.warn(`dev host: nothing took the ${action.kind} action`, action),
   });
-  const platform = relayPlatform.platform;
+  const platform = page.platform;
+  conn.onScript = (action) => page.perform(action);
 
   // The device settings can change while the program runs; the page address follows them, so
   // that a reload shows the same device.
@@ -104,16 +94,11 @@ async function start(): Promise<void> {
     history.replaceState(history.state, '', `${location.pathname}?${variantQuery(variant, new URLSearchParams(location.search))}${location.hash}`);
   });
 
-  conn.onScript = (action) => {
-    if (action.kind === 'exit' || action.kind === 'setLanguages') return relayPlatform.perform(action);
-    if (trayService?.perform(action) !== true) console.warn(`dev host: nothing took the ${action.kind} action`, action);
-  };
-
   // For the developer's console: drive the scripted tunnel engine, e.g.
   // veltaraDevHost.engine({ op: 'emit', value: 'connected' }).
   Object.assign(window, {
     veltaraDevHost: {
-      engine: (command: JsonValue) => conn.request((id) => ({ type: 'engineScript', id, command }), 'ack'),
+      engine: (command: JsonValue) => conn.request('engineScript', { command }),
     },
   });
 

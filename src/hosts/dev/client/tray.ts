@@ -8,23 +8,11 @@
 
 import type { TrayMenuItem } from '../../../core/platform.js';
 import { assetUrl } from '../../../ui/assets.js';
-import type { TrayCall } from '../../common/protocol-schema.js';
-import { createPageTrayService, type PageTrayService, type TrayDrawing } from '../../page/tray-service.js';
+import type { TrayDrawing } from '../../page/tray-service.js';
 import type { ProgramFrame, Taskbar } from './desktop.js';
 
 const TRAY_ICON_ID = 'veltara-tray-icon';
 const TRAY_MENU_ID = 'veltara-tray-menu';
-
-export interface DevTrayDeps {
-  /** Records the call at the host; resolves once the host has it. */
-  readonly record: (call: TrayCall) => Promise<void>;
-  readonly frame: ProgramFrame;
-  readonly taskbar: Taskbar;
-  /** Ends the program: closing the window ends the application. */
-  readonly exit: (code: number) => void;
-  /** The developer log. */
-  readonly log: (line: string) => void;
-}
 
 /** The menu over the taskbar at the icon, its items in order; choosing one closes it first. */
 function popUpMenu(doc: Document, anchor: HTMLElement, items: readonly TrayMenuItem[], choose: (item: number) => void): void {
@@ -83,7 +71,7 @@ function closeMenu(doc: Document): void {
 }
 
 /** The dev host's drawing of the tray: icons in the taskbar's notification area, the menu over it, the window frame. */
-function createDevTrayDrawing(frame: ProgramFrame, taskbar: Taskbar): TrayDrawing {
+export function createDevTrayDrawing(frame: ProgramFrame, taskbar: Taskbar): TrayDrawing {
   const doc = frame.element.ownerDocument;
   const icons = new Map<number, HTMLButtonElement>();
   return {
@@ -129,13 +117,4 @@ function createDevTrayDrawing(frame: ProgramFrame, taskbar: Taskbar): TrayDrawin
     showWindow: () => frame.activate(),
     hideWindow: () => frame.setVisible(false),
   };
-}
-
-export function createDevTrayService(deps: DevTrayDeps): PageTrayService {
-  return createPageTrayService({
-    call: deps.record,
-    log: deps.log,
-    drawing: createDevTrayDrawing(deps.frame, deps.taskbar),
-    windowClosed: () => deps.exit(0),
-  });
 }

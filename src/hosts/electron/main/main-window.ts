@@ -7,13 +7,11 @@
 // the page asks for are held to 400 × 600: a page that could grow the frameless window over the
 // whole desktop could draw a prompt of its own over everything else.
 
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../../../core/platform.js';
 import type { WindowCall } from '../../common/protocol-schema.js';
 import { withTimeLimit } from '../../../core/time-limits.js';
 import type { BrowserWindowConstructor, BrowserWindowLike, ScreenLike } from './electron-api.js';
 import { bottomRightPosition } from './window-placement.js';
-
-export const WINDOW_WIDTH = 400;
-export const WINDOW_HEIGHT = 600;
 
 /** How long the program's ready callback waits for the window's first frame at most. */
 export const READY_TO_SHOW_LIMIT_MS = 10_000;
@@ -45,11 +43,36 @@ export interface MainWindow {
   close(): void;
 }
 
+type ElectronWindowApi = { readonly BrowserWindow: BrowserWindowConstructor; readonly screen: ScreenLike };
 
-export function createMainWindow(api: { readonly BrowserWindow: BrowserWindowConstructor; readonly screen: ScreenLike }, options: MainWindowOptions): MainWindow {
-  const { BrowserWindow } = api;
+export function createMainWindow(api: ElectronWindowApi, options: MainWindowOptions): MainWindow {
+  const window = openWindow(api.BrowserWindow, options);
+  const alive = (): boolean => !window.isDestroyed();
+  const carryOut = windowCalls(window, api.screen, options.log, whenReadyToShow(window));
+  return {
+    window,
+    async carryOut(call) {
+      if (alive()) await carryOut(call);
+    },
+    bringToFront() {
+      if (!alive()) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    hide() {
+      if (alive()) window.hide();
+    },
+    close() {
+      if (alive()) window.close();
+    },
+  };
+}
+
+/** The window, hidden, of the one size, with the page's hardened preferences. */
+function openWindow(BrowserWindow: BrowserWindowConstructor, options: MainWindowOptions): BrowserWindowLike {
   // The page's preferences are written out here, where the security scan reads them.
-  const window = new BrowserWindow({
+  return new BrowserWindow({
     width: WINDOW_WIDTH,
     height: WINDOW_HEIGHT,
     minWidth: WINDOW_WIDTH,
@@ -83,62 +106,51 @@ export function createMainWindow(api: { readonly BrowserWindow: BrowserWindowCon
       devTools: options.devTools,
     },
   });
+}
+
+/** Resolves once the window has drawn its first frame (at once when it has). */
+function whenReadyToShow(window: BrowserWindowLike): () => Promise<void> {
   let ready = false;
   const readyWaiters: Array<() => void> = [];
   window.once('ready-to-show', () => {
     ready = true;
     for (const wake of readyWaiters.splice(0)) wake();
   });
-  const readyToShow = (): Promise<void> => (ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve)));
+  return () => (ready ? Promise.resolve() : new Promise((resolve) => readyWaiters.push(resolve)));
+}
 
-  const alive = (): boolean => !window.isDestroyed();
+/** Carries out the program's window-manager calls on a window that is still there. */
+function windowCalls(window: BrowserWindowLike, screen: ScreenLike, log: (line: string) => void, readyToShow: () => Promise<void>): (call: WindowCall) => Promise<void> {
   /** The window's one size, whatever `call` asked for; a different ask is logged. */
   const fixedSize = (call: WindowCall & { readonly op: 'setMinimumSize' | 'setMaximumSize' | 'setSize' }): [number, number] => {
     const [width, height] = call.args;
-    if (width !== WINDOW_WIDTH || height !== WINDOW_HEIGHT) options.log(`window: ${call.op} ${width} × ${height} was asked for; the window stays ${WINDOW_WIDTH} × ${WINDOW_HEIGHT}`);
+    if (width !== WINDOW_WIDTH || height !== WINDOW_HEIGHT) log(`window: ${call.op} ${width} × ${height} was asked for; the window stays ${WINDOW_WIDTH} × ${WINDOW_HEIGHT}`);
     return [WINDOW_WIDTH, WINDOW_HEIGHT];
   };
-
-  return {
-    window,
-    async carryOut(call) {
-      if (!alive()) return;
-      switch (call.op) {
-        case 'waitUntilReadyToShow':
-          // Answered once the window has drawn its first frame, or after the limit: the program
-          // shows the window then, and a window that never says so must still appear.
-          await withTimeLimit(readyToShow(), READY_TO_SHOW_LIMIT_MS, 'the window\'s first frame').catch(() => undefined);
-          return;
-        case 'setMinimumSize':
-          return window.setMinimumSize(...fixedSize(call));
-        case 'setMaximumSize':
-          return window.setMaximumSize(...fixedSize(call));
-        case 'setSize':
-          return window.setContentSize(...fixedSize(call));
-        case 'setAlignment': {
-          const [width = WINDOW_WIDTH, height = WINDOW_HEIGHT] = window.getSize();
-          const at = bottomRightPosition(api.screen.getPrimaryDisplay().workArea, { width, height });
-          return window.setPosition(at.x, at.y);
-        }
-        case 'show':
-          return window.show();
-        case 'startDragging':
-          // The title bar's drag area (CSS app-region: drag) moves the window natively; the
-          // pointer never reaches the page there, so there is nothing to do here.
-          return;
+  return async (call) => {
+    switch (call.op) {
+      case 'waitUntilReadyToShow':
+        // Answered once the window has drawn its first frame, or after the limit: the program
+        // shows the window then, and a window that never says so must still appear.
+        await withTimeLimit(readyToShow(), READY_TO_SHOW_LIMIT_MS, 'the window\'s first frame').catch(() => undefined);
+        return;
+      case 'setMinimumSize':
+        return window.setMinimumSize(...fixedSize(call));
+      case 'setMaximumSize':
+        return window.setMaximumSize(...fixedSize(call));
+      case 'setSize':
+        return window.setContentSize(...fixedSize(call));
+      case 'setAlignment': {
+        const [width = WINDOW_WIDTH, height = WINDOW_HEIGHT] = window.getSize();
+        const at = bottomRightPosition(screen.getPrimaryDisplay().workArea, { width, height });
+        return window.setPosition(at.x, at.y);
       }
-    },
-    bringToFront() {
-      if (!alive()) return;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-    },
-    hide() {
-      if (alive()) window.hide();
-    },
-    close() {
-      if (alive()) window.close();
-    },
+      case 'show':
+        return window.show();
+      case 'startDragging':
+        // The title bar's drag area (CSS app-region: drag) moves the window natively; the
+        // pointer never reaches the page there, so there is nothing to do here.
+        return;
+    }
   };
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import { app, BrowserWindow, ipcMain, Menu, nativeImage, protocol, screen, session, shell, Tray } from 'electron';
 
-import { validateBuildSettings } from '../../../core/config/build-settings.js';
+import { bundledBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
 import { logLine } from '../../../core/log-text.js';
 import { developmentCaFile } from './development.js';
@@ -14,9 +14,6 @@ import { createMainHttpClient } from './http-client.js';
 import { prepareShell, startShell } from './shell.js';
 import { createDesktopTunnelEngine, desktopEngine } from './tunnel-engine.js';
 
-// Replaced at build time with the settings the bundle was built with.
-declare const __VELTARA_BUILD_SETTINGS__: unknown;
-
 const api: ElectronApi = { app, BrowserWindow, screen, Tray, Menu, nativeImage, ipcMain, shell, protocol, session };
 // Lines from outside (the page's developer log, service messages) are made safe here, once.
 const log = (line: string): void => console.log(logLine(line));
@@ -24,7 +21,7 @@ const log = (line: string): void => console.log(logLine(line));
 prepareShell(api);
 
 async function run(): Promise<void> {
-  const settings = validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+  const settings = bundledBuildSettings();
   const caFile = developmentCaFile(process.argv, app.isPackaged);
   const http = createMainHttpClient({ packaged: app.isPackaged, ...(caFile === undefined ? {} : { developmentCa: readFileSync(caFile, 'utf8') }) });
   log(`shell: HTTP trusts the ${http.roots} roots${http.developmentCa ? ' and the development CA' : ''}`);

@@ -172,15 +172,15 @@ describe('the shell', () => {
   it("answers the page with the same services as the dev host: the app version cut at '+', HTTP to the build's hosts only", async () => {
     const { electron } = await start({ version: '2.1.0+5' });
     const conn = page(electron);
-    expect((await conn.request((id) => ({ type: 'appVersion', id }), 'appVersionReply')).version).toBe('2.1.0');
-    const reply = await conn.request((id) => ({ type: 'http', id, request: { method: 'GET', url: 'https://elsewhere.example/', headers: {} } }), 'httpReply');
+    expect((await conn.request('appVersion', {})).version).toBe('2.1.0');
+    const reply = await conn.request('http', { request: { method: 'GET', url: 'https://elsewhere.example/', headers: {} } });
     expect(reply).toMatchObject({ ok: false, error: { message: 'host not allowed' } });
   });
 
   it('opens only http(s) addresses, whatever the page sends', async () => {
     const { electron } = await start();
     const conn = page(electron);
-    const open = async (url: string) => (await conn.request((id) => ({ type: 'openUrl', id, url }), 'openUrlReply')).opened;
+    const open = async (url: string) => (await conn.request('openUrl', { url })).opened;
     expect(await open('file:///C:/Windows/System32/calc.exe')).toBe(false);
     expect(await open('javascript:alert(1)')).toBe(false);
     expect(await open('https://www.veltara.example@evil.example/')).toBe(false);
@@ -195,7 +195,7 @@ describe('the shell', () => {
     await writeFile(join(appDir, 'renderer', 'assets', 'try_off.png'), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
     const { electron } = await start({ appDir });
     const conn = page(electron);
-    const tray = (call: TrayCall) => conn.request((id) => ({ type: 'tray', id, call }), 'ack');
+    const tray = (call: TrayCall) => conn.request('tray', { call });
     const calls: Array<Promise<unknown>> = [];
     for (let id = 1; id <= 5_000; id++) calls.push(tray({ op: 'createSystemTray', args: [id] }), tray({ op: 'initSystemTray', args: [id, 'assets/try_off.png', 't', 'tip'] }));
     const settled = await Promise.allSettled(calls);

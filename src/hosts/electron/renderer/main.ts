@@ -5,7 +5,7 @@
 
 import './page.css';
 
-import { validateBuildSettings } from '../../../core/config/build-settings.js';
+import { bundledBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
 import { main } from '../../../ui/main.js';
 import { HostConnection } from '../../common/host-connection.js';
@@ -14,9 +14,6 @@ import { type Variant, variantFromParams } from '../../common/variant.js';
 import { pageDevicePixelRatio, startPageLog } from '../../page/page-start.js';
 import { BRIDGE_GLOBAL } from '../preload/bridge-contract.js';
 import { createElectronPlatform } from './platform.js';
-
-// Replaced by Vite's `define` with the settings the bundle was built with.
-declare const __VELTARA_BUILD_SETTINGS__: unknown;
 
 /** The bridge the preload exposed, when it did. */
 function findBridge(): FrameBridge | undefined {
@@ -66,7 +63,7 @@ function start(): void {
   conn.onScript = (action) => shell.perform(action);
 
   // Not awaited on purpose: a failure of start-up is left to the handler of uncaught errors above.
-  void main(shell.platform, validateBuildSettings(__VELTARA_BUILD_SETTINGS__));
+  void main(shell.platform, bundledBuildSettings());
 }
 
 start();

@@ -7,12 +7,14 @@ import type { WindowManager } from '../../../core/platform.js';
 import { reportUnhandledFailure, unawaited } from '../../../core/unawaited.js';
 import type { WindowCall } from '../../common/protocol-schema.js';
 import { afterNextFrame, type TaskScheduler } from '../../page/log-batch.js';
+import { forwardWindowCalls } from '../../page/window-calls.js';
 
 /** Height of the system's title bar (Windows 10 and 11 at 100 % scaling), in logical pixels. */
 export const TITLE_BAR_HEIGHT = 32;
 
 export function createElectronWindowManager(call: (call: WindowCall) => Promise<void>, afterFrame: TaskScheduler = afterNextFrame): WindowManager {
   return {
+    ...forwardWindowCalls(call),
     waitUntilReadyToShow(callback) {
       const run = (): void => afterFrame(() => unawaited(Promise.resolve().then(callback)));
       call({ op: 'waitUntilReadyToShow', args: [] }).then(run, (e: unknown) => {
@@ -20,12 +22,6 @@ export function createElectronWindowManager(call: (call: WindowCall) => Promise<
         run();
       });
     },
-    setMinimumSize: (width, height) => call({ op: 'setMinimumSize', args: [width, height] }),
-    setMaximumSize: (width, height) => call({ op: 'setMaximumSize', args: [width, height] }),
-    setSize: (width, height) => call({ op: 'setSize', args: [width, height] }),
-    setAlignment: (alignment) => call({ op: 'setAlignment', args: [alignment] }),
-    show: () => call({ op: 'show', args: [] }),
     titleBarHeight: () => TITLE_BAR_HEIGHT,
-    startDragging: () => call({ op: 'startDragging', args: [] }),
   };
 }
