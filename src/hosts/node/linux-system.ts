@@ -4,14 +4,13 @@
 
 import { lookup } from 'node:dns/promises';
 import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 
 import { errorCode } from './engine-values.js';
+import { socketAnswers } from './socket-probe.js';
 
 /** Where userspace WireGuard puts its control sockets; shared by every network namespace. */
 export const WIREGUARD_SOCKET_DIR = '/run/wireguard';
 const CAP_NET_ADMIN = 12n;
-const SOCKET_PROBE_MS = 1000;
 
 export interface NetAdminCheck {
   readonly ok: boolean;
@@ -63,7 +62,7 @@ export function createLinuxSystem(): LinuxSystem {
         writeFileSync('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
       }),
     controlSocketExists: (iface) => now(() => controlSocketExists(iface)),
-    controlSocketLive,
+    controlSocketLive: (iface) => socketAnswers(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`),
     removeControlSocket: (iface) => now(() => removeControlSocket(iface)),
     processStart: (pid) => now(() => processStart(pid)),
     processArgs: (pid) => now(() => processArgs(pid)),
@@ -142,20 +141,6 @@ function controlSocketExists(iface: string): boolean {
     if (errorCode(e) === 'ENOENT') return false;
     throw e;
   }
-}
-
-function controlSocketLive(iface: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
-    const done = (live: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(live);
-    };
-    const timer = setTimeout(() => done(false), SOCKET_PROBE_MS);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
 }
 
 function removeControlSocket(iface: string): void {
