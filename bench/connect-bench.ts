@@ -18,7 +18,7 @@ import type { PlatformMessenger } from '../src/core/platform.js';
 import { setUnhandledFailureHandler } from '../src/core/unawaited.js';
 import { createEngineMessenger } from '../src/hosts/node/engine-messenger.js';
 import { createNodeHttpClient } from '../src/hosts/node/http-client.js';
-import { createNodePlatform, type NodePlatform } from '../src/hosts/node/node-platform.js';
+import { createNodePlatform, type NodePlatform } from '../tools/node-platform.js';
 import { createScriptedEngine } from '../src/hosts/node/scripted-engine.js';
 import { startControllerService } from '../tools/controller/service.js';
 import { median } from './stats.js';

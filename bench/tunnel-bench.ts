@@ -1,11 +1,8 @@
-// A connect through a real WireGuard tunnel against a bare bring-up of the same tunnel, in the
-// same run: the program's toggleVPN (activation, modifyTunnel, toggleTunnel, probe) in the lab's
-// client namespace, its engine in the tunnel service beside it as a desktop runs it, and
-// wireguard-go, `wg setconf`, `ip` and one HTTPS GET done by hand. The ratio is what the program,
-// the service and its engine add. Measured twice: the first connect of a program just started
-// (the service runs already, as it does from boot), and connects that follow a disconnect in the
-// same run; then the same connects with the engine in the program's own process, for what the
-// service adds. Where no lab can be made (no root, no /dev/net/tun) it prints one line saying why.
+// A connect through a real WireGuard tunnel (toggleVPN in the lab's client namespace, the engine
+// in the tunnel service) against a bare bring-up of it by hand, in the same run: the ratio is
+// what the program, the service and its engine add. Timed for the first connect of a program just
+// started and for later ones, then with the engine in the program's process, for what the service
+// adds. Without a lab (no root, no /dev/net/tun) it prints one line saying why.
 
 import { join } from 'node:path';
 

@@ -1,11 +1,7 @@
-// Compiles the Android shell's adapters (the plugin, the runtime, the backend, the notification's
-// service, the activity: android/app/src/main/java/com/veltara/vpn) with javac, no Gradle and no
-// Android SDK, so that a change they do not follow fails here and not only in a Gradle build:
-// - against Capacitor's own sources from node_modules/@capacitor/android, outlined first by
-//   scripts/JavaApiOutline.java (their signatures, without the bodies that need the SDK);
-// - Android's org.json from Debian's libandroid-json-java (ANDROID_JSON_JAR names another jar);
-// - the stubs in android/compile-stubs for the Android, AndroidX and WireGuard members they use;
-// - an R class made from the app's resources, so a resource they name must exist.
+// Compiles the Android shell's adapters (android/app/src/main/java/com/veltara/vpn) with javac,
+// no Gradle and no SDK, so that a change they do not follow fails here too: against Capacitor's
+// sources outlined by scripts/JavaApiOutline.java, Debian's org.json (ANDROID_JSON_JAR names
+// another jar), the stubs in android/compile-stubs, and an R class made from the app's resources.
 // Prints "N passed, N failed" (one check); `--report FILE` also writes the counts as JSON.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

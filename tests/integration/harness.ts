@@ -18,7 +18,7 @@ import type { HostOs, TrayService } from '../../src/core/platform.js';
 import { setUnhandledFailureHandler, type UnhandledFailureHandler } from '../../src/core/unawaited.js';
 import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
-import { createNodePlatform, type NodePlatform } from '../../src/hosts/node/node-platform.js';
+import { createNodePlatform, type NodePlatform } from '../../tools/node-platform.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
 import { loadSeedServers, startControllerService, type ControllerService } from '../../tools/controller/service.js';
 

@@ -1,11 +1,8 @@
-// The Electron fuses of the packaged app, flipped in electron-builder's afterPack hook, before the
-// app is signed: the executable cannot be run as plain Node (ELECTRON_RUN_AS_NODE), take Node
-// options from the environment (NODE_OPTIONS, NODE_EXTRA_CA_CERTS) or be opened to a debugger
-// from the command line (--inspect); file: pages get no privileges beyond a browser's (the program
-// is served from its own scheme); and it loads its code only from app.asar, whose embedded
-// integrity it checks (Windows and macOS). Every fuse of the wire is set here, so that a fuse a
-// later Electron adds fails the packaging until it is decided; the hook reads every one back and
-// fails the packaging when the binary does not carry them.
+// The Electron fuses of the packaged app, flipped in electron-builder's afterPack hook before
+// signing: no running as plain Node, no Node options from the environment, no --inspect, no
+// privileged file: pages, code only from an integrity-checked app.asar. Every fuse of the wire is
+// set here, so that one a later Electron adds fails the packaging until it is decided, and each
+// is read back.
 
 import { join } from 'node:path';
 

@@ -1,13 +1,8 @@
-// The security scan of the Electron shell with @doyensec/electronegativity, as `npm test` runs it:
-// every file that goes into the desktop packages or configures them (scope.ts; tests and fakes
-// left out) and the repository's package.json (for the Electron version) are scanned, and what
-// the scanner found is read and judged, since
-// the scanner itself passes whatever it finds. Every finding at HIGH or MEDIUM fails the scan, and
-// so does a file it could not parse; a LOW finding passes only when scan-config.json explains
-// it, and so does each check left out and each inline eng-disable annotation in the sources. The
-// scanner lives in this folder with its own package.json and lock (its dependencies are old, and
-// its command line needs a commander of its own), installed here when missing or out of date,
-// and runs in a process of its own (run.mjs).
+// The security scan of the Electron shell with @doyensec/electronegativity, as `npm test` runs
+// it over what goes into the desktop packages (scope.ts) and package.json. The scanner passes
+// whatever it finds, so its report is judged here: HIGH, MEDIUM and unparsed files fail, and a
+// LOW finding, a check left out or an eng-disable passes only when scan-config.json explains it.
+// The scanner has its own package.json here (its command line needs a commander of its own).
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';

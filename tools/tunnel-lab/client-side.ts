@@ -19,7 +19,7 @@ import type { HttpTimeLimits } from '../../src/core/time-limits.js';
 import { setUnhandledFailureHandler } from '../../src/core/unawaited.js';
 import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
-import { createNodePlatform } from '../../src/hosts/node/node-platform.js';
+import { createNodePlatform } from '../node-platform.js';
 import type { TunnelEngine } from '../../src/hosts/node/tunnel-engine.js';
 import { createWireGuardEngine, type WireGuardEngineState } from '../../src/hosts/node/wireguard-engine.js';
 import { createServiceEngine } from '../../src/hosts/service/client.js';

@@ -1,11 +1,7 @@
 // The HTTP client port over the Android shell's native HTTP stack: the tunnel plugin's `request`,
-// one exchange per call on a connection of its own. Redirects are counted and followed here (at
-// most five, https only), and the time limits and the body cap hold across all of them.
-//
-// Why not CapacitorHttp: its reply has no reason phrase, it reuses pooled connections, its read
-// timeout restarts with every byte so nothing bounds a whole exchange, it reads any body whole
-// with no cap, and it sends binary request bodies only through a detour. The plugin's `request`
-// (android/.../VeltaraTunnelPlugin.java over engine/HttpExchange.java) does each of these.
+// one exchange per call on a connection of its own, redirects followed here within the limits.
+// Not CapacitorHttp: it has no reason phrase, pools connections, bounds no whole exchange, caps
+// no body and sends binary bodies only through a detour.
 
 import { ClientException, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';

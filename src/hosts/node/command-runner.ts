@@ -124,120 +124,125 @@ export function commandLine(file: string, args: readonly string[]): string {
 const MAX_OUTPUT_CHARS = 1 << 20;
 
 export function createNodeCommandRunner(): CommandRunner {
-  return {
-    run(file, args, options) {
-      return new Promise((resolve, reject) => {
-        const child = spawn(file, [...args], {
-          stdio: [options.stdinFd ?? 'pipe', 'pipe', 'pipe'],
-          env: options.env === undefined ? process.env : { ...process.env, ...options.env },
-          windowsHide: true,
-        });
-        const outcome = collect(child, file, args);
-        outcome.started.catch(reject);
-        // A command that ends without reading its input closes the pipe: not a failure of ours.
-        child.stdin?.on('error', () => undefined);
-        child.stdin?.end(options.input ?? '');
-        outcome.limit(options.timeoutMs).then(resolve, reject);
-      });
-    },
+  return { run: runCommand, startWaiting: startWaitingCommand, start: startDaemon, startWatcher };
+}
 
-    startWaiting(file, args, options) {
-      const child = spawn(file, [...args], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: options.env === undefined ? process.env : { ...process.env, ...options.env },
+function withEnv(env: Readonly<Record<string, string>> | undefined): NodeJS.ProcessEnv {
+  return env === undefined ? process.env : { ...process.env, ...env };
+}
+
+/** A failure to start `file`: CommandMissing when it is not there or may not be run. */
+function startFailure(file: string, e: NodeJS.ErrnoException): Error {
+  return e.code === 'ENOENT' || e.code === 'EACCES' ? new CommandMissing(file, e.code === 'ENOENT' ? 'not found' : 'permission denied') : e;
+}
+
+function runCommand(file: string, args: readonly string[], options: RunOptions): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      stdio: [options.stdinFd ?? 'pipe', 'pipe', 'pipe'],
+      env: withEnv(options.env),
+      windowsHide: true,
+    });
+    const outcome = collect(child, file, args);
+    outcome.started.catch(reject);
+    // A command that ends without reading its input closes the pipe: not a failure of ours.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(options.input ?? '');
+    outcome.limit(options.timeoutMs).then(resolve, reject);
+  });
+}
+
+function startWaitingCommand(file: string, args: readonly string[], options: { readonly env?: Readonly<Record<string, string>> }): Promise<WaitingCommand> {
+  const child = spawn(file, [...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: withEnv(options.env),
+    windowsHide: true,
+  });
+  const outcome = collect(child, file, args);
+  const stdin = child.stdin;
+  stdin.on('error', () => undefined);
+  // Waiting, it keeps this process alive no more than a finished command would.
+  child.unref();
+  for (const stream of [stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
+  let fed = false;
+  return outcome.started.then(() => ({
+    get ended() {
+      return child.exitCode !== null || child.signalCode !== null;
+    },
+    feed(input, timeoutMs) {
+      if (fed) return Promise.reject(new Error(`${commandLine(file, args)} was fed already`));
+      fed = true;
+      child.ref();
+      for (const stream of [stdin, child.stdout, child.stderr]) (stream as unknown as { ref?: () => void }).ref?.();
+      stdin.end(input);
+      return outcome.limit(timeoutMs);
+    },
+    stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  }));
+}
+
+function startDaemon(file: string, args: readonly string[], options: DaemonOptions): Promise<Daemon> {
+  return new Promise((resolve, reject) => {
+    const fd = openSync(options.logFile, 'w', 0o600);
+    let child;
+    try {
+      child = spawn(file, [...args], {
+        detached: true,
+        stdio: ['ignore', fd, fd],
+        env: withEnv(options.env),
         windowsHide: true,
       });
-      const outcome = collect(child, file, args);
+    } finally {
+      closeSync(fd);
+    }
+    const exited = new Promise<DaemonExit>((settle) => {
+      child.once('exit', (exitCode, signal) => settle({ exitCode, signal }));
+    });
+    child.once('error', (e: NodeJS.ErrnoException) => reject(startFailure(file, e)));
+    child.once('spawn', () => {
+      // The daemon must not keep this process alive, nor die with its terminal's signals.
+      child.unref();
+      const pid = child.pid!;
+      resolve({
+        pid,
+        exited,
+        kill: (signal = 'SIGTERM') => {
+          if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+        },
+      });
+    });
+  });
+}
+
+function startWatcher(file: string, args: readonly string[]): Promise<Watcher> {
+  return new Promise((resolve, reject) => {
+    // Detached, so that the terminal's signals to this program's group do not end it; the
+    // pipe is this process's alone (libuv opens it close-on-exec), so no other child keeps
+    // it open.
+    const child = spawn(file, [...args], { detached: true, stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+    child.once('error', (e: NodeJS.ErrnoException) => reject(startFailure(file, e)));
+    child.once('spawn', () => {
       const stdin = child.stdin;
       stdin.on('error', () => undefined);
-      // Waiting, it keeps this process alive no more than a finished command would.
+      // Neither the child nor its pipe keeps this process alive.
       child.unref();
-      for (const stream of [stdin, child.stdout, child.stderr]) (stream as unknown as { unref?: () => void }).unref?.();
-      let fed = false;
-      return outcome.started.then(() => ({
-        get ended() {
-          return child.exitCode !== null || child.signalCode !== null;
+      (stdin as Writable & { unref?: () => void }).unref?.();
+      const running = (): boolean => child.exitCode === null && child.signalCode === null;
+      resolve({
+        pid: child.pid!,
+        arm: (input) => {
+          if (!running()) return false;
+          stdin.write(input);
+          return true;
         },
-        feed(input, timeoutMs) {
-          if (fed) return Promise.reject(new Error(`${commandLine(file, args)} was fed already`));
-          fed = true;
-          child.ref();
-          for (const stream of [stdin, child.stdout, child.stderr]) (stream as unknown as { ref?: () => void }).ref?.();
-          stdin.end(input);
-          return outcome.limit(timeoutMs);
+        stop: () => {
+          if (running()) child.kill('SIGKILL');
         },
-        stop() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-        },
-      }));
-    },
-
-    start(file, args, options) {
-      return new Promise((resolve, reject) => {
-        const fd = openSync(options.logFile, 'w', 0o600);
-        let child;
-        try {
-          child = spawn(file, [...args], {
-            detached: true,
-            stdio: ['ignore', fd, fd],
-            env: options.env === undefined ? process.env : { ...process.env, ...options.env },
-            windowsHide: true,
-          });
-        } finally {
-          closeSync(fd);
-        }
-        const exited = new Promise<DaemonExit>((settle) => {
-          child.once('exit', (exitCode, signal) => settle({ exitCode, signal }));
-        });
-        child.once('error', (e: NodeJS.ErrnoException) => {
-          reject(e.code === 'ENOENT' || e.code === 'EACCES' ? new CommandMissing(file, e.code === 'ENOENT' ? 'not found' : 'permission denied') : e);
-        });
-        child.once('spawn', () => {
-          // The daemon must not keep this process alive, nor die with its terminal's signals.
-          child.unref();
-          const pid = child.pid!;
-          resolve({
-            pid,
-            exited,
-            kill: (signal = 'SIGTERM') => {
-              if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-            },
-          });
-        });
       });
-    },
-
-    startWatcher(file, args) {
-      return new Promise((resolve, reject) => {
-        // Detached, so that the terminal's signals to this program's group do not end it; the
-        // pipe is this process's alone (libuv opens it close-on-exec), so no other child keeps
-        // it open.
-        const child = spawn(file, [...args], { detached: true, stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
-        child.once('error', (e: NodeJS.ErrnoException) => {
-          reject(e.code === 'ENOENT' || e.code === 'EACCES' ? new CommandMissing(file, e.code === 'ENOENT' ? 'not found' : 'permission denied') : e);
-        });
-        child.once('spawn', () => {
-          const stdin = child.stdin;
-          stdin.on('error', () => undefined);
-          // Neither the child nor its pipe keeps this process alive.
-          child.unref();
-          (stdin as Writable & { unref?: () => void }).unref?.();
-          const running = (): boolean => child.exitCode === null && child.signalCode === null;
-          resolve({
-            pid: child.pid!,
-            arm: (input) => {
-              if (!running()) return false;
-              stdin.write(input);
-              return true;
-            },
-            stop: () => {
-              if (running()) child.kill('SIGKILL');
-            },
-          });
-        });
-      });
-    },
-  };
+    });
+  });
 }
 
 interface Outcome {
@@ -259,9 +264,7 @@ function collect(child: ChildProcess, file: string, args: readonly string[]): Ou
   });
   const started = new Promise<void>((resolve, reject) => {
     child.once('spawn', () => resolve());
-    child.once('error', (e: NodeJS.ErrnoException) => {
-      reject(e.code === 'ENOENT' || e.code === 'EACCES' ? new CommandMissing(file, e.code === 'ENOENT' ? 'not found' : 'permission denied') : e);
-    });
+    child.once('error', (e: NodeJS.ErrnoException) => reject(startFailure(file, e)));
   });
   started.catch(() => undefined);
   const closed = new Promise<{ exitCode: number | null; signal: string | null }>((resolve) => {

@@ -1,15 +1,7 @@
-// The device identity an engine reports: a random UUID and an X25519 key pair, kept in the
-// engine's data folder. `device.json` is the record of an identity and is written last. Without it
-// there is none yet, and a `private.key` found alone (left by an interrupted creation) is taken as
-// the device's key. With it, both files must be sound and agree. An identity that is not (a
-// damaged record, a key that is missing, damaged or another's) would refuse every connect for
-// good, so it is set aside, both files renamed `.unusable-<time>` and kept, and a new identity is
-// made; a file that cannot be read at all (no permission, an I/O error) is an IDENTITY refusal,
-// and the next call tries again.
-//
-// The private key lives only in `private.key` (0600, folder 0700). It is read to check that it
-// belongs to the recorded public key, and by a real engine to configure a tunnel, and dropped at
-// once: it is never kept in this object, never logged and never part of an error text.
+// The device identity an engine reports: a random UUID and an X25519 key pair in the engine's
+// data folder, `device.json` written last. One that is not sound would refuse every connect for
+// good, so it is set aside and a new one made. The private key lives only in `private.key`
+// (0600): read when needed and dropped at once, never kept, logged or put in an error text.
 
 import { randomUUID } from 'node:crypto';
 import { chmodSync, readFileSync, statSync } from 'node:fs';

@@ -6,7 +6,7 @@
 // redirects must end within the total limit, and a head or a body past its cap is not read.
 
 import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 
@@ -134,31 +134,25 @@ interface Deadline {
  */
 function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, uri: string, limits: Limits, deadline: Deadline): Promise<Exchange> {
   return new Promise<Exchange>((resolve, reject) => {
+    let req: ClientRequest | undefined;
     let settled = false;
     const timers: NodeJS.Timeout[] = [];
-    const clearTimers = (): void => {
+    const settle = (outcome: () => void): boolean => {
+      if (settled) return false;
+      settled = true;
       for (const t of timers.splice(0)) clearTimeout(t);
+      outcome();
+      return true;
     };
     const fail = (e: unknown): void => {
-      if (settled) return;
-      settled = true;
-      clearTimers();
-      reject(asFailure(e, uri));
-      req?.destroy();
+      if (settle(() => reject(asFailure(e, uri)))) req?.destroy();
     };
-    const succeed = (x: Exchange): void => {
-      if (settled) return;
-      settled = true;
-      clearTimers();
-      resolve(x);
-    };
+    const succeed = (x: Exchange): void => void settle(() => resolve(x));
 
     const remaining = deadline.at - Date.now();
-    if (remaining <= 0) {
-      fail(new TimeoutException(`${deadline.what} did not finish within ${formatLimit(deadline.limitMs)}`));
-      return;
-    }
-    timers.push(setTimeout(() => fail(new TimeoutException(`${deadline.what} did not finish within ${formatLimit(deadline.limitMs)}`)), remaining));
+    const overdue = (): TimeoutException => new TimeoutException(`${deadline.what} did not finish within ${formatLimit(deadline.limitMs)}`);
+    if (remaining <= 0) return fail(overdue());
+    timers.push(setTimeout(() => fail(overdue()), remaining));
     // The connect limit runs until the TLS handshake is done (cleared on 'secureConnect').
     const connectTimer = setTimeout(
       () => fail(new TimeoutException(`connect to ${hop.url.host} did not finish within ${formatLimit(limits.time.connectMs)}`)),
@@ -166,52 +160,56 @@ function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, ur
     );
     timers.push(connectTimer);
 
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(hop.headers)) if (k.toLowerCase() !== 'connection') headers[k] = v;
-    headers['connection'] = 'close';
-
-    let req: ReturnType<typeof https.request> | undefined;
     try {
-      req = https.request(hop.url.href, {
-        method: hop.method,
-        headers,
-        agent: false,
-        rejectUnauthorized: true,
-        maxHeaderSize: MAX_REPLY_HEAD_BYTES,
-        ...(secureContext === undefined ? {} : { secureContext }),
-      });
-      // One header more than the limit is kept, so that a head past it is seen and refused
-      // rather than cut short without a word (Node's default).
-      req.maxHeadersCount = MAX_REPLY_HEADERS + 1;
+      req = openRequest(hop, secureContext);
     } catch (e) {
       // Invalid header names or values, an invalid method: thrown before any socket exists.
       fail(e);
       return;
     }
+    const sent = req;
+    followRequest(sent, connectTimer, uri, limits.maxBodyBytes, { succeed, fail, close: () => sent.destroy() });
+    if (hop.body === undefined) sent.end();
+    else sent.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+  });
+}
 
-    let responded = false;
-    req.on('socket', (socket) => {
-      socket.once('secureConnect', () => clearTimeout(connectTimer));
-    });
-    req.on('error', fail);
-    req.on('close', () => {
-      if (!responded) fail(new ClientException('Connection closed before a response was received', uri));
-    });
-    req.on('upgrade', (_res, socket) => {
-      socket.destroy();
-      fail(new ClientException('Unexpected protocol upgrade', uri));
-    });
-    req.on('response', (res: IncomingMessage) => {
-      responded = true;
-      readResponse(res, limits.maxBodyBytes, uri, {
-        succeed,
-        fail,
-        close: () => req?.destroy(),
-      });
-    });
+/** The request of one hop, on a connection of its own that closes after the reply. */
+function openRequest(hop: Hop, secureContext: tls.SecureContext | undefined): ClientRequest {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(hop.headers)) if (k.toLowerCase() !== 'connection') headers[k] = v;
+  headers['connection'] = 'close';
+  const req = https.request(hop.url.href, {
+    method: hop.method,
+    headers,
+    agent: false,
+    rejectUnauthorized: true,
+    maxHeaderSize: MAX_REPLY_HEAD_BYTES,
+    ...(secureContext === undefined ? {} : { secureContext }),
+  });
+  // One header more than the limit is kept, so that a head past it is seen and refused
+  // rather than cut short without a word (Node's default).
+  req.maxHeadersCount = MAX_REPLY_HEADERS + 1;
+  return req;
+}
 
-    if (hop.body === undefined) req.end();
-    else req.end(Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+/** Follows the request to its reply, or to its failure. */
+function followRequest(req: ClientRequest, connectTimer: NodeJS.Timeout, uri: string, maxBodyBytes: number, settle: Settle): void {
+  let responded = false;
+  req.on('socket', (socket) => {
+    socket.once('secureConnect', () => clearTimeout(connectTimer));
+  });
+  req.on('error', settle.fail);
+  req.on('close', () => {
+    if (!responded) settle.fail(new ClientException('Connection closed before a response was received', uri));
+  });
+  req.on('upgrade', (_res, socket) => {
+    socket.destroy();
+    settle.fail(new ClientException('Unexpected protocol upgrade', uri));
+  });
+  req.on('response', (res: IncomingMessage) => {
+    responded = true;
+    readResponse(res, maxBodyBytes, uri, settle);
   });
 }
 

@@ -1,21 +1,16 @@
-// What the Linux tunnel engine asks of the machine besides running tools: the process's network
-// capability, the TUN device, IPv6, one sysctl, WireGuard's control sockets and other processes.
-// A port, so that the engine's tests can stand in for a machine they do not have.
-//
-// Its files are the kernel's (/proc, /sys, /dev) and tmpfs (/run): using them never waits for a
-// disk, so they are used synchronously. A bring-up's checks then take microseconds, where each
-// asynchronous call would wait for a turn of an event loop that starting processes keep busy.
+// What the Linux tunnel engine asks of the machine besides running tools, as a port that tests
+// stand in for. Its files are the kernel's and tmpfs: read synchronously they never wait for a
+// disk, where each asynchronous call would wait for an event loop that process starts keep busy.
 
 import { lookup } from 'node:dns/promises';
 import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 
 import { errorCode } from './engine-values.js';
+import { socketAnswers } from './socket-probe.js';
 
 /** Where userspace WireGuard puts its control sockets; shared by every network namespace. */
 export const WIREGUARD_SOCKET_DIR = '/run/wireguard';
 const CAP_NET_ADMIN = 12n;
-const SOCKET_PROBE_MS = 1000;
 
 export interface NetAdminCheck {
   readonly ok: boolean;
@@ -57,150 +52,133 @@ export interface LinuxSystem {
 
 export function createLinuxSystem(): LinuxSystem {
   return {
-    netAdmin() {
-      return now(() => {
-        let status: string;
-        try {
-          status = readFileSync('/proc/self/status', 'utf8');
-        } catch {
-          return { ok: false, why: 'the capabilities of this process cannot be read (/proc/self/status)' };
-        }
-        const caps = (name: string): bigint => {
-          const m = new RegExp(`^${name}:\\s*([0-9a-f]+)$`, 'm').exec(status);
-          return m === null ? 0n : BigInt(`0x${m[1]}`);
-        };
-        const has = (mask: bigint): boolean => ((mask >> CAP_NET_ADMIN) & 1n) === 1n;
-        const uid = process.getuid?.() ?? -1;
-        // Root's children get the capability back at exec; another user's only from the ambient set.
-        if (uid === 0 && has(caps('CapEff')) && has(caps('CapBnd'))) return { ok: true };
-        if (uid !== 0 && has(caps('CapAmb'))) return { ok: true };
-        return {
-          ok: false,
-          why:
-            uid === 0
-              ? 'this process runs as root without CAP_NET_ADMIN'
-              : `this process runs as user ${uid} without CAP_NET_ADMIN in its ambient set (start it with sudo, or with setpriv --inh-caps +net_admin --ambient-caps +net_admin)`,
-        };
-      });
-    },
-
-    hasTunDevice() {
-      return now(() => {
-        try {
-          return statSync('/dev/net/tun').isCharacterDevice();
-        } catch {
-          return false;
-        }
-      });
-    },
-
-    linkExists(iface) {
-      return now(() => {
-        try {
-          statSync(`/sys/class/net/${iface}`);
-          return true;
-        } catch (e) {
-          if (errorCode(e) === 'ENOENT') return false;
-          throw e;
-        }
-      });
-    },
-
-    linkIndex(iface) {
-      return now(() => {
-        const text = readFileSync(`/sys/class/net/${iface}/ifindex`, 'utf8').trim();
-        if (!/^\d+$/.test(text)) throw new Error(`/sys/class/net/${iface}/ifindex holds no index`);
-        return Number(text);
-      });
-    },
-
-    ipv6Enabled() {
-      return now(() => {
-        try {
-          return readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() === '0';
-        } catch {
-          return false;
-        }
-      });
-    },
-
-    enableSrcValidMark() {
-      return now(() => {
+    netAdmin: () => now(netAdminCheck),
+    hasTunDevice: () => now(hasTunDevice),
+    linkExists: (iface) => now(() => linkExists(iface)),
+    linkIndex: (iface) => now(() => linkIndex(iface)),
+    ipv6Enabled: () => now(ipv6Enabled),
+    enableSrcValidMark: () =>
+      now(() => {
         writeFileSync('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
-      });
-    },
-
-    controlSocketExists(iface) {
-      return now(() => {
-        try {
-          return statSync(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`).isSocket();
-        } catch (e) {
-          if (errorCode(e) === 'ENOENT') return false;
-          throw e;
-        }
-      });
-    },
-
-    controlSocketLive(iface) {
-      return new Promise((resolve) => {
-        const socket = connect(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
-        const done = (live: boolean): void => {
-          clearTimeout(timer);
-          socket.destroy();
-          resolve(live);
-        };
-        const timer = setTimeout(() => done(false), SOCKET_PROBE_MS);
-        socket.once('connect', () => done(true));
-        socket.once('error', () => done(false));
-      });
-    },
-
-    removeControlSocket(iface) {
-      return now(() => {
-        try {
-          unlinkSync(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
-        } catch (e) {
-          if (errorCode(e) !== 'ENOENT') throw e;
-        }
-      });
-    },
-
-    processStart(pid) {
-      return now(() => {
-        try {
-          const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          // The command name may hold spaces and brackets: count fields after its closing one.
-          const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-          return fields[19];
-        } catch {
-          return undefined;
-        }
-      });
-    },
-
-    processArgs(pid) {
-      return now(() => {
-        try {
-          const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-          return text.split('\0').filter((s, i, all) => i < all.length - 1 || s !== '');
-        } catch {
-          return undefined;
-        }
-      });
-    },
-
-    kill(pid, signal) {
-      try {
-        process.kill(pid, signal);
-      } catch (e) {
-        if (errorCode(e) !== 'ESRCH') throw e;
-      }
-    },
-
+      }),
+    controlSocketExists: (iface) => now(() => controlSocketExists(iface)),
+    controlSocketLive: (iface) => socketAnswers(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`),
+    removeControlSocket: (iface) => now(() => removeControlSocket(iface)),
+    processStart: (pid) => now(() => processStart(pid)),
+    processArgs: (pid) => now(() => processArgs(pid)),
+    kill,
     async lookup(host, family) {
       return (await lookup(host, { family })).address;
     },
   };
+}
+
+// ---- capabilities and devices ----
+
+function netAdminCheck(): NetAdminCheck {
+  let status: string;
+  try {
+    status = readFileSync('/proc/self/status', 'utf8');
+  } catch {
+    return { ok: false, why: 'the capabilities of this process cannot be read (/proc/self/status)' };
+  }
+  const caps = (name: string): bigint => {
+    const m = new RegExp(`^${name}:\\s*([0-9a-f]+)$`, 'm').exec(status);
+    return m === null ? 0n : BigInt(`0x${m[1]}`);
+  };
+  const has = (mask: bigint): boolean => ((mask >> CAP_NET_ADMIN) & 1n) === 1n;
+  const uid = process.getuid?.() ?? -1;
+  // Root's children get the capability back at exec; another user's only from the ambient set.
+  if (uid === 0 && has(caps('CapEff')) && has(caps('CapBnd'))) return { ok: true };
+  if (uid !== 0 && has(caps('CapAmb'))) return { ok: true };
+  return {
+    ok: false,
+    why:
+      uid === 0
+        ? 'this process runs as root without CAP_NET_ADMIN'
+        : `this process runs as user ${uid} without CAP_NET_ADMIN in its ambient set (start it with sudo, or with setpriv --inh-caps +net_admin --ambient-caps +net_admin)`,
+  };
+}
+
+function hasTunDevice(): boolean {
+  try {
+    return statSync('/dev/net/tun').isCharacterDevice();
+  } catch {
+    return false;
+  }
+}
+
+function ipv6Enabled(): boolean {
+  try {
+    return readFileSync('/proc/sys/net/ipv6/conf/all/disable_ipv6', 'utf8').trim() === '0';
+  } catch {
+    return false;
+  }
+}
+
+// ---- links and WireGuard's control sockets ----
+
+function linkExists(iface: string): boolean {
+  try {
+    statSync(`/sys/class/net/${iface}`);
+    return true;
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+function linkIndex(iface: string): number {
+  const text = readFileSync(`/sys/class/net/${iface}/ifindex`, 'utf8').trim();
+  if (!/^\d+$/.test(text)) throw new Error(`/sys/class/net/${iface}/ifindex holds no index`);
+  return Number(text);
+}
+
+function controlSocketExists(iface: string): boolean {
+  try {
+    return statSync(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`).isSocket();
+  } catch (e) {
+    if (errorCode(e) === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+function removeControlSocket(iface: string): void {
+  try {
+    unlinkSync(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`);
+  } catch (e) {
+    if (errorCode(e) !== 'ENOENT') throw e;
+  }
+}
+
+// ---- other processes ----
+
+function processStart(pid: number): string | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and brackets: count fields after its closing one.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function processArgs(pid: number): readonly string[] | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    return text.split('\0').filter((s, i, all) => i < all.length - 1 || s !== '');
+  } catch {
+    return undefined;
+  }
+}
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch (e) {
+    if (errorCode(e) !== 'ESRCH') throw e;
+  }
 }
 
 /** Runs `work` at once and hands over its result, or its failure, as the port's promise. */

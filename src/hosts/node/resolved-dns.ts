@@ -1,12 +1,7 @@
-// The tunnel's DNS servers, set through systemd-resolved for the tunnel's link only, the way
-// resolved is meant to be told (`resolvectl dns` plus the "~." routing domain, so that every
-// query goes to them). /etc/resolv.conf is never written. Without resolved, DNS is left alone and
-// the log says so.
-//
-// resolvectl turns the interface name into an index in the caller's network namespace, but
-// resolved applies it in its own. An engine inside another namespace (a test's, a container's)
-// would set DNS on whatever host link has that index. So DNS is only set when resolved's own list
-// of links shows this link under this name.
+// The tunnel's DNS servers, set through systemd-resolved for the tunnel's link only; resolv.conf
+// is never written, and without resolved DNS is left alone. resolved reads a link's index in its
+// own network namespace, so DNS is set only when resolved's list shows this link by this name:
+// an engine in another namespace would otherwise set the DNS of an unrelated host link.
 
 import { CommandTimeout, type CommandRunner } from './command-runner.js';
 import { Refusal } from './engine-refusal.js';

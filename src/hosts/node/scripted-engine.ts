@@ -1,10 +1,7 @@
-// The scripted tunnel engine: the Node-side stand-in for the host's native VPN engine, used by the
-// dev host and the tests. It keeps a real device identity (an X25519 key pair, WireGuard's raw
-// base64 form) and the last used server in its data folder, checks tunnel settings the way a
-// native engine has to, and switches a make-believe tunnel. Every answer can be scripted.
-//
-// The identity and the last server are the shared stores of every engine (device-identity.ts,
-// last-server-store.ts): the private key never leaves its 0600 file.
+// The scripted tunnel engine: the Node-side stand-in for the host's native VPN engine, for the
+// dev host and the tests. It keeps a real identity and last server (the stores every engine
+// shares), checks tunnel settings as a native engine must, and switches a make-believe tunnel.
+// Every answer can be scripted.
 
 import type { Server, ServerJson } from '../../core/model/server.js';
 import type { MethodReply } from '../../core/platform.js';
@@ -91,39 +88,129 @@ interface ScriptEntry {
 }
 
 export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEngine {
-  const { dataDir } = options;
   const log = (line: string): void => options.log?.(`scripted engine: ${line}`);
   const calls: EngineCall[] = [];
   const listeners = new EngineListeners(log);
-  const scripts = new Map<string, ScriptEntry>();
-  const sleeps = new Set<() => void>();
-  let fixedDelay = 0;
+  const script = new ScriptBook();
+  const sleeps = new Sleeps();
   let closed = false;
+  const send = (event: EngineEvent): void => listeners.send(event);
+  const tunnel = makeBelieveTunnel(options.dataDir, log, send);
+  // The engine's own behaviour runs one call at a time, as a native engine's channel handler does.
+  const serially = serialQueue();
+
+  return {
+    script,
+    get calls() {
+      return calls;
+    },
+    get state(): EngineState {
+      return tunnel.state();
+    },
+
+    async invoke(method, args) {
+      if (closed) return ENGINE_CLOSED;
+      calls.push({ method, args, at: Date.now() });
+      const s = script.take(method);
+      const delay = script.fixedDelay + (s?.delayMs ?? 0);
+      if (delay > 0 && !(await sleeps.sleep(delay))) return ENGINE_CLOSED;
+      const answer = s === undefined ? undefined : scriptedAnswer(s);
+      if (answer !== undefined) {
+        log(`${method}: scripted ${answer.kind === 'error' ? `error ${answer.code}` : answer.kind}`);
+        return answer;
+      }
+      return serially(() => (closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(tunnel.methods, method, args, log)));
+    },
+
+    subscribe(listener) {
+      if (closed) return () => undefined;
+      return listeners.add(listener);
+    },
+
+    emit(value) {
+      send({ kind: 'event', value });
+    },
+
+    emitError(code, message, details) {
+      send(details === undefined ? { kind: 'error', code, message } : { kind: 'error', code, message, details });
+    },
+
+    async close() {
+      closed = true;
+      listeners.clear();
+      sleeps.cancelAll();
+      // What runs already ends first.
+      await serially(() => Promise.resolve());
+    },
+  };
+}
+
+/** The scripts of the methods, and the fixed delay before every call. */
+class ScriptBook implements EngineScript {
+  private readonly scripts = new Map<string, ScriptEntry>();
+  private delay = 0;
+
+  /** Added to every call's own delay. */
+  get fixedDelay(): number {
+    return this.delay;
+  }
+
+  set(method: string, s: MethodScript): void {
+    if (typeof method !== 'string' || method === '') throw new TypeError('method: expected a method name');
+    const parsed = parseMethodScript(s);
+    this.scripts.set(method, { script: parsed, remaining: parsed.times });
+  }
+
+  clear(method?: string): void {
+    if (method === undefined) this.scripts.clear();
+    else this.scripts.delete(method);
+  }
+
+  setDelay(ms: number): void {
+    this.delay = readDelay(ms, 'delay');
+  }
+
+  /** The script for this call of `method`, counted against its `times`. */
+  take(method: string): MethodScript | undefined {
+    const entry = this.scripts.get(method);
+    if (entry === undefined) return undefined;
+    if (entry.remaining !== undefined && --entry.remaining <= 0) this.scripts.delete(method);
+    return entry.script;
+  }
+}
+
+/** Delays that the engine's close cuts short. */
+class Sleeps {
+  private readonly pending = new Set<() => void>();
+
+  /** True once `ms` have passed; false when cut short. */
+  sleep(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const cancel = (): void => {
+        clearTimeout(timer);
+        this.pending.delete(cancel);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        this.pending.delete(cancel);
+        resolve(true);
+      }, ms);
+      this.pending.add(cancel);
+    });
+  }
+
+  cancelAll(): void {
+    for (const cancel of [...this.pending]) cancel();
+  }
+}
+
+/** The engine's own behaviour: a real identity and last server, and a tunnel that is only a flag. */
+function makeBelieveTunnel(dataDir: string, log: (line: string) => void, send: (event: EngineEvent) => void): { methods: EngineMethods; state(): EngineState } {
   let up = false;
   let config: TunnelConfig | undefined;
   const folder = new DataFolder(dataDir, log);
   const identity = new DeviceIdentity(folder, log);
   const lastServer = new LastServerStore(folder, log);
-  // The engine's own behaviour runs one call at a time, as a native engine's channel handler does.
-  const serially = serialQueue();
-  const send = (event: EngineEvent): void => listeners.send(event);
-
-  function sleep(ms: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      const cancel = (): void => {
-        clearTimeout(timer);
-        sleeps.delete(cancel);
-        resolve(false);
-      };
-      const timer = setTimeout(() => {
-        sleeps.delete(cancel);
-        resolve(true);
-      }, ms);
-      sleeps.add(cancel);
-    });
-  }
-
-  // ---- methods ----
 
   function modifyTunnel(args: unknown): MethodReply {
     let privateIp: string;
@@ -157,77 +244,9 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
     return { kind: 'success', result: 1 };
   }
 
-  const methods: EngineMethods = { getClientInfo: () => clientInfoReply(identity, log), getLastServerInfo: () => lastServerReply(lastServer), modifyTunnel, toggleTunnel };
-
-  function ownBehaviour(method: string, args: unknown): Promise<MethodReply> {
-    return closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(methods, method, args, log);
-  }
-
-  function takeScript(method: string): MethodScript | undefined {
-    const entry = scripts.get(method);
-    if (entry === undefined) return undefined;
-    if (entry.remaining !== undefined && --entry.remaining <= 0) scripts.delete(method);
-    return entry.script;
-  }
-
-  const script: EngineScript = {
-    set(method, s) {
-      if (typeof method !== 'string' || method === '') throw new TypeError('method: expected a method name');
-      const parsed = parseMethodScript(s);
-      scripts.set(method, { script: parsed, remaining: parsed.times });
-    },
-    clear(method) {
-      if (method === undefined) scripts.clear();
-      else scripts.delete(method);
-    },
-    setDelay(ms) {
-      fixedDelay = readDelay(ms, 'delay');
-    },
-  };
-
   return {
-    script,
-    get calls() {
-      return calls;
-    },
-    get state(): EngineState {
-      return config === undefined ? { up } : { up, privateIp: config.privateIp, server: config.server.toJson() };
-    },
-
-    async invoke(method, args) {
-      if (closed) return ENGINE_CLOSED;
-      calls.push({ method, args, at: Date.now() });
-      const s = takeScript(method);
-      const delay = fixedDelay + (s?.delayMs ?? 0);
-      if (delay > 0 && !(await sleep(delay))) return ENGINE_CLOSED;
-      const answer = s === undefined ? undefined : scriptedAnswer(s);
-      if (answer !== undefined) {
-        log(`${method}: scripted ${answer.kind === 'error' ? `error ${answer.code}` : answer.kind}`);
-        return answer;
-      }
-      return serially(() => ownBehaviour(method, args));
-    },
-
-    subscribe(listener) {
-      if (closed) return () => undefined;
-      return listeners.add(listener);
-    },
-
-    emit(value) {
-      send({ kind: 'event', value });
-    },
-
-    emitError(code, message, details) {
-      send(details === undefined ? { kind: 'error', code, message } : { kind: 'error', code, message, details });
-    },
-
-    async close() {
-      closed = true;
-      listeners.clear();
-      for (const cancel of [...sleeps]) cancel();
-      // What runs already ends first.
-      await serially(() => Promise.resolve());
-    },
+    methods: { getClientInfo: () => clientInfoReply(identity, log), getLastServerInfo: () => lastServerReply(lastServer), modifyTunnel, toggleTunnel },
+    state: () => (config === undefined ? { up } : { up, privateIp: config.privateIp, server: config.server.toJson() }),
   };
 }
 

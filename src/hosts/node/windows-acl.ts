@@ -1,14 +1,7 @@
-// Locks a file or folder to SYSTEM and the Administrators: SYSTEM becomes its owner (whoever made
-// it first loses the owner's right to change its ACL), and its ACL is made protected, with every
-// inherited entry removed and full control granted to those two. Inside a folder locked already,
-// the entries granted outright to anyone else go first (/reset: it then holds only what the locked
-// folder passes down). A folder whose own folder is not ours to lock (the data folder, in
-// %ProgramData%) cannot be reset without a moment of that folder's wider entries, so entries that
-// another account granted itself there, having made the folder first, stay: the installer makes
-// that folder. icacls does it, given SIDs, so that no language's names for the accounts matter,
-// and with /L, so that it acts on a link itself and never on what the link points to. A symbolic
-// link or a junction is refused, before the lock and again after it (Node's lstat reports both as
-// links on Windows): the key is never written through a path that leads elsewhere.
+// Locks a file or folder to SYSTEM and the Administrators, with icacls: SYSTEM the owner, so
+// that whoever made it first loses the right to change its ACL, and a protected ACL of those two.
+// It is done by SIDs, so that no language's account names matter, and on a link itself (/L); a
+// link or junction is refused before and after, so the key is never written where it leads.
 
 import { lstat } from 'node:fs/promises';
 
@@ -50,7 +43,11 @@ export class AclLock {
 
   /**
    * Locks `path`, which must exist; a link is an UNSAFE_PATH refusal. `reset` when its folder is
-   * locked already and `path` may hold entries granted outright (it was not made just now).
+   * locked already and `path` may hold entries granted outright (it was not made just now): it
+   * then holds only what the locked folder passes down. A folder whose own folder is not ours to
+   * lock (the data folder, in %ProgramData%) cannot be reset without a moment of that folder's
+   * wider entries, so entries that another account granted itself there, having made the folder
+   * first, stay: the installer makes that folder.
    */
   async lock(path: string, target: AclTarget, deadline: Deadline, { reset, readers = [] }: { readonly reset: boolean; readonly readers?: readonly string[] }): Promise<void> {
     await refuseLink(path);

@@ -1,15 +1,7 @@
-// The Windows engine: an adapter over WireGuard for Windows' tunnel service. Up writes the
-// tunnel's wg-quick configuration (addresses, DNS, the server as the one peer, everything routed
-// through it), installs the service WireGuardTunnel$<name> from it and waits until the service
-// runs; down removes the service and waits until it is gone; in between the engine follows the
-// service's real state (windows-tunnel.ts). WireGuard for Windows sets the adapter's DNS and
-// routes itself. The key's files are locked to SYSTEM and Administrators at every use, and the
-// conf file goes once the service runs (windows-protected-files.ts, windows-tunnel.ts). Every
-// command goes through the command-runner port with a time limit, which the tests replace with a
-// fake Windows machine (test-windows-machine.ts).
-//
-// As on Linux, toggleTunnel answers 1 once the service runs, without waiting for a handshake: the
-// program's connectivity probe is the check that traffic passes.
+// The Windows engine: an adapter over WireGuard for Windows' tunnel service, which runs the
+// tunnel from its wg-quick conf and sets the adapter's DNS and routes itself; windows-tunnel.ts
+// follows the service. As on Linux, toggleTunnel answers 1 once the service runs, without a
+// handshake: the program's connectivity probe is the check that traffic passes.
 
 import { describeError } from '../../core/errors.js';
 import type { MethodReply } from '../../core/platform.js';

@@ -1,12 +1,7 @@
 // One WireGuard for Windows tunnel service, WireGuardTunnel$<name>, driven as the service manager
-// really behaves. `wireguard.exe /installtunnelservice` returns once the service has been asked
-// to start, and the service reports RUNNING only once it has read its configuration, made its
-// adapter and set its firewall; so an install is followed by a wait for RUNNING, and a service
-// that stops instead is a refusal naming its exit codes. `/uninstalltunnelservice` asks for a
-// Stop and a Delete and returns: a service that is still starting refuses the Stop, and Delete
-// only marks it, so it would run on once started. So a removal then waits, asking again for a
-// Stop once it runs (`sc stop`) and for a Delete once it has stopped (`sc delete`), until the
-// service is gone. Every wait polls `sc query` within its deadline.
+// really behaves: wireguard.exe's install and uninstall return before the service runs or is
+// gone, and a service still starting refuses a Stop. So each is followed by a wait that polls
+// `sc query` within its deadline, asking again for a Stop or a Delete (`sc`) when it may.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 

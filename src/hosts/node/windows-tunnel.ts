@@ -1,18 +1,7 @@
-// The tunnel as the service manager has it: up once its service WireGuardTunnel$<name> runs, down
-// once the service is gone (windows-tunnel-service.ts), so that a connect right after a disconnect
-// finds the name free. While the tunnel is up, a look at the service every few seconds follows its
-// real state: a service that stops or vanishes on its own (an uninstall of WireGuard, an upgrade,
-// a crash) is a tunnel that went down. A failed start that leaves a service which will not go yet
-// (one still starting refuses a Stop) is removed by the same looks once it lets itself be.
-//
-// The conf file holds the private key. It is born in a folder locked to SYSTEM and Administrators
-// (windows-protected-files.ts), and it is removed as soon as the service runs: the service reads
-// it once, as it starts, so the key is on disk only for the seconds of a start. The price is that
-// anything that restarts the service while the tunnel is up (a WireGuard for Windows upgrade, a
-// reboot, for the service starts with Windows) finds no conf: the service then fails to start and
-// the tunnel stays down, the engine reports "disconnected", and a connect brings it up again.
-// (The other way, a `.conf.dpapi` the service could read again, needs CryptProtectData run as
-// SYSTEM, which Node reaches only through a native module.)
+// The tunnel as the service manager has it: up while its service WireGuardTunnel$<name> runs,
+// which a look every few seconds follows, so that a service that stops or vanishes on its own is
+// a tunnel that went down. The conf file holds the key, so it goes as soon as the service has read
+// it: a service restarted while up then finds none, and the tunnel stays down until a connect.
 
 import { access } from 'node:fs/promises';
 
@@ -86,7 +75,9 @@ export class WindowsTunnel {
       const after = this.leftover ? `${service.serviceName} would not go yet, and is removed once it lets itself be` : 'the tunnel was taken down again';
       throw new Refusal(refusal.code, `${refusal.message}; ${after}`);
     }
-    // The service has read its conf, and reads it again only when it starts again.
+    // The service has read its conf, and reads it again only when it starts again. (A
+    // `.conf.dpapi` it could read again needs CryptProtectData run as SYSTEM, which Node reaches
+    // only through a native module.)
     await this.removeConf('once the service ran');
     this.up = true;
     this.watchSoon();

@@ -205,103 +205,118 @@ class Connection {
 }
 
 export function createServiceEngine(options: ServiceClientOptions): TunnelEngine {
-  const o = { endpoint: options.endpoint, platform: options.platform ?? process.platform, connectMs: options.connectMs ?? SERVICE_CONNECT_MS };
-  const retry = options.retryMs ?? RETRY_MS;
-  const log = (line: string): void => options.log?.(`tunnel service client: ${line}`);
-  const listeners = new Set<(event: EngineEvent) => void>();
-  let current: Promise<Connection> | undefined;
-  /** The connection once the service has welcomed it. */
-  let established: Connection | undefined;
-  let closed = false;
-  let retryTimer: NodeJS.Timeout | undefined;
-  let retryWait = retry.first;
-  // One error on the stream per outage, not one per attempt to reach the service again.
-  let outageTold = false;
+  const link = new ServiceLink(options);
+  return {
+    invoke: (method, args) => link.invoke(method, args),
+    subscribe: (listener) => link.subscribe(listener),
+    close: () => link.close(),
+  };
+}
 
-  const tell = (event: EngineEvent): void => {
-    for (const listener of [...listeners]) {
+/** The connection to the service, opened when first needed and again after an outage, and the listeners of its events. */
+class ServiceLink {
+  private readonly o: Required<Pick<ServiceClientOptions, 'endpoint' | 'platform' | 'connectMs'>>;
+  private readonly retry: { readonly first: number; readonly max: number };
+  private readonly log: (line: string) => void;
+  private readonly listeners = new Set<(event: EngineEvent) => void>();
+  private current: Promise<Connection> | undefined;
+  /** The connection once the service has welcomed it. */
+  private established: Connection | undefined;
+  private closed = false;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private retryWait: number;
+  // One error on the stream per outage, not one per attempt to reach the service again.
+  private outageTold = false;
+
+  constructor(options: ServiceClientOptions) {
+    this.o = { endpoint: options.endpoint, platform: options.platform ?? process.platform, connectMs: options.connectMs ?? SERVICE_CONNECT_MS };
+    this.retry = options.retryMs ?? RETRY_MS;
+    this.retryWait = this.retry.first;
+    this.log = (line) => options.log?.(`tunnel service client: ${line}`);
+  }
+
+  async invoke(method: string, args: unknown): Promise<MethodReply> {
+    if (this.closed) return { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
+    let c: Connection;
+    try {
+      c = await this.connection();
+    } catch (e) {
+      const why = e instanceof Unreachable ? e : new Unreachable('SERVICE_UNREACHABLE', describeError(e));
+      return { kind: 'error', code: why.code, message: why.message };
+    }
+    const limit = (Object.hasOwn(BRIDGE_TIME_LIMITS, method) ? BRIDGE_TIME_LIMITS[method as BridgeMethod] : BRIDGE_TIME_LIMITS.toggleTunnel) + CALL_MARGIN_MS;
+    return c.invoke(method, args, limit);
+  }
+
+  subscribe(listener: (event: EngineEvent) => void): () => void {
+    if (this.closed) return () => undefined;
+    const first = this.listeners.size === 0;
+    this.listeners.add(listener);
+    // A connection that is being opened subscribes once it is welcomed.
+    if (first && this.established !== undefined) this.established.send({ type: 'subscribe' });
+    else if (first) this.connection().catch(() => undefined);
+    return () => {
+      if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
+      clearTimeout(this.retryTimer);
+      this.established?.send({ type: 'unsubscribe' });
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listeners.clear();
+    clearTimeout(this.retryTimer);
+    const c = await this.current?.catch(() => undefined);
+    c?.close(new Unreachable('CLOSED', 'the engine is closed'));
+  }
+
+  private tell(event: EngineEvent): void {
+    for (const listener of [...this.listeners]) {
       try {
         listener(event);
       } catch (e) {
-        log(`an event listener failed: ${describeError(e)}`);
+        this.log(`an event listener failed: ${describeError(e)}`);
       }
     }
-  };
+  }
 
-  function connection(): Promise<Connection> {
-    if (current !== undefined) return current;
-    const opening = Connection.open(o, (event) => tell(event));
-    current = opening;
+  private connection(): Promise<Connection> {
+    if (this.current !== undefined) return this.current;
+    const opening = Connection.open(this.o, (event) => this.tell(event));
+    this.current = opening;
     opening.then(
       (c) => {
-        established = c;
-        outageTold = false;
-        retryWait = retry.first;
-        if (listeners.size > 0) c.send({ type: 'subscribe' });
+        this.established = c;
+        this.outageTold = false;
+        this.retryWait = this.retry.first;
+        if (this.listeners.size > 0) c.send({ type: 'subscribe' });
         void c.ended().then((why) => {
-          if (established === c) established = undefined;
-          if (current === opening) current = undefined;
-          if (!closed) lost(why);
+          if (this.established === c) this.established = undefined;
+          if (this.current === opening) this.current = undefined;
+          if (!this.closed) this.lost(why);
         });
       },
       (why: unknown) => {
-        if (current === opening) current = undefined;
-        if (!closed) lost(why instanceof Unreachable ? why : new Unreachable('SERVICE_UNREACHABLE', describeError(why)));
+        if (this.current === opening) this.current = undefined;
+        if (!this.closed) this.lost(why instanceof Unreachable ? why : new Unreachable('SERVICE_UNREACHABLE', describeError(why)));
       },
     );
     return opening;
   }
 
   /** The service is out of reach: listeners hear it once, and it is tried again while they wait. */
-  function lost(why: Unreachable): void {
-    if (listeners.size === 0) return;
-    if (!outageTold) {
-      outageTold = true;
-      log(why.message);
-      tell({ kind: 'error', code: why.code, message: why.message });
+  private lost(why: Unreachable): void {
+    if (this.listeners.size === 0) return;
+    if (!this.outageTold) {
+      this.outageTold = true;
+      this.log(why.message);
+      this.tell({ kind: 'error', code: why.code, message: why.message });
     }
-    clearTimeout(retryTimer);
-    retryTimer = setTimeout(() => {
-      if (!closed && listeners.size > 0) connection().catch(() => undefined);
-    }, retryWait);
-    retryTimer.unref();
-    retryWait = Math.min(retryWait * 2, retry.max);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      if (!this.closed && this.listeners.size > 0) this.connection().catch(() => undefined);
+    }, this.retryWait);
+    this.retryTimer.unref();
+    this.retryWait = Math.min(this.retryWait * 2, this.retry.max);
   }
-
-  return {
-    async invoke(method, args) {
-      if (closed) return { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
-      let c: Connection;
-      try {
-        c = await connection();
-      } catch (e) {
-        const why = e instanceof Unreachable ? e : new Unreachable('SERVICE_UNREACHABLE', describeError(e));
-        return { kind: 'error', code: why.code, message: why.message };
-      }
-      const limit = (Object.hasOwn(BRIDGE_TIME_LIMITS, method) ? BRIDGE_TIME_LIMITS[method as BridgeMethod] : BRIDGE_TIME_LIMITS.toggleTunnel) + CALL_MARGIN_MS;
-      return c.invoke(method, args, limit);
-    },
-
-    subscribe(listener) {
-      if (closed) return () => undefined;
-      const first = listeners.size === 0;
-      listeners.add(listener);
-      // A connection that is being opened subscribes once it is welcomed.
-      if (first && established !== undefined) established.send({ type: 'subscribe' });
-      else if (first) connection().catch(() => undefined);
-      return () => {
-        if (!listeners.delete(listener) || listeners.size > 0) return;
-        clearTimeout(retryTimer);
-        established?.send({ type: 'unsubscribe' });
-      };
-    },
-
-    async close() {
-      closed = true;
-      listeners.clear();
-      clearTimeout(retryTimer);
-      const c = await current?.catch(() => undefined);
-      c?.close(new Unreachable('CLOSED', 'the engine is closed'));
-    },
-  };
 }

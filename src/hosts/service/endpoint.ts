@@ -5,12 +5,13 @@
 // file that only local interactive users, Administrators and SYSTEM may read (windows-key.ts).
 
 import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
-import { connect, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import { dirname, win32 } from 'node:path';
 
 import { formatLimit } from '../../core/time-limits.js';
 import type { CommandRunner } from '../node/command-runner.js';
 import { errorCode } from '../node/engine-values.js';
+import { SOCKET_PROBE_MS, socketAnswers } from '../node/socket-probe.js';
 import { findSystemTool } from '../node/system-tools.js';
 import { KEY_FILE_NAME, serviceFolders } from './windows-key.js';
 
@@ -31,23 +32,7 @@ export function installedEndpoint(platform: NodeJS.Platform, env: NodeJS.Process
   return { path: LINUX_SOCKET };
 }
 
-const PROBE_MS = 1_000;
 const GETENT_MS = 5_000;
-
-/** Whether something answers on the socket at `path`. */
-export function socketAnswers(path: string, timeoutMs = PROBE_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(path);
-    const done = (answers: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answers);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
 
 /** The id of the group `name`, from the system's group database. */
 export async function groupId(name: string, runner: Pick<CommandRunner, 'run'>): Promise<number> {
@@ -106,7 +91,7 @@ async function removeStaleSocket(path: string, log: (line: string) => void): Pro
   if (!info.isSocket()) throw new Error(`${path} exists and is not a socket`);
   if (await socketAnswers(path)) throw new Error(`another tunnel service answers on ${path}`);
   await unlink(path);
-  log(`removed the socket ${path} left by a service that ended (nothing answered on it within ${formatLimit(PROBE_MS)})`);
+  log(`removed the socket ${path} left by a service that ended (nothing answered on it within ${formatLimit(SOCKET_PROBE_MS)})`);
 }
 
 /** Removes the service's socket at its orderly end (Node leaves it). */

@@ -1,8 +1,7 @@
-// The tunnel service's entry: a system service (systemd's veltara-tunnel.service on Linux, a
-// Windows service as LocalSystem) that alone holds the rights to change the machine's network
-// and the device's private key, and serves the tunnel engine to the programs of the machine's
-// users over its endpoint. It takes its endpoint before its engine starts, so that a second
-// service ends before it touches the first one's tunnel; an orderly stop takes the tunnel down.
+// The tunnel service's entry: a system service (veltara-tunnel.service, or a Windows service as
+// LocalSystem) that alone may change the network and read the key, and serves the engine to the
+// machine's users. It takes its endpoint before the engine starts, so that a second service ends
+// before it touches the first one's tunnel; an orderly stop takes the tunnel down.
 //   --socket PATH   (Linux, default /run/veltara/tunnel.sock)   --group NAME (default veltara)
 //   --data-dir DIR  --engine wireguard|windows|scripted  --interface NAME (Linux, default veltara0)
 

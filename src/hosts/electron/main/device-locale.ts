@@ -1,11 +1,7 @@
-// The device the page stands for: the host OS kind, the OS locale name (`app.getSystemLocale`)
-// and the device languages (`app.getPreferredSystemLanguages`). Not `app.getLocale`: that is the
-// locale of Chromium's own translations, one of a fixed list, which for a locale Chromium does not
-// ship is some other one (often en-US). Main puts them in the page's address, so
-// that the page has them before the program starts, in the same form the dev host's pages take;
-// when the languages change while the program runs, main tells the page. Electron reports no such
-// change, so main reads them again whenever the user comes back to the program: the window gains
-// the focus, or the tray icon is clicked.
+// The device the page stands for: the host OS, the OS locale name (`app.getSystemLocale`; not
+// `app.getLocale`, the locale of Chromium's own translations) and the device languages, in the
+// page's address as the dev host's pages take them. Electron reports no change of them, so main
+// reads them again whenever the user comes back to the program and tells the page of a change.
 
 import type { HostOs } from '../../../core/platform.js';
 import type { ScriptAction } from '../../common/protocol-schema.js';

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import type { HttpClient } from '../../../core/http.js';
 import { describeError } from '../../../core/errors.js';
 import { withTimeLimit } from '../../../core/time-limits.js';
-import { versionName } from '../../../core/version.js';
 import { parseScriptAction, type ScriptAction } from '../../common/protocol-schema.js';
 import { variantQuery } from '../../common/variant.js';
-import { type HostServices, normalizeHost, Session } from '../../node/host-session.js';
+import { Session } from '../../node/host-session.js';
+import { hostServices } from '../../node/host-services.js';
 import type { TunnelEngine } from '../../node/tunnel-engine.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl } from './app-scheme.js';
 import { createBundleHandler } from './bundle-protocol.js';
@@ -75,49 +75,14 @@ function refusedLaunch(app: ElectronApi['app'], argv: readonly string[], platfor
 export async function startShell(api: ElectronApi, options: ShellOptions): Promise<Shell | undefined> {
   const { app } = api;
   const log = options.log;
-  const refused = refusedLaunch(app, options.argv, options.platform);
-  if (refused !== undefined) {
-    log(`shell: the launch is refused: a packaged build takes no ${refused} switch`);
-    app.exit(1);
-    return undefined;
-  }
-  if (!app.requestSingleInstanceLock()) {
-    log('shell: the program runs already; its window is brought to the front');
-    app.quit();
-    return undefined;
-  }
-  if (options.platform === 'win32') app.setAppUserModelId(APP_ID);
-  // The window exists once the app is ready; a second launch before that finds none to show.
-  const shown: { window?: MainWindow } = {};
-  app.on('second-instance', (_event, argv) => {
-    const handedOver = refusedLaunch(app, argv, options.platform);
-    if (handedOver !== undefined) return log(`shell: a second launch was refused: a packaged build takes no ${handedOver} switch`);
-    shown.window?.bringToFront();
-  });
-  // No application menu: a frameless window shows none, and its shortcuts (reload, developer
-  // tools, zoom) would only start the program again or change it under the user.
-  api.Menu.setApplicationMenu(null);
+  const shown = claimLaunch(api, options);
+  if (shown === undefined) return undefined;
 
   await app.whenReady();
 
-  const session = api.session.defaultSession;
-  denyAllPermissions(session, log);
-  const bundleDir = join(options.appDir, 'renderer');
-  session.protocol.handle(APP_SCHEME, createBundleHandler(bundleDir, log));
-
-  const win = createMainWindow(api, {
-    preload: join(options.appDir, 'preload.cjs'),
-    log,
-    devTools: options.devTools,
-    title: PRODUCT_NAME,
-    frame: options.platform !== 'win32',
-    // Linux takes the window's icon from here; Windows from the executable, which has the .ico.
-    ...(options.platform === 'linux' ? { icon: join(bundleDir, 'assets', 'try_off.png') } : {}),
-  });
+  const { win, bundleDir } = openMainWindow(api, options);
   shown.window = win;
   const contents = win.window.webContents;
-  lockNavigation(contents, log);
-
   const transport = ipcMainTransport(api.ipcMain, contents, log);
   // The session is made below; the tray and the device watch push through it only once it exists.
   const to: { session?: Session } = {};
@@ -127,8 +92,7 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     to.session?.send({ type: 'script', action: checked.message });
   };
 
-  const os = hostOsOf(options.platform);
-  const device = watchDevice(os, app, push);
+  const device = watchDevice(hostOsOf(options.platform), app, push);
   const tray = createMainTray(api, {
     bundleDir,
     window: {
@@ -157,32 +121,24 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     return ending;
   };
 
-  const services: HostServices = {
-    http: options.http,
-    allowedHosts: [...new Set(options.hosts.map(normalizeHost))],
-    engine,
-    // The page cannot script this engine: that is the dev host's, for its developer and tests.
-    scriptedEngine: undefined,
-    appVersion: versionName(app.getVersion()),
-    openUrl: createUrlOpener(api.shell, log),
-    window: (call) => win.carryOut(call),
-    tray: (call) => tray.carryOut(call),
-    log(lines) {
-      for (const line of lines) log(`[page] ${line}`);
-    },
-    exit: (code) => void end(code),
-  };
-  to.session = new Session(transport, services);
-
+  to.session = new Session(
+    transport,
+    hostServices({
+      http: options.http,
+      hosts: options.hosts,
+      engine,
+      version: app.getVersion(),
+      openUrl: createUrlOpener(api.shell, log),
+      window: (call) => win.carryOut(call),
+      tray: (call) => tray.carryOut(call),
+      log(lines) {
+        for (const line of lines) log(`[page] ${line}`);
+      },
+      exit: (code) => void end(code),
+    }),
+  );
+  endWithThePage(app, win, end, log);
   win.window.on('focus', () => device.recheck());
-  // Closing the window (the tray's "Exit") ends the application.
-  win.window.on('closed', () => void end(0));
-  app.on('window-all-closed', () => void end(0));
-  // Without its page the program cannot go on, nor be ended from the tray: the run ends.
-  contents.on('render-process-gone', (_event, details) => {
-    log(`shell: the page's process is gone (${details.reason}, exit code ${details.exitCode})`);
-    void end(1);
-  });
 
   try {
     await win.window.loadURL(appPageUrl(variantQuery(device.device)));
@@ -191,4 +147,68 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
     await end(1);
   }
   return { end };
+}
+
+/**
+ * Whether this launch goes on: not with a switch a packaged build refuses, nor as a second
+ * instance. When it does, later launches bring the window that the answer will hold to the front.
+ */
+function claimLaunch(api: ElectronApi, options: ShellOptions): { window?: MainWindow } | undefined {
+  const { app } = api;
+  const log = options.log;
+  const refused = refusedLaunch(app, options.argv, options.platform);
+  if (refused !== undefined) {
+    log(`shell: the launch is refused: a packaged build takes no ${refused} switch`);
+    app.exit(1);
+    return undefined;
+  }
+  if (!app.requestSingleInstanceLock()) {
+    log('shell: the program runs already; its window is brought to the front');
+    app.quit();
+    return undefined;
+  }
+  if (options.platform === 'win32') app.setAppUserModelId(APP_ID);
+  // The window exists once the app is ready; a second launch before that finds none to show.
+  const shown: { window?: MainWindow } = {};
+  app.on('second-instance', (_event, argv) => {
+    const handedOver = refusedLaunch(app, argv, options.platform);
+    if (handedOver !== undefined) return log(`shell: a second launch was refused: a packaged build takes no ${handedOver} switch`);
+    shown.window?.bringToFront();
+  });
+  // No application menu: a frameless window shows none, and its shortcuts (reload, developer
+  // tools, zoom) would only start the program again or change it under the user.
+  api.Menu.setApplicationMenu(null);
+  return shown;
+}
+
+/** The hardened window, its page served from the bundle by the app scheme, locked to it. */
+function openMainWindow(api: ElectronApi, options: ShellOptions): { win: MainWindow; bundleDir: string } {
+  const log = options.log;
+  const session = api.session.defaultSession;
+  denyAllPermissions(session, log);
+  const bundleDir = join(options.appDir, 'renderer');
+  session.protocol.handle(APP_SCHEME, createBundleHandler(bundleDir, log));
+
+  const win = createMainWindow(api, {
+    preload: join(options.appDir, 'preload.cjs'),
+    log,
+    devTools: options.devTools,
+    title: PRODUCT_NAME,
+    frame: options.platform !== 'win32',
+    // Linux takes the window's icon from here; Windows from the executable, which has the .ico.
+    ...(options.platform === 'linux' ? { icon: join(bundleDir, 'assets', 'try_off.png') } : {}),
+  });
+  lockNavigation(win.window.webContents, log);
+  return { win, bundleDir };
+}
+
+/** The run ends with the window (the tray's "Exit" closes it), and without its page. */
+function endWithThePage(app: ElectronApi['app'], win: MainWindow, end: (code: number) => Promise<void>, log: (line: string) => void): void {
+  win.window.on('closed', () => void end(0));
+  app.on('window-all-closed', () => void end(0));
+  // Without its page the program cannot go on, nor be ended from the tray: the run ends.
+  win.window.webContents.on('render-process-gone', (_event, details) => {
+    log(`shell: the page's process is gone (${details.reason}, exit code ${details.exitCode})`);
+    void end(1);
+  });
 }

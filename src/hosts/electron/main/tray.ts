@@ -51,128 +51,141 @@ interface MenuEntry {
 }
 
 export function createMainTray(api: TrayApi, options: MainTrayOptions): MainTray {
-  const trays = new Map<number, TrayEntry>();
-  const menus = new Map<number, MenuEntry>();
-  const windows = new Set<number>();
+  const native = new NativeTray(api, options);
+  return {
+    carryOut: (call) => native.carryOut(call),
+    dispose: () => native.dispose(),
+  };
+}
 
-  /** The file of an asset path, checked to be one of the bundle's icons that Electron can read. */
-  const image = (path: string): string => {
-    const file = ICON_PATH.test(path) ? bundlePath(options.bundleDir, `${APP_ORIGIN}/${path}`) : undefined;
-    if (file === undefined || !file.ok) throw new TypeError(`The tray icon "${path}" is not one of the program's assets`);
-    if (api.nativeImage.createFromPath(file.file).isEmpty()) throw new Error(`The tray icon ${path} cannot be read`);
-    return file.file;
-  };
-  const tray = (id: number): TrayEntry => {
-    const found = trays.get(id);
-    if (found === undefined) throw new RangeError(`No tray ${id}`);
-    return found;
-  };
-  const shown = (id: number): TrayLike => {
-    const icon = tray(id).icon;
-    if (icon === undefined) throw new Error(`Tray ${id} has no icon yet`);
-    return icon;
-  };
-  const menu = (id: number): MenuEntry => {
-    const found = menus.get(id);
-    if (found === undefined) throw new RangeError(`No menu ${id}`);
-    return found;
-  };
-  const window = (id: number): void => {
-    if (!windows.has(id)) throw new RangeError(`No window object ${id}`);
-  };
-  // The session checks every call against the same limits first; these hold the native objects
-  // to them whoever calls.
-  const fresh = (id: number, count: number, limit: number): void => {
-    if (trays.has(id) || menus.has(id) || windows.has(id)) throw new RangeError(`Object ${id} exists already`);
-    if (count >= limit) throw new RangeError(`At most ${limit} of these at a time: the program needs no more`);
-  };
+/** The native icons and menus, and the window objects, by the page's ids. */
+class NativeTray {
+  private readonly trays = new Map<number, TrayEntry>();
+  private readonly menus = new Map<number, MenuEntry>();
+  private readonly windows = new Set<number>();
 
-  const template = (id: number, items: readonly WireTrayMenuItem[]): MenuTemplateItem[] =>
-    items.map((item, index) =>
+  constructor(
+    private readonly api: TrayApi,
+    private readonly options: MainTrayOptions,
+  ) {}
+
+  carryOut(call: TrayCall): void {
+    switch (call.op) {
+      case 'createSystemTray':
+        this.fresh(call.args[0], this.trays.size, TRAY_OBJECT_LIMITS.trays);
+        this.trays.set(call.args[0], { icon: undefined, menu: undefined });
+        return;
+      case 'initSystemTray':
+        return this.showIcon(...call.args);
+      case 'createMenu':
+        this.fresh(call.args[0], this.menus.size, TRAY_OBJECT_LIMITS.menus);
+        this.menus.set(call.args[0], { built: undefined });
+        return;
+      case 'buildMenu':
+        this.menu(call.args[0]).built = this.api.Menu.buildFromTemplate(this.template(...call.args));
+        return;
+      case 'setContextMenu':
+        return this.attach(...call.args);
+      case 'popUpContextMenu': {
+        const entry = this.tray(call.args[0]);
+        const attached = entry.menu === undefined ? undefined : this.menus.get(entry.menu)?.built;
+        this.shown(call.args[0]).popUpContextMenu(attached);
+        return;
+      }
+      case 'setImage':
+        this.shown(call.args[0]).setImage(this.image(call.args[1]));
+        return;
+      case 'registerEventHandler':
+        // Pointer events are reported from the icon's creation on; the page hands them to its
+        // handler once registered and drops the ones before, as the service's callers expect.
+        this.tray(call.args[0]);
+        return;
+      case 'createAppWindow':
+        this.fresh(call.args[0], this.windows.size, TRAY_OBJECT_LIMITS.windows);
+        this.windows.add(call.args[0]);
+        return;
+      case 'showAppWindow':
+        this.window(call.args[0]);
+        return this.options.window.bringToFront();
+      case 'hideAppWindow':
+        this.window(call.args[0]);
+        return this.options.window.hide();
+      case 'closeAppWindow':
+        this.window(call.args[0]);
+        return this.options.window.close();
+    }
+  }
+
+  dispose(): void {
+    for (const entry of this.trays.values()) entry.icon?.destroy();
+    this.trays.clear();
+    this.menus.clear();
+    this.windows.clear();
+  }
+
+  private showIcon(id: number, iconPath: string, title: string, toolTip: string): void {
+    const entry = this.tray(id);
+    const icon = new this.api.Tray(this.image(iconPath));
+    entry.icon?.destroy();
+    entry.icon = icon;
+    icon.setToolTip(toolTip);
+    // The title shows beside the icon on macOS only; elsewhere it is kept for the service's callers.
+    icon.setTitle(title);
+    icon.on('click', () => this.options.push({ kind: 'trayEvent', eventName: 'click' }));
+    icon.on('right-click', () => this.options.push({ kind: 'trayEvent', eventName: 'right-click' }));
+  }
+
+  private attach(trayId: number, menuId: number): void {
+    const entry = this.tray(trayId);
+    if (this.menu(menuId).built === undefined) throw new Error(`Menu ${menuId} is not built`);
+    const before = entry.menu;
+    entry.menu = menuId;
+    // A menu no tray shows any more is dropped, with its native menu.
+    if (before !== menuId && before !== undefined && ![...this.trays.values()].some((t) => t.menu === before)) this.menus.delete(before);
+  }
+
+  private template(id: number, items: readonly WireTrayMenuItem[]): MenuTemplateItem[] {
+    return items.map((item, index) =>
       item.kind === 'separator'
         ? { type: 'separator' }
-        : { type: 'normal', label: item.label, enabled: item.enabled, click: () => options.push({ kind: 'trayMenuSelect', label: item.label, menu: id, item: index }) },
+        : { type: 'normal', label: item.label, enabled: item.enabled, click: () => this.options.push({ kind: 'trayMenuSelect', label: item.label, menu: id, item: index }) },
     );
+  }
 
-  /** A menu no tray shows any more is dropped, with its native menu. */
-  const release = (id: number | undefined): void => {
-    if (id === undefined || [...trays.values()].some((t) => t.menu === id)) return;
-    menus.delete(id);
-  };
+  /** The file of an asset path, checked to be one of the bundle's icons that Electron can read. */
+  private image(path: string): string {
+    const file = ICON_PATH.test(path) ? bundlePath(this.options.bundleDir, `${APP_ORIGIN}/${path}`) : undefined;
+    if (file === undefined || !file.ok) throw new TypeError(`The tray icon "${path}" is not one of the program's assets`);
+    if (this.api.nativeImage.createFromPath(file.file).isEmpty()) throw new Error(`The tray icon ${path} cannot be read`);
+    return file.file;
+  }
 
-  return {
-    carryOut(call) {
-      switch (call.op) {
-        case 'createSystemTray':
-          fresh(call.args[0], trays.size, TRAY_OBJECT_LIMITS.trays);
-          trays.set(call.args[0], { icon: undefined, menu: undefined });
-          return;
-        case 'initSystemTray': {
-          const [id, iconPath, title, toolTip] = call.args;
-          const entry = tray(id);
-          const icon = new api.Tray(image(iconPath));
-          entry.icon?.destroy();
-          entry.icon = icon;
-          icon.setToolTip(toolTip);
-          // The title shows beside the icon on macOS only; elsewhere it is kept for the service's callers.
-          icon.setTitle(title);
-          icon.on('click', () => options.push({ kind: 'trayEvent', eventName: 'click' }));
-          icon.on('right-click', () => options.push({ kind: 'trayEvent', eventName: 'right-click' }));
-          return;
-        }
-        case 'createMenu':
-          fresh(call.args[0], menus.size, TRAY_OBJECT_LIMITS.menus);
-          menus.set(call.args[0], { built: undefined });
-          return;
-        case 'buildMenu': {
-          const [id, items] = call.args;
-          const entry = menu(id);
-          entry.built = api.Menu.buildFromTemplate(template(id, items));
-          return;
-        }
-        case 'setContextMenu': {
-          const [trayId, menuId] = call.args;
-          const entry = tray(trayId);
-          if (menu(menuId).built === undefined) throw new Error(`Menu ${menuId} is not built`);
-          const before = entry.menu;
-          entry.menu = menuId;
-          if (before !== menuId) release(before);
-          return;
-        }
-        case 'popUpContextMenu': {
-          const entry = tray(call.args[0]);
-          const attached = entry.menu === undefined ? undefined : menus.get(entry.menu)?.built;
-          shown(call.args[0]).popUpContextMenu(attached);
-          return;
-        }
-        case 'setImage':
-          shown(call.args[0]).setImage(image(call.args[1]));
-          return;
-        case 'registerEventHandler':
-          // Pointer events are reported from the icon's creation on; the page hands them to its
-          // handler once registered and drops the ones before, as the service's callers expect.
-          tray(call.args[0]);
-          return;
-        case 'createAppWindow':
-          fresh(call.args[0], windows.size, TRAY_OBJECT_LIMITS.windows);
-          windows.add(call.args[0]);
-          return;
-        case 'showAppWindow':
-          window(call.args[0]);
-          return options.window.bringToFront();
-        case 'hideAppWindow':
-          window(call.args[0]);
-          return options.window.hide();
-        case 'closeAppWindow':
-          window(call.args[0]);
-          return options.window.close();
-      }
-    },
-    dispose() {
-      for (const entry of trays.values()) entry.icon?.destroy();
-      trays.clear();
-      menus.clear();
-      windows.clear();
-    },
-  };
+  private tray(id: number): TrayEntry {
+    const found = this.trays.get(id);
+    if (found === undefined) throw new RangeError(`No tray ${id}`);
+    return found;
+  }
+
+  private shown(id: number): TrayLike {
+    const icon = this.tray(id).icon;
+    if (icon === undefined) throw new Error(`Tray ${id} has no icon yet`);
+    return icon;
+  }
+
+  private menu(id: number): MenuEntry {
+    const found = this.menus.get(id);
+    if (found === undefined) throw new RangeError(`No menu ${id}`);
+    return found;
+  }
+
+  private window(id: number): void {
+    if (!this.windows.has(id)) throw new RangeError(`No window object ${id}`);
+  }
+
+  // The session checks every call against the same limits first; these hold the native objects
+  // to them whoever calls.
+  private fresh(id: number, count: number, limit: number): void {
+    if (this.trays.has(id) || this.menus.has(id) || this.windows.has(id)) throw new RangeError(`Object ${id} exists already`);
+    if (count >= limit) throw new RangeError(`At most ${limit} of these at a time: the program needs no more`);
+  }
 }

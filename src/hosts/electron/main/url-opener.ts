@@ -1,10 +1,7 @@
-// The URL opener in main: `shell.openExternal` hands an address to the operating system, which
-// starts whatever handles its scheme. The address comes from the page (and, before that, from
-// the network), so main applies the program's own rule again and opens only absolute http(s)
-// addresses without user info and with a port from 1 to 65535, however the page was built or
-// what it sends; and it reads the address once more as the browser will, with the URL parser,
-// so that a text the rule misreads still cannot name another host. The answer is whether it
-// opened.
+// The URL opener in main: `shell.openExternal` starts whatever handles an address's scheme, and
+// the address comes from the page and the network. So main applies the program's rule again (an
+// absolute http(s) address, no user info, a port from 1 to 65535) and reads it once more with the
+// URL parser, as the browser will, so that a text the rule misreads cannot name another host.
 
 import { isLaunchableUrl } from '../../../core/desktop/launch-url.js';
 import { describeError } from '../../../core/errors.js';

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { missingEngine } from './tunnel-engine.js';
-import { createEngineMessenger } from './engine-messenger.js';
-import { createNodeHttpClient } from './http-client.js';
+import { missingEngine } from '../src/hosts/node/tunnel-engine.js';
+import { createEngineMessenger } from '../src/hosts/node/engine-messenger.js';
+import { createNodeHttpClient } from '../src/hosts/node/http-client.js';
 import { createNodePlatform, type NodePlatformOptions } from './node-platform.js';
-import { setDebugPrint } from '../../core/log.js';
+import { setDebugPrint } from '../src/core/log.js';
 
 const base: NodePlatformOptions = {
   os: 'linux',
@@ -57,7 +57,7 @@ describe('createNodePlatform', () => {
   });
 
   it('reads the version of package.json by default', async () => {
-    const { version } = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
     await expect(createNodePlatform(base).appVersion()).resolves.toBe(version);
   });
 

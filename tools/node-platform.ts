@@ -1,15 +1,13 @@
-// The Platform port for Node-side runs: integration tests, benchmarks and the checks of Electron
-// main. Network and engine come from the caller (createNodeHttpClient, createEngineMessenger);
-// there is no screen, so no pixel ratio, and no browser unless the caller brings a launcher. Exit
-// only records the code and hands it on: ending the process is the caller's decision.
+// The Platform port for Node-side runs (integration tests, benchmarks, the tunnel lab), kept out
+// of shipped code. Network and engine come from the caller; there is no screen and no browser
+// unless the caller brings one. Exit only records the code: ending the process is the caller's.
 
-
-import { Exception } from '../../core/errors.js';
-import type { HttpClient } from '../../core/http.js';
-import { Locale } from '../../core/l10n/locale.js';
-import { debugPrint } from '../../core/log.js';
-import type { HostOs, Platform, PlatformMessenger, TrayService, UrlLauncher, WindowManager } from '../../core/platform.js';
-import { readAppVersion } from './app-version.js';
+import { Exception } from '../src/core/errors.js';
+import type { HttpClient } from '../src/core/http.js';
+import { Locale } from '../src/core/l10n/locale.js';
+import { debugPrint } from '../src/core/log.js';
+import type { HostOs, Platform, PlatformMessenger, TrayService, UrlLauncher, WindowManager } from '../src/core/platform.js';
+import { readAppVersion } from '../src/hosts/node/app-version.js';
 
 export interface NodePlatformOptions {
   readonly os: HostOs;
