@@ -57,8 +57,12 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
   // One call at a time, as a native engine's channel handler runs them; the clean-up comes first.
   const serially = serialQueue();
   const calls = new WireGuardCalls(options, log, listeners, serially);
+  const ready = serially(() => calls.start());
+  // In the queue, right behind the clean-up: a close waits for it, so nothing is written into
+  // the folder after the close.
+  void serially(() => calls.readIdentity());
   return {
-    ready: serially(() => calls.start()),
+    ready,
     get state(): WireGuardEngineState {
       return calls.state;
     },
@@ -123,6 +127,14 @@ class WireGuardCalls {
     return shown === undefined ? { up: tunnel.isUp, iface } : { up: tunnel.isUp, iface, privateIp: shown.address.cidr, server: shown.server.server.toJson() };
   }
 
+  /**
+   * Reads (or makes) the device identity, which the first connect asks for first, while the
+   * user has not pressed yet. A failure is met again, and answered, by that call.
+   */
+  async readIdentity(): Promise<void> {
+    await this.identity.get().catch(() => undefined);
+  }
+
   /** The start-up clean-up of an earlier run's tunnel. */
   async start(): Promise<void> {
     try {
@@ -130,13 +142,6 @@ class WireGuardCalls {
     } catch (e) {
       this.log(`could not clean up after an earlier run: ${describeError(e)}`);
     }
-    // The first connect asks for the identity first: read (or made) now, while the user has not
-    // pressed yet, it is at hand then. A failure is met again, and answered, by that call. In the
-    // queue, so that a close waits for it and nothing is written into the folder after the close.
-    void this.serially(() => this.identity.get().then(
-      () => undefined,
-      () => undefined,
-    ));
   }
 
   /** Takes the tunnel down: the program that owned it is ending. */
