@@ -1,7 +1,7 @@
 // The application root `MyApp`: the title, the theme, the languages the program speaks and the
 // tables loaded for them, over the home screen, the main screen.
 
-import { useMemo } from 'react';
+import { useLayoutEffect, useMemo } from 'react';
 
 import { APP_TITLE, type Program } from '../core/program.js';
 import { LocalizationsContext, type TextsScope } from './l10n.js';
@@ -16,12 +16,14 @@ export function MyApp({ program }: { readonly program: Program }) {
   const version = useStateObject(locale);
   // A new scope only when the locale state loaded new tables.
   const texts = useMemo<TextsScope>(() => ({ localizations: locale.localizations, toolkit: locale.toolkit }), [locale, version]);
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
 
   return (
     <ProgramContext.Provider value={program}>
       <ThemeContext.Provider value={theme}>
         <LocalizationsContext.Provider value={texts}>
-          <title>{APP_TITLE}</title>
           <div
             className="veltara-app"
             lang={locale.locale.toLanguageTag()}

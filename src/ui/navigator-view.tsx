@@ -167,8 +167,9 @@ function PageLayer({
     [],
   );
 
-  // The page takes the focus once it is the top route.
-  useEffect(() => {
+  // The page takes the focus once it is the top route, before it is first drawn, so that the
+  // focus moves as the slide begins.
+  useLayoutEffect(() => {
     if (inert || state === 'exiting') return;
     const el = ref.current;
     if (el === null || el.contains(document.activeElement)) return;
@@ -210,7 +211,7 @@ function DialogLayer({
   // ring on an alert that opened by itself reads as a choice made in advance. Chromium draws
   // it for a script's focus before any input, so the dialog holds it back until a key is pressed.
   const [quietFocus, setQuietFocus] = useState(true);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (inert) return;
     const el = ref.current;
     if (el === null || el.contains(document.activeElement)) return;

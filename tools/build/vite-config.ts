@@ -2,7 +2,6 @@
 // Android shell's page), the Electron build (its renderer) and the dev host, which serves the
 // same program with its own settings.
 
-import react from '@vitejs/plugin-react';
 import type { InlineConfig } from 'vite';
 
 import { validateBuildSettings } from '../../src/core/config/build-settings.js';
@@ -14,6 +13,13 @@ import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
  * declare it, and each shell's bootstrap (and Electron main) reads it through them.
  */
 export const BUILD_SETTINGS_DEFINE = '__VELTARA_BUILD_SETTINGS__';
+
+/** React's modules, for the views' imports and the tests of what they use, as Preact's. */
+export const REACT_ON_PREACT: ReadonlyArray<{ readonly find: RegExp; readonly replacement: string }> = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+];
 
 export interface ProgramViteConfigOptions {
   /** The build-time settings; checked here, so a malformed value stops the build naming its field. */
@@ -34,11 +40,15 @@ export function createProgramViteConfig(options: ProgramViteConfigOptions): Inli
     publicDir: false,
     envDir: false,
     cacheDir: VITE_CACHE_DIR,
-    plugins: [react(), veltaraAssets()],
+    plugins: [veltaraAssets()],
+    // The views are written against React's API and drawn by Preact's, which keeps that API in
+    // a tenth of the bytes: the program's script was mostly react-dom.
+    oxc: { jsx: { runtime: 'automatic', importSource: 'preact/compat' } },
+    resolve: { alias: [...REACT_ON_PREACT] },
     define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
     // Served from source, these are bundled before the first page asks, so no late discovery
     // reloads a page that is already running.
-    optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', 'firebase/app'] },
+    optimizeDeps: { include: ['preact', 'preact/compat', 'preact/compat/client', 'preact/compat/jsx-dev-runtime', 'preact/hooks', 'firebase/app'] },
     build: {
       outDir: options.outDir ?? DEFAULT_BUNDLE_DIR,
       emptyOutDir: true,
