@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { createControllerClient } from '../src/core/controller/controller-client.js';
 import type { HttpClient } from '../src/core/http.js';
 import { setDebugPrint } from '../src/core/log.js';
-import { VPNMain, type _VPNMainState } from '../src/core/main/vpn-main-state.js';
+import { VPNMain, type _VPNMainState } from '../src/core/main-screen/vpn-main-state.js';
 import { NavigationStack } from '../src/core/navigation/navigator.js';
 import type { PlatformMessenger } from '../src/core/platform.js';
 import { setUnhandledFailureHandler } from '../src/core/unawaited.js';

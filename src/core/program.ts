@@ -8,7 +8,7 @@ import type { BuildSettings } from './config/build-settings.js';
 import { createControllerClient } from './controller/controller-client.js';
 import { WindowsDesktopIntegration, type DesktopIntegration } from './desktop/desktop-integration.js';
 import { LocaleState } from './l10n/locale-state.js';
-import { VPNMain, type _VPNMainState } from './main/vpn-main-state.js';
+import { VPNMain, type _VPNMainState } from './main-screen/vpn-main-state.js';
 import { NavigationStack } from './navigation/navigator.js';
 import type { Platform } from './platform.js';
 import type { BridgeTimeLimits } from './time-limits.js';

@@ -118,7 +118,9 @@ describe('dev host socket', () => {
     expect(await attempt(withKey, {})).toBe(403);
     // Another program can send the right Origin; without the key it gets nowhere.
     expect(await attempt('', { Origin: origin })).toBe(403);
-    expect(await attempt(`?key=${key.slice(0, -1)}A`, { Origin: origin })).toBe(403);
+    // A key that differs in its last character (never the same one by chance).
+    const wrongKey = `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`;
+    expect(await attempt(`?key=${wrongKey}`, { Origin: origin })).toBe(403);
     expect(await attempt(withKey, { Origin: origin })).toBe(101);
   });
 

@@ -17,7 +17,7 @@ import { createScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
 import { prepareShell, startShell, type Shell } from '../../src/hosts/electron/main/shell.js';
 import { FakeBrowserWindow, FakeElectron, type FakeMenu } from '../../src/hosts/electron/main/test-electron.js';
 import type { WindowOptions } from '../../src/hosts/electron/main/electron-api.js';
-import { FRAME_CHANNEL } from '../../src/hosts/electron/preload/bridge-contract.js';
+import { FRAME_CHANNEL } from '../../src/hosts/electron/preload/frame-port.js';
 import { startControllerService, type ControllerService } from '../../tools/controller/service.js';
 import { loadBuildSettings } from '../../tools/build/settings.js';
 import { launchChromium } from '../../tools/chromium.js';

@@ -13,12 +13,12 @@ import { ClientException, Exception, FormatException, PlatformException, Timeout
 import { WindowsDesktopIntegration } from '../../src/core/desktop/desktop-integration.js';
 import { isLaunchableUrl } from '../../src/core/desktop/launch-url.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/http.js';
-import { ENGLISH, FakePlatform, makeMainOver, shownDialog, type MainWorld } from '../../src/core/main/test-fakes.js';
+import { ENGLISH, FakePlatform, makeMainOver, shownDialog, type MainWorld } from '../../src/core/main-screen/test-fakes.js';
 import { DeviceInfo, SERVER_STATE, Server } from '../../src/core/model/server.js';
 import type { NavigationStack } from '../../src/core/navigation/navigator.js';
 import type { HostOs } from '../../src/core/platform.js';
 import { createProgram } from '../../src/core/program.js';
-import { ServerListView, type _ServerListViewState } from '../../src/core/setting/server-list-state.js';
+import { ServerListView, type _ServerListViewState } from '../../src/core/server-list/server-list-state.js';
 import {
   FUZZ_BRIDGE_LIMITS,
   clientInfoAnswer,

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CONTENT_SECURITY_POLICY } from '../../src/hosts/electron/main/hardening.js';
 import { refusedSwitch } from '../../src/hosts/electron/main/launch-switches.js';
-import { BRIDGE_GLOBAL } from '../../src/hosts/electron/preload/bridge-contract.js';
+import { PORT_GLOBAL } from '../../src/hosts/electron/preload/frame-port.js';
 import { loadBuildSettings } from '../build/settings.js';
 import { buildElectronApp } from './build.js';
 import { builderConfig } from './builder-config.js';
@@ -41,7 +41,7 @@ describe('the app folder', () => {
     });
   });
 
-  it('has a preload that runs where nothing but Electron can be required, as in the sandbox, and exposes only the bridge', async () => {
+  it('has a preload that runs where nothing but Electron can be required, as in the sandbox, and exposes only the frame port', async () => {
     const code = await read('preload.cjs');
     expect(requires(code)).toEqual(['electron']);
     const exposed: string[] = [];
@@ -55,7 +55,7 @@ describe('the app folder', () => {
     };
     // No process, Buffer, module or exports: the script needs none of them.
     runInNewContext(code, { require }, { filename: 'preload.cjs' });
-    expect(exposed).toEqual([BRIDGE_GLOBAL]);
+    expect(exposed).toEqual([PORT_GLOBAL]);
   });
 
   it('has a main script that bundles everything but Electron and Node', async () => {

@@ -17,7 +17,7 @@ describe('the scan scope', () => {
   });
 
   it("holds every file that goes into the bundles: the entries and the repository's modules they import", () => {
-    expect(scope).toEqual(expect.arrayContaining([...BUNDLE_ENTRIES, 'src/hosts/node/host-session.ts', 'src/core/desktop/launch-url.ts', 'src/ui/main.tsx', 'src/hosts/electron/preload/bridge-contract.ts']));
+    expect(scope).toEqual(expect.arrayContaining([...BUNDLE_ENTRIES, 'src/hosts/node/host-session.ts', 'src/core/desktop/launch-url.ts', 'src/ui/program-entry.tsx', 'src/hosts/electron/preload/frame-port.ts']));
   });
 
   it('holds no test, test fake, style sheet or module of node_modules, nor what no bundle imports', () => {

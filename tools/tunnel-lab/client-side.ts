@@ -12,7 +12,7 @@ import { describeError } from '../../src/core/errors.js';
 import type { HttpClient } from '../../src/core/http.js';
 import { AppLocalizationsEn } from '../../src/core/l10n/app-localizations-en.js';
 import { setDebugPrint } from '../../src/core/log.js';
-import { VPNMain, type _VPNMainState } from '../../src/core/main/vpn-main-state.js';
+import { VPNMain, type _VPNMainState } from '../../src/core/main-screen/vpn-main-state.js';
 import { NavigationStack, resolveDialogText } from '../../src/core/navigation/navigator.js';
 import type { PlatformMessenger } from '../../src/core/platform.js';
 import type { HttpTimeLimits } from '../../src/core/time-limits.js';

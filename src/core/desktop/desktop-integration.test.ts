@@ -6,7 +6,7 @@ import { describeError, Exception } from '../errors.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { AppLocalizationsEn, AppLocalizationsKo } from '../l10n/app-localizations.js';
 import { setDebugPrint, type LogSink } from '../log.js';
-import { dialogs, deferred, FakePlatform, flush, type FakeTrayService } from '../main/test-fakes.js';
+import { dialogs, deferred, FakePlatform, flush, type FakeTrayService } from '../main-screen/test-fakes.js';
 import { resolveDialogText, type DialogAction } from '../navigation/navigator.js';
 import { createProgram, type Program } from '../program.js';
 import { setUnhandledFailureHandler, type UnhandledFailureHandler } from '../unawaited.js';

@@ -5,10 +5,11 @@
 // they may come in a binary frame; the page sends its requests in binary frames, and the host its
 // successful replies. Platform-free.
 
-import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, parseClientMessage, parseHostMessage, type Parsed, type Refusal } from './protocol-schema.js';
+import { decodeUtf8 } from '../../core/controller/reply-text.js';
+import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, parseClientMessage, parseHostMessage, type Parsed, type Rejection } from './protocol-schema.js';
 import { check, integer, isObject, refuse, strict } from './schema-parts.js';
 import type { Frame } from './transport.js';
-import { decodeUtf8, encodeUtf8 } from './web-runtime.js';
+import { encodeUtf8 } from './web-runtime.js';
 
 /** Length of the big-endian count of JSON bytes that opens a binary frame. */
 const FRAME_HEAD = 4;
@@ -16,7 +17,7 @@ const FRAME_HEAD = 4;
 /** A body in a binary frame: the marker of the attachment. */
 const attachedBody = strict({ attached: integer(0, MAX_MESSAGE_BYTES) });
 
-type Decoded = { readonly ok: true; readonly value: unknown } | Refusal;
+type Decoded = { readonly ok: true; readonly value: unknown } | Rejection;
 
 /** The member holding an HTTP body in a message of this shape, if it is one that carries a body. */
 function bodyHolder(message: Record<string, unknown>): 'request' | 'response' | undefined {
@@ -45,7 +46,7 @@ function withBody(raw: unknown, attachment: Uint8Array): Decoded {
   return { ok: true, value: { ...raw, [key]: { ...holder, body: attachment } } };
 }
 
-function decodeJson(text: string): { ok: true; value: unknown } | Refusal {
+function decodeJson(text: string): { ok: true; value: unknown } | Rejection {
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (e) {

@@ -12,7 +12,7 @@ import { MAX_STATUS, MIN_STATUS } from './http-reply.js';
 import { MAX_LANGUAGES } from './variant.js';
 import { args, bool, bytes, calls, check, id, integer, isObject, json, kind, list, map, MAX_NAME, name, type Parsed, plain, strict, text } from './schema-parts.js';
 
-export { MAX_TEXT, type JsonValue, type Parsed, type Refusal } from './schema-parts.js';
+export { MAX_TEXT, type JsonValue, type Parsed, type Rejection } from './schema-parts.js';
 export type { TrayCall, WindowCall } from '../../core/platform.js';
 
 /** Largest frame either end accepts, in bytes: a reply body at its cap, and its JSON. */

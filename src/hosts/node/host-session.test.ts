@@ -15,7 +15,7 @@ import { encodeClientMessage, readHostFrame } from '../common/protocol-frames.js
 import { type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
 import { createRelayHttpClient, createRelayMessenger, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../common/relay.js';
 import { createTransportPair, type TestTransport } from '../common/test-transport.js';
-import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, Session } from './host-session.js';
+import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, HostSession } from './host-session.js';
 import { TRAY_OBJECT_LIMITS } from './tray-objects.js';
 import { createNodeHttpClient } from './http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from './scripted-engine.js';
@@ -44,7 +44,7 @@ interface Setup {
   readonly conn: HostConnection;
   readonly page: TestTransport;
   readonly host: TestTransport;
-  readonly session: Session;
+  readonly session: HostSession;
   readonly engine: ScriptedEngine;
   readonly records: { http: HttpRecord[]; window: WindowCall[]; tray: TrayCall[]; log: string[]; exits: number[] };
 }
@@ -68,7 +68,7 @@ function connect(overrides: Partial<HostServices> = {}): Setup {
     ...overrides,
   };
   const [page, host] = createTransportPair();
-  const session = new Session(host, services);
+  const session = new HostSession(host, services);
   const conn = new HostConnection(page);
   return { conn, page, host, session, engine, records };
 }

@@ -74,7 +74,7 @@ class RequestRefused extends Error {}
 /** The session's answer to each request: the members of the reply REPLY_TO names for it. */
 type Answers = { readonly [T in RequestType]: (request: Extract<HostRequest, { type: T }>) => ReplyMembers<T> | Promise<ReplyMembers<T>> };
 
-export class Session {
+export class HostSession {
   private readonly subscriptions = new Map<number, () => void>();
   /** Joins the pieces of a developer-log line longer than one message's text. */
   private readonly logJoiner = new LogJoiner();

@@ -4,7 +4,7 @@
 
 import { type BuildSettings, bundledBuildSettings, validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
-import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
+import { main, ROOT_ELEMENT_ID } from '../../../ui/program-entry.js';
 import { HostConnection } from '../../common/host-connection.js';
 import type { JsonValue } from '../../common/protocol-schema.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';

@@ -89,7 +89,7 @@ function openWindow(BrowserWindow: BrowserWindowConstructor, options: MainWindow
     backgroundColor: '#ffffff',
     ...(options.icon === undefined ? {} : { icon: options.icon }),
     webPreferences: {
-      // Reviewed for the security scan: the preload exposes the bridge's send and on-frame only.
+      // Reviewed for the security scan: the preload exposes the frame port's send and on-frame only.
       preload: options.preload, // eng-disable PRELOAD_JS_CHECK
       sandbox: true,
       contextIsolation: true,

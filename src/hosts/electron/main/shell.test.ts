@@ -7,13 +7,13 @@ import { describe, expect, it } from 'vitest';
 import type { TrayCall } from '../../common/protocol-schema.js';
 
 import { HostConnection } from '../../common/host-connection.js';
-import { bridgeTransport } from '../../common/transport.js';
+import { portTransport } from '../../common/transport.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
 import type { TunnelEngine } from '../../node/tunnel-engine.js';
-import { FRAME_CHANNEL } from '../preload/bridge-contract.js';
+import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
 import { prepareShell, startShell } from './shell.js';
-import { FakeElectron, type FakeElectronOptions, fakePreloadBridge, preventable } from './test-electron.js';
+import { FakeElectron, type FakeElectronOptions, fakePreloadPort, preventable } from './test-electron.js';
 
 function engine(): TunnelEngine & { closed: number } {
   const e = {
@@ -48,9 +48,9 @@ async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform
   return { electron, shell, log, tunnel };
 }
 
-/** The page's end: a host connection over the fake preload's bridge. */
+/** The page's end: a host connection over the fake preload's frame port. */
 function page(electron: FakeElectron): HostConnection {
-  return new HostConnection(bridgeTransport(fakePreloadBridge(electron)));
+  return new HostConnection(portTransport(fakePreloadPort(electron)));
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

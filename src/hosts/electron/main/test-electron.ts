@@ -6,8 +6,8 @@
 
 import { existsSync } from 'node:fs';
 
-import type { FrameBridge } from '../../common/transport.js';
-import { FRAME_CHANNEL } from '../preload/bridge-contract.js';
+import type { FramePort } from '../../common/transport.js';
+import { FRAME_CHANNEL } from '../preload/frame-port.js';
 
 import type {
   AppLike,
@@ -465,11 +465,11 @@ export class FakeElectron implements ElectronApi {
 }
 
 /**
- * The page's end of the bridge over the fake's IPC, as the preload gives it to the page: frames
+ * The page's end of the frame port over the fake's IPC, as the preload gives it to the page: frames
  * to ipcMain from the window's main frame, and main's sends to the window, each arriving later
  * and in order, as over IPC.
  */
-export function fakePreloadBridge(electron: FakeElectron): FrameBridge {
+export function fakePreloadPort(electron: FakeElectron): FramePort {
   let receiver: ((data: unknown) => void) | undefined;
   let toMain = Promise.resolve();
   let toPage = Promise.resolve();

@@ -1,6 +1,6 @@
 // The desktop shell end to end but for Electron itself: the program's core over the page's
 // Platform (tray-icon service, window manager, relays), the host protocol over the preload's
-// bridge on a fake of Electron's IPC, and main's real shell with its window and tray on the fake,
+// frame port on a fake of Electron's IPC, and main's real shell with its window and tray on the fake,
 // the scripted tunnel engine and the local HTTPS controller service.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,12 +18,12 @@ import { createProgram, type Program } from '../../../core/program.js';
 import { setUnhandledFailureHandler } from '../../../core/unawaited.js';
 import { startControllerService, type ControllerService } from '../../../../tools/controller/service.js';
 import { HostConnection } from '../../common/host-connection.js';
-import { bridgeTransport } from '../../common/transport.js';
+import { portTransport } from '../../common/transport.js';
 import { variantFromParams } from '../../common/variant.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
 import { createScriptedEngine } from '../../node/scripted-engine.js';
 import { startShell } from '../main/shell.js';
-import { FakeElectron, type FakeMenu, type FakeTray, fakePreloadBridge } from '../main/test-electron.js';
+import { FakeElectron, type FakeMenu, type FakeTray, fakePreloadPort } from '../main/test-electron.js';
 import { createElectronPlatform } from './platform.js';
 
 let service: ControllerService;
@@ -100,8 +100,8 @@ async function startDesktop(options: { languages?: string[]; systemLocale?: stri
   // The page's first frame.
   electron.window.events.emit('ready-to-show');
 
-  // The page: what the renderer's bootstrap does, over the preload's bridge.
-  const conn = new HostConnection(bridgeTransport(fakePreloadBridge(electron)));
+  // The page: what the renderer's bootstrap does, over the preload's frame port.
+  const conn = new HostConnection(portTransport(fakePreloadPort(electron)));
   const device = variantFromParams(new URL(electron.window.loadedUrl!).searchParams);
   const page = createElectronPlatform({ conn, device, log: (line) => pageLog.push(line), devicePixelRatio: () => 1, afterFrame: (task) => setTimeout(task, 0) });
   conn.onScript = (action) => page.perform(action);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Exception } from '../errors.js';
-import { deferred, flush, makeServer } from '../main/test-fakes.js';
+import { deferred, flush, makeServer } from '../main-screen/test-fakes.js';
 import { SERVER_STATE, type Server } from '../model/server.js';
 import { NavigationStack, slideFromRight } from '../navigation/navigator.js';
 import { setUnhandledFailureHandler } from '../unawaited.js';

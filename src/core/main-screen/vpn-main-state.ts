@@ -13,7 +13,7 @@ import { detachedSystemTray } from '../desktop/detached-tray.js';
 import type { BuildContext } from '../navigation/build-context.js';
 import { slideFromRight, type DialogRoute, type DialogText, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
-import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
+import { ServerListView, _ServerListViewState } from '../server-list/server-list-state.js';
 import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
 import { reportUnhandledFailure, startUnawaited, unawaited } from '../unawaited.js';

@@ -4,30 +4,30 @@
 import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 
 import type { Server } from '../core/model/server.js';
-import { StateIcon as StateIconWidget, type _ServerListViewState, type ServerListView as ServerListViewWidget } from '../core/setting/server-list-state.js';
+import { StateIcon, type _ServerListViewState, type ServerListView } from '../core/server-list/server-list-state.js';
 import { assetUrl, flagAssetPath } from './assets.js';
 import { ArrowBackIcon, RefreshIcon } from './icons.js';
 import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
-import { StateIcon } from './state-icon.js';
+import { SignalBars } from './signal-bars.js';
 import { useStateObject } from './use-state-object.js';
 import { listHeight, slotTop, useVirtualRows, type RowLayout } from './virtual-rows.js';
-import './server-list-view.css';
+import './server-list-screen.css';
 
 /** 20 around the list; a 60 high tile (32 bars with 14 above and below) with 4 above and below; 16 between rows. */
 export const SERVER_ROW_LAYOUT: RowLayout = Object.freeze({ padding: 20, slot: 68, gap: 16 });
 const ROW_MARGIN = 4;
 
-export interface ServerListViewProps {
-  readonly widget: ServerListViewWidget;
+export interface ServerListScreenProps {
+  readonly widget: ServerListView;
   /**
    * Makes the state for this opening; called when the page mounts. The state closes by itself when
    * its route is popped and is disposed again when the page unmounts.
    */
-  readonly createState: (widget: ServerListViewWidget) => _ServerListViewState;
+  readonly createState: (widget: ServerListView) => _ServerListViewState;
 }
 
 /** The page: owns its state for as long as it is mounted. */
-export function ServerListView({ widget, createState }: ServerListViewProps) {
+export function ServerListScreen({ widget, createState }: ServerListScreenProps) {
   const [state, setState] = useState<_ServerListViewState | null>(null);
 
   useEffect(() => {
@@ -182,7 +182,7 @@ export function _getListItemTile(server: Server, onTap: () => void) {
         <Flag countryCode={server.countryCode} className="sl__flag" />
       </span>
       <span className="sl__tile-title">{serverTitle(server)}</span>
-      <StateIcon widget={new StateIconWidget(server.state)} />
+      <SignalBars widget={new StateIcon(server.state)} />
     </button>
   );
 }

@@ -3,7 +3,7 @@ import { failure, notImplemented, success } from '../bridge/fake-messenger.js';
 import { TUNNEL_EVENT_CHANNEL } from '../bridge/tunnel-bridge.js';
 import { Exception, StateError, TimeoutException } from '../errors.js';
 import type { Server } from '../model/server.js';
-import { ServerListView } from '../setting/server-list-state.js';
+import { ServerListView } from '../server-list/server-list-state.js';
 import { dialogs, flush, makeMain, makeServer, type FakePlatformOptions, type MainWorld } from './test-fakes.js';
 
 const lastServerAnswer = (answer: unknown): FakePlatformOptions => ({ methods: { getLastServerInfo: () => success(answer) } });

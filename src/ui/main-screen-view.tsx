@@ -3,19 +3,19 @@
 
 import { useId, useRef } from 'react';
 
-import type { _VPNMainState } from '../core/main/vpn-main-state.js';
+import type { _VPNMainState } from '../core/main-screen/vpn-main-state.js';
 import { unawaited } from '../core/unawaited.js';
 import { ASSETS, assetUrl } from './assets.js';
 import { focusSlot, useFocusSlots } from './focus-slot.js';
 import { ArrowForwardIcon, CloseIcon } from './icons.js';
 import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
 import { usePlatform } from './platform-context.js';
-import { Flag, serverTitle } from './server-list-view.js';
+import { Flag, serverTitle } from './server-list-screen.js';
 import { Spinner } from './spinner.js';
 import { useStateObject } from './use-state-object.js';
 import type { AppLocalizations } from '../core/l10n/app-localizations.js';
 import type { ToolkitLocalizations } from '../core/l10n/toolkit-localizations.js';
-import './vpn-main-view.css';
+import './main-screen-view.css';
 
 /** Used when a desktop host reports no title-bar height of its own. */
 const DEFAULT_TITLE_BAR_HEIGHT = 32;
