@@ -67,7 +67,7 @@ describe('the app folder', () => {
 
   it("has the program's page with the content security policy, its own scripts only, and the tray icons", async () => {
     const html = await read('renderer/index.html');
-    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
     // The page's own copy: the scheme's header, less what only a header can say.
     expect(meta).toBe(CONTENT_SECURITY_POLICY.split('; ').filter((d) => !d.startsWith('frame-ancestors')).join('; '));
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
