@@ -14,7 +14,8 @@ export function HomeNavigator({ program }: { readonly program: Program }) {
   const { main, navigator } = program;
   const createServerListState = useCallback((widget: ServerListView) => main.createServerListState(widget), [main]);
   const renderPage = useCallback(
-    (route: PageRoute) => (route.page instanceof ServerListView ? <ServerListScreen widget={route.page} createState={createServerListState} /> : null),
+    (route: PageRoute) =>
+      route.page instanceof ServerListView ? <ServerListScreen widget={route.page} createState={createServerListState} /> : null,
     [createServerListState],
   );
   return <NavigatorView navigator={navigator} home={<MainScreenView state={main} />} renderPage={renderPage} />;

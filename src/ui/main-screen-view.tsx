@@ -45,7 +45,13 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
               if (e.button === 0 && wm !== undefined) unawaited(wm.startDragging());
             }}
           />
-          <button type="button" className="vm__close" aria-label={labels.closeWindow} title={labels.closeWindow} onClick={() => state.onClosePressed()}>
+          <button
+            type="button"
+            className="vm__close"
+            aria-label={labels.closeWindow}
+            title={labels.closeWindow}
+            onClick={() => state.onClosePressed()}
+          >
             <CloseIcon size={18} color="#000" />
           </button>
         </div>
@@ -55,7 +61,9 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
         </header>
       )}
       <main className="vm__body">
-        <div className="vm__center">{state._isLoading ? <LoadingView t={t} labels={labels} /> : <ConnectionView state={state} t={t} labels={labels} />}</div>
+        <div className="vm__center">
+          {state._isLoading ? <LoadingView t={t} labels={labels} /> : <ConnectionView state={state} t={t} labels={labels} />}
+        </div>
       </main>
       <footer className="vm__footer">
         <img src={assetUrl(ASSETS.quorinLogo)} alt="Quorin" width={125} height={45} draggable={false} />
@@ -73,7 +81,15 @@ function LoadingView({ t, labels }: { readonly t: AppLocalizations; readonly lab
   );
 }
 
-function ConnectionView({ state, t, labels }: { readonly state: _VPNMainState; readonly t: AppLocalizations; readonly labels: ToolkitLocalizations }) {
+function ConnectionView({
+  state,
+  t,
+  labels,
+}: {
+  readonly state: _VPNMainState;
+  readonly t: AppLocalizations;
+  readonly labels: ToolkitLocalizations;
+}) {
   const statusId = useId();
   const powerId = useId();
   const connected = state._isConnected;

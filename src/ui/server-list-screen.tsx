@@ -39,7 +39,11 @@ export function ServerListScreen({ widget, createState }: ServerListScreenProps)
 
   // The same top bar before and after the state arrives: the page gives the focus to its back
   // control as it starts to slide in, and a bar drawn anew would drop it.
-  return <ServerListScaffold state={state}>{state === null ? <div className="sl__body" /> : <ServerListBody state={state} />}</ServerListScaffold>;
+  return (
+    <ServerListScaffold state={state}>
+      {state === null ? <div className="sl__body" /> : <ServerListBody state={state} />}
+    </ServerListScaffold>
+  );
 }
 
 function ServerListScaffold({ state, children }: { readonly state: _ServerListViewState | null; readonly children: ReactNode }) {
@@ -52,7 +56,13 @@ function ServerListScaffold({ state, children }: { readonly state: _ServerListVi
           <ArrowBackIcon size={24} />
         </button>
         <h1 className="sl__title">{t.selectServer}</h1>
-        <button type="button" className="sl__bar-button" aria-label={labels.refresh} title={labels.refresh} onClick={() => state?.onRefresh()}>
+        <button
+          type="button"
+          className="sl__bar-button"
+          aria-label={labels.refresh}
+          title={labels.refresh}
+          onClick={() => state?.onRefresh()}
+        >
           <RefreshIcon size={24} />
         </button>
       </header>
@@ -111,7 +121,13 @@ function ServerListBody({ state }: { readonly state: _ServerListViewState }) {
   return (
     <div ref={viewport} className="sl__body">
       {list.length > 0 && (
-        <ul className="sl__list" style={{ height: listHeight(SERVER_ROW_LAYOUT, list.length) }} onKeyDown={moveFocus} onFocus={onFocus} onBlur={onBlur}>
+        <ul
+          className="sl__list"
+          style={{ height: listHeight(SERVER_ROW_LAYOUT, list.length) }}
+          onKeyDown={moveFocus}
+          onFocus={onFocus}
+          onBlur={onBlur}
+        >
           {indices.map((i) => {
             const server = list[i];
             if (server === undefined) return null;
@@ -177,7 +193,12 @@ export function Flag({ countryCode, className }: { readonly countryCode: string;
 export function _getListItemTile(server: Server, onTap: () => void) {
   const selected = server.isSelected;
   return (
-    <button type="button" className={`sl__tile${selected ? ' sl__tile--selected' : ''}`} aria-current={selected ? 'true' : undefined} onClick={onTap}>
+    <button
+      type="button"
+      className={`sl__tile${selected ? ' sl__tile--selected' : ''}`}
+      aria-current={selected ? 'true' : undefined}
+      onClick={onTap}
+    >
       <span className="sl__lead">
         <Flag countryCode={server.countryCode} className="sl__flag" />
       </span>

@@ -23,13 +23,11 @@ interface PreloadIpc {
 }
 
 /** The preload's electron module; the runner joins it to the fake's IPC once the window exists. */
-const ipc = vi.hoisted(
-  (): PreloadIpc => ({
-    exposed: undefined,
-    send: () => undefined,
-    on: () => undefined,
-  }),
-);
+const ipc = vi.hoisted((): PreloadIpc => ({
+  exposed: undefined,
+  send: () => undefined,
+  on: () => undefined,
+}));
 
 vi.mock('electron', () => ({
   contextBridge: { exposeInMainWorld: (_key: string, api: unknown) => void (ipc.exposed = api) },

@@ -54,7 +54,10 @@ describeHttpClientContract('the dev host relay', async ({ ca, limits, maxBodyByt
 
 describeHttpClientContract('the relay over the in-memory transport', ({ ca, limits, maxBodyBytes, hosts }) => {
   const [page, host] = createTransportPair();
-  const session = new HostSession(host, testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }));
+  const session = new HostSession(
+    host,
+    testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }),
+  );
   const conn = new HostConnection(page);
   return {
     client: createRelayHttpClient(conn, limits.totalMs),
@@ -74,12 +77,18 @@ afterAll(async () => {
 it('carries a reply body near the cap whole, far past the size of an ordinary message', async () => {
   const service = await startControllerService({ port: 0 });
   closing.push(() => service.stop());
-  const relay = await startRelay(testHostServices({ http: createNodeHttpClient({ ca: service.caPem }), allowedHosts: [service.controllerHost] }));
+  const relay = await startRelay(
+    testHostServices({ http: createNodeHttpClient({ ca: service.caPem }), allowedHosts: [service.controllerHost] }),
+  );
   closing.push(() => relay.close());
   const body = new Uint8Array(MAX_REPLY_BODY_BYTES - 1024);
   for (let i = 0; i < body.length; i += 4096) body[i] = i % 251;
   service.faults.set('/server/list', { body, contentType: 'application/octet-stream' });
-  const r = await createRelayHttpClient(relay.conn, HTTP_TIME_LIMITS.totalMs).send({ method: 'GET', url: `${service.url}/server/list`, headers: {} });
+  const r = await createRelayHttpClient(relay.conn, HTTP_TIME_LIMITS.totalMs).send({
+    method: 'GET',
+    url: `${service.url}/server/list`,
+    headers: {},
+  });
   expect(r.body.byteLength).toBe(body.byteLength);
   expect(Buffer.from(r.body).equals(Buffer.from(body))).toBe(true);
 });

@@ -6,7 +6,15 @@
 // successful replies. Platform-free.
 
 import { decodeUtf8 } from '../../core/controller/reply-text.js';
-import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, parseClientMessage, parseHostMessage, type Parsed, type Rejection } from './protocol-schema.js';
+import {
+  type ClientMessage,
+  type HostMessage,
+  MAX_MESSAGE_BYTES,
+  parseClientMessage,
+  parseHostMessage,
+  type Parsed,
+  type Rejection,
+} from './protocol-schema.js';
 import { check, integer, isObject, refuse, strict } from './schema-parts.js';
 import type { Frame } from './transport.js';
 import { encodeUtf8 } from './web-runtime.js';
@@ -42,7 +50,8 @@ function withBody(raw: unknown, attachment: Uint8Array): Decoded {
   const at = `message.${key}.body`;
   const read = check(attachedBody, holder.body, at);
   if (!read.ok) return refuse(raw, read.error);
-  if (read.message.attached !== attachment.length) return refuse(raw, `${at}.attached: ${read.message.attached} bytes, but ${attachment.length} are attached`);
+  if (read.message.attached !== attachment.length)
+    return refuse(raw, `${at}.attached: ${read.message.attached} bytes, but ${attachment.length} are attached`);
   return { ok: true, value: { ...raw, [key]: { ...holder, body: attachment } } };
 }
 
@@ -60,7 +69,8 @@ function decodeFrame(frame: Frame): Decoded {
   if (typeof frame === 'string') return decodeJson(frame);
   if (frame.length < FRAME_HEAD) return { ok: false, error: 'message: a binary frame shorter than its head' };
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
-  if (length > frame.length - FRAME_HEAD) return { ok: false, error: `message: a binary frame of ${frame.length} bytes cannot hold ${length} bytes of JSON` };
+  if (length > frame.length - FRAME_HEAD)
+    return { ok: false, error: `message: a binary frame of ${frame.length} bytes cannot hold ${length} bytes of JSON` };
   let json: string;
   try {
     json = decodeUtf8(frame.subarray(FRAME_HEAD, FRAME_HEAD + length));

@@ -138,7 +138,8 @@ export function map<K extends v.GenericSchema<string, string>, V extends v.Gener
       if (!dataset.typed) return;
       const o = dataset.value;
       const skipped = SKIPPED_KEYS.find((k) => Object.hasOwn(o, k));
-      if (skipped !== undefined) addIssue({ message: limit.badKey, path: [{ type: 'object', origin: 'key', input: o, key: skipped, value: o[skipped] }] });
+      if (skipped !== undefined)
+        addIssue({ message: limit.badKey, path: [{ type: 'object', origin: 'key', input: o, key: skipped, value: o[skipped] }] });
     }),
     v.record(key, value),
   );

@@ -37,8 +37,16 @@ describe('frames from the page', () => {
     ['another window', () => ({ sender: other, senderFrame: other.mainFrame }), 'it comes from another page'],
     ['a frame that is gone', () => ({ senderFrame: null }), 'its frame is gone'],
     ['a subframe of the page', (c) => ({ senderFrame: new FakeFrame(PAGE, c.mainFrame) }), 'it comes from a subframe'],
-    ['another top frame in the same process', () => ({ senderFrame: new FakeFrame(PAGE, null, 7, 'another-document') }), 'it comes from a subframe'],
-    ['the page in another renderer process', (c) => ({ senderFrame: new FakeFrame(PAGE, null, 8, (c.mainFrame).frameToken) }), 'it comes from a subframe'],
+    [
+      'another top frame in the same process',
+      () => ({ senderFrame: new FakeFrame(PAGE, null, 7, 'another-document') }),
+      'it comes from a subframe',
+    ],
+    [
+      'the page in another renderer process',
+      (c) => ({ senderFrame: new FakeFrame(PAGE, null, 8, c.mainFrame.frameToken) }),
+      'it comes from a subframe',
+    ],
   ])('are refused from %s', (_name, from, problem) => {
     const { electron, contents, received, log } = setUp();
     electron.sendFromPage(FRAME_CHANNEL, ['{"type":"appVersion","id":1}'], from(contents));

@@ -16,7 +16,8 @@ function senderProblem(event: IpcMainEventLike, contents: WebContentsLike): stri
   // Null once the frame has navigated away or is gone.
   if (frame === null) return 'its frame is gone';
   const main = contents.mainFrame;
-  if (frame.parent !== null || frame.processId !== main.processId || frame.frameToken !== main.frameToken) return 'it comes from a subframe';
+  if (frame.parent !== null || frame.processId !== main.processId || frame.frameToken !== main.frameToken)
+    return 'it comes from a subframe';
   if (!isAppPageUrl(frame.url)) return `it comes from ${frame.url}, not the program's page`;
   return undefined;
 }

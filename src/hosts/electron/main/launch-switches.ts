@@ -21,7 +21,11 @@ const MAX_LOGGED = 100;
  * well as "--", and on Windows "/" too; "--" itself ends its switches, which a check of every
  * argument does not need. Other arguments reach nothing: the program reads none.
  */
-export function refusedSwitch(args: readonly string[], platform: NodeJS.Platform, allowed: ReadonlySet<string> = PACKAGED_LAUNCH_SWITCHES): string | undefined {
+export function refusedSwitch(
+  args: readonly string[],
+  platform: NodeJS.Platform,
+  allowed: ReadonlySet<string> = PACKAGED_LAUNCH_SWITCHES,
+): string | undefined {
   return args.find((arg) => (arg.startsWith('-') || (platform === 'win32' && arg.startsWith('/'))) && !allowed.has(arg));
 }
 

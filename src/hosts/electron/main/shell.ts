@@ -115,7 +115,9 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
       to.session?.dispose();
       transport.close();
       tray.dispose();
-      await withTimeLimit(engine.close(), ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) => log(`shell: ${describeError(e)}`));
+      await withTimeLimit(engine.close(), ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) =>
+        log(`shell: ${describeError(e)}`),
+      );
       app.exit(code);
     })();
     return ending;

@@ -44,7 +44,10 @@ class Events {
   }
 
   remove(event: string, listener: Listener): void {
-    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
   }
 
   emit(event: string, ...args: unknown[]): void {
@@ -460,7 +463,11 @@ export class FakeElectron implements ElectronApi {
   /** The program's page sends `args` on `channel`, from its main frame unless told otherwise. */
   sendFromPage(channel: string, args: unknown[], from: { sender?: unknown; senderFrame?: FrameLike | null } = {}): void {
     const contents = this.window.webContents;
-    this.ipcMain.emit(channel, { sender: from.sender ?? contents, senderFrame: from.senderFrame === undefined ? contents.mainFrame : from.senderFrame }, ...args);
+    this.ipcMain.emit(
+      channel,
+      { sender: from.sender ?? contents, senderFrame: from.senderFrame === undefined ? contents.mainFrame : from.senderFrame },
+      ...args,
+    );
   }
 }
 

@@ -56,7 +56,11 @@ describe('the preload', () => {
     expect(typeof api.onFrame).toBe('function');
     expect(Object.getPrototypeOf(api)).toBe(Object.prototype);
     // (The module loader asks whether the module is a promise: "then".)
-    expect([...fake.state.used].filter((k) => k !== 'electron.then').sort()).toEqual(['contextBridge.exposeInMainWorld', 'electron.contextBridge', 'electron.ipcRenderer']);
+    expect([...fake.state.used].filter((k) => k !== 'electron.then').sort()).toEqual([
+      'contextBridge.exposeInMainWorld',
+      'electron.contextBridge',
+      'electron.ipcRenderer',
+    ]);
     // Nothing listens before the page asks for frames.
     expect(fake.state.listeners).toEqual([]);
   });
