@@ -81,6 +81,7 @@ if (!only || only === 'static') {
     else check(`type check (${env.name})`, 'npx', ['tsc', '-p', env.config]);
   }
   check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+  check('format (prettier)', 'npx', ['prettier', '--check', '.']);
   check('layers', 'npm', ['run', '--silent', 'layers']);
   // The Electron shell's security scan: it installs its scanner in its own folder when needed,
   // reads the report (the scanner exits 0 whatever it finds) and fails on any HIGH or MEDIUM
