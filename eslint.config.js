@@ -34,14 +34,24 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: 'electron', allowImportNames: ['contextBridge', 'ipcRenderer'], message: 'The sandboxed preload uses contextBridge and ipcRenderer only.' }] },
+        {
+          paths: [
+            {
+              name: 'electron',
+              allowImportNames: ['contextBridge', 'ipcRenderer'],
+              message: 'The sandboxed preload uses contextBridge and ipcRenderer only.',
+            },
+          ],
+        },
       ],
       'no-restricted-globals': [
         'error',
-        ...['process', 'Buffer', 'require', 'global', 'module', 'exports', '__dirname', '__filename', 'setImmediate', 'clearImmediate'].map((name) => ({
-          name,
-          message: 'The sandboxed preload has no Node: it uses contextBridge and ipcRenderer only.',
-        })),
+        ...['process', 'Buffer', 'require', 'global', 'module', 'exports', '__dirname', '__filename', 'setImmediate', 'clearImmediate'].map(
+          (name) => ({
+            name,
+            message: 'The sandboxed preload has no Node: it uses contextBridge and ipcRenderer only.',
+          }),
+        ),
       ],
     },
   },

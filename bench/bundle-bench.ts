@@ -58,7 +58,11 @@ function textByPart(code: string, map: { sources: string[]; mappings: string }):
 
 async function measure(page: (typeof PAGES)[number]): Promise<BundleFigure> {
   const outDir = join(REPO_ROOT, '.cache', 'bench', 'bundle-size', page.root === undefined ? 'dev' : 'electron');
-  const config = createProgramViteConfig({ settings: loadBuildSettings(), outDir, ...(page.root === undefined ? {} : { root: page.root }) });
+  const config = createProgramViteConfig({
+    settings: loadBuildSettings(),
+    outDir,
+    ...(page.root === undefined ? {} : { root: page.root }),
+  });
   await build({ ...config, build: { ...config.build, sourcemap: true }, logLevel: 'error' });
   const dir = join(outDir, '_app');
   const scripts = (await readdir(dir)).filter((f) => f.endsWith('.js'));

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { createControllerClient } from '../src/core/controller/controller-client.js';
 import type { HttpClient } from '../src/core/http.js';
 import { setDebugPrint } from '../src/core/log.js';
-import { VPNMain, type _VPNMainState } from '../src/core/main/vpn-main-state.js';
+import { VPNMain, type _VPNMainState } from '../src/core/main-screen/vpn-main-state.js';
 import { NavigationStack } from '../src/core/navigation/navigator.js';
 import type { PlatformMessenger } from '../src/core/platform.js';
 import { setUnhandledFailureHandler } from '../src/core/unawaited.js';
@@ -131,7 +131,13 @@ export async function runConnectBench(options: ConnectBenchOptions = {}): Promis
       appVersion: () => recorder.time('appVersion', () => Promise.resolve('1.0.0')),
       log: () => undefined,
     });
-    const controller = createControllerClient({ http, controllerHost: service.controllerHost, localeName: () => platform.localeName(), os: platform.os, log: platform.log });
+    const controller = createControllerClient({
+      http,
+      controllerHost: service.controllerHost,
+      localeName: () => platform.localeName(),
+      os: platform.os,
+      log: platform.log,
+    });
     const newState = (): _VPNMainState =>
       new VPNMain('Veltara').createState({ platform, controller, navigator: new NavigationStack(), probeHost: service.controllerHost });
 
@@ -201,7 +207,10 @@ async function measure(once: () => Promise<Run>, runs: number): Promise<Run[]> {
 
 function figures(runs: readonly Run[]): OperationFigures {
   const sums = runs.map((r) => r.waits.reduce((total, w) => total + w.ms, 0));
-  const steps: StepFigure[] = (runs[0]?.waits ?? []).map((w, i) => ({ step: w.step, medianMs: median(runs.map((r) => r.waits[i]?.ms ?? Number.NaN)) }));
+  const steps: StepFigure[] = (runs[0]?.waits ?? []).map((w, i) => ({
+    step: w.step,
+    medianMs: median(runs.map((r) => r.waits[i]?.ms ?? Number.NaN)),
+  }));
   const counts = new Set(runs.map((r) => r.waits.map((w) => w.step).join(',')));
   if (counts.size !== 1) throw new Error(`connect bench: the runs awaited different steps: ${[...counts].join(' | ')}`);
   return {
@@ -225,7 +234,10 @@ export function formatConnectBench(result: ConnectBenchResult): string {
     `Connect bench: median of ${result.runs} runs, ${result.delayMs} ms injected on every engine call and on /server/list, /connect/active and /`,
     '',
     `${'operation'.padEnd(22)}${'waits'.padStart(6)}${'wall ms'.padStart(10)}${'waits ms'.padStart(10)}${'added ms'.padStart(10)}${'wall/waits'.padStart(12)}`,
-    ...rows.map(([name, f]) => `${name.padEnd(22)}${String(f.waits).padStart(6)} ${ms(f.wallMs)} ${ms(f.waitsMs)} ${ms(f.addedMs)}${f.ratio.toFixed(3).padStart(12)}`),
+    ...rows.map(
+      ([name, f]) =>
+        `${name.padEnd(22)}${String(f.waits).padStart(6)} ${ms(f.wallMs)} ${ms(f.waitsMs)} ${ms(f.addedMs)}${f.ratio.toFixed(3).padStart(12)}`,
+    ),
   ];
   for (const [name, f] of rows) {
     out.push('', `${name}, each wait (median ms):`);

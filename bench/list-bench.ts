@@ -109,7 +109,8 @@ export function formatListBench(figures: readonly ListBenchFigure[]): string {
   let previous: ListBenchFigure | undefined;
   for (const f of figures) {
     // The cost of each server beyond the previous size: flat when the list scales linearly.
-    const marginal = previous === undefined ? '' : (((f.msToFirstRows - previous.msToFirstRows) * 1000) / (f.servers - previous.servers)).toFixed(2);
+    const marginal =
+      previous === undefined ? '' : (((f.msToFirstRows - previous.msToFirstRows) * 1000) / (f.servers - previous.servers)).toFixed(2);
     lines.push(
       `  ${String(f.servers).padStart(7)}   ${f.msToFirstRows.toFixed(1).padStart(16)}   ${f.usPerServer.toFixed(2).padStart(13)}   ${marginal.padStart(19)}`,
     );

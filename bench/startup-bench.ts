@@ -53,9 +53,13 @@ async function startupOnce(browser: Browser, url: string): Promise<{ interactive
     await context.addInitScript(WATCH_POWER);
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { __veltaraInteractive?: number }).__veltaraInteractive !== undefined, undefined, {
-      timeout: 30_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __veltaraInteractive?: number }).__veltaraInteractive !== undefined,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
     return await page.evaluate(async (waitMs) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       // The paint entry arrives a frame after the paint, which may be after the power button is

@@ -13,7 +13,14 @@ import { median } from './stats.js';
 
 export interface TunnelBenchResult {
   /** The first connect of a freshly started program, against a bare bring-up from that program. */
-  readonly first: { readonly runs: number; readonly connectMs: number; readonly bareMs: number; readonly ratio: number; readonly spread: Quartiles; readonly steps: Steps };
+  readonly first: {
+    readonly runs: number;
+    readonly connectMs: number;
+    readonly bareMs: number;
+    readonly ratio: number;
+    readonly spread: Quartiles;
+    readonly steps: Steps;
+  };
   readonly runs: number;
   /** Medians, in milliseconds. */
   readonly connectMs: number;
@@ -66,7 +73,11 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
 }
 
 /** Connects after a disconnect in one run of the program, each beside a bare bring-up. */
-async function laterConnects(session: LabSession, options: ClientOptions, withBare: boolean): Promise<Omit<TunnelBenchResult, 'first' | 'inProcessMs'>> {
+async function laterConnects(
+  session: LabSession,
+  options: ClientOptions,
+  withBare: boolean,
+): Promise<Omit<TunnelBenchResult, 'first' | 'inProcessMs'>> {
   const client = await session.startClient(options);
   try {
     const stepRuns: Steps[] = [];
@@ -123,7 +134,14 @@ async function firstConnects(session: LabSession, options: ClientOptions): Promi
   }
   const connectMs = median(connects);
   const bareMs = median(bares);
-  return { runs: FIRST_RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread: quartiles(connects.map((c, i) => c / bares[i]!)), steps: medianSteps(stepRuns) };
+  return {
+    runs: FIRST_RUNS,
+    connectMs,
+    bareMs,
+    ratio: connectMs / bareMs,
+    spread: quartiles(connects.map((c, i) => c / bares[i]!)),
+    steps: medianSteps(stepRuns),
+  };
 }
 
 export function formatTunnelBench(result: TunnelBenchResult | string): string {
@@ -144,7 +162,7 @@ export function formatTunnelBench(result: TunnelBenchResult | string): string {
     `  connect / bare                                   ${result.ratio.toFixed(3).padStart(8)}     (each pair's: ${range(spread.ratio, 3).slice(1)}`,
     `  the same connect, the engine in the program      ${ms(result.inProcessMs)} ms  (the service adds ${(result.connectMs - result.inProcessMs).toFixed(1)} ms)`,
     '',
-    '  the connect\'s waits (median ms):',
+    "  the connect's waits (median ms):",
     ...result.steps.map((s) => `    ${s.step.padEnd(44)} ${ms(s.ms)}`),
   ].join('\n');
 }
@@ -160,4 +178,3 @@ function quartiles(values: readonly number[]): Quartiles {
   const half = sorted.length >> 1;
   return { q1: median(sorted.slice(0, half)), q3: median(sorted.slice(sorted.length - half)) };
 }
-

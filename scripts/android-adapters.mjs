@@ -69,7 +69,10 @@ function writeR(dir) {
     });
   const file = join(dir, ...pkg.split('.'), 'R.java');
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, `// Made by scripts/android-adapters.mjs from android/app/src/main/res.\npackage ${pkg};\n\npublic final class R {\n${classes.join('\n')}\n}\n`);
+  writeFileSync(
+    file,
+    `// Made by scripts/android-adapters.mjs from android/app/src/main/res.\npackage ${pkg};\n\npublic final class R {\n${classes.join('\n')}\n}\n`,
+  );
 }
 
 const javac = javaTool('javac');

@@ -18,7 +18,8 @@ export function readConfig(file) {
   if (parsed === undefined) throw new Error(`cannot read ${file}`);
   // A project whose folders hold no file yet (18003) covers nothing; any other problem is one.
   const problems = parsed.errors.filter((d) => d.code !== 18003);
-  if (problems.length > 0) throw new Error(`${file}: ${problems.map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')).join('; ')}`);
+  if (problems.length > 0)
+    throw new Error(`${file}: ${problems.map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')).join('; ')}`);
   return parsed;
 }
 

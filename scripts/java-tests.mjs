@@ -39,12 +39,20 @@ mkdirSync(testClasses, { recursive: true });
 // The core runs on Android from API 24: Java 8's language and library keep it clear of APIs
 // that those devices lack (List.of, String.isBlank, ...). Warnings are errors.
 console.log(`javac: ${relative(root, coreDir)} (--release 8)`);
-const core = run(javac, ['--release', '8', '-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-d', mainClasses, ...javaFiles(coreDir)], COMPILE_LIMIT_MS);
+const core = run(
+  javac,
+  ['--release', '8', '-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-d', mainClasses, ...javaFiles(coreDir)],
+  COMPILE_LIMIT_MS,
+);
 if (core.status !== 0) finish(0, 1, 'The engine core does not compile');
 
 const tests = javaFiles(testDir);
 console.log(`javac: ${relative(root, testDir)}`);
-const compiled = run(javac, ['-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-cp', [mainClasses, junit].join(delimiter), '-d', testClasses, ...tests], COMPILE_LIMIT_MS);
+const compiled = run(
+  javac,
+  ['-Xlint:all', '-Werror', '-encoding', 'UTF-8', '-cp', [mainClasses, junit].join(delimiter), '-d', testClasses, ...tests],
+  COMPILE_LIMIT_MS,
+);
 if (compiled.status !== 0) finish(0, 1, 'The engine tests do not compile');
 
 const testClassNames = tests
@@ -52,7 +60,11 @@ const testClassNames = tests
   .map((f) => relative(testDir, f).slice(0, -'.java'.length).split(sep).join('.'));
 if (testClassNames.length === 0) finish(0, 1, 'No test classes found');
 
-const result = run(java, ['-cp', [testClasses, mainClasses, junit, hamcrest].join(delimiter), 'org.junit.runner.JUnitCore', ...testClassNames], RUN_LIMIT_MS);
+const result = run(
+  java,
+  ['-cp', [testClasses, mainClasses, junit, hamcrest].join(delimiter), 'org.junit.runner.JUnitCore', ...testClassNames],
+  RUN_LIMIT_MS,
+);
 const text = result.stdout ?? '';
 if (result.error) finish(0, 1, `JUnit did not finish: ${result.error.message}`);
 // JUnit closes with "OK (N tests)" or, after failures, "Tests run: N,  Failures: F".

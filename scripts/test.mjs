@@ -43,7 +43,9 @@ function vitest(label, config, file) {
   passed += r.numPassedTests;
   failed += r.numFailedTests;
   // A suite that fails to load has no failed tests of its own; count it so it cannot pass silently.
-  const broken = (r.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).every((a) => a.status !== 'failed'));
+  const broken = (r.testResults ?? []).filter(
+    (s) => s.status === 'failed' && (s.assertionResults ?? []).every((a) => a.status !== 'failed'),
+  );
   failed += broken.length;
   for (const s of broken) failures.push(`${label}: ${s.name} did not run`);
   if (!ok && r.numFailedTests === 0 && broken.length === 0) {
@@ -79,6 +81,7 @@ if (!only || only === 'static') {
     else check(`type check (${env.name})`, 'npx', ['tsc', '-p', env.config]);
   }
   check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+  check('format (prettier)', 'npx', ['prettier', '--check', '.']);
   check('layers', 'npm', ['run', '--silent', 'layers']);
   // The Electron shell's security scan: it installs its scanner in its own folder when needed,
   // reads the report (the scanner exits 0 whatever it finds) and fails on any HIGH or MEDIUM
@@ -88,8 +91,10 @@ if (!only || only === 'static') {
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
 if (!only || only === 'unit' || only === 'java') javaTests('engine core tests (Java)');
 // The Android adapters compiled against Capacitor's sources and the SDK stubs: one check.
-if (!only || only === 'static' || only === 'java') check('Android adapters compile (javac)', process.execPath, [join(root, 'scripts', 'android-adapters.mjs')]);
-if ((!only || only === 'e2e') && existsSync(join(root, 'vitest.e2e.config.ts'))) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
+if (!only || only === 'static' || only === 'java')
+  check('Android adapters compile (javac)', process.execPath, [join(root, 'scripts', 'android-adapters.mjs')]);
+if ((!only || only === 'e2e') && existsSync(join(root, 'vitest.e2e.config.ts')))
+  vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 
 // The runtime the checks ran on (npm scripts put the pinned Node first on PATH), then the count,
 // which stays the closing line.

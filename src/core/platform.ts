@@ -51,7 +51,9 @@ export type OperationCall<T> = { readonly [K in keyof T]: { readonly op: K; read
 export type WindowCall = OperationCall<WindowOperations>;
 
 /** The window manager's methods that are one operation each, with the operation's arguments. */
-export type WindowCalls = { readonly [K in Exclude<keyof WindowOperations, 'waitUntilReadyToShow'>]: (...args: WindowOperations[K]) => Promise<void> };
+export type WindowCalls = {
+  readonly [K in Exclude<keyof WindowOperations, 'waitUntilReadyToShow'>]: (...args: WindowOperations[K]) => Promise<void>;
+};
 
 /** Desktop window manager (Windows, Linux): the custom-framed window of WINDOW_WIDTH × WINDOW_HEIGHT. */
 export interface WindowManager extends WindowCalls {
@@ -67,7 +69,8 @@ export type TrayMenuItem =
   | { readonly kind: 'separator' };
 
 /** A menu entry as the tray-icon service draws it; what choosing it does stays with the program. */
-export type DrawnTrayMenuItem = { readonly kind: 'label'; readonly label: string; readonly enabled: boolean } | { readonly kind: 'separator' };
+export type DrawnTrayMenuItem =
+  { readonly kind: 'label'; readonly label: string; readonly enabled: boolean } | { readonly kind: 'separator' };
 
 /**
  * The tray-icon service's operations that a host carries out, each with its arguments; the

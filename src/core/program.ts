@@ -8,7 +8,7 @@ import type { BuildSettings } from './config/build-settings.js';
 import { createControllerClient } from './controller/controller-client.js';
 import { WindowsDesktopIntegration, type DesktopIntegration } from './desktop/desktop-integration.js';
 import { LocaleState } from './l10n/locale-state.js';
-import { VPNMain, type _VPNMainState } from './main/vpn-main-state.js';
+import { VPNMain, type _VPNMainState } from './main-screen/vpn-main-state.js';
 import { NavigationStack } from './navigation/navigator.js';
 import type { Platform } from './platform.js';
 import type { BridgeTimeLimits } from './time-limits.js';
@@ -46,7 +46,14 @@ export function createProgram(platform: Platform, settings: BuildSettings, optio
   // The integration and the main state refer to each other; the integration reads the state
   // only when one of its operations runs, after both exist.
   const desktop = new WindowsDesktopIntegration({ platform, controller, navigator, main: () => main });
-  const main: _VPNMainState = new VPNMain(HOME_TITLE).createState({ platform, controller, navigator, probeHost: settings.probeHost, desktop, bridge });
+  const main: _VPNMainState = new VPNMain(HOME_TITLE).createState({
+    platform,
+    controller,
+    navigator,
+    probeHost: settings.probeHost,
+    desktop,
+    bridge,
+  });
   // The system back control (Android's back button) closes the top dialog or page; at the main
   // screen no route takes it, and the host does what its system does. It lasts the whole run.
   platform.onSystemBack?.(() => navigator.maybePop());

@@ -8,7 +8,7 @@ import { LocalizationsContext, type TextsScope } from './l10n.js';
 import { ProgramContext } from './platform-context.js';
 import { lightBlueTheme, ThemeContext } from './theme.js';
 import { useStateObject } from './use-state-object.js';
-import { VPNMain } from './vpn-main.js';
+import { HomeNavigator } from './home-navigator.js';
 
 export function MyApp({ program }: { readonly program: Program }) {
   const theme = lightBlueTheme;
@@ -38,7 +38,7 @@ export function MyApp({ program }: { readonly program: Program }) {
               colorScheme: theme.brightness,
             }}
           >
-            <VPNMain program={program} />
+            <HomeNavigator program={program} />
           </div>
         </LocalizationsContext.Provider>
       </ThemeContext.Provider>

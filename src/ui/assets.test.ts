@@ -33,7 +33,7 @@ describe('assetUrl', () => {
     expect(assetUrl(flagAssetPath('KR')!)).toBe('/icons/flags/png/kr.png');
   });
 
-  it('stays relative under the packaged builds\' relative base', () => {
+  it("stays relative under the packaged builds' relative base", () => {
     vi.stubEnv('BASE_URL', './');
     expect(assetUrl(ASSETS.trayOn)).toBe('./assets/try_on.ico');
   });

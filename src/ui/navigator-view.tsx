@@ -4,7 +4,14 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 
-import { resolveDialogText, type AlertDialogModel, type DialogRoute, type NavigationStack, type PageRoute, type RouteEntry } from '../core/navigation/navigator.js';
+import {
+  resolveDialogText,
+  type AlertDialogModel,
+  type DialogRoute,
+  type NavigationStack,
+  type PageRoute,
+  type RouteEntry,
+} from '../core/navigation/navigator.js';
 import { slotSuccessor } from './focus-slot.js';
 import { useAppLocalizations } from './l10n.js';
 import './navigator-view.css';

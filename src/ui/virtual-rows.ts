@@ -69,7 +69,9 @@ export function useVirtualRows(
     const el = viewport.current;
     if (el === null) return;
     const measure = (): void => {
-      setMetrics((m) => (m.scrollTop === el.scrollTop && m.height === el.clientHeight ? m : { scrollTop: el.scrollTop, height: el.clientHeight }));
+      setMetrics((m) =>
+        m.scrollTop === el.scrollTop && m.height === el.clientHeight ? m : { scrollTop: el.scrollTop, height: el.clientHeight },
+      );
     };
     measure();
     el.addEventListener('scroll', measure, { passive: true });

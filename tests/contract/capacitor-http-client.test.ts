@@ -29,6 +29,9 @@ it('takes the caps on the head that HttpExchange.java and every other host keep'
     const expression = new RegExp(`static final int ${name} = ([0-9 *]+);`).exec(java)?.[1];
     return expression?.split('*').reduce((product, factor) => product * Number(factor), 1);
   };
-  expect([constant('MAX_REPLY_HEADERS'), constant('MAX_REPLY_HEAD_BYTES')]).toEqual([NATIVE_MAX_REPLY_HEADERS, NATIVE_MAX_REPLY_HEAD_BYTES]);
+  expect([constant('MAX_REPLY_HEADERS'), constant('MAX_REPLY_HEAD_BYTES')]).toEqual([
+    NATIVE_MAX_REPLY_HEADERS,
+    NATIVE_MAX_REPLY_HEAD_BYTES,
+  ]);
   expect([NATIVE_MAX_REPLY_HEADERS, NATIVE_MAX_REPLY_HEAD_BYTES]).toEqual([MAX_REPLY_HEADERS, MAX_REPLY_HEAD_BYTES]);
 });

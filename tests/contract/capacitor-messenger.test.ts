@@ -34,7 +34,10 @@ describeMessengerContract('the Android shell’s messenger', () => {
       answer: (method, reply) => native.handlers.set(method, nativeAnswer(reply)),
       emit(event) {
         if (event.kind === 'event') native.send(valueObject(event.value));
-        else native.send({ error: { code: event.code, message: event.message, ...(event.details === undefined ? {} : { details: event.details }) } });
+        else
+          native.send({
+            error: { code: event.code, message: event.message, ...(event.details === undefined ? {} : { details: event.details }) },
+          });
       },
       listening: () => native.listenerCount() > 0,
     },

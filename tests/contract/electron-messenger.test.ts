@@ -6,7 +6,7 @@
 import { vi } from 'vitest';
 
 import { HostConnection } from '../../src/hosts/common/host-connection.js';
-import { bridgeTransport, type FrameBridge } from '../../src/hosts/common/transport.js';
+import { portTransport, type FramePort } from '../../src/hosts/common/transport.js';
 import { prepareShell, startShell } from '../../src/hosts/electron/main/shell.js';
 import { FakeElectron } from '../../src/hosts/electron/main/test-electron.js';
 import { createElectronPlatform } from '../../src/hosts/electron/renderer/platform.js';
@@ -23,13 +23,11 @@ interface PreloadIpc {
 }
 
 /** The preload's electron module; the runner joins it to the fake's IPC once the window exists. */
-const ipc = vi.hoisted(
-  (): PreloadIpc => ({
-    exposed: undefined,
-    send: () => undefined,
-    on: () => undefined,
-  }),
-);
+const ipc = vi.hoisted((): PreloadIpc => ({
+  exposed: undefined,
+  send: () => undefined,
+  on: () => undefined,
+}));
 
 vi.mock('electron', () => ({
   contextBridge: { exposeInMainWorld: (_key: string, api: unknown) => void (ipc.exposed = api) },
@@ -66,7 +64,7 @@ describeMessengerContract('the Electron page’s messenger', async () => {
     };
   };
   await import('../../src/hosts/electron/preload/preload.js');
-  const conn = new HostConnection(bridgeTransport(ipc.exposed as FrameBridge));
+  const conn = new HostConnection(portTransport(ipc.exposed as FramePort));
   const page = createElectronPlatform({
     conn,
     device: { os: 'linux', languages: ['en-US'], localeName: 'en_US' },

@@ -119,7 +119,10 @@ async function failure<T extends Error>(p: Promise<unknown>, kind: new (...args:
 const text = (body: Uint8Array): string => new TextDecoder().decode(body);
 
 /** Registers the contract's tests for one client; `make` is called once, before them. */
-export function describeHttpClientContract(name: string, make: (options: ContractClientOptions) => ContractSubject | Promise<ContractSubject>): void {
+export function describeHttpClientContract(
+  name: string,
+  make: (options: ContractClientOptions) => ContractSubject | Promise<ContractSubject>,
+): void {
   describe(`${name}: the HTTP client contract`, () => {
     let servers: Servers;
     let subject: ContractSubject;
@@ -143,7 +146,9 @@ export function describeHttpClientContract(name: string, make: (options: Contrac
     /** /hop/n redirects to /hop/n-1; /hop/0 answers. */
     const chain = (): void => {
       for (let n = 0; n <= MAX_REDIRECTS + 1; n++) {
-        servers.routes.set(`/hop/${n}`, (_req, res) => (n === 0 ? res.end('arrived') : res.writeHead(302, { location: `/hop/${n - 1}` }).end()));
+        servers.routes.set(`/hop/${n}`, (_req, res) =>
+          n === 0 ? res.end('arrived') : res.writeHead(302, { location: `/hop/${n - 1}` }).end(),
+        );
       }
     };
 
@@ -220,7 +225,9 @@ export function describeHttpClientContract(name: string, make: (options: Contrac
       expect(r.body.byteLength).toBe(CONTRACT_MAX_BODY);
 
       // Announced too large, and too large without announcing it.
-      servers.routes.set('/announced', (_req, res) => res.writeHead(200, { 'content-length': String(CONTRACT_MAX_BODY + 1) }).end(new Uint8Array(CONTRACT_MAX_BODY + 1)));
+      servers.routes.set('/announced', (_req, res) =>
+        res.writeHead(200, { 'content-length': String(CONTRACT_MAX_BODY + 1) }).end(new Uint8Array(CONTRACT_MAX_BODY + 1)),
+      );
       servers.routes.set('/chunked', (_req, res) => {
         res.writeHead(200);
         res.write(exact);
@@ -237,7 +244,12 @@ export function describeHttpClientContract(name: string, make: (options: Contrac
       for (const [path, raw] of Object.entries(replies)) servers.routes.set(path, (req) => req.socket.end(Buffer.from(raw, 'latin1')));
       const url = `${servers.base}${Object.keys(replies)[0]!}`;
       const outcome = await client.send({ method: 'GET', url, headers: {} }).then(
-        (r) => ({ statusCode: r.statusCode, reasonPhrase: r.reasonPhrase, headers: { ...r.headers }, body: Buffer.from(r.body).toString('latin1') }),
+        (r) => ({
+          statusCode: r.statusCode,
+          reasonPhrase: r.reasonPhrase,
+          headers: { ...r.headers },
+          body: Buffer.from(r.body).toString('latin1'),
+        }),
         (e: unknown) => (e instanceof ClientException ? { failure: 'ClientException', message: e.message, uri: e.uri } : e),
       );
       expect(outcome).toEqual('failure' in expected ? { ...expected, uri: url } : expected);

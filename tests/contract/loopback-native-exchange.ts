@@ -21,7 +21,8 @@ export const NATIVE_MAX_REPLY_HEAD_BYTES = 64 * 1024;
 const PARSER_HEAD_BYTES = 1024 * 1024;
 
 /** The reply's headers as HttpExchange reads them, or the code and message it fails with. */
-type NativeHeaders = { readonly ok: true; readonly headers: Record<string, string> } | { readonly ok: false; readonly code: string; readonly message: string };
+type NativeHeaders =
+  { readonly ok: true; readonly headers: Record<string, string> } | { readonly ok: false; readonly code: string; readonly message: string };
 
 function readHeaders(res: IncomingMessage): NativeHeaders {
   // A map as the Java side keeps one: any name is a key of its own.
@@ -37,7 +38,11 @@ function readHeaders(res: IncomingMessage): NativeHeaders {
     lines++;
     bytes += raw.length + 2 + value.length + 2;
     if (lines > NATIVE_MAX_REPLY_HEADERS || bytes > NATIVE_MAX_REPLY_HEAD_BYTES) {
-      return { ok: false, code: 'HEAD_TOO_LARGE', message: `the reply head is past the limit (${NATIVE_MAX_REPLY_HEADERS} headers, ${NATIVE_MAX_REPLY_HEAD_BYTES} bytes)` };
+      return {
+        ok: false,
+        code: 'HEAD_TOO_LARGE',
+        message: `the reply head is past the limit (${NATIVE_MAX_REPLY_HEADERS} headers, ${NATIVE_MAX_REPLY_HEAD_BYTES} bytes)`,
+      };
     }
     const previous = headers.get(name);
     if (previous === undefined) headers.set(name, value);
@@ -115,7 +120,14 @@ export function nativeExchange(o: NativeHttpRequest, ca: string): Promise<Native
       res.on('end', () => {
         if (!res.complete) return;
         // HTTP/1.1 always carries a reason phrase, if an empty one.
-        finish(() => resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', headers, body: Buffer.concat(chunks).toString('base64') }));
+        finish(() =>
+          resolve({
+            status: res.statusCode ?? 0,
+            reason: res.statusMessage ?? '',
+            headers,
+            body: Buffer.concat(chunks).toString('base64'),
+          }),
+        );
       });
     });
     req.end(o.body === undefined ? undefined : Buffer.from(o.body, 'base64'));

@@ -74,13 +74,24 @@ export const ANSWER_CASES: readonly AnswerCase[] = [
     expected: { thrown: 'PlatformException(VPN_CONSENT_DENIED, The VPN connection was not allowed, null)' },
   },
   { name: 'an error with an empty code and message', reply: failure('', ''), expected: { thrown: 'PlatformException(, , null)' } },
-  { name: 'an error with an empty code', reply: failure('', 'the engine failed'), expected: { thrown: 'PlatformException(, the engine failed, null)' } },
+  {
+    name: 'an error with an empty code',
+    reply: failure('', 'the engine failed'),
+    expected: { thrown: 'PlatformException(, the engine failed, null)' },
+  },
   {
     name: 'an error with details',
     reply: failure('BAD_ARGS', 'server_info.port: expected 1 to 65535', { field: 'port', got: 0 }),
-    expected: { thrown: 'PlatformException(BAD_ARGS, server_info.port: expected 1 to 65535, {"field":"port","got":0})', details: { field: 'port', got: 0 } },
+    expected: {
+      thrown: 'PlatformException(BAD_ARGS, server_info.port: expected 1 to 65535, {"field":"port","got":0})',
+      details: { field: 'port', got: 0 },
+    },
   },
-  { name: 'an error with a text as details', reply: failure('IO', 'disk full', 'identity'), expected: { thrown: 'PlatformException(IO, disk full, identity)', details: 'identity' } },
+  {
+    name: 'an error with a text as details',
+    reply: failure('IO', 'disk full', 'identity'),
+    expected: { thrown: 'PlatformException(IO, disk full, identity)', details: 'identity' },
+  },
   {
     name: '"not implemented"',
     reply: { kind: 'notImplemented' },
@@ -104,7 +115,11 @@ export const EVENT_CASES: readonly EventCase[] = [
     event: { kind: 'error', code: 'REVOKED', message: 'another VPN took over', details: { by: 'other' } },
     expected: { error: 'PlatformException(REVOKED, another VPN took over, {"by":"other"})', details: { by: 'other' } },
   },
-  { name: 'a stream error with an empty code and message', event: { kind: 'error', code: '', message: '' }, expected: { error: 'PlatformException(, , null)' } },
+  {
+    name: 'a stream error with an empty code and message',
+    event: { kind: 'error', code: '', message: '' },
+    expected: { error: 'PlatformException(, , null)' },
+  },
 ];
 
 function thrown(e: unknown): Outcome {
@@ -118,7 +133,7 @@ function streamError(e: unknown): Delivery {
 
 /** Waits for `done`, at most two seconds. */
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (const start = Date.now(); !done(); ) {
+  for (const start = Date.now(); !done();) {
     if (Date.now() - start > 2_000) throw new Error(`${what} did not happen within 2 s`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -135,12 +150,10 @@ export function describeMessengerContract(name: string, make: () => MessengerSub
     beforeAll(async () => {
       subject = await make();
       methods = new MethodChannel(TUNNEL_METHOD_CHANNEL, subject.messenger);
-      subscription = new EventChannel(TUNNEL_EVENT_CHANNEL, subject.messenger)
-        .receiveBroadcastStream()
-        .listen(
-          (e) => received.push({ event: e }),
-          (e) => received.push(streamError(e)),
-        );
+      subscription = new EventChannel(TUNNEL_EVENT_CHANNEL, subject.messenger).receiveBroadcastStream().listen(
+        (e) => received.push({ event: e }),
+        (e) => received.push(streamError(e)),
+      );
       await until(() => subject.engine.listening(), 'the listener reaching the engine');
     });
     afterAll(async () => {

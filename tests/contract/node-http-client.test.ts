@@ -3,4 +3,6 @@
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { describeHttpClientContract } from './http-client-contract.js';
 
-describeHttpClientContract('the Node HTTP client', ({ ca, limits, maxBodyBytes }) => ({ client: createNodeHttpClient({ ca, limits, maxBodyBytes }) }));
+describeHttpClientContract('the Node HTTP client', ({ ca, limits, maxBodyBytes }) => ({
+  client: createNodeHttpClient({ ca, limits, maxBodyBytes }),
+}));

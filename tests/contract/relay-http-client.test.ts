@@ -19,7 +19,7 @@ import { createTransportPair } from '../../src/hosts/common/test-transport.js';
 import { devHostSocketUrl, openSocketTransport } from '../../src/hosts/dev/client/socket-transport.js';
 import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js';
 import { webSocketTransport } from '../../src/hosts/dev/ws-transport.js';
-import { type HostServices, Session } from '../../src/hosts/node/host-session.js';
+import { type HostServices, HostSession } from '../../src/hosts/node/host-session.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { describeHttpClientContract } from './http-client-contract.js';
 import { testHostServices } from './host-services.js';
@@ -32,7 +32,7 @@ interface Relay {
 async function startRelay(services: HostServices): Promise<Relay> {
   const server = createServer();
   const wss = new WebSocketServer({ server, path: DEV_HOST_SOCKET_PATH, maxPayload: MAX_MESSAGE_BYTES });
-  wss.on('connection', (socket) => new Session(webSocketTransport(socket), services));
+  wss.on('connection', (socket) => new HostSession(webSocketTransport(socket), services));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const href = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const conn = new HostConnection(await openSocketTransport(devHostSocketUrl({ href, protocol: 'http:', hash: '' })));
@@ -54,7 +54,10 @@ describeHttpClientContract('the dev host relay', async ({ ca, limits, maxBodyByt
 
 describeHttpClientContract('the relay over the in-memory transport', ({ ca, limits, maxBodyBytes, hosts }) => {
   const [page, host] = createTransportPair();
-  const session = new Session(host, testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }));
+  const session = new HostSession(
+    host,
+    testHostServices({ http: createNodeHttpClient({ ca, limits, maxBodyBytes }), allowedHosts: hosts }),
+  );
   const conn = new HostConnection(page);
   return {
     client: createRelayHttpClient(conn, limits.totalMs),
@@ -74,12 +77,18 @@ afterAll(async () => {
 it('carries a reply body near the cap whole, far past the size of an ordinary message', async () => {
   const service = await startControllerService({ port: 0 });
   closing.push(() => service.stop());
-  const relay = await startRelay(testHostServices({ http: createNodeHttpClient({ ca: service.caPem }), allowedHosts: [service.controllerHost] }));
+  const relay = await startRelay(
+    testHostServices({ http: createNodeHttpClient({ ca: service.caPem }), allowedHosts: [service.controllerHost] }),
+  );
   closing.push(() => relay.close());
   const body = new Uint8Array(MAX_REPLY_BODY_BYTES - 1024);
   for (let i = 0; i < body.length; i += 4096) body[i] = i % 251;
   service.faults.set('/server/list', { body, contentType: 'application/octet-stream' });
-  const r = await createRelayHttpClient(relay.conn, HTTP_TIME_LIMITS.totalMs).send({ method: 'GET', url: `${service.url}/server/list`, headers: {} });
+  const r = await createRelayHttpClient(relay.conn, HTTP_TIME_LIMITS.totalMs).send({
+    method: 'GET',
+    url: `${service.url}/server/list`,
+    headers: {},
+  });
   expect(r.body.byteLength).toBe(body.byteLength);
   expect(Buffer.from(r.body).equals(Buffer.from(body))).toBe(true);
 });

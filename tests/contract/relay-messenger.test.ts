@@ -4,14 +4,14 @@
 import { HostConnection } from '../../src/hosts/common/host-connection.js';
 import { createRelayMessenger } from '../../src/hosts/common/relay.js';
 import { createTransportPair } from '../../src/hosts/common/test-transport.js';
-import { Session } from '../../src/hosts/node/host-session.js';
+import { HostSession } from '../../src/hosts/node/host-session.js';
 import { testHostServices } from './host-services.js';
 import { createTableEngine, describeMessengerContract } from './messenger-contract.js';
 
 describeMessengerContract('the relay messenger', () => {
   const { engine, standIn } = createTableEngine();
   const [page, host] = createTransportPair();
-  const session = new Session(host, testHostServices({ engine }));
+  const session = new HostSession(host, testHostServices({ engine }));
   const conn = new HostConnection(page);
   return {
     messenger: createRelayMessenger(conn),

@@ -31,7 +31,12 @@ function reply(statusLine: string, lines: readonly string[], body = ''): string 
   return `${statusLine}\r\n${all.map((l) => `${l}\r\n`).join('')}\r\n${body}`;
 }
 
-const ok = (statusCode: number, reasonPhrase: string, headers: Record<string, string>, body = ''): ExpectedResponse => ({ statusCode, reasonPhrase, headers, body });
+const ok = (statusCode: number, reasonPhrase: string, headers: Record<string, string>, body = ''): ExpectedResponse => ({
+  statusCode,
+  reasonPhrase,
+  headers,
+  body,
+});
 const refused = (message: string): ExpectedFailure => ({ failure: 'ClientException', message });
 
 /** `count` header lines h0 … of `valueLength` characters each, and the headers they make. */

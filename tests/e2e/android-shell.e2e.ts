@@ -29,7 +29,15 @@ import { nativeExchange } from '../contract/loopback-native-exchange.js';
 import { EN, mainScreen, seedServers, titleOf, waitForStatus } from './screens-support.js';
 
 const require = createRequire(import.meta.url);
-const NATIVE_BRIDGE = join(require.resolve('@capacitor/android/package.json'), '..', 'capacitor', 'src', 'main', 'assets', 'native-bridge.js');
+const NATIVE_BRIDGE = join(
+  require.resolve('@capacitor/android/package.json'),
+  '..',
+  'capacitor',
+  'src',
+  'main',
+  'assets',
+  'native-bridge.js',
+);
 
 const promise = (name: string) => ({ name, rtype: 'promise' });
 const callback = (name: string) => ({ name, rtype: 'none' });
@@ -37,13 +45,15 @@ const callback = (name: string) => ({ name, rtype: 'none' });
 const PLUGIN_HEADERS = [
   {
     name: TUNNEL_PLUGIN_NAME,
-    methods: ['getClientInfo', 'getLastServerInfo', 'modifyTunnel', 'toggleTunnel', 'request', 'openUrl', 'removeAllListeners'].map(promise).concat(
-      ['addListener', 'removeListener'].map(callback),
-    ),
+    methods: ['getClientInfo', 'getLastServerInfo', 'modifyTunnel', 'toggleTunnel', 'request', 'openUrl', 'removeAllListeners']
+      .map(promise)
+      .concat(['addListener', 'removeListener'].map(callback)),
   },
   {
     name: 'App',
-    methods: ['exitApp', 'getInfo', 'getState', 'getLaunchUrl', 'minimizeApp', 'removeAllListeners'].map(promise).concat(['addListener', 'removeListener'].map(callback)),
+    methods: ['exitApp', 'getInfo', 'getState', 'getLaunchUrl', 'minimizeApp', 'removeAllListeners']
+      .map(promise)
+      .concat(['addListener', 'removeListener'].map(callback)),
   },
 ];
 
@@ -134,11 +144,19 @@ async function openDevice(): Promise<Device> {
   });
 
   const toWeb = (result: Record<string, unknown>): Promise<void> =>
-    page.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), result).catch(() => undefined);
+    page
+      .evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), result)
+      .catch(() => undefined);
   const answer = (call: NativeCall, data: unknown): Promise<void> =>
     toWeb({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: true, data });
   const refuse = (call: NativeCall, code: string, message: string, data?: unknown): Promise<void> =>
-    toWeb({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName, success: false, error: { code, message, ...(data === undefined ? {} : { data }) } });
+    toWeb({
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+      success: false,
+      error: { code, message, ...(data === undefined ? {} : { data }) },
+    });
   const notify = (pluginId: string, eventName: string, data: unknown): Promise<void> => {
     const l = listeners.get(`${pluginId}:${eventName}`);
     if (l === undefined) return Promise.resolve();
@@ -149,14 +167,25 @@ async function openDevice(): Promise<Device> {
   let tunnelState = 'disconnected';
   engine.subscribe((event) => {
     if (event.kind === 'event' && typeof event.value === 'string') tunnelState = event.value;
-    void notify(TUNNEL_PLUGIN_NAME, TUNNEL_EVENT, event.kind === 'event' ? { value: event.value } : { error: { code: event.code, message: event.message, details: event.details } });
+    void notify(
+      TUNNEL_PLUGIN_NAME,
+      TUNNEL_EVENT,
+      event.kind === 'event' ? { value: event.value } : { error: { code: event.code, message: event.message, details: event.details } },
+    );
   });
 
   const native = async (call: NativeCall): Promise<void> => {
     if (call.methodName === 'addListener') {
       listeners.set(`${call.pluginId}:${String(call.options['eventName'])}`, { pluginId: call.pluginId, callbackId: call.callbackId });
       if (call.pluginId !== TUNNEL_PLUGIN_NAME || call.options['eventName'] !== TUNNEL_EVENT) return;
-      return toWeb({ callbackId: call.callbackId, pluginId: call.pluginId, methodName: 'addListener', success: true, data: { value: tunnelState }, save: true });
+      return toWeb({
+        callbackId: call.callbackId,
+        pluginId: call.pluginId,
+        methodName: 'addListener',
+        success: true,
+        data: { value: tunnelState },
+        save: true,
+      });
     }
     if (call.methodName === 'removeListener') {
       for (const [key, l] of listeners) if (l.callbackId === call.options['callbackId']) listeners.delete(key);

@@ -21,7 +21,9 @@ async function trayMenu(page: Page): Promise<string[]> {
   await page.locator(ICON).click({ button: 'right' });
   const menu = page.getByRole('menu', { name: 'Tray menu' });
   await menu.waitFor();
-  return menu.locator('[role=menuitem], [role=separator]').evaluateAll((els) => els.map((el) => (el.getAttribute('role') === 'separator' ? '-' : (el.textContent ?? ''))));
+  return menu
+    .locator('[role=menuitem], [role=separator]')
+    .evaluateAll((els) => els.map((el) => (el.getAttribute('role') === 'separator' ? '-' : (el.textContent ?? ''))));
 }
 
 async function choose(page: Page, label: string): Promise<void> {
@@ -45,7 +47,9 @@ describe('the tray', () => {
     const page = await openWindows(host);
     expect(await trayMenu(page)).toEqual(WINDOW_ENTRIES);
     expect(await trayIcon(page)).toBe('assets/try_off.ico');
-    expect(await page.locator(`${ICON} img`).evaluate((img) => new URL((img as HTMLImageElement).src).pathname)).toBe('/assets/try_off.ico');
+    expect(await page.locator(`${ICON} img`).evaluate((img) => new URL((img as HTMLImageElement).src).pathname)).toBe(
+      '/assets/try_off.ico',
+    );
     expect(await page.locator(ICON).getAttribute('title')).toMatch(/^[A-Z].*\.$/);
     await page.keyboard.press('Escape');
 
@@ -100,7 +104,11 @@ describe('the tray', () => {
     await expect.poll(() => frame.getAttribute('data-visible')).toBe('true');
     expect(await inWindow()).toBe(true);
     expect(host.records.exits).toEqual([]);
-    expect(host.records.log.filter((l) => l.startsWith('eventName: '))).toEqual(['eventName: right-click', 'eventName: right-click', 'eventName: click']);
+    expect(host.records.log.filter((l) => l.startsWith('eventName: '))).toEqual([
+      'eventName: right-click',
+      'eventName: right-click',
+      'eventName: click',
+    ]);
   });
 
   it('"Exit" closes the window and ends the program; the engine keeps its tunnel', async () => {
@@ -118,7 +126,8 @@ describe('the tray', () => {
 });
 
 describe('the update check', () => {
-  const offered = (host: DevHost, version: string, downloadUrl = 'https://example.com/veltara/2') => host.controller!.setWindowsVersion({ version, downloadUrl });
+  const offered = (host: DevHost, version: string, downloadUrl = 'https://example.com/veltara/2') =>
+    host.controller!.setWindowsVersion({ version, downloadUrl });
   const upgrade = (page: Page) => page.getByRole('dialog', { name: 'Upgrade' });
 
   it('offers a different version; "Yes" opens exactly the download address and closes at once, however slow the opener', async () => {
@@ -129,7 +138,10 @@ describe('the update check', () => {
     const dialog = upgrade(page);
     await dialog.getByText('Move to ver.2.0.0 download page?', { exact: true }).waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Yes', 'No']);
-    expect(await dialog.getByRole('button').evaluateAll((els) => els.map((el) => getComputedStyle(el).color))).toEqual(['rgb(25, 25, 25)', 'rgb(25, 25, 25)']);
+    expect(await dialog.getByRole('button').evaluateAll((els) => els.map((el) => getComputedStyle(el).color))).toEqual([
+      'rgb(25, 25, 25)',
+      'rgb(25, 25, 25)',
+    ]);
     await h.screenshot(page, 'update-dialog');
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -66,7 +66,12 @@ describe('dev host socket', () => {
     ];
     const replies = (await page.evaluate(exchange, { path: DEV_HOST_SOCKET_PATH, messages })) as Array<Record<string, unknown>>;
 
-    const refused = (id: number, url: string, message = 'host not allowed') => ({ type: 'httpReply', id, ok: false, error: { message, uri: url } });
+    const refused = (id: number, url: string, message = 'host not allowed') => ({
+      type: 'httpReply',
+      id,
+      ok: false,
+      error: { message, uri: url },
+    });
     expect(replies.slice(0, 4)).toEqual([
       refused(1, 'https://example.com/'),
       refused(2, `http://${controllerHost}/server/list`, 'Unsupported URL scheme: only https is accepted'),
@@ -84,7 +89,9 @@ describe('dev host socket', () => {
     expect(replies[9]).toMatchObject({ type: 'httpReply', id: 10, ok: true, response: { statusCode: 200 } });
 
     // Refused requests never reached the network; the allowed one did.
-    expect(host.records.http.filter((r) => r.error === 'host not allowed' || r.error?.startsWith('Unsupported URL scheme'))).toHaveLength(4);
+    expect(host.records.http.filter((r) => r.error === 'host not allowed' || r.error?.startsWith('Unsupported URL scheme'))).toHaveLength(
+      4,
+    );
     expect(host.controller!.requests.filter((r) => r.path === '/')).toHaveLength(1);
   });
 
@@ -118,7 +125,9 @@ describe('dev host socket', () => {
     expect(await attempt(withKey, {})).toBe(403);
     // Another program can send the right Origin; without the key it gets nowhere.
     expect(await attempt('', { Origin: origin })).toBe(403);
-    expect(await attempt(`?key=${key.slice(0, -1)}A`, { Origin: origin })).toBe(403);
+    // A key that differs in its last character (never the same one by chance).
+    const wrongKey = `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`;
+    expect(await attempt(`?key=${wrongKey}`, { Origin: origin })).toBe(403);
     expect(await attempt(withKey, { Origin: origin })).toBe(101);
   });
 
@@ -156,7 +165,13 @@ describe('dev host files', () => {
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     // The repository's package.json lies two folders above the bundle (dist/app).
-    for (const path of ['/..%2f..%2fpackage.json', '/%2e%2e%2f%2e%2e%2fpackage.json', '/assets/..%5c..%5c..%5cpackage.json', '/index.html%00.png', '/index.html.']) {
+    for (const path of [
+      '/..%2f..%2fpackage.json',
+      '/%2e%2e%2f%2e%2e%2fpackage.json',
+      '/assets/..%5c..%5c..%5cpackage.json',
+      '/index.html%00.png',
+      '/index.html.',
+    ]) {
       const r = await fetch(`${origin}${path}`);
       expect([path, r.status]).toEqual([path, 404]);
       expect(await r.text()).not.toContain('"devDependencies"');
@@ -171,7 +186,8 @@ describe('dev host relay', () => {
       const engine = createScriptedEngine({ dataDir });
       const invoke = engine.invoke.bind(engine);
       // A fault inside the engine itself, not an error answer: the host can only refuse the call.
-      engine.invoke = (method, args) => (method === 'getLastServerInfo' ? Promise.reject(new Error('engine crashed')) : invoke(method, args));
+      engine.invoke = (method, args) =>
+        method === 'getLastServerInfo' ? Promise.reject(new Error('engine crashed')) : invoke(method, args);
       const host = await h.startHost({ engine });
       const { page } = await h.open(host, { os: 'android', languages: ['en-US'], localeName: 'en_US' });
       await page.getByText('VPN Disconnected', { exact: true }).waitFor();
@@ -190,7 +206,9 @@ describe('dev host relay', () => {
       const { page } = await h.open(host, { os: 'android', languages: ['en-US'], localeName: 'en_US' });
       await page.getByRole('button', { name: /power/i }).click();
       await page.getByText('VPN Connected', { exact: true }).waitFor();
-      expect(host.records.http.filter((r) => r.url === `https://${probe.controllerHost}/`)).toEqual([{ url: `https://${probe.controllerHost}/`, status: 200 }]);
+      expect(host.records.http.filter((r) => r.url === `https://${probe.controllerHost}/`)).toEqual([
+        { url: `https://${probe.controllerHost}/`, status: 200 },
+      ]);
     } finally {
       await probe.stop();
       await rm(tlsDir, { recursive: true, force: true });

@@ -17,7 +17,7 @@ import { createScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
 import { prepareShell, startShell, type Shell } from '../../src/hosts/electron/main/shell.js';
 import { FakeBrowserWindow, FakeElectron, type FakeMenu } from '../../src/hosts/electron/main/test-electron.js';
 import type { WindowOptions } from '../../src/hosts/electron/main/electron-api.js';
-import { FRAME_CHANNEL } from '../../src/hosts/electron/preload/bridge-contract.js';
+import { FRAME_CHANNEL } from '../../src/hosts/electron/preload/frame-port.js';
 import { startControllerService, type ControllerService } from '../../tools/controller/service.js';
 import { loadBuildSettings } from '../../tools/build/settings.js';
 import { launchChromium } from '../../tools/chromium.js';
@@ -137,8 +137,14 @@ async function run(): Promise<Run> {
     if (new URL(route.request().url()).pathname === '/__probe.js') return route.fulfill({ contentType: 'text/javascript', body: PROBE });
     const handler = electron.session.defaultSession.handlers.get('veltara');
     if (handler === undefined) return route.abort();
-    const response = await handler(new Request(route.request().url().replace(STAND_IN, 'veltara://app'), { method: route.request().method() }));
-    await route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) });
+    const response = await handler(
+      new Request(route.request().url().replace(STAND_IN, 'veltara://app'), { method: route.request().method() }),
+    );
+    await route.fulfill({
+      status: response.status,
+      headers: Object.fromEntries(response.headers),
+      body: Buffer.from(await response.arrayBuffer()),
+    });
   });
 
   // IPC: the page's frames to main, main's to the page, each in order.
@@ -165,7 +171,14 @@ async function run(): Promise<Run> {
     if (channel !== FRAME_CHANNEL) return;
     const frame = args[0];
     const payload = typeof frame === 'string' ? { text: frame } : { bytes: Buffer.from(frame as Uint8Array).toString('base64') };
-    toPage = toPage.then(() => page.evaluate(([c, p]) => (window as unknown as { __veltaraIpcDeliver(c: unknown, p: unknown): void }).__veltaraIpcDeliver(c, p), [channel, payload] as const)).catch(() => undefined);
+    toPage = toPage
+      .then(() =>
+        page.evaluate(([c, p]) => (window as unknown as { __veltaraIpcDeliver(c: unknown, p: unknown): void }).__veltaraIpcDeliver(c, p), [
+          channel,
+          payload,
+        ] as const),
+      )
+      .catch(() => undefined);
   };
   const shell = await shellStarted;
   if (shell === undefined) throw new Error('the shell did not start');
@@ -187,7 +200,8 @@ async function run(): Promise<Run> {
   };
 }
 
-const violations = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
+const violations = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
 
 describe("the Electron shell's page", () => {
   it('runs the program under its content security policy: no violation, no error, the window fixed bottom-right and shown', async () => {
@@ -203,7 +217,11 @@ describe("the Electron shell's page", () => {
     expect(new Set(resources)).toEqual(new Set(['https://app.veltara.test']));
     // The title bar is the window's drag area, but for its close control.
     const region = (selector: string) =>
-      page.locator(selector).evaluate((el) => getComputedStyle(el).getPropertyValue('app-region') || getComputedStyle(el).getPropertyValue('-webkit-app-region'));
+      page
+        .locator(selector)
+        .evaluate(
+          (el) => getComputedStyle(el).getPropertyValue('app-region') || getComputedStyle(el).getPropertyValue('-webkit-app-region'),
+        );
     expect(await region('[data-testid="title-bar-drag-area"]')).toBe('drag');
     expect(await region('.vm__close')).toBe('no-drag');
   });
@@ -221,7 +239,11 @@ describe("the Electron shell's page", () => {
       document.head.append(inline);
     });
     await page.waitForFunction(() => (window as unknown as { __probe?: string[] }).__probe?.length === 3);
-    expect(await page.evaluate(() => (window as unknown as { __probe: string[] }).__probe)).toEqual(['eval refused', 'Function refused', 'fetch refused']);
+    expect(await page.evaluate(() => (window as unknown as { __probe: string[] }).__probe)).toEqual([
+      'eval refused',
+      'Function refused',
+      'fetch refused',
+    ]);
     expect(await page.evaluate(() => (window as unknown as { __inline?: boolean }).__inline)).toBeUndefined();
     // Each reported by both copies of the policy, the header and the page's own.
     const reported = (await violations(page)).map((v) => v.split(' ')[0]);

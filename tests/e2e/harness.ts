@@ -19,7 +19,6 @@ import { launchChromium } from '../../tools/chromium.js';
 
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results');
 
-
 export interface OpenedPage {
   readonly page: Page;
   /** Console messages of type error and uncaught page errors, in order. */
@@ -37,9 +36,13 @@ export interface Harness {
   screenshot(page: Page, name: string): Promise<string>;
 }
 
-
 function safeName(text: string): string {
-  return text.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120) || 'page';
+  return (
+    text
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 120) || 'page'
+  );
 }
 
 /** Call once at the top of a test file. */
@@ -54,7 +57,12 @@ export function useHarness(testFile: string): Harness {
   });
 
   const closeTestParts = async (): Promise<void> => {
-    const closing = pages.map((p) => p.page.context().close().catch(() => undefined));
+    const closing = pages.map((p) =>
+      p.page
+        .context()
+        .close()
+        .catch(() => undefined),
+    );
     pages = [];
     await Promise.all(closing);
     const stopping = hosts.map(async ({ host, dataDir }) => {

@@ -134,7 +134,8 @@ export async function seriousViolations(page: Page, known: readonly string[] = [
     .flatMap((v) =>
       v.nodes.map((n) => {
         const data = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
-        const colours = v.id === 'color-contrast' && data !== undefined ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio})` : '';
+        const colours =
+          v.id === 'color-contrast' && data !== undefined ? ` (${data.fgColor} on ${data.bgColor}, ${data.contrastRatio})` : '';
         return `${v.id}: ${n.target.join(' ')}${colours}`;
       }),
     )

@@ -34,7 +34,8 @@ const POWER_ON = '/assets/ui/power-on.png';
 const HOSTS = [ANDROID_EN, WINDOWS_EN];
 
 /** The focused element's text and its outline style: "none" when no focus ring is drawn. */
-const focusRing = (page: Page) => page.evaluate(() => [document.activeElement?.textContent, getComputedStyle(document.activeElement!).outlineStyle]);
+const focusRing = (page: Page) =>
+  page.evaluate(() => [document.activeElement?.textContent, getComputedStyle(document.activeElement!).outlineStyle]);
 
 describe('start-up load', () => {
   it.each(HOSTS)('replaces the loading view by the connection view with the first server on $os', async (variant) => {
@@ -103,7 +104,10 @@ describe('start-up load', () => {
     ]);
     expect(await style('.vm__server', 'font-size', 'color', 'text-overflow')).toEqual(['16px', 'rgb(25, 25, 25)', 'ellipsis']);
     expect(await style('.vm__change', 'font-family', 'font-size')).toEqual(['Pretendard, sans-serif', '14px']);
-    expect(await style('.vm__panel', 'background-image', 'background-size')).toEqual([expect.stringContaining('/assets/ui/round-pattern.png'), 'cover']);
+    expect(await style('.vm__panel', 'background-image', 'background-size')).toEqual([
+      expect.stringContaining('/assets/ui/round-pattern.png'),
+      'cover',
+    ]);
     expect(await style('.vm__power-button', 'color')).toEqual(['rgba(0, 0, 0, 0.45)']);
     expect(await m.power.evaluate((el) => getComputedStyle(el).paddingTop)).toBe('0px');
   });
@@ -275,10 +279,9 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     expect(await page.locator('.vm__loading').getByRole('progressbar').count()).toBe(1);
     const spinner = (await page.locator('.vm__loading [role=progressbar]').boundingBox())!;
     expect([spinner.width, spinner.height]).toEqual([20, 20]);
-    expect(await page.locator('.vm__loading-text').evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight])).toEqual([
-      '20px',
-      '700',
-    ]);
+    expect(
+      await page.locator('.vm__loading-text').evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+    ).toEqual(['20px', '700']);
     expect(await m.power.count()).toBe(0);
     expect(await m.selector.count()).toBe(0);
     expect(host.records.exits).toEqual([]);
@@ -469,7 +472,9 @@ describe('Windows frame', () => {
     expect(await page.locator('.vm__appbar').count()).toBe(0);
     const logo = (await page.locator('.vm__footer img').boundingBox())!;
     expect([logo.width, logo.height]).toEqual([125, 45]);
-    expect(await page.locator('.vm__footer img').evaluate((el) => new URL((el as HTMLImageElement).src).pathname)).toBe('/assets/ui/quorin-logo.png');
+    expect(await page.locator('.vm__footer img').evaluate((el) => new URL((el as HTMLImageElement).src).pathname)).toBe(
+      '/assets/ui/quorin-logo.png',
+    );
 
     await drag.hover();
     await page.mouse.down();

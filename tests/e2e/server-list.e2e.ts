@@ -141,7 +141,9 @@ describe('server list', () => {
     // Back: the same path backwards, one duration.
     await l.back.click();
     await page.locator('.nav__page').waitFor({ state: 'detached' });
-    const all = (await page.evaluate(() => (window as unknown as { animations: Array<{ options: unknown }> }).animations)).map((a) => a.options);
+    const all = (await page.evaluate(() => (window as unknown as { animations: Array<{ options: unknown }> }).animations)).map(
+      (a) => a.options,
+    );
     expect(all).toEqual([
       { duration: 300, easing: curve, direction: 'normal', fill: 'both' },
       { duration: 300, easing: curve, direction: 'reverse', fill: 'both' },
@@ -192,9 +194,16 @@ describe('server list', () => {
     expect(await style('.sl__slot[data-index="1"] .sl__flag', 'box-shadow')).toEqual(['rgba(0, 0, 0, 0) 0px 0px 0px 0.3px']);
     expect(await style('.sl__slot[data-index="1"] rect:last-child', 'fill')).toEqual(['rgb(210, 210, 210)']);
     expect(await style('.sl__slot[data-index="0"] rect:last-child', 'fill')).toEqual(['rgb(8, 200, 108)']);
-    expect(await style('.sl__title', 'font-family', 'font-size', 'font-weight', 'color')).toEqual(['Poppins, sans-serif', '18px', '500', 'rgb(25, 25, 25)']);
+    expect(await style('.sl__title', 'font-family', 'font-size', 'font-weight', 'color')).toEqual([
+      'Poppins, sans-serif',
+      '18px',
+      '500',
+      'rgb(25, 25, 25)',
+    ]);
     await l.row(1).hover();
-    expect(await style('.sl__slot[data-index="1"] .sl__tile', 'background-image')).toEqual(['linear-gradient(rgba(12, 115, 239, 0.1), rgba(12, 115, 239, 0.1))']);
+    expect(await style('.sl__slot[data-index="1"] .sl__tile', 'background-image')).toEqual([
+      'linear-gradient(rgba(12, 115, 239, 0.1), rgba(12, 115, 239, 0.1))',
+    ]);
     await h.screenshot(page, 'android-en-server-list');
 
     // The top bar stays put while the list scrolls under it.
@@ -204,45 +213,48 @@ describe('server list', () => {
     expect(await style('.sl__bar', 'background-color')).toEqual(['rgb(255, 255, 255)']);
   });
 
-  it.each([ANDROID_EN, WINDOWS_EN])('refreshes the bars; picking a server shows it in the selector; back keeps it on $os', async (variant) => {
-    const host = await h.startHost();
-    const { page } = await h.open(host, variant);
-    const m = mainScreen(page);
-    await waitForStatus(page, EN.disconnected);
-    let l = await openList(page);
-    const tokyo = SEED.findIndex((s) => s.serverName === 'Tokyo');
-    expect(await litBars(page, tokyo)).toBe(3);
+  it.each([ANDROID_EN, WINDOWS_EN])(
+    'refreshes the bars; picking a server shows it in the selector; back keeps it on $os',
+    async (variant) => {
+      const host = await h.startHost();
+      const { page } = await h.open(host, variant);
+      const m = mainScreen(page);
+      await waitForStatus(page, EN.disconnected);
+      let l = await openList(page);
+      const tokyo = SEED.findIndex((s) => s.serverName === 'Tokyo');
+      expect(await litBars(page, tokyo)).toBe(3);
 
-    const changed = SEED.map((s) => ({ ...s.toJson(), server_status: s.serverName === 'Tokyo' ? 5 : s.state.index }));
-    host.controller!.setServers(changed);
-    await l.refresh.click();
-    await expect.poll(() => litBars(page, tokyo)).toBe(5);
-    expect(host.controller!.requests.filter((r) => r.path === '/server/list')).toHaveLength(3);
+      const changed = SEED.map((s) => ({ ...s.toJson(), server_status: s.serverName === 'Tokyo' ? 5 : s.state.index }));
+      host.controller!.setServers(changed);
+      await l.refresh.click();
+      await expect.poll(() => litBars(page, tokyo)).toBe(5);
+      expect(host.controller!.requests.filter((r) => r.path === '/server/list')).toHaveLength(3);
 
-    await l.row(3).getByRole('button', { name: 'JP-Osaka' }).click();
-    await page.locator('.nav__page').waitFor({ state: 'detached' });
-    expect(await m.selectorText.textContent()).toBe('JP-Osaka');
-    expect(await imagePath(m.selector.locator('img'))).toBe('/icons/flags/png/jp.png');
+      await l.row(3).getByRole('button', { name: 'JP-Osaka' }).click();
+      await page.locator('.nav__page').waitFor({ state: 'detached' });
+      expect(await m.selectorText.textContent()).toBe('JP-Osaka');
+      expect(await imagePath(m.selector.locator('img'))).toBe('/icons/flags/png/jp.png');
 
-    // Reopened, the list marks Osaka; back leaves it chosen.
-    l = await openList(page);
-    expect(await l.row(3).locator('.sl__tile--selected').count()).toBe(1);
-    expect(await l.row(0).locator('.sl__tile--selected').count()).toBe(0);
-    await l.back.click();
-    await page.locator('.nav__page').waitFor({ state: 'detached' });
-    expect(await m.selectorText.textContent()).toBe('JP-Osaka');
+      // Reopened, the list marks Osaka; back leaves it chosen.
+      l = await openList(page);
+      expect(await l.row(3).locator('.sl__tile--selected').count()).toBe(1);
+      expect(await l.row(0).locator('.sl__tile--selected').count()).toBe(0);
+      await l.back.click();
+      await page.locator('.nav__page').waitFor({ state: 'detached' });
+      expect(await m.selectorText.textContent()).toBe('JP-Osaka');
 
-    // Escape is the system back: it closes the list without a result too.
-    l = await openList(page);
-    await page.keyboard.press('Escape');
-    await page.locator('.nav__page').waitFor({ state: 'detached' });
-    expect(await m.selectorText.textContent()).toBe('JP-Osaka');
+      // Escape is the system back: it closes the list without a result too.
+      l = await openList(page);
+      await page.keyboard.press('Escape');
+      await page.locator('.nav__page').waitFor({ state: 'detached' });
+      expect(await m.selectorText.textContent()).toBe('JP-Osaka');
 
-    // The chosen server is the one the next connection goes to.
-    await m.power.click();
-    await waitForStatus(page, EN.connected);
-    expect(host.engine.state.server?.server_name).toBe('Osaka');
-  });
+      // The chosen server is the one the next connection goes to.
+      await m.power.click();
+      await waitForStatus(page, EN.connected);
+      expect(host.engine.state.server?.server_name).toBe('Osaka');
+    },
+  );
 
   it('opens at once when the user prefers reduced motion', async () => {
     const host = await h.startHost();
@@ -303,7 +315,11 @@ describe('a tap during the slide', () => {
     await page.evaluate(() => {
       const presses: string[] = [];
       (window as unknown as { presses: string[] }).presses = presses;
-      window.addEventListener('pointerdown', () => presses.push(document.querySelector('.nav__page')?.getAttribute('data-route-state') ?? 'gone'), true);
+      window.addEventListener(
+        'pointerdown',
+        () => presses.push(document.querySelector('.nav__page')?.getAttribute('data-route-state') ?? 'gone'),
+        true,
+      );
     });
 
     // A double tap: the first picks the server, the second comes while the list slides out.
@@ -406,7 +422,11 @@ describe('outside texts', () => {
 describe('a long list', () => {
   it('draws only the rows in view of 10,000 and reaches the last one by keyboard', async () => {
     const host = await h.startHost();
-    const many = Array.from({ length: 10_000 }, (_, i) => ({ ...SEED[i % SEED.length]!.toJson(), idx: String(i + 1), server_name: `Server ${i + 1}` }));
+    const many = Array.from({ length: 10_000 }, (_, i) => ({
+      ...SEED[i % SEED.length]!.toJson(),
+      idx: String(i + 1),
+      server_name: `Server ${i + 1}`,
+    }));
     const titleAt = (i: number) => `${many[i]!.country_code.toUpperCase()}-Server ${i + 1}`;
     host.controller!.setServers(many);
     const { page } = await h.open(host, ANDROID_EN);
@@ -423,7 +443,14 @@ describe('a long list', () => {
     expect(await l.row(9_999).getAttribute('aria-posinset')).toBe('10000');
     expect(await l.rows.count()).toBeLessThan(30);
     await page.keyboard.press('ArrowUp');
-    await expect.poll(() => l.row(9_998).getByRole('button').evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect
+      .poll(() =>
+        l
+          .row(9_998)
+          .getByRole('button')
+          .evaluate((el) => el === document.activeElement),
+      )
+      .toBe(true);
     await page.keyboard.press('Enter');
     await page.locator('.nav__page').waitFor({ state: 'detached' });
     expect(await mainScreen(page).selectorText.textContent()).toBe(titleAt(9_998));

@@ -142,7 +142,12 @@ describe('desktop window', () => {
     const viewport = page.viewportSize()!;
     const taskbar = os === 'windows' ? (await page.locator('#veltara-taskbar').boundingBox())!.height : 0;
     expect(taskbar).toBe(os === 'windows' ? 40 : 0);
-    expect(await page.locator(FRAME).boundingBox()).toEqual({ x: viewport.width - 400, y: viewport.height - taskbar - 600, width: 400, height: 600 });
+    expect(await page.locator(FRAME).boundingBox()).toEqual({
+      x: viewport.width - 400,
+      y: viewport.height - taskbar - 600,
+      width: 400,
+      height: 600,
+    });
     expect(await page.locator(FRAME).isVisible()).toBe(true);
     await page.getByText(EN_LOADING, { exact: true }).waitFor();
     expect(errors).toEqual([]);

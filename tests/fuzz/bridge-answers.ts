@@ -18,7 +18,12 @@ export type BridgeAnswer =
   | { readonly kind: 'late'; readonly value: unknown };
 
 /** Short limits, so a wait that must time out costs a few milliseconds. */
-export const FUZZ_BRIDGE_LIMITS: BridgeTimeLimits = Object.freeze({ getClientInfo: 2, getLastServerInfo: 2, modifyTunnel: 3, toggleTunnel: 3 });
+export const FUZZ_BRIDGE_LIMITS: BridgeTimeLimits = Object.freeze({
+  getClientInfo: 2,
+  getLastServerInfo: 2,
+  modifyTunnel: 3,
+  toggleTunnel: 3,
+});
 
 /** The reply the fake messenger gives for an answer. */
 export function methodReply(answer: BridgeAnswer, limitMs: number): MethodReply | Promise<MethodReply> {
@@ -43,7 +48,12 @@ export const answer = (values: fc.Arbitrary<unknown>): fc.Arbitrary<BridgeAnswer
     {
       weight: 16,
       arbitrary: fc.record(
-        { kind: fc.constant('error' as const), code: fc.constantFrom('ERROR', 'TUNNEL', ''), message: fc.string({ maxLength: 12 }), details: fc.jsonValue({ maxDepth: 2 }) },
+        {
+          kind: fc.constant('error' as const),
+          code: fc.constantFrom('ERROR', 'TUNNEL', ''),
+          message: fc.string({ maxLength: 12 }),
+          details: fc.jsonValue({ maxDepth: 2 }),
+        },
         { requiredKeys: ['kind', 'code', 'message'] },
       ),
     },
@@ -53,7 +63,10 @@ export const answer = (values: fc.Arbitrary<unknown>): fc.Arbitrary<BridgeAnswer
   );
 
 /** Values that are not text, as a bridge may answer anything. */
-const notText: fc.Arbitrary<unknown> = fc.oneof(fc.constantFrom(null, undefined, 0, 1, true, [], {}), fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'string'));
+const notText: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constantFrom(null, undefined, 0, 1, true, [], {}),
+  fc.jsonValue({ maxDepth: 2 }).filter((v) => typeof v !== 'string'),
+);
 
 /** The text with one character changed, dropped or cut off after. */
 const damaged = (text: fc.Arbitrary<string>) =>
@@ -101,19 +114,21 @@ export function lastServerAnswer(plan: LastServerPlan, listed: ReadonlyArray<{ s
 }
 
 const deviceInfo = fc.record(
-  { device_id: fc.string({ unit: 'binary', maxLength: 12 }), public_key: fc.base64String({ maxLength: 44 }), extra: fc.jsonValue({ maxDepth: 1 }) },
+  {
+    device_id: fc.string({ unit: 'binary', maxLength: 12 }),
+    public_key: fc.base64String({ maxLength: 44 }),
+    extra: fc.jsonValue({ maxDepth: 1 }),
+  },
   { requiredKeys: ['device_id', 'public_key'] },
 );
 
 const nearDeviceInfo = fc.oneof(
-  fc
-    .tuple(deviceInfo, fc.constantFrom('device_id', 'public_key'), fc.option(anyMember, { nil: undefined }))
-    .map(([d, key, value]) => {
-      const copy: Record<string, unknown> = { ...d };
-      if (value === undefined) delete copy[key];
-      else copy[key] = value;
-      return copy;
-    }),
+  fc.tuple(deviceInfo, fc.constantFrom('device_id', 'public_key'), fc.option(anyMember, { nil: undefined })).map(([d, key, value]) => {
+    const copy: Record<string, unknown> = { ...d };
+    if (value === undefined) delete copy[key];
+    else copy[key] = value;
+    return copy;
+  }),
   fc.jsonValue({ maxDepth: 2 }),
 );
 
@@ -138,13 +153,18 @@ export const toggleTunnelAnswer: fc.Arbitrary<BridgeAnswer> = answer(
 );
 
 /** modifyTunnel's answer carries nothing the program reads. */
-export const modifyTunnelAnswer: fc.Arbitrary<BridgeAnswer> = answer(fc.oneof(fc.constantFrom(null, undefined, true, 0), fc.jsonValue({ maxDepth: 1 })));
+export const modifyTunnelAnswer: fc.Arbitrary<BridgeAnswer> = answer(
+  fc.oneof(fc.constantFrom(null, undefined, true, 0), fc.jsonValue({ maxDepth: 1 })),
+);
 
 /** Something that happens while the engine is switching: a tunnel event, a stream error, or a second start of a run. */
-export type SideEvent = { readonly kind: 'event'; readonly value: unknown } | { readonly kind: 'streamError' } | { readonly kind: 'toggleAgain' };
+export type SideEvent =
+  { readonly kind: 'event'; readonly value: unknown } | { readonly kind: 'streamError' } | { readonly kind: 'toggleAgain' };
 
 export const sideEvent: fc.Arbitrary<SideEvent> = fc.oneof(
-  fc.oneof(fc.constantFrom('connected', 'connected', 'disconnected', 'Connected', '', null), fc.jsonValue({ maxDepth: 1 })).map((value) => ({ kind: 'event' as const, value })),
+  fc
+    .oneof(fc.constantFrom('connected', 'connected', 'disconnected', 'Connected', '', null), fc.jsonValue({ maxDepth: 1 }))
+    .map((value) => ({ kind: 'event' as const, value })),
   fc.constant({ kind: 'streamError' as const }),
   fc.constant({ kind: 'toggleAgain' as const }),
 );

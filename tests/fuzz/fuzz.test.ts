@@ -10,7 +10,9 @@ const CASES = 100;
 describe('fuzz sample', () => {
   it.each(PROPERTIES.map((p) => [p.name, p] as const))('%s: no crash, no stuck run, no wrong result', async (_name, property) => {
     const seed = (Date.now() ^ (Math.random() * 0x7fffffff)) | 0;
-    const report = await quietly(() => runProperty(property, { numRuns: CASES, seed, timeLimitMs: 15_000, caseTimeoutMs: 5000, shrinkTimeMs: 5000 }));
+    const report = await quietly(() =>
+      runProperty(property, { numRuns: CASES, seed, timeLimitMs: 15_000, caseTimeoutMs: 5000, shrinkTimeMs: 5000 }),
+    );
     expect(report.crashes + report.stuck + report.wrong, formatReports([report], seed)).toBe(0);
     expect(report.cases).toBe(CASES);
   });

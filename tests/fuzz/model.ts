@@ -44,7 +44,9 @@ export const CHARSET_NAMES: Readonly<Record<Charset, readonly string[]>> = {
 };
 
 const BY_NAME = new Map<string, Charset>(
-  (Object.entries(CHARSET_NAMES) as Array<[Charset, readonly string[]]>).flatMap(([charset, names]) => names.map((n) => [n, charset] as const)),
+  (Object.entries(CHARSET_NAMES) as Array<[Charset, readonly string[]]>).flatMap(([charset, names]) =>
+    names.map((n) => [n, charset] as const),
+  ),
 );
 
 export const isCharsetName = (name: string): boolean => BY_NAME.has(asciiLower(name));
@@ -254,7 +256,10 @@ export type ExpectedUpdate =
   | { readonly kind: 'dialog'; readonly version: string; readonly downloadUrl: string }
   | { readonly fails: ReadFailure };
 
-export function expectedUpdate(reply: { statusCode: number; headers: Readonly<Record<string, string>>; body: Uint8Array }, running: string): ExpectedUpdate {
+export function expectedUpdate(
+  reply: { statusCode: number; headers: Readonly<Record<string, string>>; body: Uint8Array },
+  running: string,
+): ExpectedUpdate {
   if (reply.statusCode !== 200) return { kind: 'silent' };
   const text = replyText(reply.headers, reply.body);
   if (text === 'format') return { fails: 'format' };

@@ -13,12 +13,12 @@ import { ClientException, Exception, FormatException, PlatformException, Timeout
 import { WindowsDesktopIntegration } from '../../src/core/desktop/desktop-integration.js';
 import { isLaunchableUrl } from '../../src/core/desktop/launch-url.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/core/http.js';
-import { ENGLISH, FakePlatform, makeMainOver, shownDialog, type MainWorld } from '../../src/core/main/test-fakes.js';
+import { ENGLISH, FakePlatform, makeMainOver, shownDialog, type MainWorld } from '../../src/core/main-screen/test-fakes.js';
 import { DeviceInfo, SERVER_STATE, Server } from '../../src/core/model/server.js';
 import type { NavigationStack } from '../../src/core/navigation/navigator.js';
 import type { HostOs } from '../../src/core/platform.js';
 import { createProgram } from '../../src/core/program.js';
-import { ServerListView, type _ServerListViewState } from '../../src/core/setting/server-list-state.js';
+import { ServerListView, type _ServerListViewState } from '../../src/core/server-list/server-list-state.js';
 import {
   FUZZ_BRIDGE_LIMITS,
   clientInfoAnswer,
@@ -80,7 +80,11 @@ export interface FuzzProperty<T> {
 const pass = (...outcomes: string[]): Verdict => ({ kind: 'pass', outcomes });
 const wrong = (what: string, detail: string): Verdict => ({ kind: 'wrong', what, detail });
 const stuck = (what: string, detail = ''): Verdict => ({ kind: 'stuck', what, detail });
-const crash = (what: string, failure: unknown): Verdict => ({ kind: 'crash', what: `${what} ${faultName(failure)}`, detail: faultText(failure) });
+const crash = (what: string, failure: unknown): Verdict => ({
+  kind: 'crash',
+  what: `${what} ${faultName(failure)}`,
+  detail: faultText(failure),
+});
 
 /**
  * The text of the TypeErrors the code throws for data of another shape (a member "…: expected …",
@@ -119,7 +123,8 @@ export function takeUnhandled(): unknown[] {
 
 // ---- waiting ----
 
-type Settled<T> = { readonly kind: 'resolved'; readonly value: T } | { readonly kind: 'rejected'; readonly error: unknown } | { readonly kind: 'pending' };
+type Settled<T> =
+  { readonly kind: 'resolved'; readonly value: T } | { readonly kind: 'rejected'; readonly error: unknown } | { readonly kind: 'pending' };
 
 async function settleWithin<T>(p: Promise<T>, ms: number): Promise<Settled<T>> {
   let stop: (() => void) | undefined;
@@ -127,7 +132,13 @@ async function settleWithin<T>(p: Promise<T>, ms: number): Promise<Settled<T>> {
     const handle = setTimeout(() => resolve({ kind: 'pending' }), ms);
     stop = () => clearTimeout(handle);
   });
-  const result = await Promise.race([p.then((value): Settled<T> => ({ kind: 'resolved', value }), (error: unknown): Settled<T> => ({ kind: 'rejected', error })), timer]);
+  const result = await Promise.race([
+    p.then(
+      (value): Settled<T> => ({ kind: 'resolved', value }),
+      (error: unknown): Settled<T> => ({ kind: 'rejected', error }),
+    ),
+    timer,
+  ]);
   stop?.();
   return result;
 }
@@ -207,13 +218,24 @@ export const fetchServerProperty: FuzzProperty<HttpOutcome> = {
     if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash('fetchServer failed with', settled.error);
 
     const request = requests[0];
-    if (requests.length !== 1 || request?.method !== 'GET' || request.url !== `https://${CONTROLLER_HOST}/server/list` || !same(request.headers, { Lang: 'ko' })) {
+    if (
+      requests.length !== 1 ||
+      request?.method !== 'GET' ||
+      request.url !== `https://${CONTROLLER_HOST}/server/list` ||
+      !same(request.headers, { Lang: 'ko' })
+    ) {
       return wrong('the list request', show(requests));
     }
-    const expected: ExpectedList | { fails: 'clientException' | 'timeout' } = isFailure(outcome) ? { fails: outcome.kind } : expectedList(outcome);
+    const expected: ExpectedList | { fails: 'clientException' | 'timeout' } = isFailure(outcome)
+      ? { fails: outcome.kind }
+      : expectedList(outcome);
     if ('fails' in expected) {
-      if (settled.kind === 'rejected' && failsAs(settled.error, expected.fails)) return pass(describeError(settled.error).split(':')[0] ?? '');
-      return wrong(`fetchServer where the reply must fail (${expected.fails})`, settled.kind === 'resolved' ? `got ${settled.value.length} servers` : describeError(settled.error));
+      if (settled.kind === 'rejected' && failsAs(settled.error, expected.fails))
+        return pass(describeError(settled.error).split(':')[0] ?? '');
+      return wrong(
+        `fetchServer where the reply must fail (${expected.fails})`,
+        settled.kind === 'resolved' ? `got ${settled.value.length} servers` : describeError(settled.error),
+      );
     }
     if (settled.kind === 'rejected') return wrong('fetchServer failed on a usable list', describeError(settled.error));
     const list = settled.value;
@@ -269,11 +291,17 @@ export const activateDeviceProperty: FuzzProperty<ActivationCase> = {
     const failure = failureKind(c.outcome);
     const expected = failure !== undefined ? { fails: failure } : expectedActivation(c.outcome as GeneratedReply);
     if ('fails' in expected) {
-      if (settled.kind === 'rejected' && failsAs(settled.error, expected.fails)) return pass(describeError(settled.error).split(':')[0] ?? '');
-      return wrong(`activateDevice where the reply must fail (${expected.fails})`, settled.kind === 'resolved' ? show(settled.value) : describeError(settled.error));
+      if (settled.kind === 'rejected' && failsAs(settled.error, expected.fails))
+        return pass(describeError(settled.error).split(':')[0] ?? '');
+      return wrong(
+        `activateDevice where the reply must fail (${expected.fails})`,
+        settled.kind === 'resolved' ? show(settled.value) : describeError(settled.error),
+      );
     }
-    if (settled.kind === 'rejected') return wrong(`activateDevice failed where the result is ${expected.kind}`, describeError(settled.error));
-    if (!same(settled.value, expected)) return wrong('activateDevice classified the reply otherwise', `expected ${show(expected)}, got ${show(settled.value)}`);
+    if (settled.kind === 'rejected')
+      return wrong(`activateDevice failed where the result is ${expected.kind}`, describeError(settled.error));
+    if (!same(settled.value, expected))
+      return wrong('activateDevice classified the reply otherwise', `expected ${show(expected)}, got ${show(settled.value)}`);
     return pass(expected.kind);
   },
 };
@@ -319,14 +347,19 @@ function mainWorld(os: HostOs, methods: Record<string, () => ReturnType<typeof m
 const pathOf = (request: HttpRequest): string => request.url.replace(/^https:\/\/[^/]+\//, '');
 
 /** The model's view of a bridge answer: what arrived in time, or a failure. */
-const modelAnswer = (a: BridgeAnswer): { kind: 'success'; value: unknown } | { kind: 'failure' } => (a.kind === 'success' ? a : { kind: 'failure' });
+const modelAnswer = (a: BridgeAnswer): { kind: 'success'; value: unknown } | { kind: 'failure' } =>
+  a.kind === 'success' ? a : { kind: 'failure' };
 
 /** The load-failure alert, where it is the top of the stack. */
 function loadFailureAlert(world: MainWorld<ControllerClient>) {
   const { route } = world.navigator.top;
   if (route.kind !== 'dialog') return undefined;
   const shown = shownDialog(route.dialog);
-  const isIt = shown.title === ENGLISH.error && shown.content === ENGLISH.cannotConnectToServer && shown.actions.length === 1 && shown.actions[0]?.label === ENGLISH.close;
+  const isIt =
+    shown.title === ENGLISH.error &&
+    shown.content === ENGLISH.cannotConnectToServer &&
+    shown.actions.length === 1 &&
+    shown.actions[0]?.label === ENGLISH.close;
   return isIt ? shown : undefined;
 }
 
@@ -377,20 +410,25 @@ export const startupLoadProperty: FuzzProperty<LoadCase> = {
     const expected = isFailure(c.list) ? undefined : expectedList(c.list);
     const listed = expected !== undefined && 'servers' in expected ? expected.servers : [];
     const last = lastServerAnswer(c.lastServer, listed);
-    const world = mainWorld(c.os, { getLastServerInfo: () => methodReply(last, LIMIT.getLastServerInfo) }, (r) => (pathOf(r) === 'server/list' ? c.list : undefined));
+    const world = mainWorld(c.os, { getLastServerInfo: () => methodReply(last, LIMIT.getLastServerInfo) }, (r) =>
+      pathOf(r) === 'server/list' ? c.list : undefined,
+    );
     const failed = await startScreen(world, caseTimeoutMs);
     if (failed !== undefined) return failed;
 
     const { state, platform } = world;
-    const choice = expected === undefined || 'fails' in expected ? null : expectedChoice(expected.servers, expectedLastServer(modelAnswer(last)));
+    const choice =
+      expected === undefined || 'fails' in expected ? null : expectedChoice(expected.servers, expectedLastServer(modelAnswer(last)));
     if (choice === null) {
       const alert = loadFailureAlert(world);
-      if (!state._isLoading || alert === undefined) return wrong('loaded a list that cannot be had', show(state.hasServerInfo ? state._serverInfo : null));
+      if (!state._isLoading || alert === undefined)
+        return wrong('loaded a list that cannot be had', show(state.hasServerInfo ? state._serverInfo : null));
       alert.actions[0]!.onPressed();
       if (!same(platform.exits, [0])) return wrong('the alert button did not end the program with 0', show(platform.exits));
       return pass('the load-failure alert');
     }
-    if (state._isLoading) return wrong('the load-failure alert for a usable list', show(platform.logs.filter((l) => l.startsWith('Exception'))));
+    if (state._isLoading)
+      return wrong('the load-failure alert for a usable list', show(platform.logs.filter((l) => l.startsWith('Exception'))));
     const want = expected !== undefined && 'servers' in expected ? expected.servers[choice] : undefined;
     if (want === undefined || !sameServer(state._serverInfo, want) || !state._serverInfo.isSelected) {
       return wrong('chose another server', `expected ${show(want)}, got ${show(state._serverInfo)}`);
@@ -422,11 +460,13 @@ interface ToggleCase {
   readonly runs: readonly RunScript[];
 }
 
-const probeOutcome: fc.Arbitrary<HttpOutcome> = fc.oneof(
-  { weight: 10, arbitrary: fc.constant(200) },
-  { weight: 3, arbitrary: fc.constantFrom(204, 301, 404, 500, 503) },
-  { weight: 1, arbitrary: httpFailure },
-).map((o) => (typeof o === 'number' ? { statusCode: o, reasonPhrase: '', headers: {}, body: new Uint8Array() } : o));
+const probeOutcome: fc.Arbitrary<HttpOutcome> = fc
+  .oneof(
+    { weight: 10, arbitrary: fc.constant(200) },
+    { weight: 3, arbitrary: fc.constantFrom(204, 301, 404, 500, 503) },
+    { weight: 1, arbitrary: httpFailure },
+  )
+  .map((o) => (typeof o === 'number' ? { statusCode: o, reasonPhrase: '', headers: {}, body: new Uint8Array() } : o));
 
 const runScript: fc.Arbitrary<RunScript> = fc.record({
   clientInfo: clientInfoAnswer,
@@ -447,7 +487,8 @@ const runScript: fc.Arbitrary<RunScript> = fc.record({
 function unexpectedFaultLine(line: string): string | undefined {
   if (!line.startsWith('Error ')) return undefined;
   const fault = line.slice('Error '.length);
-  const expected = /^(?:(?:Exception|FormatException|ClientException|TimeoutException)(?::|$)|(?:PlatformException|MissingPluginException)\()/;
+  const expected =
+    /^(?:(?:Exception|FormatException|ClientException|TimeoutException)(?::|$)|(?:PlatformException|MissingPluginException)\()/;
   if (fault.startsWith('TypeError: ')) return SHAPE_FAULT.test(fault.slice('TypeError: '.length)) ? undefined : fault;
   return expected.test(fault) ? undefined : fault;
 }
@@ -466,7 +507,9 @@ export const toggleRunsProperty: FuzzProperty<ToggleCase> = {
     const verdict = await toggleCase(c, options);
     // Failures alike share their name whichever run they came in.
     const inRun = verdict.kind === 'pass' ? null : /^run (\d+): (.*)$/s.exec(verdict.what);
-    return verdict.kind === 'pass' || inRun === null ? verdict : { ...verdict, what: inRun[2]!, detail: `in run ${inRun[1]!} of the case${verdict.detail === '' ? '' : `: ${verdict.detail}`}` };
+    return verdict.kind === 'pass' || inRun === null
+      ? verdict
+      : { ...verdict, what: inRun[2]!, detail: `in run ${inRun[1]!} of the case${verdict.detail === '' ? '' : `: ${verdict.detail}`}` };
   },
 };
 
@@ -505,11 +548,18 @@ async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promis
     (r) => {
       const path = r.url === `https://${PROBE_HOST}/` ? 'probe' : pathOf(r);
       world.platform.trace.push(path);
-      return path === 'probe' ? script?.probe : path === 'server/list' ? c.list : path === 'connect/active' ? script?.activation : undefined;
+      return path === 'probe'
+        ? script?.probe
+        : path === 'server/list'
+          ? c.list
+          : path === 'connect/active'
+            ? script?.activation
+            : undefined;
     },
   );
   const { state, platform, navigator } = world;
-  platform.version = () => (script?.appVersion == null ? Promise.reject(new PlatformException('VERSION', 'no version')) : Promise.resolve(script.appVersion));
+  platform.version = () =>
+    script?.appVersion == null ? Promise.reject(new PlatformException('VERSION', 'no version')) : Promise.resolve(script.appVersion);
 
   const failed = await startScreen(world, caseTimeoutMs);
   if (failed !== undefined) return failed;
@@ -548,10 +598,13 @@ async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promis
     for (const e of takeUnhandled()) if (!isExpectedFault(e)) return crash(`${at}: an unhandled failure:`, e);
     for (const line of platform.logs.slice(logsBefore)) {
       const fault = unexpectedFaultLine(line);
-      if (fault !== undefined) return { kind: 'crash', what: `${at}: the run's handler took ${fault.split(':')[0] ?? fault}`, detail: line };
+      if (fault !== undefined)
+        return { kind: 'crash', what: `${at}: the run's handler took ${fault.split(':')[0] ?? fault}`, detail: line };
     }
-    if (settled.kind === 'pending') return stuck(`${at}: toggleVPN did not settle`, `waits after: ${platform.trace.slice(traceBefore).join(' ')}`);
-    if (state._isConnecting) return stuck(`${at}: _isConnecting after the run`, settled.kind === 'rejected' ? describeError(settled.error) : '');
+    if (settled.kind === 'pending')
+      return stuck(`${at}: toggleVPN did not settle`, `waits after: ${platform.trace.slice(traceBefore).join(' ')}`);
+    if (state._isConnecting)
+      return stuck(`${at}: _isConnecting after the run`, settled.kind === 'rejected' ? describeError(settled.error) : '');
 
     const calls = platform.messenger.calls.slice(callsBefore).map((call) => call.method);
     const requests = platform.requests.slice(requestsBefore).map(pathOf);
@@ -559,7 +612,10 @@ async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promis
     if (settled.kind === 'rejected') {
       // The preparation failed: nothing may have changed.
       if (state._isConnected !== connected || dialogs.length > 0 || requests.length > 0 || !same(calls, ['getClientInfo'])) {
-        return wrong(`${at}: a failed preparation changed something`, show({ error: describeError(settled.error), calls, requests, dialogs }));
+        return wrong(
+          `${at}: a failed preparation changed something`,
+          show({ error: describeError(settled.error), calls, requests, dialogs }),
+        );
       }
       outcomes.push(`preparation failed (${faultName(settled.error)})`);
       continue;
@@ -567,12 +623,14 @@ async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promis
     if (calls.filter((m) => m === 'getClientInfo').length !== 1) return wrong(`${at}: a start was not one run`, show(calls));
     for (const p of again) {
       const s = await settleWithin(p, 0);
-      if (s.kind !== 'resolved') return wrong(`${at}: a start during a run was not ignored`, s.kind === 'rejected' ? describeError(s.error) : 'pending');
+      if (s.kind !== 'resolved')
+        return wrong(`${at}: a start during a run was not ignored`, s.kind === 'rejected' ? describeError(s.error) : 'pending');
     }
     if (dialogs.length > 1) return wrong(`${at}: more than one dialog`, show(dialogs));
     if (connected && requests.length > 0) return wrong(`${at}: a disconnect made a request`, show(requests));
     if (!connected && run.appVersion !== null) {
-      if (requests.filter((p) => p === 'connect/active').length !== 1) return wrong(`${at}: a connect did not ask for activation once`, show(requests));
+      if (requests.filter((p) => p === 'connect/active').length !== 1)
+        return wrong(`${at}: a connect did not ask for activation once`, show(requests));
       const a = run.activation;
       if (!isFailure(a) && a.statusCode >= 500) {
         const want = { title: String(a.statusCode), content: a.reasonPhrase, connecting: false };
@@ -587,7 +645,9 @@ async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promis
       .slice(traceBefore + 1)
       .map((t) => t.replace(/^bridge:/, ''))
       .join(' ');
-    outcomes.push(`${connected ? 'disconnect' : 'connect'}${road === '' ? '' : ` via ${road}`}, ended ${state._isConnected ? 'up' : 'down'}${dialogs.length > 0 ? ' with a dialog' : ''}`);
+    outcomes.push(
+      `${connected ? 'disconnect' : 'connect'}${road === '' ? '' : ` via ${road}`}, ended ${state._isConnected ? 'up' : 'down'}${dialogs.length > 0 ? ' with a dialog' : ''}`,
+    );
   }
   return pass(...outcomes);
 }
@@ -597,10 +657,13 @@ async function toggleCase(c: ToggleCase, { caseTimeoutMs }: CaseOptions): Promis
 const SETTINGS: BuildSettings = { controllerHost: CONTROLLER_HOST, probeHost: PROBE_HOST, firebase: {} };
 
 /** A list the start-up load takes, so that the update check runs beside a screen that loads. */
-const STARTUP_LIST = cleanListReplyOf([{ idx: '1', server_name: 'Seoul', country_code: 'kr', public_ip: '203.0.113.1', port: 51820, dns: '1.1.1.1', public_key: 'k=' }]);
+const STARTUP_LIST = cleanListReplyOf([
+  { idx: '1', server_name: 'Seoul', country_code: 'kr', public_ip: '203.0.113.1', port: 51820, dns: '1.1.1.1', public_key: 'k=' },
+]);
 
 /** How the URL opener answers: opened or not (at once or a little later), or it fails itself. */
-type OpenerPlan = { readonly kind: 'answers'; readonly opened: boolean; readonly afterMs: number } | { readonly kind: 'rejects' | 'throws' };
+type OpenerPlan =
+  { readonly kind: 'answers'; readonly opened: boolean; readonly afterMs: number } | { readonly kind: 'rejects' | 'throws' };
 
 /** What the user does with the update dialog: "Yes", "No", a click outside it, or nothing. */
 type Press = 'yes' | 'no' | 'barrier' | 'none';
@@ -614,7 +677,10 @@ interface UpdateCase {
 }
 
 const openerPlan: fc.Arbitrary<OpenerPlan> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ kind: fc.constant('answers' as const), opened: fc.boolean(), afterMs: fc.constantFrom(0, 0, 0, 1, 3) }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({ kind: fc.constant('answers' as const), opened: fc.boolean(), afterMs: fc.constantFrom(0, 0, 0, 1, 3) }),
+  },
   { weight: 1, arbitrary: fc.constantFrom({ kind: 'rejects' as const }, { kind: 'throws' as const }) },
 );
 
@@ -628,11 +694,19 @@ function dialogRoutes(navigator: NavigationStack) {
   return navigator.routes.flatMap((e) => {
     if (e.route.kind !== 'dialog') return [];
     const { title, content, actions } = shownDialog(e.route.dialog);
-    return [{ title, content, barrierDismissible: e.route.barrierDismissible, actions: actions.map(({ label, highlight }) => ({ label, highlight })) }];
+    return [
+      {
+        title,
+        content,
+        barrierDismissible: e.route.barrierDismissible,
+        actions: actions.map(({ label, highlight }) => ({ label, highlight })),
+      },
+    ];
   });
 }
 
-const isLaunchFailure = (e: unknown, url: string): boolean => e instanceof Exception && e.constructor === Exception && e.message === `Could not launch ${url}`;
+const isLaunchFailure = (e: unknown, url: string): boolean =>
+  e instanceof Exception && e.constructor === Exception && e.message === `Could not launch ${url}`;
 
 export const updateCheckProperty: FuzzProperty<UpdateCase> = {
   name: 'update check',
@@ -680,7 +754,10 @@ async function updateCase(c: UpdateCase, launches: Launch[], { caseTimeoutMs }: 
   let openerFailure: PlatformException | undefined;
   platform.opener = () => {
     const plan = c.opener;
-    if (plan.kind === 'answers') return plan.afterMs === 0 ? Promise.resolve(plan.opened) : new Promise((resolve) => setTimeout(() => resolve(plan.opened), plan.afterMs));
+    if (plan.kind === 'answers')
+      return plan.afterMs === 0
+        ? Promise.resolve(plan.opened)
+        : new Promise((resolve) => setTimeout(() => resolve(plan.opened), plan.afterMs));
     openerFailure = new PlatformException('LAUNCH', 'no browser');
     if (plan.kind === 'throws') throw openerFailure;
     return Promise.reject(openerFailure);
@@ -713,7 +790,12 @@ async function updateCase(c: UpdateCase, launches: Launch[], { caseTimeoutMs }: 
   if (settled.kind === 'pending') return stuck('the update check did not settle', `requests: ${show(platform.requests.map(pathOf))}`);
   if (settled.kind === 'rejected' && !isExpectedFault(settled.error)) return crash('the update check failed with', settled.error);
 
-  if (c.running === null ? asked.length > 0 : asked.length !== 1 || !same(asked[0], { method: 'GET', url: `https://${CONTROLLER_HOST}/agents/version/win`, headers: { Lang: 'ko' } })) {
+  if (
+    c.running === null
+      ? asked.length > 0
+      : asked.length !== 1 ||
+        !same(asked[0], { method: 'GET', url: `https://${CONTROLLER_HOST}/agents/version/win`, headers: { Lang: 'ko' } })
+  ) {
     return wrong('the version request', show(asked));
   }
   const expected: ExpectedUpdate | { fails: 'platform' | 'clientException' | 'timeout' } =
@@ -723,12 +805,21 @@ async function updateCase(c: UpdateCase, launches: Launch[], { caseTimeoutMs }: 
   if ('fails' in expected) {
     const error = settled.kind === 'rejected' ? settled.error : undefined;
     const right = error !== undefined && (expected.fails === 'platform' ? error === versionFailure : failsAs(error, expected.fails));
-    if (!right) return wrong(`the update check where it must fail (${expected.fails})`, settled.kind === 'resolved' ? 'it completed' : describeError(error));
-    if (seen.length !== 1 || seen[0] !== error) return wrong('the failed check did not reach the handler of unhandled failures once', show(seen.map(describeError)));
+    if (!right)
+      return wrong(
+        `the update check where it must fail (${expected.fails})`,
+        settled.kind === 'resolved' ? 'it completed' : describeError(error),
+      );
+    if (seen.length !== 1 || seen[0] !== error)
+      return wrong('the failed check did not reach the handler of unhandled failures once', show(seen.map(describeError)));
     if (shown.length > 0) return wrong('a dialog for a failed check', show(shown));
     return pass(`failed (${faultName(error)})`);
   }
-  if (settled.kind === 'rejected') return wrong(`the update check failed where the result is ${expected.kind === 'silent' ? 'no dialog' : 'the dialog'}`, describeError(settled.error));
+  if (settled.kind === 'rejected')
+    return wrong(
+      `the update check failed where the result is ${expected.kind === 'silent' ? 'no dialog' : 'the dialog'}`,
+      describeError(settled.error),
+    );
   if (seen.length > 0) return wrong('a check that completed reported failures', show(seen.map(describeError)));
   if (expected.kind === 'silent') {
     if (shown.length > 0) return wrong('a dialog where nothing must be shown', show(shown));
@@ -744,7 +835,13 @@ async function updateCase(c: UpdateCase, launches: Launch[], { caseTimeoutMs }: 
 /** Answers the update dialog as the case has it, and checks what the answer did. */
 async function pressUpdateDialog(
   c: UpdateCase,
-  world: { navigator: NavigationStack; platform: FakePlatform; launches: readonly Launch[]; downloadUrl: string; openerFailure: () => unknown },
+  world: {
+    navigator: NavigationStack;
+    platform: FakePlatform;
+    launches: readonly Launch[];
+    downloadUrl: string;
+    openerFailure: () => unknown;
+  },
   caseTimeoutMs: number,
 ): Promise<Verdict> {
   const { navigator, platform, launches, downloadUrl: url } = world;
@@ -761,10 +858,15 @@ async function pressUpdateDialog(
   if (c.press !== 'yes') {
     await macrotask();
     const seen = takeUnhandled();
-    if (launches.length > 0 || platform.opened.length > 0 || seen.length > 0) return wrong(`${pressed} did more than close`, show({ launches: launches.map((l) => l.url), opened: platform.opened, unhandled: seen.map(describeError) }));
+    if (launches.length > 0 || platform.opened.length > 0 || seen.length > 0)
+      return wrong(
+        `${pressed} did more than close`,
+        show({ launches: launches.map((l) => l.url), opened: platform.opened, unhandled: seen.map(describeError) }),
+      );
     return pass(c.press === 'no' ? 'the dialog, "No"' : 'the dialog, closed outside');
   }
-  if (launches.length !== 1 || launches[0]!.url !== url) return wrong('"Yes" did not start one launch of the download address', show({ url, launches: launches.map((l) => l.url) }));
+  if (launches.length !== 1 || launches[0]!.url !== url)
+    return wrong('"Yes" did not start one launch of the download address', show({ url, launches: launches.map((l) => l.url) }));
   const settled = await settleWithin(launches[0]!.done, caseTimeoutMs);
   await macrotask();
   const seen = takeUnhandled();
@@ -776,13 +878,34 @@ async function pressUpdateDialog(
   const stray = platform.opened.find((u) => !isWebAddressText(u));
   if (stray !== undefined) return wrong('the opener was given an address that is no web address', show(stray));
   const launchable = isLaunchableUrl(url);
-  if (!same(platform.opened, launchable ? [url] : [])) return wrong(launchable ? 'the opener was not asked for the download address once' : 'the opener was asked for an address that must not open', show({ url, opened: platform.opened }));
+  if (!same(platform.opened, launchable ? [url] : []))
+    return wrong(
+      launchable ? 'the opener was not asked for the download address once' : 'the opener was asked for an address that must not open',
+      show({ url, opened: platform.opened }),
+    );
   const plan = c.opener;
   // What the launch must end with: nothing, the refusal, or the opener's own failure.
   const want = !launchable || (plan.kind === 'answers' && !plan.opened) ? 'refusal' : plan.kind === 'answers' ? 'none' : 'opener';
-  const reported = want === 'none' ? seen.length === 0 && failure === undefined : seen.length === 1 && seen[0] === failure && (want === 'refusal' ? isLaunchFailure(failure, url) : failure === world.openerFailure());
-  if (!reported) return wrong(`"Yes" where the launch must end with ${want === 'none' ? 'nothing' : want === 'refusal' ? '"Could not launch " + the URL' : "the opener's failure"}`, show({ url, failure: failure === undefined ? null : describeError(failure), unhandled: seen.map(describeError) }));
-  return pass(!launchable ? '"Yes" to an address that must not open' : want === 'none' ? '"Yes", opened' : want === 'refusal' ? '"Yes", not opened' : '"Yes", the opener failed');
+  const reported =
+    want === 'none'
+      ? seen.length === 0 && failure === undefined
+      : seen.length === 1 &&
+        seen[0] === failure &&
+        (want === 'refusal' ? isLaunchFailure(failure, url) : failure === world.openerFailure());
+  if (!reported)
+    return wrong(
+      `"Yes" where the launch must end with ${want === 'none' ? 'nothing' : want === 'refusal' ? '"Could not launch " + the URL' : "the opener's failure"}`,
+      show({ url, failure: failure === undefined ? null : describeError(failure), unhandled: seen.map(describeError) }),
+    );
+  return pass(
+    !launchable
+      ? '"Yes" to an address that must not open'
+      : want === 'none'
+        ? '"Yes", opened'
+        : want === 'refusal'
+          ? '"Yes", not opened'
+          : '"Yes", the opener failed',
+  );
 }
 
 // ---- the server selection screen ----
@@ -807,7 +930,14 @@ interface ListScreenCase {
 const listStep: fc.Arbitrary<ListStep> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ kind: 'refresh' as const }) },
   { weight: 4, arbitrary: fc.nat(3).map((which) => ({ kind: 'complete' as const, which })) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('close' as const), how: fc.constantFrom<'back' | 'systemBack' | 'tap'>('back', 'systemBack', 'tap', 'tap'), row: fc.nat(3) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('close' as const),
+      how: fc.constantFrom<'back' | 'systemBack' | 'tap'>('back', 'systemBack', 'tap', 'tap'),
+      row: fc.nat(3),
+    }),
+  },
 );
 
 /** The rows as the model has them: the records, and which are marked. */
@@ -817,7 +947,9 @@ interface ModelRows {
 }
 
 function rowsDiffer(actual: readonly Server[], model: ModelRows): boolean {
-  return actual.length !== model.servers.length || actual.some((s, i) => !sameServer(s, model.servers[i]!) || s.isSelected !== model.marks[i]);
+  return (
+    actual.length !== model.servers.length || actual.some((s, i) => !sameServer(s, model.servers[i]!) || s.isSelected !== model.marks[i])
+  );
 }
 
 const showRows = (rows: readonly Server[]) => show(rows.map((s) => ({ idx: s.idx, name: s.serverName, selected: s.isSelected })));
@@ -836,19 +968,28 @@ export const serverListScreenProperty: FuzzProperty<ListScreenCase> = {
     const verdict = await listScreenCase(c, options);
     // Failures alike share their name whichever load they came in.
     const at = verdict.kind === 'pass' ? null : /^load (\d+): (.*)$/s.exec(verdict.what);
-    return verdict.kind === 'pass' || at === null ? verdict : { ...verdict, what: at[2]!, detail: `at load ${at[1]!} of the case${verdict.detail === '' ? '' : `: ${verdict.detail}`}` };
+    return verdict.kind === 'pass' || at === null
+      ? verdict
+      : { ...verdict, what: at[2]!, detail: `at load ${at[1]!} of the case${verdict.detail === '' ? '' : `: ${verdict.detail}`}` };
   },
 };
 
 async function listScreenCase(c: ListScreenCase, { caseTimeoutMs }: CaseOptions): Promise<Verdict> {
-  const expected = c.replies.map((r): ExpectedList | { fails: 'clientException' | 'timeout' } => (isFailure(r) ? { fails: r.kind } : expectedList(r)));
+  const expected = c.replies.map((r): ExpectedList | { fails: 'clientException' | 'timeout' } =>
+    isFailure(r) ? { fails: r.kind } : expectedList(r),
+  );
   const listedIdx = expected.flatMap((e) => ('servers' in e ? e.servers.map((s) => s.idx) : []));
-  const idx = c.current.fromList === null || listedIdx.length === 0 ? c.current.base['idx'] : listedIdx[c.current.fromList % listedIdx.length]!;
+  const idx =
+    c.current.fromList === null || listedIdx.length === 0 ? c.current.base['idx'] : listedIdx[c.current.fromList % listedIdx.length]!;
   const startup = cleanListReplyOf([{ ...c.current.base, idx: idx ?? '' }]);
 
   // Each load's request waits until a step lets the network answer it.
   const answers: Array<() => void> = [];
-  const world = mainWorld(c.os, { getLastServerInfo: () => methodReply({ kind: 'success', value: '' }, LIMIT.getLastServerInfo) }, () => startup);
+  const world = mainWorld(
+    c.os,
+    { getLastServerInfo: () => methodReply({ kind: 'success', value: '' }, LIMIT.getLastServerInfo) },
+    () => startup,
+  );
   const { state: main, platform, navigator } = world;
   const startupProbe = platform.probe;
   const failed = await startScreen(world, caseTimeoutMs);
@@ -901,7 +1042,8 @@ async function listScreenCase(c: ListScreenCase, { caseTimeoutMs }: CaseOptions)
       return crash('starting a load threw', e);
     }
     await macrotask();
-    if (loads.length !== n + 1 || answers.length !== n + 1) return wrong(`load ${n + 1}: a load did not start with one request`, show({ loads: loads.length, requests: answers.length }));
+    if (loads.length !== n + 1 || answers.length !== n + 1)
+      return wrong(`load ${n + 1}: a load did not start with one request`, show({ loads: loads.length, requests: answers.length }));
     pending.push(n);
     return undefined;
   };
@@ -921,16 +1063,23 @@ async function listScreenCase(c: ListScreenCase, { caseTimeoutMs }: CaseOptions)
     lastCompleted = Math.max(lastCompleted, n);
 
     if ('fails' in want) {
-      if (settled.kind !== 'rejected' || !failsAs(settled.error, want.fails)) return wrong(`${at}: a load where the reply must fail (${want.fails})`, settled.kind === 'resolved' ? showRows(screen._serverList) : describeError(settled.error));
-      if (seen.length !== 1 || seen[0] !== settled.error) return wrong(`${at}: a failed load did not reach the handler of unhandled failures once`, show(seen.map(describeError)));
-      if (screen._serverList !== rowsBefore || rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong(`${at}: a failed load changed the rows`, showRows(screen._serverList));
+      if (settled.kind !== 'rejected' || !failsAs(settled.error, want.fails))
+        return wrong(
+          `${at}: a load where the reply must fail (${want.fails})`,
+          settled.kind === 'resolved' ? showRows(screen._serverList) : describeError(settled.error),
+        );
+      if (seen.length !== 1 || seen[0] !== settled.error)
+        return wrong(`${at}: a failed load did not reach the handler of unhandled failures once`, show(seen.map(describeError)));
+      if (screen._serverList !== rowsBefore || rowsDiffer(screen._serverList, model) || screen.version !== version)
+        return wrong(`${at}: a failed load changed the rows`, showRows(screen._serverList));
       outcomes.push(`failed (${faultName(settled.error)})`);
       return undefined;
     }
     if (settled.kind === 'rejected') return wrong(`${at}: a load failed on a usable list`, describeError(settled.error));
     if (seen.length > 0) return wrong(`${at}: a load that succeeded reported failures`, show(seen.map(describeError)));
     if (!open) {
-      if (screen._serverList !== rowsBefore || rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong(`${at}: a load that completed after the screen closed was shown`, showRows(screen._serverList));
+      if (screen._serverList !== rowsBefore || rowsDiffer(screen._serverList, model) || screen.version !== version)
+        return wrong(`${at}: a load that completed after the screen closed was shown`, showRows(screen._serverList));
       outcomes.push('dropped after the close');
       return undefined;
     }
@@ -938,10 +1087,15 @@ async function listScreenCase(c: ListScreenCase, { caseTimeoutMs }: CaseOptions)
     model = { servers: want.servers, marks: want.servers.map((_, i) => i === mark) };
     version++;
     if (rowsDiffer(screen._serverList, model) || screen.version !== version) {
-      return wrong(`${at}: the screen shows another list than the one that loaded`, `expected ${show(model)} and ${version} updates, got ${showRows(screen._serverList)} and ${screen.version}`);
+      return wrong(
+        `${at}: the screen shows another list than the one that loaded`,
+        `expected ${show(model)} and ${version} updates, got ${showRows(screen._serverList)} and ${screen.version}`,
+      );
     }
     const matches = want.servers.filter((s) => s.idx === current.idx).length;
-    outcomes.push(`${overtaken ? 'an older load completed last, shown' : 'shown'}, ${matches === 0 ? 'none marked' : matches === 1 ? 'one marked' : `the first of ${matches} marked`}`);
+    outcomes.push(
+      `${overtaken ? 'an older load completed last, shown' : 'shown'}, ${matches === 0 ? 'none marked' : matches === 1 ? 'one marked' : `the first of ${matches} marked`}`,
+    );
     return undefined;
   };
 
@@ -961,7 +1115,8 @@ async function listScreenCase(c: ListScreenCase, { caseTimeoutMs }: CaseOptions)
     }
     open = false;
     if (navigator.top.id === page.id) return wrong('the screen did not close', show(navigator.routes));
-    if (rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong('a tap marked otherwise', showRows(screen._serverList));
+    if (rowsDiffer(screen._serverList, model) || screen.version !== version)
+      return wrong('a tap marked otherwise', showRows(screen._serverList));
     outcomes.push(tapped === undefined ? 'closed without a result' : 'closed by a tap');
     return undefined;
   };
@@ -983,19 +1138,32 @@ async function listScreenCase(c: ListScreenCase, { caseTimeoutMs }: CaseOptions)
   }
 
   const requests = platform.requests.slice(requestsBefore).map(pathOf);
-  if (requests.length !== loads.length || requests.some((p) => p !== 'server/list')) return wrong('the loads asked otherwise', show(requests));
+  if (requests.length !== loads.length || requests.some((p) => p !== 'server/list'))
+    return wrong('the loads asked otherwise', show(requests));
   const dialogs = dialogRoutes(navigator);
   if (dialogs.length > 0) return wrong('the screen showed a dialog', show(dialogs));
   await macrotask();
   // The main screen takes the tapped record, and keeps its server otherwise.
-  if (main._serverInfo !== (tapped ?? current)) return wrong(tapped === undefined ? 'the main screen changed its server' : 'the main screen did not take the tapped record', show({ tapped, serverInfo: main._serverInfo }));
+  if (main._serverInfo !== (tapped ?? current))
+    return wrong(
+      tapped === undefined ? 'the main screen changed its server' : 'the main screen did not take the tapped record',
+      show({ tapped, serverInfo: main._serverInfo }),
+    );
   if (!open && c.animated) {
     // The page has slid out, and the view disposes the state again: that changes nothing.
     navigator.finishExit(page.id);
     screen.dispose();
-    if (rowsDiffer(screen._serverList, model) || screen.version !== version) return wrong('disposing the closed screen changed the rows', showRows(screen._serverList));
+    if (rowsDiffer(screen._serverList, model) || screen.version !== version)
+      return wrong('disposing the closed screen changed the rows', showRows(screen._serverList));
   }
   return pass(...outcomes);
 }
 
-export const PROPERTIES: ReadonlyArray<FuzzProperty<unknown>> = [fetchServerProperty, activateDeviceProperty, startupLoadProperty, toggleRunsProperty, updateCheckProperty, serverListScreenProperty];
+export const PROPERTIES: ReadonlyArray<FuzzProperty<unknown>> = [
+  fetchServerProperty,
+  activateDeviceProperty,
+  startupLoadProperty,
+  toggleRunsProperty,
+  updateCheckProperty,
+  serverListScreenProperty,
+];

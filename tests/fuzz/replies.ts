@@ -61,7 +61,10 @@ type Encoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 const unitOf: Record<Encoding, fc.Arbitrary<string>> = {
   // Lone surrogates too: JSON text carries them as escapes.
-  'utf-8': fc.oneof({ weight: 20, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }) }, { weight: 1, arbitrary: fc.constantFrom('\ud800', '\udfff') }),
+  'utf-8': fc.oneof(
+    { weight: 20, arbitrary: fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }) },
+    { weight: 1, arbitrary: fc.constantFrom('\ud800', '\udfff') },
+  ),
   'iso-8859-1': fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)),
   'us-ascii': fc.integer({ min: 0, max: 0x7f }).map((c) => String.fromCharCode(c)),
 };
@@ -96,7 +99,15 @@ const status = fc.oneof(
   { weight: 1, arbitrary: hugeDigits.map((d) => new RawNumber(d)) },
   { weight: 1, arbitrary: hugeDigits },
   // Too long for a double: JSON reads these as an infinity.
-  { weight: 1, arbitrary: fc.constantFrom(new RawNumber('1e400'), new RawNumber('-1e400'), new RawNumber(`1${'0'.repeat(400)}`), `1${'0'.repeat(400)}`) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      new RawNumber('1e400'),
+      new RawNumber('-1e400'),
+      new RawNumber(`1${'0'.repeat(400)}`),
+      `1${'0'.repeat(400)}`,
+    ),
+  },
 );
 
 const extraMembers = fc.dictionary(
@@ -132,21 +143,39 @@ function reorder(o: Record<string, Json>, reversed: boolean): Record<string, Jso
 /** Near misses of a member beside arbitrary JSON values. */
 export const anyMember: fc.Arbitrary<Json> = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>,
-  fc.constantFrom<Json>(null, true, false, 2.5, -1, 0, 1e21, '', 'abc', '3', ' 3', '3 ', '1e3', '0x10', '١', '+-1', '99999999999999999999', [], {}),
+  fc.constantFrom<Json>(
+    null,
+    true,
+    false,
+    2.5,
+    -1,
+    0,
+    1e21,
+    '',
+    'abc',
+    '3',
+    ' 3',
+    '3 ',
+    '1e3',
+    '0x10',
+    '١',
+    '+-1',
+    '99999999999999999999',
+    [],
+    {},
+  ),
   fc.string({ maxLength: 8 }),
 );
 
 /** A server object with one member changed, missing, or a loose bag of the right keys. */
 export const nearServer = once((enc: Encoding): fc.Arbitrary<Json> =>
   fc.oneof(
-    fc
-      .tuple(validServer(enc), fc.constantFrom(...KEYS), fc.option(anyMember, { nil: undefined }))
-      .map(([s, key, value]) => {
-        const copy: Record<string, Json> = { ...s };
-        if (value === undefined) delete copy[key];
-        else copy[key] = value;
-        return copy;
-      }),
+    fc.tuple(validServer(enc), fc.constantFrom(...KEYS), fc.option(anyMember, { nil: undefined })).map(([s, key, value]) => {
+      const copy: Record<string, Json> = { ...s };
+      if (value === undefined) delete copy[key];
+      else copy[key] = value;
+      return copy;
+    }),
     fc.dictionary(fc.constantFrom<string>(...KEYS, 'x'), anyMember),
     fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>,
   ),
@@ -172,12 +201,32 @@ const listEnvelope = (enc: Encoding) =>
  * length and build suffix.
  */
 const COMMON_VERSIONS = ['1.0.0', '2.1.0'];
-const VERSION_TEXTS = ['1.0.1', '2.1', '2.1.0.0', 'v2.1.0', 'V2.1.0', '2.1.0 ', ' 2.1.0', '2.1.0\n', '', '2.1.0-beta', '2.1.0+5', '2.1.0+', '+5', '+', '２.1.0', '2.1.0\u0000'];
+const VERSION_TEXTS = [
+  '1.0.1',
+  '2.1',
+  '2.1.0.0',
+  'v2.1.0',
+  'V2.1.0',
+  '2.1.0 ',
+  ' 2.1.0',
+  '2.1.0\n',
+  '',
+  '2.1.0-beta',
+  '2.1.0+5',
+  '2.1.0+',
+  '+5',
+  '+',
+  '２.1.0',
+  '2.1.0\u0000',
+];
 
 /** A build suffix as a product version carries it, from the first "+" on. */
 const BUILD_SUFFIXES = ['', '', '', '+5', '+build.7', '+', '++1', '+2.1.0', '+5+6'];
 
-const versionText = fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...COMMON_VERSIONS) }, { weight: 2, arbitrary: fc.constantFrom(...VERSION_TEXTS) });
+const versionText = fc.oneof(
+  { weight: 3, arbitrary: fc.constantFrom(...COMMON_VERSIONS) },
+  { weight: 2, arbitrary: fc.constantFrom(...VERSION_TEXTS) },
+);
 const suffixed = fc.tuple(versionText, fc.constantFrom(...BUILD_SUFFIXES)).map(([v, suffix]) => v + suffix);
 
 /** What the app-version service reports: a known text, with or without a build suffix, or any text. */
@@ -193,9 +242,28 @@ const offeredVersion = (enc: Encoding): fc.Arbitrary<Json> =>
     { weight: 3, arbitrary: suffixed },
     { weight: 3, arbitrary: text(enc) },
     // A long one: the dialog's message carries it whole.
-    { weight: 1, arbitrary: fc.tuple(fc.constantFrom('1.', '가', '+'), fc.integer({ min: 100, max: 20_000 })).map(([piece, n]) => piece.repeat(n)) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(fc.constantFrom('1.', '가', '+'), fc.integer({ min: 100, max: 20_000 })).map(([piece, n]) => piece.repeat(n)),
+    },
     // Numbers (a version written as a number is no text), null, and values of other kinds.
-    { weight: 2, arbitrary: fc.constantFrom<Json>(2.1, 1, 0, -1, new RawNumber('2.10'), new RawNumber('1e400'), null, true, false, ['2.1.0'], { version: '2.1.0' }, { major: 2, minor: 1 }) },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom<Json>(
+        2.1,
+        1,
+        0,
+        -1,
+        new RawNumber('2.10'),
+        new RawNumber('1e400'),
+        null,
+        true,
+        false,
+        ['2.1.0'],
+        { version: '2.1.0' },
+        { major: 2, minor: 1 },
+      ),
+    },
     { weight: 1, arbitrary: anyMember },
   );
 
@@ -250,7 +318,10 @@ const downloadUrl = (enc: Encoding): fc.Arbitrary<Json> =>
 /** The reply's "data": the two texts mostly, one of them missing or of another kind now and then. */
 const versionData = (enc: Encoding) =>
   fc
-    .record({ version: offeredVersion(enc), download_url: downloadUrl(enc), extra: extraMembers, reversed: fc.boolean() }, { requiredKeys: ['extra', 'reversed'] })
+    .record(
+      { version: offeredVersion(enc), download_url: downloadUrl(enc), extra: extraMembers, reversed: fc.boolean() },
+      { requiredKeys: ['extra', 'reversed'] },
+    )
     .map(({ extra, reversed, ...members }) => reorder({ ...extra, ...members }, reversed));
 
 const versionEnvelope = (enc: Encoding) =>
@@ -260,7 +331,14 @@ const versionEnvelope = (enc: Encoding) =>
     {
       weight: 3,
       arbitrary: versionData(enc).chain((data) =>
-        fc.constantFrom<Json>(data, { data: { data } }, { data: [data] }, { data: jsonText(data) }, { result: data }, { data: { ...data, version: { value: data['version'] ?? null } } }),
+        fc.constantFrom<Json>(
+          data,
+          { data: { data } },
+          { data: [data] },
+          { data: jsonText(data) },
+          { result: data },
+          { data: { ...data, version: { value: data['version'] ?? null } } },
+        ),
       ),
     },
     { weight: 1, arbitrary: fc.record({ code, message: anyMember, data: anyMember }, { requiredKeys: [] }) },
@@ -354,29 +432,51 @@ function manyServers(count: number, withKorean: boolean): string {
 
 // Rare, and each costs milliseconds: a long list, megabytes of noise, deep nesting, a long name.
 const largeBody: fc.Arbitrary<{ bytes: Uint8Array; encoding: Encoding }> = fc.oneof(
-  fc.tuple(fc.integer({ min: 1000, max: 20_000 }), fc.boolean()).map(([n, ko]) => ({ bytes: encode('utf-8', manyServers(n, ko)), encoding: 'utf-8' as const })),
-  fc.tuple(fc.integer({ min: 100_000, max: 4_000_000 }), fc.integer()).map(([n, seed]) => ({ bytes: pseudoRandomBytes(n, seed), encoding: 'iso-8859-1' as const })),
   fc
-    .tuple(fc.integer({ min: 1000, max: 200_000 }), fc.constantFrom('[', '{"a":'))
-    .map(([depth, open]) => {
-      const close = open === '[' ? ']' : '}';
-      return { bytes: encode('us-ascii', `{"code":"v-0000","message":${open.repeat(depth)}1${close.repeat(depth)},"data":${open.repeat(depth)}0${close.repeat(depth)}}`), encoding: 'us-ascii' as const };
-    }),
+    .tuple(fc.integer({ min: 1000, max: 20_000 }), fc.boolean())
+    .map(([n, ko]) => ({ bytes: encode('utf-8', manyServers(n, ko)), encoding: 'utf-8' as const })),
+  fc
+    .tuple(fc.integer({ min: 100_000, max: 4_000_000 }), fc.integer())
+    .map(([n, seed]) => ({ bytes: pseudoRandomBytes(n, seed), encoding: 'iso-8859-1' as const })),
+  fc.tuple(fc.integer({ min: 1000, max: 200_000 }), fc.constantFrom('[', '{"a":')).map(([depth, open]) => {
+    const close = open === '[' ? ']' : '}';
+    return {
+      bytes: encode(
+        'us-ascii',
+        `{"code":"v-0000","message":${open.repeat(depth)}1${close.repeat(depth)},"data":${open.repeat(depth)}0${close.repeat(depth)}}`,
+      ),
+      encoding: 'us-ascii' as const,
+    };
+  }),
   fc.integer({ min: 100_000, max: 2_000_000 }).map((n) => ({
-    bytes: encode('utf-8', `{"code":"v-0000","message":"${'가'.repeat(n)}","data":[{"idx":"1","server_name":"${'x'.repeat(n)}","country_code":"kr","public_ip":"1","port":1,"dns":"d","public_key":"k"}]}`),
+    bytes: encode(
+      'utf-8',
+      `{"code":"v-0000","message":"${'가'.repeat(n)}","data":[{"idx":"1","server_name":"${'x'.repeat(n)}","country_code":"kr","public_ip":"1","port":1,"dns":"d","public_key":"k"}]}`,
+    ),
     encoding: 'utf-8' as const,
   })),
 );
 
 /** A body and the encoding its text was written in (its bytes, where it has no text). */
-const ENVELOPES: Record<Operation, (enc: Encoding) => fc.Arbitrary<Json>> = { list: listEnvelope, activation: activationEnvelope, version: versionEnvelope };
+const ENVELOPES: Record<Operation, (enc: Encoding) => fc.Arbitrary<Json>> = {
+  list: listEnvelope,
+  activation: activationEnvelope,
+  version: versionEnvelope,
+};
 
 export const body = once((operation: Operation): fc.Arbitrary<{ bytes: Uint8Array; encoding: Encoding }> => {
   const envelope = once((enc: Encoding) => ENVELOPES[operation](enc));
-  const written = fc.constantFrom<Encoding>('utf-8', 'utf-8', 'iso-8859-1', 'us-ascii').chain((enc) => envelope(enc).map((v) => ({ bytes: encode(enc, jsonText(v)), encoding: enc })));
+  const written = fc
+    .constantFrom<Encoding>('utf-8', 'utf-8', 'iso-8859-1', 'us-ascii')
+    .chain((enc) => envelope(enc).map((v) => ({ bytes: encode(enc, jsonText(v)), encoding: enc })));
   return fc.oneof(
     { weight: 60, arbitrary: written },
-    { weight: 12, arbitrary: fc.tuple(written, fc.array(mutation, { minLength: 1, maxLength: 4 })).map(([w, m]) => ({ ...w, bytes: mutate(w.bytes, m) })) },
+    {
+      weight: 12,
+      arbitrary: fc
+        .tuple(written, fc.array(mutation, { minLength: 1, maxLength: 4 }))
+        .map(([w, m]) => ({ ...w, bytes: mutate(w.bytes, m) })),
+    },
     {
       weight: 8,
       arbitrary: fc
@@ -385,7 +485,12 @@ export const body = once((operation: Operation): fc.Arbitrary<{ bytes: Uint8Arra
     },
     // A byte order mark, which JSON text must not start with.
     { weight: 2, arbitrary: written.map((w) => ({ ...w, bytes: Uint8Array.from([0xef, 0xbb, 0xbf, ...w.bytes]) })) },
-    { weight: 2, arbitrary: fc.constantFrom('', '<html><body>502 Bad Gateway</body></html>', 'null', 'true', '"v-0000"', '[]', '{}', ' {"data":[]} ').map((s) => ({ bytes: encode('utf-8', s), encoding: 'utf-8' as const })) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .constantFrom('', '<html><body>502 Bad Gateway</body></html>', 'null', 'true', '"v-0000"', '[]', '{}', ' {"data":[]} ')
+        .map((s) => ({ bytes: encode('utf-8', s), encoding: 'utf-8' as const })),
+    },
     { weight: 6, arbitrary: fc.uint8Array({ maxLength: 96 }).map((bytes) => ({ bytes, encoding: 'iso-8859-1' as const })) },
     { weight: 1, arbitrary: fc.integer({ min: 0, max: 9 }).chain((n) => (n === 0 ? largeBody : written)) },
   );
@@ -396,7 +501,10 @@ export const body = once((operation: Operation): fc.Arbitrary<{ bytes: Uint8Arra
 const ows = fc.constantFrom('', '', '', ' ', '\t', '  ');
 
 /** The same text with each ASCII letter in either case. */
-const anyCase = (s: string) => fc.array(fc.boolean(), { minLength: s.length, maxLength: s.length }).map((up) => [...s].map((c, i) => (up[i] ? c.toUpperCase() : c.toLowerCase())).join(''));
+const anyCase = (s: string) =>
+  fc
+    .array(fc.boolean(), { minLength: s.length, maxLength: s.length })
+    .map((up) => [...s].map((c, i) => (up[i] ? c.toUpperCase() : c.toLowerCase())).join(''));
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -408,21 +516,42 @@ const paramValue = (value: string) =>
     return `"${[...value].map((c, i) => (c === '"' || c === '\\' || escape[i] === true ? `\\${c}` : c)).join('')}"`;
   });
 
-const UNKNOWN_CHARSETS = ['utf8', 'utf-16', 'utf-16le', 'windows-1252', 'iso-8859-15', 'euc-kr', 'ks_c_5601-1987', 'unicode-1-1-utf-8', 'x-user-defined', '', 'utf-8 ', ' utf-8'];
+const UNKNOWN_CHARSETS = [
+  'utf8',
+  'utf-16',
+  'utf-16le',
+  'windows-1252',
+  'iso-8859-15',
+  'euc-kr',
+  'ks_c_5601-1987',
+  'unicode-1-1-utf-8',
+  'x-user-defined',
+  '',
+  'utf-8 ',
+  ' utf-8',
+];
 
 const charsetName = (charset: Charset | 'none') =>
   charset === 'none'
-    ? fc.oneof(fc.constantFrom(...UNKNOWN_CHARSETS), fc.stringMatching(/^[a-z0-9-]{1,10}$/).filter((n) => !isCharsetName(n)))
+    ? fc.oneof(
+        fc.constantFrom(...UNKNOWN_CHARSETS),
+        fc.stringMatching(/^[a-z0-9-]{1,10}$/).filter((n) => !isCharsetName(n)),
+      )
     : fc.constantFrom(...CHARSET_NAMES[charset]);
 
 const charsetParam = (charset: Charset | 'none') =>
   fc.tuple(anyCase('charset'), charsetName(charset).chain(anyCase).chain(paramValue)).map(([name, value]) => `${name}=${value}`);
 
 const otherParam = fc
-  .tuple(fc.constantFrom('q', 'boundary', 'version', 'format', 'charsetx', 'x-charset'), fc.oneof(fc.stringMatching(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,8}$/), fc.string({ maxLength: 8 }).chain(paramValue)))
+  .tuple(
+    fc.constantFrom('q', 'boundary', 'version', 'format', 'charsetx', 'x-charset'),
+    fc.oneof(fc.stringMatching(/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,8}$/), fc.string({ maxLength: 8 }).chain(paramValue)),
+  )
   .map(([n, v]) => `${n}=${v}`);
 
-const mediaTypeName = fc.constantFrom('application/json', 'text/plain', 'text/html', 'application/problem+json', 'application/vnd.veltara.v1+json', '*/*').chain(anyCase);
+const mediaTypeName = fc
+  .constantFrom('application/json', 'text/plain', 'text/html', 'application/problem+json', 'application/vnd.veltara.v1+json', '*/*')
+  .chain(anyCase);
 
 /** A well-formed content type naming `charset` (last, where it is named more than once). */
 const wellFormed = once((charset: Charset | 'none' | 'absent') =>
@@ -439,7 +568,12 @@ const wellFormed = once((charset: Charset | 'none' | 'absent') =>
       trailing: fc.constantFrom('', '', ';', '; ', ';;'),
     })
     .map(({ lead, type, gap, before, shadowed, named, after, trailing }) => {
-      const params = [...before, ...(shadowed === undefined || named === undefined ? [] : [['', shadowed, ''] as const]), ...(named === undefined ? [] : [[' ', named, ''] as const]), ...after];
+      const params = [
+        ...before,
+        ...(shadowed === undefined || named === undefined ? [] : [['', shadowed, ''] as const]),
+        ...(named === undefined ? [] : [[' ', named, ''] as const]),
+        ...after,
+      ];
       return `${lead}${type}${gap}${params.map(([a, p, b]) => `;${a}${p}${b}`).join('')}${trailing}`;
     }),
 );
@@ -486,7 +620,31 @@ const malformed = fc.oneof(
 
 // Pieces of content types thrown together: any of the above, and things in between.
 const jumble = fc.oneof(
-  fc.array(fc.constantFrom('application', 'json', 'text', '/', ';', ' ', '\t', 'charset', '=', 'utf-8', 'latin1', 'US-ASCII', '"', '\\', ',', 'x', 'ü', '\u0000'), { maxLength: 10 }).map((p) => p.join('')),
+  fc
+    .array(
+      fc.constantFrom(
+        'application',
+        'json',
+        'text',
+        '/',
+        ';',
+        ' ',
+        '\t',
+        'charset',
+        '=',
+        'utf-8',
+        'latin1',
+        'US-ASCII',
+        '"',
+        '\\',
+        ',',
+        'x',
+        'ü',
+        '\u0000',
+      ),
+      { maxLength: 10 },
+    )
+    .map((p) => p.join('')),
   fc.string({ unit: fc.integer({ min: 0, max: 0xff }).map((c) => String.fromCharCode(c)), maxLength: 30 }),
 );
 
@@ -494,7 +652,11 @@ const jumble = fc.oneof(
 const contentType = once((encoding: Encoding): fc.Arbitrary<string | undefined> =>
   fc.oneof(
     { weight: 8, arbitrary: wellFormed(encoding) },
-    { weight: 2, arbitrary: encoding === 'iso-8859-1' ? fc.oneof(wellFormed('absent'), wellFormed('none'), fc.constant(undefined)) : wellFormed('utf-8') },
+    {
+      weight: 2,
+      arbitrary:
+        encoding === 'iso-8859-1' ? fc.oneof(wellFormed('absent'), wellFormed('none'), fc.constant(undefined)) : wellFormed('utf-8'),
+    },
     { weight: 3, arbitrary: fc.constantFrom<Charset>('utf-8', 'iso-8859-1', 'us-ascii').chain(wellFormed) },
     { weight: 2, arbitrary: fc.oneof(wellFormed('absent'), wellFormed('none'), fc.constant(undefined)) },
     { weight: 1, arbitrary: malformed },
@@ -512,9 +674,16 @@ const otherHeaders = fc.dictionary(
 
 // ---- status lines ----
 
-const reasonPhrase = fc.oneof(fc.constantFrom('OK', 'Bad Gateway', 'Service Unavailable', 'Not Found', ''), fc.string({ unit: 'binary', maxLength: 16 }));
+const reasonPhrase = fc.oneof(
+  fc.constantFrom('OK', 'Bad Gateway', 'Service Unavailable', 'Not Found', ''),
+  fc.string({ unit: 'binary', maxLength: 16 }),
+);
 
-const listStatus = fc.oneof({ weight: 16, arbitrary: fc.constant(200) }, { weight: 2, arbitrary: fc.constantFrom(201, 204, 301, 304, 400, 401, 404, 500, 502, 503) }, { weight: 1, arbitrary: fc.integer({ min: 100, max: 999 }) });
+const listStatus = fc.oneof(
+  { weight: 16, arbitrary: fc.constant(200) },
+  { weight: 2, arbitrary: fc.constantFrom(201, 204, 301, 304, 400, 401, 404, 500, 502, 503) },
+  { weight: 1, arbitrary: fc.integer({ min: 100, max: 999 }) },
+);
 
 const activationStatus = fc.oneof(
   { weight: 5, arbitrary: fc.constant(200) },
@@ -552,7 +721,9 @@ function atOffset(bytes: Uint8Array, offset: number): Uint8Array {
 }
 
 export const httpFailure: fc.Arbitrary<HttpFailure> = fc.oneof(
-  fc.constantFrom('Connection refused', 'getaddrinfo ENOTFOUND controller.test', 'self-signed certificate', 'socket hang up').map((message) => ({ kind: 'clientException' as const, message })),
+  fc
+    .constantFrom('Connection refused', 'getaddrinfo ENOTFOUND controller.test', 'self-signed certificate', 'socket hang up')
+    .map((message) => ({ kind: 'clientException' as const, message })),
   fc.constant({ kind: 'timeout' as const }),
 );
 
@@ -562,7 +733,8 @@ export const httpOutcome = (operation: Operation): fc.Arbitrary<HttpOutcome> =>
 
 /** Envelopes of the expected shape: a list of servers, an activation mostly granted, a version offered as two texts. */
 const FITTING: Record<Operation, (enc: Encoding) => fc.Arbitrary<Json>> = {
-  list: (enc) => fc.record({ code: fc.constant('v-0000'), message: text(enc), data: fc.array(validServer(enc), { minLength: 1, maxLength: 4 }) }),
+  list: (enc) =>
+    fc.record({ code: fc.constant('v-0000'), message: text(enc), data: fc.array(validServer(enc), { minLength: 1, maxLength: 4 }) }),
   activation: (enc) => fc.record({ code: fc.constantFrom('v-0000', 'v-0000', 'v-0000', 'v-1001'), message: text(enc), data: text(enc) }),
   version: (enc) =>
     fc.record({
@@ -570,7 +742,12 @@ const FITTING: Record<Operation, (enc: Encoding) => fc.Arbitrary<Json>> = {
       message: text(enc),
       data: fc.record({
         version: fc.oneof({ weight: 4, arbitrary: versionText }, { weight: 2, arbitrary: suffixed }, { weight: 1, arbitrary: text(enc) }),
-        download_url: fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...WEB_ADDRESSES) }, { weight: 3, arbitrary: webUrl }, { weight: 2, arbitrary: fc.constantFrom(...OTHER_ADDRESSES) }, { weight: 1, arbitrary: text(enc, 24) }),
+        download_url: fc.oneof(
+          { weight: 3, arbitrary: fc.constantFrom(...WEB_ADDRESSES) },
+          { weight: 3, arbitrary: webUrl },
+          { weight: 2, arbitrary: fc.constantFrom(...OTHER_ADDRESSES) },
+          { weight: 1, arbitrary: text(enc, 24) },
+        ),
       }),
     }),
 };
@@ -584,13 +761,21 @@ export const fittingReply = once((operation: Operation): fc.Arbitrary<GeneratedR
     once((enc: Encoding) =>
       fc
         .record({ envelope: FITTING[operation](enc), type: wellFormed(enc), name: fc.constantFrom(...CONTENT_TYPE_NAMES) })
-        .map(({ envelope, type, name }) => ({ statusCode: 200, reasonPhrase: 'OK', headers: { [name]: type }, body: encode(enc, jsonText(envelope)) })),
+        .map(({ envelope, type, name }) => ({
+          statusCode: 200,
+          reasonPhrase: 'OK',
+          headers: { [name]: type },
+          body: encode(enc, jsonText(envelope)),
+        })),
     ),
   ),
 );
 
 /** A list reply of the expected shape in every respect, holding `servers`. */
-export function cleanListReplyOf(servers: ReadonlyArray<Record<string, Json>>, contentType = 'application/json; charset=utf-8'): GeneratedReply {
+export function cleanListReplyOf(
+  servers: ReadonlyArray<Record<string, Json>>,
+  contentType = 'application/json; charset=utf-8',
+): GeneratedReply {
   return {
     statusCode: 200,
     reasonPhrase: 'OK',
@@ -601,5 +786,8 @@ export function cleanListReplyOf(servers: ReadonlyArray<Record<string, Json>>, c
 
 /** A reply of the expected shape in every respect, for runs that need the list loaded. */
 export const cleanListReply: fc.Arbitrary<GeneratedReply> = fc
-  .record({ servers: fc.array(validServer('utf-8'), { minLength: 1, maxLength: 3 }), type: fc.constantFrom('application/json; charset=utf-8', 'application/json;charset=UTF-8;') })
+  .record({
+    servers: fc.array(validServer('utf-8'), { minLength: 1, maxLength: 3 }),
+    type: fc.constantFrom('application/json; charset=utf-8', 'application/json;charset=UTF-8;'),
+  })
   .map(({ servers, type }) => cleanListReplyOf(servers, type));

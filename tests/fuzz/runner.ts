@@ -61,7 +61,12 @@ async function runCase<T>(property: FuzzProperty<T>, value: T, options: CaseOpti
   }
   await new Promise((resolve) => setImmediate(resolve));
   const late = takeUnhandled().find((e) => !isExpectedFault(e));
-  if (late !== undefined && verdict.kind !== 'crash') return { kind: 'crash', what: `an unhandled failure after the case: ${late instanceof Error ? late.name : typeof late}`, detail: describeError(late) };
+  if (late !== undefined && verdict.kind !== 'crash')
+    return {
+      kind: 'crash',
+      what: `an unhandled failure after the case: ${late instanceof Error ? late.name : typeof late}`,
+      detail: describeError(late),
+    };
   return verdict;
 }
 
@@ -138,7 +143,14 @@ export async function runProperty<T>(property: FuzzProperty<T>, options: RunOpti
   const reports: FailureReport[] = [];
   for (const [n, [key, f]] of [...failures].entries()) {
     if (n >= (options.maxShrunk ?? 8)) {
-      reports.push({ kind: f.verdict.kind, what: f.verdict.what, count: f.count, detail: f.verdict.detail, counterexample: undefined, shrunk: false });
+      reports.push({
+        kind: f.verdict.kind,
+        what: f.verdict.what,
+        count: f.count,
+        detail: f.verdict.detail,
+        counterexample: undefined,
+        shrunk: false,
+      });
       continue;
     }
     // Replays the failing case from its place in the run and shrinks it while it fails the same way.
@@ -184,11 +196,19 @@ export async function runProperty<T>(property: FuzzProperty<T>, options: RunOpti
 export function formatReports(reports: readonly PropertyReport[], seed: number): string {
   const rows = reports.map((r) => [r.name, r.cases, r.crashes, r.stuck, r.wrong, r.seconds.toFixed(1)] as const);
   const sum = (k: 'cases' | 'crashes' | 'stuck' | 'wrong') => reports.reduce((n, r) => n + r[k], 0);
-  const total = ['total', sum('cases'), sum('crashes'), sum('stuck'), sum('wrong'), reports.reduce((n, r) => n + r.seconds, 0).toFixed(1)] as const;
+  const total = [
+    'total',
+    sum('cases'),
+    sum('crashes'),
+    sum('stuck'),
+    sum('wrong'),
+    reports.reduce((n, r) => n + r.seconds, 0).toFixed(1),
+  ] as const;
   const head = ['property', 'cases', 'crashes', 'stuck', 'wrong', 'seconds'] as const;
   const table: ReadonlyArray<readonly (string | number)[]> = [head, ...rows, total];
   const widths = head.map((_, i) => Math.max(...table.map((row) => String(row[i]).length)));
-  const line = (row: readonly (string | number)[]) => row.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]!) : String(cell).padStart(widths[i]!))).join('  ');
+  const line = (row: readonly (string | number)[]) =>
+    row.map((cell, i) => (i === 0 ? String(cell).padEnd(widths[i]!) : String(cell).padStart(widths[i]!))).join('  ');
   const out = [line(head), ...rows.map(line), line(total), '', `seed ${seed}`];
   for (const r of reports) if (r.interrupted) out.push(`${r.name}: stopped by the time limit after ${r.cases} cases`);
   out.push('', 'how the passing cases ended:');
@@ -200,7 +220,10 @@ export function formatReports(reports: readonly PropertyReport[], seed: number):
     for (const f of r.failures) {
       out.push('', `FAIL ${r.name}: ${f.kind}: ${f.what} (${f.count} case${f.count === 1 ? '' : 's'})`, indent(f.detail));
       if (f.counterexample === undefined) continue;
-      out.push(`  ${f.shrunk ? 'shrunk counterexample' : 'counterexample (as generated: not shrunk in time, or it did not fail again on replay)'}:`, indent(f.counterexample));
+      out.push(
+        `  ${f.shrunk ? 'shrunk counterexample' : 'counterexample (as generated: not shrunk in time, or it did not fail again on replay)'}:`,
+        indent(f.counterexample),
+      );
     }
   }
   return out.join('\n');

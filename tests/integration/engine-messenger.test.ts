@@ -46,7 +46,9 @@ describe('createEngineMessenger', () => {
   });
 
   it('answers notImplemented on any other channel without asking the engine', async () => {
-    await expect(createEngineMessenger(engine).invokeMethod('com.veltara.vpn/other', 'getClientInfo')).resolves.toEqual({ kind: 'notImplemented' });
+    await expect(createEngineMessenger(engine).invokeMethod('com.veltara.vpn/other', 'getClientInfo')).resolves.toEqual({
+      kind: 'notImplemented',
+    });
     expect(engine.calls).toEqual([]);
   });
 
@@ -57,7 +59,11 @@ describe('createEngineMessenger', () => {
     engine.emit(0);
     cancel();
     engine.emit('late');
-    expect(seen).toEqual([['event', 'connected'], ['error', new PlatformException('ENGINE', 'driver crashed', { at: 3 })], ['event', 0]]);
+    expect(seen).toEqual([
+      ['event', 'connected'],
+      ['error', new PlatformException('ENGINE', 'driver crashed', { at: 3 })],
+      ['event', 0],
+    ]);
     const error = seen[1] as [string, PlatformException];
     expect([error[1].code, error[1].details]).toEqual(['ENGINE', { at: 3 }]);
   });

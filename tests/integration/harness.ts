@@ -11,8 +11,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 
 import { createControllerClient, type ControllerClient } from '../../src/core/controller/controller-client.js';
 import { debugPrint, setDebugPrint, type LogSink } from '../../src/core/log.js';
-import { shownDialog, type ShownDialog as DrawnDialog } from '../../src/core/main/test-fakes.js';
-import { VPNMain, type _VPNMainState } from '../../src/core/main/vpn-main-state.js';
+import { shownDialog, type ShownDialog as DrawnDialog } from '../../src/core/main-screen/test-fakes.js';
+import { VPNMain, type _VPNMainState } from '../../src/core/main-screen/vpn-main-state.js';
 import { NavigationStack } from '../../src/core/navigation/navigator.js';
 import type { HostOs, TrayService } from '../../src/core/platform.js';
 import { setUnhandledFailureHandler, type UnhandledFailureHandler } from '../../src/core/unawaited.js';

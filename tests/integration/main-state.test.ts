@@ -10,7 +10,8 @@ import { engineMethods, integrationSuite, openDialogs, requestLines, seedServer,
 
 const suite = integrationSuite();
 
-const loadLines = (lines: ReadonlyArray<{ line: string }>): string[] => lines.map((l) => l.line).filter((l) => /^(strInfo|Exception)/.test(l));
+const loadLines = (lines: ReadonlyArray<{ line: string }>): string[] =>
+  lines.map((l) => l.line).filter((l) => /^(strInfo|Exception)/.test(l));
 
 describe('start-up load', () => {
   const seoul = seedServer(1);
@@ -20,11 +21,23 @@ describe('start-up load', () => {
 
   it.each<[string, Array<Record<string, unknown>>, MethodScript | undefined, string, Array<string | RegExp>]>([
     ['the last server, though not first', [seoul, tokyo], { result: serverText(tokyo) }, '3', [`strInfo: ${serverText(tokyo)}`]],
-    ['the first when only the name matches', [seoul, tokyoElsewhere], { result: serverText(tokyo) }, '1', [`strInfo: ${serverText(tokyo)}`]],
+    [
+      'the first when only the name matches',
+      [seoul, tokyoElsewhere],
+      { result: serverText(tokyo) },
+      '1',
+      [`strInfo: ${serverText(tokyo)}`],
+    ],
     ['the earlier of two matches', [seoul, tokyoAgain, tokyo], { result: serverText(tokyo) }, '21', [`strInfo: ${serverText(tokyo)}`]],
     ["the first for a fresh engine's empty answer", [seoul, tokyo], undefined, '1', ['strInfo: ']],
     ['the first for no answer', [seoul, tokyo], { result: null }, '1', ['strInfo: null']],
-    ['the first for a text that is no JSON', [seoul, tokyo], { result: '{not json' }, '1', ['strInfo: {not json', /^Exception: FormatException: ./]],
+    [
+      'the first for a text that is no JSON',
+      [seoul, tokyo],
+      { result: '{not json' },
+      '1',
+      ['strInfo: {not json', /^Exception: FormatException: ./],
+    ],
     [
       'the first when the engine lacks the method',
       [seoul, tokyo],
@@ -32,8 +45,20 @@ describe('start-up load', () => {
       '1',
       ['Exception: MissingPluginException(No implementation found for method getLastServerInfo on channel com.veltara.vpn/method)'],
     ],
-    ['the first when the engine fails', [seoul, tokyo], { error: { code: 'IO', message: 'disk gone' } }, '1', [/^Exception: PlatformException\(IO, disk gone, /]],
-    ['the first for a stored record that is no server', [seoul, tokyo], { result: '{"idx":"3","server_name":"Tokyo"}' }, '1', ['strInfo: {"idx":"3","server_name":"Tokyo"}', /^Exception: TypeError: "country_code"/]],
+    [
+      'the first when the engine fails',
+      [seoul, tokyo],
+      { error: { code: 'IO', message: 'disk gone' } },
+      '1',
+      [/^Exception: PlatformException\(IO, disk gone, /],
+    ],
+    [
+      'the first for a stored record that is no server',
+      [seoul, tokyo],
+      { result: '{"idx":"3","server_name":"Tokyo"}' },
+      '1',
+      ['strInfo: {"idx":"3","server_name":"Tokyo"}', /^Exception: TypeError: "country_code"/],
+    ],
   ])('chooses %s', async (_name, servers, lastServer, idx, lines) => {
     suite.service.setServers(servers);
     const engine = await suite.newEngine();
@@ -89,17 +114,20 @@ describe('start-up load', () => {
 });
 
 describe('tunnel events', () => {
-  it.each([['disconnected'], ['Connected'], [''], [1], [null], [{ state: 'connected' }]])('after "connected", %j marks the tunnel down', async (event) => {
-    const w = await started(await suite.world());
-    w.engine.emit('connected');
-    expect(w.state._isConnected).toBe(true);
-    w.engine.emit(event);
-    expect(w.state._isConnected).toBe(false);
-    expect(w.updates.slice(1)).toEqual([
-      [false, true],
-      [false, false],
-    ]);
-  });
+  it.each([['disconnected'], ['Connected'], [''], [1], [null], [{ state: 'connected' }]])(
+    'after "connected", %j marks the tunnel down',
+    async (event) => {
+      const w = await started(await suite.world());
+      w.engine.emit('connected');
+      expect(w.state._isConnected).toBe(true);
+      w.engine.emit(event);
+      expect(w.state._isConnected).toBe(false);
+      expect(w.updates.slice(1)).toEqual([
+        [false, true],
+        [false, false],
+      ]);
+    },
+  );
 
   it('a stream error marks the tunnel down, and later events are still handled', async () => {
     const w = await started(await suite.world());
@@ -117,7 +145,13 @@ describe('Windows start', () => {
     const trace: Array<[string, number]> = [];
     const done = (): Promise<void> => Promise.resolve();
     const window: AppWindow = { show: done, hide: done, close: done };
-    const tray: SystemTray = { initSystemTray: done, setContextMenu: done, popUpContextMenu: done, setImage: done, registerSystemTrayEventHandler: () => undefined };
+    const tray: SystemTray = {
+      initSystemTray: done,
+      setContextMenu: done,
+      popUpContextMenu: done,
+      setImage: done,
+      registerSystemTrayEventHandler: () => undefined,
+    };
     const menu: TrayMenu = { buildFrom: done };
     const record = <T>(name: string, value: T): T => {
       trace.push([name, engine.calls.length]);

@@ -7,7 +7,17 @@ import { describe, expect, it } from 'vitest';
 import { FormatException, MissingPluginException, PlatformException } from '../../src/core/errors.js';
 import type { MethodScript } from '../../src/hosts/node/scripted-engine.js';
 import type { ControllerService, Fault } from '../../tools/controller/service.js';
-import { APP_VERSION, engineMethods, integrationSuite, openDialogs, requestLines, seedServer, serverText, started, type World } from './harness.js';
+import {
+  APP_VERSION,
+  engineMethods,
+  integrationSuite,
+  openDialogs,
+  requestLines,
+  seedServer,
+  serverText,
+  started,
+  type World,
+} from './harness.js';
 
 const suite = integrationSuite();
 
@@ -61,15 +71,33 @@ describe('connect', () => {
   });
 
   it.each<[string, (s: ControllerService) => void, { title: string; content: string }, boolean]>([
-    ['refused: a server the service no longer has', (s) => s.setServers([seedServer(2)]), { title: 'Error', content: 'The selected server is not available.' }, true],
+    [
+      'refused: a server the service no longer has',
+      (s) => s.setServers([seedServer(2)]),
+      { title: 'Error', content: 'The selected server is not available.' },
+      true,
+    ],
     [
       'refused: another code',
-      (s) => s.faults.set('/connect/active', { body: JSON.stringify({ code: 'v-2002', message: 'No private address is free on this server.', data: null }) }),
+      (s) =>
+        s.faults.set('/connect/active', {
+          body: JSON.stringify({ code: 'v-2002', message: 'No private address is free on this server.', data: null }),
+        }),
       { title: 'Error', content: 'No private address is free on this server.' },
       true,
     ],
-    ['502 with the standard reason phrase', (s) => s.faults.set('/connect/active', { status: 502 }), { title: '502', content: 'Bad Gateway' }, false],
-    ['503 with a reason phrase of its own', (s) => s.faults.set('/connect/active', { status: 503, reason: 'Down For Maintenance' }), { title: '503', content: 'Down For Maintenance' }, false],
+    [
+      '502 with the standard reason phrase',
+      (s) => s.faults.set('/connect/active', { status: 502 }),
+      { title: '502', content: 'Bad Gateway' },
+      false,
+    ],
+    [
+      '503 with a reason phrase of its own',
+      (s) => s.faults.set('/connect/active', { status: 503, reason: 'Down For Maintenance' }),
+      { title: '503', content: 'Down For Maintenance' },
+      false,
+    ],
     [
       '401 with a JSON message',
       (s) => s.faults.set('/connect/active', { status: 401, body: JSON.stringify({ code: 'v-4010', message: 'This device is blocked.' }) }),
@@ -97,27 +125,30 @@ describe('connect', () => {
     ['offline activation', 'holds earlier settings', offline, true, true],
     ['a 401 whose body is no JSON', 'answers 1', notJson, true, false],
     ['a 401 whose body is no JSON', 'has no settings', notJson, false, false],
-  ])('%s logs "Exception"; a second toggleTunnel of an engine that %s decides the state', async (_name, engine, fault, connected, connectingAtException) => {
-    let w = await started(await suite.world());
-    if (engine === 'holds earlier settings') {
+  ])(
+    '%s logs "Exception"; a second toggleTunnel of an engine that %s decides the state',
+    async (_name, engine, fault, connected, connectingAtException) => {
+      let w = await started(await suite.world());
+      if (engine === 'holds earlier settings') {
+        await w.state.toggleVPN();
+        await w.state.toggleVPN();
+        expect(w.engine.state).toMatchObject({ up: false, privateIp: expect.any(String) as unknown });
+        // A new screen on the same engine: the tunnel is down, the settings of the last connect stay.
+        w = await started(await suite.world({ engine: w.engine }));
+      }
+      if (engine === 'answers 0') w.engine.script.set('toggleTunnel', { result: 0 });
+      if (engine === 'answers 1') w.engine.script.set('toggleTunnel', { result: 1 });
+      suite.service.faults.set('/connect/active', fault);
+      const from = w.engine.calls.length;
       await w.state.toggleVPN();
-      await w.state.toggleVPN();
-      expect(w.engine.state).toMatchObject({ up: false, privateIp: expect.any(String) as unknown });
-      // A new screen on the same engine: the tunnel is down, the settings of the last connect stay.
-      w = await started(await suite.world({ engine: w.engine }));
-    }
-    if (engine === 'answers 0') w.engine.script.set('toggleTunnel', { result: 0 });
-    if (engine === 'answers 1') w.engine.script.set('toggleTunnel', { result: 1 });
-    suite.service.faults.set('/connect/active', fault);
-    const from = w.engine.calls.length;
-    await w.state.toggleVPN();
 
-    expect(connectingWhenLogged(w, 'Exception')).toBe(connectingAtException);
-    expect(engineMethods(w, from)).toEqual(['getClientInfo', 'toggleTunnel']);
-    expect([w.state._isConnected, w.state._isConnecting, w.shown]).toEqual([connected, false, []]);
-    if (engine === 'holds earlier settings') expect(w.engine.state.up).toBe(true);
-    if (engine === 'has no settings') expect(lines(w)).toContainEqual(expect.stringMatching(/^Error PlatformException\(NO_CONFIG, /));
-  });
+      expect(connectingWhenLogged(w, 'Exception')).toBe(connectingAtException);
+      expect(engineMethods(w, from)).toEqual(['getClientInfo', 'toggleTunnel']);
+      expect([w.state._isConnected, w.state._isConnecting, w.shown]).toEqual([connected, false, []]);
+      if (engine === 'holds earlier settings') expect(w.engine.state.up).toBe(true);
+      if (engine === 'has no settings') expect(lines(w)).toContainEqual(expect.stringMatching(/^Error PlatformException\(NO_CONFIG, /));
+    },
+  );
 
   it('toggleTunnel answering 0 after activation: "tunnel conn result : false", no probe, disconnected, no dialog', async () => {
     const w = await started(await suite.world());

@@ -39,7 +39,11 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
   let netnsEtc: string;
 
   beforeAll(async () => {
-    const problem = (await labProblem()) ?? (['nft', 'useradd'].some((t) => findSystemTool(t) === undefined) ? 'nft or useradd is missing (apt install nftables passwd)' : undefined);
+    const problem =
+      (await labProblem()) ??
+      (['nft', 'useradd'].some((t) => findSystemTool(t) === undefined)
+        ? 'nft or useradd is missing (apt install nftables passwd)'
+        : undefined);
     if (problem !== undefined) throw new Error(problem);
     session = await openLabSession();
     const { lab } = session;
@@ -76,7 +80,8 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
   const member = (profile: string): Promise<LabClient> =>
     session.startClient({ profile, service: { socket, dataDir }, as: { user: users.member, groups: [users.group.gid], runtime } });
   const ipIn = (args: string[]): Promise<string> => session.lab.ip(session.lab.clientNs, args);
-  const linkExists = async (): Promise<boolean> => (await session.lab.run(session.lab.clientNs, findSystemTool('ip')!, ['link', 'show', 'dev', session.lab.clientIface])).exitCode === 0;
+  const linkExists = async (): Promise<boolean> =>
+    (await session.lab.run(session.lab.clientNs, findSystemTool('ip')!, ['link', 'show', 'dev', session.lab.clientIface])).exitCode === 0;
 
   /** A default route of the client's own, IPv4 and IPv6, as a desktop has: what traffic would fall back to. */
   async function withDefaultRoutes<T>(work: () => Promise<T>): Promise<T> {
@@ -91,7 +96,9 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
       await ipIn(['route', 'del', 'default']).catch(() => undefined);
       await ipIn(['-6', 'route', 'del', 'default']).catch(() => undefined);
       await ipIn(['address', 'del', `${CLIENT_V6}/64`, 'dev', veth]).catch(() => undefined);
-      await session.lab.ip(session.lab.serverNs, ['address', 'del', `${SERVER_V6}/64`, 'dev', `vle${session.lab.id}s`]).catch(() => undefined);
+      await session.lab
+        .ip(session.lab.serverNs, ['address', 'del', `${SERVER_V6}/64`, 'dev', `vle${session.lab.id}s`])
+        .catch(() => undefined);
     }
   }
 
@@ -118,9 +125,17 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
 
   it('refuses a user outside the group, who reaches nothing', async () => {
     const before = service.log.length;
-    const client = await session.startClient({ profile: 'outsider', service: { socket, dataDir }, as: { user: users.outsider, groups: [], runtime } });
+    const client = await session.startClient({
+      profile: 'outsider',
+      service: { socket, dataDir },
+      as: { user: users.outsider, groups: [], runtime },
+    });
     expect(client.started.capEff).toBe(NO_CAPABILITIES);
-    expect(client.started.log).toContainEqual(expect.stringMatching(/^Exception: PlatformException\(SERVICE_ACCESS_DENIED, your account may not use the Veltara tunnel service: add it to the veltara group/));
+    expect(client.started.log).toContainEqual(
+      expect.stringMatching(
+        /^Exception: PlatformException\(SERVICE_ACCESS_DENIED, your account may not use the Veltara tunnel service: add it to the veltara group/,
+      ),
+    );
     expect(client.started.events).toEqual(['error SERVICE_ACCESS_DENIED']);
     const after = await client.press();
     expect(after.connected).toBe(false);
@@ -146,7 +161,12 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
       // Everything, IPv4 and IPv6, is refused at the tunnel's table; nothing takes the default route.
       expect(await ipIn(['route', 'get', OUTSIDE_V4]).catch((e: Error) => e.message)).toMatch(/No route to host/);
       const tried = await sendOutside();
-      expect(tried).toEqual([expect.stringMatching(/^udp4 E(NET|HOST)UNREACH$/), expect.stringMatching(/^udp6 E(NET|HOST)UNREACH$/), expect.stringMatching(/^tcp4 E(NET|HOST)UNREACH$/), expect.stringMatching(/^tcp6 E(NET|HOST)UNREACH$/)]);
+      expect(tried).toEqual([
+        expect.stringMatching(/^udp4 E(NET|HOST)UNREACH$/),
+        expect.stringMatching(/^udp6 E(NET|HOST)UNREACH$/),
+        expect.stringMatching(/^tcp4 E(NET|HOST)UNREACH$/),
+        expect.stringMatching(/^tcp6 E(NET|HOST)UNREACH$/),
+      ]);
       expect(await counter.read()).toEqual({ v4: 0, v6: 0 });
       // The program hears that the service has gone, and shows the tunnel down.
       await expect.poll(async () => (await client.snapshot()).connected).toBe(false);
@@ -181,12 +201,17 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
         expect((await client.press()).connected).toBe(false);
 
         // A name that does not resolve is refused at once, with a code of its own.
-        await session.server.call('setServers', session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_ip: 'nowhere.lab.example' } : s)));
+        await session.server.call(
+          'setServers',
+          session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_ip: 'nowhere.lab.example' } : s)),
+        );
         await client.process.end();
         const again = await member('named');
         const refused = await again.press();
         expect(refused.connected).toBe(false);
-        expect(refused.log).toContainEqual(expect.stringMatching(/^platform Exception the server's address nowhere\.lab\.example does not resolve \(ENOTFOUND\)/));
+        expect(refused.log).toContainEqual(
+          expect.stringMatching(/^platform Exception the server's address nowhere\.lab\.example does not resolve \(ENOTFOUND\)/),
+        );
         expect(refused.steps.find((s) => s.step === 'toggleTunnel')!.ms).toBeLessThan(2_000);
         await again.process.end();
       });
@@ -258,8 +283,9 @@ class PacketCounter {
 
   async read(): Promise<{ v4: number; v6: number }> {
     const r = await this.session.lab.run(this.session.lab.clientNs, findSystemTool('nft')!, ['-j', 'list', 'table', 'inet', this.table]);
-    const packets = (JSON.parse(r.stdout) as { nftables: Array<{ rule?: { expr: Array<{ counter?: { packets: number } }> } }> }).nftables
-      .flatMap((e) => (e.rule === undefined ? [] : [e.rule.expr.find((x) => x.counter !== undefined)?.counter?.packets ?? 0]));
+    const packets = (
+      JSON.parse(r.stdout) as { nftables: Array<{ rule?: { expr: Array<{ counter?: { packets: number } }> } }> }
+    ).nftables.flatMap((e) => (e.rule === undefined ? [] : [e.rule.expr.find((x) => x.counter !== undefined)?.counter?.packets ?? 0]));
     return { v4: packets[0] ?? -1, v6: (packets[1] ?? -1) + (packets[2] ?? -1) };
   }
 

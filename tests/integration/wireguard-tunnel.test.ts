@@ -37,9 +37,11 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
   }, 60_000);
 
   const iface = (): string => session.lab.clientIface;
-  const linkExists = async (): Promise<boolean> => (await session.lab.run(session.lab.clientNs, findSystemTool('ip')!, ['link', 'show', 'dev', iface()])).exitCode === 0;
+  const linkExists = async (): Promise<boolean> =>
+    (await session.lab.run(session.lab.clientNs, findSystemTool('ip')!, ['link', 'show', 'dev', iface()])).exitCode === 0;
   const rules = async (family: '-4' | '-6'): Promise<string> => session.lab.ip(session.lab.clientNs, [family, 'rule', 'show']);
-  const routeGet = async (address: string, extra: string[] = []): Promise<string> => session.lab.ip(session.lab.clientNs, ['route', 'get', address, ...extra]);
+  const routeGet = async (address: string, extra: string[] = []): Promise<string> =>
+    session.lab.ip(session.lab.clientNs, ['route', 'get', address, ...extra]);
 
   async function stopped(client: LabClient): Promise<void> {
     await client.process.end();
@@ -85,7 +87,9 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
   // shows as disconnected, without the dialog that a probe answering other than 200 brings.
   it('with a wrong server key: no handshake, the probe runs out of time, the check-failed alert, and the tunnel stays up', async () => {
     const wrongKey = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x!;
-    const servers = session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_key: Buffer.from(wrongKey, 'base64url').toString('base64') } : s));
+    const servers = session.ready.servers.map((s, i) =>
+      i === 0 ? { ...(s as object), public_key: Buffer.from(wrongKey, 'base64url').toString('base64') } : s,
+    );
     await session.server.call('setServers', servers);
     try {
       const client = await session.startClient({ profile: 'wrong-key', httpLimits: { connectMs: 2_000, totalMs: 5_000 } });
@@ -121,7 +125,9 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
       const client = await session.startClient({ profile: 'name-taken' });
       expect(client.started.engineLog).toContainEqual(expect.stringContaining(`${iface()} exists and is no WireGuard interface`));
       const after = await client.press();
-      expect(after.log).toContainEqual(expect.stringMatching(new RegExp(`^platform Exception the network interface name ${iface()} is taken`)));
+      expect(after.log).toContainEqual(
+        expect.stringMatching(new RegExp(`^platform Exception the network interface name ${iface()} is taken`)),
+      );
       expect(after.connected).toBe(false);
       expect(await session.lab.ip(session.lab.clientNs, ['-d', 'link', 'show', 'dev', iface()])).toContain('veth');
       await client.process.end();

@@ -21,13 +21,16 @@ function check(environment: keyof typeof ENVIRONMENTS, at: string, source: strin
   const file = join(ROOT, at);
   const host = ts.createCompilerHost(options);
   const getSourceFile = host.getSourceFile.bind(host);
-  host.getSourceFile = (f, language, ...rest) => (f === file ? ts.createSourceFile(f, source, language) : getSourceFile(f, language, ...rest));
+  host.getSourceFile = (f, language, ...rest) =>
+    f === file ? ts.createSourceFile(f, source, language) : getSourceFile(f, language, ...rest);
   const fileExists = host.fileExists.bind(host);
   host.fileExists = (f) => f === file || fileExists(f);
   const program = ts.createProgram([file], options, host);
   const resolved = ts.resolveModuleName('electron', file, options, host).resolvedModule?.resolvedFileName;
   return {
-    problems: ts.getPreEmitDiagnostics(program, program.getSourceFile(file)).map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')),
+    problems: ts
+      .getPreEmitDiagnostics(program, program.getSourceFile(file))
+      .map((d) => ts.flattenDiagnosticMessageText(d.messageText, ' ')),
     electron: resolved === undefined ? undefined : relative(ROOT, resolved),
   };
 }
@@ -38,7 +41,13 @@ const PRELOAD_PROBE = 'src/hosts/electron/preload/probe.ts';
 describe('the Electron type check', () => {
   it("covers the shell's main process and preload in their environments", () => {
     const files = (env: keyof typeof ENVIRONMENTS) => ENVIRONMENTS[env].fileNames.map((f) => relative(ROOT, f));
-    expect(files('electron-main')).toEqual(expect.arrayContaining(['src/hosts/electron/main/main.ts', 'src/hosts/electron/main/shell.ts', 'src/hosts/electron/main/electron-api.ts']));
+    expect(files('electron-main')).toEqual(
+      expect.arrayContaining([
+        'src/hosts/electron/main/main.ts',
+        'src/hosts/electron/main/shell.ts',
+        'src/hosts/electron/main/electron-api.ts',
+      ]),
+    );
     expect(files('preload')).toEqual(expect.arrayContaining(['src/hosts/electron/preload/preload.ts']));
   });
 
@@ -50,18 +59,34 @@ describe('the Electron type check', () => {
     ];
     const fits = check('electron-main', MAIN_PROBE, wiring.join('\n'));
     expect(fits).toEqual({ problems: [], electron: 'node_modules/electron/electron.d.ts' });
-    const lacking = check('electron-main', MAIN_PROBE, [...wiring, 'export const more: AppLike & { getLocales(): string[] } = app;'].join('\n'));
+    const lacking = check(
+      'electron-main',
+      MAIN_PROBE,
+      [...wiring, 'export const more: AppLike & { getLocales(): string[] } = app;'].join('\n'),
+    );
     expect(lacking.problems.join('\n')).toMatch(/getLocales/);
-    expect(check('electron-main', MAIN_PROBE, "import { app } from 'electron';\nexport const n: number = app.getVersion();").problems).not.toEqual([]);
+    expect(
+      check('electron-main', MAIN_PROBE, "import { app } from 'electron';\nexport const n: number = app.getVersion();").problems,
+    ).not.toEqual([]);
   });
 
-  it("holds the preload to the real contextBridge and ipcRenderer", () => {
-    expect(check('preload', PRELOAD_PROBE, "import { contextBridge, ipcRenderer } from 'electron';\ncontextBridge.exposeInMainWorld('k', {});\nipcRenderer.send('c', 'x');")).toEqual({
+  it('holds the preload to the real contextBridge and ipcRenderer', () => {
+    expect(
+      check(
+        'preload',
+        PRELOAD_PROBE,
+        "import { contextBridge, ipcRenderer } from 'electron';\ncontextBridge.exposeInMainWorld('k', {});\nipcRenderer.send('c', 'x');",
+      ),
+    ).toEqual({
       problems: [],
       electron: 'node_modules/electron/electron.d.ts',
     });
-    expect(check('preload', PRELOAD_PROBE, "import { contextBridge } from 'electron';\ncontextBridge.exposeEverything('k', {});").problems).not.toEqual([]);
-    expect(check('preload', PRELOAD_PROBE, "import { ipcRenderer } from 'electron';\nexport const n: number = ipcRenderer.send('c');").problems).not.toEqual([]);
+    expect(
+      check('preload', PRELOAD_PROBE, "import { contextBridge } from 'electron';\ncontextBridge.exposeEverything('k', {});").problems,
+    ).not.toEqual([]);
+    expect(
+      check('preload', PRELOAD_PROBE, "import { ipcRenderer } from 'electron';\nexport const n: number = ipcRenderer.send('c');").problems,
+    ).not.toEqual([]);
   });
 });
 
@@ -72,7 +97,9 @@ describe("the preload's lint", () => {
     const problems = async (code: string) =>
       (await eslint.lintText(code, { filePath: join(ROOT, 'src/hosts/electron/preload/preload.ts') }))[0]!.messages.map((m) => m.ruleId);
     expect(await problems("import { contextBridge } from 'electron';\ncontextBridge.exposeInMainWorld('k', {});\n")).toEqual([]);
-    expect(await problems("import { contextBridge } from 'electron';\ncontextBridge.exposeInMainWorld('k', { pid: process.pid });\n")).toEqual(['no-restricted-globals']);
+    expect(
+      await problems("import { contextBridge } from 'electron';\ncontextBridge.exposeInMainWorld('k', { pid: process.pid });\n"),
+    ).toEqual(['no-restricted-globals']);
     expect(await problems("import { shell } from 'electron';\nshell.beep();\n")).toEqual(['no-restricted-imports']);
   });
 });

@@ -24,7 +24,10 @@ function env(name: string) {
 
 describe('type-check environments', () => {
   it('cover every TypeScript file of the repository exactly once', () => {
-    const listed = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '--', '*.ts', '*.tsx', '*.mts', '*.cts'], { cwd: ROOT, encoding: 'utf8' });
+    const listed = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '--', '*.ts', '*.tsx', '*.mts', '*.cts'], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
     expect(listed.status, listed.stderr).toBe(0);
     const files = listed.stdout.split('\n').filter((f) => f !== '');
     expect(files.length).toBeGreaterThan(100);

@@ -36,7 +36,9 @@ function writeTree(tree: Tree): string {
     const lines = imports.map((spec, i) => {
       const typeOnly = spec.startsWith('type:');
       const target = typeOnly ? spec.slice(5) : spec;
-      const specifier = target.startsWith('node:') ? target : `./${relative(dirname(file), target).replace(/\.tsx?$/, '.js')}`.replace(/^\.\/\.\.\//, '../');
+      const specifier = target.startsWith('node:')
+        ? target
+        : `./${relative(dirname(file), target).replace(/\.tsx?$/, '.js')}`.replace(/^\.\/\.\.\//, '../');
       if (!target.startsWith('node:') && !files.has(target) && !(target in tree)) files.set(target, 'export const value = 0;\n');
       return typeOnly ? `import type * as m${i} from '${specifier}';` : `import * as m${i} from '${specifier}';`;
     });
@@ -59,7 +61,11 @@ function cruise(dir: string): Violation[] {
   args[config + 1] = join(ROOT, args[config + 1]!);
   // Roots that the tree lacks are left out (the command names them all).
   const roots = args.slice(config + 2).filter((root) => root.includes('*') || existsSync(join(dir, root)));
-  const r = spawnSync(join(ROOT, 'node_modules/.bin/depcruise'), [...args.slice(0, config + 2), '--output-type', 'json', ...roots], { cwd: dir, encoding: 'utf8', timeout: 60_000 });
+  const r = spawnSync(join(ROOT, 'node_modules/.bin/depcruise'), [...args.slice(0, config + 2), '--output-type', 'json', ...roots], {
+    cwd: dir,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
   if (r.stdout === '') throw new Error(`depcruise printed nothing: ${r.stderr}`);
   const result = JSON.parse(r.stdout) as { summary: { violations: Array<{ rule: { name: string }; from: string; to: string }> } };
   return result.summary.violations.map((v) => ({ rule: v.rule.name, from: v.from, to: v.to }));
@@ -106,7 +112,12 @@ const CLEAN: Tree = {
   'src/ui/view.tsx': ['src/core/model.ts'],
   'src/hosts/common/transport.ts': ['src/core/model.ts'],
   'src/hosts/dev/common/socket-path.ts': ['src/hosts/common/transport.ts', 'src/core/model.ts'],
-  'src/hosts/dev/client/page.ts': ['src/ui/view.tsx', 'src/hosts/common/transport.ts', 'src/hosts/dev/common/socket-path.ts', 'src/hosts/page/batch.ts'],
+  'src/hosts/dev/client/page.ts': [
+    'src/ui/view.tsx',
+    'src/hosts/common/transport.ts',
+    'src/hosts/dev/common/socket-path.ts',
+    'src/hosts/page/batch.ts',
+  ],
   'src/hosts/dev/client/page.test.ts': ['src/hosts/dev/client/page.ts', 'src/hosts/dev/server.ts', 'node:net'],
   'src/hosts/dev/server.ts': ['tools/controller.ts', 'src/hosts/node/service.ts', 'src/hosts/dev/common/socket-path.ts', 'node:http'],
   'src/hosts/node/service.ts': ['src/hosts/common/transport.ts', 'src/core/model.ts', 'node:fs'],
@@ -145,7 +156,11 @@ describe('layer rules', () => {
     const key = (v: Violation) => `${v.rule}: ${v.from} -> ${v.to}`;
     const expected = VIOLATIONS.map(([rule, from, to]) => {
       const target = to.replace(/^type:/, '');
-      return key({ rule, from, to: target.startsWith('node:') ? target.slice(5) : target === 'tests/e2e/missing.ts' ? './missing.js' : target });
+      return key({
+        rule,
+        from,
+        to: target.startsWith('node:') ? target.slice(5) : target === 'tests/e2e/missing.ts' ? './missing.js' : target,
+      });
     });
     expect(cruise(dir).map(key).sort()).toEqual([...new Set(expected)].sort());
     // Every rule of the configuration is shown firing.

@@ -22,7 +22,16 @@ const scratch = join(REPO_ROOT, '.cache', 'runtime-dependencies');
 function shippedBundles(): InlineConfig[] {
   const page = (root: string) => createProgramViteConfig({ settings, root, outDir: scratch });
   const script = (root: string, entry: string, external: readonly string[]) =>
-    nodeBundleConfig({ root, entry: join(root, entry), fileName: 'out.cjs', outDir: scratch, external, define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) }, sourcemap: false, logLevel: 'error' });
+    nodeBundleConfig({
+      root,
+      entry: join(root, entry),
+      fileName: 'out.cjs',
+      outDir: scratch,
+      external,
+      define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
+      sourcemap: false,
+      logLevel: 'error',
+    });
   return [
     page(join(ELECTRON_ROOT, 'renderer')),
     page(join(REPO_ROOT, 'src', 'hosts', 'capacitor')),
@@ -59,7 +68,9 @@ async function bundledPackages(config: InlineConfig): Promise<Set<string>> {
 /** The packages whose Android libraries the Gradle project includes from node_modules. */
 async function gradlePackages(): Promise<Set<string>> {
   const settingsGradle = await readFile(join(REPO_ROOT, 'android', 'capacitor.settings.gradle'), 'utf8');
-  return new Set([...settingsGradle.matchAll(/new File\('\.\.\/node_modules\/([^']+)'\)/g)].map((m) => packageOf(`/node_modules/${m[1]}`)!));
+  return new Set(
+    [...settingsGradle.matchAll(/new File\('\.\.\/node_modules\/([^']+)'\)/g)].map((m) => packageOf(`/node_modules/${m[1]}`)!),
+  );
 }
 
 async function manifest(dir: string): Promise<{ dependencies?: Record<string, string>; devDependencies?: Record<string, string> }> {

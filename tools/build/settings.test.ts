@@ -32,7 +32,11 @@ describe('loadBuildSettings', () => {
   it.each([
     ['a missing file', join(dir, 'absent.json'), 'cannot read build settings'],
     ['a file that is no JSON', settingsFile('broken.json', '{'), 'cannot read build settings'],
-    ['a malformed field', settingsFile('bad.json', JSON.stringify({ controllerHost: 'https://x', probeHost: 'x', firebase: {} })), 'controllerHost:'],
+    [
+      'a malformed field',
+      settingsFile('bad.json', JSON.stringify({ controllerHost: 'https://x', probeHost: 'x', firebase: {} })),
+      'controllerHost:',
+    ],
   ])('names the file and the problem for %s', (_label, file, problem) => {
     expect(() => loadBuildSettings(file)).toThrow(new RegExp(`^${file.replace(/[.\\]/g, '\\$&')}: .*${problem}`));
   });

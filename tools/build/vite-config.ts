@@ -48,7 +48,9 @@ export function createProgramViteConfig(options: ProgramViteConfigOptions): Inli
     define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
     // Served from source, these are bundled before the first page asks, so no late discovery
     // reloads a page that is already running.
-    optimizeDeps: { include: ['preact', 'preact/compat', 'preact/compat/client', 'preact/compat/jsx-dev-runtime', 'preact/hooks', 'firebase/app'] },
+    optimizeDeps: {
+      include: ['preact', 'preact/compat', 'preact/compat/client', 'preact/compat/jsx-dev-runtime', 'preact/hooks', 'firebase/app'],
+    },
     build: {
       outDir: options.outDir ?? DEFAULT_BUNDLE_DIR,
       emptyOutDir: true,

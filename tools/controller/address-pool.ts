@@ -7,8 +7,7 @@ export const TUNNEL_NETWORK = '10.8.0';
 export const SERVER_TUNNEL_ADDRESS = `${TUNNEL_NETWORK}.1`;
 
 export type Admission =
-  | { readonly kind: 'admitted'; readonly address: string }
-  | { readonly kind: 'refused'; readonly code: string; readonly message: string };
+  { readonly kind: 'admitted'; readonly address: string } | { readonly kind: 'refused'; readonly code: string; readonly message: string };
 
 export interface AddressPool {
   /** Admits a device with its public key; answers the address the reply carries. */
@@ -33,7 +32,11 @@ export class DeviceAddresses {
   }
 }
 
-export const POOL_EXHAUSTED: Admission = { kind: 'refused', code: CODE_POOL_EXHAUSTED, message: 'No private address is free on this server.' };
+export const POOL_EXHAUSTED: Admission = {
+  kind: 'refused',
+  code: CODE_POOL_EXHAUSTED,
+  message: 'No private address is free on this server.',
+};
 
 /** The default: an address and nothing else. */
 export function createAddressPool(): AddressPool {

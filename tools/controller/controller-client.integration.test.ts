@@ -166,7 +166,11 @@ describe('activateDevice', () => {
     [599, 'Odd', null],
   ])('gives serverError %d with the reason phrase, body unread', async (status, reason, contentType) => {
     fault('/connect/active', { status, reason, contentType, body: Uint8Array.of(0x3c, 0xff, 0xfe) });
-    expect(await client().activateDevice(device, server, '1.2.3')).toEqual({ kind: 'serverError', statusCode: status, reasonPhrase: reason });
+    expect(await client().activateDevice(device, server, '1.2.3')).toEqual({
+      kind: 'serverError',
+      statusCode: status,
+      reasonPhrase: reason,
+    });
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // Unlike URLSearchParams it refuses what a careful service refuses: a broken percent escape, bytes
 // that are not UTF-8 after decoding, a field given twice.
 
-export type FormResult = { readonly ok: true; readonly fields: ReadonlyMap<string, string> } | { readonly ok: false; readonly message: string };
+export type FormResult =
+  { readonly ok: true; readonly fields: ReadonlyMap<string, string> } | { readonly ok: false; readonly message: string };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -57,7 +58,8 @@ export function parseForm(body: Uint8Array): FormResult {
     const eq = part.indexOf(0x3d);
     if (eq <= 0) return { ok: false, message: `malformed form: field ${describe(part)} has no name or no "="` };
     const name = decodeComponent(part.subarray(0, eq));
-    if (name === undefined) return { ok: false, message: `malformed form: the field name ${describe(part.subarray(0, eq))} is not valid percent-encoded UTF-8` };
+    if (name === undefined)
+      return { ok: false, message: `malformed form: the field name ${describe(part.subarray(0, eq))} is not valid percent-encoded UTF-8` };
     const value = decodeComponent(part.subarray(eq + 1));
     if (value === undefined) return { ok: false, message: `${name}: the value is not valid percent-encoded UTF-8` };
     if (fields.has(name)) return { ok: false, message: `${name}: the field is given more than once` };

@@ -19,7 +19,8 @@ let client: HttpClient;
 
 const text = (r: HttpResponse): string => new TextDecoder().decode(r.body);
 const json = (r: HttpResponse): Record<string, unknown> => JSON.parse(text(r)) as Record<string, unknown>;
-const get = (path: string, headers: Record<string, string> = {}): Promise<HttpResponse> => client.send({ method: 'GET', url: `${service.url}${path}`, headers });
+const get = (path: string, headers: Record<string, string> = {}): Promise<HttpResponse> =>
+  client.send({ method: 'GET', url: `${service.url}${path}`, headers });
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 function newKey(): string {
@@ -31,7 +32,14 @@ function encodeForm(fields: Record<string, string>): string {
     .join('&');
 }
 function activation(overrides: Record<string, string | undefined> = {}): Record<string, string> {
-  const fields: Record<string, string | undefined> = { device_id: 'device-1', public_key: newKey(), os_type: 'WIN', vpn_server_idx: '3', app_version: '1.0.0', ...overrides };
+  const fields: Record<string, string | undefined> = {
+    device_id: 'device-1',
+    public_key: newKey(),
+    os_type: 'WIN',
+    vpn_server_idx: '3',
+    app_version: '1.0.0',
+    ...overrides,
+  };
   return Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined));
 }
 function post(body: string | Uint8Array, contentType: string | null = FORM_TYPE): Promise<HttpResponse> {
@@ -371,7 +379,9 @@ describe('request record', () => {
   });
 
   it('gives requests on one kept-alive connection the same connectionId', async () => {
-    const reply = await rawExchange('GET / HTTP/1.1\r\nhost: localhost\r\n\r\nGET /server/list HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n');
+    const reply = await rawExchange(
+      'GET / HTTP/1.1\r\nhost: localhost\r\n\r\nGET /server/list HTTP/1.1\r\nhost: localhost\r\nconnection: close\r\n\r\n',
+    );
     expect(reply.match(/HTTP\/1\.1 200 OK/g)).toHaveLength(2);
     const [x, y] = service.requests;
     expect(x!.connectionId).toBe(y!.connectionId);
@@ -431,8 +441,19 @@ describe('curl', () => {
   it.skipIf(!hasCurl)('curl --cacert <ca> https://127.0.0.1:<port>/server/list answers the seed list', async () => {
     // Asynchronous: the service runs in this process and must keep answering while curl runs.
     const r = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      execFile('curl', ['--silent', '--show-error', '--fail', '--max-time', '15', '--cacert', service.caFile, `https://127.0.0.1:${service.port}/server/list`], (error, stdout, stderr) =>
-        resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr }),
+      execFile(
+        'curl',
+        [
+          '--silent',
+          '--show-error',
+          '--fail',
+          '--max-time',
+          '15',
+          '--cacert',
+          service.caFile,
+          `https://127.0.0.1:${service.port}/server/list`,
+        ],
+        (error, stdout, stderr) => resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr }),
       );
     });
     expect(r.stderr).toBe('');

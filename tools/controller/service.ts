@@ -168,14 +168,21 @@ function validateFault(path: string, fault: Fault): Fault {
   }
   if (typeof fault !== 'object' || fault === null) throw new TypeError('fault must be an object');
   const { status, reason, delayMs, body, contentType, redirects, drop, times } = fault;
-  if (status !== undefined && !(Number.isInteger(status) && status >= 100 && status <= 999)) throw new RangeError(`fault status must be an integer 100–999: ${status}`);
-  if (reason !== undefined && (typeof reason !== 'string' || !/^[\t\x20-\x7e]*$/.test(reason))) throw new TypeError('fault reason must be printable ASCII (tab allowed, no CR or LF)');
-  if (delayMs !== undefined && !(typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0 && delayMs <= 600_000)) throw new RangeError(`fault delayMs must be 0–600000: ${delayMs}`);
-  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array)) throw new TypeError('fault body must be a string or Uint8Array');
-  if (contentType !== undefined && contentType !== null && (typeof contentType !== 'string' || !/^[\t\x20-\x7e]*$/.test(contentType))) throw new TypeError('fault contentType must be printable ASCII or null');
-  if (redirects !== undefined && !(isNonNegativeInteger(redirects) && redirects <= MAX_REDIRECT_CHAIN)) throw new RangeError(`fault redirects must be an integer 0–${MAX_REDIRECT_CHAIN}: ${redirects}`);
+  if (status !== undefined && !(Number.isInteger(status) && status >= 100 && status <= 999))
+    throw new RangeError(`fault status must be an integer 100–999: ${status}`);
+  if (reason !== undefined && (typeof reason !== 'string' || !/^[\t\x20-\x7e]*$/.test(reason)))
+    throw new TypeError('fault reason must be printable ASCII (tab allowed, no CR or LF)');
+  if (delayMs !== undefined && !(typeof delayMs === 'number' && Number.isFinite(delayMs) && delayMs >= 0 && delayMs <= 600_000))
+    throw new RangeError(`fault delayMs must be 0–600000: ${delayMs}`);
+  if (body !== undefined && typeof body !== 'string' && !(body instanceof Uint8Array))
+    throw new TypeError('fault body must be a string or Uint8Array');
+  if (contentType !== undefined && contentType !== null && (typeof contentType !== 'string' || !/^[\t\x20-\x7e]*$/.test(contentType)))
+    throw new TypeError('fault contentType must be printable ASCII or null');
+  if (redirects !== undefined && !(isNonNegativeInteger(redirects) && redirects <= MAX_REDIRECT_CHAIN))
+    throw new RangeError(`fault redirects must be an integer 0–${MAX_REDIRECT_CHAIN}: ${redirects}`);
   if (drop !== undefined && typeof drop !== 'boolean') throw new TypeError('fault drop must be a boolean');
-  if (times !== undefined && !(isNonNegativeInteger(times) && times >= 1)) throw new RangeError(`fault times must be a positive integer: ${times}`);
+  if (times !== undefined && !(isNonNegativeInteger(times) && times >= 1))
+    throw new RangeError(`fault times must be a positive integer: ${times}`);
   // A copy, so that later changes to the caller's object or bytes change nothing here.
   return Object.freeze({ ...fault, ...(body instanceof Uint8Array ? { body: new Uint8Array(body) } : {}) });
 }
@@ -225,7 +232,14 @@ interface Reply {
 const encoder = new TextEncoder();
 
 function envelope(status: number, code: string, message: string, data: unknown = null, headers: Record<string, string> = {}): Reply {
-  return { status, reason: undefined, contentType: JSON_TYPE, body: encoder.encode(JSON.stringify({ code, message, data })), headers, close: false };
+  return {
+    status,
+    reason: undefined,
+    contentType: JSON_TYPE,
+    body: encoder.encode(JSON.stringify({ code, message, data })),
+    headers,
+    close: false,
+  };
 }
 
 /** Status codes whose replies carry no body. */
@@ -358,7 +372,12 @@ class Service implements ControllerService {
   private readonly server: https.Server;
   private readonly routes: ReadonlyMap<string, Route>;
 
-  constructor(tls: { caFile: string; caPem: string; certPem: string; keyPem: string }, seed: unknown[], windowsVersion: WindowsVersion, pool: AddressPool) {
+  constructor(
+    tls: { caFile: string; caPem: string; certPem: string; keyPem: string },
+    seed: unknown[],
+    windowsVersion: WindowsVersion,
+    pool: AddressPool,
+  ) {
     this.pool = pool;
     this.caFile = tls.caFile;
     this.caPem = tls.caPem;
@@ -371,10 +390,24 @@ class Service implements ControllerService {
         '/agents/version/win',
         {
           methods: ['GET', 'HEAD'],
-          handle: () => envelope(200, CODE_SUCCESS, '', { version: this.windowsVersion.version, download_url: this.windowsVersion.downloadUrl }),
+          handle: () =>
+            envelope(200, CODE_SUCCESS, '', { version: this.windowsVersion.version, download_url: this.windowsVersion.downloadUrl }),
         },
       ],
-      ['/', { methods: ['GET', 'HEAD'], handle: () => ({ status: 200, reason: undefined, contentType: HTML_TYPE, body: encoder.encode(PROBE_PAGE), headers: {}, close: false }) }],
+      [
+        '/',
+        {
+          methods: ['GET', 'HEAD'],
+          handle: () => ({
+            status: 200,
+            reason: undefined,
+            contentType: HTML_TYPE,
+            body: encoder.encode(PROBE_PAGE),
+            headers: {},
+            close: false,
+          }),
+        },
+      ],
     ]);
 
     this.server = https.createServer({ key: tls.keyPem, cert: tls.certPem, minVersion: 'TLSv1.2' }, (req, res) => {
@@ -402,9 +435,15 @@ class Service implements ControllerService {
         return;
       }
       const [status, reason] =
-        code === 'HPE_HEADER_OVERFLOW' ? [431, 'Request Header Fields Too Large'] : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'Request Timeout'] : [400, 'Bad Request'];
+        code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large']
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout']
+            : [400, 'Bad Request'];
       const body = JSON.stringify({ code: CODE_BAD_REQUEST, message: reason, data: null });
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: ${JSON_TYPE}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\ncontent-type: ${JSON_TYPE}\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
     });
   }
 
@@ -450,7 +489,8 @@ class Service implements ControllerService {
   }
 
   setWindowsVersion(v: WindowsVersion): void {
-    if (typeof v?.version !== 'string' || typeof v.downloadUrl !== 'string') throw new TypeError('setWindowsVersion takes { version: string; downloadUrl: string }');
+    if (typeof v?.version !== 'string' || typeof v.downloadUrl !== 'string')
+      throw new TypeError('setWindowsVersion takes { version: string; downloadUrl: string }');
     this.windowsVersion = { version: v.version, downloadUrl: v.downloadUrl };
   }
 
@@ -521,7 +561,8 @@ class Service implements ControllerService {
       }
       await this.dispatch(req, res, target, { method, headers, body });
     } catch (e) {
-      if (!res.headersSent && !res.destroyed) this.send(res, envelope(500, CODE_INTERNAL, `internal error: ${e instanceof Error ? e.message : String(e)}`));
+      if (!res.headersSent && !res.destroyed)
+        this.send(res, envelope(500, CODE_INTERNAL, `internal error: ${e instanceof Error ? e.message : String(e)}`));
       else req.socket.destroy();
     }
   }
@@ -566,7 +607,13 @@ class Service implements ControllerService {
   }
 
   /** The route's reply for `target`, with the fault's members put in place of its parts. */
-  private async answer(req: IncomingMessage, res: ServerResponse, target: Target, ctx: RequestContext, fault: Fault | undefined): Promise<void> {
+  private async answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    target: Target,
+    ctx: RequestContext,
+    fault: Fault | undefined,
+  ): Promise<void> {
     if (fault?.delayMs !== undefined && fault.delayMs > 0) {
       const ran = await this.sleep(fault.delayMs);
       if (!ran || req.socket.destroyed) {
@@ -595,7 +642,9 @@ class Service implements ControllerService {
     const route = this.routes.get(target.path);
     if (route === undefined) return envelope(404, CODE_NOT_FOUND, `no such path: ${target.path}`);
     if (!route.methods.includes(ctx.method)) {
-      return envelope(405, CODE_METHOD_NOT_ALLOWED, `method ${ctx.method} is not allowed on ${target.path}`, null, { allow: route.methods.join(', ') });
+      return envelope(405, CODE_METHOD_NOT_ALLOWED, `method ${ctx.method} is not allowed on ${target.path}`, null, {
+        allow: route.methods.join(', '),
+      });
     }
     return await route.handle(ctx);
   }
@@ -634,7 +683,11 @@ class Service implements ControllerService {
       if (problem !== undefined) return envelope(400, CODE_BAD_FORM, `${name}: ${problem}`);
       values[name] = value!;
     }
-    const { device_id: deviceId, public_key: publicKey, vpn_server_idx: serverIdx } = values as Record<(typeof FORM_FIELDS)[number], string>;
+    const {
+      device_id: deviceId,
+      public_key: publicKey,
+      vpn_server_idx: serverIdx,
+    } = values as Record<(typeof FORM_FIELDS)[number], string>;
     if (!this.servers.some((s) => typeof s === 'object' && s !== null && (s as Record<string, unknown>)['idx'] === serverIdx)) {
       return envelope(200, CODE_UNKNOWN_SERVER, 'The selected server is not available.');
     }

@@ -184,14 +184,21 @@ async function create(cacheDir: string): Promise<ControllerTls> {
  * names plus `ips` and `dnsNames` (a service or probe host on another address). Kept in memory
  * only; made anew at each start.
  */
-export async function issueLeaf(cacheDir: string, extra: { readonly ips?: readonly string[]; readonly dnsNames?: readonly string[] }): Promise<{ certPem: string; keyPem: string }> {
+export async function issueLeaf(
+  cacheDir: string,
+  extra: { readonly ips?: readonly string[]; readonly dnsNames?: readonly string[] },
+): Promise<{ certPem: string; keyPem: string }> {
   await loadOrCreateTls(cacheDir);
   const ca = await loadValidCa(cacheDir);
   if (ca === undefined) throw new Error(`no valid CA in ${cacheDir}`);
   return makeLeaf(ca, [...new Set([...LEAF_DNS_NAMES, ...(extra.dnsNames ?? [])])], [...new Set([...LEAF_IPS, ...(extra.ips ?? [])])]);
 }
 
-async function makeLeaf(ca: { readonly certPem: string; readonly keyPem: string }, dnsNames: readonly string[], ips: readonly string[]): Promise<{ certPem: string; keyPem: string }> {
+async function makeLeaf(
+  ca: { readonly certPem: string; readonly keyPem: string },
+  dnsNames: readonly string[],
+  ips: readonly string[],
+): Promise<{ certPem: string; keyPem: string }> {
   const now = Date.now();
   const leaf = await generate([{ name: 'commonName', value: dnsNames[0] ?? 'localhost' }], {
     keyType: 'rsa',

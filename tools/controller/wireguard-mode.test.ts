@@ -10,10 +10,14 @@ const key = (n: number): string => Buffer.alloc(32, n).toString('base64');
 
 function pool(): { admit: ReturnType<typeof createPeerPool>['admit']; wg: string[][] } {
   const wg: string[][] = [];
-  const p = createPeerPool('vsrv0', (args) => {
-    wg.push(args);
-    return Promise.resolve();
-  }, () => undefined);
+  const p = createPeerPool(
+    'vsrv0',
+    (args) => {
+      wg.push(args);
+      return Promise.resolve();
+    },
+    () => undefined,
+  );
   return { admit: (d, k) => p.admit(d, k), wg };
 }
 

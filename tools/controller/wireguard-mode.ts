@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describeError } from '../../src/core/errors.js';
-import { CommandTimeout, commandLine, createNodeCommandRunner, type CommandResult, type CommandRunner, type Daemon } from '../../src/hosts/node/command-runner.js';
+import {
+  CommandTimeout,
+  commandLine,
+  createNodeCommandRunner,
+  type CommandResult,
+  type CommandRunner,
+  type Daemon,
+} from '../../src/hosts/node/command-runner.js';
 import { DataFolder } from '../../src/hosts/node/data-folder.js';
 import { createLinuxSystem, type LinuxSystem } from '../../src/hosts/node/linux-system.js';
 import { findSystemTool } from '../../src/hosts/node/system-tools.js';
@@ -19,7 +26,14 @@ import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '
 import { setconfText } from '../../src/hosts/node/wireguard-config.js';
 import { generateKeyPair } from '../../src/hosts/node/wireguard-keys.js';
 import { DeviceAddresses, POOL_EXHAUSTED, SERVER_TUNNEL_ADDRESS, type AddressPool, type Admission } from './address-pool.js';
-import { DEFAULT_CACHE_DIR, loadSeedServers, startControllerService, type ControllerService, type ControllerServiceOptions, type RecordedRequest } from './service.js';
+import {
+  DEFAULT_CACHE_DIR,
+  loadSeedServers,
+  startControllerService,
+  type ControllerService,
+  type ControllerServiceOptions,
+  type RecordedRequest,
+} from './service.js';
 
 export const DEFAULT_SERVER_INTERFACE = 'veltara-srv';
 export const DEFAULT_WIREGUARD_PORT = 51820;
@@ -86,7 +100,8 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
       if (e instanceof CommandTimeout) throw new Error(e.message);
       throw e;
     }
-    if (result.exitCode !== 0) throw new Error(`"${commandLine(file, args)}" failed: ${result.stderr.trim() || `exit code ${String(result.exitCode)}`}`);
+    if (result.exitCode !== 0)
+      throw new Error(`"${commandLine(file, args)}" failed: ${result.stderr.trim() || `exit code ${String(result.exitCode)}`}`);
     return result;
   };
 
@@ -110,10 +125,18 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
 
   try {
     if (await system.controlSocketExists(iface)) {
-      if (await system.controlSocketLive(iface)) throw new Error(`a WireGuard interface named ${iface} already runs: stop it, or pick another name with --interface`);
+      if (await system.controlSocketLive(iface))
+        throw new Error(`a WireGuard interface named ${iface} already runs: stop it, or pick another name with --interface`);
       await system.removeControlSocket(iface);
     }
-    daemon = await startUserspaceInterface({ runner, system, wireguardGo, iface, logFile: folder.file('wireguard-go.log'), timeoutMs: INTERFACE_START_MS });
+    daemon = await startUserspaceInterface({
+      runner,
+      system,
+      wireguardGo,
+      iface,
+      logFile: folder.file('wireguard-go.log'),
+      timeoutMs: INTERFACE_START_MS,
+    });
     const config = setconfText({ privateKey: keys.privateKey, listenPort, peers: [] });
     keys.privateKey.fill(0);
     await folder.withUnlinkedFile(config, (fd) => run(wg, ['setconf', iface, '/dev/stdin'], { stdinFd: fd }));
@@ -121,7 +144,11 @@ export async function startWireGuardServer(options: WireGuardModeOptions): Promi
     await run(ip, ['link', 'set', 'dev', iface, 'mtu', String(WIREGUARD_MTU), 'up']);
 
     // The probe host: the controller's probe page, reachable only through the tunnel.
-    probe = await startControllerService({ host: SERVER_TUNNEL_ADDRESS, port: options.probePort ?? DEFAULT_PROBE_PORT, cacheDir: options.tlsCacheDir ?? DEFAULT_CACHE_DIR });
+    probe = await startControllerService({
+      host: SERVER_TUNNEL_ADDRESS,
+      port: options.probePort ?? DEFAULT_PROBE_PORT,
+      cacheDir: options.tlsCacheDir ?? DEFAULT_CACHE_DIR,
+    });
     const probeService = probe;
     const probePort = probeService.port;
 
@@ -168,7 +195,8 @@ export function createPeerPool(iface: string, wg: (args: string[]) => Promise<un
   const serially = serialQueue();
   const admit = async (deviceId: string, publicKey: string): Promise<Admission> => {
     const owner = deviceOf.get(publicKey);
-    if (owner !== undefined && owner !== deviceId) return { kind: 'refused', code: CODE_KEY_IN_USE, message: 'This public key belongs to another device.' };
+    if (owner !== undefined && owner !== deviceId)
+      return { kind: 'refused', code: CODE_KEY_IN_USE, message: 'This public key belongs to another device.' };
     const address = addresses.addressFor(deviceId);
     if (address === undefined) return POOL_EXHAUSTED;
     const previous = keyOf.get(deviceId);
@@ -202,13 +230,21 @@ export interface RealController {
  * The controller service in its real mode: the WireGuard server peer, and the service beside it
  * listing the seed servers with that peer's key and endpoint and admitting devices as its peers.
  */
-export async function startRealController(wireguardOptions: WireGuardModeOptions, serviceOptions: Omit<ControllerServiceOptions, 'cacheDir' | 'seed' | 'addressPool'>): Promise<RealController> {
+export async function startRealController(
+  wireguardOptions: WireGuardModeOptions,
+  serviceOptions: Omit<ControllerServiceOptions, 'cacheDir' | 'seed' | 'addressPool'>,
+): Promise<RealController> {
   const wireguard = await startWireGuardServer(wireguardOptions);
   let service: ControllerService;
   let servers: unknown[];
   try {
     servers = wireguard.serversFor(loadSeedServers());
-    service = await startControllerService({ ...serviceOptions, cacheDir: wireguardOptions.tlsCacheDir ?? DEFAULT_CACHE_DIR, seed: servers, addressPool: wireguard.addressPool });
+    service = await startControllerService({
+      ...serviceOptions,
+      cacheDir: wireguardOptions.tlsCacheDir ?? DEFAULT_CACHE_DIR,
+      seed: servers,
+      addressPool: wireguard.addressPool,
+    });
   } catch (e) {
     await wireguard.stop();
     throw e;

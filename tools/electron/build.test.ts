@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { CONTENT_SECURITY_POLICY } from '../../src/hosts/electron/main/hardening.js';
 import { refusedSwitch } from '../../src/hosts/electron/main/launch-switches.js';
-import { BRIDGE_GLOBAL } from '../../src/hosts/electron/preload/bridge-contract.js';
+import { PORT_GLOBAL } from '../../src/hosts/electron/preload/frame-port.js';
 import { loadBuildSettings } from '../build/settings.js';
 import { buildElectronApp } from './build.js';
 import { builderConfig } from './builder-config.js';
@@ -19,7 +19,13 @@ import { applyFuses } from './fuses.js';
 
 let appDir: string;
 beforeAll(async () => {
-  appDir = await buildElectronApp({ settings: loadBuildSettings(), version: '3.2.1', appDir: join(tmpdir(), `veltara-electron-app-${process.pid}`), sourcemap: false, logLevel: 'error' });
+  appDir = await buildElectronApp({
+    settings: loadBuildSettings(),
+    version: '3.2.1',
+    appDir: join(tmpdir(), `veltara-electron-app-${process.pid}`),
+    sourcemap: false,
+    logLevel: 'error',
+  });
 }, 120_000);
 afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
@@ -41,7 +47,7 @@ describe('the app folder', () => {
     });
   });
 
-  it('has a preload that runs where nothing but Electron can be required, as in the sandbox, and exposes only the bridge', async () => {
+  it('has a preload that runs where nothing but Electron can be required, as in the sandbox, and exposes only the frame port', async () => {
     const code = await read('preload.cjs');
     expect(requires(code)).toEqual(['electron']);
     const exposed: string[] = [];
@@ -55,7 +61,7 @@ describe('the app folder', () => {
     };
     // No process, Buffer, module or exports: the script needs none of them.
     runInNewContext(code, { require }, { filename: 'preload.cjs' });
-    expect(exposed).toEqual([BRIDGE_GLOBAL]);
+    expect(exposed).toEqual([PORT_GLOBAL]);
   });
 
   it('has a main script that bundles everything but Electron and Node', async () => {
@@ -67,9 +73,13 @@ describe('the app folder', () => {
 
   it("has the program's page with the content security policy, its own scripts only, and the tray icons", async () => {
     const html = await read('renderer/index.html');
-    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1];
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1];
     // The page's own copy: the scheme's header, less what only a header can say.
-    expect(meta).toBe(CONTENT_SECURITY_POLICY.split('; ').filter((d) => !d.startsWith('frame-ancestors')).join('; '));
+    expect(meta).toBe(
+      CONTENT_SECURITY_POLICY.split('; ')
+        .filter((d) => !d.startsWith('frame-ancestors'))
+        .join('; '),
+    );
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
     for (const [, attributes, body] of scripts) {
@@ -77,13 +87,17 @@ describe('the app folder', () => {
       expect(body).toBe('');
     }
     expect(html).not.toMatch(/\sstyle=|<style/);
-    for (const icon of ['try_off.ico', 'try_on.ico', 'try_off.png']) expect((await stat(join(appDir, 'renderer', 'assets', icon))).size).toBeGreaterThan(0);
+    for (const icon of ['try_off.ico', 'try_on.ico', 'try_off.png'])
+      expect((await stat(join(appDir, 'renderer', 'assets', icon))).size).toBeGreaterThan(0);
   });
 });
 
 describe('the packaging configuration', () => {
   it('is one electron-builder accepts: a per-machine NSIS installer of an app that runs as the user, a deb, the tunnel service beside the app, the fuses after packing', async () => {
-    const staged = (name: string) => ({ resources: join(appDir, '..', name, 'resources'), scripts: { include: `${name}.nsh`, afterInstall: `${name}-after-install.sh`, afterRemove: `${name}-after-remove.sh` } });
+    const staged = (name: string) => ({
+      resources: join(appDir, '..', name, 'resources'),
+      scripts: { include: `${name}.nsh`, afterInstall: `${name}-after-install.sh`, afterRemove: `${name}-after-remove.sh` },
+    });
     const config = builderConfig(appDir, { win: staged('win'), linux: staged('linux') }, join(appDir, '..', 'packages'));
     await validateConfiguration(config, { isEnabled: false, data: new Map(), add: () => undefined, save: () => Promise.resolve() });
     expect(config.productName).toBe('Veltara VPN');

@@ -58,9 +58,18 @@ export async function buildElectronApp(options: ElectronBuildOptions): Promise<s
   await build({ ...page, build: { ...page.build, sourcemap }, logLevel });
   const define = { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) };
   const script = { root: ELECTRON_ROOT, outDir: appDir, define, sourcemap, logLevel };
-  await build(nodeBundleConfig({ ...script, entry: join(ELECTRON_ROOT, 'main', 'main.ts'), fileName: 'main.cjs', external: ['electron', ...NODE_BUILTINS] }));
+  await build(
+    nodeBundleConfig({
+      ...script,
+      entry: join(ELECTRON_ROOT, 'main', 'main.ts'),
+      fileName: 'main.cjs',
+      external: ['electron', ...NODE_BUILTINS],
+    }),
+  );
   // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.
-  await build(nodeBundleConfig({ ...script, entry: join(ELECTRON_ROOT, 'preload', 'preload.ts'), fileName: 'preload.cjs', external: ['electron'] }));
+  await build(
+    nodeBundleConfig({ ...script, entry: join(ELECTRON_ROOT, 'preload', 'preload.ts'), fileName: 'preload.cjs', external: ['electron'] }),
+  );
 
   const manifest = { ...APP_PACKAGE, version: options.version ?? (await packageVersion()), main: 'main.cjs', private: true };
   await writeFile(join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);

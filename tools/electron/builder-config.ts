@@ -26,12 +26,27 @@ export interface PackagedServices {
 }
 
 /** electron-builder's packages of the Debian dependencies electron-builder names by default, and the tunnel's tools. */
-const DEB_DEPENDS = ['libgtk-3-0', 'libnotify4', 'libnss3', 'libxss1', 'libxtst6', 'xdg-utils', 'libatspi2.0-0', 'libuuid1', 'libsecret-1-0', 'wireguard-go', 'wireguard-tools', 'iproute2', 'passwd'];
+const DEB_DEPENDS = [
+  'libgtk-3-0',
+  'libnotify4',
+  'libnss3',
+  'libxss1',
+  'libxtst6',
+  'xdg-utils',
+  'libatspi2.0-0',
+  'libuuid1',
+  'libsecret-1-0',
+  'wireguard-go',
+  'wireguard-tools',
+  'iproute2',
+  'passwd',
+];
 
 export function builderConfig(appDir: string, services: PackagedServices, outputDir: string = PACKAGES_DIR): Configuration {
   // The program's own icon: its .ico holds the sizes up to 256 that Windows and the installer use.
   const icon = join(appDir, 'renderer', 'assets', 'try_off.ico');
-  const serviceFiles = (staged: StagedService | undefined) => (staged === undefined ? {} : { extraResources: [{ from: staged.resources, to: 'service' }] });
+  const serviceFiles = (staged: StagedService | undefined) =>
+    staged === undefined ? {} : { extraResources: [{ from: staged.resources, to: 'service' }] };
   return {
     appId: APP_ID,
     productName: APP_PACKAGE.productName,
@@ -74,7 +89,9 @@ export function builderConfig(appDir: string, services: PackagedServices, output
     },
     deb: {
       depends: DEB_DEPENDS,
-      ...(services.linux === undefined ? {} : { afterInstall: services.linux.scripts['afterInstall'], afterRemove: services.linux.scripts['afterRemove'] }),
+      ...(services.linux === undefined
+        ? {}
+        : { afterInstall: services.linux.scripts['afterInstall'], afterRemove: services.linux.scripts['afterRemove'] }),
     },
   };
 }

@@ -41,7 +41,9 @@ describe('the fuses of the packed app', () => {
   const readBack = async (exe: string): Promise<Record<string, string>> => {
     const wire = await getCurrentFuseWire(exe);
     const states: Record<string, string> = {};
-    for (let i = 0; i < SHIPPED_WIRE.length; i++) states[FuseV1Options[i]!] = wire[i as FuseV1Options] === FuseState.ENABLE ? 'on' : wire[i as FuseV1Options] === FuseState.DISABLE ? 'off' : 'unset';
+    for (let i = 0; i < SHIPPED_WIRE.length; i++)
+      states[FuseV1Options[i]!] =
+        wire[i as FuseV1Options] === FuseState.ENABLE ? 'on' : wire[i as FuseV1Options] === FuseState.DISABLE ? 'off' : 'unset';
     return states;
   };
   const FLIPPED = {

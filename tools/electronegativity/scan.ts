@@ -59,12 +59,21 @@ export function readResult(stdout: string): ScanResult {
   }
   const result = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
   const { checks, errors, findings } = result;
-  if (typeof checks !== 'number' || !Array.isArray(errors) || !Array.isArray(findings)) throw new Error(`not a scan result: ${line.slice(0, 200)}`);
+  if (typeof checks !== 'number' || !Array.isArray(errors) || !Array.isArray(findings))
+    throw new Error(`not a scan result: ${line.slice(0, 200)}`);
   const read = findings.map((item: unknown): Finding => {
     const f = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
     const text = (key: string): string => (typeof f[key] === 'string' ? f[key] : '');
-    if (typeof f.check !== 'string' || typeof f.file !== 'string' || !SEVERITIES.has(text('severity'))) throw new Error(`not a finding: ${JSON.stringify(item)}`);
-    return { check: f.check, severity: text('severity'), confidence: text('confidence'), file: f.file.split(sep).join('/'), location: text('location'), sample: text('sample') };
+    if (typeof f.check !== 'string' || typeof f.file !== 'string' || !SEVERITIES.has(text('severity')))
+      throw new Error(`not a finding: ${JSON.stringify(item)}`);
+    return {
+      check: f.check,
+      severity: text('severity'),
+      confidence: text('confidence'),
+      file: f.file.split(sep).join('/'),
+      location: text('location'),
+      sample: text('sample'),
+    };
   });
   return { checks, errors: errors as ScanResult['errors'], findings: read };
 }
@@ -90,20 +99,25 @@ export function judge(result: ScanResult, config: ScanConfig, disables: Readonly
   // A file the scanner could not read is a file it did not check.
   for (const e of result.errors) if (!e.tolerable) problems.push(`the scanner could not parse ${e.file}: ${e.message}`);
   // It always reports the Electron version it read; without that it did not read the project.
-  if (!findings.some((f) => f.check === 'ELECTRON_VERSION_JSON_CHECK')) problems.push('the scanner did not read the project (no Electron version found)');
+  if (!findings.some((f) => f.check === 'ELECTRON_VERSION_JSON_CHECK'))
+    problems.push('the scanner did not read the project (no Electron version found)');
   for (const f of findings) {
     if (f.severity === 'HIGH' || f.severity === 'MEDIUM') problems.push(`${f.severity} ${f.check} at ${f.file}:${f.location}: ${f.sample}`);
   }
   const accepted = new Set(config.acceptedLow.map(key));
   const lows = findings.filter((f) => f.severity === 'LOW');
-  for (const f of lows) if (!accepted.has(key(f))) problems.push(`LOW ${f.check} at ${f.file}:${f.location} is not explained in scan-config.json: ${f.sample}`);
+  for (const f of lows)
+    if (!accepted.has(key(f))) problems.push(`LOW ${f.check} at ${f.file}:${f.location} is not explained in scan-config.json: ${f.sample}`);
   const lowKeys = new Set(lows.map(key));
-  for (const a of config.acceptedLow) if (!lowKeys.has(key(a))) problems.push(`scan-config.json explains a LOW ${key(a)} the scan no longer finds: remove it`);
+  for (const a of config.acceptedLow)
+    if (!lowKeys.has(key(a))) problems.push(`scan-config.json explains a LOW ${key(a)} the scan no longer finds: remove it`);
   const listed = new Set(config.inlineDisabled.map(key));
   const annotated = new Set(disables.map(key));
   for (const d of annotated) if (!listed.has(d)) problems.push(`eng-disable ${d} is not explained in scan-config.json`);
-  for (const d of listed) if (!annotated.has(d)) problems.push(`scan-config.json explains eng-disable ${d}, which the sources no longer have: remove it`);
-  for (const [check, why] of Object.entries(config.excludedChecks)) if (why.trim() === '') problems.push(`the excluded check ${check} has no reason`);
+  for (const d of listed)
+    if (!annotated.has(d)) problems.push(`scan-config.json explains eng-disable ${d}, which the sources no longer have: remove it`);
+  for (const [check, why] of Object.entries(config.excludedChecks))
+    if (why.trim() === '') problems.push(`the excluded check ${check} has no reason`);
   for (const e of [...config.acceptedLow, ...config.inlineDisabled]) if (e.why.trim() === '') problems.push(`${key(e)} has no reason`);
   return problems;
 }
@@ -116,9 +130,14 @@ function scannedSources(): Map<string, string> {
 /** Installs the scanner from this folder's lockfile when it is missing or older than the lockfile. */
 function ensureScanner(): void {
   const installed = join(HERE, 'node_modules', '.package-lock.json');
-  if (existsSync(SCANNER) && existsSync(installed) && statSync(installed).mtimeMs >= statSync(join(HERE, 'package-lock.json')).mtimeMs) return;
+  if (existsSync(SCANNER) && existsSync(installed) && statSync(installed).mtimeMs >= statSync(join(HERE, 'package-lock.json')).mtimeMs)
+    return;
   console.log('electronegativity: installing the scanner (tools/electronegativity)');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], { cwd: HERE, stdio: 'inherit', timeout: INSTALL_LIMIT_MS });
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], {
+    cwd: HERE,
+    stdio: 'inherit',
+    timeout: INSTALL_LIMIT_MS,
+  });
   if (r.status !== 0) throw new Error(`npm ci in tools/electronegativity failed (${r.error?.message ?? `exit ${r.status}`})`);
 }
 
@@ -133,7 +152,12 @@ function main(): number {
       cpSync(join(ROOT, file), join(stage, file));
     }
     cpSync(join(ROOT, 'package.json'), join(stage, 'package.json'));
-    const r = spawnSync(process.execPath, [join(HERE, 'run.mjs'), stage, Object.keys(config.excludedChecks).join(',')], { cwd: HERE, encoding: 'utf8', timeout: SCAN_LIMIT_MS, maxBuffer: 64 * 1024 * 1024 });
+    const r = spawnSync(process.execPath, [join(HERE, 'run.mjs'), stage, Object.keys(config.excludedChecks).join(',')], {
+      cwd: HERE,
+      encoding: 'utf8',
+      timeout: SCAN_LIMIT_MS,
+      maxBuffer: 64 * 1024 * 1024,
+    });
     if (r.status !== 0) {
       console.error(r.stdout, r.stderr);
       throw new Error(`the scanner failed (${r.error?.message ?? `exit ${r.status}`})`);

@@ -12,7 +12,12 @@ import ts from 'typescript';
 const ROOT = join(import.meta.dirname, '..', '..');
 
 /** The bundles' entries: main, the preload, and the page with its script. */
-export const BUNDLE_ENTRIES = ['src/hosts/electron/main/main.ts', 'src/hosts/electron/preload/preload.ts', 'src/hosts/electron/renderer/index.html', 'src/hosts/electron/renderer/main.ts'];
+export const BUNDLE_ENTRIES = [
+  'src/hosts/electron/main/main.ts',
+  'src/hosts/electron/preload/preload.ts',
+  'src/hosts/electron/renderer/index.html',
+  'src/hosts/electron/renderer/main.ts',
+];
 
 /** The tools that build and configure the packages. */
 export const PACKAGING_DIR = 'tools/electron';
@@ -28,7 +33,10 @@ const repoPath = (file: string): string => relative(ROOT, file).split(sep).join(
 function resolveImport(from: string, specifier: string): string | undefined {
   if (!specifier.startsWith('.')) return undefined;
   const named = resolve(dirname(from), specifier.split('?')[0]!);
-  const candidates = [named, ...(/\.[cm]?js$/.test(named) ? ['.ts', '.tsx'].map((ext) => named.replace(/\.[cm]?js$/, ext)) : [`${named}.ts`, `${named}.tsx`])];
+  const candidates = [
+    named,
+    ...(/\.[cm]?js$/.test(named) ? ['.ts', '.tsx'].map((ext) => named.replace(/\.[cm]?js$/, ext)) : [`${named}.ts`, `${named}.tsx`]),
+  ];
   return candidates.find((file) => existsSync(file) && statSync(file).isFile());
 }
 
@@ -64,5 +72,8 @@ export function scanScope(): string[] {
       if (target !== undefined) queue.push(target);
     }
   }
-  return [...seen].filter((file) => SCANNED.has(extname(file))).map(repoPath).sort();
+  return [...seen]
+    .filter((file) => SCANNED.has(extname(file)))
+    .map(repoPath)
+    .sort();
 }

@@ -17,7 +17,11 @@ describe('language-aliases.generated.ts', () => {
 
 describe('languageAliases', () => {
   it.each([
-    ['a deprecated language with a preferred value', { Type: 'language', Subtag: 'IW', Deprecated: '1989-01-01', 'Preferred-Value': 'HE' }, { iw: 'he' }],
+    [
+      'a deprecated language with a preferred value',
+      { Type: 'language', Subtag: 'IW', Deprecated: '1989-01-01', 'Preferred-Value': 'HE' },
+      { iw: 'he' },
+    ],
     ['a deprecated language without one', { Type: 'language', Subtag: 'sgn', Deprecated: '2009-07-29' }, {}],
     ['a current language', { Type: 'language', Subtag: 'en' }, {}],
     ['a deprecated region', { Type: 'region', Subtag: 'BU', Deprecated: '1989-12-05', 'Preferred-Value': 'MM' }, {}],

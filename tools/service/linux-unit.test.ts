@@ -55,7 +55,9 @@ describe('the deb maintainer scripts', () => {
   });
 
   it('makes the group before the unit that names it starts, and starts the installed unit', () => {
-    const lines = afterInstallScript(paths).split('\n').map((l) => l.trim());
+    const lines = afterInstallScript(paths)
+      .split('\n')
+      .map((l) => l.trim());
     const at = (prefix: string): number => lines.findIndex((l) => l.startsWith(prefix));
     expect(at('getent group veltara >/dev/null || groupadd --system veltara')).toBeGreaterThan(-1);
     expect(at('getent group')).toBeLessThan(at('systemctl restart'));
@@ -66,7 +68,9 @@ describe('the deb maintainer scripts', () => {
 
   it('stops the service and removes its unit only when the package is removed, not upgraded', () => {
     const script = afterRemoveScript();
-    expect(script).toMatch(/remove\|purge\)\n\s+if \[ -d \/run\/systemd\/system \]; then\n\s+systemctl disable --now 'veltara-tunnel.service'/);
+    expect(script).toMatch(
+      /remove\|purge\)\n\s+if \[ -d \/run\/systemd\/system \]; then\n\s+systemctl disable --now 'veltara-tunnel.service'/,
+    );
     expect(script).not.toMatch(/upgrade/);
   });
 });

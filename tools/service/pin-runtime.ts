@@ -15,7 +15,12 @@ if (version === undefined || !/^\d+\.\d+\.\d+$/.test(version)) {
 }
 
 function npm(args: string[]): string {
-  const r = spawnSync('npm', args, { cwd: REPO_ROOT, encoding: 'utf8', timeout: 5 * 60_000, env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } });
+  const r = spawnSync('npm', args, {
+    cwd: REPO_ROOT,
+    encoding: 'utf8',
+    timeout: 5 * 60_000,
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
   if (r.status !== 0) throw new Error(`npm ${args.join(' ')}: ${r.stderr || `exit ${r.status}`}`);
   return r.stdout.trim();
 }
@@ -24,10 +29,13 @@ const pins = runtimePins();
 const packages = Object.fromEntries(
   Object.entries(pins.node.packages).map(([target, pin]) => {
     const integrity = npm(['view', `${pin.name}@${version}`, 'dist.integrity']);
-    if (!integrity.startsWith('sha512-')) throw new Error(`${pin.name}@${version} is not in the registry: every runtime package must have the version`);
+    if (!integrity.startsWith('sha512-'))
+      throw new Error(`${pin.name}@${version} is not in the registry: every runtime package must have the version`);
     return [target, { ...pin, integrity }];
   }),
 );
 writeFileSync(RUNTIME_PINS_FILE, `${JSON.stringify({ ...pins, node: { version, packages } }, null, 2)}\n`);
 npm(['install', '--save-exact', '--save-dev', '--no-audit', '--no-fund', `node@${version}`]);
-console.log(`The service's runtime and the project's node are ${version}: run npm test, then commit runtime.json, package.json and package-lock.json.`);
+console.log(
+  `The service's runtime and the project's node are ${version}: run npm test, then commit runtime.json, package.json and package-lock.json.`,
+);

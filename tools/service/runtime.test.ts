@@ -12,7 +12,9 @@ import { fetchPinned, integrityOf, nodeRuntime, runtimePins, type PinnedFile } f
 
 describe('the Node runtime the service ships with', () => {
   it("is the version of the project's own pin, on which these tests run", async () => {
-    const { devDependencies } = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> };
+    const { devDependencies } = JSON.parse(await readFile(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      devDependencies: Record<string, string>;
+    };
     const { node } = runtimePins();
     expect(node.version).toBe(devDependencies['node']);
     expect(process.version).toBe(`v${node.version}`);

@@ -56,11 +56,16 @@ export function fetchPinned(pin: PinnedFile, cacheDir: string): string {
   const tarball = join(dir, `${pin.name}-${pin.version}.tgz`);
   mkdirSync(dir, { recursive: true });
   if (!existsSync(tarball)) {
-    const packed = spawnSync('npm', ['pack', `${pin.name}@${pin.version}`, '--ignore-scripts', '--silent', '--pack-destination', dir], { encoding: 'utf8', timeout: PACK_LIMIT_MS });
-    if (packed.status !== 0) throw new Error(`npm pack ${pin.name}@${pin.version} failed: ${packed.stderr || packed.error?.message || `exit ${packed.status}`}`);
+    const packed = spawnSync('npm', ['pack', `${pin.name}@${pin.version}`, '--ignore-scripts', '--silent', '--pack-destination', dir], {
+      encoding: 'utf8',
+      timeout: PACK_LIMIT_MS,
+    });
+    if (packed.status !== 0)
+      throw new Error(`npm pack ${pin.name}@${pin.version} failed: ${packed.stderr || packed.error?.message || `exit ${packed.status}`}`);
   }
   const found = integrityOf(readFileSync(tarball));
-  if (found !== pin.integrity) throw new Error(`${tarball} is not the pinned ${pin.name}@${pin.version}: its hash is ${found}, the pin ${pin.integrity}`);
+  if (found !== pin.integrity)
+    throw new Error(`${tarball} is not the pinned ${pin.name}@${pin.version}: its hash is ${found}, the pin ${pin.integrity}`);
   // Taken out of the checked tarball each time, so that what ships is what was checked.
   const file = join(dir, pin.file);
   const unpacked = spawnSync('tar', ['-xzf', tarball, '-C', dir, pin.file], { encoding: 'utf8', timeout: PACK_LIMIT_MS });

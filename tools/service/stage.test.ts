@@ -28,8 +28,15 @@ describe('the bundled tunnel service', () => {
 
     const socket = join(dir, 'run', 'tunnel.sock');
     const group = process.getgid!();
-    const groupName = (await readFile('/etc/group', 'utf8')).split('\n').find((l) => l.split(':')[2] === String(group))!.split(':')[0]!;
-    const child = spawn(process.execPath, [bundle, '--socket', socket, '--group', groupName, '--engine', 'scripted', '--data-dir', join(dir, 'data')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const groupName = (await readFile('/etc/group', 'utf8'))
+      .split('\n')
+      .find((l) => l.split(':')[2] === String(group))!
+      .split(':')[0]!;
+    const child = spawn(
+      process.execPath,
+      [bundle, '--socket', socket, '--group', groupName, '--engine', 'scripted', '--data-dir', join(dir, 'data')],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));

@@ -20,7 +20,17 @@ const CACHE_DIR = join(REPO_ROOT, '.cache', 'service-runtime');
 
 /** Bundles the service's entry into `outDir`/tunnel-service.cjs: nothing but Node's built-ins is left to require. */
 export async function bundleService(outDir: string, logLevel: 'warn' | 'error' = 'warn'): Promise<string> {
-  await build(nodeBundleConfig({ root: SERVICE_ROOT, entry: join(SERVICE_ROOT, 'main.ts'), fileName: SERVICE_BUNDLE, outDir, external: NODE_BUILTINS, sourcemap: false, logLevel }));
+  await build(
+    nodeBundleConfig({
+      root: SERVICE_ROOT,
+      entry: join(SERVICE_ROOT, 'main.ts'),
+      fileName: SERVICE_BUNDLE,
+      outDir,
+      external: NODE_BUILTINS,
+      sourcemap: false,
+      logLevel,
+    }),
+  );
   return join(outDir, SERVICE_BUNDLE);
 }
 

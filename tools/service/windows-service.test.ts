@@ -5,7 +5,15 @@
 
 import { describe, expect, it } from 'vitest';
 
-import { INSTALLER_STEPS, type InstallerPhase, type InstallerStep, nsisInclude, winswConfig, WINDOWS_SERVICE_ID, WRAPPER_NAME } from './windows-service.js';
+import {
+  INSTALLER_STEPS,
+  type InstallerPhase,
+  type InstallerStep,
+  nsisInclude,
+  winswConfig,
+  WINDOWS_SERVICE_ID,
+  WRAPPER_NAME,
+} from './windows-service.js';
 
 /** The service manager as WinSW's commands see it; the exit codes are the Win32 errors WinSW ends with. */
 class FakeServiceManager {
@@ -71,7 +79,12 @@ describe("the installer's steps", () => {
   it('would fail without its first steps: an install over an existing service is refused', () => {
     const scm = new FakeServiceManager();
     scm.state = 'running';
-    expect(scm.phase('install', INSTALLER_STEPS.filter((s) => s.command !== 'stop' && s.command !== 'uninstall'))).toBe('aborted');
+    expect(
+      scm.phase(
+        'install',
+        INSTALLER_STEPS.filter((s) => s.command !== 'stop' && s.command !== 'uninstall'),
+      ),
+    ).toBe('aborted');
   });
 });
 
@@ -88,7 +101,9 @@ describe('the NSIS include script', () => {
   });
 
   it('checks the exit code of each step that must succeed and aborts with a message', () => {
-    const checks = [...text.matchAll(/StrCmp \$0 "0" (\w+)\r\n\s+MessageBox MB_ICONSTOP "([^"]+)"\r\n\s+SetErrorLevel 2\r\n\s+Abort\r\n\s+\1:/g)].map((m) => m[2]);
+    const checks = [
+      ...text.matchAll(/StrCmp \$0 "0" (\w+)\r\n\s+MessageBox MB_ICONSTOP "([^"]+)"\r\n\s+SetErrorLevel 2\r\n\s+Abort\r\n\s+\1:/g),
+    ].map((m) => m[2]);
     expect(checks).toEqual([
       expect.stringContaining('could not install'),
       expect.stringContaining('could not start'),
@@ -111,7 +126,11 @@ describe("the wrapper's configuration", () => {
   });
 
   it('restarts the service when it fails, and gives its orderly stop the time it needs', () => {
-    expect([...config.matchAll(/<onfailure action="(\w+)" delay="([^"]+)"\/>/g)].map((m) => m[1])).toEqual(['restart', 'restart', 'restart']);
+    expect([...config.matchAll(/<onfailure action="(\w+)" delay="([^"]+)"\/>/g)].map((m) => m[1])).toEqual([
+      'restart',
+      'restart',
+      'restart',
+    ]);
     expect(element('stoptimeout')).toBe('30 sec');
   });
 

@@ -69,7 +69,11 @@ const MACROS: Readonly<Record<InstallerPhase, string>> = { install: 'customInsta
 
 /** The NSIS lines of one step: the wrapper, waited for, its exit code checked where it must succeed. */
 function stepLines(step: InstallerStep, index: number): string[] {
-  const run = [`  DetailPrint "Veltara Tunnel: ${step.command}"`, `  nsExec::ExecToLog '"$INSTDIR\\resources\\service\\${WRAPPER_NAME}.exe" ${step.command}'`, '  Pop $0'];
+  const run = [
+    `  DetailPrint "Veltara Tunnel: ${step.command}"`,
+    `  nsExec::ExecToLog '"$INSTDIR\\resources\\service\\${WRAPPER_NAME}.exe" ${step.command}'`,
+    '  Pop $0',
+  ];
   if (!step.mustSucceed) return run;
   const label = `veltara_step_${index}_ok`;
   return [

@@ -46,9 +46,20 @@ export async function bareBringUp(t: BareTunnel): Promise<number> {
   };
 
   const t0 = performance.now();
-  const daemon = await startUserspaceInterface({ runner, system, wireguardGo: findSystemTool('wireguard-go')!, iface: t.iface, logFile: folder.file('bare-wireguard-go.log'), timeoutMs: LIMIT_MS });
+  const daemon = await startUserspaceInterface({
+    runner,
+    system,
+    wireguardGo: findSystemTool('wireguard-go')!,
+    iface: t.iface,
+    logFile: folder.file('bare-wireguard-go.log'),
+    timeoutMs: LIMIT_MS,
+  });
   try {
-    const config = setconfText({ privateKey, fwmark: TABLE, peers: [{ publicKey: t.serverKey, endpoint: t.endpoint, allowedIps: FULL_TUNNEL }] });
+    const config = setconfText({
+      privateKey,
+      fwmark: TABLE,
+      peers: [{ publicKey: t.serverKey, endpoint: t.endpoint, allowedIps: FULL_TUNNEL }],
+    });
     await folder.withUnlinkedFile(config, (fd) => run(wg, ['setconf', t.iface, '/dev/stdin'], { stdinFd: fd }));
     await system.enableSrcValidMark();
     await run(ip, ['-batch', '-'], {
@@ -62,12 +73,20 @@ export async function bareBringUp(t: BareTunnel): Promise<number> {
         '',
       ].join('\n'),
     });
-    await run(ip, ['-6', '-batch', '-'], { input: `rule add not fwmark ${TABLE} table ${TABLE}\nrule add table main suppress_prefixlength 0\n` });
+    await run(ip, ['-6', '-batch', '-'], {
+      input: `rule add not fwmark ${TABLE} table ${TABLE}\nrule add table main suppress_prefixlength 0\n`,
+    });
     await get(`https://${t.probeHost}/`, t.caPem);
     return performance.now() - t0;
   } finally {
-    await runner.run(ip, ['-6', '-force', '-batch', '-'], { timeoutMs: LIMIT_MS, input: `rule del not fwmark ${TABLE} table ${TABLE}\nrule del table main suppress_prefixlength 0\n` });
-    await runner.run(ip, ['-force', '-batch', '-'], { timeoutMs: LIMIT_MS, input: `link del dev ${t.iface}\nrule del not fwmark ${TABLE} table ${TABLE}\nrule del table main suppress_prefixlength 0\n` });
+    await runner.run(ip, ['-6', '-force', '-batch', '-'], {
+      timeoutMs: LIMIT_MS,
+      input: `rule del not fwmark ${TABLE} table ${TABLE}\nrule del table main suppress_prefixlength 0\n`,
+    });
+    await runner.run(ip, ['-force', '-batch', '-'], {
+      timeoutMs: LIMIT_MS,
+      input: `link del dev ${t.iface}\nrule del not fwmark ${TABLE} table ${TABLE}\nrule del table main suppress_prefixlength 0\n`,
+    });
     await stopUserspaceInterface(daemon, STOP_MS);
   }
 }

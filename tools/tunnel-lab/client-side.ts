@@ -12,7 +12,7 @@ import { describeError } from '../../src/core/errors.js';
 import type { HttpClient } from '../../src/core/http.js';
 import { AppLocalizationsEn } from '../../src/core/l10n/app-localizations-en.js';
 import { setDebugPrint } from '../../src/core/log.js';
-import { VPNMain, type _VPNMainState } from '../../src/core/main/vpn-main-state.js';
+import { VPNMain, type _VPNMainState } from '../../src/core/main-screen/vpn-main-state.js';
 import { NavigationStack, resolveDialogText } from '../../src/core/navigation/navigator.js';
 import type { PlatformMessenger } from '../../src/core/platform.js';
 import type { HttpTimeLimits } from '../../src/core/time-limits.js';
@@ -86,7 +86,9 @@ function snapshot(ms: number): ClientSnapshot {
     connecting: state._isConnecting,
     serverIdx: state._isLoading ? null : state._serverInfo.idx,
     dialogs: navigator.routes.flatMap((e) =>
-      e.route.kind === 'dialog' ? [{ title: resolveDialogText(e.route.dialog.title, ENGLISH), content: resolveDialogText(e.route.dialog.content, ENGLISH) }] : [],
+      e.route.kind === 'dialog'
+        ? [{ title: resolveDialogText(e.route.dialog.title, ENGLISH), content: resolveDialogText(e.route.dialog.content, ENGLISH) }]
+        : [],
     ),
     log: log.splice(0),
     engineLog: engineLog.splice(0),
@@ -146,12 +148,31 @@ serveLines(
         engine = own;
         await own.ready;
       } else {
-        engine = createServiceEngine({ endpoint: { path: options.service }, log: (line) => engineLog.push(line), retryMs: { first: 100, max: 1_000 } });
+        engine = createServiceEngine({
+          endpoint: { path: options.service },
+          log: (line) => engineLog.push(line),
+          retryMs: { first: 100, max: 1_000 },
+        });
       }
       engine.subscribe((event) => events.push(event.kind === 'event' ? String(event.value) : `error ${event.code}`));
-      const http = timedHttp(createNodeHttpClient({ ca: options.caPem, ...(options.httpLimits === undefined ? {} : { limits: options.httpLimits }) }));
-      const platform = createNodePlatform({ os: 'linux', localeName: 'en_US', http, messenger: timedMessenger(createEngineMessenger(engine)), appVersion: '1.0.0', log: (line) => log.push(line) });
-      const controller = createControllerClient({ http, controllerHost: options.controllerHost, localeName: () => platform.localeName(), os: platform.os, log: (line) => platform.log(line) });
+      const http = timedHttp(
+        createNodeHttpClient({ ca: options.caPem, ...(options.httpLimits === undefined ? {} : { limits: options.httpLimits }) }),
+      );
+      const platform = createNodePlatform({
+        os: 'linux',
+        localeName: 'en_US',
+        http,
+        messenger: timedMessenger(createEngineMessenger(engine)),
+        appVersion: '1.0.0',
+        log: (line) => log.push(line),
+      });
+      const controller = createControllerClient({
+        http,
+        controllerHost: options.controllerHost,
+        localeName: () => platform.localeName(),
+        os: platform.os,
+        log: (line) => platform.log(line),
+      });
       navigator = new NavigationStack();
       const main = new VPNMain('Veltara').createState({ platform, controller, navigator, probeHost: options.probeHost });
       state = main;
@@ -192,7 +213,15 @@ serveLines(
       const { probeHost, caPem } = args as { probeHost: string; caPem: string };
       const { privateIp, server } = lastTunnel;
       const address = privateIp.includes('/') ? privateIp : `${privateIp}/32`;
-      return bareBringUp({ dataDir: lastStart!.dataDir, iface: lastStart!.iface, address, serverKey: server.public_key, endpoint: `${server.public_ip}:${server.port}`, probeHost, caPem });
+      return bareBringUp({
+        dataDir: lastStart!.dataDir,
+        iface: lastStart!.iface,
+        address,
+        serverKey: server.public_key,
+        endpoint: `${server.public_ip}:${server.port}`,
+        probeHost,
+        caPem,
+      });
     },
     stop,
   },

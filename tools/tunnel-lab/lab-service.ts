@@ -34,7 +34,17 @@ export async function shareRuntime(lab: Lab): Promise<SharedRuntime> {
   await chmod(node, 0o755);
   const serviceBundle = await bundleService(dir, 'error');
   const entry = join(REPO_ROOT, 'tools', 'tunnel-lab', 'client-side.ts');
-  await build(nodeBundleConfig({ root: REPO_ROOT, entry, fileName: 'client-side.cjs', outDir: dir, external: NODE_BUILTINS, sourcemap: false, logLevel: 'error' }));
+  await build(
+    nodeBundleConfig({
+      root: REPO_ROOT,
+      entry,
+      fileName: 'client-side.cjs',
+      outDir: dir,
+      external: NODE_BUILTINS,
+      sourcemap: false,
+      logLevel: 'error',
+    }),
+  );
   const clientBundle = join(dir, 'client-side.cjs');
   for (const file of [serviceBundle, clientBundle]) await chmod(file, 0o644);
   return { dir, node, serviceBundle, clientBundle };
@@ -46,9 +56,31 @@ export class LabService {
   private readonly child: ReturnType<Lab['spawnIn']>;
   readonly exited: Promise<unknown>;
 
-  constructor(lab: Lab, runtime: SharedRuntime, readonly options: { readonly socket: string; readonly group: string; readonly dataDir: string }) {
-    this.child = lab.spawnIn(lab.clientNs, runtime.node, [runtime.serviceBundle, '--socket', options.socket, '--group', options.group, '--data-dir', options.dataDir, '--interface', lab.clientIface]);
-    for (const stream of [this.child.stdout!, this.child.stderr!]) stream.on('data', (d: Buffer) => this.log.push(...d.toString().split('\n').filter((l) => l !== '')));
+  constructor(
+    lab: Lab,
+    runtime: SharedRuntime,
+    readonly options: { readonly socket: string; readonly group: string; readonly dataDir: string },
+  ) {
+    this.child = lab.spawnIn(lab.clientNs, runtime.node, [
+      runtime.serviceBundle,
+      '--socket',
+      options.socket,
+      '--group',
+      options.group,
+      '--data-dir',
+      options.dataDir,
+      '--interface',
+      lab.clientIface,
+    ]);
+    for (const stream of [this.child.stdout!, this.child.stderr!])
+      stream.on('data', (d: Buffer) =>
+        this.log.push(
+          ...d
+            .toString()
+            .split('\n')
+            .filter((l) => l !== ''),
+        ),
+      );
     this.exited = new Promise((resolve) => this.child.once('exit', resolve));
   }
 
@@ -78,4 +110,3 @@ export class LabService {
     return record.pid;
   }
 }
-

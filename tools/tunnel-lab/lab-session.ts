@@ -91,8 +91,17 @@ export async function openLabSession(): Promise<LabSession> {
         const as = options.as;
         const child =
           as === undefined
-            ? node(lab, lab.clientNs, CLIENT_ENTRY, name, options.withoutNetAdmin === true ? [findSystemTool('setpriv') ?? 'setpriv', ...WITHOUT_NET_ADMIN] : [])
-            : new LabProcess(name, lab.spawnIn(lab.clientNs, as.runtime.node, [as.runtime.clientBundle], asUser(as.user, as.groups), as.runtime.dir));
+            ? node(
+                lab,
+                lab.clientNs,
+                CLIENT_ENTRY,
+                name,
+                options.withoutNetAdmin === true ? [findSystemTool('setpriv') ?? 'setpriv', ...WITHOUT_NET_ADMIN] : [],
+              )
+            : new LabProcess(
+                name,
+                lab.spawnIn(lab.clientNs, as.runtime.node, [as.runtime.clientBundle], asUser(as.user, as.groups), as.runtime.dir),
+              );
         clients.add(child);
         void child.exited.then(() => clients.delete(child));
         const start: ClientStart = {

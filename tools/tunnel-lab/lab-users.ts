@@ -68,6 +68,12 @@ export async function removeLabUsers(keep: (id: string) => boolean = () => false
 
 /** setpriv's arguments that run a command as `user`, with `groups` as its only extra groups. */
 export function asUser(user: LabUser, groups: readonly number[]): string[] {
-  return ['setpriv', `--reuid=${user.uid}`, `--regid=${user.gid}`, groups.length === 0 ? '--clear-groups' : `--groups=${groups.join(',')}`, '--reset-env', '--'];
+  return [
+    'setpriv',
+    `--reuid=${user.uid}`,
+    `--regid=${user.gid}`,
+    groups.length === 0 ? '--clear-groups' : `--groups=${groups.join(',')}`,
+    '--reset-env',
+    '--',
+  ];
 }
-

@@ -158,13 +158,22 @@ export async function createLab(): Promise<Lab> {
     clientIface: `vlc${id}`,
     serverIface: `vls${id}`,
     dir,
-    run: (ns, file, args, input) => runner.run(tool('ip'), ['netns', 'exec', ns, file, ...args], { timeoutMs: COMMAND_MS, env: { LC_ALL: 'C' }, ...(input === undefined ? {} : { input }) }),
+    run: (ns, file, args, input) =>
+      runner.run(tool('ip'), ['netns', 'exec', ns, file, ...args], {
+        timeoutMs: COMMAND_MS,
+        env: { LC_ALL: 'C' },
+        ...(input === undefined ? {} : { input }),
+      }),
     async ip(ns, args) {
       const result = await ipHost(['-n', ns, ...args]);
       return result.stdout;
     },
     spawnIn(ns, file, args, wrap = [], cwd) {
-      const child = spawn(tool('ip'), ['netns', 'exec', ns, ...wrap, file, ...args], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' }, ...(cwd === undefined ? {} : { cwd }) });
+      const child = spawn(tool('ip'), ['netns', 'exec', ns, ...wrap, file, ...args], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, LC_ALL: 'C' },
+        ...(cwd === undefined ? {} : { cwd }),
+      });
       children.add(child);
       child.once('exit', () => children.delete(child));
       return child;
@@ -174,7 +183,8 @@ export async function createLab(): Promise<Lab> {
       await removeNamespace(clientNs);
       await removeNamespace(serverNs);
       // What a killed wireguard-go leaves: its control socket.
-      for (const iface of [lab.clientIface, lab.serverIface]) await unlink(join(WIREGUARD_SOCKET_DIR, `${iface}.sock`)).catch(() => undefined);
+      for (const iface of [lab.clientIface, lab.serverIface])
+        await unlink(join(WIREGUARD_SOCKET_DIR, `${iface}.sock`)).catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
     },
   };

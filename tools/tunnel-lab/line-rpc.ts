@@ -22,7 +22,8 @@ export function serveLines(handlers: Handlers, onEnd: () => Promise<void>): void
     const answer = handler === undefined ? Promise.reject(new Error(`unknown op ${call.op}`)) : handler(call.args);
     answer.then(
       (result) => process.stdout.write(`${JSON.stringify({ id: call.id, ok: true, result: result ?? null })}\n`),
-      (e: unknown) => process.stdout.write(`${JSON.stringify({ id: call.id, ok: false, error: e instanceof Error ? e.message : String(e) })}\n`),
+      (e: unknown) =>
+        process.stdout.write(`${JSON.stringify({ id: call.id, ok: false, error: e instanceof Error ? e.message : String(e) })}\n`),
     );
   });
   lines.on('close', () => {
@@ -58,7 +59,8 @@ export class LabProcess {
     createInterface({ input: child.stderr! }).on('line', (line) => this.stderr.push(line));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
-        for (const waiter of this.pending.values()) waiter.reject(new Error(`${name} ended (${signal ?? String(code)}) before it answered. Its output:\n${this.stderr.join('\n')}`));
+        for (const waiter of this.pending.values())
+          waiter.reject(new Error(`${name} ended (${signal ?? String(code)}) before it answered. Its output:\n${this.stderr.join('\n')}`));
         this.pending.clear();
         resolve({ code, signal });
       });

@@ -44,9 +44,18 @@ serveLines(
   {
     async start(args) {
       const { iface } = args as ServerStart;
-      real = await startRealController({ endpointHost: SERVER_ADDRESS, interfaceName: iface, log: (line) => process.stderr.write(`${line}\n`) }, { host: SERVER_ADDRESS, port: 8443 });
+      real = await startRealController(
+        { endpointHost: SERVER_ADDRESS, interfaceName: iface, log: (line) => process.stderr.write(`${line}\n`) },
+        { host: SERVER_ADDRESS, port: 8443 },
+      );
       const { service, wireguard, servers } = real;
-      const ready: ServerReady = { controllerHost: service.controllerHost, caPem: service.caPem, probeHost: wireguard.probeHost, publicKey: wireguard.publicKey, servers };
+      const ready: ServerReady = {
+        controllerHost: service.controllerHost,
+        caPem: service.caPem,
+        probeHost: wireguard.probeHost,
+        publicKey: wireguard.publicKey,
+        servers,
+      };
       return ready;
     },
     setServers(args) {

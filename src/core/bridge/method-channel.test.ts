@@ -66,7 +66,11 @@ describe('TunnelBridge', () => {
     ['getClientInfo', (b: TunnelBridge) => b.getClientInfo(), undefined],
     ['getLastServerInfo', (b: TunnelBridge) => b.getLastServerInfo(), undefined],
     ['toggleTunnel', (b: TunnelBridge) => b.toggleTunnel(), undefined],
-    ['modifyTunnel', (b: TunnelBridge) => b.modifyTunnel({ private_ip: '10.8.0.2', server_info: '{}' }), { private_ip: '10.8.0.2', server_info: '{}' }],
+    [
+      'modifyTunnel',
+      (b: TunnelBridge) => b.modifyTunnel({ private_ip: '10.8.0.2', server_info: '{}' }),
+      { private_ip: '10.8.0.2', server_info: '{}' },
+    ],
   ])('%s is called by that name on the method channel', async (method, call, args) => {
     const messenger = new FakeMessenger({ [method]: () => success('answer') });
     await expect(call(new TunnelBridge(messenger))).resolves.toBe('answer');

@@ -42,7 +42,11 @@ describe('validateFirebaseOptions', () => {
     ['android', { ...android, projectId: 'Veltara-dev01' }, 'firebase.android.projectId:'],
     ['android', { ...android, projectId: 'veltara-dev1' }, 'firebase.android.projectId:'],
     ['android', { ...android, projectId: 'veltara-dev0-' }, 'firebase.android.projectId:'],
-    ['android', { ...android, storageBucket: 'other-proj01.appspot.com' }, 'firebase.android.storageBucket: expected veltara-dev01.appspot.com or'],
+    [
+      'android',
+      { ...android, storageBucket: 'other-proj01.appspot.com' },
+      'firebase.android.storageBucket: expected veltara-dev01.appspot.com or',
+    ],
     ['android', { ...android, storageBucket: 'gs://veltara-dev01.appspot.com' }, 'firebase.android.storageBucket:'],
   ])('%s %j fails with "%s"', (target, o, message) => {
     expect(() => validateFirebaseOptions(target, o)).toThrow(message);

@@ -65,7 +65,8 @@ export function validateFirebaseOptions(target: string, o: unknown): FirebaseOpt
   const projectId = text(o, path, 'projectId', /^(?=.{13}$)[a-z0-9]+(?:-[a-z0-9]+)+$/, '13 characters: lower-case words joined by hyphens');
   const storageBucket = o.storageBucket;
   const buckets = [`${projectId}.appspot.com`, `${projectId}.firebasestorage.app`];
-  if (typeof storageBucket !== 'string' || !buckets.includes(storageBucket)) fail(`${path}.storageBucket`, `expected ${buckets.join(' or ')}`);
+  if (typeof storageBucket !== 'string' || !buckets.includes(storageBucket))
+    fail(`${path}.storageBucket`, `expected ${buckets.join(' or ')}`);
 
   return Object.freeze({ apiKey, appId, messagingSenderId, projectId, storageBucket });
 }

@@ -59,7 +59,9 @@ const anyMember = fc.oneof(
 );
 const anyServerish = fc.oneof(
   validServer.chain((s) =>
-    fc.record({ key: fc.constantFrom(...STRING_KEYS, 'port', 'server_status'), value: anyMember }).map(({ key, value }) => ({ ...s, [key]: value })),
+    fc
+      .record({ key: fc.constantFrom(...STRING_KEYS, 'port', 'server_status'), value: anyMember })
+      .map(({ key, value }) => ({ ...s, [key]: value })),
   ),
   fc.dictionary(fc.constantFrom(...STRING_KEYS, 'port', 'server_status', 'x'), anyMember),
   fc.jsonValue(),
@@ -94,10 +96,15 @@ describe('Server.fromJson', () => {
 
 const CHARSET_NAMES = ['utf-8', 'csutf8', 'latin1', 'iso-8859-1', 'us-ascii', 'ascii', 'utf8', 'x-unknown'];
 const randomCase = (s: string) =>
-  fc.array(fc.boolean(), { minLength: s.length, maxLength: s.length }).map((up) => [...s].map((c, i) => (up[i] ? c.toUpperCase() : c)).join(''));
+  fc
+    .array(fc.boolean(), { minLength: s.length, maxLength: s.length })
+    .map((up) => [...s].map((c, i) => (up[i] ? c.toUpperCase() : c)).join(''));
 const contentType = fc.option(
   fc.oneof(
-    fc.constantFrom(...CHARSET_NAMES).chain(randomCase).map((n) => `application/json; charset=${n}`),
+    fc
+      .constantFrom(...CHARSET_NAMES)
+      .chain(randomCase)
+      .map((n) => `application/json; charset=${n}`),
     fc.constantFrom(...CHARSET_NAMES).map((n) => `text/plain;CHARSET="${n}"`),
     fc.constantFrom('application/json', 'text/html; charset', '/json', 'not a type', ''),
     fc.string({ unit: 'binary-ascii', maxLength: 30 }),
@@ -110,13 +117,11 @@ const body = fc.oneof(
   fc.array(validServer, { maxLength: 3 }).map((data) => jsonBytes({ code: 'v-0000', data })),
   fc.array(anyServerish, { maxLength: 3 }).map((data) => jsonBytes({ code: 'v-0000', message: 'm', data })),
   fc.record({ code: fc.constantFrom('v-0000', 'v-1001'), message: anyMember, data: anyMember }).map(jsonBytes),
-  fc
-    .tuple(fc.array(validServer, { maxLength: 2 }), fc.nat(), fc.integer({ min: 0, max: 255 }))
-    .map(([data, at, b]) => {
-      const bytes = jsonBytes({ data });
-      bytes[at % bytes.length] = b;
-      return bytes;
-    }),
+  fc.tuple(fc.array(validServer, { maxLength: 2 }), fc.nat(), fc.integer({ min: 0, max: 255 })).map(([data, at, b]) => {
+    const bytes = jsonBytes({ data });
+    bytes[at % bytes.length] = b;
+    return bytes;
+  }),
   fc.uint8Array({ maxLength: 64 }),
 );
 const reply = fc.record({
@@ -127,12 +132,23 @@ const reply = fc.record({
 });
 
 function toResponse(r: { statusCode: number; reasonPhrase: string; contentType: string | undefined; body: Uint8Array }): HttpResponse {
-  return { statusCode: r.statusCode, reasonPhrase: r.reasonPhrase, headers: r.contentType === undefined ? {} : { 'content-type': r.contentType }, body: r.body };
+  return {
+    statusCode: r.statusCode,
+    reasonPhrase: r.reasonPhrase,
+    headers: r.contentType === undefined ? {} : { 'content-type': r.contentType },
+    body: r.body,
+  };
 }
 
 function clientAnswering(response: HttpResponse) {
   const http: HttpClient = { send: () => Promise.resolve(response) };
-  return createControllerClient({ http, controllerHost: 'controller.test', localeName: () => 'ko_KR', os: 'android', log: () => undefined });
+  return createControllerClient({
+    http,
+    controllerHost: 'controller.test',
+    localeName: () => 'ko_KR',
+    os: 'android',
+    log: () => undefined,
+  });
 }
 
 async function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
@@ -168,7 +184,8 @@ describe('reply text and fetch-shaped processing', () => {
         const result = await settle(client.activateDevice(new DeviceInfo('d', 'p'), server, '1.0.0'));
         if (result.ok) {
           const v = result.value;
-          const carried = v.kind === 'activated' ? v.privateIp : v.kind === 'refused' ? v.message : v.kind === 'requestError' ? v.body : v.reasonPhrase;
+          const carried =
+            v.kind === 'activated' ? v.privateIp : v.kind === 'refused' ? v.message : v.kind === 'requestError' ? v.body : v.reasonPhrase;
           expect(typeof carried).toBe('string');
         }
       }),
@@ -202,16 +219,22 @@ describe('decodeUtf8', () => {
       { maxLength: 12 },
     );
     fc.assert(
-      fc.property(fc.oneof(fc.uint8Array({ maxLength: 32 }), nearUtf8.map((a) => Uint8Array.from(a))), (bytes) => {
-        let expected: string | undefined;
-        try {
-          expected = oracle.decode(bytes);
-        } catch {
-          expected = undefined;
-        }
-        const r = outcome(() => decodeUtf8(bytes));
-        expect(r.ok ? r.value : undefined).toBe(expected);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 32 }),
+          nearUtf8.map((a) => Uint8Array.from(a)),
+        ),
+        (bytes) => {
+          let expected: string | undefined;
+          try {
+            expected = oracle.decode(bytes);
+          } catch {
+            expected = undefined;
+          }
+          const r = outcome(() => decodeUtf8(bytes));
+          expect(r.ok ? r.value : undefined).toBe(expected);
+        },
+      ),
       { numRuns: 2000 },
     );
   });

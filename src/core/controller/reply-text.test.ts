@@ -8,12 +8,7 @@ const ct = (contentType: string) => ({ 'content-type': contentType });
 const HAN = bytes(0xed, 0x95, 0x9c);
 
 describe('charset selection', () => {
-  it.each([
-    ['utf-8'],
-    ['UTF-8'],
-    ['CsUtf8'],
-    ['"utf-8"'],
-  ])('charset=%s reads UTF-8', (name) => {
+  it.each([['utf-8'], ['UTF-8'], ['CsUtf8'], ['"utf-8"']])('charset=%s reads UTF-8', (name) => {
     expect(decodeReplyText(ct(`application/json; charset=${name}`), HAN)).toBe('한');
   });
 
@@ -117,7 +112,14 @@ describe('UTF-8', () => {
 describe('media type', () => {
   it('parses type, subtype and parameters with quoted-pairs', () => {
     const m = parseMediaType(' Text/HTML ;Charset="a\\"b" ;\tq=1 ');
-    expect(m).toEqual({ type: 'text', subtype: 'html', parameters: new Map([['charset', 'a"b'], ['q', '1']]) });
+    expect(m).toEqual({
+      type: 'text',
+      subtype: 'html',
+      parameters: new Map([
+        ['charset', 'a"b'],
+        ['q', '1'],
+      ]),
+    });
   });
 
   it.each<[string, Record<string, string>]>([

@@ -17,17 +17,9 @@ type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 // ISO-8859-1 like a missing charset does.
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((n) => [n, 'utf-8'] as const),
-  ...[
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'iso-8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((n) => [n, 'iso-8859-1'] as const),
+  ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+    (n) => [n, 'iso-8859-1'] as const,
+  ),
   ...[
     'iso-ir-6',
     'ansi_x3.4-1968',
@@ -179,7 +171,8 @@ function utf8Fault(bytes: Uint8Array): string {
   let decoder = strictUtf8();
   let start = 0;
   try {
-    for (; start < bytes.length; start += FAULT_SEARCH_BYTES) decoder.decode(bytes.subarray(start, start + FAULT_SEARCH_BYTES), { stream: true });
+    for (; start < bytes.length; start += FAULT_SEARCH_BYTES)
+      decoder.decode(bytes.subarray(start, start + FAULT_SEARCH_BYTES), { stream: true });
   } catch {
     // In this stretch: the stream again up to it, then a byte at a time.
     decoder = strictUtf8();

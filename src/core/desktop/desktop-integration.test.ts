@@ -6,7 +6,7 @@ import { describeError, Exception } from '../errors.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { AppLocalizationsEn, AppLocalizationsKo } from '../l10n/app-localizations.js';
 import { setDebugPrint, type LogSink } from '../log.js';
-import { dialogs, deferred, FakePlatform, flush, type FakeTrayService } from '../main/test-fakes.js';
+import { dialogs, deferred, FakePlatform, flush, type FakeTrayService } from '../main-screen/test-fakes.js';
 import { resolveDialogText, type DialogAction } from '../navigation/navigator.js';
 import { createProgram, type Program } from '../program.js';
 import { setUnhandledFailureHandler, type UnhandledFailureHandler } from '../unawaited.js';
@@ -26,7 +26,8 @@ const ok = (json: unknown, status = 200): HttpResponse => ({
   headers: { 'content-type': 'application/json; charset=utf-8' },
   body: new TextEncoder().encode(JSON.stringify(json)),
 });
-const versionReply = (version: unknown, downloadUrl: unknown = 'https://example.com/download') => ok({ code: 'v-0000', message: '', data: { version, download_url: downloadUrl } });
+const versionReply = (version: unknown, downloadUrl: unknown = 'https://example.com/download') =>
+  ok({ code: 'v-0000', message: '', data: { version, download_url: downloadUrl } });
 
 interface World {
   readonly program: Program;
@@ -50,7 +51,9 @@ afterEach(() => {
 });
 
 /** A Windows program over fakes; `version` answers agents/version/win, `toggle` answers toggleTunnel. */
-function windows(options: { version?: () => Promise<HttpResponse>; running?: string; toggle?: number; opener?: (url: string) => Promise<boolean> } = {}): World {
+function windows(
+  options: { version?: () => Promise<HttpResponse>; running?: string; toggle?: number; opener?: (url: string) => Promise<boolean> } = {},
+): World {
   const platform = new FakePlatform({
     os: 'windows',
     methods: {
@@ -114,7 +117,11 @@ describe('the tray', () => {
     const w = await started(windows());
     for (const name of ['click', 'right-click', 'double-click']) w.tray.handler!(name);
     await flush();
-    expect(w.platform.logs.filter((l) => l.startsWith('eventName: '))).toEqual(['eventName: click', 'eventName: right-click', 'eventName: double-click']);
+    expect(w.platform.logs.filter((l) => l.startsWith('eventName: '))).toEqual([
+      'eventName: click',
+      'eventName: right-click',
+      'eventName: double-click',
+    ]);
     expect(w.tray.ops().slice(-2)).toEqual(['show', 'popUpContextMenu']);
   });
 
@@ -176,8 +183,20 @@ describe('the tray', () => {
   });
 
   it('on other hosts the tray object exists and is never set up, and no toggle touches it', async () => {
-    const platform = new FakePlatform({ os: 'android', tray: false, methods: { getLastServerInfo: () => success(''), toggleTunnel: () => success(1), getClientInfo: () => success('{"device_id":"d","public_key":"k"}'), modifyTunnel: () => success(null) } });
-    platform.probe = (r) => Promise.resolve(new URL(r.url).pathname === '/server/list' ? ok({ data: [SERVER] }) : ok({ code: 'v-0000', message: '', data: '10.8.0.2' }));
+    const platform = new FakePlatform({
+      os: 'android',
+      tray: false,
+      methods: {
+        getLastServerInfo: () => success(''),
+        toggleTunnel: () => success(1),
+        getClientInfo: () => success('{"device_id":"d","public_key":"k"}'),
+        modifyTunnel: () => success(null),
+      },
+    });
+    platform.probe = (r) =>
+      Promise.resolve(
+        new URL(r.url).pathname === '/server/list' ? ok({ data: [SERVER] }) : ok({ code: 'v-0000', message: '', data: '10.8.0.2' }),
+      );
     const program = createProgram(platform, SETTINGS);
     program.main.initState();
     await flush();
@@ -210,13 +229,19 @@ describe('the update check', () => {
   });
 
   it.each([404, 500, 201])('shows nothing for status %i, whatever the body', async (status) => {
-    const w = await started(windows({ version: () => Promise.resolve(ok({ data: { version: '9', download_url: 'https://x.test/' } }, status)) }));
+    const w = await started(
+      windows({ version: () => Promise.resolve(ok({ data: { version: '9', download_url: 'https://x.test/' } }, status)) }),
+    );
     expect([dialogs(w.program.navigator), w.unhandled]).toEqual([[], []]);
   });
 
   it.each<[string, () => Promise<HttpResponse>, string]>([
     ['a version that is no text', () => Promise.resolve(versionReply(2)), 'TypeError: "data"."version": expected a string, got an integer'],
-    ['no download address', () => Promise.resolve(ok({ data: { version: '2.0.0' } })), 'TypeError: "data"."download_url": expected a string, got nothing'],
+    [
+      'no download address',
+      () => Promise.resolve(ok({ data: { version: '2.0.0' } })),
+      'TypeError: "data"."download_url": expected a string, got nothing',
+    ],
     ['"data" that is no object', () => Promise.resolve(ok({ data: 'new' })), 'TypeError: "data": expected a JSON object, got a string'],
     ['a body that is no JSON', () => Promise.resolve({ ...ok({}), body: new TextEncoder().encode('<html>') }), 'FormatException: '],
     ['a failed request', () => Promise.reject(new Exception('offline')), 'Exception: offline'],
@@ -232,7 +257,10 @@ describe('the update check', () => {
     const w = await started(windows({ version: () => Promise.resolve(versionReply('2.1.0')) }));
     const route = w.program.navigator.top.route;
     if (route.kind !== 'dialog') throw new Error('no dialog');
-    const read = (t: AppLocalizationsEn | AppLocalizationsKo) => [route.dialog.title, route.dialog.content, ...route.dialog.actions.map((a: DialogAction) => a.label)].map((x) => resolveDialogText(x, t));
+    const read = (t: AppLocalizationsEn | AppLocalizationsKo) =>
+      [route.dialog.title, route.dialog.content, ...route.dialog.actions.map((a: DialogAction) => a.label)].map((x) =>
+        resolveDialogText(x, t),
+      );
     expect(read(ENGLISH)).toEqual(['Upgrade', 'Move to ver.2.1.0 download page?', 'Yes', 'No']);
     expect(read(KOREAN)).toEqual(['업데이트', '2.1.0 버전을 다운로드 하시겠습니까?', 'Yes', 'No']);
     expect(route.dialog.actions.map((a) => a.highlight)).toEqual(['blue', 'orange']);
@@ -241,7 +269,9 @@ describe('the update check', () => {
 
   it('"Yes" opens exactly the download address and closes the dialog at once, however slow the opener', async () => {
     const slow = deferred<boolean>();
-    const w = await started(windows({ version: () => Promise.resolve(versionReply('2.0.0', 'https://example.com/get?v=2')), opener: () => slow.promise }));
+    const w = await started(
+      windows({ version: () => Promise.resolve(versionReply('2.0.0', 'https://example.com/get?v=2')), opener: () => slow.promise }),
+    );
     dialogs(w.program.navigator)[0]!.actions[0]!.onPressed();
     expect(dialogs(w.program.navigator)).toEqual([]);
     expect(w.opened).toEqual(['https://example.com/get?v=2']);

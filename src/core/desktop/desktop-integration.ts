@@ -12,7 +12,16 @@ import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { startUnawaited, unawaited } from '../unawaited.js';
 import { versionName } from '../version.js';
 import { launchInBrowser } from './launch-url.js';
-import { bindTrayMenu, TRAY_ICON_OFF, TRAY_ICON_OFF_PNG, TRAY_TITLE, TRAY_TOOLTIP, trayIcon, trayMenu, type TrayAction } from './tray-menu.js';
+import {
+  bindTrayMenu,
+  TRAY_ICON_OFF,
+  TRAY_ICON_OFF_PNG,
+  TRAY_TITLE,
+  TRAY_TOOLTIP,
+  trayIcon,
+  trayMenu,
+  type TrayAction,
+} from './tray-menu.js';
 
 /** The Windows tray set-up, update check and tray refresh, as the main screen starts and ends runs. */
 export interface DesktopIntegration {

@@ -13,7 +13,8 @@ export const TRAY_TOOLTIP = 'Veltara VPN keeps running here while its window is 
 /** What a label item does when chosen. */
 export type TrayAction = 'connect' | 'disconnect' | 'show' | 'hide' | 'exit';
 
-export type TrayMenuEntry = { readonly kind: 'label'; readonly label: string; readonly action: TrayAction } | { readonly kind: 'separator' };
+export type TrayMenuEntry =
+  { readonly kind: 'label'; readonly label: string; readonly action: TrayAction } | { readonly kind: 'separator' };
 
 /** The labels, the same in every language. */
 const TRAY_LABELS: Readonly<Record<TrayAction, string>> = Object.freeze({
@@ -43,5 +44,7 @@ export function trayIcon(connected: boolean): string {
 
 /** The entries as the tray-icon service takes them; every label item is enabled. */
 export function bindTrayMenu(entries: readonly TrayMenuEntry[], run: (action: TrayAction) => void): TrayMenuItem[] {
-  return entries.map((e) => (e.kind === 'separator' ? e : { kind: 'label', label: e.label, enabled: true, onClicked: () => run(e.action) }));
+  return entries.map((e) =>
+    e.kind === 'separator' ? e : { kind: 'label', label: e.label, enabled: true, onClicked: () => run(e.action) },
+  );
 }

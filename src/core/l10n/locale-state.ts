@@ -27,7 +27,8 @@ function load(locale: Locale): Loaded {
   }
   // resolveLocale only ever yields a supported locale, which every loader accepts; anything else
   // is a programming fault, refused as the loader itself refuses an unsupported locale.
-  if (localizations === undefined || toolkit === undefined) throw new LocalizationsLoadError(`No registered loader accepts the locale "${locale.toString()}"`);
+  if (localizations === undefined || toolkit === undefined)
+    throw new LocalizationsLoadError(`No registered loader accepts the locale "${locale.toString()}"`);
   return { locale, localizations, toolkit };
 }
 

@@ -21,9 +21,7 @@ export function resolveLocale(preferred: readonly Locale[], supported: readonly 
     if (first === undefined) continue;
     const script = (s: Locale) => wanted.scriptCode !== undefined && s.scriptCode === wanted.scriptCode;
     const country = (s: Locale) => wanted.countryCode !== undefined && s.countryCode === wanted.countryCode;
-    return (
-      candidates.find((s) => script(s) && country(s)) ?? candidates.find(script) ?? candidates.find(country) ?? first
-    );
+    return candidates.find((s) => script(s) && country(s)) ?? candidates.find(script) ?? candidates.find(country) ?? first;
   }
   return fallback;
 }

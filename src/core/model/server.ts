@@ -130,7 +130,8 @@ export function asJsonObject(value: unknown, what = 'value'): JsonObject {
  */
 export function readString(json: JsonObject, key: string, within?: string): string {
   const v = json[key];
-  if (typeof v !== 'string') throw new TypeError(`${within === undefined ? '' : `${within}.`}"${key}": expected a string, got ${jsonKind(v)}`);
+  if (typeof v !== 'string')
+    throw new TypeError(`${within === undefined ? '' : `${within}.`}"${key}": expected a string, got ${jsonKind(v)}`);
   return v;
 }
 

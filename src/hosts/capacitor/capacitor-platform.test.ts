@@ -147,7 +147,10 @@ describe('createCapacitorPlatform', () => {
     const { platform, native } = setup();
     native.handlers.set('getLastServerInfo', () => ({ value: '' }));
     native.handlers.set('request', () => ({ status: 200, reason: 'OK', headers: {}, body: '' }));
-    await expect(platform.messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'getLastServerInfo')).resolves.toEqual({ kind: 'success', result: '' });
+    await expect(platform.messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'getLastServerInfo')).resolves.toEqual({
+      kind: 'success',
+      result: '',
+    });
     await expect(platform.http.send({ method: 'GET', url: 'https://h.example/', headers: {} })).resolves.toMatchObject({ statusCode: 200 });
     expect(native.calls.map((c) => c.method)).toEqual(['getLastServerInfo', 'request']);
   });

@@ -28,7 +28,8 @@ class FakeTunnelWeb extends WebPlugin {
     const opts = (options ?? {}) as Record<string, unknown>;
     this.calls.push({ method, options: opts });
     const handler = this.handlers.get(method);
-    if (handler === undefined) return Promise.reject(nativeRejection(`"VeltaraTunnel.${method}()" is not implemented on android`, 'UNIMPLEMENTED'));
+    if (handler === undefined)
+      return Promise.reject(nativeRejection(`"VeltaraTunnel.${method}()" is not implemented on android`, 'UNIMPLEMENTED'));
     return new Promise((resolve) => resolve(handler(opts)));
   }
 

@@ -86,7 +86,10 @@ describe('createNativeHttpClient: one exchange', () => {
     [404, 'Nicht gefunden', 'Nicht gefunden'],
   ])('status %i with native reason %j reads %j', async (status, reason, expected) => {
     const { client } = stack(() => ({ status, reason }));
-    await expect(client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).resolves.toMatchObject({ statusCode: status, reasonPhrase: expected });
+    await expect(client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).resolves.toMatchObject({
+      statusCode: status,
+      reasonPhrase: expected,
+    });
   });
 });
 
@@ -109,7 +112,10 @@ describe('createNativeHttpClient: redirects are followed here', () => {
     const endless = stack((_, n) => redirectTo(`https://h.example/loop/${n}`));
     const error = await endless.client.send({ method: 'GET', url: 'https://h.example/start', headers: {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ClientException);
-    expect(error).toMatchObject({ message: `Redirect limit exceeded (more than ${MAX_REDIRECTS} redirects)`, uri: 'https://h.example/start' });
+    expect(error).toMatchObject({
+      message: `Redirect limit exceeded (more than ${MAX_REDIRECTS} redirects)`,
+      uri: 'https://h.example/start',
+    });
     expect(endless.requests).toHaveLength(MAX_REDIRECTS + 1);
   });
 
@@ -204,7 +210,9 @@ describe('createNativeHttpClient: limits and failures', () => {
     ['UNIMPLEMENTED', 'The native HTTP stack is missing: native message', ClientException],
     [undefined, 'native message', ClientException],
   ])('a native %s failure is a %s: %s', async (code, message, kind) => {
-    const { client } = stack(failing(nativeRejection(code === 'TLS' || code === 'DNS' || code === 'NETWORK' ? message : 'native message', code)));
+    const { client } = stack(
+      failing(nativeRejection(code === 'TLS' || code === 'DNS' || code === 'NETWORK' ? message : 'native message', code)),
+    );
     const error = await client.send({ method: 'GET', url: 'https://h.example:8443/x', headers: {} }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     expect((error as Error).message).toBe(message);
@@ -236,7 +244,9 @@ describe('createNativeHttpClient: limits and failures', () => {
   ])('a reply with %s is a ClientException', async (_what, answer) => {
     const { plugin, native } = createFakeTunnelPlugin();
     native.handlers.set('request', () => answer);
-    await expect(createNativeHttpClient(plugin).send({ method: 'GET', url: 'https://h.example/', headers: {} })).rejects.toBeInstanceOf(ClientException);
+    await expect(createNativeHttpClient(plugin).send({ method: 'GET', url: 'https://h.example/', headers: {} })).rejects.toBeInstanceOf(
+      ClientException,
+    );
   });
 
   it('refuses a body over the cap even from a stack that did not', async () => {

@@ -18,7 +18,6 @@ import { type NativeHttpRequest, type NativeHttpStack, readRejection, UNIMPLEMEN
  */
 export const BACKSTOP_GRACE_MS = 2_000;
 
-
 export interface NativeHttpClientOptions {
   /** Default: the program's limits. Tests pass short ones. */
   readonly limits?: HttpTimeLimits;
@@ -39,7 +38,6 @@ interface Exchange {
   readonly uri: string;
   readonly deadline: number;
 }
-
 
 interface Reply {
   readonly status: number;

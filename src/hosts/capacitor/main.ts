@@ -8,7 +8,7 @@ import { registerPlugin } from '@capacitor/core';
 import { bundledBuildSettings } from '../../core/config/build-settings.js';
 import { setDebugPrint } from '../../core/log.js';
 import { logLine } from '../../core/log-text.js';
-import { main } from '../../ui/main.js';
+import { main } from '../../ui/program-entry.js';
 import { runRegistrations } from '../common/registration.js';
 import { logUncaughtErrors } from '../page/page-start.js';
 import { createCapacitorPlatform } from './capacitor-platform.js';

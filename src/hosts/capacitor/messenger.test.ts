@@ -29,7 +29,9 @@ describe('createPluginMessenger: the method channel', () => {
     // modifyTunnel's answer carries nothing.
     const args = { private_ip: '10.8.0.2', server_info: '{"idx":"1"}' };
     await expect(messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'modifyTunnel', args)).resolves.toEqual({ kind: 'success', result: null });
-    await expect(messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'modifyTunnel', new Map(Object.entries(args)))).resolves.toMatchObject({ kind: 'success' });
+    await expect(messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'modifyTunnel', new Map(Object.entries(args)))).resolves.toMatchObject({
+      kind: 'success',
+    });
 
     expect(native.calls).toEqual([
       { method: 'getClientInfo', options: {} },
@@ -54,7 +56,18 @@ describe('createPluginMessenger: the method channel', () => {
     const { native, messenger } = setup();
     native.handlers.set('request', () => ({ value: 'reached' }));
     native.handlers.set('openUrl', () => ({ value: true }));
-    for (const name of ['addListener', 'removeAllListeners', 'request', 'openUrl', 'constructor', 'toString', 'hasOwnProperty', '__proto__', 'Get', '']) {
+    for (const name of [
+      'addListener',
+      'removeAllListeners',
+      'request',
+      'openUrl',
+      'constructor',
+      'toString',
+      'hasOwnProperty',
+      '__proto__',
+      'Get',
+      '',
+    ]) {
       await expect(messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, name)).resolves.toEqual({ kind: 'notImplemented' });
     }
     expect(native.calls).toEqual([]);
@@ -106,7 +119,11 @@ describe('createPluginMessenger: the method channel', () => {
     native.handlers.set('getClientInfo', () => ({ value: 'x' }));
     await expect(messenger.invokeMethod('com.veltara.vpn/other', 'getClientInfo')).resolves.toEqual({ kind: 'notImplemented' });
     expect(native.calls).toEqual([]);
-    messenger.listen('com.veltara.vpn/other', () => undefined, () => undefined);
+    messenger.listen(
+      'com.veltara.vpn/other',
+      () => undefined,
+      () => undefined,
+    );
     await flush();
     expect(native.listenerCount()).toBe(0);
   });
@@ -184,7 +201,11 @@ describe('createPluginMessenger: the event channel', () => {
     let open!: () => void;
     native.addListenerGate = new Promise((resolve) => (open = resolve));
     const seen: unknown[] = [];
-    const sub = messenger.listen(TUNNEL_EVENT_CHANNEL, (e) => seen.push(e), (e) => seen.push(e));
+    const sub = messenger.listen(
+      TUNNEL_EVENT_CHANNEL,
+      (e) => seen.push(e),
+      (e) => seen.push(e),
+    );
     sub.cancel();
     open();
     await flush();
@@ -198,7 +219,11 @@ describe('createPluginMessenger: the event channel', () => {
     const { native, messenger } = setup();
     native.addListenerGate = Promise.reject(nativeRejection('bridge gone', 'UNAVAILABLE'));
     const errors: unknown[] = [];
-    messenger.listen(TUNNEL_EVENT_CHANNEL, () => undefined, (e) => errors.push(e));
+    messenger.listen(
+      TUNNEL_EVENT_CHANNEL,
+      () => undefined,
+      (e) => errors.push(e),
+    );
     await flush();
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(PlatformException);

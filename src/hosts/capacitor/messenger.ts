@@ -28,7 +28,9 @@ export function createPluginMessenger(plugin: CapacitorPluginObject, log: (line:
       } catch (e) {
         const { code, message, data } = readRejection(e);
         if (code === UNIMPLEMENTED) return NOT_IMPLEMENTED;
-        return data === undefined ? { kind: 'error', code: code ?? UNKNOWN_CODE, message } : { kind: 'error', code: code ?? UNKNOWN_CODE, message, details: data };
+        return data === undefined
+          ? { kind: 'error', code: code ?? UNKNOWN_CODE, message }
+          : { kind: 'error', code: code ?? UNKNOWN_CODE, message, details: data };
       }
       return { kind: 'success', result: resultOf(answer) };
     },

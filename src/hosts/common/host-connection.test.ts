@@ -9,7 +9,8 @@ type Reply = HostMessage extends infer M ? (M extends { id?: number } ? Omit<M, 
 type Row = { [T in RequestType]: [T, RequestMembers<T>, keyof typeof replies] }[RequestType];
 
 /** Sends the request of a row. */
-const ask = <T extends RequestType>(conn: HostConnection, [type, members]: readonly [T, RequestMembers<T>, unknown]) => conn.request(type, members);
+const ask = <T extends RequestType>(conn: HostConnection, [type, members]: readonly [T, RequestMembers<T>, unknown]) =>
+  conn.request(type, members);
 
 const replies = {
   httpReply: { type: 'httpReply', ok: false, error: { message: 'host not allowed' } },

@@ -6,7 +6,16 @@
 import { debugPrint } from '../../core/log.js';
 import { encodeClientMessage, readHostFrame } from './protocol-frames.js';
 import { logMessages } from './log-pieces.js';
-import { type ClientMessage, type HostMessage, type HostRequest, REPLY_TO, type ReplyTo, type RequestMembers, type RequestType, type ScriptAction } from './protocol-schema.js';
+import {
+  type ClientMessage,
+  type HostMessage,
+  type HostRequest,
+  REPLY_TO,
+  type ReplyTo,
+  type RequestMembers,
+  type RequestType,
+  type ScriptAction,
+} from './protocol-schema.js';
 import type { Frame, Transport } from './transport.js';
 
 /** The transport to the host closed (the host stopped, or the program ended). */

@@ -16,7 +16,10 @@ export function checkStatus(status: number, uri: string): void {
 }
 
 export function headTooLarge(uri: string): ClientException {
-  return new ClientException(`Reply head past the limit (${MAX_REPLY_HEADERS} headers, ${MAX_REPLY_HEAD_BYTES} bytes): the read was stopped`, uri);
+  return new ClientException(
+    `Reply head past the limit (${MAX_REPLY_HEADERS} headers, ${MAX_REPLY_HEAD_BYTES} bytes): the read was stopped`,
+    uri,
+  );
 }
 
 export function bodyTooLarge(maxBodyBytes: number, uri: string): ClientException {

@@ -19,7 +19,9 @@ describe('log messages', () => {
     const exact = 'y'.repeat(2 * MAX_TEXT);
     const lines = ['before', long, 'between', exact, 'after'];
     const messages = logMessages(lines);
-    expect(messages.every((m) => m.lines.every((l) => l.length <= MAX_TEXT) && parseClientMessage(JSON.parse(JSON.stringify(m))).ok)).toBe(true);
+    expect(messages.every((m) => m.lines.every((l) => l.length <= MAX_TEXT) && parseClientMessage(JSON.parse(JSON.stringify(m))).ok)).toBe(
+      true,
+    );
     expect(messages.filter((m) => m.continues === true)).toHaveLength(3);
     const joiner = new LogJoiner();
     const joined = messages.flatMap((m) => joiner.take(m));

@@ -29,7 +29,11 @@ describe('text frames', () => {
   it('are refused when they are no JSON, and the schema speaks for the rest', () => {
     expect(readClientFrame('not json')).toMatchObject({ ok: false, error: expect.stringContaining('message: not JSON') as unknown });
     expect(readClientFrame('not json')).not.toHaveProperty('id');
-    expect(readClientFrame(JSON.stringify({ type: 'http', id: 5, request: 'GET /' }))).toEqual({ ok: false, error: 'message.request: expected an object, got string', id: 5 });
+    expect(readClientFrame(JSON.stringify({ type: 'http', id: 5, request: 'GET /' }))).toEqual({
+      ok: false,
+      error: 'message.request: expected an object, got string',
+      id: 5,
+    });
   });
 });
 
@@ -65,7 +69,10 @@ describe('binary frames', () => {
     const frame = encodeClientMessage({ type: 'http', id: 6, request: { ...request, body: Uint8Array.of(1, 2) } }) as Uint8Array;
     const padded = new Uint8Array(frame.length + 10);
     padded.set(frame, 7);
-    expect(readClientFrame(padded.subarray(7, 7 + frame.length))).toMatchObject({ ok: true, message: { id: 6, request: { body: Uint8Array.of(1, 2) } } });
+    expect(readClientFrame(padded.subarray(7, 7 + frame.length))).toMatchObject({
+      ok: true,
+      message: { id: 6, request: { body: Uint8Array.of(1, 2) } },
+    });
   });
 
   it('are refused when head, JSON and attachment do not agree, keeping the request id', () => {
@@ -92,14 +99,27 @@ describe('binary frames', () => {
       expect(r.id).toBe(id);
     }
     // A refused reply of the host's, too.
-    const reply = { type: 'httpReply', id: 7, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body: { attached: 4 } } };
-    expect(readHostFrame(frameOf(reply, three))).toEqual({ ok: false, error: 'message.response.body.attached: 4 bytes, but 3 are attached', id: 7 });
+    const reply = {
+      type: 'httpReply',
+      id: 7,
+      ok: true,
+      response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body: { attached: 4 } },
+    };
+    expect(readHostFrame(frameOf(reply, three))).toEqual({
+      ok: false,
+      error: 'message.response.body.attached: 4 bytes, but 3 are attached',
+      id: 7,
+    });
     expect(readHostFrame(frameOf({ type: 'httpReply', id: 8, ok: false, error: { message: 'x' } }))).toEqual({
       ok: false,
       error: 'message: a binary frame carries only HTTP requests and replies',
       id: 8,
     });
-    expect(readHostFrame(frameOf({ type: 'ack', id: 8 }))).toEqual({ ok: false, error: 'message: a binary frame carries only HTTP requests and replies', id: 8 });
+    expect(readHostFrame(frameOf({ type: 'ack', id: 8 }))).toEqual({
+      ok: false,
+      error: 'message: a binary frame carries only HTTP requests and replies',
+      id: 8,
+    });
   });
 });
 

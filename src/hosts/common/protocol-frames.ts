@@ -5,10 +5,19 @@
 // they may come in a binary frame; the page sends its requests in binary frames, and the host its
 // successful replies. Platform-free.
 
-import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES, parseClientMessage, parseHostMessage, type Parsed, type Refusal } from './protocol-schema.js';
+import { decodeUtf8 } from '../../core/controller/reply-text.js';
+import {
+  type ClientMessage,
+  type HostMessage,
+  MAX_MESSAGE_BYTES,
+  parseClientMessage,
+  parseHostMessage,
+  type Parsed,
+  type Rejection,
+} from './protocol-schema.js';
 import { check, integer, isObject, refuse, strict } from './schema-parts.js';
 import type { Frame } from './transport.js';
-import { decodeUtf8, encodeUtf8 } from './web-runtime.js';
+import { encodeUtf8 } from './web-runtime.js';
 
 /** Length of the big-endian count of JSON bytes that opens a binary frame. */
 const FRAME_HEAD = 4;
@@ -16,7 +25,7 @@ const FRAME_HEAD = 4;
 /** A body in a binary frame: the marker of the attachment. */
 const attachedBody = strict({ attached: integer(0, MAX_MESSAGE_BYTES) });
 
-type Decoded = { readonly ok: true; readonly value: unknown } | Refusal;
+type Decoded = { readonly ok: true; readonly value: unknown } | Rejection;
 
 /** The member holding an HTTP body in a message of this shape, if it is one that carries a body. */
 function bodyHolder(message: Record<string, unknown>): 'request' | 'response' | undefined {
@@ -41,11 +50,12 @@ function withBody(raw: unknown, attachment: Uint8Array): Decoded {
   const at = `message.${key}.body`;
   const read = check(attachedBody, holder.body, at);
   if (!read.ok) return refuse(raw, read.error);
-  if (read.message.attached !== attachment.length) return refuse(raw, `${at}.attached: ${read.message.attached} bytes, but ${attachment.length} are attached`);
+  if (read.message.attached !== attachment.length)
+    return refuse(raw, `${at}.attached: ${read.message.attached} bytes, but ${attachment.length} are attached`);
   return { ok: true, value: { ...raw, [key]: { ...holder, body: attachment } } };
 }
 
-function decodeJson(text: string): { ok: true; value: unknown } | Refusal {
+function decodeJson(text: string): { ok: true; value: unknown } | Rejection {
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (e) {
@@ -59,7 +69,8 @@ function decodeFrame(frame: Frame): Decoded {
   if (typeof frame === 'string') return decodeJson(frame);
   if (frame.length < FRAME_HEAD) return { ok: false, error: 'message: a binary frame shorter than its head' };
   const length = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
-  if (length > frame.length - FRAME_HEAD) return { ok: false, error: `message: a binary frame of ${frame.length} bytes cannot hold ${length} bytes of JSON` };
+  if (length > frame.length - FRAME_HEAD)
+    return { ok: false, error: `message: a binary frame of ${frame.length} bytes cannot hold ${length} bytes of JSON` };
   let json: string;
   try {
     json = decodeUtf8(frame.subarray(FRAME_HEAD, FRAME_HEAD + length));

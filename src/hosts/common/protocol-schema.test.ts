@@ -17,7 +17,11 @@ describe('page messages', () => {
       { type: 'window', id: 6, call: { op: 'setSize', args: [400, 600] } },
       { type: 'window', id: 6, call: { op: 'setAlignment', args: ['bottomRight'] } },
       { type: 'window', id: 6, call: { op: 'show', args: [] } },
-      { type: 'tray', id: 7, call: { op: 'buildMenu', args: [2, [{ kind: 'label', label: 'Show', enabled: true }, { kind: 'separator' }]] } },
+      {
+        type: 'tray',
+        id: 7,
+        call: { op: 'buildMenu', args: [2, [{ kind: 'label', label: 'Show', enabled: true }, { kind: 'separator' }]] },
+      },
       { type: 'tray', id: 7, call: { op: 'initSystemTray', args: [1, 'assets/try_off.ico', 'Veltara', 'Veltara VPN'] } },
       { type: 'engineScript', id: 8, command: { op: 'emit', value: 'connected' } },
       { type: 'exit', code: 0 },
@@ -39,9 +43,17 @@ describe('page messages', () => {
       [{ type: 'appVersion', id: 2, extra: true }, 'message.extra: unknown member', 2],
       [{ type: 'appVersion', id: 2, __proto__x: 1 }, 'message.__proto__x: unknown member', 2],
       [JSON.parse('{"type":"appVersion","id":2,"__proto__":{"id":3}}'), 'message.__proto__: unknown member', 2],
-      [{ type: 'http', id: 3, request: { method: 'PUT', url: 'https://h/', headers: {} } }, 'message.request.method: expected GET or POST', 3],
+      [
+        { type: 'http', id: 3, request: { method: 'PUT', url: 'https://h/', headers: {} } },
+        'message.request.method: expected GET or POST',
+        3,
+      ],
       [{ type: 'http', id: 3, request: [] }, 'message.request: expected an object, got a list', 3],
-      [{ type: 'http', id: 3, request: { method: 'GET', url: 'https://h/', headers: {}, body: 'YQ==' } }, 'message.request.body: expected bytes, got string', 3],
+      [
+        { type: 'http', id: 3, request: { method: 'GET', url: 'https://h/', headers: {}, body: 'YQ==' } },
+        'message.request.body: expected bytes, got string',
+        3,
+      ],
       [get({ 'a b': 'x' }), 'message.request.headers.a b: not a header name', 4],
       [get({ 'X-Evil': 'a\r\nb: c' }), 'message.request.headers.X-Evil: not a header value', 4],
       [get({ 'X-Nul': 'a\0' }), 'message.request.headers.X-Nul: not a header value', 4],
@@ -58,17 +70,37 @@ describe('page messages', () => {
       [{ type: 'window', id: 7, call: { op: 'setAlignment', args: ['topLeft'] } }, 'message.call.args[0]: expected bottomRight', 7],
       [{ type: 'window', id: 7, call: { op: 'maximize', args: [] } }, 'message.call.op: unknown window operation', 7],
       [{ type: 'tray', id: 8, call: { op: 'setImage', args: [1, 2] } }, 'message.call.args[1]: expected a text, got number', 8],
-      [{ type: 'tray', id: 8, call: { op: 'buildMenu', args: [1, [{ kind: 'label', label: 'x' }]] } }, 'message.call.args[1][0].enabled: missing', 8],
-      [{ type: 'tray', id: 8, call: { op: 'buildMenu', args: [1, [{ kind: 'submenu' }]] } }, 'message.call.args[1][0].kind: expected label or separator', 8],
-      [{ type: 'tray', id: 8, call: { op: 'buildMenu', args: [1, Array.from({ length: 101 }, () => ({ kind: 'separator' }))] } }, 'message.call.args[1]: more than 100 items', 8],
+      [
+        { type: 'tray', id: 8, call: { op: 'buildMenu', args: [1, [{ kind: 'label', label: 'x' }]] } },
+        'message.call.args[1][0].enabled: missing',
+        8,
+      ],
+      [
+        { type: 'tray', id: 8, call: { op: 'buildMenu', args: [1, [{ kind: 'submenu' }]] } },
+        'message.call.args[1][0].kind: expected label or separator',
+        8,
+      ],
+      [
+        { type: 'tray', id: 8, call: { op: 'buildMenu', args: [1, Array.from({ length: 101 }, () => ({ kind: 'separator' }))] } },
+        'message.call.args[1]: more than 100 items',
+        8,
+      ],
       [{ type: 'invoke', id: 9, channel: '', method: 'm' }, 'message.channel: empty', 9],
-      [{ type: 'invoke', id: 9, channel: 'c', method: 'm', args: { n: 1, f() {} } }, 'message.args: expected a JSON value, got function', 9],
+      [
+        { type: 'invoke', id: 9, channel: 'c', method: 'm', args: { n: 1, f() {} } },
+        'message.args: expected a JSON value, got function',
+        9,
+      ],
       [{ type: 'exit', code: 1.5 }, 'message.code: expected an integer from -2147483648 to 4294967295', undefined],
       [{ type: 'log', line: 'old shape' }, 'message.lines: missing', undefined],
       [{ type: 'log', lines: [] }, 'message.lines: empty', undefined],
       [{ type: 'log', lines: ['a', 2] }, 'message.lines[1]: expected a text, got number', undefined],
       [{ type: 'log', lines: ['x'.repeat(MAX_TEXT + 1)] }, `message.lines[0]: longer than ${MAX_TEXT} characters`, undefined],
-      [{ type: 'log', lines: Array.from({ length: MAX_LOG_LINES + 1 }, () => '') }, `message.lines: more than ${MAX_LOG_LINES} lines`, undefined],
+      [
+        { type: 'log', lines: Array.from({ length: MAX_LOG_LINES + 1 }, () => '') },
+        `message.lines: more than ${MAX_LOG_LINES} lines`,
+        undefined,
+      ],
     ];
     for (const [raw, error, id] of refused) {
       expect(parseClientMessage(raw), error).toEqual(id === undefined ? { ok: false, error } : { ok: false, error, id });
@@ -82,12 +114,18 @@ describe('page messages', () => {
       return value;
     };
     expect(parseClientMessage({ type: 'invoke', id: 1, channel: 'c', method: 'm', args: nest(64) }).ok).toBe(true);
-    expect(parseClientMessage({ type: 'invoke', id: 1, channel: 'c', method: 'm', args: nest(65) })).toEqual({ ok: false, error: 'message.args: nested deeper than 64', id: 1 });
+    expect(parseClientMessage({ type: 'invoke', id: 1, channel: 'c', method: 'm', args: nest(65) })).toEqual({
+      ok: false,
+      error: 'message.args: nested deeper than 64',
+      id: 1,
+    });
     expect(parseClientMessage({ type: 'engineScript', id: 2, command: nest(100_000) }).ok).toBe(false);
   });
 
   it('hands back a message of its own, without the members it refused to look at', () => {
-    const raw = JSON.parse('{"type":"http","id":1,"request":{"method":"GET","url":"https://h/","headers":{"a":"1"}}}') as { request: { headers: object } };
+    const raw = JSON.parse('{"type":"http","id":1,"request":{"method":"GET","url":"https://h/","headers":{"a":"1"}}}') as {
+      request: { headers: object };
+    };
     const parsed = parseClientMessage(raw);
     expect(parsed.ok && parsed.message.type === 'http' && parsed.message.request.headers).not.toBe(raw.request.headers);
   });
@@ -96,7 +134,12 @@ describe('page messages', () => {
 describe('host messages', () => {
   it('accepts replies and pushes, and refuses a reply of the wrong shape', () => {
     const ok = [
-      { type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: { 'content-type': 'application/json' }, body: new Uint8Array(2) } },
+      {
+        type: 'httpReply',
+        id: 1,
+        ok: true,
+        response: { statusCode: 200, reasonPhrase: 'OK', headers: { 'content-type': 'application/json' }, body: new Uint8Array(2) },
+      },
       { type: 'httpReply', id: 2, ok: false, error: { message: 'host not allowed', uri: 'https://x/' } },
       { type: 'httpReply', id: 2, ok: false, error: { message: 'connection refused' } },
       { type: 'httpReply', id: 2, ok: false, error: { message: 'no reply within 30000 ms', timeout: true } },
@@ -118,9 +161,18 @@ describe('host messages', () => {
       [{ type: 'invokeReply', id: 5, reply: { kind: 'maybe' } }, 'message.reply.kind: expected success, error or notImplemented'],
       [{ type: 'httpReply', id: 5, ok: 'yes', response: {} }, 'message.ok: expected a boolean'],
       [{ type: 'httpReply', id: 5, ok: true, error: { message: 'x' } }, 'message.response: missing'],
-      [{ type: 'httpReply', id: 5, ok: false, error: { message: 'x', timeout: 'yes' } }, 'message.error.timeout: expected a boolean, got string'],
-      [{ type: 'httpReply', id: 5, ok: true, response: { statusCode: 99, reasonPhrase: '', headers: {}, body: new Uint8Array(0) } }, 'message.response.statusCode: expected an integer from 100 to 999'],
-      [{ type: 'script', id: 5, action: { kind: 'exit', code: 'zero' } }, 'message.action.code: expected an integer from -2147483648 to 4294967295'],
+      [
+        { type: 'httpReply', id: 5, ok: false, error: { message: 'x', timeout: 'yes' } },
+        'message.error.timeout: expected a boolean, got string',
+      ],
+      [
+        { type: 'httpReply', id: 5, ok: true, response: { statusCode: 99, reasonPhrase: '', headers: {}, body: new Uint8Array(0) } },
+        'message.response.statusCode: expected an integer from 100 to 999',
+      ],
+      [
+        { type: 'script', id: 5, action: { kind: 'exit', code: 'zero' } },
+        'message.action.code: expected an integer from -2147483648 to 4294967295',
+      ],
     ];
     for (const [raw, error] of refused) expect(parseHostMessage(raw), error).toEqual({ ok: false, error, id: 5 });
   });
@@ -134,8 +186,16 @@ describe('script actions', () => {
     ['a tag that is no text', { kind: 'setLanguages', languages: [1], localeName: 'ko_KR' }, false],
     ['no locale name', { kind: 'setLanguages', languages: ['ko'] }, false],
     ['an extra member', { kind: 'setLanguages', languages: ['ko'], localeName: 'ko_KR', os: 'windows' }, false],
-    ['as many languages as a page address takes', { kind: 'setLanguages', languages: Array.from({ length: MAX_LANGUAGES }, () => 'en'), localeName: 'en_US' }, true],
-    ['more languages than a page address takes', { kind: 'setLanguages', languages: Array.from({ length: MAX_LANGUAGES + 1 }, () => 'en'), localeName: 'en_US' }, false],
+    [
+      'as many languages as a page address takes',
+      { kind: 'setLanguages', languages: Array.from({ length: MAX_LANGUAGES }, () => 'en'), localeName: 'en_US' },
+      true,
+    ],
+    [
+      'more languages than a page address takes',
+      { kind: 'setLanguages', languages: Array.from({ length: MAX_LANGUAGES + 1 }, () => 'en'), localeName: 'en_US' },
+      false,
+    ],
   ])('setLanguages with %s', (_name, action, accepted) => {
     expect(parseScriptAction(action).ok).toBe(accepted);
   });

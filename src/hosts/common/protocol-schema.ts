@@ -10,9 +10,28 @@ import type { DrawnTrayMenuItem, TrayOperations, WindowOperations } from '../../
 import { MAX_REPLY_BODY_BYTES, MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEADERS } from '../../core/time-limits.js';
 import { MAX_STATUS, MIN_STATUS } from './http-reply.js';
 import { MAX_LANGUAGES } from './variant.js';
-import { args, bool, bytes, calls, check, id, integer, isObject, json, kind, list, map, MAX_NAME, name, type Parsed, plain, strict, text } from './schema-parts.js';
+import {
+  args,
+  bool,
+  bytes,
+  calls,
+  check,
+  id,
+  integer,
+  isObject,
+  json,
+  kind,
+  list,
+  map,
+  MAX_NAME,
+  name,
+  type Parsed,
+  plain,
+  strict,
+  text,
+} from './schema-parts.js';
 
-export { MAX_TEXT, type JsonValue, type Parsed, type Refusal } from './schema-parts.js';
+export { MAX_TEXT, type JsonValue, type Parsed, type Rejection } from './schema-parts.js';
 export type { TrayCall, WindowCall } from '../../core/platform.js';
 
 /** Largest frame either end accepts, in bytes: a reply body at its cap, and its JSON. */
@@ -73,7 +92,12 @@ export const methodReply = v.variant(
 export type WireMethodReply = v.InferOutput<typeof methodReply>;
 
 const dimensionProblem = `expected a size from 0 to ${MAX_DIMENSION}`;
-const dimension = v.pipe(v.number(dimensionProblem), v.finite(dimensionProblem), v.minValue(0, dimensionProblem), v.maxValue(MAX_DIMENSION, dimensionProblem));
+const dimension = v.pipe(
+  v.number(dimensionProblem),
+  v.finite(dimensionProblem),
+  v.minValue(0, dimensionProblem),
+  v.maxValue(MAX_DIMENSION, dimensionProblem),
+);
 
 /** The window manager's calls, from core's table of its operations. */
 const windowCall = calls<WindowOperations>(
@@ -163,7 +187,11 @@ const clientMessage = v.variant(
      * `continues`: the last line goes on in the next log message (a line longer than MAX_TEXT
      * travels in pieces, and the host joins them).
      */
-    strict({ type: v.literal('log'), lines: v.pipe(list(text(), MAX_LOG_LINES, 'lines'), v.nonEmpty('empty')), continues: v.optional(v.literal(true)) }),
+    strict({
+      type: v.literal('log'),
+      lines: v.pipe(list(text(), MAX_LOG_LINES, 'lines'), v.nonEmpty('empty')),
+      continues: v.optional(v.literal(true)),
+    }),
   ],
   'unknown message type',
 );
@@ -178,7 +206,12 @@ const hostMessage = v.variant(
     v.variant('ok', [
       strict({ type: v.literal('httpReply'), id, ok: v.literal(true), response: httpResponse }),
       /** `timeout`: a time limit ran out (a TimeoutException at the page), else a ClientException. */
-      strict({ type: v.literal('httpReply'), id, ok: v.literal(false), error: plain({ message: text(), uri: v.optional(text(MAX_URL)), timeout: v.optional(bool) }) }),
+      strict({
+        type: v.literal('httpReply'),
+        id,
+        ok: v.literal(false),
+        error: plain({ message: text(), uri: v.optional(text(MAX_URL)), timeout: v.optional(bool) }),
+      }),
     ]),
     strict({ type: v.literal('invokeReply'), id, reply: methodReply }),
     strict({ type: v.literal('event'), subscription: id, value: json }),

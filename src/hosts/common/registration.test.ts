@@ -18,7 +18,12 @@ describe('registration step', () => {
     const failure = new RangeError('no such service');
     const registrations = [
       { service: 'url opener (windows)', register: () => void ran.push('url') },
-      { service: 'app-version service (windows)', register: () => { throw failure; } },
+      {
+        service: 'app-version service (windows)',
+        register: () => {
+          throw failure;
+        },
+      },
       { service: 'later', register: () => void ran.push('later') },
     ];
     expect(() => runRegistrations(registrations, (l) => lines.push(l))).toThrow(failure);

@@ -13,9 +13,21 @@ describe('requests to the host’s own services', () => {
 
   it.each<[string, (conn: HostConnection) => Promise<unknown>, string]>([
     ['the app version', (conn) => relayAppVersion(conn)(), 'the app version at the host did not answer within 20 s'],
-    ['opening an address', (conn) => createRelayUrlLauncher(conn).launchUrl('https://example.com/'), 'opening an address at the host did not answer within 20 s'],
-    ['a window request', (conn) => relayWindowRecord(conn)({ op: 'show', args: [] }), "the window's show at the host did not answer within 20 s"],
-    ['a tray request', (conn) => relayTrayRecord(conn)({ op: 'createMenu', args: [1] }), "the tray's createMenu at the host did not answer within 20 s"],
+    [
+      'opening an address',
+      (conn) => createRelayUrlLauncher(conn).launchUrl('https://example.com/'),
+      'opening an address at the host did not answer within 20 s',
+    ],
+    [
+      'a window request',
+      (conn) => relayWindowRecord(conn)({ op: 'show', args: [] }),
+      "the window's show at the host did not answer within 20 s",
+    ],
+    [
+      'a tray request',
+      (conn) => relayTrayRecord(conn)({ op: 'createMenu', args: [1] }),
+      "the tray's createMenu at the host did not answer within 20 s",
+    ],
   ])('%s ends with a TimeoutException when the host never answers', async (_name, ask, message) => {
     vi.useFakeTimers();
     // The host's end takes every frame and answers none.

@@ -26,11 +26,7 @@ export function createRelayHttpClient(conn: HostConnection, totalMs: number = HT
       };
       let reply;
       try {
-        reply = await withTimeLimit(
-          conn.request('http', { request: wire }),
-          totalMs,
-          `${request.method} ${request.url} through the host`,
-        );
+        reply = await withTimeLimit(conn.request('http', { request: wire }), totalMs, `${request.method} ${request.url} through the host`);
       } catch (e) {
         if (e instanceof TimeoutException) throw e;
         // To the program, a host that is gone or refuses is a network failure like any other.
@@ -59,7 +55,10 @@ function toJson(args: unknown): JsonValue | undefined {
  * platform reported: the same kind the native side would raise.
  */
 function hostFailure(e: unknown): { code: string; message: string } {
-  return { code: e instanceof HostConnectionLost ? 'HOST_UNAVAILABLE' : 'HOST_REFUSED', message: e instanceof Error ? e.message : String(e) };
+  return {
+    code: e instanceof HostConnectionLost ? 'HOST_UNAVAILABLE' : 'HOST_REFUSED',
+    message: e instanceof Error ? e.message : String(e),
+  };
 }
 
 export function createRelayMessenger(conn: HostConnection): PlatformMessenger {

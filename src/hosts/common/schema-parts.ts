@@ -14,13 +14,13 @@ export const MAX_NAME = 256;
 const MAX_JSON_DEPTH = 64;
 
 /** A message was refused: the problem, and the request id when the message had a readable one. */
-export interface Refusal {
+export interface Rejection {
   readonly ok: false;
   readonly error: string;
   readonly id?: number;
 }
 
-export type Parsed<T> = { readonly ok: true; readonly message: T } | Refusal;
+export type Parsed<T> = { readonly ok: true; readonly message: T } | Rejection;
 
 type Issue = v.BaseIssue<unknown>;
 
@@ -138,7 +138,8 @@ export function map<K extends v.GenericSchema<string, string>, V extends v.Gener
       if (!dataset.typed) return;
       const o = dataset.value;
       const skipped = SKIPPED_KEYS.find((k) => Object.hasOwn(o, k));
-      if (skipped !== undefined) addIssue({ message: limit.badKey, path: [{ type: 'object', origin: 'key', input: o, key: skipped, value: o[skipped] }] });
+      if (skipped !== undefined)
+        addIssue({ message: limit.badKey, path: [{ type: 'object', origin: 'key', input: o, key: skipped, value: o[skipped] }] });
     }),
     v.record(key, value),
   );
@@ -185,7 +186,7 @@ export function readableId(raw: unknown): number | undefined {
 }
 
 /** A refusal of `raw` for `error`, keeping its request id. */
-export function refuse(raw: unknown, error: string): Refusal {
+export function refuse(raw: unknown, error: string): Rejection {
   const requestId = readableId(raw);
   return requestId === undefined ? { ok: false, error } : { ok: false, error, id: requestId };
 }

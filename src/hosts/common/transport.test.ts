@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrint } from '../../core/log.js';
 import { HostConnection } from './host-connection.js';
 import { encodeHostMessage } from './protocol-frames.js';
-import { asFrame, bridgeTransport, type Frame, type FrameBridge } from './transport.js';
+import { asFrame, portTransport, type Frame, type FramePort } from './transport.js';
 
 describe('asFrame', () => {
   it.each<[string, unknown, Frame | undefined]>([
@@ -19,8 +19,8 @@ describe('asFrame', () => {
   });
 });
 
-/** A preload's bridge as the page sees it: what the page sent, and a way to deliver anything. */
-function fakeBridge(): FrameBridge & { sent: Frame[]; deliver(data: unknown): void } {
+/** A preload's frame port as the page sees it: what the page sent, and a way to deliver anything. */
+function fakePort(): FramePort & { sent: Frame[]; deliver(data: unknown): void } {
   let receiver: (data: unknown) => void = () => undefined;
   return {
     sent: [],
@@ -36,7 +36,7 @@ function fakeBridge(): FrameBridge & { sent: Frame[]; deliver(data: unknown): vo
   };
 }
 
-describe('the page transport over a preload bridge', () => {
+describe("the page transport over a preload's frame port", () => {
   const log: string[] = [];
   let previous: ((line: string) => void) | undefined;
   beforeEach(() => {
@@ -48,25 +48,25 @@ describe('the page transport over a preload bridge', () => {
   });
 
   it('carries the host protocol both ways, dropping what is no frame', async () => {
-    const bridge = fakeBridge();
-    const conn = new HostConnection(bridgeTransport(bridge));
+    const port = fakePort();
+    const conn = new HostConnection(portTransport(port));
     conn.onProblem = (problem) => void log.push(problem);
     const reply = conn.request('appVersion', {});
-    expect(bridge.sent).toEqual(['{"type":"appVersion","id":1}']);
-    bridge.deliver({ type: 'appVersionReply', id: 1, version: 'forged' });
-    bridge.deliver(encodeHostMessage({ type: 'appVersionReply', id: 1, version: '1.4.2' }));
+    expect(port.sent).toEqual(['{"type":"appVersion","id":1}']);
+    port.deliver({ type: 'appVersionReply', id: 1, version: 'forged' });
+    port.deliver(encodeHostMessage({ type: 'appVersionReply', id: 1, version: '1.4.2' }));
     expect((await reply).version).toBe('1.4.2');
     expect(log).toEqual(['host: a message that is neither text nor bytes was ignored']);
   });
 
   it('sends and delivers nothing once the page closes it', () => {
-    const bridge = fakeBridge();
-    const transport = bridgeTransport(bridge);
+    const port = fakePort();
+    const transport = portTransport(port);
     const frames: Frame[] = [];
     transport.onFrame((frame) => frames.push(frame));
     transport.close();
     transport.send('{"type":"exit","code":0}');
-    bridge.deliver('{"type":"ack","id":1}');
-    expect([bridge.sent, frames]).toEqual([[], []]);
+    port.deliver('{"type":"ack","id":1}');
+    expect([port.sent, frames]).toEqual([[], []]);
   });
 });

@@ -41,19 +41,19 @@ export function frameSize(frame: Frame): number {
  * hear the frames that come. What comes is whatever the other side put on the channel, so it is
  * typed as unknown and checked here.
  */
-export interface FrameBridge {
+export interface FramePort {
   send(frame: Frame): void;
   onFrame(receiver: (data: unknown) => void): void;
 }
 
 /**
- * The page's transport over a preload's bridge. The bridge lives as long as the page, so it never
- * closes by itself; `close` ends this end (nothing is sent or delivered after it).
+ * The page's transport over a preload's frame port. The port lives as long as the page, so it
+ * never closes by itself; `close` ends this end (nothing is sent or delivered after it).
  */
-export function bridgeTransport(bridge: FrameBridge): Transport {
+export function portTransport(port: FramePort): Transport {
   let receiver: (frame: Frame) => void = () => undefined;
   let closed = false;
-  bridge.onFrame((data) => {
+  port.onFrame((data) => {
     if (closed) return;
     const frame = asFrame(data);
     if (frame === undefined) debugPrint('host: a message that is neither text nor bytes was ignored');
@@ -61,7 +61,7 @@ export function bridgeTransport(bridge: FrameBridge): Transport {
   });
   return {
     send(frame) {
-      if (!closed) bridge.send(frame);
+      if (!closed) port.send(frame);
     },
     onFrame(next) {
       receiver = next;

@@ -3,7 +3,6 @@
 import { runtime, type SearchParams, type WebUrl } from '../../core/runtime.js';
 
 const encoder = new runtime.TextEncoder();
-const strictDecoder = new runtime.TextDecoder('utf-8', { fatal: true });
 
 /** A copy of `params`, or empty parameters. */
 export function copySearchParams(params?: SearchParams): SearchParams {
@@ -17,11 +16,6 @@ export function parseUrl(text: string, base?: string): WebUrl {
 
 export function encodeUtf8(text: string): Uint8Array {
   return encoder.encode(text);
-}
-
-/** Strict UTF-8: malformed input throws (a TypeError) instead of becoming U+FFFD. */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return strictDecoder.decode(bytes);
 }
 
 export function encodeBase64(bytes: Uint8Array): string {

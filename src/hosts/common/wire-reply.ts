@@ -27,4 +27,3 @@ export function wireReply(reply: MethodReply): WireMethodReply {
       return { kind: 'notImplemented' };
   }
 }
-

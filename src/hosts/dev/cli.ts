@@ -63,23 +63,35 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind; read
   if (values.os !== undefined && !isHostOs(values.os)) fail(`--os: unknown OS "${values.os}"`);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: "${values.port}" is no port`);
-  if (values.ca !== undefined && values.controller === undefined && values.probe === undefined) fail('--ca goes with --controller or --probe');
-  if (values.engine !== 'scripted' && values.engine !== 'service' && values.engine !== 'wireguard') fail(`--engine: "${values.engine}" is none of scripted, service, wireguard`);
+  if (values.ca !== undefined && values.controller === undefined && values.probe === undefined)
+    fail('--ca goes with --controller or --probe');
+  if (values.engine !== 'scripted' && values.engine !== 'service' && values.engine !== 'wireguard')
+    fail(`--engine: "${values.engine}" is none of scripted, service, wireguard`);
   if (values['service-socket'] !== undefined && values.engine !== 'service') fail('--service-socket goes with --engine service');
   if (values.engine === 'wireguard' && process.platform !== 'linux') fail('--engine wireguard runs on Linux only');
   // The host's own controller service lists servers that do not exist: a real tunnel to one of
   // them would take the machine's traffic into a tunnel that goes nowhere.
   if (values.engine !== 'scripted' && values.controller === undefined) {
-    fail(`--engine ${values.engine} needs --controller: a controller service with real servers, such as \`npm run controller -- --wireguard\``);
+    fail(
+      `--engine ${values.engine} needs --controller: a controller service with real servers, such as \`npm run controller -- --wireguard\``,
+    );
   }
   const offered = values['windows-version'] ?? values['download-url'];
-  if (offered !== undefined && values.controller !== undefined) fail('--windows-version and --download-url set what the local service offers; --controller names another one');
+  if (offered !== undefined && values.controller !== undefined)
+    fail('--windows-version and --download-url set what the local service offers; --controller names another one');
   return {
     engineKind: values.engine,
     serviceSocket: values['service-socket'],
     port,
     ...(values.os === undefined ? {} : { os: values.os }),
-    ...(values.lang === undefined ? {} : { languages: values.lang.split(',').map((s) => s.trim()).filter((s) => s !== '') }),
+    ...(values.lang === undefined
+      ? {}
+      : {
+          languages: values.lang
+            .split(',')
+            .map((s) => s.trim())
+            .filter((s) => s !== ''),
+        }),
     ...(values.locale === undefined ? {} : { localeName: values.locale }),
     ...(values.controller === undefined ? {} : { controllerHost: values.controller }),
     ...(values.probe === undefined ? {} : { probeHost: values.probe }),
@@ -106,7 +118,8 @@ async function chosenEngine(kind: EngineKind, serviceSocket: string | undefined)
     return createServiceEngine({ endpoint, log });
   }
   const netAdmin = await createLinuxSystem().netAdmin();
-  if (!netAdmin.ok) console.log(`The WireGuard engine needs root or CAP_NET_ADMIN (${netAdmin.why ?? ''}): connecting will fail until then.`);
+  if (!netAdmin.ok)
+    console.log(`The WireGuard engine needs root or CAP_NET_ADMIN (${netAdmin.why ?? ''}): connecting will fail until then.`);
   const engine = createWireGuardEngine({ dataDir: join(DEV_HOST_DATA_ROOT, 'wireguard'), log });
   await engine.ready;
   return engine;
@@ -125,7 +138,8 @@ async function run(): Promise<void> {
   console.log(`Veltara dev host: open ${host.url}`);
   if (host.controller !== undefined) console.log(`Local controller service: ${host.controller.url} (CA ${host.controller.caFile})`);
   else console.log(`Controller service: https://${host.settings.controllerHost}`);
-  const other = options.os === 'windows' ? { os: 'android' as const, languages: ['ko-KR'] } : { os: 'windows' as const, languages: ['ko-KR', 'en'] };
+  const other =
+    options.os === 'windows' ? { os: 'android' as const, languages: ['ko-KR'] } : { os: 'windows' as const, languages: ['ko-KR', 'en'] };
   console.log(`Another device, for example: ${host.urlFor(other)}`);
 
   const started = host;

@@ -29,7 +29,14 @@ function matches(matcher: LogMatcher, line: string): boolean {
 }
 
 export class HostRecords {
-  readonly lists = { log: [] as string[], exits: [] as number[], openedUrls: [] as string[], http: [] as HttpRecord[], window: [] as CallRecord[], tray: [] as CallRecord[] };
+  readonly lists = {
+    log: [] as string[],
+    exits: [] as number[],
+    openedUrls: [] as string[],
+    http: [] as HttpRecord[],
+    window: [] as CallRecord[],
+    tray: [] as CallRecord[],
+  };
   private readonly waiters = new Set<{ matcher: LogMatcher; resolve: (line: string) => void }>();
 
   /** Records the page's log lines and hands each to the waiters it matches. */

@@ -14,7 +14,8 @@ import { CLIENT_ROOT } from '../../../tools/build/paths.js';
 import { withBuildSettingsBlock } from './common/build-settings-block.js';
 
 /** Where the program's files come from. */
-export type PageSource = { readonly kind: 'vite'; readonly vite: ViteDevServer } | { readonly kind: 'bundle'; readonly dir: string; readonly index: string };
+export type PageSource =
+  { readonly kind: 'vite'; readonly vite: ViteDevServer } | { readonly kind: 'bundle'; readonly dir: string; readonly index: string };
 
 export interface PageFilesOptions {
   readonly source: PageSource;
@@ -26,12 +27,20 @@ export interface PageFilesOptions {
 export type PageHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store', ...headers });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
   res.end(text);
 }
 
 /** A variant with what `given` leaves out taken from `defaults`; the locale follows given languages. */
-export function fillVariant(given: { os?: string; languages?: readonly string[]; localeName?: string }, defaults: Variant): { os: string; languages: readonly string[]; localeName: string } {
+export function fillVariant(
+  given: { os?: string; languages?: readonly string[]; localeName?: string },
+  defaults: Variant,
+): { os: string; languages: readonly string[]; localeName: string } {
   const languages = given.languages ?? defaults.languages;
   return {
     os: given.os ?? defaults.os,

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { type HostMessage, MAX_MESSAGE_BYTES } from '../common/protocol-schema.js';
-import { type HostServices, Session } from '../node/host-session.js';
+import { type HostServices, HostSession } from '../node/host-session.js';
 import { DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from './common/socket-path.js';
 import { webSocketTransport } from './ws-transport.js';
 
@@ -48,7 +48,7 @@ function runKey(): { readonly key: string; readonly holds: (given: string | null
 export function acceptPageSockets(o: PageSocketOptions): PageSockets {
   const { origin, ownHosts } = o;
   const { key, holds } = runKey();
-  const sessions = new Set<Session>();
+  const sessions = new Set<HostSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   o.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const target = new URL(req.url ?? '/', origin);
@@ -63,7 +63,7 @@ export function acceptPageSockets(o: PageSocketOptions): PageSockets {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new Session(webSocketTransport(ws), o.services);
+      const session = new HostSession(webSocketTransport(ws), o.services);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });

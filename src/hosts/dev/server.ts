@@ -140,7 +140,8 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     stops.push(() => sockets.close());
 
     let stopped: Promise<void> | undefined;
-    const urlFor = (variant: Partial<Variant> = {}): string => `${origin}/?${variantQuery(checkVariant(fillVariant(variant, defaults)))}#${HOST_KEY_PARAM}=${sockets.key}`;
+    const urlFor = (variant: Partial<Variant> = {}): string =>
+      `${origin}/?${variantQuery(checkVariant(fillVariant(variant, defaults)))}#${HOST_KEY_PARAM}=${sockets.key}`;
     return {
       url: urlFor(),
       urlFor,
@@ -167,18 +168,33 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
 }
 
 /** The controller service given, or one of the host's own; and the CA that the relayed HTTP trusts. */
-async function controllerFor(options: DevHostOptions<TunnelEngine>, stops: Stops): Promise<{ controller: ControllerService | undefined; controllerHost: string; ca: string | undefined }> {
+async function controllerFor(
+  options: DevHostOptions<TunnelEngine>,
+  stops: Stops,
+): Promise<{ controller: ControllerService | undefined; controllerHost: string; ca: string | undefined }> {
   // A given CA file is trusted in addition to the local service's CA (a probe host elsewhere
   // may need it while the controller service is the local one).
   const extraCa = options.caFile === undefined ? undefined : await readFile(options.caFile, 'utf8');
   if (options.controllerHost !== undefined) return { controller: undefined, controllerHost: options.controllerHost, ca: extraCa };
-  const own = await startControllerService({ port: 0, ...(options.windowsVersion === undefined ? {} : { windowsVersion: options.windowsVersion }) });
+  const own = await startControllerService({
+    port: 0,
+    ...(options.windowsVersion === undefined ? {} : { windowsVersion: options.windowsVersion }),
+  });
   stops.push(() => own.stop());
-  return { controller: own, controllerHost: own.controllerHost, ca: extraCa === undefined ? own.caPem : `${own.caPem.trimEnd()}\n${extraCa}` };
+  return {
+    controller: own,
+    controllerHost: own.controllerHost,
+    ca: extraCa === undefined ? own.caPem : `${own.caPem.trimEnd()}\n${extraCa}`,
+  };
 }
 
 /** The engine given, or a scripted one of the host's own; the page may script only a scripted one. */
-function chooseEngine(options: DevHostOptions<TunnelEngine>, print: boolean, os: HostOs, stops: Stops): { engine: TunnelEngine; scriptedEngine: ScriptedEngine | undefined } {
+function chooseEngine(
+  options: DevHostOptions<TunnelEngine>,
+  print: boolean,
+  os: HostOs,
+  stops: Stops,
+): { engine: TunnelEngine; scriptedEngine: ScriptedEngine | undefined } {
   if (options.engine !== undefined) {
     const engine = options.engine;
     return { engine, scriptedEngine: 'script' in engine && 'emit' in engine ? (engine as unknown as ScriptedEngine) : undefined };
@@ -245,7 +261,10 @@ function closeOnStop(server: Server): () => Promise<void> {
 
 /** Vite in middleware mode, its hot reload on the host's own server, with this instance's settings compiled in. */
 async function startVite(server: Server, settings: BuildSettings, stops: Stops): Promise<ViteDevServer> {
-  const [{ createServer: createViteServer }, { createProgramViteConfig }] = await Promise.all([import('vite'), import('../../../tools/build/vite-config.js')]);
+  const [{ createServer: createViteServer }, { createProgramViteConfig }] = await Promise.all([
+    import('vite'),
+    import('../../../tools/build/vite-config.js'),
+  ]);
   const vite = await createViteServer({
     ...createProgramViteConfig({ settings }),
     server: { middlewareMode: true, hmr: { server } },

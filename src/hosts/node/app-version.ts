@@ -18,6 +18,7 @@ export async function readAppVersion(): Promise<string> {
   } catch (e) {
     throw new PlatformException('UNAVAILABLE', `cannot read the version from ${PACKAGE_JSON.pathname}: ${describeError(e)}`);
   }
-  if (typeof version !== 'string' || version === '') throw new PlatformException('UNAVAILABLE', `${PACKAGE_JSON.pathname} has no "version" text`);
+  if (typeof version !== 'string' || version === '')
+    throw new PlatformException('UNAVAILABLE', `${PACKAGE_JSON.pathname} has no "version" text`);
   return versionName(version);
 }

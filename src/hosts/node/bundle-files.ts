@@ -7,7 +7,8 @@
 
 import { extname, join, resolve, sep } from 'node:path';
 
-export type BundlePath = { readonly ok: true; readonly file: string } | { readonly ok: false; readonly status: 400 | 404; readonly reason: string };
+export type BundlePath =
+  { readonly ok: true; readonly file: string } | { readonly ok: false; readonly status: 400 | 404; readonly reason: string };
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

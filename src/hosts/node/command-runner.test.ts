@@ -26,7 +26,12 @@ afterEach(async () => {
 
 describe.skipIf(process.platform === 'win32')('the Node command runner', () => {
   it('answers the exit code and both outputs, with text or a file as stdin', async () => {
-    expect(await runner.run('/bin/cat', [], { timeoutMs: 5_000, input: 'through a pipe' })).toEqual({ exitCode: 0, signal: null, stdout: 'through a pipe', stderr: '' });
+    expect(await runner.run('/bin/cat', [], { timeoutMs: 5_000, input: 'through a pipe' })).toEqual({
+      exitCode: 0,
+      signal: null,
+      stdout: 'through a pipe',
+      stderr: '',
+    });
     const file = join(dir, 'input');
     const fd = openSync(file, 'w+');
     writeSync(fd, 'from a file', 0);
@@ -80,7 +85,10 @@ setInterval(() => undefined, 1000);
 `,
     );
     const runUntilKilled = async (mark: string, how: 'keep' | 'stop' | 'unarmed'): Promise<void> => {
-      const child = spawn(process.execPath, ['--import', 'tsx', program, mark, how], { cwd: fileURLToPath(new URL('../../../', import.meta.url)), stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', program, mark, how], {
+        cwd: fileURLToPath(new URL('../../../', import.meta.url)),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
       // Still running: nothing has happened yet.
       expect(await stat(mark).catch(() => undefined)).toBeUndefined();
@@ -120,6 +128,8 @@ setInterval(() => undefined, 1000);
 
   it('writes a command line as a person would type it', () => {
     expect(commandLine('/usr/sbin/ip', ['-batch', '-', 'a b'])).toBe('ip -batch - "a b"');
-    expect(commandLine('C:\\Program Files\\WireGuard\\wireguard.exe', ['/installtunnelservice', 'C:\\x\\veltara.conf'])).toBe('wireguard.exe /installtunnelservice C:\\x\\veltara.conf');
+    expect(commandLine('C:\\Program Files\\WireGuard\\wireguard.exe', ['/installtunnelservice', 'C:\\x\\veltara.conf'])).toBe(
+      'wireguard.exe /installtunnelservice C:\\x\\veltara.conf',
+    );
   });
 });

@@ -89,7 +89,11 @@ export interface CommandRunner {
    * needed. It waits, doing nothing, until fed or stopped; when this process ends first, its
    * input ends empty. Rejects with CommandMissing when it cannot be started.
    */
-  startWaiting(file: string, args: readonly string[], options: { readonly env?: Readonly<Record<string, string>> }): Promise<WaitingCommand>;
+  startWaiting(
+    file: string,
+    args: readonly string[],
+    options: { readonly env?: Readonly<Record<string, string>> },
+  ): Promise<WaitingCommand>;
 }
 
 /** A command ran past its time limit and was killed. */
@@ -152,7 +156,11 @@ function runCommand(file: string, args: readonly string[], options: RunOptions):
   });
 }
 
-function startWaitingCommand(file: string, args: readonly string[], options: { readonly env?: Readonly<Record<string, string>> }): Promise<WaitingCommand> {
+function startWaitingCommand(
+  file: string,
+  args: readonly string[],
+  options: { readonly env?: Readonly<Record<string, string>> },
+): Promise<WaitingCommand> {
   const child = spawn(file, [...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: withEnv(options.env),

@@ -29,6 +29,9 @@ export class Deadline {
 
   /** The refusal of a budget spent, with what was last seen. */
   expired(lastSeen?: string): Refusal {
-    return new Refusal('TIMEOUT', `${this.what} took longer than ${formatLimit(this.totalMs)}${lastSeen === undefined ? '' : ` (${lastSeen})`}`);
+    return new Refusal(
+      'TIMEOUT',
+      `${this.what} took longer than ${formatLimit(this.totalMs)}${lastSeen === undefined ? '' : ` (${lastSeen})`}`,
+    );
   }
 }

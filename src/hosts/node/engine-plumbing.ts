@@ -9,14 +9,26 @@ import type { MethodReply } from '../../core/platform.js';
 import type { DeviceIdentity } from './device-identity.js';
 import { Refusal, refusalReply } from './engine-refusal.js';
 import type { LastServerStore } from './last-server-store.js';
-import { argsMap, BadArgument, readInterfaceAddress, readTunnelServer, type ArgumentName, type InterfaceAddress, type TunnelServer } from './tunnel-args.js';
+import {
+  argsMap,
+  BadArgument,
+  readInterfaceAddress,
+  readTunnelServer,
+  type ArgumentName,
+  type InterfaceAddress,
+  type TunnelServer,
+} from './tunnel-args.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
 
 /** The answer of an engine that has been closed. */
 export const ENGINE_CLOSED: MethodReply = { kind: 'error', code: 'CLOSED', message: 'the engine is closed' };
 
 /** The refusal code of a modifyTunnel argument that fails its check, as the real engines answer it. */
-export const ARGUMENT_CODES: Readonly<Record<ArgumentName, string>> = { arguments: 'BAD_ARGS', private_ip: 'BAD_PRIVATE_IP', server_info: 'BAD_SERVER_INFO' };
+export const ARGUMENT_CODES: Readonly<Record<ArgumentName, string>> = {
+  arguments: 'BAD_ARGS',
+  private_ip: 'BAD_PRIVATE_IP',
+  server_info: 'BAD_SERVER_INFO',
+};
 
 /** What a real engine's modifyTunnel sets: the tunnel's address and its one server. */
 export interface TunnelSettings {
@@ -99,7 +111,12 @@ export interface EngineMethods {
 }
 
 /** The answer of `methods` to a call of `method`; never rejects. */
-export async function answerMethod(methods: EngineMethods, method: string, args: unknown, log: (line: string) => void): Promise<MethodReply> {
+export async function answerMethod(
+  methods: EngineMethods,
+  method: string,
+  args: unknown,
+  log: (line: string) => void,
+): Promise<MethodReply> {
   try {
     switch (method) {
       case 'getClientInfo':

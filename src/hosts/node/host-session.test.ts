@@ -15,7 +15,7 @@ import { encodeClientMessage, readHostFrame } from '../common/protocol-frames.js
 import { type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
 import { createRelayHttpClient, createRelayMessenger, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../common/relay.js';
 import { createTransportPair, type TestTransport } from '../common/test-transport.js';
-import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, Session } from './host-session.js';
+import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, HostSession } from './host-session.js';
 import { TRAY_OBJECT_LIMITS } from './tray-objects.js';
 import { createNodeHttpClient } from './http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from './scripted-engine.js';
@@ -44,7 +44,7 @@ interface Setup {
   readonly conn: HostConnection;
   readonly page: TestTransport;
   readonly host: TestTransport;
-  readonly session: Session;
+  readonly session: HostSession;
   readonly engine: ScriptedEngine;
   readonly records: { http: HttpRecord[]; window: WindowCall[]; tray: TrayCall[]; log: string[]; exits: number[] };
 }
@@ -68,7 +68,7 @@ function connect(overrides: Partial<HostServices> = {}): Setup {
     ...overrides,
   };
   const [page, host] = createTransportPair();
-  const session = new Session(host, services);
+  const session = new HostSession(host, services);
   const conn = new HostConnection(page);
   return { conn, page, host, session, engine, records };
 }
@@ -101,12 +101,21 @@ describe('a session over any transport', () => {
     expect(host.sent.at(-1)).toBeInstanceOf(Uint8Array);
 
     const plain = `http://${controller.controllerHost}/`;
-    await expect(http.send({ method: 'GET', url: plain, headers: {} })).rejects.toEqual(new ClientException('Unsupported URL scheme: only https is accepted', plain));
+    await expect(http.send({ method: 'GET', url: plain, headers: {} })).rejects.toEqual(
+      new ClientException('Unsupported URL scheme: only https is accepted', plain),
+    );
     for (const refused of ['https://example.com/', `https://user@${controller.controllerHost}/`]) {
-      await expect(http.send({ method: 'GET', url: refused, headers: {} })).rejects.toEqual(new ClientException('host not allowed', refused));
+      await expect(http.send({ method: 'GET', url: refused, headers: {} })).rejects.toEqual(
+        new ClientException('host not allowed', refused),
+      );
     }
     expect(controller.requests).toHaveLength(1);
-    expect(records.http.map((r) => r.error ?? r.status)).toEqual([400, 'Unsupported URL scheme: only https is accepted', 'host not allowed', 'host not allowed']);
+    expect(records.http.map((r) => r.error ?? r.status)).toEqual([
+      400,
+      'Unsupported URL scheme: only https is accepted',
+      'host not allowed',
+      'host not allowed',
+    ]);
   });
 
   it('answers an HTTP request in a binary frame, a GET in a text frame too', async () => {
@@ -131,7 +140,11 @@ describe('a session over any transport', () => {
     const roundTrip = relayAppVersion(conn);
     const events: unknown[] = [];
     const errors: unknown[] = [];
-    const subscription = messenger.listen(TUNNEL_EVENT_CHANNEL, (e) => events.push(e), (e) => errors.push(e));
+    const subscription = messenger.listen(
+      TUNNEL_EVENT_CHANNEL,
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
     await roundTrip();
     engine.emit('connected');
     engine.emitError('E_TUNNEL', 'down', { why: 'test' });
@@ -145,7 +158,11 @@ describe('a session over any transport', () => {
     await roundTrip();
     expect(events).toEqual(['connected']);
 
-    messenger.listen(TUNNEL_EVENT_CHANNEL, (e) => events.push(e), (e) => errors.push(e));
+    messenger.listen(
+      TUNNEL_EVENT_CHANNEL,
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
     await roundTrip();
     const sent = host.sent.length;
     conn.close();
@@ -164,7 +181,9 @@ describe('a session over any transport', () => {
       JSON.stringify({ type: 'invoke', id: 2, channel: TUNNEL_METHOD_CHANNEL, method: 'toggleTunnel', extra: 1 }),
       JSON.stringify({ type: 'http', id: 3, request: { method: 'GET', url, headers: { 'X-Evil': 'a\r\nb: c' } } }),
       JSON.stringify({ type: 'exit', code: 'now' }),
-      encodeClientMessage({ type: 'log', lines: ['x'] }).toString().replace('log', 'nope'),
+      encodeClientMessage({ type: 'log', lines: ['x'] })
+        .toString()
+        .replace('log', 'nope'),
       'x'.repeat(MAX_MESSAGE_BYTES + 1),
     ];
     for (const frame of frames) page.send(frame);
@@ -204,10 +223,17 @@ describe('a session over any transport', () => {
     const scripted = connect();
     const script = { op: 'set', method: 'getClientInfo', script: { result: { ok: 2 } } };
     expect(await scripted.conn.request('engineScript', { command: script })).toEqual({ type: 'ack', id: 1 });
-    expect(await createRelayMessenger(scripted.conn).invokeMethod(TUNNEL_METHOD_CHANNEL, 'getClientInfo')).toEqual({ kind: 'success', result: { ok: 2 } });
-    await expect(scripted.conn.request('engineScript', { command: { op: 'nope' } })).rejects.toEqual(new HostRefusal('TypeError: command.op: expected set, clear, setDelay, emit or emitError'));
+    expect(await createRelayMessenger(scripted.conn).invokeMethod(TUNNEL_METHOD_CHANNEL, 'getClientInfo')).toEqual({
+      kind: 'success',
+      result: { ok: 2 },
+    });
+    await expect(scripted.conn.request('engineScript', { command: { op: 'nope' } })).rejects.toEqual(
+      new HostRefusal('TypeError: command.op: expected set, clear, setDelay, emit or emitError'),
+    );
     const unscripted = connect({ scriptedEngine: undefined });
-    await expect(unscripted.conn.request('engineScript', { command: script })).rejects.toEqual(new HostRefusal('this tunnel engine takes no scripts'));
+    await expect(unscripted.conn.request('engineScript', { command: script })).rejects.toEqual(
+      new HostRefusal('this tunnel engine takes no scripts'),
+    );
   });
 
   it('relays a bounded number of HTTP requests at once: the next is refused at once, and taken again once one ends', async () => {
@@ -217,14 +243,16 @@ describe('a session over any transport', () => {
     controller.faults.set('/server/list', { delayMs: 1_000, times: MAX_HTTP_IN_FLIGHT });
     const slow = Array.from({ length: MAX_HTTP_IN_FLIGHT }, () => http.send({ method: 'GET', url, headers: {} }));
     await expect.poll(() => controller.requests.length).toBe(MAX_HTTP_IN_FLIGHT);
-    await expect(http.send({ method: 'GET', url, headers: {} })).rejects.toEqual(new ClientException(`too many requests at once: at most ${MAX_HTTP_IN_FLIGHT} are relayed at a time`, url));
+    await expect(http.send({ method: 'GET', url, headers: {} })).rejects.toEqual(
+      new ClientException(`too many requests at once: at most ${MAX_HTTP_IN_FLIGHT} are relayed at a time`, url),
+    );
     expect(records.http).toHaveLength(1);
     expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual(Array.from({ length: MAX_HTTP_IN_FLIGHT }, () => 200));
     expect((await http.send({ method: 'GET', url, headers: {} })).statusCode).toBe(200);
     expect(controller.requests).toHaveLength(MAX_HTTP_IN_FLIGHT + 1);
   });
 
-  it("makes no more tray objects than the program needs, and keeps making the menus of each toggle", async () => {
+  it('makes no more tray objects than the program needs, and keeps making the menus of each toggle', async () => {
     const { conn, records } = connect();
     const tray = relayTrayRecord(conn);
     await tray({ op: 'createSystemTray', args: [1] });
@@ -232,7 +260,10 @@ describe('a session over any transport', () => {
     // A flood of icons and windows: each refused, none reaching the service.
     const flood: Array<Promise<void>> = [];
     for (let id = 10; id < 5_010; id += 2) {
-      flood.push(tray({ op: 'createSystemTray', args: [id] }), tray({ op: 'initSystemTray', args: [id, 'assets/try_off.ico', 't', 'tip'] }));
+      flood.push(
+        tray({ op: 'createSystemTray', args: [id] }),
+        tray({ op: 'initSystemTray', args: [id, 'assets/try_off.ico', 't', 'tip'] }),
+      );
     }
     flood.push(tray({ op: 'createAppWindow', args: [6_000] }));
     const settled = await Promise.allSettled(flood);
@@ -249,7 +280,13 @@ describe('a session over any transport', () => {
     }
     // Menus that are never shown stay, up to the limit.
     const unshown = [];
-    for (let id = 200; id < 200 + TRAY_OBJECT_LIMITS.menus; id++) unshown.push(await tray({ op: 'createMenu', args: [id] }).then(() => 'made', (e: unknown) => String(e)));
+    for (let id = 200; id < 200 + TRAY_OBJECT_LIMITS.menus; id++)
+      unshown.push(
+        await tray({ op: 'createMenu', args: [id] }).then(
+          () => 'made',
+          (e: unknown) => String(e),
+        ),
+      );
     expect(unshown.slice(0, -1)).toEqual(Array.from({ length: TRAY_OBJECT_LIMITS.menus - 1 }, () => 'made'));
     expect(unshown.at(-1)).toMatch(/At most 4 menus at a time/);
     await expect(tray({ op: 'setContextMenu', args: [1, 200] })).rejects.toThrow('Menu 200 is not built');

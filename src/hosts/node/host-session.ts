@@ -9,7 +9,17 @@ import { ClientException, describeError, TimeoutException } from '../../core/err
 import type { HttpClient, HttpRequest } from '../../core/http.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
 import { LogJoiner } from '../common/log-pieces.js';
-import { type ClientMessage, type HostMessage, type HostRequest, MAX_MESSAGE_BYTES, REPLY_TO, type ReplyMembers, type RequestType, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
+import {
+  type ClientMessage,
+  type HostMessage,
+  type HostRequest,
+  MAX_MESSAGE_BYTES,
+  REPLY_TO,
+  type ReplyMembers,
+  type RequestType,
+  type TrayCall,
+  type WindowCall,
+} from '../common/protocol-schema.js';
 import { asJson, wireReply } from '../common/wire-reply.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
 import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
@@ -74,7 +84,7 @@ class RequestRefused extends Error {}
 /** The session's answer to each request: the members of the reply REPLY_TO names for it. */
 type Answers = { readonly [T in RequestType]: (request: Extract<HostRequest, { type: T }>) => ReplyMembers<T> | Promise<ReplyMembers<T>> };
 
-export class Session {
+export class HostSession {
   private readonly subscriptions = new Map<number, () => void>();
   /** Joins the pieces of a developer-log line longer than one message's text. */
   private readonly logJoiner = new LogJoiner();
@@ -108,10 +118,13 @@ export class Session {
   private receive(frame: Frame): void {
     if (this.closed) return;
     // A WebSocket stops such a frame itself; a carrier without a limit of its own (IPC) does not.
-    if (frameSize(frame) > MAX_MESSAGE_BYTES) return this.send({ type: 'error', message: `message: larger than ${MAX_MESSAGE_BYTES} bytes` });
+    if (frameSize(frame) > MAX_MESSAGE_BYTES)
+      return this.send({ type: 'error', message: `message: larger than ${MAX_MESSAGE_BYTES} bytes` });
     const parsed = readClientFrame(frame);
     if (!parsed.ok) {
-      return this.send(parsed.id === undefined ? { type: 'error', message: parsed.error } : { type: 'error', id: parsed.id, message: parsed.error });
+      return this.send(
+        parsed.id === undefined ? { type: 'error', message: parsed.error } : { type: 'error', id: parsed.id, message: parsed.error },
+      );
     }
     const message = parsed.message;
     // A fault of ours must not take the host down; the page learns of it as a refusal.
@@ -141,7 +154,9 @@ export class Session {
   private readonly answers: Answers = {
     http: (m) => this.relayHttp(m.request),
     invoke: async (m) => ({
-      reply: wireReply(m.channel === TUNNEL_METHOD_CHANNEL ? await this.services.engine.invoke(m.method, m.args ?? null) : { kind: 'notImplemented' }),
+      reply: wireReply(
+        m.channel === TUNNEL_METHOD_CHANNEL ? await this.services.engine.invoke(m.method, m.args ?? null) : { kind: 'notImplemented' },
+      ),
     }),
     appVersion: () => ({ version: this.services.appVersion }),
     openUrl: async (m) => ({ opened: await this.services.openUrl(m.url) }),
@@ -185,7 +200,8 @@ export class Session {
   }
 
   private listen(subscription: number, channel: string): void {
-    if (this.subscriptions.has(subscription)) return this.send({ type: 'error', message: `subscription ${subscription} is already listening` });
+    if (this.subscriptions.has(subscription))
+      return this.send({ type: 'error', message: `subscription ${subscription} is already listening` });
     // Only the tunnel bridge's channel has a stream; listening to another one delivers nothing.
     if (channel !== TUNNEL_EVENT_CHANNEL) return;
     const unsubscribe = this.services.engine.subscribe((event: EngineEvent) => {
@@ -207,11 +223,15 @@ export class Session {
     const fail = (e: ClientException | TimeoutException): ReplyMembers<'http'> => {
       ctx.onHttp?.({ url: request.url, error: e.message });
       const uri = e instanceof ClientException ? e.uri : undefined;
-      return { ok: false, error: { message: e.message, ...(uri === undefined ? {} : { uri }), ...(e instanceof TimeoutException ? { timeout: true } : {}) } };
+      return {
+        ok: false,
+        error: { message: e.message, ...(uri === undefined ? {} : { uri }), ...(e instanceof TimeoutException ? { timeout: true } : {}) },
+      };
     };
     if (!request.url.startsWith('https:')) return fail(new ClientException('Unsupported URL scheme: only https is accepted', request.url));
     if (allowedTarget(request.url, ctx.allowedHosts) === undefined) return fail(new ClientException('host not allowed', request.url));
-    if (this.httpInFlight >= MAX_HTTP_IN_FLIGHT) return fail(new ClientException(`too many requests at once: at most ${MAX_HTTP_IN_FLIGHT} are relayed at a time`, request.url));
+    if (this.httpInFlight >= MAX_HTTP_IN_FLIGHT)
+      return fail(new ClientException(`too many requests at once: at most ${MAX_HTTP_IN_FLIGHT} are relayed at a time`, request.url));
     let response;
     this.httpInFlight++;
     try {
@@ -227,7 +247,15 @@ export class Session {
       this.httpInFlight--;
     }
     ctx.onHttp?.({ url: request.url, status: response.statusCode });
-    return { ok: true, response: { statusCode: response.statusCode, reasonPhrase: response.reasonPhrase, headers: { ...response.headers }, body: response.body } };
+    return {
+      ok: true,
+      response: {
+        statusCode: response.statusCode,
+        reasonPhrase: response.reasonPhrase,
+        headers: { ...response.headers },
+        body: response.body,
+      },
+    };
   }
 }
 

@@ -98,8 +98,18 @@ describe('createNodeHttpClient: ordinary requests', () => {
 
   it('sends a body with the content-length it computes, and keeps the caller’s own', async () => {
     const body = new TextEncoder().encode('device_id=a+b&x=%3D');
-    await client.send({ method: 'POST', url: `${service.url}/connect/active`, headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, body });
-    await client.send({ method: 'POST', url: `${service.url}/connect/active`, headers: { 'Content-Length': String(body.byteLength) }, body });
+    await client.send({
+      method: 'POST',
+      url: `${service.url}/connect/active`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body,
+    });
+    await client.send({
+      method: 'POST',
+      url: `${service.url}/connect/active`,
+      headers: { 'Content-Length': String(body.byteLength) },
+      body,
+    });
     const [a, b] = service.requests;
     expect(a!.headers['content-length']).toBe(String(body.byteLength));
     expect(a!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
@@ -109,9 +119,19 @@ describe('createNodeHttpClient: ordinary requests', () => {
   });
 
   it('returns the reason phrase of the status line as sent, also an unusual status or an empty phrase', async () => {
-    service.faults.set('/connect/active', { status: 503, reason: 'Service Temporarily Overloaded', body: '<html>busy</html>', contentType: 'text/html' });
+    service.faults.set('/connect/active', {
+      status: 503,
+      reason: 'Service Temporarily Overloaded',
+      body: '<html>busy</html>',
+      contentType: 'text/html',
+    });
     const r = await client.send({ method: 'POST', url: `${service.url}/connect/active`, headers: {}, body: new Uint8Array(0) });
-    expect([r.statusCode, r.reasonPhrase, text(r), r.headers['content-type']]).toEqual([503, 'Service Temporarily Overloaded', '<html>busy</html>', 'text/html']);
+    expect([r.statusCode, r.reasonPhrase, text(r), r.headers['content-type']]).toEqual([
+      503,
+      'Service Temporarily Overloaded',
+      '<html>busy</html>',
+      'text/html',
+    ]);
 
     service.faults.set('/', { status: 799, reason: '' });
     const odd = await client.send({ method: 'GET', url: `${service.url}/`, headers: {} });
@@ -162,7 +182,12 @@ describe('createNodeHttpClient: redirects', () => {
 
   it('turns a POST into a GET without body on 302, and the final hop answers with the other fault members', async () => {
     service.faults.set('/connect/active', { redirects: 2, status: 503, reason: 'Down For Maintenance' });
-    const r = await client.send({ method: 'POST', url: `${service.url}/connect/active`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new TextEncoder().encode('a=b') });
+    const r = await client.send({
+      method: 'POST',
+      url: `${service.url}/connect/active`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new TextEncoder().encode('a=b'),
+    });
     expect([r.statusCode, r.reasonPhrase]).toEqual([503, 'Down For Maintenance']);
     const [first, ...hops] = service.requests;
     expect(first!.method).toBe('POST');

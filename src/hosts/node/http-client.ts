@@ -12,7 +12,14 @@ import { X509Certificate } from 'node:crypto';
 
 import { ClientException, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/http.js';
-import { formatLimit, HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES, MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEADERS, type HttpTimeLimits } from '../../core/time-limits.js';
+import {
+  formatLimit,
+  HTTP_TIME_LIMITS,
+  MAX_REPLY_BODY_BYTES,
+  MAX_REPLY_HEAD_BYTES,
+  MAX_REPLY_HEADERS,
+  type HttpTimeLimits,
+} from '../../core/time-limits.js';
 import { bodyTooLarge, checkStatus, headTooLarge, joinHeaders } from '../common/http-reply.js';
 import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
 
@@ -35,12 +42,13 @@ interface Limits {
   readonly maxBodyBytes: number;
 }
 
-
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const secureContext =
     options.ca === undefined && options.roots === undefined
       ? undefined
-      : tls.createSecureContext({ ca: [...(options.roots ?? tls.rootCertificates), ...(options.ca === undefined ? [] : [toPem(options.ca)])] });
+      : tls.createSecureContext({
+          ca: [...(options.roots ?? tls.rootCertificates), ...(options.ca === undefined ? [] : [toPem(options.ca)])],
+        });
   const limits: Limits = { time: options.limits ?? HTTP_TIME_LIMITS, maxBodyBytes: options.maxBodyBytes ?? MAX_REPLY_BODY_BYTES };
   return {
     send: (request) => send(request, secureContext, limits),
@@ -56,9 +64,10 @@ function toPem(ca: string | Uint8Array): string {
   return new X509Certificate(buffer).toString();
 }
 
-
 /** Result of one exchange: a full response, or a redirect whose body was not read. */
-type Exchange = { readonly kind: 'response'; readonly response: HttpResponse } | { readonly kind: 'redirect'; readonly statusCode: number; readonly location: string };
+type Exchange =
+  | { readonly kind: 'response'; readonly response: HttpResponse }
+  | { readonly kind: 'redirect'; readonly statusCode: number; readonly location: string };
 
 async function send(request: HttpRequest, secureContext: tls.SecureContext | undefined, limits: Limits): Promise<HttpResponse> {
   const uri = request.url;
@@ -132,7 +141,13 @@ interface Deadline {
  * One request on a connection of its own. Settles exactly once: a time limit that runs out is a
  * TimeoutException, every other failure a ClientException.
  */
-function exchangeOnce(hop: Hop, secureContext: tls.SecureContext | undefined, uri: string, limits: Limits, deadline: Deadline): Promise<Exchange> {
+function exchangeOnce(
+  hop: Hop,
+  secureContext: tls.SecureContext | undefined,
+  uri: string,
+  limits: Limits,
+  deadline: Deadline,
+): Promise<Exchange> {
   return new Promise<Exchange>((resolve, reject) => {
     let req: ClientRequest | undefined;
     let settled = false;

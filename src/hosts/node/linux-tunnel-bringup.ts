@@ -84,7 +84,16 @@ export class BringUp {
     if (survey.deadSocket) await system.removeControlSocket(iface);
     if (!survey.ipv6) log('IPv6 is off on this machine: only IPv4 is routed');
     const owner = { pid: process.pid, start: await this.ownStart() };
-    let record: TunnelRecord = { iface, table: undefined, ipv6: survey.ipv6, suppress4: false, suppress6: false, dns: false, pid: undefined, owner };
+    let record: TunnelRecord = {
+      iface,
+      table: undefined,
+      ipv6: survey.ipv6,
+      suppress4: false,
+      suppress6: false,
+      dns: false,
+      pid: undefined,
+      owner,
+    };
     try {
       let ended = false;
       // wireguard-go first: it takes longest to come up; the tables are listed by the ip started
@@ -126,7 +135,9 @@ export class BringUp {
       // the table is recorded; they work while wg starts. Routes may come before the peer: until
       // wg has set it, what they carry is dropped.
       const routed4 = opened.recorded.then(() => this.p.commands.batch([], v4, deadline, 'v4'));
-      const routed6 = opened.recorded.then((): Promise<BatchResult> | BatchResult => (ipv6 ? this.p.commands.batch(['-6'], v6, deadline, 'v6') : { ran: v6.length }));
+      const routed6 = opened.recorded.then((): Promise<BatchResult> | BatchResult =>
+        ipv6 ? this.p.commands.batch(['-6'], v6, deadline, 'v6') : { ran: v6.length },
+      );
       const peer = this.setPeer(opened, plan, endpoint, key, deadline);
       // The suppress rules the batches added are recorded as soon as they ran, while wg may still run.
       const routing = Promise.allSettled([routed4, routed6]).then(async ([r4, r6]) => {
@@ -147,7 +158,9 @@ export class BringUp {
         // resolved must see the link before its DNS is set; it may look while the rest runs.
         tools.resolvectl === undefined
           ? Promise.resolve(false)
-          : peer.started.then(() => system.linkIndex(iface)).then((index) => this.p.dns.sees(iface, index, plan.server.dns, () => deadline.limit(limits.commandMs))),
+          : peer.started
+              .then(() => system.linkIndex(iface))
+              .then((index) => this.p.dns.sees(iface, index, plan.server.dns, () => deadline.limit(limits.commandMs))),
       ]);
       if (tools.resolvectl === undefined) {
         log(`resolvectl is not installed: DNS left alone, the server's DNS (${plan.server.dns.join(', ')}) not set`);
@@ -176,7 +189,10 @@ export class BringUp {
     const limit = deadline.limit(this.p.o.limits.commandMs);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} did not resolve within ${formatLimit(limit)}`)), limit);
+      timer = setTimeout(
+        () => reject(new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} did not resolve within ${formatLimit(limit)}`)),
+        limit,
+      );
     });
     try {
       const address = await Promise.race([this.p.o.system.lookup(host, ipv6 ? 0 : 4), late]);
@@ -185,7 +201,10 @@ export class BringUp {
     } catch (e) {
       if (e instanceof Refusal) throw e;
       const code = errorCode(e);
-      throw new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} does not resolve${typeof code === 'string' ? ` (${code})` : ''}: ${e instanceof Error ? e.message : describeError(e)}`);
+      throw new Refusal(
+        'ENDPOINT_UNRESOLVED',
+        `the server's address ${host} does not resolve${typeof code === 'string' ? ` (${code})` : ''}: ${e instanceof Error ? e.message : describeError(e)}`,
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -194,7 +213,10 @@ export class BringUp {
   /** Removes an interface open() started that no bring-up took, and stops its guard. */
   async close(opened: Opened): Promise<void> {
     const { iface, limits, log } = this.p.o;
-    const problems = await this.p.teardown.run(opened.record, new Deadline(limits.toggleMs, `taking down ${iface}, which no bring-up took`));
+    const problems = await this.p.teardown.run(
+      opened.record,
+      new Deadline(limits.toggleMs, `taking down ${iface}, which no bring-up took`),
+    );
     opened.watcher?.stop();
     this.p.standby.soon();
     if (problems.length > 0) log(`took ${iface} down, with leftovers: ${problems.join('; ')}`);
@@ -204,7 +226,13 @@ export class BringUp {
    * `wg setconf` with the key and the peer, once the reverse-path filter lets marked replies
    * pass; `started` settles once wg runs (or the way there has failed).
    */
-  private setPeer(opened: Opened, plan: TunnelPlan, endpoint: string, key: Promise<Buffer>, deadline: Deadline): { done: Promise<CommandResult>; started: Promise<void> } {
+  private setPeer(
+    opened: Opened,
+    plan: TunnelPlan,
+    endpoint: string,
+    key: Promise<Buffer>,
+    deadline: Deadline,
+  ): { done: Promise<CommandResult>; started: Promise<void> } {
     const { iface, system, folder } = this.p.o;
     let wgStarted!: () => void;
     const started = new Promise<void>((resolve) => (wgStarted = resolve));
@@ -233,15 +261,24 @@ export class BringUp {
     watcher?.stop();
     this.p.standby.soon();
     const refusal = upRefusal(e, iface);
-    return new Refusal(refusal.code, `${refusal.message}; the tunnel was taken down again${problems.length > 0 ? ` (but: ${problems.join('; ')})` : ''}`);
+    return new Refusal(
+      refusal.code,
+      `${refusal.message}; the tunnel was taken down again${problems.length > 0 ? ` (but: ${problems.join('; ')})` : ''}`,
+    );
   }
 
   /** The checks before anything is started: tools, capability, TUN device, a free name, IPv6. */
   private async survey(): Promise<Survey> {
     const { tools, system, iface } = this.p.o;
-    if (tools.wireguardGo === undefined) throw new Refusal('NO_WIREGUARD_GO', 'wireguard-go is not installed: install it (Debian and Ubuntu: apt install wireguard-go)');
-    if (tools.wg === undefined) throw new Refusal('NO_WIREGUARD_TOOLS', 'wg is not installed: install wireguard-tools (Debian and Ubuntu: apt install wireguard-tools)');
-    if (tools.ip === undefined) throw new Refusal('NO_IPROUTE2', 'ip is not installed: install iproute2 (Debian and Ubuntu: apt install iproute2)');
+    if (tools.wireguardGo === undefined)
+      throw new Refusal('NO_WIREGUARD_GO', 'wireguard-go is not installed: install it (Debian and Ubuntu: apt install wireguard-go)');
+    if (tools.wg === undefined)
+      throw new Refusal(
+        'NO_WIREGUARD_TOOLS',
+        'wg is not installed: install wireguard-tools (Debian and Ubuntu: apt install wireguard-tools)',
+      );
+    if (tools.ip === undefined)
+      throw new Refusal('NO_IPROUTE2', 'ip is not installed: install iproute2 (Debian and Ubuntu: apt install iproute2)');
     const [netAdmin, tun, linkTaken, socket, ipv6] = await Promise.all([
       system.netAdmin(),
       system.hasTunDevice(),
@@ -252,8 +289,16 @@ export class BringUp {
     if (!netAdmin.ok) throw needsNetAdmin(netAdmin.why ?? 'this process lacks it');
     if (!tun) throw new Refusal('NO_TUN', '/dev/net/tun is missing: load the tun module (modprobe tun)');
     if (linkTaken) throw taken(iface, `it already exists and is not this engine's; remove it ("ip link del ${iface}") if nothing uses it`);
-    if (socket && (await system.controlSocketLive(iface))) throw taken(iface, `a WireGuard interface of that name runs in another network namespace (${WIREGUARD_SOCKET_DIR}/${iface}.sock answers)`);
-    return { tools: { wireguardGo: tools.wireguardGo, wg: tools.wg, ip: tools.ip, resolvectl: tools.resolvectl }, ipv6, deadSocket: socket };
+    if (socket && (await system.controlSocketLive(iface)))
+      throw taken(
+        iface,
+        `a WireGuard interface of that name runs in another network namespace (${WIREGUARD_SOCKET_DIR}/${iface}.sock answers)`,
+      );
+    return {
+      tools: { wireguardGo: tools.wireguardGo, wg: tools.wg, ip: tools.ip, resolvectl: tools.resolvectl },
+      ipv6,
+      deadSocket: socket,
+    };
   }
 
   /** This process's start time, which tells it from a later process of the same PID. */

@@ -67,11 +67,16 @@ export class TunnelCommands {
 
   /** Runs `lines` through one `ip -batch`, which stops at the first line that fails. */
   async batch(family: string[], lines: readonly string[], deadline: Deadline, waiting?: WaitingIp): Promise<BatchResult> {
-    const result = await this.ip([...family, '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true, ...(waiting === undefined ? {} : { waiting }) });
+    const result = await this.ip([...family, '-batch', '-'], deadline, {
+      input: `${lines.join('\n')}\n`,
+      allowFail: true,
+      ...(waiting === undefined ? {} : { waiting }),
+    });
     if (result.exitCode === 0) return { ran: lines.length };
     const at = /Command failed -:(\d+)/.exec(result.stderr);
     const ran = at === null ? 0 : Number(at[1]) - 1;
-    const said = result.stderr.split('\n').find((l) => l.trim() !== '' && !l.startsWith('Command failed')) ?? `exit code ${String(result.exitCode)}`;
+    const said =
+      result.stderr.split('\n').find((l) => l.trim() !== '' && !l.startsWith('Command failed')) ?? `exit code ${String(result.exitCode)}`;
     if (/Operation not permitted/i.test(said)) return { ran, failure: needsNetAdmin(`ip: ${said}`) };
     return { ran, failure: new Refusal('TUNNEL', `"${['ip', ...family, lines[ran] ?? '-batch'].join(' ')}" failed: ${said}`) };
   }

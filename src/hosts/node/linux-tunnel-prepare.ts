@@ -82,6 +82,11 @@ export class PreparedStart {
 
   /** Takes down what open() started, once it has, in the background; the next start waits for it. */
   private drop(opened: Promise<Opened>): void {
-    this.dropping = this.dropping.then(() => opened.then((o) => this.bringUp.close(o), () => undefined));
+    this.dropping = this.dropping.then(() =>
+      opened.then(
+        (o) => this.bringUp.close(o),
+        () => undefined,
+      ),
+    );
   }
 }

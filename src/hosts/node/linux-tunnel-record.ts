@@ -68,8 +68,16 @@ function parseRecord(text: string, iface: string): TunnelRecord | undefined {
   if (!isPlainObject(json) || json['iface'] !== iface) return undefined;
   const { table, ipv6, suppress4, suppress6, dns, pid, owner } = json;
   const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-  if (!(table === undefined || int(table)) || typeof ipv6 !== 'boolean' || typeof suppress4 !== 'boolean' || typeof suppress6 !== 'boolean' || typeof dns !== 'boolean') return undefined;
+  if (
+    !(table === undefined || int(table)) ||
+    typeof ipv6 !== 'boolean' ||
+    typeof suppress4 !== 'boolean' ||
+    typeof suppress6 !== 'boolean' ||
+    typeof dns !== 'boolean'
+  )
+    return undefined;
   if (pid !== undefined && !int(pid)) return undefined;
-  if (!isPlainObject(owner) || !int(owner['pid']) || !(owner['start'] === undefined || typeof owner['start'] === 'string')) return undefined;
+  if (!isPlainObject(owner) || !int(owner['pid']) || !(owner['start'] === undefined || typeof owner['start'] === 'string'))
+    return undefined;
   return { iface, table, ipv6, suppress4, suppress6, dns, pid, owner: { pid: owner['pid'], start: owner['start'] } };
 }

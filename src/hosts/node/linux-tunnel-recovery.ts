@@ -15,7 +15,9 @@ export interface RecoveryParts {
 }
 
 /** Whether something was removed; or the live engine process that owns the tunnel, left alone. */
-export type Recovery = { readonly removed: boolean; readonly foreignOwner?: undefined } | { readonly removed: false; readonly foreignOwner: TunnelRecord['owner'] };
+export type Recovery =
+  | { readonly removed: boolean; readonly foreignOwner?: undefined }
+  | { readonly removed: false; readonly foreignOwner: TunnelRecord['owner'] };
 
 export async function recoverLeftovers(p: RecoveryParts): Promise<Recovery> {
   const { iface, log, system, limits } = p.o;

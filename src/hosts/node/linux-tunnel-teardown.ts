@@ -51,7 +51,10 @@ export class TunnelTeardown {
     if (record.dns) await step('DNS', () => this.p.dns.revert(iface, deadline.limit(limits.commandMs)));
     if (record.ipv6 && table !== undefined) {
       await step('IPv6 rules', async () => {
-        await this.p.commands.ip(['-6', '-force', '-batch', '-'], deadline, { input: `${ruleLines(table, record.suppress6).join('\n')}\n`, allowFail: true });
+        await this.p.commands.ip(['-6', '-force', '-batch', '-'], deadline, {
+          input: `${ruleLines(table, record.suppress6).join('\n')}\n`,
+          allowFail: true,
+        });
       });
     }
     // The interface is this engine's once its wireguard-go came up; before that, only if it is a
@@ -68,7 +71,11 @@ export class TunnelTeardown {
       await step('checking the interface', async () => {
         linkGone = (await this.p.commands.ip(['-j', 'link', 'show', 'dev', iface], deadline, { allowFail: true })).exitCode !== 0;
       });
-      if (linkGone) problems.splice(problems.findIndex((p) => p.startsWith('could not remove')), 1);
+      if (linkGone)
+        problems.splice(
+          problems.findIndex((p) => p.startsWith('could not remove')),
+          1,
+        );
     }
     if (linkGone) {
       // A wireguard-go that was killed leaves its control socket, which would refuse the next
@@ -97,7 +104,11 @@ export class TunnelTeardown {
   private async removeLink(record: TunnelRecord, ownLink: boolean, deadline: Deadline): Promise<void> {
     const { iface, table } = record;
     const block = table === undefined ? [] : blockRoutes(record.ipv6).map((r) => `route del ${r} table ${table}`);
-    const lines = [...(ownLink ? [`link del dev ${iface}`] : []), ...(table === undefined ? [] : ruleLines(table, record.suppress4)), ...block];
+    const lines = [
+      ...(ownLink ? [`link del dev ${iface}`] : []),
+      ...(table === undefined ? [] : ruleLines(table, record.suppress4)),
+      ...block,
+    ];
     if (lines.length === 0) return;
     const result = await this.p.commands.ip(['-force', '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true });
     if (!ownLink) return;

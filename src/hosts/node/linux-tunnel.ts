@@ -36,7 +36,13 @@ export class LinuxTunnel {
     this.standby = new Standby(o);
     this.commands = new TunnelCommands(o, this.standby);
     this.recordFile = new TunnelRecordFile(o.folder, o.iface, o.log);
-    this.teardown = new TunnelTeardown({ o, commands: this.commands, recordFile: this.recordFile, dns, takeDaemon: () => this.takeDaemon() });
+    this.teardown = new TunnelTeardown({
+      o,
+      commands: this.commands,
+      recordFile: this.recordFile,
+      dns,
+      takeDaemon: () => this.takeDaemon(),
+    });
     const { commands, recordFile, standby, teardown } = this;
     this.bringUp = new BringUp({ o, commands, recordFile, standby, teardown, dns, watch: (daemon) => this.watch(daemon) });
     this.ahead = new PreparedStart(o, standby, this.bringUp);
@@ -108,12 +114,14 @@ export class LinuxTunnel {
     }
     if (this.foreignOwner !== undefined) {
       const owner = this.foreignOwner;
-      if ((await system.processStart(owner.pid)) === owner.start) throw taken(iface, `it belongs to the running engine process ${owner.pid}`);
+      if ((await system.processStart(owner.pid)) === owner.start)
+        throw taken(iface, `it belongs to the running engine process ${owner.pid}`);
       // That process has ended since: what it left is stale now.
       this.foreignOwner = undefined;
       await this.recover();
     }
-    const ipv6Off = (): Refusal => new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
+    const ipv6Off = (): Refusal =>
+      new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
     if (opened === undefined) {
       if (plan.address.family === 6 && !(await system.ipv6Enabled())) throw ipv6Off();
       opened = await this.bringUp.open(deadline, undefined);

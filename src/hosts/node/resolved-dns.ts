@@ -44,7 +44,10 @@ export class ResolvedDns {
 
   /** Sets `servers` for `iface`, which resolved sees; its two settings are made side by side. */
   async apply(iface: string, servers: readonly string[], limitMs: () => number): Promise<void> {
-    const results = await Promise.allSettled([this.resolvectlRun(['dns', iface, ...servers], limitMs(), true), this.resolvectlRun(['domain', iface, '~.'], limitMs(), true)]);
+    const results = await Promise.allSettled([
+      this.resolvectlRun(['dns', iface, ...servers], limitMs(), true),
+      this.resolvectlRun(['domain', iface, '~.'], limitMs(), true),
+    ]);
     for (const r of results) if (r.status === 'rejected') throw r.reason;
     this.log(`DNS of ${iface} set to ${servers.join(', ')} through systemd-resolved`);
   }
@@ -68,7 +71,10 @@ export class ResolvedDns {
       const result = await this.runner.run(this.resolvectl!, args, { timeoutMs, env: { LC_ALL: 'C' } });
       if (result.exitCode === 0) return result.stdout;
       if (!required) return undefined;
-      throw new Refusal('DNS', `${command} failed: ${result.stderr.trim() || `exit code ${String(result.exitCode)}`}; the tunnel was not brought up, so that no query goes around it`);
+      throw new Refusal(
+        'DNS',
+        `${command} failed: ${result.stderr.trim() || `exit code ${String(result.exitCode)}`}; the tunnel was not brought up, so that no query goes around it`,
+      );
     } catch (e) {
       if (e instanceof CommandTimeout) throw new Refusal('TIMEOUT', `${e.message}; the tunnel was not brought up`);
       if (e instanceof Refusal || required) throw e;

@@ -260,7 +260,11 @@ describe('modifyTunnel', () => {
     ['server_info a list', tunnelArgs({ server_info: '[]' }), 'server_info: expected a JSON object, got a list'],
     ['missing dns', tunnelArgs({ server_info: serverText({ dns: undefined }) }), 'server_info.dns: expected a string'],
     ['port no integer', tunnelArgs({ server_info: serverText({ port: 'abc' }) }), 'server_info.port: invalid integer'],
-    ['key of 31 bytes', tunnelArgs({ server_info: serverText({ public_key: Buffer.alloc(31).toString('base64') }) }), 'server_info.public_key: expected base64 of 32 bytes'],
+    [
+      'key of 31 bytes',
+      tunnelArgs({ server_info: serverText({ public_key: Buffer.alloc(31).toString('base64') }) }),
+      'server_info.public_key: expected base64 of 32 bytes',
+    ],
     ['key no base64', tunnelArgs({ server_info: serverText({ public_key: `${'!'.repeat(43)}=` }) }), 'server_info.public_key:'],
     ['port 0', tunnelArgs({ server_info: serverText({ port: 0 }) }), 'server_info.port: expected 1 to 65535, got 0'],
     ['port 70000', tunnelArgs({ server_info: serverText({ port: 70000 }) }), 'server_info.port: expected 1 to 65535, got 70000'],

@@ -12,7 +12,15 @@ import { isPlainObject, kindOf } from './engine-values.js';
 import { LastServerStore } from './last-server-store.js';
 import { argsMap, BadArgument, readPrivateHostAddress, readServerInfo } from './tunnel-args.js';
 import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
-import { answerMethod, clientInfoReply, ENGINE_CLOSED, EngineListeners, type EngineMethods, lastServerReply, serialQueue } from './engine-plumbing.js';
+import {
+  answerMethod,
+  clientInfoReply,
+  ENGINE_CLOSED,
+  EngineListeners,
+  type EngineMethods,
+  lastServerReply,
+  serialQueue,
+} from './engine-plumbing.js';
 
 /**
  * How one method answers for a while. Plain JSON values only, so a script can travel over a
@@ -205,7 +213,11 @@ class Sleeps {
 }
 
 /** The engine's own behaviour: a real identity and last server, and a tunnel that is only a flag. */
-function makeBelieveTunnel(dataDir: string, log: (line: string) => void, send: (event: EngineEvent) => void): { methods: EngineMethods; state(): EngineState } {
+function makeBelieveTunnel(
+  dataDir: string,
+  log: (line: string) => void,
+  send: (event: EngineEvent) => void,
+): { methods: EngineMethods; state(): EngineState } {
   let up = false;
   let config: TunnelConfig | undefined;
   const folder = new DataFolder(dataDir, log);
@@ -245,7 +257,12 @@ function makeBelieveTunnel(dataDir: string, log: (line: string) => void, send: (
   }
 
   return {
-    methods: { getClientInfo: () => clientInfoReply(identity, log), getLastServerInfo: () => lastServerReply(lastServer), modifyTunnel, toggleTunnel },
+    methods: {
+      getClientInfo: () => clientInfoReply(identity, log),
+      getLastServerInfo: () => lastServerReply(lastServer),
+      modifyTunnel,
+      toggleTunnel,
+    },
     state: () => (config === undefined ? { up } : { up, privateIp: config.privateIp, server: config.server.toJson() }),
   };
 }

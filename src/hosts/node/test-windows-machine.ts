@@ -66,7 +66,12 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
 
   run(file: string, args: readonly string[], options: { readonly timeoutMs: number }): Promise<CommandResult> {
     const tool = file === this.wireguardExe ? 'wireguard.exe' : file.slice(file.lastIndexOf('\\') + 1);
-    this.calls.push({ tool, args, conf: existsSync(this.confFile) ? readFileSync(this.confFile, 'utf8') : undefined, keyExisted: existsSync(this.keyFile) });
+    this.calls.push({
+      tool,
+      args,
+      conf: existsSync(this.confFile) ? readFileSync(this.confFile, 'utf8') : undefined,
+      keyExisted: existsSync(this.keyFile),
+    });
     const scripted = this.override(tool, args);
     if (scripted === 'timeout') return Promise.reject(new CommandTimeout(`${tool} ${args.join(' ')}`, options.timeoutMs));
     const ok: CommandResult = { exitCode: 0, signal: null, stdout: '', stderr: '' };
@@ -75,7 +80,8 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
   }
 
   private answer(tool: string, args: readonly string[], ok: CommandResult): CommandResult {
-    if (tool === 'icacls.exe') return { ...ok, stdout: `processed file: ${args[0] ?? ''}\r\nSuccessfully processed 1 files; Failed processing 0 files\r\n` };
+    if (tool === 'icacls.exe')
+      return { ...ok, stdout: `processed file: ${args[0] ?? ''}\r\nSuccessfully processed 1 files; Failed processing 0 files\r\n` };
     if (tool === 'wireguard.exe' && args[0] === '/installtunnelservice') return this.install(args[1] ?? '', ok);
     if (tool === 'wireguard.exe' && args[0] === '/uninstalltunnelservice') return this.uninstall(`WireGuardTunnel$${args[1] ?? ''}`, ok);
     if (tool === 'sc.exe') return this.sc(args[0] ?? '', args[1] ?? '', ok);
@@ -106,7 +112,16 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
 
   /** A service that a run which ended without a take-down left, in `state`. */
   leave(name: string, confFile: string, state: ServiceState): FakeService {
-    const service: FakeService = { name, state, markedForDeletion: false, win32ExitCode: 0, serviceExitCode: 0, confFile, confRead: undefined, stepsLeft: this.startSteps };
+    const service: FakeService = {
+      name,
+      state,
+      markedForDeletion: false,
+      win32ExitCode: 0,
+      serviceExitCode: 0,
+      confFile,
+      confRead: undefined,
+      stepsLeft: this.startSteps,
+    };
     this.services.set(name, service);
     return service;
   }
@@ -125,21 +140,33 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
 
   private install(confFile: string, ok: CommandResult): CommandResult {
     const name = `WireGuardTunnel$${confFile.slice(Math.max(confFile.lastIndexOf('/'), confFile.lastIndexOf('\\')) + 1).replace(/\.conf$/, '')}`;
-    if (!existsSync(confFile)) return { ...ok, exitCode: 1, stderr: `Error: open ${confFile}: The system cannot find the file specified.\r\n` };
+    if (!existsSync(confFile))
+      return { ...ok, exitCode: 1, stderr: `Error: open ${confFile}: The system cannot find the file specified.\r\n` };
     const old = this.services.get(name);
-    if (old !== undefined && old.state !== 'STOPPED') return { ...ok, exitCode: 1, stderr: 'Error: Tunnel already installed and running\r\n' };
+    if (old !== undefined && old.state !== 'STOPPED')
+      return { ...ok, exitCode: 1, stderr: 'Error: Tunnel already installed and running\r\n' };
     if (old !== undefined) {
       this.markForDeletion(old);
       if (this.services.has(name)) return { ...ok, exitCode: 1, stderr: 'Error: The specified service has been marked for deletion.\r\n' };
     }
     // StartService returns once the service process is there, before its first status report.
-    this.services.set(name, { name, state: 'START_PENDING', markedForDeletion: false, win32ExitCode: 0, serviceExitCode: 0, confFile, confRead: undefined, stepsLeft: this.startSteps });
+    this.services.set(name, {
+      name,
+      state: 'START_PENDING',
+      markedForDeletion: false,
+      win32ExitCode: 0,
+      serviceExitCode: 0,
+      confFile,
+      confRead: undefined,
+      stepsLeft: this.startSteps,
+    });
     return ok;
   }
 
   private uninstall(name: string, ok: CommandResult): CommandResult {
     const service = this.services.get(name);
-    if (service === undefined) return { ...ok, exitCode: 1, stderr: 'Error: The specified service does not exist as an installed service.\r\n' };
+    if (service === undefined)
+      return { ...ok, exitCode: 1, stderr: 'Error: The specified service does not exist as an installed service.\r\n' };
     // A service still starting refuses the Stop (1061); the uninstaller goes on to the Delete.
     this.stop(service);
     if (service.markedForDeletion) return { ...ok, exitCode: 1, stderr: 'Error: The specified service has been marked for deletion.\r\n' };
@@ -152,17 +179,33 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
   private sc(command: string, name: string, ok: CommandResult): CommandResult {
     if (command === 'query') this.step();
     const service = this.services.get(name);
-    if (service === undefined) return { ...ok, exitCode: 1060, stdout: `[SC] EnumQueryServicesStatus:OpenService FAILED 1060:\r\n\r\nThe specified service does not exist as an installed service.\r\n\r\n` };
+    if (service === undefined)
+      return {
+        ...ok,
+        exitCode: 1060,
+        stdout: `[SC] EnumQueryServicesStatus:OpenService FAILED 1060:\r\n\r\nThe specified service does not exist as an installed service.\r\n\r\n`,
+      };
     switch (command) {
       case 'query':
         return { ...ok, stdout: this.queryText(service) };
       case 'stop':
-        if (service.state === 'STOPPED') return { ...ok, exitCode: 1062, stdout: '[SC] ControlService FAILED 1062:\r\n\r\nThe service has not been started.\r\n' };
-        if (service.state !== 'RUNNING') return { ...ok, exitCode: 1061, stdout: '[SC] ControlService FAILED 1061:\r\n\r\nThe service cannot accept control messages at this time.\r\n' };
+        if (service.state === 'STOPPED')
+          return { ...ok, exitCode: 1062, stdout: '[SC] ControlService FAILED 1062:\r\n\r\nThe service has not been started.\r\n' };
+        if (service.state !== 'RUNNING')
+          return {
+            ...ok,
+            exitCode: 1061,
+            stdout: '[SC] ControlService FAILED 1061:\r\n\r\nThe service cannot accept control messages at this time.\r\n',
+          };
         this.stop(service);
         return { ...ok, stdout: this.queryText(service) };
       case 'delete':
-        if (service.markedForDeletion) return { ...ok, exitCode: 1072, stdout: '[SC] DeleteService FAILED 1072:\r\n\r\nThe specified service has been marked for deletion.\r\n' };
+        if (service.markedForDeletion)
+          return {
+            ...ok,
+            exitCode: 1072,
+            stdout: '[SC] DeleteService FAILED 1072:\r\n\r\nThe specified service has been marked for deletion.\r\n',
+          };
         this.markForDeletion(service);
         return { ...ok, stdout: '[SC] DeleteService SUCCESS\r\n' };
       default:
@@ -206,7 +249,9 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
   private finishStart(service: FakeService): void {
     const readable = existsSync(service.confFile) && !lstatSync(service.confFile).isSymbolicLink();
     service.confRead = readable ? readFileSync(service.confFile, 'utf8') : undefined;
-    const outcome: StartOutcome = readable ? this.nextStart : { win32ExitCode: ERROR_SERVICE_SPECIFIC_ERROR, serviceExitCode: CANNOT_READ_CONF };
+    const outcome: StartOutcome = readable
+      ? this.nextStart
+      : { win32ExitCode: ERROR_SERVICE_SPECIFIC_ERROR, serviceExitCode: CANNOT_READ_CONF };
     if (outcome === 'run') service.state = 'RUNNING';
     else Object.assign(service, { state: 'STOPPED', ...outcome });
   }

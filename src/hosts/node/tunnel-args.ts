@@ -51,7 +51,10 @@ export function isPlainIPv6(text: string): boolean {
 export function readPrivateHostAddress(value: unknown): string {
   if (typeof value !== 'string') throw new BadArgument('private_ip', `private_ip: expected a text, got ${kindOf(value)}`);
   if (!isPrivateHostAddress(value)) {
-    throw new BadArgument('private_ip', `private_ip: expected a private address (10/8, 172.16/12, 192.168/16, 100.64/10 or fd00::/8), got "${value}"`);
+    throw new BadArgument(
+      'private_ip',
+      `private_ip: expected a private address (10/8, 172.16/12, 192.168/16, 100.64/10 or fd00::/8), got "${value}"`,
+    );
   }
   return value;
 }

@@ -56,7 +56,11 @@ export async function startUserspaceInterface(options: UserspaceInterfaceOptions
     }
     if (ended) {
       const output = (await readFile(options.logFile, 'utf8').catch(() => '')).trim();
-      throw new InterfaceStartFailure(classify(output), output, `wireguard-go could not create ${iface}: ${lastLine(output) || 'it ended without a word'}`);
+      throw new InterfaceStartFailure(
+        classify(output),
+        output,
+        `wireguard-go could not create ${iface}: ${lastLine(output) || 'it ended without a word'}`,
+      );
     }
     if (Date.now() >= deadline) {
       daemon.kill('SIGKILL');
@@ -85,7 +89,10 @@ function lastLine(output: string): string {
  */
 export async function stopUserspaceInterface(daemon: Daemon, timeoutMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
-  const ended = await Promise.race([daemon.exited.then(() => true), new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))]);
+  const ended = await Promise.race([
+    daemon.exited.then(() => true),
+    new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
+  ]);
   clearTimeout(timer);
   if (!ended) daemon.kill('SIGKILL');
   return ended;

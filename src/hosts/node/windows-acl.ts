@@ -49,7 +49,12 @@ export class AclLock {
    * wider entries, so entries that another account granted itself there, having made the folder
    * first, stay: the installer makes that folder.
    */
-  async lock(path: string, target: AclTarget, deadline: Deadline, { reset, readers = [] }: { readonly reset: boolean; readonly readers?: readonly string[] }): Promise<void> {
+  async lock(
+    path: string,
+    target: AclTarget,
+    deadline: Deadline,
+    { reset, readers = [] }: { readonly reset: boolean; readonly readers?: readonly string[] },
+  ): Promise<void> {
     await refuseLink(path);
     const { icacls } = this.commands.tools;
     if (reset) await this.commands.mustRun(icacls, resetArgs(path), deadline);
@@ -61,6 +66,9 @@ export class AclLock {
 
 async function refuseLink(path: string): Promise<void> {
   if ((await lstat(path)).isSymbolicLink()) {
-    throw new Refusal('UNSAFE_PATH', `${path} is a symbolic link or junction, which could lead the private key elsewhere: remove it, and it is made anew`);
+    throw new Refusal(
+      'UNSAFE_PATH',
+      `${path} is a symbolic link or junction, which could lead the private key elsewhere: remove it, and it is made anew`,
+    );
   }
 }

@@ -38,7 +38,9 @@ export class WindowsCommands {
     } catch (e) {
       if (e instanceof CommandTimeout) throw new Refusal('TIMEOUT', e.message);
       if (e instanceof CommandMissing) {
-        throw file === this.tools.wireguardExe ? new Refusal('NO_WIREGUARD', `${e.message}: install WireGuard for Windows from https://www.wireguard.com/install/`) : new Refusal('NO_TOOL', e.message);
+        throw file === this.tools.wireguardExe
+          ? new Refusal('NO_WIREGUARD', `${e.message}: install WireGuard for Windows from https://www.wireguard.com/install/`)
+          : new Refusal('NO_TOOL', e.message);
       }
       throw e;
     }
@@ -57,7 +59,8 @@ export function commandFailure(file: string, args: readonly string[], result: Co
   const ended = result.exitCode === null ? `was ended by ${result.signal ?? 'a signal'}` : `failed with exit code ${result.exitCode}`;
   const said = firstLine(result);
   const what = `"${commandLine(file, args)}" ${ended}${said === '' ? '' : `: ${said}`}`;
-  if (result.exitCode !== null && LACK_OF_RIGHTS.has(result.exitCode)) return new Refusal('NEEDS_ADMIN', `needs administrator rights: ${what}`);
+  if (result.exitCode !== null && LACK_OF_RIGHTS.has(result.exitCode))
+    return new Refusal('NEEDS_ADMIN', `needs administrator rights: ${what}`);
   return new Refusal('TUNNEL', what);
 }
 

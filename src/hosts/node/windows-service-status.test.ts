@@ -31,10 +31,26 @@ const FR = ['NOM_SERVICE', 'TYPE', 'ÉTAT', 'CODE_SORTIE_WIN32', 'CODE_SORTIE_SE
 describe('parseServiceQuery', () => {
   it.each<[string, string, object]>([
     ['a running service', output(EN, '4  RUNNING', '0  (0x0)', '0  (0x0)'), { state: 'RUNNING', win32ExitCode: 0, serviceExitCode: 0 }],
-    ['a service that stopped with its own error', output(EN, '1  STOPPED', '1066  (0x42a)', '3  (0x3)'), { state: 'STOPPED', win32ExitCode: 1066, serviceExitCode: 3 }],
-    ['translated labels', output(FR, '2  START_PENDING', '0  (0x0)', '0  (0x0)'), { state: 'START_PENDING', win32ExitCode: 0, serviceExitCode: 0 }],
-    ['sc queryex, with its PID and FLAGS', output(EN, '3  STOP_PENDING', '0  (0x0)', '0  (0x0)', ['        PID                : 4242', '        FLAGS              : ']), { state: 'STOP_PENDING' }],
-    ['a code past 2^31, printed negative', output(EN, '1  STOPPED', '-2147024891  (0x80070005)', '0  (0x0)'), { win32ExitCode: 0x80070005 }],
+    [
+      'a service that stopped with its own error',
+      output(EN, '1  STOPPED', '1066  (0x42a)', '3  (0x3)'),
+      { state: 'STOPPED', win32ExitCode: 1066, serviceExitCode: 3 },
+    ],
+    [
+      'translated labels',
+      output(FR, '2  START_PENDING', '0  (0x0)', '0  (0x0)'),
+      { state: 'START_PENDING', win32ExitCode: 0, serviceExitCode: 0 },
+    ],
+    [
+      'sc queryex, with its PID and FLAGS',
+      output(EN, '3  STOP_PENDING', '0  (0x0)', '0  (0x0)', ['        PID                : 4242', '        FLAGS              : ']),
+      { state: 'STOP_PENDING' },
+    ],
+    [
+      'a code past 2^31, printed negative',
+      output(EN, '1  STOPPED', '-2147024891  (0x80070005)', '0  (0x0)'),
+      { win32ExitCode: 0x80070005 },
+    ],
     ['a state keyword it does not know', output(EN, '7  EN_PAUSE', '0  (0x0)', '0  (0x0)'), { state: 'PAUSED' }],
   ])('reads %s', (_label, text, expected) => {
     expect(parseServiceQuery(text, NAME)).toMatchObject({ kind: 'present', ...expected });

@@ -5,7 +5,15 @@
 // numbers; a state's keyword, where it is one of the known ones, must agree with its number.
 
 /** The states of a service, by the numbers the service manager gives them. */
-export const SERVICE_STATES = ['STOPPED', 'START_PENDING', 'STOP_PENDING', 'RUNNING', 'CONTINUE_PENDING', 'PAUSE_PENDING', 'PAUSED'] as const;
+export const SERVICE_STATES = [
+  'STOPPED',
+  'START_PENDING',
+  'STOP_PENDING',
+  'RUNNING',
+  'CONTINUE_PENDING',
+  'PAUSE_PENDING',
+  'PAUSED',
+] as const;
 
 export type ServiceState = (typeof SERVICE_STATES)[number];
 

@@ -14,7 +14,15 @@ import { FakeWindowsMachine, CANNOT_READ_CONF, type Override } from './test-wind
 import type { EngineEvent } from './tunnel-engine.js';
 import { createWindowsTunnelEngine, type WindowsTunnelEngine, type WindowsTunnelLimits } from './windows-tunnel-engine.js';
 
-const SERVER = { idx: '4', server_name: 'Osaka', country_code: 'jp', public_ip: 'vpn.example.com', port: 51820, dns: '10.8.0.1', public_key: Buffer.alloc(32, 4).toString('base64') };
+const SERVER = {
+  idx: '4',
+  server_name: 'Osaka',
+  country_code: 'jp',
+  public_ip: 'vpn.example.com',
+  port: 51820,
+  dns: '10.8.0.1',
+  public_key: Buffer.alloc(32, 4).toString('base64'),
+};
 const ARGS = { private_ip: '10.8.0.7/32', server_info: JSON.stringify(SERVER) };
 const SERVICE = 'WireGuardTunnel$veltara';
 const ENV = { SystemRoot: 'C:\\Windows', ProgramFiles: 'C:\\Program Files' };
@@ -66,7 +74,9 @@ async function connected(limits: Partial<WindowsTunnelLimits> = {}): Promise<{ e
 const toggle = (e: WindowsTunnelEngine): ReturnType<WindowsTunnelEngine['invoke']> => e.invoke('toggleTunnel', undefined);
 
 function lines(tool?: string): string[] {
-  return machine.calls.filter((c) => tool === undefined || c.tool === tool).map((c) => [c.tool, ...c.args.map((a) => a.replace(dir, '<dir>'))].join(' '));
+  return machine.calls
+    .filter((c) => tool === undefined || c.tool === tool)
+    .map((c) => [c.tool, ...c.args.map((a) => a.replace(dir, '<dir>'))].join(' '));
 }
 
 /** The icacls calls that lock `path`; `found` for one that was there before, whose own entries go first. */
@@ -112,7 +122,12 @@ describe('the Windows tunnel service adapter', () => {
 
     machine.calls.length = 0;
     expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
-    expect(lines()).toEqual([`sc.exe query ${SERVICE}`, 'wireguard.exe /uninstalltunnelservice veltara', `sc.exe query ${SERVICE}`, `sc.exe query ${SERVICE}`]);
+    expect(lines()).toEqual([
+      `sc.exe query ${SERVICE}`,
+      'wireguard.exe /uninstalltunnelservice veltara',
+      `sc.exe query ${SERVICE}`,
+      `sc.exe query ${SERVICE}`,
+    ]);
     expect(machine.services.size).toBe(0);
     expect(e.state.up).toBe(false);
     expect(seen).toEqual(['connected', 'disconnected']);
@@ -150,11 +165,19 @@ describe('the Windows tunnel service adapter', () => {
   });
 
   it.each<[string, (m: FakeWindowsMachine) => void | Promise<void>, string, RegExp]>([
-    ['WireGuard for Windows is missing', () => rm(exe), 'NO_WIREGUARD', /^WireGuard for Windows is not installed .*wireguard\.com\/install/],
+    [
+      'WireGuard for Windows is missing',
+      () => rm(exe),
+      'NO_WIREGUARD',
+      /^WireGuard for Windows is not installed .*wireguard\.com\/install/,
+    ],
     [
       'the program lacks the rights (told by the code, the words in German)',
       (m) => {
-        m.override = (tool) => (tool === 'icacls.exe' ? { exitCode: 5, stdout: 'C:\\ProgramData\\Veltara: Zugriff verweigert\r\n0 Dateien erfolgreich verarbeitet' } : undefined);
+        m.override = (tool) =>
+          tool === 'icacls.exe'
+            ? { exitCode: 5, stdout: 'C:\\ProgramData\\Veltara: Zugriff verweigert\r\n0 Dateien erfolgreich verarbeitet' }
+            : undefined;
       },
       'NEEDS_ADMIN',
       /^needs administrator rights: "icacls\.exe \S+ \/setowner "\*S-1-5-18" \/L \/Q" failed with exit code 5: .*Zugriff verweigert$/,
@@ -170,7 +193,10 @@ describe('the Windows tunnel service adapter', () => {
     [
       'the installer refuses the conf',
       (m) => {
-        m.override = (tool, args) => (tool === 'wireguard.exe' && args[0] === '/installtunnelservice' ? { exitCode: 1, stderr: 'Error: Invalid key for [Peer] section\r\n' } : undefined);
+        m.override = (tool, args) =>
+          tool === 'wireguard.exe' && args[0] === '/installtunnelservice'
+            ? { exitCode: 1, stderr: 'Error: Invalid key for [Peer] section\r\n' }
+            : undefined;
       },
       'TUNNEL',
       /^"wireguard\.exe \/installtunnelservice .*" failed with exit code 1: Error: Invalid key for \[Peer\] section; the tunnel was taken down again$/,
@@ -202,7 +228,13 @@ describe('the Windows tunnel service adapter', () => {
     e.subscribe((event) => seen.push(event.kind));
     await e.invoke('modifyTunnel', ARGS);
     const reply = await toggle(e);
-    expect(reply).toMatchObject({ kind: 'error', code: 'TIMEOUT', message: expect.stringMatching(/^bringing veltara up took longer than 400 ms \(WireGuardTunnel\$veltara was START_PENDING\); WireGuardTunnel\$veltara would not go yet/) as unknown });
+    expect(reply).toMatchObject({
+      kind: 'error',
+      code: 'TIMEOUT',
+      message: expect.stringMatching(
+        /^bringing veltara up took longer than 400 ms \(WireGuardTunnel\$veltara was START_PENDING\); WireGuardTunnel\$veltara would not go yet/,
+      ) as unknown,
+    });
     // It refused the Stop while starting, and runs on once started: the engine stops it then.
     expect(machine.services.get(SERVICE)!.markedForDeletion).toBe(true);
     machine.services.get(SERVICE)!.stepsLeft = 1;
@@ -215,9 +247,17 @@ describe('the Windows tunnel service adapter', () => {
 
   it.each<[string, (m: FakeWindowsMachine) => void, RegExp]>([
     ['WireGuard is uninstalled', (m) => m.uninstallWireGuard(), /WireGuardTunnel\$veltara was removed by another program/],
-    ['the service crashes', (m) => m.crash(SERVICE, 1067, 0), /WireGuardTunnel\$veltara stopped on its own \(WIN32_EXIT_CODE 1067, SERVICE_EXIT_CODE 0\)/],
+    [
+      'the service crashes',
+      (m) => m.crash(SERVICE, 1067, 0),
+      /WireGuardTunnel\$veltara stopped on its own \(WIN32_EXIT_CODE 1067, SERVICE_EXIT_CODE 0\)/,
+    ],
     // The conf is gone once the service ran, so a restart (an upgrade, a reboot) cannot read it.
-    ['an upgrade restarts the service', (m) => m.restart(SERVICE), new RegExp(`stopped on its own \\(WIN32_EXIT_CODE 1066, SERVICE_EXIT_CODE ${CANNOT_READ_CONF}\\)`)],
+    [
+      'an upgrade restarts the service',
+      (m) => m.restart(SERVICE),
+      new RegExp(`stopped on its own \\(WIN32_EXIT_CODE 1066, SERVICE_EXIT_CODE ${CANNOT_READ_CONF}\\)`),
+    ],
   ])('when %s behind its back, the engine reports disconnected, frees the name, and connects again', async (_label, act, logged) => {
     const { e, seen } = await connected({ watchMs: 5 });
     act(machine);
@@ -240,9 +280,17 @@ describe('the Windows tunnel service adapter', () => {
   it('stays up while the service stays, and a second toggle takes it down once the rights are there', async () => {
     const { e } = await connected();
     const denied: Override = (tool, args) =>
-      tool === 'wireguard.exe' && args[0] === '/uninstalltunnelservice' ? { exitCode: 1, stderr: 'Error: Zugriff verweigert' } : tool === 'sc.exe' && args[0] === 'stop' ? { exitCode: 5, stdout: '[SC] OpenService FEHLER 5:' } : undefined;
+      tool === 'wireguard.exe' && args[0] === '/uninstalltunnelservice'
+        ? { exitCode: 1, stderr: 'Error: Zugriff verweigert' }
+        : tool === 'sc.exe' && args[0] === 'stop'
+          ? { exitCode: 5, stdout: '[SC] OpenService FEHLER 5:' }
+          : undefined;
     machine.override = denied;
-    expect(await toggle(e)).toMatchObject({ kind: 'error', code: 'NEEDS_ADMIN', message: expect.stringContaining('"sc.exe stop WireGuardTunnel$veltara" failed with exit code 5') as unknown });
+    expect(await toggle(e)).toMatchObject({
+      kind: 'error',
+      code: 'NEEDS_ADMIN',
+      message: expect.stringContaining('"sc.exe stop WireGuardTunnel$veltara" failed with exit code 5') as unknown,
+    });
     expect(e.state.up).toBe(true);
     expect(machine.services.get(SERVICE)!.state).toBe('RUNNING');
     machine.override = () => undefined;
@@ -255,7 +303,11 @@ describe('the Windows tunnel service adapter', () => {
     machine.held = true;
     expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
     expect(machine.services.get(SERVICE)).toMatchObject({ state: 'STOPPED', markedForDeletion: true });
-    expect(await toggle(e)).toMatchObject({ kind: 'error', code: 'TUNNEL', message: expect.stringContaining('WireGuardTunnel$veltara is marked for deletion, but another program keeps it open') as unknown });
+    expect(await toggle(e)).toMatchObject({
+      kind: 'error',
+      code: 'TUNNEL',
+      message: expect.stringContaining('WireGuardTunnel$veltara is marked for deletion, but another program keeps it open') as unknown,
+    });
     machine.letGo();
     expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
   });
@@ -278,7 +330,11 @@ describe('the Windows tunnel service adapter', () => {
     expect(machine.services.size).toBe(0);
     expect(lines().filter((l) => /^sc\.exe (stop|delete)/.test(l))).toEqual(urged);
     expect(existsSync(confPath())).toBe(false);
-    expect(logs).toContainEqual(expect.stringContaining(`removed the tunnel service of veltara (${state === 'STOPPED' ? 'STOPPED (WIN32_EXIT_CODE 0, SERVICE_EXIT_CODE 0)' : state}) left by an earlier run`));
+    expect(logs).toContainEqual(
+      expect.stringContaining(
+        `removed the tunnel service of veltara (${state === 'STOPPED' ? 'STOPPED (WIN32_EXIT_CODE 0, SERVICE_EXIT_CODE 0)' : state}) left by an earlier run`,
+      ),
+    );
     expect(seen).toEqual(['disconnected']);
     await e.invoke('modifyTunnel', ARGS);
     expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
@@ -289,31 +345,54 @@ describe('the Windows tunnel service adapter', () => {
     const { e } = await connected();
     expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
     machine.nextStart = { win32ExitCode: 1066, serviceExitCode: 4 };
-    expect(await toggle(e)).toMatchObject({ kind: 'error', code: 'TUNNEL', message: expect.stringContaining('(WIN32_EXIT_CODE 1066, SERVICE_EXIT_CODE 4)') as unknown });
+    expect(await toggle(e)).toMatchObject({
+      kind: 'error',
+      code: 'TUNNEL',
+      message: expect.stringContaining('(WIN32_EXIT_CODE 1066, SERVICE_EXIT_CODE 4)') as unknown,
+    });
     expect(machine.services.size).toBe(0);
   });
 
   it.each<[string, string, () => Promise<void>, 'getClientInfo' | 'toggleTunnel']>([
-    ['the tunnel folder', 'tunnel', async () => {
-      await mkdir(join(dir, 'elsewhere'));
-      await rm(data('tunnel'), { recursive: true });
-      await symlink(join(dir, 'elsewhere'), data('tunnel'));
-    }, 'toggleTunnel'],
-    ['the key', 'private.key', async () => {
-      await rename(data('private.key'), join(dir, 'key'));
-      await symlink(join(dir, 'key'), data('private.key'));
-    }, 'getClientInfo'],
-    ['the data folder', '', async () => {
-      await rename(data(), join(dir, 'moved'));
-      await symlink(join(dir, 'moved'), data());
-    }, 'getClientInfo'],
+    [
+      'the tunnel folder',
+      'tunnel',
+      async () => {
+        await mkdir(join(dir, 'elsewhere'));
+        await rm(data('tunnel'), { recursive: true });
+        await symlink(join(dir, 'elsewhere'), data('tunnel'));
+      },
+      'toggleTunnel',
+    ],
+    [
+      'the key',
+      'private.key',
+      async () => {
+        await rename(data('private.key'), join(dir, 'key'));
+        await symlink(join(dir, 'key'), data('private.key'));
+      },
+      'getClientInfo',
+    ],
+    [
+      'the data folder',
+      '',
+      async () => {
+        await rename(data(), join(dir, 'moved'));
+        await symlink(join(dir, 'moved'), data());
+      },
+      'getClientInfo',
+    ],
   ])('refuses, at every use and not once per process, a path that is a link: %s', async (_label, linkName, plant, method) => {
     const { e } = await connected();
     expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
     await plant();
     machine.calls.length = 0;
     const reply = await e.invoke(method, undefined);
-    expect(reply).toMatchObject({ kind: 'error', code: 'UNSAFE_PATH', message: expect.stringContaining('is a symbolic link or junction') as unknown });
+    expect(reply).toMatchObject({
+      kind: 'error',
+      code: 'UNSAFE_PATH',
+      message: expect.stringContaining('is a symbolic link or junction') as unknown,
+    });
     // Nothing was locked or written through the link.
     expect(machine.calls.filter((c) => c.args[0] === data(linkName))).toEqual([]);
     expect(existsSync(join(dir, 'elsewhere', 'veltara.conf'))).toBe(false);
@@ -328,8 +407,16 @@ describe('the Windows tunnel service adapter', () => {
       expect((await e.invoke(method, ARGS)).kind).toBe('success');
       return lines('icacls.exe');
     };
-    expect(await calls('getClientInfo')).toEqual([...locked('<dir>/data', '(OI)(CI)'), ...locked('<dir>/data/device.json', ''), ...locked('<dir>/data/private.key', '')]);
-    expect(await calls('getClientInfo')).toEqual([...locked('<dir>/data', '(OI)(CI)'), ...locked('<dir>/data/device.json', '', 'found'), ...locked('<dir>/data/private.key', '', 'found')]);
+    expect(await calls('getClientInfo')).toEqual([
+      ...locked('<dir>/data', '(OI)(CI)'),
+      ...locked('<dir>/data/device.json', ''),
+      ...locked('<dir>/data/private.key', ''),
+    ]);
+    expect(await calls('getClientInfo')).toEqual([
+      ...locked('<dir>/data', '(OI)(CI)'),
+      ...locked('<dir>/data/device.json', '', 'found'),
+      ...locked('<dir>/data/private.key', '', 'found'),
+    ]);
     await e.invoke('modifyTunnel', ARGS);
     expect(await calls('toggleTunnel')).toEqual([
       ...locked('<dir>/data', '(OI)(CI)'),
@@ -339,15 +426,24 @@ describe('the Windows tunnel service adapter', () => {
       ...locked('<dir>/data/tunnel/veltara.conf', ''),
     ]);
     await calls('toggleTunnel');
-    expect((await calls('toggleTunnel')).slice(-5)).toEqual([...locked('<dir>/data/tunnel', '(OI)(CI)', 'found'), ...locked('<dir>/data/tunnel/veltara.conf', '')]);
+    expect((await calls('toggleTunnel')).slice(-5)).toEqual([
+      ...locked('<dir>/data/tunnel', '(OI)(CI)', 'found'),
+      ...locked('<dir>/data/tunnel/veltara.conf', ''),
+    ]);
   });
 
   it('checks its arguments as the Linux engine does', async () => {
     const reply = await engine().invoke('modifyTunnel', { ...ARGS, server_info: JSON.stringify({ ...SERVER, dns: 'resolver' }) });
-    expect(reply).toMatchObject({ kind: 'error', code: 'BAD_SERVER_INFO', message: expect.stringContaining('server_info.dns:') as unknown });
+    expect(reply).toMatchObject({
+      kind: 'error',
+      code: 'BAD_SERVER_INFO',
+      message: expect.stringContaining('server_info.dns:') as unknown,
+    });
   });
 
   it('refuses a tunnel name that WireGuard refuses', () => {
-    expect(() => createWindowsTunnelEngine({ dataDir: data(), runner: machine, tunnelName: 'nul.x' })).toThrow(/tunnel name "nul\.x": a Windows device name/);
+    expect(() => createWindowsTunnelEngine({ dataDir: data(), runner: machine, tunnelName: 'nul.x' })).toThrow(
+      /tunnel name "nul\.x": a Windows device name/,
+    );
   });
 });

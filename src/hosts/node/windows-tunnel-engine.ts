@@ -9,7 +9,16 @@ import type { CommandRunner } from './command-runner.js';
 import { DataFolder } from './data-folder.js';
 import { Deadline } from './deadline.js';
 import { DeviceIdentity } from './device-identity.js';
-import { clientInfoReply, EngineListeners, type EngineMethods, lastServerReply, queuedEngine, readTunnelSettings, serialQueue, type TunnelSettings } from './engine-plumbing.js';
+import {
+  clientInfoReply,
+  EngineListeners,
+  type EngineMethods,
+  lastServerReply,
+  queuedEngine,
+  readTunnelSettings,
+  serialQueue,
+  type TunnelSettings,
+} from './engine-plumbing.js';
 import { Refusal } from './engine-refusal.js';
 import { LastServerStore } from './last-server-store.js';
 import type { TunnelEngine } from './tunnel-engine.js';
@@ -26,7 +35,14 @@ export type { WindowsTunnelLimits } from './windows-tunnel.js';
 export const DEFAULT_TUNNEL_NAME = 'veltara';
 
 /** A bring-up and the take-down after its failure stay within the bridge's limit for toggleTunnel. */
-export const DEFAULT_WINDOWS_LIMITS: WindowsTunnelLimits = { commandMs: 10_000, identityMs: 8_000, upMs: 40_000, downMs: 15_000, pollMs: 250, watchMs: 5_000 };
+export const DEFAULT_WINDOWS_LIMITS: WindowsTunnelLimits = {
+  commandMs: 10_000,
+  identityMs: 8_000,
+  upMs: 40_000,
+  downMs: 15_000,
+  pollMs: 250,
+  watchMs: 5_000,
+};
 
 export interface WindowsTunnelEngineOptions {
   readonly dataDir: string;
@@ -62,7 +78,11 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   const log = (line: string): void => options.log?.(`windows engine: ${line}`);
   const limits = { ...DEFAULT_WINDOWS_LIMITS, ...options.limits };
   const standard = windowsTools(windowsFolders(options.env ?? process.env, log));
-  const tools = { wireguardExe: options.wireguardExe ?? standard.wireguardExe, icacls: options.icacls ?? standard.icacls, sc: options.sc ?? standard.sc };
+  const tools = {
+    wireguardExe: options.wireguardExe ?? standard.wireguardExe,
+    icacls: options.icacls ?? standard.icacls,
+    sc: options.sc ?? standard.sc,
+  };
   const commands = new WindowsCommands(options.runner, tools, limits.commandMs);
   const folder = new DataFolder(options.dataDir, log);
   const identity = new DeviceIdentity(folder, log);
@@ -104,11 +124,14 @@ export function createWindowsTunnelEngine(options: WindowsTunnelEngineOptions): 
   }
 
   const methods: EngineMethods = {
-    getClientInfo: () => files.withIdentity(new Deadline(limits.identityMs, 'locking the device identity'), () => clientInfoReply(identity, log)),
+    getClientInfo: () =>
+      files.withIdentity(new Deadline(limits.identityMs, 'locking the device identity'), () => clientInfoReply(identity, log)),
     getLastServerInfo: () => lastServerReply(lastServer),
     modifyTunnel(args) {
       settings = readTunnelSettings(args);
-      log(`modifyTunnel: private_ip ${settings.address.cidr}, server ${settings.server.server.idx}${tunnel.up ? ' (applies at the next connect)' : ''}`);
+      log(
+        `modifyTunnel: private_ip ${settings.address.cidr}, server ${settings.server.server.idx}${tunnel.up ? ' (applies at the next connect)' : ''}`,
+      );
       return { kind: 'success', result: null };
     },
     toggleTunnel,

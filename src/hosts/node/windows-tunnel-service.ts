@@ -8,7 +8,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Deadline } from './deadline.js';
 import { Refusal } from './engine-refusal.js';
 import { commandFailure, firstLine, type WindowsCommands } from './windows-commands.js';
-import { describeStatus, exitCodes, parseServiceQuery, SERVICE_DOES_NOT_EXIST, type ServicePresent, type ServiceStatus } from './windows-service-status.js';
+import {
+  describeStatus,
+  exitCodes,
+  parseServiceQuery,
+  SERVICE_DOES_NOT_EXIST,
+  type ServicePresent,
+  type ServiceStatus,
+} from './windows-service-status.js';
 
 /** sc's answers to a Stop or Delete that are no failure of the removal. */
 const ERROR_SERVICE_CANNOT_ACCEPT_CTRL = 1061;
@@ -42,7 +49,9 @@ export class WindowsTunnelService {
   /** Installs and starts the service from `confFile`, and waits until it runs. */
   async install(confFile: string, deadline: Deadline): Promise<void> {
     // It may have to wait for an older service of the name to go: it has the rest of the time.
-    await this.commands.mustRun(this.commands.tools.wireguardExe, ['/installtunnelservice', confFile], deadline, { stepMs: Number.POSITIVE_INFINITY });
+    await this.commands.mustRun(this.commands.tools.wireguardExe, ['/installtunnelservice', confFile], deadline, {
+      stepMs: Number.POSITIVE_INFINITY,
+    });
     let last: ServiceStatus | undefined;
     try {
       for (;;) {
@@ -102,12 +111,17 @@ export class WindowsTunnelService {
   private async urge(status: ServicePresent, deleteAsked: boolean, deadline: Deadline): Promise<boolean> {
     const { sc } = this.commands.tools;
     if (status.state === 'STOPPED') {
-      if (!deleteAsked) await this.commands.mustRun(sc, ['delete', this.serviceName], deadline, { allowed: [ERROR_SERVICE_MARKED_FOR_DELETE, SERVICE_DOES_NOT_EXIST] });
+      if (!deleteAsked)
+        await this.commands.mustRun(sc, ['delete', this.serviceName], deadline, {
+          allowed: [ERROR_SERVICE_MARKED_FOR_DELETE, SERVICE_DOES_NOT_EXIST],
+        });
       return true;
     }
     if (status.state !== 'START_PENDING' && status.state !== 'STOP_PENDING') {
       // Running on (marked for deletion, its Stop refused while it started): stop it now.
-      await this.commands.mustRun(sc, ['stop', this.serviceName], deadline, { allowed: [ERROR_SERVICE_CANNOT_ACCEPT_CTRL, ERROR_SERVICE_NOT_ACTIVE, SERVICE_DOES_NOT_EXIST] });
+      await this.commands.mustRun(sc, ['stop', this.serviceName], deadline, {
+        allowed: [ERROR_SERVICE_CANNOT_ACCEPT_CTRL, ERROR_SERVICE_NOT_ACTIVE, SERVICE_DOES_NOT_EXIST],
+      });
     }
     return deleteAsked;
   }

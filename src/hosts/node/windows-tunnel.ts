@@ -60,7 +60,11 @@ export class WindowsTunnel {
       () => true,
       () => false,
     );
-    if (!present) throw new Refusal('NO_WIREGUARD', `WireGuard for Windows is not installed (${this.p.wireguardExe} is missing): install it from https://www.wireguard.com/install/`);
+    if (!present)
+      throw new Refusal(
+        'NO_WIREGUARD',
+        `WireGuard for Windows is not installed (${this.p.wireguardExe} is missing): install it from https://www.wireguard.com/install/`,
+      );
     const deadline = new Deadline(limits.upMs, `bringing ${service.tunnelName} up`);
     await this.clearBefore(deadline);
     const text = await files.withIdentity(deadline, () => this.confText(wanted));
@@ -72,7 +76,9 @@ export class WindowsTunnel {
       // Half installed is not up: take away what may be there.
       this.leftover = !(await this.clearAway('after a failed start'));
       if (this.leftover) this.watchSoon();
-      const after = this.leftover ? `${service.serviceName} would not go yet, and is removed once it lets itself be` : 'the tunnel was taken down again';
+      const after = this.leftover
+        ? `${service.serviceName} would not go yet, and is removed once it lets itself be`
+        : 'the tunnel was taken down again';
       throw new Refusal(refusal.code, `${refusal.message}; ${after}`);
     }
     // The service has read its conf, and reads it again only when it starts again. (A
@@ -105,7 +111,9 @@ export class WindowsTunnel {
       const status = await service.status(deadline);
       if (status.kind !== 'gone') {
         const removal = await service.remove(deadline);
-        log(`${removal === 'gone' ? 'removed' : 'stopped'} the tunnel service of ${service.tunnelName} (${describeStatus(status)}) left by an earlier run`);
+        log(
+          `${removal === 'gone' ? 'removed' : 'stopped'} the tunnel service of ${service.tunnelName} (${describeStatus(status)}) left by an earlier run`,
+        );
         this.p.disconnected();
       }
       if (await files.removeConf()) log(`removed the ${service.tunnelName}.conf left by an earlier run`);
@@ -159,7 +167,10 @@ export class WindowsTunnel {
     if (status.kind !== 'gone') {
       log(`${service.serviceName} is there already (${describeStatus(status)}); removing it first`);
       if ((await service.remove(deadline)) === 'held') {
-        throw new Refusal('TUNNEL', `${service.serviceName} is marked for deletion, but another program keeps it open (the Services console, say): close that program and connect again`);
+        throw new Refusal(
+          'TUNNEL',
+          `${service.serviceName} is marked for deletion, but another program keeps it open (the Services console, say): close that program and connect again`,
+        );
       }
       await files.removeConf();
     }
@@ -209,7 +220,8 @@ export class WindowsTunnel {
     }
     if (this.leftover) {
       // Still starting, it would refuse the Stop again: wait until it has started.
-      if (!(status.kind === 'present' && status.state === 'START_PENDING')) this.leftover = !(await this.clearAway('left by a failed start'));
+      if (!(status.kind === 'present' && status.state === 'START_PENDING'))
+        this.leftover = !(await this.clearAway('left by a failed start'));
       if (this.leftover) this.watchSoon();
       return;
     }
@@ -219,7 +231,11 @@ export class WindowsTunnel {
       return;
     }
     this.up = false;
-    log(status.kind === 'gone' ? `${service.serviceName} was removed by another program` : `${service.serviceName} stopped on its own (${exitCodes(status)})`);
+    log(
+      status.kind === 'gone'
+        ? `${service.serviceName} was removed by another program`
+        : `${service.serviceName} stopped on its own (${exitCodes(status)})`,
+    );
     // A stopped service keeps the name: free it for the next connect.
     if (status.kind === 'present') await this.clearAway('after it stopped');
     else await this.removeConf('after the service vanished');

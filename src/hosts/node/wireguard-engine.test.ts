@@ -16,7 +16,15 @@ import { createWireGuardEngine, type WireGuardEngine } from './wireguard-engine.
 
 const IFACE = 'vtest0';
 const SERVER_KEY = Buffer.alloc(32, 9).toString('base64');
-const SERVER = { idx: '3', server_name: 'Tokyo', country_code: 'jp', public_ip: '192.0.2.1', port: 51820, dns: '10.8.0.1, 10.8.0.53', public_key: SERVER_KEY };
+const SERVER = {
+  idx: '3',
+  server_name: 'Tokyo',
+  country_code: 'jp',
+  public_ip: '192.0.2.1',
+  port: 51820,
+  dns: '10.8.0.1, 10.8.0.53',
+  public_key: SERVER_KEY,
+};
 const tunnelArgs = (server: Record<string, unknown> = {}, privateIp = '10.8.0.2/32'): Record<string, unknown> => ({
   private_ip: privateIp,
   server_info: JSON.stringify({ ...SERVER, ...server }),
@@ -139,7 +147,8 @@ class FakeMachine {
   }
 
   readonly system: LinuxSystem = {
-    netAdmin: () => Promise.resolve(this.netAdmin ? { ok: true } : { ok: false, why: 'this process runs as user 1000 without CAP_NET_ADMIN' }),
+    netAdmin: () =>
+      Promise.resolve(this.netAdmin ? { ok: true } : { ok: false, why: 'this process runs as user 1000 without CAP_NET_ADMIN' }),
     hasTunDevice: () => Promise.resolve(this.tun),
     linkExists: (iface) => Promise.resolve(this.links.has(iface)),
     linkIndex: (iface) => {
@@ -295,7 +304,14 @@ function engine(tools: Record<string, string | undefined> = {}, limits: { prepar
     interfaceName: IFACE,
     runner: machine.runner,
     system: machine.system,
-    tools: { wireguardGo: '/usr/bin/wireguard-go', wg: '/usr/bin/wg', ip: '/usr/sbin/ip', resolvectl: '/usr/bin/resolvectl', xargs: '/usr/bin/xargs', ...tools },
+    tools: {
+      wireguardGo: '/usr/bin/wireguard-go',
+      wg: '/usr/bin/wg',
+      ip: '/usr/sbin/ip',
+      resolvectl: '/usr/bin/resolvectl',
+      xargs: '/usr/bin/xargs',
+      ...tools,
+    },
     limits: { commandMs: 1_000, interfaceStartMs: 500, interfaceStopMs: 100, toggleMs: 5_000, ...limits },
     log: (line) => logs.push(line),
   });
@@ -326,7 +342,12 @@ async function connect(e: WireGuardEngine, args = tunnelArgs()): Promise<void> {
   expect(await result(e, 'toggleTunnel')).toBe(1);
 }
 
-const RULES_UP = ['not fwmark 51820 table 51820', 'table main suppress_prefixlength 0', '-6 not fwmark 51820 table 51820', '-6 table main suppress_prefixlength 0'];
+const RULES_UP = [
+  'not fwmark 51820 table 51820',
+  'table main suppress_prefixlength 0',
+  '-6 not fwmark 51820 table 51820',
+  '-6 table main suppress_prefixlength 0',
+];
 const BLOCK = ['0.0.0.0/0 metric 4294967295 table 51820', '::/0 metric 4294967295 table 51820'];
 
 describe('toggleTunnel up and down', () => {
@@ -346,12 +367,16 @@ describe('toggleTunnel up and down', () => {
     await connect(e);
     // Steps that do not wait for each other run side by side.
     const commands = machine.commands().slice(4);
-    expect(new Set(commands.slice(0, 4))).toEqual(new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -', 'resolvectl status --no-pager']));
+    expect(new Set(commands.slice(0, 4))).toEqual(
+      new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -', 'resolvectl status --no-pager']),
+    );
     expect(new Set(commands.slice(4))).toEqual(new Set(['resolvectl dns vtest0 10.8.0.1 10.8.0.53', 'resolvectl domain vtest0 ~.']));
     // Up, the tunnel outlives the program, as it did before the guard.
     expect(machine.watchers.map((w) => w.stopped)).toEqual([true]);
     const setconf = machine.calls.find((c) => c.command.startsWith('wg setconf'))!.stdin;
-    expect(setconf).toMatch(/^\[Interface\]\nPrivateKey = [A-Za-z0-9+/]{43}=\nFwMark = 51820\n\n\[Peer\]\nPublicKey = (\S+)\nEndpoint = 192\.0\.2\.1:51820\nAllowedIPs = 0\.0\.0\.0\/0, ::\/0\n$/);
+    expect(setconf).toMatch(
+      /^\[Interface\]\nPrivateKey = [A-Za-z0-9+/]{43}=\nFwMark = 51820\n\n\[Peer\]\nPublicKey = (\S+)\nEndpoint = 192\.0\.2\.1:51820\nAllowedIPs = 0\.0\.0\.0\/0, ::\/0\n$/,
+    );
     expect(machine.calls.find((c) => c.command === 'ip -batch -')!.stdin.split('\n')).toEqual([
       'address add 10.8.0.2/32 dev vtest0',
       'link set dev vtest0 mtu 1420 up',
@@ -395,7 +420,11 @@ describe('toggleTunnel up and down', () => {
     expect(logs).toContainEqual(expect.stringContaining('IPv6 is off on this machine'));
     expect(await result(e, 'toggleTunnel')).toBe(0);
     await result(e, 'modifyTunnel', tunnelArgs({}, 'fd00::2'));
-    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'BAD_PRIVATE_IP', message: expect.stringContaining('IPv6 is off') as unknown });
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code: 'BAD_PRIVATE_IP',
+      message: expect.stringContaining('IPv6 is off') as unknown,
+    });
   });
 
   it('resolves a host name endpoint before anything is routed, and gives wg the address', async () => {
@@ -416,13 +445,17 @@ describe('toggleTunnel up and down', () => {
   });
 
   it.each([
-    ['does not resolve', { code: 'ENOTFOUND' } as const, 'the server\'s address nowhere.example does not resolve (ENOTFOUND)'],
-    ['gets no answer in time', 'hang' as const, 'the server\'s address nowhere.example did not resolve within 1 s'],
+    ['does not resolve', { code: 'ENOTFOUND' } as const, "the server's address nowhere.example does not resolve (ENOTFOUND)"],
+    ['gets no answer in time', 'hang' as const, "the server's address nowhere.example did not resolve within 1 s"],
   ])('refuses at once, with a code of its own, an endpoint name that %s, and routes nothing', async (_, answer, message) => {
     machine.names.set('nowhere.example', answer);
     const e = engine();
     await result(e, 'modifyTunnel', tunnelArgs({ public_ip: 'nowhere.example' }));
-    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'ENDPOINT_UNRESOLVED', message: expect.stringContaining(message) as unknown });
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code: 'ENDPOINT_UNRESOLVED',
+      message: expect.stringContaining(message) as unknown,
+    });
     expect(machine.commands()).not.toContain('ip -batch -');
     expect(machine.links.has(IFACE)).toBe(false);
     expect([machine.rules, machine.routes]).toEqual([[], []]);
@@ -431,8 +464,18 @@ describe('toggleTunnel up and down', () => {
 
   it.each<[string, () => void, Record<string, undefined>, string]>([
     ['resolvectl is not installed', () => undefined, { resolvectl: undefined }, 'resolvectl is not installed: DNS left alone'],
-    ['resolved does not see the link (another namespace)', () => (machine.resolvedSees = false), {}, 'systemd-resolved does not see vtest0'],
-    ['resolved does not answer', () => machine.overrides.push({ prefix: 'resolvectl status', answer: { exitCode: 1, stderr: 'Failed to get global data' } }), {}, 'systemd-resolved does not answer'],
+    [
+      'resolved does not see the link (another namespace)',
+      () => (machine.resolvedSees = false),
+      {},
+      'systemd-resolved does not see vtest0',
+    ],
+    [
+      'resolved does not answer',
+      () => machine.overrides.push({ prefix: 'resolvectl status', answer: { exitCode: 1, stderr: 'Failed to get global data' } }),
+      {},
+      'systemd-resolved does not answer',
+    ],
   ])('leaves DNS alone and says so when %s', async (_label, arrange, tools, line) => {
     arrange();
     await connect(engine(tools));
@@ -541,9 +584,19 @@ describe('toggleTunnel up and down', () => {
 describe('failures', () => {
   it.each<[string, () => void, string, RegExp]>([
     ['wireguard-go is missing', () => undefined, 'NO_WIREGUARD_GO', /^wireguard-go is not installed: install it/],
-    ['the process lacks CAP_NET_ADMIN', () => (machine.netAdmin = false), 'NEEDS_NET_ADMIN', /^needs root or CAP_NET_ADMIN: this process runs as user 1000/],
+    [
+      'the process lacks CAP_NET_ADMIN',
+      () => (machine.netAdmin = false),
+      'NEEDS_NET_ADMIN',
+      /^needs root or CAP_NET_ADMIN: this process runs as user 1000/,
+    ],
     ['/dev/net/tun is missing', () => (machine.tun = false), 'NO_TUN', /modprobe tun/],
-    ['the name is another interface', () => machine.links.set(IFACE, { kind: 'veth', index: 2 }), 'INTERFACE_TAKEN', /^the network interface name vtest0 is taken: it already exists/],
+    [
+      'the name is another interface',
+      () => machine.links.set(IFACE, { kind: 'veth', index: 2 }),
+      'INTERFACE_TAKEN',
+      /^the network interface name vtest0 is taken: it already exists/,
+    ],
   ])('refuses before starting anything when %s', async (label, arrange, code, message) => {
     arrange();
     const e = label.startsWith('wireguard-go') ? engine({ wireguardGo: undefined }) : engine();
@@ -557,29 +610,76 @@ describe('failures', () => {
   });
 
   it.each<[string, string, string, RegExp]>([
-    ['no CAP_NET_ADMIN', 'ERROR: (vtest0) 2026/01/01 10:00:00 Failed to create TUN device: operation not permitted\n', 'NEEDS_NET_ADMIN', /^needs root or CAP_NET_ADMIN: wireguard-go could not create vtest0: Failed to create TUN device: operation not permitted/],
-    ['the name in use elsewhere', 'ERROR: (vtest0) 2026/01/01 10:00:00 UAPI listen error: unix socket in use\n', 'INTERFACE_TAKEN', /is taken: wireguard-go could not create vtest0: UAPI listen error/],
-    ['anything else', 'ERROR: (vtest0) 2026/01/01 10:00:00 Failed to bind: boom\n', 'TUNNEL', /wireguard-go could not create vtest0: Failed to bind: boom/],
+    [
+      'no CAP_NET_ADMIN',
+      'ERROR: (vtest0) 2026/01/01 10:00:00 Failed to create TUN device: operation not permitted\n',
+      'NEEDS_NET_ADMIN',
+      /^needs root or CAP_NET_ADMIN: wireguard-go could not create vtest0: Failed to create TUN device: operation not permitted/,
+    ],
+    [
+      'the name in use elsewhere',
+      'ERROR: (vtest0) 2026/01/01 10:00:00 UAPI listen error: unix socket in use\n',
+      'INTERFACE_TAKEN',
+      /is taken: wireguard-go could not create vtest0: UAPI listen error/,
+    ],
+    [
+      'anything else',
+      'ERROR: (vtest0) 2026/01/01 10:00:00 Failed to bind: boom\n',
+      'TUNNEL',
+      /wireguard-go could not create vtest0: Failed to bind: boom/,
+    ],
   ])('maps wireguard-go ending at start (%s) to a refusal, and removes the record', async (_label, output, code, message) => {
     machine.daemonOutput = output;
     const e = engine();
     await result(e, 'modifyTunnel', tunnelArgs());
-    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code, message: expect.stringMatching(message) as unknown });
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code,
+      message: expect.stringMatching(message) as unknown,
+    });
     expect(await readdir(dir)).not.toContain('tunnel.json');
   });
 
   it.each<[string, string, Answer, string, RegExp]>([
-    ['wg setconf runs out of time', 'wg setconf', 'timeout', 'TIMEOUT', /^wg setconf vtest0 \/dev\/stdin did not finish within 1 s and was stopped; the tunnel was taken down again$/],
-    ['wg setconf refuses the config', 'wg setconf', { exitCode: 1, stderr: 'Line unrecognized: `Foo=1`\nConfiguration parsing error\n' }, 'TUNNEL', /"wg setconf vtest0 \/dev\/stdin" failed: Line unrecognized/],
-    ['ip is not permitted', 'ip -batch', { exitCode: 2, stderr: 'RTNETLINK answers: Operation not permitted\nCommand failed -:1\n' }, 'NEEDS_NET_ADMIN', /^needs root or CAP_NET_ADMIN: ip: RTNETLINK answers: Operation not permitted/],
+    [
+      'wg setconf runs out of time',
+      'wg setconf',
+      'timeout',
+      'TIMEOUT',
+      /^wg setconf vtest0 \/dev\/stdin did not finish within 1 s and was stopped; the tunnel was taken down again$/,
+    ],
+    [
+      'wg setconf refuses the config',
+      'wg setconf',
+      { exitCode: 1, stderr: 'Line unrecognized: `Foo=1`\nConfiguration parsing error\n' },
+      'TUNNEL',
+      /"wg setconf vtest0 \/dev\/stdin" failed: Line unrecognized/,
+    ],
+    [
+      'ip is not permitted',
+      'ip -batch',
+      { exitCode: 2, stderr: 'RTNETLINK answers: Operation not permitted\nCommand failed -:1\n' },
+      'NEEDS_NET_ADMIN',
+      /^needs root or CAP_NET_ADMIN: ip: RTNETLINK answers: Operation not permitted/,
+    ],
     ['the routing runs out of time', 'ip -6 -batch', 'timeout', 'TIMEOUT', /^ip -6 -batch - did not finish within 1 s/],
-    ['resolvectl dns fails', 'resolvectl dns', { exitCode: 1, stderr: 'Failed to set DNS configuration: Access denied\n' }, 'DNS', /^resolvectl dns vtest0 10\.8\.0\.1 10\.8\.0\.53 failed: Failed to set DNS configuration: Access denied; the tunnel was not brought up/],
+    [
+      'resolvectl dns fails',
+      'resolvectl dns',
+      { exitCode: 1, stderr: 'Failed to set DNS configuration: Access denied\n' },
+      'DNS',
+      /^resolvectl dns vtest0 10\.8\.0\.1 10\.8\.0\.53 failed: Failed to set DNS configuration: Access denied; the tunnel was not brought up/,
+    ],
   ])('when %s, answers a refusal that says so and takes down what was set up', async (_label, prefix, answer, code, message) => {
     machine.overrides.push({ prefix, answer });
     const e = engine();
     const seen = events(e);
     await result(e, 'modifyTunnel', tunnelArgs());
-    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code, message: expect.stringMatching(message) as unknown });
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code,
+      message: expect.stringMatching(message) as unknown,
+    });
     expect(machine.links.has(IFACE)).toBe(false);
     expect(machine.rules).toEqual([]);
     expect(machine.daemons.every((d) => d.ended)).toBe(true);
@@ -592,11 +692,17 @@ describe('failures', () => {
   it('removes only the rules a half-run batch added', async () => {
     // The seventh line (the first rule) fails: the routes before it go with the interface or
     // the table, and no suppress rule is deleted, since that one might be another tunnel's.
-    machine.overrides.push({ prefix: 'ip -batch', answer: { exitCode: 1, stderr: 'RTNETLINK answers: File exists\nCommand failed -:7\n' } });
+    machine.overrides.push({
+      prefix: 'ip -batch',
+      answer: { exitCode: 1, stderr: 'RTNETLINK answers: File exists\nCommand failed -:7\n' },
+    });
     machine.rules.push('table main suppress_prefixlength 0');
     const e = engine();
     await result(e, 'modifyTunnel', tunnelArgs());
-    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ code: 'TUNNEL', message: expect.stringContaining('"ip rule add not fwmark 51820 table 51820" failed: RTNETLINK answers: File exists') as unknown });
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      code: 'TUNNEL',
+      message: expect.stringContaining('"ip rule add not fwmark 51820 table 51820" failed: RTNETLINK answers: File exists') as unknown,
+    });
     const teardown = machine.calls.filter((c) => c.command === 'ip -force -batch -').map((c) => c.stdin);
     expect(teardown).toEqual([
       'link del dev vtest0\nrule del not fwmark 51820 table 51820\nroute del unreachable 0.0.0.0/0 metric 4294967295 table 51820\nroute del unreachable ::/0 metric 4294967295 table 51820\n',
@@ -610,7 +716,13 @@ describe('failures', () => {
     await connect(e);
     machine.stubborn = true;
     const reply = await e.invoke('toggleTunnel', undefined);
-    expect(reply).toMatchObject({ kind: 'error', code: 'TUNNEL', message: expect.stringContaining('could not take the tunnel down: could not remove vtest0: RTNETLINK answers: Device or resource busy') as unknown });
+    expect(reply).toMatchObject({
+      kind: 'error',
+      code: 'TUNNEL',
+      message: expect.stringContaining(
+        'could not take the tunnel down: could not remove vtest0: RTNETLINK answers: Device or resource busy',
+      ) as unknown,
+    });
     expect(e.state.up).toBe(true);
     expect(seen).toEqual([{ kind: 'event', value: 'connected' }]);
     machine.stubborn = false;
@@ -684,7 +796,10 @@ describe('recovery at start', () => {
     await started(second);
     expect(machine.links.has(IFACE)).toBe(true);
     await result(second, 'modifyTunnel', tunnelArgs());
-    expect(await second.invoke('toggleTunnel', undefined)).toMatchObject({ code: 'INTERFACE_TAKEN', message: expect.stringContaining('running engine process 5151') as unknown });
+    expect(await second.invoke('toggleTunnel', undefined)).toMatchObject({
+      code: 'INTERFACE_TAKEN',
+      message: expect.stringContaining('running engine process 5151') as unknown,
+    });
     // Once that process has ended, its tunnel is a leftover like any other; its engine, which
     // has ended with it, no longer follows its wireguard-go.
     machine.processes.delete(5151);
@@ -718,18 +833,33 @@ describe('modifyTunnel', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['no address', tunnelArgs({}, 'ten.eight'), 'BAD_PRIVATE_IP', 'private_ip: expected an IPv4 or IPv6 address with an optional prefix, got "ten.eight"'],
+    [
+      'no address',
+      tunnelArgs({}, 'ten.eight'),
+      'BAD_PRIVATE_IP',
+      'private_ip: expected an IPv4 or IPv6 address with an optional prefix, got "ten.eight"',
+    ],
     ['a prefix of 0', tunnelArgs({}, '10.8.0.2/0'), 'BAD_PRIVATE_IP', 'the prefix must be 1 to 32'],
     ['an IPv4 prefix past 32', tunnelArgs({}, '10.8.0.2/33'), 'BAD_PRIVATE_IP', 'the prefix must be 1 to 32'],
     ['an IPv6 zone', tunnelArgs({}, 'fe80::1%eth0'), 'BAD_PRIVATE_IP', 'private_ip:'],
     ['a leading zero', tunnelArgs({}, '10.08.0.2'), 'BAD_PRIVATE_IP', 'private_ip:'],
     ['a number', { private_ip: 10, server_info: JSON.stringify(SERVER) }, 'BAD_PRIVATE_IP', 'private_ip: expected a text, got a number'],
-    ['a bad endpoint', tunnelArgs({ public_ip: 'bad host!' }), 'BAD_SERVER_INFO', 'server_info.public_ip: expected an IPv4 or IPv6 address or a host name, got "bad host!"'],
+    [
+      'a bad endpoint',
+      tunnelArgs({ public_ip: 'bad host!' }),
+      'BAD_SERVER_INFO',
+      'server_info.public_ip: expected an IPv4 or IPv6 address or a host name, got "bad host!"',
+    ],
     ['an endpoint that is a bad address', tunnelArgs({ public_ip: '192.0.2.300' }), 'BAD_SERVER_INFO', 'server_info.public_ip:'],
     ['a newline in the endpoint', tunnelArgs({ public_ip: 'a.example\nPostUp = x' }), 'BAD_SERVER_INFO', 'server_info.public_ip:'],
     ['no DNS', tunnelArgs({ dns: '' }), 'BAD_SERVER_INFO', 'server_info.dns: expected one or more IP addresses'],
     ['a DNS name', tunnelArgs({ dns: '10.8.0.1, dns.example' }), 'BAD_SERVER_INFO', 'server_info.dns:'],
-    ['a short key', tunnelArgs({ public_key: Buffer.alloc(31).toString('base64') }), 'BAD_SERVER_INFO', 'server_info.public_key: expected base64 of 32 bytes'],
+    [
+      'a short key',
+      tunnelArgs({ public_key: Buffer.alloc(31).toString('base64') }),
+      'BAD_SERVER_INFO',
+      'server_info.public_key: expected base64 of 32 bytes',
+    ],
     ['port 0', tunnelArgs({ port: 0 }), 'BAD_SERVER_INFO', 'server_info.port: expected 1 to 65535, got 0'],
     ['no map', [] as unknown as Record<string, unknown>, 'BAD_ARGS', 'arguments: expected a map'],
   ])('refuses %s with a code and message that name the field, keeping the earlier settings', async (_label, args, code, message) => {
@@ -756,7 +886,15 @@ describe('the private key', () => {
     const privateKey = (await readFile(join(dir, 'private.key'), 'utf8')).trim();
     const handedToWg = machine.calls.filter((c) => c.stdin.includes(privateKey)).map((c) => c.command);
     expect(handedToWg).toEqual(['wg setconf vtest0 /dev/stdin']);
-    const everything = [JSON.stringify(info), ...logs, record, JSON.stringify(seen), JSON.stringify(e.state), ...machine.commands(), await result(e, 'getLastServerInfo')].join('\n');
+    const everything = [
+      JSON.stringify(info),
+      ...logs,
+      record,
+      JSON.stringify(seen),
+      JSON.stringify(e.state),
+      ...machine.commands(),
+      await result(e, 'getLastServerInfo'),
+    ].join('\n');
     expect(everything).not.toContain(privateKey);
     // No secret file is left in the folder.
     expect((await readdir(dir)).filter((f) => f.startsWith('.'))).toEqual([]);

@@ -16,7 +16,16 @@ import { LinuxTunnel } from './linux-tunnel.js';
 import { DEFAULT_TUNNEL_LIMITS, type TunnelLimits, type TunnelTools } from './linux-tunnel-options.js';
 import { findSystemTool } from './system-tools.js';
 import type { TunnelEngine } from './tunnel-engine.js';
-import { clientInfoReply, EngineListeners, type EngineMethods, lastServerReply, queuedEngine, readTunnelSettings, serialQueue, type TunnelSettings } from './engine-plumbing.js';
+import {
+  clientInfoReply,
+  EngineListeners,
+  type EngineMethods,
+  lastServerReply,
+  queuedEngine,
+  readTunnelSettings,
+  serialQueue,
+  type TunnelSettings,
+} from './engine-plumbing.js';
 
 export const DEFAULT_INTERFACE_NAME = 'veltara0';
 
@@ -50,7 +59,6 @@ export interface WireGuardEngine extends TunnelEngine {
   readonly ready: Promise<void>;
 }
 
-
 export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuardEngine {
   const log = (line: string): void => options.log?.(`wireguard engine: ${line}`);
   const listeners = new EngineListeners(log);
@@ -66,13 +74,21 @@ export function createWireGuardEngine(options: WireGuardEngineOptions): WireGuar
     get state(): WireGuardEngineState {
       return calls.state;
     },
-    ...queuedEngine({ methods: calls.methods, serially, listeners, log, onClose: () => calls.tunnel.dispose(), shutDown: () => calls.shutDown() }),
+    ...queuedEngine({
+      methods: calls.methods,
+      serially,
+      listeners,
+      log,
+      onClose: () => calls.tunnel.dispose(),
+      shutDown: () => calls.shutDown(),
+    }),
   };
 }
 
 /** The tools' paths: the ones given (a tool given with no path counts as not installed), else the system's. */
 function tunnelTools(given: Partial<TunnelTools>): TunnelTools {
-  const tool = (key: keyof TunnelTools, name: string): string | undefined => (Object.hasOwn(given, key) ? given[key] : findSystemTool(name));
+  const tool = (key: keyof TunnelTools, name: string): string | undefined =>
+    Object.hasOwn(given, key) ? given[key] : findSystemTool(name);
   return {
     wireguardGo: tool('wireguardGo', 'wireguard-go'),
     wg: tool('wg', 'wg'),
@@ -124,7 +140,9 @@ class WireGuardCalls {
   get state(): WireGuardEngineState {
     const { iface, tunnel } = this;
     const shown = this.active ?? this.settings;
-    return shown === undefined ? { up: tunnel.isUp, iface } : { up: tunnel.isUp, iface, privateIp: shown.address.cidr, server: shown.server.server.toJson() };
+    return shown === undefined
+      ? { up: tunnel.isUp, iface }
+      : { up: tunnel.isUp, iface, privateIp: shown.address.cidr, server: shown.server.server.toJson() };
   }
 
   /**
@@ -171,7 +189,9 @@ class WireGuardCalls {
     this.settings = readTunnelSettings(args);
     const { address, server } = this.settings;
     const s = server.server;
-    this.log(`modifyTunnel: private_ip ${address.cidr}, server ${s.idx} (${s.serverName}) ${s.publicIp}:${s.port}${this.tunnel.isUp ? ' (applies at the next connect)' : ''}`);
+    this.log(
+      `modifyTunnel: private_ip ${address.cidr}, server ${s.idx} (${s.serverName}) ${s.publicIp}:${s.port}${this.tunnel.isUp ? ' (applies at the next connect)' : ''}`,
+    );
     return { kind: 'success', result: null };
   }
 

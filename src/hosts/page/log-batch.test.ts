@@ -111,18 +111,27 @@ describe('the page end of the host connection', () => {
     batch.add('last');
     run();
     expect(received(page).map((m) => m.type)).toEqual(['log', 'http', 'log', 'exit', 'log']);
-    expect(received(page).flatMap((m) => (m.type === 'log' ? m.lines : []))).toEqual(['local name : en', 'second', 'after the request', 'last']);
+    expect(received(page).flatMap((m) => (m.type === 'log' ? m.lines : []))).toEqual([
+      'local name : en',
+      'second',
+      'after the request',
+      'last',
+    ]);
     // The HTTP request went in a binary frame, and its binary reply settles it with the bytes.
     expect(page.sent[1]).toBeInstanceOf(Uint8Array);
     const body = new TextEncoder().encode('{"data":[]}');
-    page.deliver(encodeHostMessage({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body } }));
+    page.deliver(
+      encodeHostMessage({ type: 'httpReply', id: 1, ok: true, response: { statusCode: 200, reasonPhrase: 'OK', headers: {}, body } }),
+    );
     const r = await reply;
     expect(r.ok && r.response.body).toEqual(body);
   });
 
   it('sends a burst of lines in slices of bounded size, every line in order', () => {
     const { page, batch, run } = connect();
-    const lines = Array.from({ length: 10_003 }, (_, i) => (i < 2 ? `server list ${'{}'.repeat(1_000_000)}` : `server json: Server ${i - 1}, SERVER_STATE.STEP3`));
+    const lines = Array.from({ length: 10_003 }, (_, i) =>
+      i < 2 ? `server list ${'{}'.repeat(1_000_000)}` : `server json: Server ${i - 1}, SERVER_STATE.STEP3`,
+    );
     for (const line of lines) batch.add(line);
     run();
     const logs = received(page).flatMap((m) => (m.type === 'log' ? [m] : []));

@@ -44,7 +44,12 @@ export function createPagePlatform(parts: PagePlatformParts): PagePlatform {
   // The tray service is made before the Platform it is part of, whose exit it may call.
   const trayService =
     device.os === 'windows'
-      ? createPageTrayService({ call: relayTrayRecord(conn), log, drawing, windowClosed: drawing === undefined ? undefined : () => relay.platform.exit(0) })
+      ? createPageTrayService({
+          call: relayTrayRecord(conn),
+          log,
+          drawing,
+          windowClosed: drawing === undefined ? undefined : () => relay.platform.exit(0),
+        })
       : undefined;
   const windowManager = device.os === 'windows' || device.os === 'linux' ? parts.windowManager(relayWindowRecord(conn)) : undefined;
   const relay = createRelayPlatform({

@@ -44,7 +44,7 @@ describe("the page's tray-icon service", () => {
     ]);
   });
 
-  it("hands pointer events to the handler once it is registered, and not before", () => {
+  it('hands pointer events to the handler once it is registered, and not before', () => {
     const { service } = setUp();
     const tray = service.createSystemTray();
     expect(service.perform({ kind: 'trayEvent', eventName: 'click' })).toBe(false);
@@ -128,7 +128,14 @@ describe("the page's tray-icon service", () => {
       await window.hide();
       await window.show();
       await window.close();
-      expect(drawing.steps).toEqual(['drawIcon 1 assets/try_off.ico', 'setImage 1 assets/try_on.ico', 'hideWindow', 'showWindow', 'closeMenu', 'closed after 7 calls']);
+      expect(drawing.steps).toEqual([
+        'drawIcon 1 assets/try_off.ico',
+        'setImage 1 assets/try_on.ico',
+        'hideWindow',
+        'showWindow',
+        'closeMenu',
+        'closed after 7 calls',
+      ]);
     });
 
     it("hands the drawn icon's pointer events to its handler once there is one", async () => {

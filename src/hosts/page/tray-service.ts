@@ -64,7 +64,14 @@ interface TrayBook {
 }
 
 export function createPageTrayService(options: PageTrayOptions): PageTrayService {
-  const book: TrayBook = { call: options.call, log: options.log, drawing: options.drawing, menus: new WeakMap(), menusById: new Map(), trays: [] };
+  const book: TrayBook = {
+    call: options.call,
+    log: options.log,
+    drawing: options.drawing,
+    menus: new WeakMap(),
+    menusById: new Map(),
+    trays: [],
+  };
   let nextId = 1;
   const perform = (action: TrayAction): boolean => performAction(book, action);
   return {

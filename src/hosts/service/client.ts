@@ -14,7 +14,15 @@ import { asJson } from '../common/wire-reply.js';
 import { errorCode } from '../node/engine-values.js';
 import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
 import type { ClientEndpoint } from './endpoint.js';
-import { encodeFrame, FrameReader, parseServiceMessage, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceMessage, type ServiceRequest } from './protocol.js';
+import {
+  encodeFrame,
+  FrameReader,
+  parseServiceMessage,
+  PROTOCOL_VERSION,
+  SERVICE_LIMITS,
+  type ServiceMessage,
+  type ServiceRequest,
+} from './protocol.js';
 
 export interface ServiceClientOptions {
   readonly endpoint: ClientEndpoint;
@@ -88,14 +96,19 @@ class Connection {
   }
 
   /** Connects and says hello; rejects with an Unreachable within `connectMs`. */
-  static async open(o: Required<Pick<ServiceClientOptions, 'endpoint' | 'platform' | 'connectMs'>>, onEvent: (event: EngineEvent) => void): Promise<Connection> {
+  static async open(
+    o: Required<Pick<ServiceClientOptions, 'endpoint' | 'platform' | 'connectMs'>>,
+    onEvent: (event: EngineEvent) => void,
+  ): Promise<Connection> {
     const { endpoint, platform, connectMs } = o;
     let key: string | undefined;
     if (endpoint.keyFile !== undefined) {
       try {
         key = (await readFile(endpoint.keyFile, 'utf8')).trim();
       } catch (e) {
-        throw errorCode(e) === 'ENOENT' ? unreachable(platform, e, endpoint.path) : unreachable(platform, Object.assign(new Error('the key file cannot be read'), { code: 'EACCES' }), endpoint.path);
+        throw errorCode(e) === 'ENOENT'
+          ? unreachable(platform, e, endpoint.path)
+          : unreachable(platform, Object.assign(new Error('the key file cannot be read'), { code: 'EACCES' }), endpoint.path);
       }
     }
     const socket = connect(endpoint.path);
@@ -103,14 +116,21 @@ class Connection {
     return new Promise<Connection>((resolve, reject) => {
       const timer = setTimeout(() => {
         socket.destroy();
-        reject(new Unreachable('SERVICE_NOT_ANSWERING', `the Veltara tunnel service did not answer within ${formatLimit(connectMs)}: restart it, or the computer`));
+        reject(
+          new Unreachable(
+            'SERVICE_NOT_ANSWERING',
+            `the Veltara tunnel service did not answer within ${formatLimit(connectMs)}: restart it, or the computer`,
+          ),
+        );
       }, connectMs);
       socket.once('error', (e) => {
         clearTimeout(timer);
         reject(unreachable(platform, e, endpoint.path));
       });
       socket.once('connect', () => {
-        socket.write(encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION, ...(key === undefined ? {} : { key }) }, SERVICE_LIMITS.frameBytes));
+        socket.write(
+          encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION, ...(key === undefined ? {} : { key }) }, SERVICE_LIMITS.frameBytes),
+        );
       });
       connection.welcome = () => {
         clearTimeout(timer);
@@ -149,7 +169,11 @@ class Connection {
     return new Promise<MethodReply>((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        resolve({ kind: 'error', code: 'SERVICE_NOT_ANSWERING', message: `the Veltara tunnel service did not answer ${method} within ${formatLimit(limitMs)}` });
+        resolve({
+          kind: 'error',
+          code: 'SERVICE_NOT_ANSWERING',
+          message: `the Veltara tunnel service did not answer ${method} within ${formatLimit(limitMs)}`,
+        });
       }, limitMs);
       this.pending.set(id, { method, resolve, timer });
       this.socket.write(frame);
@@ -178,7 +202,10 @@ class Connection {
       if (this.closedWhy !== undefined) return;
       if (!frame.ok) return this.close(new Unreachable('SERVICE_PROTOCOL', `the Veltara tunnel service sent ${frame.error}`));
       const parsed = parseServiceMessage(frame.value);
-      if (!parsed.ok) return this.close(new Unreachable('SERVICE_PROTOCOL', `the Veltara tunnel service sent a message this program cannot read (${parsed.error})`));
+      if (!parsed.ok)
+        return this.close(
+          new Unreachable('SERVICE_PROTOCOL', `the Veltara tunnel service sent a message this program cannot read (${parsed.error})`),
+        );
       this.handle(parsed.message);
     }
   }
@@ -199,7 +226,12 @@ class Connection {
       case 'event':
         return this.onEvent({ kind: 'event', value: m.value });
       case 'eventError':
-        return this.onEvent({ kind: 'error', code: m.code, message: m.message, ...(m.details === undefined ? {} : { details: m.details }) });
+        return this.onEvent({
+          kind: 'error',
+          code: m.code,
+          message: m.message,
+          ...(m.details === undefined ? {} : { details: m.details }),
+        });
     }
   }
 }
@@ -229,7 +261,11 @@ class ServiceLink {
   private outageTold = false;
 
   constructor(options: ServiceClientOptions) {
-    this.o = { endpoint: options.endpoint, platform: options.platform ?? process.platform, connectMs: options.connectMs ?? SERVICE_CONNECT_MS };
+    this.o = {
+      endpoint: options.endpoint,
+      platform: options.platform ?? process.platform,
+      connectMs: options.connectMs ?? SERVICE_CONNECT_MS,
+    };
     this.retry = options.retryMs ?? RETRY_MS;
     this.retryWait = this.retry.first;
     this.log = (line) => options.log?.(`tunnel service client: ${line}`);
@@ -244,7 +280,9 @@ class ServiceLink {
       const why = e instanceof Unreachable ? e : new Unreachable('SERVICE_UNREACHABLE', describeError(e));
       return { kind: 'error', code: why.code, message: why.message };
     }
-    const limit = (Object.hasOwn(BRIDGE_TIME_LIMITS, method) ? BRIDGE_TIME_LIMITS[method as BridgeMethod] : BRIDGE_TIME_LIMITS.toggleTunnel) + CALL_MARGIN_MS;
+    const limit =
+      (Object.hasOwn(BRIDGE_TIME_LIMITS, method) ? BRIDGE_TIME_LIMITS[method as BridgeMethod] : BRIDGE_TIME_LIMITS.toggleTunnel) +
+      CALL_MARGIN_MS;
     return c.invoke(method, args, limit);
   }
 

@@ -102,6 +102,10 @@ export async function removeSocket(path: string): Promise<void> {
 }
 
 /** The options of the Windows pipe: open to every local account (see the file's head). */
-export function pipeListenOptions(path: string = WINDOWS_PIPE): { readonly path: string; readonly readableAll: true; readonly writableAll: true } {
+export function pipeListenOptions(path: string = WINDOWS_PIPE): {
+  readonly path: string;
+  readonly readableAll: true;
+  readonly writableAll: true;
+} {
   return { path, readableAll: true, writableAll: true };
 }

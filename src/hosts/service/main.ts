@@ -19,7 +19,8 @@ import { publishClientKey, serviceFolders } from './windows-key.js';
 /** How long an orderly stop may take before the process ends anyway. */
 const STOP_LIMIT_MS = 30_000;
 
-const USAGE = 'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME]';
+const USAGE =
+  'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME]';
 
 interface ServiceOptions {
   readonly endpoint: string;
@@ -43,10 +44,18 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
   });
   const windows = process.platform === 'win32';
   const engine = values.engine ?? (windows ? 'windows' : 'wireguard');
-  if (engine !== 'wireguard' && engine !== 'windows' && engine !== 'scripted') throw new Error(`--engine: "${engine}" is none of wireguard, windows, scripted`);
+  if (engine !== 'wireguard' && engine !== 'windows' && engine !== 'scripted')
+    throw new Error(`--engine: "${engine}" is none of wireguard, windows, scripted`);
   // systemd's StateDirectory= names the state folder; the Windows service keeps it beside its key.
-  const dataDir = values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? '/var/lib/veltara'));
-  return { endpoint: values.socket ?? (windows ? WINDOWS_PIPE : LINUX_SOCKET), group: values.group, dataDir, engine, interfaceName: values.interface };
+  const dataDir =
+    values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? '/var/lib/veltara'));
+  return {
+    endpoint: values.socket ?? (windows ? WINDOWS_PIPE : LINUX_SOCKET),
+    group: values.group,
+    dataDir,
+    engine,
+    interfaceName: values.interface,
+  };
 }
 
 async function run(): Promise<void> {
@@ -68,7 +77,12 @@ async function run(): Promise<void> {
     await listenUnix(server, { path: options.endpoint, gid: await groupId(options.group, runner), log });
   }
   const inLocked = windows && options.dataDir === serviceFolders(process.env).engineData;
-  const engine = createServedEngine(options.engine, { dataDir: options.dataDir, interfaceName: options.interfaceName, log, dataInLockedFolder: inLocked });
+  const engine = createServedEngine(options.engine, {
+    dataDir: options.dataDir,
+    interfaceName: options.interfaceName,
+    log,
+    dataInLockedFolder: inLocked,
+  });
   const service = startTunnelService({ engine, log, ...(clientKey === undefined ? {} : { clientKey }) }, server);
   log(`the tunnel service listens on ${options.endpoint} (${options.engine} engine, data in ${options.dataDir})`);
 

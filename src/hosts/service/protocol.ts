@@ -89,7 +89,8 @@ const HEAD = 4;
 /** The frame of one message; a message past `maxBytes` is refused with a RangeError. */
 export function encodeFrame(message: ServiceRequest | ServiceMessage, maxBytes: number): Buffer {
   const body = Buffer.from(JSON.stringify(message), 'utf8');
-  if (body.length > maxBytes) throw new RangeError(`a message of ${body.length} bytes is larger than the ${maxBytes} bytes a frame may hold`);
+  if (body.length > maxBytes)
+    throw new RangeError(`a message of ${body.length} bytes is larger than the ${maxBytes} bytes a frame may hold`);
   const frame = Buffer.allocUnsafe(HEAD + body.length);
   frame.writeUInt32BE(body.length, 0);
   body.copy(frame, HEAD);

@@ -23,9 +23,18 @@ export function createServedEngine(kind: ServedEngineKind, options: ServedEngine
   const { dataDir, log } = options;
   switch (kind) {
     case 'wireguard':
-      return createWireGuardEngine({ dataDir, log, ...(options.interfaceName === undefined ? {} : { interfaceName: options.interfaceName }) });
+      return createWireGuardEngine({
+        dataDir,
+        log,
+        ...(options.interfaceName === undefined ? {} : { interfaceName: options.interfaceName }),
+      });
     case 'windows':
-      return createWindowsTunnelEngine({ dataDir, runner: createNodeCommandRunner(), log, dataInLockedFolder: options.dataInLockedFolder === true });
+      return createWindowsTunnelEngine({
+        dataDir,
+        runner: createNodeCommandRunner(),
+        log,
+        dataInLockedFolder: options.dataInLockedFolder === true,
+      });
     case 'scripted':
       return servedScripted(createScriptedEngine({ dataDir, log }));
   }

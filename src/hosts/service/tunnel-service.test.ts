@@ -19,7 +19,15 @@ import { encodeFrame, FrameReader, PROTOCOL_VERSION, SERVICE_LIMITS, type Servic
 import { servedScripted } from './served-engine.js';
 import { startTunnelService, type TunnelService } from './tunnel-service.js';
 
-const SERVER = { idx: '1', server_name: 'Seoul', country_code: 'kr', public_ip: '192.0.2.1', port: 51820, dns: '10.8.0.1', public_key: Buffer.alloc(32, 7).toString('base64') };
+const SERVER = {
+  idx: '1',
+  server_name: 'Seoul',
+  country_code: 'kr',
+  public_ip: '192.0.2.1',
+  port: 51820,
+  dns: '10.8.0.1',
+  public_key: Buffer.alloc(32, 7).toString('base64'),
+};
 const TUNNEL_ARGS = { private_ip: '10.8.0.2', server_info: JSON.stringify(SERVER) };
 
 let dir: string;
@@ -47,7 +55,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function startService(limits: Partial<ServiceLimits> = {}, clientKey?: string): Promise<{ service: TunnelService; scripted: ScriptedEngine }> {
+async function startService(
+  limits: Partial<ServiceLimits> = {},
+  clientKey?: string,
+): Promise<{ service: TunnelService; scripted: ScriptedEngine }> {
   const server: Server = createServer();
   // Record what goes out to the clients.
   server.on('connection', (socket: Socket) => {
@@ -60,7 +71,10 @@ async function startService(limits: Partial<ServiceLimits> = {}, clientKey?: str
   });
   await listenUnix(server, { path: socketPath, gid: process.getgid!(), log: (l) => logs.push(l) });
   const scripted = createScriptedEngine({ dataDir: join(dir, 'engine'), log: (l) => logs.push(l) });
-  const service = startTunnelService({ engine: servedScripted(scripted), log: (l) => logs.push(l), limits, ...(clientKey === undefined ? {} : { clientKey }) }, server);
+  const service = startTunnelService(
+    { engine: servedScripted(scripted), log: (l) => logs.push(l), limits, ...(clientKey === undefined ? {} : { clientKey }) },
+    server,
+  );
   const r = { service, scripted };
   running.push(r);
   return r;
@@ -74,7 +88,12 @@ async function stopService(r: { service: TunnelService; scripted: ScriptedEngine
 }
 
 function client(options: { keyFile?: string; retryMs?: { first: number; max: number } } = {}): TunnelEngine {
-  const c = createServiceEngine({ endpoint: { path: socketPath, ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }) }, connectMs: 1_000, retryMs: options.retryMs ?? { first: 50, max: 200 }, log: (l) => logs.push(l) });
+  const c = createServiceEngine({
+    endpoint: { path: socketPath, ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }) },
+    connectMs: 1_000,
+    retryMs: options.retryMs ?? { first: 50, max: 200 },
+    log: (l) => logs.push(l),
+  });
   clients.push(c);
   return c;
 }
@@ -125,7 +144,9 @@ describe('the tunnel service with several clients', () => {
     const secondEvents = listen(second);
     await expect.poll(() => secondEvents).toEqual([{ kind: 'event', value: 'connected' }]);
     expect(await success(second, 'toggleTunnel')).toBe(0);
-    await expect.poll(() => firstEvents.map((e) => (e.kind === 'event' ? e.value : e.code))).toEqual(['disconnected', 'connected', 'disconnected']);
+    await expect
+      .poll(() => firstEvents.map((e) => (e.kind === 'event' ? e.value : e.code)))
+      .toEqual(['disconnected', 'connected', 'disconnected']);
     await expect.poll(() => secondEvents.map((e) => (e.kind === 'event' ? e.value : e.code))).toEqual(['connected', 'disconnected']);
 
     // Errors on the stream, and refusals, keep their code, message and details.
@@ -157,13 +178,29 @@ describe('the tunnel service with several clients', () => {
 
 describe('what one client can make the service do is bounded', () => {
   it.each<[string, Partial<ServiceLimits>, (s: Socket) => void, RegExp]>([
-    ['a frame larger than the bound', { frameBytes: 1024 }, (s) => s.write(Buffer.from([0, 1, 0, 0])), /a frame of 65536 bytes is larger than the 1024 bytes/],
-    ['a message that is not of the protocol', {}, (s) => s.write(encodeFrame({ type: 'invoke', id: -1, method: 'x' } as never, SERVICE_LIMITS.frameBytes)), /message\.id: expected a non-negative integer/],
-    ['more frames in a second than the bound', { framesPerSecond: 50 }, (s) => s.write(Buffer.concat(Array.from({ length: 60 }, () => encodeFrame({ type: 'subscribe' }, 1024)))), /more than 50 messages in a second/],
+    [
+      'a frame larger than the bound',
+      { frameBytes: 1024 },
+      (s) => s.write(Buffer.from([0, 1, 0, 0])),
+      /a frame of 65536 bytes is larger than the 1024 bytes/,
+    ],
+    [
+      'a message that is not of the protocol',
+      {},
+      (s) => s.write(encodeFrame({ type: 'invoke', id: -1, method: 'x' } as never, SERVICE_LIMITS.frameBytes)),
+      /message\.id: expected a non-negative integer/,
+    ],
+    [
+      'more frames in a second than the bound',
+      { framesPerSecond: 50 },
+      (s) => s.write(Buffer.concat(Array.from({ length: 60 }, () => encodeFrame({ type: 'subscribe' }, 1024)))),
+      /more than 50 messages in a second/,
+    ],
     [
       'more calls at once than the bound',
       { callsInFlight: 3 },
-      (s) => s.write(Buffer.concat(Array.from({ length: 4 }, (_, id) => encodeFrame({ type: 'invoke', id, method: 'getClientInfo' }, 1024)))),
+      (s) =>
+        s.write(Buffer.concat(Array.from({ length: 4 }, (_, id) => encodeFrame({ type: 'invoke', id, method: 'getClientInfo' }, 1024)))),
       /more than 3 calls at once/,
     ],
   ])('cuts off a client that sends %s, and answers the others throughout', async (_, limits, misbehave, why) => {
@@ -187,11 +224,15 @@ describe('what one client can make the service do is bounded', () => {
     await startService({ helloMs: 100 });
     const silent = await rawClient();
     await silent.closed;
-    expect(silent.frames).toEqual([{ type: 'refused', code: 'CUT_OFF', message: expect.stringContaining('no hello within 100 ms') as unknown }]);
+    expect(silent.frames).toEqual([
+      { type: 'refused', code: 'CUT_OFF', message: expect.stringContaining('no hello within 100 ms') as unknown },
+    ]);
     const other = await rawClient();
     other.socket.write(encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION + 1 }, 1024));
     await other.closed;
-    expect(other.frames).toEqual([{ type: 'refused', code: 'CUT_OFF', message: expect.stringContaining('install the same version of both') as unknown }]);
+    expect(other.frames).toEqual([
+      { type: 'refused', code: 'CUT_OFF', message: expect.stringContaining('install the same version of both') as unknown },
+    ]);
   });
 
   it('takes no more clients at once than the bound, and the others still work', async () => {
@@ -210,8 +251,15 @@ describe('what one client can make the service do is bounded', () => {
   it('refuses at the client a call too large for a frame, before the service sees it', async () => {
     const { scripted } = await startService();
     const c = client();
-    const reply = await c.invoke('modifyTunnel', { private_ip: '10.8.0.2', server_info: JSON.stringify({ ...SERVER, server_name: 'x'.repeat(1_000_000) }) });
-    expect(reply).toMatchObject({ kind: 'error', code: 'TOO_LARGE', message: expect.stringContaining('larger than the 262144 bytes') as unknown });
+    const reply = await c.invoke('modifyTunnel', {
+      private_ip: '10.8.0.2',
+      server_info: JSON.stringify({ ...SERVER, server_name: 'x'.repeat(1_000_000) }),
+    });
+    expect(reply).toMatchObject({
+      kind: 'error',
+      code: 'TOO_LARGE',
+      message: expect.stringContaining('larger than the 262144 bytes') as unknown,
+    });
     expect(scripted.calls.map((call) => call.method)).toEqual([]);
     expect((await c.invoke('getClientInfo', undefined)).kind).toBe('success');
   });
@@ -224,7 +272,11 @@ describe('the client, when the service is missing or restarts', () => {
     const t0 = Date.now();
     const reply: MethodReply = await c.invoke('getClientInfo', undefined);
     expect(Date.now() - t0).toBeLessThan(1_000);
-    expect(reply).toEqual({ kind: 'error', code: 'SERVICE_NOT_RUNNING', message: expect.stringContaining('the Veltara tunnel service is not running') as unknown });
+    expect(reply).toEqual({
+      kind: 'error',
+      code: 'SERVICE_NOT_RUNNING',
+      message: expect.stringContaining('the Veltara tunnel service is not running') as unknown,
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(seen).toEqual([{ kind: 'error', code: 'SERVICE_NOT_RUNNING', message: expect.stringContaining('not running') as unknown }]);
     // Once a service runs, the listener hears the state without a call of its own.
@@ -238,7 +290,11 @@ describe('the client, when the service is missing or restarts', () => {
     await listenUnix(mute, { path: socketPath, gid: process.getgid!(), log: () => undefined });
     try {
       const reply = await client().invoke('getClientInfo', undefined);
-      expect(reply).toMatchObject({ kind: 'error', code: 'SERVICE_NOT_ANSWERING', message: expect.stringContaining('did not answer within 1 s') as unknown });
+      expect(reply).toMatchObject({
+        kind: 'error',
+        code: 'SERVICE_NOT_ANSWERING',
+        message: expect.stringContaining('did not answer within 1 s') as unknown,
+      });
     } finally {
       await new Promise((resolve) => mute.close(resolve));
     }
@@ -256,7 +312,11 @@ describe('the client, when the service is missing or restarts', () => {
     const cut = c.invoke('getClientInfo', undefined);
     await expect.poll(() => first.scripted.calls.length).toBe(3);
     await stopService(first);
-    expect(await cut).toMatchObject({ kind: 'error', code: 'SERVICE_STOPPING', message: expect.stringContaining('while it answered getClientInfo') as unknown });
+    expect(await cut).toMatchObject({
+      kind: 'error',
+      code: 'SERVICE_STOPPING',
+      message: expect.stringContaining('while it answered getClientInfo') as unknown,
+    });
     await expect.poll(() => seen.at(-1)).toMatchObject({ kind: 'error', code: 'SERVICE_STOPPING' });
     await startService();
     await expect.poll(() => seen.at(-1), { timeout: 2_000 }).toEqual({ kind: 'event', value: 'disconnected' });
@@ -271,6 +331,9 @@ describe('the client, when the service is missing or restarts', () => {
     await writeFile(keyFile, 'an-old-key');
     expect(await client({ keyFile }).invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_ACCESS_DENIED' });
     expect(await client().invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_ACCESS_DENIED' });
-    expect(await client({ keyFile: join(dir, 'missing.key') }).invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_NOT_RUNNING' });
+    expect(await client({ keyFile: join(dir, 'missing.key') }).invoke('getClientInfo', undefined)).toMatchObject({
+      kind: 'error',
+      code: 'SERVICE_NOT_RUNNING',
+    });
   });
 });

@@ -10,7 +10,16 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { describeError } from '../../core/errors.js';
 import { asJson, wireReply } from '../common/wire-reply.js';
 import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
-import { encodeFrame, FrameReader, parseServiceRequest, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceLimits, type ServiceMessage, type ServiceRequest } from './protocol.js';
+import {
+  encodeFrame,
+  FrameReader,
+  parseServiceRequest,
+  PROTOCOL_VERSION,
+  SERVICE_LIMITS,
+  type ServiceLimits,
+  type ServiceMessage,
+  type ServiceRequest,
+} from './protocol.js';
 
 /** An engine the service can serve: it tells whether its tunnel is up. */
 export interface ServedEngine extends TunnelEngine {
@@ -63,7 +72,16 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
     if (clients.size >= limits.clients) {
       log(`client ${number} refused: ${limits.clients} clients are connected already`);
       socket.on('error', () => undefined);
-      socket.end(encodeFrame({ type: 'refused', code: 'SERVICE_BUSY', message: `the Veltara tunnel service serves ${limits.clients} programs at once already` }, limits.frameBytes));
+      socket.end(
+        encodeFrame(
+          {
+            type: 'refused',
+            code: 'SERVICE_BUSY',
+            message: `the Veltara tunnel service serves ${limits.clients} programs at once already`,
+          },
+          limits.frameBytes,
+        ),
+      );
       socket.destroySoon();
       return;
     }
@@ -124,7 +142,13 @@ class ServiceClient {
   event(event: EngineEvent): void {
     if (!this.listening) return;
     if (event.kind === 'event') this.send({ type: 'event', value: asJson(event.value) });
-    else this.send({ type: 'eventError', code: event.code, message: event.message, ...(event.details === undefined ? {} : { details: asJson(event.details) }) });
+    else
+      this.send({
+        type: 'eventError',
+        code: event.code,
+        message: event.message,
+        ...(event.details === undefined ? {} : { details: asJson(event.details) }),
+      });
   }
 
   /** The engine's clean-up has run: a client that listens meanwhile learns the state now. */
@@ -137,7 +161,12 @@ class ServiceClient {
     this.ended = true;
     clearTimeout(this.helloTimer);
     this.ctx.log(`client ${this.number} cut off: ${why}`);
-    this.socket.end(encodeFrame({ type: 'refused', code, message: `the Veltara tunnel service ended the connection: ${why}` }, this.ctx.limits.frameBytes));
+    this.socket.end(
+      encodeFrame(
+        { type: 'refused', code, message: `the Veltara tunnel service ended the connection: ${why}` },
+        this.ctx.limits.frameBytes,
+      ),
+    );
     this.socket.destroySoon();
   }
 
@@ -185,7 +214,10 @@ class ServiceClient {
   }
 
   private hello(protocol: number, key: string | undefined): void {
-    if (protocol !== PROTOCOL_VERSION) return this.cutOff(`the program speaks version ${protocol} of the service's protocol, the service ${PROTOCOL_VERSION}: install the same version of both`);
+    if (protocol !== PROTOCOL_VERSION)
+      return this.cutOff(
+        `the program speaks version ${protocol} of the service's protocol, the service ${PROTOCOL_VERSION}: install the same version of both`,
+      );
     if (this.ctx.clientKey !== undefined && (key === undefined || !sameKey(key, this.ctx.clientKey))) {
       this.ctx.log(`client ${this.number} refused: its hello carried no valid key`);
       this.ended = true;
@@ -212,14 +244,18 @@ class ServiceClient {
 
   private send(message: ServiceMessage): void {
     if (this.ended) return;
-    if (this.socket.writableLength > this.ctx.limits.backlogBytes) return this.cutOff(`it has not read ${this.socket.writableLength} bytes sent to it`);
+    if (this.socket.writableLength > this.ctx.limits.backlogBytes)
+      return this.cutOff(`it has not read ${this.socket.writableLength} bytes sent to it`);
     let frame: Buffer;
     try {
       frame = encodeFrame(message, this.ctx.limits.frameBytes);
     } catch (e) {
       // An answer too large to send: the call gets a refusal in its place.
       if (message.type !== 'reply') return this.ctx.log(`an event was not sent to client ${this.number}: ${describeError(e)}`);
-      frame = encodeFrame({ type: 'reply', id: message.id, reply: { kind: 'error', code: 'TOO_LARGE', message: describeError(e) } }, this.ctx.limits.frameBytes);
+      frame = encodeFrame(
+        { type: 'reply', id: message.id, reply: { kind: 'error', code: 'TOO_LARGE', message: describeError(e) } },
+        this.ctx.limits.frameBytes,
+      );
     }
     this.socket.write(frame);
   }

@@ -37,7 +37,11 @@ export function serviceFolders(env: WindowsEnvironment): ServiceFolders {
  * it can be reset to what it passes down; then makes a new key where the allowed accounts may
  * read it, and answers it.
  */
-export async function publishClientKey(folders: ServiceFolders, runner: Pick<CommandRunner, 'run'>, env: WindowsEnvironment): Promise<string> {
+export async function publishClientKey(
+  folders: ServiceFolders,
+  runner: Pick<CommandRunner, 'run'>,
+  env: WindowsEnvironment,
+): Promise<string> {
   const acl = new AclLock(new WindowsCommands(runner, windowsTools(windowsFolders(env)), ICACLS_MS));
   const deadline = new Deadline(LOCKING_MS, 'locking the service folders');
   await mkdir(folders.root, { recursive: true });

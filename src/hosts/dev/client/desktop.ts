@@ -124,7 +124,8 @@ export function createProgramFrame(doc: Document, os: HostOs, containerId: strin
       if (element.contains(doc.activeElement)) return;
       const back = focusWhenHidden;
       focusWhenHidden = null;
-      const target = back instanceof HTMLElement && back.isConnected && element.contains(back) && back.closest('[inert]') === null ? back : element;
+      const target =
+        back instanceof HTMLElement && back.isConnected && element.contains(back) && back.closest('[inert]') === null ? back : element;
       target.focus({ preventScroll: true });
     },
   };

@@ -4,7 +4,7 @@
 
 import { type BuildSettings, bundledBuildSettings, validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
-import { main, ROOT_ELEMENT_ID } from '../../../ui/main.js';
+import { main, ROOT_ELEMENT_ID } from '../../../ui/program-entry.js';
 import { HostConnection } from '../../common/host-connection.js';
 import type { JsonValue } from '../../common/protocol-schema.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
@@ -35,7 +35,11 @@ const CONSOLE_BATCH_LINES = 200;
  * a tenth of a second while the slide runs.
  */
 function echoToConsole(lines: readonly string[]): void {
-  const shown = lines.slice(0, CONSOLE_BATCH_LINES).map((l) => (l.length <= CONSOLE_LINE_CHARS ? l : `${l.slice(0, CONSOLE_LINE_CHARS)}… (${l.length} characters; whole in the dev host's log)`));
+  const shown = lines
+    .slice(0, CONSOLE_BATCH_LINES)
+    .map((l) =>
+      l.length <= CONSOLE_LINE_CHARS ? l : `${l.slice(0, CONSOLE_LINE_CHARS)}… (${l.length} characters; whole in the dev host's log)`,
+    );
   if (lines.length > shown.length) shown.push(`… ${lines.length - shown.length} more lines in the dev host's log`);
   console.log(shown.join('\n'));
 }
@@ -49,7 +53,11 @@ async function start(): Promise<void> {
     return;
   }
   if (!new URLSearchParams(location.hash.slice(1)).has(HOST_KEY_PARAM)) {
-    showHostProblem(document, "This address lacks the dev host's key", "Open the address the dev host printed when it started: its #key=… part lets this page reach the host's services, and no other program.");
+    showHostProblem(
+      document,
+      "This address lacks the dev host's key",
+      "Open the address the dev host printed when it started: its #key=… part lets this page reach the host's services, and no other program.",
+    );
     return;
   }
   let conn: HostConnection;
@@ -91,7 +99,11 @@ async function start(): Promise<void> {
   // that a reload shows the same device.
   platform.onDeviceLanguagesChanged(() => {
     variant = { ...variant, languages: platform.deviceLanguages(), localeName: platform.localeName() };
-    history.replaceState(history.state, '', `${location.pathname}?${variantQuery(variant, new URLSearchParams(location.search))}${location.hash}`);
+    history.replaceState(
+      history.state,
+      '',
+      `${location.pathname}?${variantQuery(variant, new URLSearchParams(location.search))}${location.hash}`,
+    );
   });
 
   // For the developer's console: drive the scripted tunnel engine, e.g.

@@ -80,7 +80,9 @@ describe('the dev host socket as a transport', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const freePort = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
-    await expect(openSocketTransport(`ws://127.0.0.1:${freePort}/`)).rejects.toThrow(`Cannot reach the dev host at ws://127.0.0.1:${freePort}/`);
+    await expect(openSocketTransport(`ws://127.0.0.1:${freePort}/`)).rejects.toThrow(
+      `Cannot reach the dev host at ws://127.0.0.1:${freePort}/`,
+    );
 
     // A server that takes the connection and never answers the upgrade.
     const held = new Set<Socket>();
@@ -100,7 +102,9 @@ describe('the dev host socket as a transport', () => {
   });
 
   it("finds the socket on the page origin, with the host's key from the page address's fragment", () => {
-    expect(devHostSocketUrl({ href: 'http://127.0.0.1:5173/?os=windows#key=abc-_1', protocol: 'http:', hash: '#key=abc-_1' })).toBe('ws://127.0.0.1:5173/__veltara/socket?key=abc-_1');
+    expect(devHostSocketUrl({ href: 'http://127.0.0.1:5173/?os=windows#key=abc-_1', protocol: 'http:', hash: '#key=abc-_1' })).toBe(
+      'ws://127.0.0.1:5173/__veltara/socket?key=abc-_1',
+    );
     expect(devHostSocketUrl({ href: 'https://dev.example/', protocol: 'https:', hash: '' })).toBe('wss://dev.example/__veltara/socket');
   });
 });

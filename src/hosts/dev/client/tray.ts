@@ -38,7 +38,8 @@ function popUpMenu(doc: Document, anchor: HTMLElement, items: readonly TrayMenuI
     button.setAttribute('role', 'menuitem');
     button.textContent = item.label;
     button.disabled = !item.enabled;
-    button.style.cssText = 'display:block;width:100%;padding:8px 16px;border:0;background:none;color:inherit;font:inherit;text-align:left;cursor:default;';
+    button.style.cssText =
+      'display:block;width:100%;padding:8px 16px;border:0;background:none;color:inherit;font:inherit;text-align:left;cursor:default;';
     button.addEventListener('mouseenter', () => (button.style.background = '#3d3d3d'));
     button.addEventListener('mouseleave', () => (button.style.background = 'none'));
     button.addEventListener('click', () => {

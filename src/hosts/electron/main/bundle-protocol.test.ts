@@ -115,7 +115,7 @@ describe('the app scheme', () => {
     expect([r.status, await r.text()]).toEqual([200, 'console.log(1)']);
   });
 
-  it('refuses a path longer than any of the bundle\'s before it reaches the file system', async () => {
+  it("refuses a path longer than any of the bundle's before it reaches the file system", async () => {
     for (const url of [`veltara://app/${'a/'.repeat(20_000)}x.js`, `veltara://app/${'x'.repeat(MAX_BUNDLE_PATH)}`]) {
       const r = await get(url);
       expect(r.status).toBe(400);

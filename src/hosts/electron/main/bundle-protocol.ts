@@ -35,7 +35,8 @@ const readBundleFile: BundleReader = async (root, file) => {
     // The bundle's folder may itself sit behind a link (an installed app's path); what counts is
     // that the file's real path lies in the folder's real path.
     const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    if (!realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) return { ok: false, reason: 'it leads out of the bundle' };
+    if (!realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep))
+      return { ok: false, reason: 'it leads out of the bundle' };
     return { ok: true, body: await readFile(realFile) };
   } catch (e) {
     return { ok: false, reason: (e as NodeJS.ErrnoException).code ?? String(e) };
@@ -57,7 +58,11 @@ function reply(status: number, body: Uint8Array<ArrayBuffer> | string | null, co
 const TEXT = 'text/plain; charset=utf-8';
 
 /** The handler of the app scheme for the bundle in `root`; `log` hears every refusal. */
-export function createBundleHandler(root: string, log: (line: string) => void, reader: BundleReader = readBundleFile): (request: Request) => Promise<Response> {
+export function createBundleHandler(
+  root: string,
+  log: (line: string) => void,
+  reader: BundleReader = readBundleFile,
+): (request: Request) => Promise<Response> {
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'Method not allowed', TEXT);
     const found = bundlePath(root, request.url);

@@ -22,11 +22,21 @@ describe('the device main names to the page', () => {
   });
 
   it('leaves out what the system reports that the page would refuse, rather than not start', () => {
-    const languages = ['', 'en-US', 'not a tag', 'x'.repeat(300), ...Array.from({ length: 20 }, (_, i) => `de-${String(i).padStart(2, '0')}`)];
+    const languages = [
+      '',
+      'en-US',
+      'not a tag',
+      'x'.repeat(300),
+      ...Array.from({ length: 20 }, (_, i) => `de-${String(i).padStart(2, '0')}`),
+    ];
     const device = readDevice('windows', new FakeApp({ systemLocale: 'bad locale!', languages }));
     expect(device.languages).toEqual(['en-US', ...Array.from({ length: 15 }, (_, i) => `de-${String(i).padStart(2, '0')}`)]);
     expect(device.localeName).toBe('en-US');
-    expect(readDevice('windows', new FakeApp({ systemLocale: '', languages: [] }))).toEqual({ os: 'windows', languages: [], localeName: 'C' });
+    expect(readDevice('windows', new FakeApp({ systemLocale: '', languages: [] }))).toEqual({
+      os: 'windows',
+      languages: [],
+      localeName: 'C',
+    });
   });
 
   it('is told again to the page when the languages change, and only then', () => {

@@ -51,7 +51,11 @@ export interface DeviceWatch {
   recheck(): void;
 }
 
-export function watchDevice(os: HostOs, app: Pick<AppLike, 'getSystemLocale' | 'getPreferredSystemLanguages'>, push: (action: ScriptAction) => void): DeviceWatch {
+export function watchDevice(
+  os: HostOs,
+  app: Pick<AppLike, 'getSystemLocale' | 'getPreferredSystemLanguages'>,
+  push: (action: ScriptAction) => void,
+): DeviceWatch {
   let device = readDevice(os, app);
   return {
     get device() {

@@ -42,7 +42,10 @@ export interface WebContentsLike {
   setWindowOpenHandler(handler: (details: { readonly url: string }) => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (details: PreventableEvent & { readonly url: string }) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;
-  on(event: 'render-process-gone', listener: (event: unknown, details: { readonly reason: string; readonly exitCode: number }) => void): unknown;
+  on(
+    event: 'render-process-gone',
+    listener: (event: unknown, details: { readonly reason: string; readonly exitCode: number }) => void,
+  ): unknown;
 }
 
 /** The options of the one window the shell makes (a part of Electron's). */
@@ -162,7 +165,12 @@ export interface ProtocolRegistration {
   registerSchemesAsPrivileged(
     schemes: Array<{
       readonly scheme: string;
-      readonly privileges: { readonly standard: boolean; readonly secure: boolean; readonly supportFetchAPI: boolean; readonly codeCache: boolean };
+      readonly privileges: {
+        readonly standard: boolean;
+        readonly secure: boolean;
+        readonly supportFetchAPI: boolean;
+        readonly codeCache: boolean;
+      };
     }>,
   ): void;
 }

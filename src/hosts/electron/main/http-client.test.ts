@@ -13,7 +13,8 @@ afterAll(async () => {
   await service.stop();
 });
 
-const list = (client: ReturnType<typeof createMainHttpClient>['client']) => client.send({ method: 'GET', url: `${service.url}/server/list`, headers: { Lang: 'en' } });
+const list = (client: ReturnType<typeof createMainHttpClient>['client']) =>
+  client.send({ method: 'GET', url: `${service.url}/server/list`, headers: { Lang: 'en' } });
 
 describe("main's HTTP client", () => {
   it("trusts the system's store in place of Node's bundled roots where it can be read", async () => {

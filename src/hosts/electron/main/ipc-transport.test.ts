@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { encodeClientMessage, readHostFrame } from '../../common/protocol-frames.js';
 import type { Frame } from '../../common/transport.js';
-import { type HostServices, Session } from '../../node/host-session.js';
+import { type HostServices, HostSession } from '../../node/host-session.js';
 import { missingEngine } from '../../node/tunnel-engine.js';
-import { FRAME_CHANNEL } from '../preload/bridge-contract.js';
+import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import type { FrameLike } from './electron-api.js';
 import { ipcMainTransport } from './ipc-transport.js';
 import { FakeElectron, FakeFrame, FakeWebContents } from './test-electron.js';
@@ -37,8 +37,16 @@ describe('frames from the page', () => {
     ['another window', () => ({ sender: other, senderFrame: other.mainFrame }), 'it comes from another page'],
     ['a frame that is gone', () => ({ senderFrame: null }), 'its frame is gone'],
     ['a subframe of the page', (c) => ({ senderFrame: new FakeFrame(PAGE, c.mainFrame) }), 'it comes from a subframe'],
-    ['another top frame in the same process', () => ({ senderFrame: new FakeFrame(PAGE, null, 7, 'another-document') }), 'it comes from a subframe'],
-    ['the page in another renderer process', (c) => ({ senderFrame: new FakeFrame(PAGE, null, 8, (c.mainFrame).frameToken) }), 'it comes from a subframe'],
+    [
+      'another top frame in the same process',
+      () => ({ senderFrame: new FakeFrame(PAGE, null, 7, 'another-document') }),
+      'it comes from a subframe',
+    ],
+    [
+      'the page in another renderer process',
+      (c) => ({ senderFrame: new FakeFrame(PAGE, null, 8, c.mainFrame.frameToken) }),
+      'it comes from a subframe',
+    ],
   ])('are refused from %s', (_name, from, problem) => {
     const { electron, contents, received, log } = setUp();
     electron.sendFromPage(FRAME_CHANNEL, ['{"type":"appVersion","id":1}'], from(contents));
@@ -74,7 +82,7 @@ describe('frames from the page', () => {
   it('are checked for their sender before the schema: a foreign frame gets no answer at all, a bad one from the page an error', async () => {
     const { electron, contents, transport } = setUp();
     const services = { appVersion: '1.0.0', engine: missingEngine } as unknown as HostServices;
-    new Session(transport, services);
+    new HostSession(transport, services);
     electron.sendFromPage(FRAME_CHANNEL, [encodeClientMessage({ type: 'appVersion', id: 1 })], { senderFrame: null });
     electron.sendFromPage(FRAME_CHANNEL, ['{"type":"appVersion","id":2,"extra":true}']);
     electron.sendFromPage(FRAME_CHANNEL, [encodeClientMessage({ type: 'appVersion', id: 3 })]);
@@ -88,7 +96,7 @@ describe('frames from the page', () => {
 });
 
 describe('frames to the page', () => {
-  it("go on the bridge's channel to the program's page, and to nothing else", () => {
+  it("go on the frame port's channel to the program's page, and to nothing else", () => {
     const { contents, transport } = setUp();
     transport.send('{"type":"ack","id":1}');
     contents.mainFrame.url = 'https://example.com/';

@@ -1,11 +1,11 @@
-// Electron main's end of the host protocol: frames over ipcMain on the bridge's one channel. A
+// Electron main's end of the host protocol: frames over ipcMain on the frame port's one channel. A
 // frame is taken only from the program's page, that is from the main frame of the program's
 // window while it shows the app scheme's page, and only then handed on to the session, which
 // checks it against the schema. Anything else (another window, a subframe, a page that is not
 // the program's, a value that is no frame) is refused and logged, and never answered.
 
 import { asFrame, type Frame, type Transport } from '../../common/transport.js';
-import { FRAME_CHANNEL } from '../preload/bridge-contract.js';
+import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { isAppPageUrl } from './app-scheme.js';
 import type { IpcMainEventLike, IpcMainLike, WebContentsLike } from './electron-api.js';
 
@@ -16,7 +16,8 @@ function senderProblem(event: IpcMainEventLike, contents: WebContentsLike): stri
   // Null once the frame has navigated away or is gone.
   if (frame === null) return 'its frame is gone';
   const main = contents.mainFrame;
-  if (frame.parent !== null || frame.processId !== main.processId || frame.frameToken !== main.frameToken) return 'it comes from a subframe';
+  if (frame.parent !== null || frame.processId !== main.processId || frame.frameToken !== main.frameToken)
+    return 'it comes from a subframe';
   if (!isAppPageUrl(frame.url)) return `it comes from ${frame.url}, not the program's page`;
   return undefined;
 }

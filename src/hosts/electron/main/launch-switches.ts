@@ -1,6 +1,6 @@
 // The switches a packaged build starts with. Its shortcut can be edited, and Chromium and Node
 // read their switches from the command line: --remote-debugging-port or -pipe would hand the page,
-// and with it the whole bridge, to any local process; --no-sandbox, --disable-web-security,
+// and with it the whole host protocol, to any local process; --no-sandbox, --disable-web-security,
 // --inspect or --js-flags weaken the shell. So a packaged launch (and the command line a second
 // launch hands over) may carry only the few switches that a normal launch has; a development run
 // takes any, its own --veltara-* ones among them.
@@ -21,7 +21,11 @@ const MAX_LOGGED = 100;
  * well as "--", and on Windows "/" too; "--" itself ends its switches, which a check of every
  * argument does not need. Other arguments reach nothing: the program reads none.
  */
-export function refusedSwitch(args: readonly string[], platform: NodeJS.Platform, allowed: ReadonlySet<string> = PACKAGED_LAUNCH_SWITCHES): string | undefined {
+export function refusedSwitch(
+  args: readonly string[],
+  platform: NodeJS.Platform,
+  allowed: ReadonlySet<string> = PACKAGED_LAUNCH_SWITCHES,
+): string | undefined {
   return args.find((arg) => (arg.startsWith('-') || (platform === 'win32' && arg.startsWith('/'))) && !allowed.has(arg));
 }
 

@@ -30,7 +30,13 @@ describe('the program window', () => {
   const make = (workArea?: Rectangle) => {
     const electron = new FakeElectron(workArea === undefined ? {} : { workArea });
     const log: string[] = [];
-    const main = createMainWindow(electron, { preload: '/app/preload.cjs', devTools: false, title: 'Veltara VPN', frame: false, log: (line) => log.push(line) });
+    const main = createMainWindow(electron, {
+      preload: '/app/preload.cjs',
+      devTools: false,
+      title: 'Veltara VPN',
+      frame: false,
+      log: (line) => log.push(line),
+    });
     return { electron, main, win: electron.window, log };
   };
 
@@ -48,7 +54,14 @@ describe('the program window', () => {
       maximizable: false,
       fullscreenable: false,
       show: false,
-      webPreferences: { preload: '/app/preload.cjs', sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, devTools: false },
+      webPreferences: {
+        preload: '/app/preload.cjs',
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        devTools: false,
+      },
     });
     expect(win.visible).toBe(false);
   });

@@ -89,7 +89,7 @@ function openWindow(BrowserWindow: BrowserWindowConstructor, options: MainWindow
     backgroundColor: '#ffffff',
     ...(options.icon === undefined ? {} : { icon: options.icon }),
     webPreferences: {
-      // Reviewed for the security scan: the preload exposes the bridge's send and on-frame only.
+      // Reviewed for the security scan: the preload exposes the frame port's send and on-frame only.
       preload: options.preload, // eng-disable PRELOAD_JS_CHECK
       sandbox: true,
       contextIsolation: true,
@@ -120,11 +120,17 @@ function whenReadyToShow(window: BrowserWindowLike): () => Promise<void> {
 }
 
 /** Carries out the program's window-manager calls on a window that is still there. */
-function windowCalls(window: BrowserWindowLike, screen: ScreenLike, log: (line: string) => void, readyToShow: () => Promise<void>): (call: WindowCall) => Promise<void> {
+function windowCalls(
+  window: BrowserWindowLike,
+  screen: ScreenLike,
+  log: (line: string) => void,
+  readyToShow: () => Promise<void>,
+): (call: WindowCall) => Promise<void> {
   /** The window's one size, whatever `call` asked for; a different ask is logged. */
   const fixedSize = (call: WindowCall & { readonly op: 'setMinimumSize' | 'setMaximumSize' | 'setSize' }): [number, number] => {
     const [width, height] = call.args;
-    if (width !== WINDOW_WIDTH || height !== WINDOW_HEIGHT) log(`window: ${call.op} ${width} × ${height} was asked for; the window stays ${WINDOW_WIDTH} × ${WINDOW_HEIGHT}`);
+    if (width !== WINDOW_WIDTH || height !== WINDOW_HEIGHT)
+      log(`window: ${call.op} ${width} × ${height} was asked for; the window stays ${WINDOW_WIDTH} × ${WINDOW_HEIGHT}`);
     return [WINDOW_WIDTH, WINDOW_HEIGHT];
   };
   return async (call) => {
@@ -132,7 +138,7 @@ function windowCalls(window: BrowserWindowLike, screen: ScreenLike, log: (line: 
       case 'waitUntilReadyToShow':
         // Answered once the window has drawn its first frame, or after the limit: the program
         // shows the window then, and a window that never says so must still appear.
-        await withTimeLimit(readyToShow(), READY_TO_SHOW_LIMIT_MS, 'the window\'s first frame').catch(() => undefined);
+        await withTimeLimit(readyToShow(), READY_TO_SHOW_LIMIT_MS, "the window's first frame").catch(() => undefined);
         return;
       case 'setMinimumSize':
         return window.setMinimumSize(...fixedSize(call));

@@ -23,7 +23,10 @@ prepareShell(api);
 async function run(): Promise<void> {
   const settings = bundledBuildSettings();
   const caFile = developmentCaFile(process.argv, app.isPackaged);
-  const http = createMainHttpClient({ packaged: app.isPackaged, ...(caFile === undefined ? {} : { developmentCa: readFileSync(caFile, 'utf8') }) });
+  const http = createMainHttpClient({
+    packaged: app.isPackaged,
+    ...(caFile === undefined ? {} : { developmentCa: readFileSync(caFile, 'utf8') }),
+  });
   log(`shell: HTTP trusts the ${http.roots} roots${http.developmentCa ? ' and the development CA' : ''}`);
   await startShell(api, {
     platform: process.platform,

@@ -7,13 +7,13 @@ import { describe, expect, it } from 'vitest';
 import type { TrayCall } from '../../common/protocol-schema.js';
 
 import { HostConnection } from '../../common/host-connection.js';
-import { bridgeTransport } from '../../common/transport.js';
+import { portTransport } from '../../common/transport.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
 import type { TunnelEngine } from '../../node/tunnel-engine.js';
-import { FRAME_CHANNEL } from '../preload/bridge-contract.js';
+import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
 import { prepareShell, startShell } from './shell.js';
-import { FakeElectron, type FakeElectronOptions, fakePreloadBridge, preventable } from './test-electron.js';
+import { FakeElectron, type FakeElectronOptions, fakePreloadPort, preventable } from './test-electron.js';
 
 function engine(): TunnelEngine & { closed: number } {
   const e = {
@@ -48,9 +48,9 @@ async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform
   return { electron, shell, log, tunnel };
 }
 
-/** The page's end: a host connection over the fake preload's bridge. */
+/** The page's end: a host connection over the fake preload's frame port. */
 function page(electron: FakeElectron): HostConnection {
-  return new HostConnection(bridgeTransport(fakePreloadBridge(electron)));
+  return new HostConnection(portTransport(fakePreloadPort(electron)));
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -59,7 +59,9 @@ describe('the shell', () => {
   it("loads the program's page from the app scheme with the device, never from a file", async () => {
     const { electron } = await start({ systemLocale: 'ko', languages: ['ko-KR', 'en-US'] });
     expect(electron.window.loadedUrl).toBe('veltara://app/index.html?os=windows&lang=ko-KR,en-US&locale=ko');
-    expect(electron.privilegedSchemes).toEqual([{ scheme: 'veltara', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+    expect(electron.privilegedSchemes).toEqual([
+      { scheme: 'veltara', privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
+    ]);
     const serve = electron.session.defaultSession.handlers.get('veltara');
     expect(serve).toBeDefined();
     const r = await serve!(new Request('veltara://app/..%2f..%2fmain.cjs'));
@@ -106,9 +108,17 @@ describe('the shell', () => {
 
   it('on Windows a frameless window under the app id; on Linux the system frame (the program draws no title bar there) and an icon', async () => {
     const windows = (await start({ platform: 'win32' })).electron;
-    expect([windows.window.options.frame, windows.window.options.icon, windows.app.appUserModelId]).toEqual([false, undefined, 'com.veltara.vpn']);
+    expect([windows.window.options.frame, windows.window.options.icon, windows.app.appUserModelId]).toEqual([
+      false,
+      undefined,
+      'com.veltara.vpn',
+    ]);
     const linux = (await start({ platform: 'linux' })).electron;
-    expect([linux.window.options.frame, linux.window.options.icon, linux.app.appUserModelId]).toEqual([true, '/opt/veltara/resources/app.asar/renderer/assets/try_off.png', undefined]);
+    expect([linux.window.options.frame, linux.window.options.icon, linux.app.appUserModelId]).toEqual([
+      true,
+      '/opt/veltara/resources/app.asar/renderer/assets/try_off.png',
+      undefined,
+    ]);
   });
 
   it('hands a second launch over to the first instance, whose window comes to the front', async () => {
@@ -197,7 +207,11 @@ describe('the shell', () => {
     const conn = page(electron);
     const tray = (call: TrayCall) => conn.request('tray', { call });
     const calls: Array<Promise<unknown>> = [];
-    for (let id = 1; id <= 5_000; id++) calls.push(tray({ op: 'createSystemTray', args: [id] }), tray({ op: 'initSystemTray', args: [id, 'assets/try_off.png', 't', 'tip'] }));
+    for (let id = 1; id <= 5_000; id++)
+      calls.push(
+        tray({ op: 'createSystemTray', args: [id] }),
+        tray({ op: 'initSystemTray', args: [id, 'assets/try_off.png', 't', 'tip'] }),
+      );
     const settled = await Promise.allSettled(calls);
     expect(settled.filter((r) => r.status === 'fulfilled')).toHaveLength(2);
     expect(electron.trays).toHaveLength(1);
@@ -227,7 +241,11 @@ describe('the shell', () => {
   it.each<[string, (electron: FakeElectron) => void, number]>([
     ['the program exits', (e) => e.sendFromPage(FRAME_CHANNEL, ['{"type":"exit","code":0}']), 0],
     ['the window closes (the tray\'s "Exit")', (e) => e.window.close(), 0],
-    ['the page\'s process is gone', (e) => e.window.webContents.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 3 }), 1],
+    [
+      "the page's process is gone",
+      (e) => e.window.webContents.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 3 }),
+      1,
+    ],
   ])('ends the run once when %s: the engine closes, then the app exits', async (_name, act, code) => {
     const { electron, tunnel } = await start();
     act(electron);
@@ -241,7 +259,9 @@ describe('the shell', () => {
     const electron = new FakeElectron();
     const log: string[] = [];
     const original = electron.BrowserWindow;
-    (electron as { BrowserWindow: unknown }).BrowserWindow = class extends (original as unknown as new (o: never) => { loadFailure?: Error }) {
+    (electron as { BrowserWindow: unknown }).BrowserWindow = class extends (
+      (original as unknown as new (o: never) => { loadFailure?: Error })
+    ) {
       constructor(options: never) {
         super(options);
         this.loadFailure = new Error('ERR_FILE_NOT_FOUND');

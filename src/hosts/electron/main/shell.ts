@@ -1,5 +1,5 @@
 // The desktop shell's main process, put together: one instance per user, the hardened window
-// with the program's page served from the app scheme, and behind the bridge the same host
+// with the program's page served from the app scheme, and behind the frame port the same host
 // session and Node-side services as the dev host (HTTP to the build's hosts, the tunnel engine,
 // the app version, the URL opener), plus the window, the tray and the device's languages. The
 // run ends when the window closes, when the program exits, or when its page is gone.
@@ -11,7 +11,7 @@ import { describeError } from '../../../core/errors.js';
 import { withTimeLimit } from '../../../core/time-limits.js';
 import { parseScriptAction, type ScriptAction } from '../../common/protocol-schema.js';
 import { variantQuery } from '../../common/variant.js';
-import { Session } from '../../node/host-session.js';
+import { HostSession } from '../../node/host-session.js';
 import { hostServices } from '../../node/host-services.js';
 import type { TunnelEngine } from '../../node/tunnel-engine.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl } from './app-scheme.js';
@@ -84,8 +84,8 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
   shown.window = win;
   const contents = win.window.webContents;
   const transport = ipcMainTransport(api.ipcMain, contents, log);
-  // The session is made below; the tray and the device watch push through it only once it exists.
-  const to: { session?: Session } = {};
+  // The host session is made below; the tray and the device watch push through it only once it exists.
+  const to: { session?: HostSession } = {};
   const push = (action: ScriptAction): void => {
     const checked = parseScriptAction(action);
     if (!checked.ok) return log(`shell: a ${action.kind} action was not sent: ${checked.error}`);
@@ -115,13 +115,15 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
       to.session?.dispose();
       transport.close();
       tray.dispose();
-      await withTimeLimit(engine.close(), ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) => log(`shell: ${describeError(e)}`));
+      await withTimeLimit(engine.close(), ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) =>
+        log(`shell: ${describeError(e)}`),
+      );
       app.exit(code);
     })();
     return ending;
   };
 
-  to.session = new Session(
+  to.session = new HostSession(
     transport,
     hostServices({
       http: options.http,
@@ -184,10 +186,10 @@ function claimLaunch(api: ElectronApi, options: ShellOptions): { window?: MainWi
 /** The hardened window, its page served from the bundle by the app scheme, locked to it. */
 function openMainWindow(api: ElectronApi, options: ShellOptions): { win: MainWindow; bundleDir: string } {
   const log = options.log;
-  const session = api.session.defaultSession;
-  denyAllPermissions(session, log);
+  const webSession = api.session.defaultSession;
+  denyAllPermissions(webSession, log);
   const bundleDir = join(options.appDir, 'renderer');
-  session.protocol.handle(APP_SCHEME, createBundleHandler(bundleDir, log));
+  webSession.protocol.handle(APP_SCHEME, createBundleHandler(bundleDir, log));
 
   const win = createMainWindow(api, {
     preload: join(options.appDir, 'preload.cjs'),

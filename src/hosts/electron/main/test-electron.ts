@@ -6,8 +6,8 @@
 
 import { existsSync } from 'node:fs';
 
-import type { FrameBridge } from '../../common/transport.js';
-import { FRAME_CHANNEL } from '../preload/bridge-contract.js';
+import type { FramePort } from '../../common/transport.js';
+import { FRAME_CHANNEL } from '../preload/frame-port.js';
 
 import type {
   AppLike,
@@ -44,7 +44,10 @@ class Events {
   }
 
   remove(event: string, listener: Listener): void {
-    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
   }
 
   emit(event: string, ...args: unknown[]): void {
@@ -460,16 +463,20 @@ export class FakeElectron implements ElectronApi {
   /** The program's page sends `args` on `channel`, from its main frame unless told otherwise. */
   sendFromPage(channel: string, args: unknown[], from: { sender?: unknown; senderFrame?: FrameLike | null } = {}): void {
     const contents = this.window.webContents;
-    this.ipcMain.emit(channel, { sender: from.sender ?? contents, senderFrame: from.senderFrame === undefined ? contents.mainFrame : from.senderFrame }, ...args);
+    this.ipcMain.emit(
+      channel,
+      { sender: from.sender ?? contents, senderFrame: from.senderFrame === undefined ? contents.mainFrame : from.senderFrame },
+      ...args,
+    );
   }
 }
 
 /**
- * The page's end of the bridge over the fake's IPC, as the preload gives it to the page: frames
+ * The page's end of the frame port over the fake's IPC, as the preload gives it to the page: frames
  * to ipcMain from the window's main frame, and main's sends to the window, each arriving later
  * and in order, as over IPC.
  */
-export function fakePreloadBridge(electron: FakeElectron): FrameBridge {
+export function fakePreloadPort(electron: FakeElectron): FramePort {
   let receiver: ((data: unknown) => void) | undefined;
   let toMain = Promise.resolve();
   let toPage = Promise.resolve();

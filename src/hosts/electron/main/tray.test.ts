@@ -38,7 +38,11 @@ describe('the tray in main', () => {
     expect(electron.trays).toEqual([]);
     tray.carryOut({ op: 'initSystemTray', args: [1, 'assets/try_off.ico', 'system tray', 'Veltara VPN keeps running here.'] });
     const icon = electron.trays[0]!;
-    expect(icon).toMatchObject({ image: join(bundleDir, 'assets', 'try_off.ico'), toolTip: 'Veltara VPN keeps running here.', title: 'system tray' });
+    expect(icon).toMatchObject({
+      image: join(bundleDir, 'assets', 'try_off.ico'),
+      toolTip: 'Veltara VPN keeps running here.',
+      title: 'system tray',
+    });
     icon.events.emit('right-click');
     icon.events.emit('click');
     expect(pushed).toEqual([
@@ -50,25 +54,47 @@ describe('the tray in main', () => {
     expect(icon.image).toBe(join(bundleDir, 'assets', 'try_on.ico'));
   });
 
-  it.each(['../secret.ico', 'assets/../../secret.ico', 'assets/..%2fsecret.ico', '/etc/passwd', 'C:\\Windows\\x.ico', 'assets/try_off.exe', 'assets/missing.ico'])(
-    'takes no icon but the bundle’s: %s',
-    (path) => {
-      const { electron, tray } = setUp();
-      tray.carryOut({ op: 'createSystemTray', args: [1] });
-      expect(() => tray.carryOut({ op: 'initSystemTray', args: [1, path, 't', 'tip'] })).toThrow(/not one of the program's assets|cannot be read/);
-      expect(electron.trays).toEqual([]);
-    },
-  );
+  it.each([
+    '../secret.ico',
+    'assets/../../secret.ico',
+    'assets/..%2fsecret.ico',
+    '/etc/passwd',
+    'C:\\Windows\\x.ico',
+    'assets/try_off.exe',
+    'assets/missing.ico',
+  ])('takes no icon but the bundle’s: %s', (path) => {
+    const { electron, tray } = setUp();
+    tray.carryOut({ op: 'createSystemTray', args: [1] });
+    expect(() => tray.carryOut({ op: 'initSystemTray', args: [1, path, 't', 'tip'] })).toThrow(
+      /not one of the program's assets|cannot be read/,
+    );
+    expect(electron.trays).toEqual([]);
+  });
 
   it('pops up the menu attached last, and reports a choice with its menu and place', () => {
     const { electron, tray, pushed } = setUp();
     tray.carryOut({ op: 'createSystemTray', args: [1] });
     tray.carryOut({ op: 'initSystemTray', args: [1, 'assets/try_off.ico', 't', 'tip'] });
     tray.carryOut({ op: 'createMenu', args: [2] });
-    tray.carryOut({ op: 'buildMenu', args: [2, [{ kind: 'label', label: 'Show', enabled: true }, { kind: 'label', label: 'Exit', enabled: true }]] });
+    tray.carryOut({
+      op: 'buildMenu',
+      args: [
+        2,
+        [
+          { kind: 'label', label: 'Show', enabled: true },
+          { kind: 'label', label: 'Exit', enabled: true },
+        ],
+      ],
+    });
     tray.carryOut({ op: 'setContextMenu', args: [1, 2] });
     tray.carryOut({ op: 'createMenu', args: [3] });
-    tray.carryOut({ op: 'buildMenu', args: [3, [{ kind: 'label', label: 'Connect', enabled: true }, { kind: 'separator' }, { kind: 'label', label: 'Exit', enabled: true }]] });
+    tray.carryOut({
+      op: 'buildMenu',
+      args: [
+        3,
+        [{ kind: 'label', label: 'Connect', enabled: true }, { kind: 'separator' }, { kind: 'label', label: 'Exit', enabled: true }],
+      ],
+    });
     tray.carryOut({ op: 'setContextMenu', args: [1, 3] });
     tray.carryOut({ op: 'popUpContextMenu', args: [1] });
     const popped = electron.trays[0]!.popUps[0]!;

@@ -148,7 +148,12 @@ class NativeTray {
     return items.map((item, index) =>
       item.kind === 'separator'
         ? { type: 'separator' }
-        : { type: 'normal', label: item.label, enabled: item.enabled, click: () => this.options.push({ kind: 'trayMenuSelect', label: item.label, menu: id, item: index }) },
+        : {
+            type: 'normal',
+            label: item.label,
+            enabled: item.enabled,
+            click: () => this.options.push({ kind: 'trayMenuSelect', label: item.label, menu: id, item: index }),
+          },
     );
   }
 

@@ -16,7 +16,8 @@ export const ENGINE_SWITCH = '--veltara-engine=';
 /** --veltara-service=PATH: the socket of a service started by hand, for development runs only. */
 export const SERVICE_SWITCH = '--veltara-service=';
 
-export type DesktopEngine = { readonly kind: 'service'; readonly endpoint: ClientEndpoint } | { readonly kind: 'scripted' } | { readonly kind: 'none' };
+export type DesktopEngine =
+  { readonly kind: 'service'; readonly endpoint: ClientEndpoint } | { readonly kind: 'scripted' } | { readonly kind: 'none' };
 
 export interface DesktopEngineOptions {
   /** The application's own data folder (`app.getPath('userData')`). */
@@ -25,8 +26,14 @@ export interface DesktopEngineOptions {
 }
 
 /** The engine for this platform and run; a development run's switches can ask for another. */
-export function desktopEngine(platform: NodeJS.Platform, argv: readonly string[], packaged: boolean, env: NodeJS.ProcessEnv): DesktopEngine {
-  const asked = (prefix: string): string | undefined => (packaged ? undefined : argv.find((a) => a.startsWith(prefix))?.slice(prefix.length));
+export function desktopEngine(
+  platform: NodeJS.Platform,
+  argv: readonly string[],
+  packaged: boolean,
+  env: NodeJS.ProcessEnv,
+): DesktopEngine {
+  const asked = (prefix: string): string | undefined =>
+    packaged ? undefined : argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
   if (asked(ENGINE_SWITCH) === 'scripted') return { kind: 'scripted' };
   const socket = asked(SERVICE_SWITCH);
   if (socket !== undefined && socket !== '') return { kind: 'service', endpoint: { path: socket } };

@@ -4,7 +4,12 @@ import { FakeShell } from './test-electron.js';
 import { createUrlOpener } from './url-opener.js';
 
 describe('the URL opener in main', () => {
-  it.each(['https://download.veltara.example/win/2.1.0', 'http://example.com/', 'https://example.com:8443/a?b=c#d', 'http://127.0.0.1:8080/'])('opens %s', async (url) => {
+  it.each([
+    'https://download.veltara.example/win/2.1.0',
+    'http://example.com/',
+    'https://example.com:8443/a?b=c#d',
+    'http://127.0.0.1:8080/',
+  ])('opens %s', async (url) => {
     const shell = new FakeShell();
     expect(await createUrlOpener(shell, () => undefined)(url)).toBe(true);
     expect(shell.opened).toEqual([url]);

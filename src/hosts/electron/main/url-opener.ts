@@ -19,10 +19,20 @@ function parsesAsWebAddress(url: string): boolean {
   } catch {
     return false;
   }
-  return (parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.hostname !== '' && parsed.username === '' && parsed.password === '' && parsed.port !== '0';
+  return (
+    (parsed.protocol === 'https:' || parsed.protocol === 'http:') &&
+    parsed.hostname !== '' &&
+    parsed.username === '' &&
+    parsed.password === '' &&
+    parsed.port !== '0'
+  );
 }
 
-export function createUrlOpener(shell: ShellLike, log: (line: string) => void, limitMs = OPEN_URL_LIMIT_MS): (url: string) => Promise<boolean> {
+export function createUrlOpener(
+  shell: ShellLike,
+  log: (line: string) => void,
+  limitMs = OPEN_URL_LIMIT_MS,
+): (url: string) => Promise<boolean> {
   return async (url) => {
     if (!isLaunchableUrl(url) || !parsesAsWebAddress(url)) {
       log(`url opener: refused ${JSON.stringify(url.slice(0, 200))}: not an http(s) address without user info on a port from 1 to 65535`);

@@ -3,7 +3,7 @@
 
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { BRIDGE_GLOBAL, FRAME_CHANNEL } from './bridge-contract.js';
+import { PORT_GLOBAL, FRAME_CHANNEL } from './frame-port.js';
 
 type IpcListener = (event: unknown, ...args: unknown[]) => void;
 
@@ -45,28 +45,32 @@ beforeEach(async () => {
   await import('./preload.js');
 });
 
-const bridge = () => fake.state.exposed[0]![1] as { send(frame: unknown): void; onFrame(receiver: unknown): void };
+const port = () => fake.state.exposed[0]![1] as { send(frame: unknown): void; onFrame(receiver: unknown): void };
 
 describe('the preload', () => {
-  it('exposes exactly the bridge: one global, with "send a frame" and "on frame" and nothing more', () => {
-    expect(fake.state.exposed.map(([key]) => key)).toEqual([BRIDGE_GLOBAL]);
+  it('exposes exactly the frame port: one global, with "send a frame" and "on frame" and nothing more', () => {
+    expect(fake.state.exposed.map(([key]) => key)).toEqual([PORT_GLOBAL]);
     const api = fake.state.exposed[0]![1] as Record<string, unknown>;
     expect(Object.keys(api).sort()).toEqual(['onFrame', 'send']);
     expect(typeof api.send).toBe('function');
     expect(typeof api.onFrame).toBe('function');
     expect(Object.getPrototypeOf(api)).toBe(Object.prototype);
     // (The module loader asks whether the module is a promise: "then".)
-    expect([...fake.state.used].filter((k) => k !== 'electron.then').sort()).toEqual(['contextBridge.exposeInMainWorld', 'electron.contextBridge', 'electron.ipcRenderer']);
+    expect([...fake.state.used].filter((k) => k !== 'electron.then').sort()).toEqual([
+      'contextBridge.exposeInMainWorld',
+      'electron.contextBridge',
+      'electron.ipcRenderer',
+    ]);
     // Nothing listens before the page asks for frames.
     expect(fake.state.listeners).toEqual([]);
   });
 
   it('sends frames, text or bytes, on the one channel, and nothing that is not a frame', () => {
-    bridge().send('{"type":"appVersion","id":1}');
-    bridge().send(new Uint8Array([1, 2]));
-    bridge().send({ type: 'appVersion', id: 2 });
-    bridge().send(42);
-    bridge().send(undefined);
+    port().send('{"type":"appVersion","id":1}');
+    port().send(new Uint8Array([1, 2]));
+    port().send({ type: 'appVersion', id: 2 });
+    port().send(42);
+    port().send(undefined);
     expect(fake.state.sent).toEqual([
       [FRAME_CHANNEL, ['{"type":"appVersion","id":1}']],
       [FRAME_CHANNEL, [new Uint8Array([1, 2])]],
@@ -76,14 +80,14 @@ describe('the preload', () => {
   it('hands the page the frame alone, never the IPC event with its sender, to one receiver', () => {
     const first: unknown[][] = [];
     const second: unknown[][] = [];
-    bridge().onFrame((...args: unknown[]) => first.push(args));
-    bridge().onFrame((...args: unknown[]) => second.push(args));
+    port().onFrame((...args: unknown[]) => first.push(args));
+    port().onFrame((...args: unknown[]) => second.push(args));
     expect(fake.state.listeners.map(([channel]) => channel)).toEqual([FRAME_CHANNEL]);
     const ipcEvent = { sender: fake.electron.ipcRenderer, senderId: 0 };
     fake.state.listeners[0]![1](ipcEvent, '{"type":"ack","id":1}', 'a second argument');
     expect(first).toEqual([]);
     expect(second).toEqual([['{"type":"ack","id":1}']]);
-    expect(() => bridge().onFrame('not a function')).toThrow(TypeError);
+    expect(() => port().onFrame('not a function')).toThrow(TypeError);
     expect([...fake.state.used]).not.toContain('ipcRenderer.invoke');
     expect([...fake.state.used]).not.toContain('ipcRenderer.sendSync');
   });

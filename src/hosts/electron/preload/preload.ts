@@ -1,21 +1,21 @@
-// The sandboxed preload: gives the page the host protocol's bridge and nothing else, "send a
-// frame" to main and "on frame" from main, on the bridge's one channel. The page never gets
+// The sandboxed preload: gives the page the host protocol's frame port and nothing else, "send a
+// frame" to main and "on frame" from main, on the port's one channel. The page never gets
 // ipcRenderer, an IPC event (which would hand it the sender) or any other channel; what it sends
 // must be a frame, and what main sends reaches it as the bare value.
 
 import { contextBridge, ipcRenderer } from 'electron';
 
-import type { FrameBridge } from '../../common/transport.js';
-import { BRIDGE_GLOBAL, FRAME_CHANNEL } from './bridge-contract.js';
+import type { FramePort } from '../../common/transport.js';
+import { PORT_GLOBAL, FRAME_CHANNEL } from './frame-port.js';
 
 interface PreloadElectron {
   readonly contextBridge: Pick<typeof contextBridge, 'exposeInMainWorld'>;
   readonly ipcRenderer: Pick<typeof ipcRenderer, 'send' | 'on'>;
 }
 
-function exposeFrameBridge({ contextBridge: bridge, ipcRenderer: ipc }: PreloadElectron): void {
+function exposeFramePort({ contextBridge: context, ipcRenderer: ipc }: PreloadElectron): void {
   let receiver: ((data: unknown) => void) | undefined;
-  const frameBridge: FrameBridge = {
+  const framePort: FramePort = {
     send(frame) {
       if (typeof frame === 'string' || frame instanceof Uint8Array) ipc.send(FRAME_CHANNEL, frame);
     },
@@ -26,7 +26,7 @@ function exposeFrameBridge({ contextBridge: bridge, ipcRenderer: ipc }: PreloadE
       receiver = next;
     },
   };
-  bridge.exposeInMainWorld(BRIDGE_GLOBAL, frameBridge);
+  context.exposeInMainWorld(PORT_GLOBAL, framePort);
 }
 
-exposeFrameBridge({ contextBridge, ipcRenderer });
+exposeFramePort({ contextBridge, ipcRenderer });

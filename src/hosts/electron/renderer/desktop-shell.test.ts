@@ -1,6 +1,6 @@
 // The desktop shell end to end but for Electron itself: the program's core over the page's
 // Platform (tray-icon service, window manager, relays), the host protocol over the preload's
-// bridge on a fake of Electron's IPC, and main's real shell with its window and tray on the fake,
+// frame port on a fake of Electron's IPC, and main's real shell with its window and tray on the fake,
 // the scripted tunnel engine and the local HTTPS controller service.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,12 +18,12 @@ import { createProgram, type Program } from '../../../core/program.js';
 import { setUnhandledFailureHandler } from '../../../core/unawaited.js';
 import { startControllerService, type ControllerService } from '../../../../tools/controller/service.js';
 import { HostConnection } from '../../common/host-connection.js';
-import { bridgeTransport } from '../../common/transport.js';
+import { portTransport } from '../../common/transport.js';
 import { variantFromParams } from '../../common/variant.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
 import { createScriptedEngine } from '../../node/scripted-engine.js';
 import { startShell } from '../main/shell.js';
-import { FakeElectron, type FakeMenu, type FakeTray, fakePreloadBridge } from '../main/test-electron.js';
+import { FakeElectron, type FakeMenu, type FakeTray, fakePreloadPort } from '../main/test-electron.js';
 import { createElectronPlatform } from './platform.js';
 
 let service: ControllerService;
@@ -33,7 +33,8 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'veltara-desktop-'));
   // The bundle's tray icons, where main resolves the page's asset paths.
   await mkdir(join(root, 'app', 'renderer', 'assets'), { recursive: true });
-  for (const icon of ['try_off.ico', 'try_on.ico', 'try_off.png']) await writeFile(join(root, 'app', 'renderer', 'assets', icon), new Uint8Array([0, 0, 1, 0]));
+  for (const icon of ['try_off.ico', 'try_on.ico', 'try_off.png'])
+    await writeFile(join(root, 'app', 'renderer', 'assets', icon), new Uint8Array([0, 0, 1, 0]));
 });
 afterAll(async () => {
   await service.stop();
@@ -100,10 +101,16 @@ async function startDesktop(options: { languages?: string[]; systemLocale?: stri
   // The page's first frame.
   electron.window.events.emit('ready-to-show');
 
-  // The page: what the renderer's bootstrap does, over the preload's bridge.
-  const conn = new HostConnection(bridgeTransport(fakePreloadBridge(electron)));
+  // The page: what the renderer's bootstrap does, over the preload's frame port.
+  const conn = new HostConnection(portTransport(fakePreloadPort(electron)));
   const device = variantFromParams(new URL(electron.window.loadedUrl!).searchParams);
-  const page = createElectronPlatform({ conn, device, log: (line) => pageLog.push(line), devicePixelRatio: () => 1, afterFrame: (task) => setTimeout(task, 0) });
+  const page = createElectronPlatform({
+    conn,
+    device,
+    log: (line) => pageLog.push(line),
+    devicePixelRatio: () => 1,
+    afterFrame: (task) => setTimeout(task, 0),
+  });
   conn.onScript = (action) => page.perform(action);
   const settings: BuildSettings = { controllerHost: service.controllerHost, probeHost: service.controllerHost, firebase: {} };
   const program = createProgram(page.platform, settings);
@@ -144,7 +151,13 @@ async function startDesktop(options: { languages?: string[]; systemLocale?: stri
 describe('the desktop shell on Windows', () => {
   it('starts with the window fixed in the bottom-right corner and the tray offering Show, Hide and Exit with the off icon', async () => {
     const { electron, rightClick, tray, unhandled } = await startDesktop();
-    expect(electron.window).toMatchObject({ size: [400, 600], minimumSize: [400, 600], maximumSize: [400, 600], position: [1520, 440], visible: true });
+    expect(electron.window).toMatchObject({
+      size: [400, 600],
+      minimumSize: [400, 600],
+      maximumSize: [400, 600],
+      position: [1520, 440],
+      visible: true,
+    });
     expect(tray()).toMatchObject({ image: join(root, 'app', 'renderer', 'assets', 'try_off.ico'), toolTip: TRAY_TOOLTIP });
     expect((await rightClick()).labels).toEqual(['Show', 'Hide', 'Exit']);
     expect(unhandled).toEqual([]);

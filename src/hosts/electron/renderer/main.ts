@@ -1,4 +1,4 @@
-// The Electron page's bootstrap: the host protocol over the preload's bridge, the developer log
+// The Electron page's bootstrap: the host protocol over the preload's frame port, the developer log
 // to main, the device main put in the page's address, the desktop shell's Platform, and then the
 // program's `main`. The page never sees Node: everything it reaches of the system goes through
 // main.
@@ -7,20 +7,20 @@ import './page.css';
 
 import { bundledBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
-import { main } from '../../../ui/main.js';
+import { main } from '../../../ui/program-entry.js';
 import { HostConnection } from '../../common/host-connection.js';
-import { bridgeTransport, type FrameBridge } from '../../common/transport.js';
+import { portTransport, type FramePort } from '../../common/transport.js';
 import { type Variant, variantFromParams } from '../../common/variant.js';
 import { pageDevicePixelRatio, startPageLog } from '../../page/page-start.js';
-import { BRIDGE_GLOBAL } from '../preload/bridge-contract.js';
+import { PORT_GLOBAL } from '../preload/frame-port.js';
 import { createElectronPlatform } from './platform.js';
 
-/** The bridge the preload exposed, when it did. */
-function findBridge(): FrameBridge | undefined {
-  const bridge = (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL];
-  if (typeof bridge !== 'object' || bridge === null) return undefined;
-  const { send, onFrame } = bridge as Record<string, unknown>;
-  return typeof send === 'function' && typeof onFrame === 'function' ? (bridge as FrameBridge) : undefined;
+/** The frame port the preload exposed, when it did. */
+function findPort(): FramePort | undefined {
+  const port = (window as unknown as Record<string, unknown>)[PORT_GLOBAL];
+  if (typeof port !== 'object' || port === null) return undefined;
+  const { send, onFrame } = port as Record<string, unknown>;
+  return typeof send === 'function' && typeof onFrame === 'function' ? (port as FramePort) : undefined;
 }
 
 /** A fault of the shell itself (not of the program), shown in the window in place of it. */
@@ -39,9 +39,9 @@ function showShellProblem(detail: string): void {
 }
 
 function start(): void {
-  const bridge = findBridge();
-  if (bridge === undefined) return showShellProblem('The page has no bridge to the shell: its preload did not run.');
-  const conn = new HostConnection(bridgeTransport(bridge));
+  const port = findPort();
+  if (port === undefined) return showShellProblem('The page has no frame port to the shell: its preload did not run.');
+  const conn = new HostConnection(portTransport(port));
 
   // The developer log goes to main, which prints it.
   const log = startPageLog(conn);

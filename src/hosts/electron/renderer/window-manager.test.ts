@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 describe("the page's window manager", () => {
-  it("runs the ready callback once main has seen the first frame and the page has drawn another", async () => {
+  it('runs the ready callback once main has seen the first frame and the page has drawn another', async () => {
     const steps: string[] = [];
     let answer: () => void = () => undefined;
     const frames: Array<() => void> = [];

@@ -12,7 +12,10 @@ import { forwardWindowCalls } from '../../page/window-calls.js';
 /** Height of the system's title bar (Windows 10 and 11 at 100 % scaling), in logical pixels. */
 export const TITLE_BAR_HEIGHT = 32;
 
-export function createElectronWindowManager(call: (call: WindowCall) => Promise<void>, afterFrame: TaskScheduler = afterNextFrame): WindowManager {
+export function createElectronWindowManager(
+  call: (call: WindowCall) => Promise<void>,
+  afterFrame: TaskScheduler = afterNextFrame,
+): WindowManager {
   return {
     ...forwardWindowCalls(call),
     waitUntilReadyToShow(callback) {

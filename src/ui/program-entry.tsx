@@ -26,7 +26,11 @@ export function targetPlatformFor(os: HostOs): TargetPlatform {
  * guards steps 2 and 3: their error rejects `main`, and the host's handler of uncaught errors logs
  * it; no screen is shown then, and no window callback is registered.
  */
-export async function main(platform: Platform, settings: BuildSettings, target: TargetPlatform = targetPlatformFor(platform.os)): Promise<void> {
+export async function main(
+  platform: Platform,
+  settings: BuildSettings,
+  target: TargetPlatform = targetPlatformFor(platform.os),
+): Promise<void> {
   // 1. The toolkit: a React root on the host's container, ready before anything is drawn.
   const root = prepareToolkit();
 

@@ -2,7 +2,7 @@
 
 import { useMemo } from 'react';
 
-import { _StateIconState, barRects, type StateIcon as StateIconWidget } from '../core/setting/server-list-state.js';
+import { _StateIconState, barRects, type StateIcon } from '../core/server-list/server-list-state.js';
 
 export const STATE_ICON_SIZE = 32;
 export const LIT_BAR = '#08C86C';
@@ -10,7 +10,7 @@ export const UNLIT_BAR = '#D2D2D2';
 
 const RECTS = barRects(STATE_ICON_SIZE, STATE_ICON_SIZE);
 
-export function StateIcon({ widget }: { readonly widget: StateIconWidget }) {
+export function SignalBars({ widget }: { readonly widget: StateIcon }) {
   // The widget is new on every drawing; its state follows it (a refreshed or recycled row).
   const state = useMemo(() => {
     const s = new _StateIconState(widget);

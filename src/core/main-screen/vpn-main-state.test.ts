@@ -3,7 +3,7 @@ import { failure, notImplemented, success } from '../bridge/fake-messenger.js';
 import { TUNNEL_EVENT_CHANNEL } from '../bridge/tunnel-bridge.js';
 import { Exception, StateError, TimeoutException } from '../errors.js';
 import type { Server } from '../model/server.js';
-import { ServerListView } from '../setting/server-list-state.js';
+import { ServerListView } from '../server-list/server-list-state.js';
 import { dialogs, flush, makeMain, makeServer, type FakePlatformOptions, type MainWorld } from './test-fakes.js';
 
 const lastServerAnswer = (answer: unknown): FakePlatformOptions => ({ methods: { getLastServerInfo: () => success(answer) } });
@@ -18,7 +18,13 @@ async function loaded(world: MainWorld = makeMain(lastServerAnswer(''))): Promis
 describe('creation', () => {
   it('starts loading, disconnected, without server or window', () => {
     const { state } = makeMain();
-    expect([state._isLoading, state._isConnected, state._isConnecting, state.hasServerInfo, state.hasAppWindow]).toEqual([true, false, false, false, false]);
+    expect([state._isLoading, state._isConnected, state._isConnecting, state.hasServerInfo, state.hasAppWindow]).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(() => state._serverInfo).toThrow(StateError);
     expect(() => state._appWindow).toThrow(StateError);
   });
@@ -28,7 +34,9 @@ describe('creation', () => {
     expect(withTray.platform.trayService!.records).toEqual([{ op: 'createSystemTray' }]);
     // Without a tray service the object still exists, and refuses to be set up.
     const { state } = makeMain({ os: 'android', tray: false });
-    await expect(state._systemTray.initSystemTray({ iconPath: 'assets/try_off.png', title: 't', toolTip: 't' })).rejects.toThrow(/no notification area/);
+    await expect(state._systemTray.initSystemTray({ iconPath: 'assets/try_off.png', title: 't', toolTip: 't' })).rejects.toThrow(
+      /no notification area/,
+    );
   });
 
   it('the window object can be set once only', () => {
@@ -94,17 +102,31 @@ describe('start-up load: choice of the server', () => {
 
   it.each<[string, FakePlatformOptions, string[]]>([
     ['invalid JSON', lastServerAnswer('{not json'), ['strInfo: {not json', 'Exception: FormatException:']],
-    ['a bridge failure', { methods: { getLastServerInfo: () => failure('E', 'no store') } }, ['Exception: PlatformException(E, no store, null)']],
-    ['a missing bridge method', { methods: { getLastServerInfo: () => notImplemented } }, ['Exception: MissingPluginException(No implementation found']],
+    [
+      'a bridge failure',
+      { methods: { getLastServerInfo: () => failure('E', 'no store') } },
+      ['Exception: PlatformException(E, no store, null)'],
+    ],
+    [
+      'a missing bridge method',
+      { methods: { getLastServerInfo: () => notImplemented } },
+      ['Exception: MissingPluginException(No implementation found'],
+    ],
     // JSON that is no usable record: the engine keeps it, so failing here would fail every start.
     ['the text null', lastServerAnswer('null'), ['strInfo: null', 'Exception: TypeError: last server: expected a JSON object, got null']],
     ['a number', lastServerAnswer('42'), ['strInfo: 42', 'Exception: TypeError: last server: expected a JSON object']],
     ['a list', lastServerAnswer('[]'), ['strInfo: []', 'Exception: TypeError: last server: expected a JSON object, got a list']],
-    ['a record without "port"', lastServerAnswer('{"idx":"1","server_name":"a","country_code":"kr","public_ip":"1.1.1.1","dns":"1.1.1.1","public_key":"k"}'), ['strInfo: {"idx"', 'Exception: TypeError: "port"']],
+    [
+      'a record without "port"',
+      lastServerAnswer('{"idx":"1","server_name":"a","country_code":"kr","public_ip":"1.1.1.1","dns":"1.1.1.1","public_key":"k"}'),
+      ['strInfo: {"idx"', 'Exception: TypeError: "port"'],
+    ],
   ])('%s is logged and means no last server', async (_name, methods, logPrefixes) => {
     const world = await loaded(makeMain(methods));
     expect(world.state._serverInfo.idx).toBe('1');
-    expect(world.platform.logs.filter((l) => !l.startsWith('server json: '))).toEqual(logPrefixes.map((p): unknown => expect.stringContaining(p)));
+    expect(world.platform.logs.filter((l) => !l.startsWith('server json: '))).toEqual(
+      logPrefixes.map((p): unknown => expect.stringContaining(p)),
+    );
   });
 });
 
@@ -117,7 +139,9 @@ describe('start-up load: time limits', () => {
     world.state.initState();
     await vi.waitFor(() => expect(world.state._isLoading).toBe(false), { timeout: 1000, interval: 5 });
     expect(world.state._serverInfo.idx).toBe('1');
-    expect(world.platform.logs[0]).toBe('Exception: TimeoutException: getLastServerInfo on com.veltara.vpn/method did not answer within 20 ms');
+    expect(world.platform.logs[0]).toBe(
+      'Exception: TimeoutException: getLastServerInfo on com.veltara.vpn/method did not answer within 20 ms',
+    );
   });
 
   it('a list request that runs out of time gives the exit alert', async () => {
@@ -133,7 +157,11 @@ describe('start-up load: failure', () => {
   it.each<[string, () => Promise<Server[]>, string]>([
     ['the fetch fails', () => Promise.reject(new Exception('Failed to load server')), 'Exception: Exception: Failed to load server'],
     ['the list is empty', () => Promise.resolve([]), 'Exception: StateError: No element: the server list is empty'],
-    ['a record has the wrong types', () => Promise.reject(new TypeError('"idx": expected a string')), 'Exception: TypeError: "idx": expected a string'],
+    [
+      'a record has the wrong types',
+      () => Promise.reject(new TypeError('"idx": expected a string')),
+      'Exception: TypeError: "idx": expected a string',
+    ],
   ])('when %s: logged, the exit alert over the loading view', async (_name, fetch, logLine) => {
     const world = makeMain(lastServerAnswer(''));
     world.controller.fetch = fetch;

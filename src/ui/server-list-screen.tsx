@@ -4,30 +4,30 @@
 import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 
 import type { Server } from '../core/model/server.js';
-import { StateIcon as StateIconWidget, type _ServerListViewState, type ServerListView as ServerListViewWidget } from '../core/setting/server-list-state.js';
+import { StateIcon, type _ServerListViewState, type ServerListView } from '../core/server-list/server-list-state.js';
 import { assetUrl, flagAssetPath } from './assets.js';
 import { ArrowBackIcon, RefreshIcon } from './icons.js';
 import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
-import { StateIcon } from './state-icon.js';
+import { SignalBars } from './signal-bars.js';
 import { useStateObject } from './use-state-object.js';
 import { listHeight, slotTop, useVirtualRows, type RowLayout } from './virtual-rows.js';
-import './server-list-view.css';
+import './server-list-screen.css';
 
 /** 20 around the list; a 60 high tile (32 bars with 14 above and below) with 4 above and below; 16 between rows. */
 export const SERVER_ROW_LAYOUT: RowLayout = Object.freeze({ padding: 20, slot: 68, gap: 16 });
 const ROW_MARGIN = 4;
 
-export interface ServerListViewProps {
-  readonly widget: ServerListViewWidget;
+export interface ServerListScreenProps {
+  readonly widget: ServerListView;
   /**
    * Makes the state for this opening; called when the page mounts. The state closes by itself when
    * its route is popped and is disposed again when the page unmounts.
    */
-  readonly createState: (widget: ServerListViewWidget) => _ServerListViewState;
+  readonly createState: (widget: ServerListView) => _ServerListViewState;
 }
 
 /** The page: owns its state for as long as it is mounted. */
-export function ServerListView({ widget, createState }: ServerListViewProps) {
+export function ServerListScreen({ widget, createState }: ServerListScreenProps) {
   const [state, setState] = useState<_ServerListViewState | null>(null);
 
   useEffect(() => {
@@ -39,7 +39,11 @@ export function ServerListView({ widget, createState }: ServerListViewProps) {
 
   // The same top bar before and after the state arrives: the page gives the focus to its back
   // control as it starts to slide in, and a bar drawn anew would drop it.
-  return <ServerListScaffold state={state}>{state === null ? <div className="sl__body" /> : <ServerListBody state={state} />}</ServerListScaffold>;
+  return (
+    <ServerListScaffold state={state}>
+      {state === null ? <div className="sl__body" /> : <ServerListBody state={state} />}
+    </ServerListScaffold>
+  );
 }
 
 function ServerListScaffold({ state, children }: { readonly state: _ServerListViewState | null; readonly children: ReactNode }) {
@@ -52,7 +56,13 @@ function ServerListScaffold({ state, children }: { readonly state: _ServerListVi
           <ArrowBackIcon size={24} />
         </button>
         <h1 className="sl__title">{t.selectServer}</h1>
-        <button type="button" className="sl__bar-button" aria-label={labels.refresh} title={labels.refresh} onClick={() => state?.onRefresh()}>
+        <button
+          type="button"
+          className="sl__bar-button"
+          aria-label={labels.refresh}
+          title={labels.refresh}
+          onClick={() => state?.onRefresh()}
+        >
           <RefreshIcon size={24} />
         </button>
       </header>
@@ -111,7 +121,13 @@ function ServerListBody({ state }: { readonly state: _ServerListViewState }) {
   return (
     <div ref={viewport} className="sl__body">
       {list.length > 0 && (
-        <ul className="sl__list" style={{ height: listHeight(SERVER_ROW_LAYOUT, list.length) }} onKeyDown={moveFocus} onFocus={onFocus} onBlur={onBlur}>
+        <ul
+          className="sl__list"
+          style={{ height: listHeight(SERVER_ROW_LAYOUT, list.length) }}
+          onKeyDown={moveFocus}
+          onFocus={onFocus}
+          onBlur={onBlur}
+        >
           {indices.map((i) => {
             const server = list[i];
             if (server === undefined) return null;
@@ -177,12 +193,17 @@ export function Flag({ countryCode, className }: { readonly countryCode: string;
 export function _getListItemTile(server: Server, onTap: () => void) {
   const selected = server.isSelected;
   return (
-    <button type="button" className={`sl__tile${selected ? ' sl__tile--selected' : ''}`} aria-current={selected ? 'true' : undefined} onClick={onTap}>
+    <button
+      type="button"
+      className={`sl__tile${selected ? ' sl__tile--selected' : ''}`}
+      aria-current={selected ? 'true' : undefined}
+      onClick={onTap}
+    >
       <span className="sl__lead">
         <Flag countryCode={server.countryCode} className="sl__flag" />
       </span>
       <span className="sl__tile-title">{serverTitle(server)}</span>
-      <StateIcon widget={new StateIconWidget(server.state)} />
+      <SignalBars widget={new StateIcon(server.state)} />
     </button>
   );
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Exception } from '../errors.js';
-import { deferred, flush, makeServer } from '../main/test-fakes.js';
+import { deferred, flush, makeServer } from '../main-screen/test-fakes.js';
 import { SERVER_STATE, type Server } from '../model/server.js';
 import { NavigationStack, slideFromRight } from '../navigation/navigator.js';
 import { setUnhandledFailureHandler } from '../unawaited.js';
@@ -99,7 +99,11 @@ describe('loading', () => {
 
   it('a state made for a page that no open route shows is closed from the start', async () => {
     const navigator = new NavigationStack();
-    const state = new _ServerListViewState({ widget: new ServerListView(makeServer('1')), fetchServer: () => Promise.resolve([makeServer('1')]), navigator });
+    const state = new _ServerListViewState({
+      widget: new ServerListView(makeServer('1')),
+      fetchServer: () => Promise.resolve([makeServer('1')]),
+      navigator,
+    });
     await state.loadList();
     expect(state._serverList).toEqual([]);
   });
@@ -184,7 +188,11 @@ describe('status bars', () => {
       fc.property(fc.double({ min: 1, max: 1000, noNaN: true }), fc.double({ min: 1, max: 1000, noNaN: true }), (w, h) => {
         const bars = barRects(w, h);
         const gap = bars[1]!.x - bars[0]!.x - bars[0]!.width;
-        return Math.abs(5 * bars[0]!.width + 4 * gap - w) < 1e-9 * w && Math.abs(gap - (0.4 * w) / 5) < 1e-9 * w && Math.abs(bars[2]!.height - (3 * h) / 5) < 1e-9 * h;
+        return (
+          Math.abs(5 * bars[0]!.width + 4 * gap - w) < 1e-9 * w &&
+          Math.abs(gap - (0.4 * w) / 5) < 1e-9 * w &&
+          Math.abs(bars[2]!.height - (3 * h) / 5) < 1e-9 * h
+        );
       }),
     );
   });

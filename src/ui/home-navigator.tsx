@@ -5,16 +5,17 @@ import { useCallback } from 'react';
 
 import type { PageRoute } from '../core/navigation/navigator.js';
 import type { Program } from '../core/program.js';
-import { ServerListView as ServerListViewWidget } from '../core/setting/server-list-state.js';
+import { ServerListView } from '../core/server-list/server-list-state.js';
 import { NavigatorView } from './navigator-view.js';
-import { ServerListView } from './server-list-view.js';
-import { MainScreenView } from './vpn-main-view.js';
+import { ServerListScreen } from './server-list-screen.js';
+import { MainScreenView } from './main-screen-view.js';
 
-export function VPNMain({ program }: { readonly program: Program }) {
+export function HomeNavigator({ program }: { readonly program: Program }) {
   const { main, navigator } = program;
-  const createServerListState = useCallback((widget: ServerListViewWidget) => main.createServerListState(widget), [main]);
+  const createServerListState = useCallback((widget: ServerListView) => main.createServerListState(widget), [main]);
   const renderPage = useCallback(
-    (route: PageRoute) => (route.page instanceof ServerListViewWidget ? <ServerListView widget={route.page} createState={createServerListState} /> : null),
+    (route: PageRoute) =>
+      route.page instanceof ServerListView ? <ServerListScreen widget={route.page} createState={createServerListState} /> : null,
     [createServerListState],
   );
   return <NavigatorView navigator={navigator} home={<MainScreenView state={main} />} renderPage={renderPage} />;

@@ -13,7 +13,7 @@ import { detachedSystemTray } from '../desktop/detached-tray.js';
 import type { BuildContext } from '../navigation/build-context.js';
 import { slideFromRight, type DialogRoute, type DialogText, type NavigationStack, type PageRoute } from '../navigation/navigator.js';
 import type { AppWindow, Platform, SystemTray } from '../platform.js';
-import { ServerListView, _ServerListViewState } from '../setting/server-list-state.js';
+import { ServerListView, _ServerListViewState } from '../server-list/server-list-state.js';
 import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
 import { reportUnhandledFailure, startUnawaited, unawaited } from '../unawaited.js';
@@ -107,12 +107,9 @@ export class _VPNMainState extends StateObject {
     return this._serverInfoValue !== undefined;
   }
 
-
   get context(): MainContext {
     return { navigator: this.deps.navigator };
   }
-
-
 
   /**
    * The start of the screen, once (a second call is a StateError, so a view must not tie it to
@@ -156,7 +153,12 @@ export class _VPNMainState extends StateObject {
     } catch (e) {
       if (!(e instanceof Exception || e instanceof TypeError || e instanceof StateError)) throw e;
       this.platform.log(`Exception: ${describeError(e)}`);
-      this._showDialog(this.context, (t) => t.error, (t) => t.cannotConnectToServer, { isExit: true });
+      this._showDialog(
+        this.context,
+        (t) => t.error,
+        (t) => t.cannotConnectToServer,
+        { isExit: true },
+      );
       return;
     }
     this.setState(() => {
@@ -285,7 +287,11 @@ export class _VPNMainState extends StateObject {
             if (result && !(await this.probe())) {
               // Only the state shown becomes disconnected; the tunnel stays up.
               result = false;
-              this._showDialog(this.context, (t) => t.error, (t) => t.connectionCheckFailed);
+              this._showDialog(
+                this.context,
+                (t) => t.error,
+                (t) => t.connectionCheckFailed,
+              );
             }
             break;
           }
@@ -353,7 +359,12 @@ export class _VPNMainState extends StateObject {
         headers: { Lang: langHeader(this.platform.localeName()) },
       });
     } catch (e) {
-      if (e instanceof TimeoutException) this._showDialog(this.context, (t) => t.error, (t) => t.connectionCheckFailed);
+      if (e instanceof TimeoutException)
+        this._showDialog(
+          this.context,
+          (t) => t.error,
+          (t) => t.connectionCheckFailed,
+        );
       throw e;
     }
     return response.statusCode === 200;
@@ -362,7 +373,11 @@ export class _VPNMainState extends StateObject {
   /** The server selector: refused while connected or during a run, else the selection screen. */
   onServerSelectorPressed(): void {
     if (this._isConnected || this._isConnecting) {
-      this._showDialog(this.context, (t) => t.alert, (t) => t.cannotChangeWhileConnected);
+      this._showDialog(
+        this.context,
+        (t) => t.alert,
+        (t) => t.cannotChangeWhileConnected,
+      );
       return;
     }
     unawaited(this._awaitReturnValueFromSecondScreen());

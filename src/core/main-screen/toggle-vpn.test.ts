@@ -19,7 +19,12 @@ interface Setup {
 function setUp({ connected = false, methods = {}, activation, probeStatus = 200, bridgeLimits }: Setup = {}) {
   const world = makeMain({
     ...(bridgeLimits === undefined ? {} : { bridgeLimits }),
-    methods: { getClientInfo: () => success(CLIENT_INFO), modifyTunnel: () => success(null), toggleTunnel: () => success(connected ? 0 : 1), ...methods },
+    methods: {
+      getClientInfo: () => success(CLIENT_INFO),
+      modifyTunnel: () => success(null),
+      toggleTunnel: () => success(connected ? 0 : 1),
+      ...methods,
+    },
     probe: () => Promise.resolve(httpResponse(probeStatus, probeStatus === 200 ? 'OK' : 'Service Unavailable')),
   });
   const { state, navigator, desktop, controller } = world;
@@ -52,8 +57,13 @@ describe('connect', () => {
     await w.state.toggleVPN();
     expect(endState(w)).toEqual({ connected: true, connecting: false });
     expect(bridgeCalls(w)).toEqual(['getClientInfo', 'modifyTunnel', 'toggleTunnel']);
-    expect(w.platform.messenger.calls[1]!.args).toEqual({ private_ip: '10.8.0.9', server_info: JSON.stringify(w.state._serverInfo.toJson()) });
-    expect(w.controller.activations).toMatchObject([{ device: { deviceId: 'dev-1', publicKey: 'pk=' }, server: w.state._serverInfo, appVersion: '1.0.0' }]);
+    expect(w.platform.messenger.calls[1]!.args).toEqual({
+      private_ip: '10.8.0.9',
+      server_info: JSON.stringify(w.state._serverInfo.toJson()),
+    });
+    expect(w.controller.activations).toMatchObject([
+      { device: { deviceId: 'dev-1', publicKey: 'pk=' }, server: w.state._serverInfo, appVersion: '1.0.0' },
+    ]);
     expect(w.platform.requests).toEqual([{ method: 'GET', url: 'https://probe.test/', headers: { Lang: 'ko' } }]);
     expect(w.platform.logs).toEqual([...PREPARATION_LOG, 'tunnel conn result : true']);
     expect(w.dialogMoments).toEqual([]);
@@ -82,7 +92,14 @@ describe('connect', () => {
 
   it.each<[string, Error, string[], number, boolean, boolean]>([
     // Up but carrying nothing (a wrong server key): the check failed, so the user is told.
-    ['runs out of time', new TimeoutException('connect to probe.test did not finish within 10 s'), ['Timeout Exception connect to probe.test did not finish within 10 s'], 1, true, false],
+    [
+      'runs out of time',
+      new TimeoutException('connect to probe.test did not finish within 10 s'),
+      ['Timeout Exception connect to probe.test did not finish within 10 s'],
+      1,
+      true,
+      false,
+    ],
     // Reaches no host at all: the second toggle decides (this fake engine answers 1), without the alert.
     ['reaches no host', new ClientException('Network is unreachable'), ['Exception'], 2, false, true],
   ])('a probe that %s', async (_name, failure, logs, toggles, alert, endConnected) => {
@@ -140,7 +157,12 @@ describe('disconnect', () => {
   ])('a toggle answering %s, with no service request, probe or dialog', async (_name, answer, connected) => {
     const w = setUp({ connected: true, methods: { toggleTunnel: () => success(answer) } });
     await w.state.toggleVPN();
-    expect([bridgeCalls(w), w.controller.activations, w.platform.requests, w.dialogMoments]).toEqual([['getClientInfo', 'toggleTunnel'], [], [], []]);
+    expect([bridgeCalls(w), w.controller.activations, w.platform.requests, w.dialogMoments]).toEqual([
+      ['getClientInfo', 'toggleTunnel'],
+      [],
+      [],
+      [],
+    ]);
     expect(endState(w)).toEqual({ connected, connecting: false });
     expect(w.desktop.refreshes).toEqual([connected]);
   });
@@ -160,12 +182,54 @@ describe('disconnect', () => {
 
 describe('failures in the guarded part', () => {
   it.each<[string, boolean, Partial<Setup>, () => Promise<string> | undefined, string[], boolean]>([
-    ['a platform failure of the version read keeps the result', true, {}, () => Promise.reject(new PlatformException('E', 'no version')), ['platform Exception no version'], true],
-    ['a platform failure of a disconnect leaves it connected', true, { methods: { toggleTunnel: () => failure('E', 'engine busy') } }, () => undefined, ['platform Exception engine busy'], true],
-    ['a time-out ends disconnected', true, {}, () => Promise.reject(new TimeoutException('too slow')), ['Timeout Exception too slow'], false],
-    ['offline activation: the second toggle decides (1)', false, { activation: new ClientException('Network is unreachable') }, () => undefined, ['Exception'], true],
-    ['offline activation: the second toggle decides (0)', false, { activation: new ClientException('Network is unreachable'), methods: { toggleTunnel: () => success(0) } }, () => undefined, ['Exception'], false],
-    ['a missing bridge method: the second toggle decides', false, { methods: { modifyTunnel: () => notImplemented } }, () => undefined, ['Exception'], true],
+    [
+      'a platform failure of the version read keeps the result',
+      true,
+      {},
+      () => Promise.reject(new PlatformException('E', 'no version')),
+      ['platform Exception no version'],
+      true,
+    ],
+    [
+      'a platform failure of a disconnect leaves it connected',
+      true,
+      { methods: { toggleTunnel: () => failure('E', 'engine busy') } },
+      () => undefined,
+      ['platform Exception engine busy'],
+      true,
+    ],
+    [
+      'a time-out ends disconnected',
+      true,
+      {},
+      () => Promise.reject(new TimeoutException('too slow')),
+      ['Timeout Exception too slow'],
+      false,
+    ],
+    [
+      'offline activation: the second toggle decides (1)',
+      false,
+      { activation: new ClientException('Network is unreachable') },
+      () => undefined,
+      ['Exception'],
+      true,
+    ],
+    [
+      'offline activation: the second toggle decides (0)',
+      false,
+      { activation: new ClientException('Network is unreachable'), methods: { toggleTunnel: () => success(0) } },
+      () => undefined,
+      ['Exception'],
+      false,
+    ],
+    [
+      'a missing bridge method: the second toggle decides',
+      false,
+      { methods: { modifyTunnel: () => notImplemented } },
+      () => undefined,
+      ['Exception'],
+      true,
+    ],
   ])('%s', async (_name, connected, setup, version, logs, endConnected) => {
     const w = setUp({ connected, ...setup });
     const readVersion = version();
@@ -185,11 +249,36 @@ describe('failures in the guarded part', () => {
 
 describe('program faults in the guarded part end the run', () => {
   it.each<[string, boolean, Setup, string]>([
-    ['a toggle answer that is no integer', true, { methods: { toggleTunnel: () => success('1') } }, 'Error TypeError: toggleTunnel: expected an integer, got 1'],
-    ['a fraction as toggle answer', false, { methods: { toggleTunnel: () => success(0.5) } }, 'Error TypeError: toggleTunnel: expected an integer, got 0.5'],
-    ['a reply member of the wrong type', false, { activation: new TypeError('"data": expected a string') }, 'Error TypeError: "data": expected a string'],
-    ['a request error body whose message is no text', false, { activation: { kind: 'requestError', body: '{"message":5}' } }, 'Error TypeError: "message": expected a string, got an integer'],
-    ['a request error body that is no object', false, { activation: { kind: 'requestError', body: '[]' } }, 'Error TypeError: error reply: expected a JSON object, got a list'],
+    [
+      'a toggle answer that is no integer',
+      true,
+      { methods: { toggleTunnel: () => success('1') } },
+      'Error TypeError: toggleTunnel: expected an integer, got 1',
+    ],
+    [
+      'a fraction as toggle answer',
+      false,
+      { methods: { toggleTunnel: () => success(0.5) } },
+      'Error TypeError: toggleTunnel: expected an integer, got 0.5',
+    ],
+    [
+      'a reply member of the wrong type',
+      false,
+      { activation: new TypeError('"data": expected a string') },
+      'Error TypeError: "data": expected a string',
+    ],
+    [
+      'a request error body whose message is no text',
+      false,
+      { activation: { kind: 'requestError', body: '{"message":5}' } },
+      'Error TypeError: "message": expected a string, got an integer',
+    ],
+    [
+      'a request error body that is no object',
+      false,
+      { activation: { kind: 'requestError', body: '[]' } },
+      'Error TypeError: error reply: expected a JSON object, got a list',
+    ],
   ])('%s: logged, the result kept', async (_name, connected, setup, line) => {
     const w = setUp({ connected, ...setup });
     await w.state.toggleVPN();

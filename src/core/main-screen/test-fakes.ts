@@ -287,7 +287,10 @@ export function makeMain(options: FakePlatformOptions = {}): MainWorld {
  * The main screen's state over a controller client of the caller's making, for instance the real
  * one over the fake platform's HTTP client.
  */
-export function makeMainOver<C extends ControllerClient>(makeController: (platform: FakePlatform) => C, options: FakePlatformOptions = {}): MainWorld<C> {
+export function makeMainOver<C extends ControllerClient>(
+  makeController: (platform: FakePlatform) => C,
+  options: FakePlatformOptions = {},
+): MainWorld<C> {
   const platform = new FakePlatform(options);
   const controller = makeController(platform);
   const navigator = new NavigationStack();

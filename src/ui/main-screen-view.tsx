@@ -3,19 +3,19 @@
 
 import { useId, useRef } from 'react';
 
-import type { _VPNMainState } from '../core/main/vpn-main-state.js';
+import type { _VPNMainState } from '../core/main-screen/vpn-main-state.js';
 import { unawaited } from '../core/unawaited.js';
 import { ASSETS, assetUrl } from './assets.js';
 import { focusSlot, useFocusSlots } from './focus-slot.js';
 import { ArrowForwardIcon, CloseIcon } from './icons.js';
 import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
 import { usePlatform } from './platform-context.js';
-import { Flag, serverTitle } from './server-list-view.js';
+import { Flag, serverTitle } from './server-list-screen.js';
 import { Spinner } from './spinner.js';
 import { useStateObject } from './use-state-object.js';
 import type { AppLocalizations } from '../core/l10n/app-localizations.js';
 import type { ToolkitLocalizations } from '../core/l10n/toolkit-localizations.js';
-import './vpn-main-view.css';
+import './main-screen-view.css';
 
 /** Used when a desktop host reports no title-bar height of its own. */
 const DEFAULT_TITLE_BAR_HEIGHT = 32;
@@ -45,7 +45,13 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
               if (e.button === 0 && wm !== undefined) unawaited(wm.startDragging());
             }}
           />
-          <button type="button" className="vm__close" aria-label={labels.closeWindow} title={labels.closeWindow} onClick={() => state.onClosePressed()}>
+          <button
+            type="button"
+            className="vm__close"
+            aria-label={labels.closeWindow}
+            title={labels.closeWindow}
+            onClick={() => state.onClosePressed()}
+          >
             <CloseIcon size={18} color="#000" />
           </button>
         </div>
@@ -55,7 +61,9 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
         </header>
       )}
       <main className="vm__body">
-        <div className="vm__center">{state._isLoading ? <LoadingView t={t} labels={labels} /> : <ConnectionView state={state} t={t} labels={labels} />}</div>
+        <div className="vm__center">
+          {state._isLoading ? <LoadingView t={t} labels={labels} /> : <ConnectionView state={state} t={t} labels={labels} />}
+        </div>
       </main>
       <footer className="vm__footer">
         <img src={assetUrl(ASSETS.quorinLogo)} alt="Quorin" width={125} height={45} draggable={false} />
@@ -73,7 +81,15 @@ function LoadingView({ t, labels }: { readonly t: AppLocalizations; readonly lab
   );
 }
 
-function ConnectionView({ state, t, labels }: { readonly state: _VPNMainState; readonly t: AppLocalizations; readonly labels: ToolkitLocalizations }) {
+function ConnectionView({
+  state,
+  t,
+  labels,
+}: {
+  readonly state: _VPNMainState;
+  readonly t: AppLocalizations;
+  readonly labels: ToolkitLocalizations;
+}) {
   const statusId = useId();
   const powerId = useId();
   const connected = state._isConnected;
