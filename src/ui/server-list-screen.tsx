@@ -1,7 +1,7 @@
 // The server selection screen: a fixed top bar over a scrolling, virtualised list of servers with
 // their flags, names and status bars. Its state is core's `_ServerListViewState`.
 
-import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 
 import type { Server } from '../core/model/server.js';
 import { StateIcon, type _ServerListViewState, type ServerListView } from '../core/server-list/server-list-state.js';
@@ -30,7 +30,8 @@ export interface ServerListScreenProps {
 export function ServerListScreen({ widget, createState }: ServerListScreenProps) {
   const [state, setState] = useState<_ServerListViewState | null>(null);
 
-  useEffect(() => {
+  // Before the page's first frame, so the list's load is under way as the page starts to slide in.
+  useLayoutEffect(() => {
     const s = createState(widget);
     setState(s);
     s.initState();
