@@ -7,26 +7,34 @@
 
 /**
  * What a normal launch of the packaged app carries: Electron adds --allow-file-access-from-files
- * to its own command line, which a second launch hands over with the rest; the Windows installer
- * starts the app with --updated after an update. Neither changes what the shell does.
+ * to its own command line; the Windows installer starts the app with --updated after an update.
+ * Neither changes what the shell does.
  */
-export const PACKAGED_LAUNCH_SWITCHES: ReadonlySet<string> = new Set(['--allow-file-access-from-files', '--updated']);
+const PACKAGED_LAUNCH_SWITCHES: ReadonlySet<string> = new Set(['--allow-file-access-from-files', '--updated']);
+
+/**
+ * What Chromium's process singleton adds to the command line a second launch hands over (on
+ * Windows): the second process's start time. It reaches nothing in the running one.
+ */
+const HANDED_OVER_START_TIME = /^--original-process-start-time=\d{1,20}$/;
 
 /** How long a refused switch may be in the log: its name is enough to find it. */
 const MAX_LOGGED = 100;
 
 /**
  * The first argument of `args` (the command line without the executable) that Chromium or Node
- * could read as a switch and that is not one of `allowed`, or undefined. Chromium takes "-" as
- * well as "--", and on Windows "/" too; "--" itself ends its switches, which a check of every
- * argument does not need. Other arguments reach nothing: the program reads none.
+ * could read as a switch and that a normal launch does not carry, or undefined; `handedOver` for
+ * the line a second launch hands over. Chromium takes "-" as well as "--", and on Windows "/"
+ * too; "--" itself ends its switches, which a check of every argument does not need. Other
+ * arguments reach nothing: the program reads none.
  */
-export function refusedSwitch(
-  args: readonly string[],
-  platform: NodeJS.Platform,
-  allowed: ReadonlySet<string> = PACKAGED_LAUNCH_SWITCHES,
-): string | undefined {
-  return args.find((arg) => (arg.startsWith('-') || (platform === 'win32' && arg.startsWith('/'))) && !allowed.has(arg));
+export function refusedSwitch(args: readonly string[], platform: NodeJS.Platform, handedOver = false): string | undefined {
+  return args.find(
+    (arg) =>
+      (arg.startsWith('-') || (platform === 'win32' && arg.startsWith('/'))) &&
+      !PACKAGED_LAUNCH_SWITCHES.has(arg) &&
+      !(handedOver && HANDED_OVER_START_TIME.test(arg)),
+  );
 }
 
 /** The switch's name for the log: without its value (which may be anything), and short. */

@@ -130,8 +130,12 @@ describe('the shell', () => {
     const first = await start();
     const win = first.electron.window;
     win.minimized = true;
-    // Electron adds a switch of its own to the command line handed over.
-    first.electron.app.events.emit('second-instance', {}, [EXE, '--allow-file-access-from-files']);
+    // The line as Chromium hands it over on Windows: its own two switches added to the launch's.
+    first.electron.app.events.emit('second-instance', {}, [
+      EXE,
+      '--allow-file-access-from-files',
+      '--original-process-start-time=13413718723637733',
+    ]);
     expect(win).toMatchObject({ minimized: false, visible: true, focused: true });
   });
 

@@ -61,9 +61,14 @@ export function prepareShell(api: Pick<ElectronApi, 'app' | 'protocol'>): void {
  * The switch of a launch's command line that a packaged build refuses, named for the log, or
  * undefined. `argv` starts with the executable; a development run may take any switch.
  */
-function refusedLaunch(app: ElectronApi['app'], argv: readonly string[], platform: NodeJS.Platform): string | undefined {
+function refusedLaunch(
+  app: ElectronApi['app'],
+  argv: readonly string[],
+  platform: NodeJS.Platform,
+  handedOver = false,
+): string | undefined {
   if (!app.isPackaged) return undefined;
-  const refused = refusedSwitch(argv.slice(1), platform);
+  const refused = refusedSwitch(argv.slice(1), platform, handedOver);
   return refused === undefined ? undefined : switchName(refused);
 }
 
@@ -173,7 +178,7 @@ function claimLaunch(api: ElectronApi, options: ShellOptions): { window?: MainWi
   // The window exists once the app is ready; a second launch before that finds none to show.
   const shown: { window?: MainWindow } = {};
   app.on('second-instance', (_event, argv) => {
-    const handedOver = refusedLaunch(app, argv, options.platform);
+    const handedOver = refusedLaunch(app, argv, options.platform, true);
     if (handedOver !== undefined) return log(`shell: a second launch was refused: a packaged build takes no ${handedOver} switch`);
     shown.window?.bringToFront();
   });
