@@ -114,12 +114,6 @@ describe('the tray in main', () => {
     expect(() => tray.carryOut({ op: 'setContextMenu', args: [1, 2] })).toThrow('Menu 2 is not built');
     expect(() => tray.carryOut({ op: 'createMenu', args: [1] })).toThrow('Object 1 exists already');
     expect(() => tray.carryOut({ op: 'showAppWindow', args: [5] })).toThrow('No window object 5');
-    // No more native objects than the program makes, whoever calls.
-    expect(() => tray.carryOut({ op: 'createSystemTray', args: [7] })).toThrow(/^At most 1 of these/);
-    tray.carryOut({ op: 'createAppWindow', args: [8] });
-    expect(() => tray.carryOut({ op: 'createAppWindow', args: [9] })).toThrow(/^At most 1 of these/);
-    for (const id of [10, 11, 12]) tray.carryOut({ op: 'createMenu', args: [id] });
-    expect(() => tray.carryOut({ op: 'createMenu', args: [13] })).toThrow(/^At most 4 of these/);
   });
 
   it("carries out the window object's show, hide and close, and removes its icons at the end", () => {

@@ -5,7 +5,6 @@
 // reported with its menu and place so that the page runs exactly that item.
 
 import type { ScriptAction, TrayCall, WireTrayMenuItem } from '../../common/protocol-schema.js';
-import { TRAY_OBJECT_LIMITS } from '../../node/tray-objects.js';
 import { bundlePath } from './bundle-protocol.js';
 import { APP_ORIGIN } from './app-scheme.js';
 import type { MenuFactory, MenuLike, MenuTemplateItem, NativeImageFactory, TrayConstructor, TrayLike } from './electron-api.js';
@@ -72,13 +71,13 @@ class NativeTray {
   carryOut(call: TrayCall): void {
     switch (call.op) {
       case 'createSystemTray':
-        this.fresh(call.args[0], this.trays.size, TRAY_OBJECT_LIMITS.trays);
+        this.fresh(call.args[0]);
         this.trays.set(call.args[0], { icon: undefined, menu: undefined });
         return;
       case 'initSystemTray':
         return this.showIcon(...call.args);
       case 'createMenu':
-        this.fresh(call.args[0], this.menus.size, TRAY_OBJECT_LIMITS.menus);
+        this.fresh(call.args[0]);
         this.menus.set(call.args[0], { built: undefined });
         return;
       case 'buildMenu':
@@ -101,7 +100,7 @@ class NativeTray {
         this.tray(call.args[0]);
         return;
       case 'createAppWindow':
-        this.fresh(call.args[0], this.windows.size, TRAY_OBJECT_LIMITS.windows);
+        this.fresh(call.args[0]);
         this.windows.add(call.args[0]);
         return;
       case 'showAppWindow':
@@ -187,10 +186,9 @@ class NativeTray {
     if (!this.windows.has(id)) throw new RangeError(`No window object ${id}`);
   }
 
-  // The session checks every call against the same limits first; these hold the native objects
-  // to them whoever calls.
-  private fresh(id: number, count: number, limit: number): void {
+  // How many objects a page may make is the session's to check (tray-objects.ts), before any
+  // call reaches the service.
+  private fresh(id: number): void {
     if (this.trays.has(id) || this.menus.has(id) || this.windows.has(id)) throw new RangeError(`Object ${id} exists already`);
-    if (count >= limit) throw new RangeError(`At most ${limit} of these at a time: the program needs no more`);
   }
 }
