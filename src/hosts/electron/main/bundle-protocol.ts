@@ -24,24 +24,33 @@ export function bundlePath(root: string, url: string): BundlePath {
   return bundleFile(root, parsed.pathname === '/' ? APP_PAGE_PATH : parsed.pathname);
 }
 
-/** A bundle file's bytes, or why it cannot be served (it is missing, a folder, outside, unreadable). */
-export type BundleRead = { readonly ok: true; readonly body: Uint8Array<ArrayBuffer> } | { readonly ok: false; readonly reason: string };
+type BundleRead = { readonly ok: true; readonly body: Uint8Array<ArrayBuffer> } | { readonly ok: false; readonly reason: string };
 
-/** Reads the file `file` of the bundle in `root`. */
-export type BundleReader = (root: string, file: string) => Promise<BundleRead>;
-
-const readBundleFile: BundleReader = async (root, file) => {
+/** Reads `file`, when its real path lies in the bundle's real folder `realRoot`. */
+async function readBundleFile(realRoot: Promise<string>, file: string): Promise<BundleRead> {
   try {
-    // The bundle's folder may itself sit behind a link (an installed app's path); what counts is
-    // that the file's real path lies in the folder's real path.
-    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
-    if (!realFile.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep))
-      return { ok: false, reason: 'it leads out of the bundle' };
+    const [root, realFile] = await Promise.all([realRoot, realpath(file)]);
+    if (!realFile.startsWith(root.endsWith(sep) ? root : root + sep)) return { ok: false, reason: 'it leads out of the bundle' };
     return { ok: true, body: await readFile(realFile) };
   } catch (e) {
     return { ok: false, reason: (e as NodeJS.ErrnoException).code ?? String(e) };
   }
-};
+}
+
+/**
+ * The real path of the bundle's folder, which may itself sit behind a link (an installed app's
+ * path): found once, at the first request, and sought again only after it could not be found.
+ */
+function realFolder(root: string): () => Promise<string> {
+  let found: Promise<string> | undefined;
+  return () => {
+    found ??= realpath(root).catch((e: unknown) => {
+      found = undefined;
+      throw e;
+    });
+    return found;
+  };
+}
 
 function reply(status: number, body: Uint8Array<ArrayBuffer> | string | null, contentType: string): Response {
   return new Response(body, {
@@ -58,11 +67,8 @@ function reply(status: number, body: Uint8Array<ArrayBuffer> | string | null, co
 const TEXT = 'text/plain; charset=utf-8';
 
 /** The handler of the app scheme for the bundle in `root`; `log` hears every refusal. */
-export function createBundleHandler(
-  root: string,
-  log: (line: string) => void,
-  reader: BundleReader = readBundleFile,
-): (request: Request) => Promise<Response> {
+export function createBundleHandler(root: string, log: (line: string) => void): (request: Request) => Promise<Response> {
+  const realRoot = realFolder(root);
   return async (request) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'Method not allowed', TEXT);
     const found = bundlePath(root, request.url);
@@ -70,7 +76,7 @@ export function createBundleHandler(
       log(`bundle: ${request.url.slice(0, 200)} was refused: ${found.reason}`);
       return reply(found.status, found.status === 404 ? 'Not found' : 'Bad request', TEXT);
     }
-    const read = await reader(root, found.file);
+    const read = await readBundleFile(realRoot(), found.file);
     if (!read.ok) {
       // A missing file is an everyday 404 (a page asking for what the bundle lacks); the rest is
       // worth a line.
