@@ -111,8 +111,8 @@ async function success(engine: TunnelEngine, method: string, args?: unknown): Pr
 }
 
 /** A client of our own that speaks the wire protocol by hand, to misbehave. */
-async function rawClient(): Promise<{ socket: Socket; frames: unknown[]; closed: Promise<void> }> {
-  const socket = connect(socketPath);
+async function rawClient(allowHalfOpen = false): Promise<{ socket: Socket; frames: unknown[]; closed: Promise<void> }> {
+  const socket = connect({ path: socketPath, allowHalfOpen });
   raw.push(socket);
   const frames: unknown[] = [];
   const reader = new FrameReader(SERVICE_LIMITS.frameBytes);
@@ -246,6 +246,31 @@ describe('what one client can make the service do is bounded', () => {
     expect((await one.invoke('getClientInfo', undefined)).kind).toBe('success');
     await two.close();
     await expect.poll(async () => (await three.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+
+  it('lets go of a refused client that keeps its end open or reads nothing: its place is free again, and the service stops', async () => {
+    const { service, scripted } = await startService({ clients: 2, backlogBytes: 1024 }, 'the-key');
+    // Refused for its key, it never closes its own end.
+    const stubborn = await rawClient(true);
+    stubborn.socket.write(encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION, key: 'a-guess' }, 1024));
+    // It listens, then stops reading while the events pile up.
+    const deaf = await rawClient();
+    deaf.socket.write(encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION, key: 'the-key' }, 1024));
+    deaf.socket.write(encodeFrame({ type: 'subscribe' }, 1024));
+    await expect.poll(() => deaf.frames.length).toBeGreaterThan(0);
+    deaf.socket.pause();
+    for (let i = 0; i < 20_000; i++) scripted.emit(`event ${i} of a flood that nobody reads`);
+    // Neither closes its own end (one reads nothing, not even the end): the service's places are what count.
+    await expect.poll(() => service.clientCount, { timeout: 5_000 }).toBe(0);
+    expect(stubborn.frames).toEqual([{ type: 'refused', code: 'SERVICE_ACCESS_DENIED', message: expect.any(String) as unknown }]);
+    expect(logs).toContainEqual(expect.stringMatching(/cut off: it has not read \d+ bytes/));
+    // A client that stays connected does not hold the stop up for longer than its refusal takes.
+    const lingering = await rawClient(true);
+    await expect.poll(() => service.clientCount).toBe(1);
+    const started = Date.now();
+    await service.close();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(lingering.frames).toEqual([{ type: 'refused', code: 'SERVICE_STOPPING', message: expect.any(String) as unknown }]);
   });
 
   it('refuses at the client a call too large for a frame, before the service sees it', async () => {

@@ -57,7 +57,7 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
   // The tunnel's state as the engine last told it, from the end of its clean-up on: until then
   // clients hear nothing, and then the state it left.
   let state: string | undefined;
-  engine.subscribe((event) => {
+  const unsubscribe = engine.subscribe((event) => {
     if (state === undefined) return;
     if (event.kind === 'event' && typeof event.value === 'string') state = event.value;
     for (const client of clients) client.event(event);
@@ -72,7 +72,8 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
     if (clients.size >= limits.clients) {
       log(`client ${number} refused: ${limits.clients} clients are connected already`);
       socket.on('error', () => undefined);
-      socket.end(
+      endWith(
+        socket,
         encodeFrame(
           {
             type: 'refused',
@@ -82,7 +83,6 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
           limits.frameBytes,
         ),
       );
-      socket.destroySoon();
       return;
     }
     const client = new ServiceClient(socket, number, { engine, log, limits, clientKey: options.clientKey, state: () => state });
@@ -97,6 +97,7 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
       return clients.size;
     },
     close() {
+      unsubscribe();
       for (const client of clients) client.cutOff('the service is stopping', 'SERVICE_STOPPING');
       return new Promise((resolve) => server.close(() => resolve()));
     },
@@ -156,18 +157,18 @@ class ServiceClient {
     if (this.listening) this.send({ type: 'event', value: state });
   }
 
-  cutOff(why: string, code = 'CUT_OFF'): void {
+  /** Ends the connection with a refusal that says why; `unread` for a client that reads nothing. */
+  cutOff(why: string, code = 'CUT_OFF', unread = false): void {
+    this.ctx.log(`client ${this.number} cut off: ${why}`);
+    this.refuse(code, `the Veltara tunnel service ended the connection: ${why}`, unread);
+  }
+
+  private refuse(code: string, message: string, unread = false): void {
     if (this.ended) return;
     this.ended = true;
     clearTimeout(this.helloTimer);
-    this.ctx.log(`client ${this.number} cut off: ${why}`);
-    this.socket.end(
-      encodeFrame(
-        { type: 'refused', code, message: `the Veltara tunnel service ended the connection: ${why}` },
-        this.ctx.limits.frameBytes,
-      ),
-    );
-    this.socket.destroySoon();
+    if (unread) this.socket.destroy();
+    else endWith(this.socket, encodeFrame({ type: 'refused', code, message }, this.ctx.limits.frameBytes));
   }
 
   private receive(chunk: Buffer): void {
@@ -220,10 +221,7 @@ class ServiceClient {
       );
     if (this.ctx.clientKey !== undefined && (key === undefined || !sameKey(key, this.ctx.clientKey))) {
       this.ctx.log(`client ${this.number} refused: its hello carried no valid key`);
-      this.ended = true;
-      clearTimeout(this.helloTimer);
-      this.socket.end(encodeFrame({ type: 'refused', code: 'SERVICE_ACCESS_DENIED', message: ACCESS_DENIED }, this.ctx.limits.frameBytes));
-      return;
+      return this.refuse('SERVICE_ACCESS_DENIED', ACCESS_DENIED);
     }
     this.welcomed = true;
     clearTimeout(this.helloTimer);
@@ -245,7 +243,7 @@ class ServiceClient {
   private send(message: ServiceMessage): void {
     if (this.ended) return;
     if (this.socket.writableLength > this.ctx.limits.backlogBytes)
-      return this.cutOff(`it has not read ${this.socket.writableLength} bytes sent to it`);
+      return this.cutOff(`it has not read ${this.socket.writableLength} bytes sent to it`, 'CUT_OFF', true);
     let frame: Buffer;
     try {
       frame = encodeFrame(message, this.ctx.limits.frameBytes);
@@ -259,6 +257,17 @@ class ServiceClient {
     }
     this.socket.write(frame);
   }
+}
+
+/** How long a refused client has to read its refusal before its connection is closed anyway. */
+const REFUSAL_READ_MS = 1_000;
+
+/** Sends the last frame and closes the connection, at the latest after REFUSAL_READ_MS. */
+function endWith(socket: Socket, frame: Buffer): void {
+  socket.end(frame);
+  const timer = setTimeout(() => socket.destroy(), REFUSAL_READ_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
 }
 
 const ACCESS_DENIED = 'your account may not use the Veltara tunnel service: only users signed in at this computer and administrators may';
