@@ -4,8 +4,14 @@
 // CAP_NET_ADMIN alone, /dev/net/tun, its runtime and state folders and WireGuard's socket
 // folder; everything else is read-only or hidden, and it is restarted when it fails.
 
+import { dirname } from 'node:path';
+
+import { LINUX_SOCKET, SERVICE_GROUP } from '../../src/hosts/service/endpoint.js';
+import { SERVICE_BUNDLE } from './service-files.js';
+
+export { SERVICE_GROUP };
+
 export const UNIT_NAME = 'veltara-tunnel.service';
-export const SERVICE_GROUP = 'veltara';
 /** The app's command, which the deb links into /usr/bin (electron-builder's own script would too). */
 export const LINUX_EXECUTABLE = 'veltara-vpn';
 
@@ -24,7 +30,7 @@ function quoted(path: string): string {
 
 export function systemdUnit(paths: LinuxServicePaths): string {
   const node = quoted(`${paths.serviceDir}/node`);
-  const bundle = quoted(`${paths.serviceDir}/tunnel-service.cjs`);
+  const bundle = quoted(`${paths.serviceDir}/${SERVICE_BUNDLE}`);
   return `[Unit]
 Description=Veltara VPN tunnel service
 After=network-pre.target systemd-resolved.service
@@ -34,14 +40,14 @@ Wants=network-pre.target
 Type=simple
 # wireguard-go's socket folder, shared with any other WireGuard of the machine: made if missing.
 ExecStartPre=+/bin/mkdir -p /run/wireguard
-ExecStart=${node} ${bundle} --socket /run/veltara/tunnel.sock --group ${SERVICE_GROUP}
+ExecStart=${node} ${bundle} --socket ${LINUX_SOCKET} --group ${SERVICE_GROUP}
 Restart=on-failure
 RestartSec=1s
 TimeoutStopSec=30s
 # root, for the network; the group owns the socket's folder, so that its members may connect.
 Group=${SERVICE_GROUP}
 UMask=0077
-RuntimeDirectory=veltara
+RuntimeDirectory=${dirname(LINUX_SOCKET).replace(/^\/run\//, '')}
 RuntimeDirectoryMode=0750
 StateDirectory=veltara
 StateDirectoryMode=0700

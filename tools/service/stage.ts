@@ -12,10 +12,10 @@ import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { afterInstallScript, afterRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
 import { fetchPinned, nodeRuntime, runtimePins } from './runtime.js';
+import { SERVICE_BUNDLE } from './service-files.js';
 import { nsisInclude, winswConfig, WRAPPER_NAME } from './windows-service.js';
 
 export const SERVICE_ROOT = join(REPO_ROOT, 'src', 'hosts', 'service');
-export const SERVICE_BUNDLE = 'tunnel-service.cjs';
 const CACHE_DIR = join(REPO_ROOT, '.cache', 'service-runtime');
 
 /** Bundles the service's entry into `outDir`/tunnel-service.cjs: nothing but Node's built-ins is left to require. */

@@ -5,6 +5,8 @@
 // electron-builder's include script) installs and starts it, and stops and removes it on
 // uninstall, each step checked.
 
+import { SERVICE_BUNDLE } from './service-files.js';
+
 /** The service's name for the service manager, and the wrapper's file name in the app. */
 export const WINDOWS_SERVICE_ID = 'VeltaraTunnel';
 export const WRAPPER_NAME = 'veltara-tunnel-service';
@@ -24,7 +26,7 @@ export function winswConfig(): string {
   <name>Veltara Tunnel</name>
   <description>${xml('Owns the Veltara VPN tunnel and the device key; the Veltara VPN program reaches it over a named pipe.')}</description>
   <executable>%BASE%\\node.exe</executable>
-  <arguments>"%BASE%\\tunnel-service.cjs"</arguments>
+  <arguments>"%BASE%\\${SERVICE_BUNDLE}"</arguments>
   <startmode>Automatic</startmode>
   <stoptimeout>30 sec</stoptimeout>
   <onfailure action="restart" delay="1 sec"/>

@@ -16,8 +16,12 @@ import { createServedEngine, type ServedEngineKind } from './served-engine.js';
 import { startTunnelService } from './tunnel-service.js';
 import { publishClientKey, serviceFolders } from './windows-key.js';
 
-/** How long an orderly stop may take before the process ends anyway. */
-const STOP_LIMIT_MS = 30_000;
+/**
+ * How long an orderly stop may take before the process ends anyway: within the 30 s that systemd
+ * (TimeoutStopSec) and the Windows wrapper (stoptimeout) give it before they kill it, so that the
+ * log says why.
+ */
+const STOP_LIMIT_MS = 25_000;
 
 const USAGE =
   'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME]';
@@ -68,11 +72,13 @@ async function run(): Promise<void> {
   const server = createServer();
   let clientKey: string | undefined;
   if (windows) {
-    clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(pipeListenOptions(options.endpoint), () => resolve());
     });
+    // Only once the pipe is this service's: a second one, which fails to take it, must not
+    // replace the key that the first one's clients show.
+    clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env);
   } else {
     await listenUnix(server, { path: options.endpoint, gid: await groupId(options.group, runner), log });
   }
