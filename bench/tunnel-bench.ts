@@ -57,7 +57,7 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
     const runtime = await shareRuntime(session.lab);
     const socket = join(session.lab.dir, 'run', 'tunnel.sock');
     const dataDir = join(session.lab.dir, 'service-data');
-    const service = new LabService(session.lab, runtime, { socket, group: 'root', dataDir });
+    const service = new LabService(session.lab, runtime, { socket, group: { name: 'root', gid: 0 }, dataDir });
     await service.listening();
     // No DNS step on either side: the bare bring-up has none. The program runs as root here only
     // so that the same process can make the bare bring-up.

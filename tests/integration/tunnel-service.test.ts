@@ -4,7 +4,7 @@
 // group, one outside it. The controller's real mode in the server namespace. Needs root, nft,
 // useradd; skips only where no lab can be made at all.
 
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -72,7 +72,7 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
   }, 60_000);
 
   async function startService(): Promise<LabService> {
-    const started = new LabService(session.lab, runtime, { socket, group: users.group.name, dataDir });
+    const started = new LabService(session.lab, runtime, { socket, group: users.group, dataDir });
     await started.listening();
     return started;
   }
@@ -105,6 +105,12 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
   it('connects through the tunnel from a program without capabilities, and disconnects', async () => {
     const client = await member('user');
     expect(client.started.capEff).toBe(NO_CAPABILITIES);
+    // The service with its unit's rights: CAP_NET_ADMIN (bit 12) and nothing else, even as root.
+    const status = await readFile(`/proc/${service.pid}/status`, 'utf8');
+    expect([/^CapEff:\s*(\S+)$/m.exec(status)?.[1], /^CapBnd:\s*(\S+)$/m.exec(status)?.[1]]).toEqual([
+      '0000000000001000',
+      '0000000000001000',
+    ]);
     expect(client.started).toMatchObject({ loading: false, connected: false, dialogs: [], unhandled: [] });
     expect(client.started.events).toEqual(['disconnected']);
 

@@ -11,6 +11,7 @@ import { build } from 'vite';
 
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
+import { findSystemTool } from '../../src/hosts/node/system-tools.js';
 import { bundleService } from '../service/stage.js';
 import type { Lab } from './lab.js';
 
@@ -50,7 +51,11 @@ export async function shareRuntime(lab: Lab): Promise<SharedRuntime> {
   return { dir, node, serviceBundle, clientBundle };
 }
 
-/** The tunnel service, run as root in the client namespace as its unit would run it. */
+/**
+ * The tunnel service, run in the client namespace with what its unit grants it: root, the
+ * service's group, CAP_NET_ADMIN as its only capability (for it and all it starts), and no new
+ * privileges.
+ */
 export class LabService {
   readonly log: string[] = [];
   private readonly child: ReturnType<Lab['spawnIn']>;
@@ -59,19 +64,37 @@ export class LabService {
   constructor(
     lab: Lab,
     runtime: SharedRuntime,
-    readonly options: { readonly socket: string; readonly group: string; readonly dataDir: string },
+    readonly options: {
+      readonly socket: string;
+      readonly group: { readonly name: string; readonly gid: number };
+      readonly dataDir: string;
+    },
   ) {
-    this.child = lab.spawnIn(lab.clientNs, runtime.node, [
-      runtime.serviceBundle,
-      '--socket',
-      options.socket,
-      '--group',
-      options.group,
-      '--data-dir',
-      options.dataDir,
-      '--interface',
-      lab.clientIface,
-    ]);
+    const asUnit = [
+      findSystemTool('setpriv') ?? 'setpriv',
+      '--bounding-set=-all,+net_admin',
+      '--inh-caps=-all',
+      `--regid=${options.group.gid}`,
+      '--clear-groups',
+      '--no-new-privs',
+      '--',
+    ];
+    this.child = lab.spawnIn(
+      lab.clientNs,
+      runtime.node,
+      [
+        runtime.serviceBundle,
+        '--socket',
+        options.socket,
+        '--group',
+        options.group.name,
+        '--data-dir',
+        options.dataDir,
+        '--interface',
+        lab.clientIface,
+      ],
+      asUnit,
+    );
     for (const stream of [this.child.stdout!, this.child.stderr!])
       stream.on('data', (d: Buffer) =>
         this.log.push(
