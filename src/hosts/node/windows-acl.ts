@@ -1,7 +1,8 @@
 // Locks a file or folder to SYSTEM and the Administrators, with icacls: SYSTEM the owner, so
 // that whoever made it first loses the right to change its ACL, and a protected ACL of those two.
 // It is done by SIDs, so that no language's account names matter, and on a link itself (/L); a
-// link or junction is refused before and after, so the key is never written where it leads.
+// link or junction is refused before and after, so the key is never written where it leads. Each
+// use checks the path again; one replaced since this process locked it is locked anew.
 
 import { lstat } from 'node:fs/promises';
 
@@ -39,6 +40,14 @@ export function protectArgs(path: string, target: AclTarget, readers: readonly s
 }
 
 export class AclLock {
+  /**
+   * What this process has locked: the path's identity (volume, file id, birth time) and how, by
+   * path. Once locked, only SYSTEM and the Administrators may change its ACL, and they could undo
+   * any lock of ours; what others can do is replace the path (or plant a link where it was). So a
+   * path whose identity is the one locked is not locked again, and one replaced since is.
+   */
+  private readonly locked = new Map<string, string>();
+
   constructor(private readonly commands: WindowsCommands) {}
 
   /**
@@ -55,20 +64,25 @@ export class AclLock {
     deadline: Deadline,
     { reset, readers = [] }: { readonly reset: boolean; readonly readers?: readonly string[] },
   ): Promise<void> {
-    await refuseLink(path);
+    const how = `${target} ${readers.join(',')}`;
+    if (this.locked.get(path) === `${how} ${await identity(path)}`) return;
+    this.locked.delete(path);
     const { icacls } = this.commands.tools;
     if (reset) await this.commands.mustRun(icacls, resetArgs(path), deadline);
     await this.commands.mustRun(icacls, ownerArgs(path), deadline);
     await this.commands.mustRun(icacls, protectArgs(path, target, readers), deadline);
-    await refuseLink(path);
+    this.locked.set(path, `${how} ${await identity(path)}`);
   }
 }
 
-async function refuseLink(path: string): Promise<void> {
-  if ((await lstat(path)).isSymbolicLink()) {
+/** The identity of what `path` names; a link or junction is refused. */
+async function identity(path: string): Promise<string> {
+  const info = await lstat(path, { bigint: true });
+  if (info.isSymbolicLink()) {
     throw new Refusal(
       'UNSAFE_PATH',
       `${path} is a symbolic link or junction, which could lead the private key elsewhere: remove it, and it is made anew`,
     );
   }
+  return `${info.dev}:${info.ino}:${info.birthtimeNs}`;
 }

@@ -1,8 +1,8 @@
 // What the Windows engine keeps on disk that holds the private key: the device identity in the
 // data folder, and the tunnel's conf file in its `tunnel` folder. Node's file modes mean nothing
 // on Windows, where a file takes its folder's ACL, so each is locked to SYSTEM and Administrators
-// (windows-acl.ts) every time before it is used, not once per process: a folder changed or
-// replaced since is locked, or refused, again. A folder is locked before anything is made in it,
+// (windows-acl.ts), and checked every time before it is used, not once per process: a folder or
+// file replaced since is locked again, a link refused. A folder is locked before anything is made in it,
 // so that a new file is born with the locked folder's entries only.
 
 import { lstat, mkdir, open } from 'node:fs/promises';

@@ -399,7 +399,7 @@ describe('the Windows tunnel service adapter', () => {
     expect(machine.services.size).toBe(0);
   });
 
-  it('locks the identity at every use, dropping first what was granted outright on files it finds', async () => {
+  it('locks the identity and the conf before their use, and again what was replaced since, dropping first what was granted outright', async () => {
     const e = engine();
     await e.ready;
     const calls = async (method: string): Promise<string[]> => {
@@ -412,21 +412,24 @@ describe('the Windows tunnel service adapter', () => {
       ...locked('<dir>/data/device.json', ''),
       ...locked('<dir>/data/private.key', ''),
     ]);
-    expect(await calls('getClientInfo')).toEqual([
-      ...locked('<dir>/data', '(OI)(CI)'),
-      ...locked('<dir>/data/device.json', '', 'found'),
-      ...locked('<dir>/data/private.key', '', 'found'),
-    ]);
+    expect(await calls('getClientInfo')).toEqual([]);
     await e.invoke('modifyTunnel', ARGS);
+    // The conf is written anew at each connect, so it is locked each time.
     expect(await calls('toggleTunnel')).toEqual([
-      ...locked('<dir>/data', '(OI)(CI)'),
-      ...locked('<dir>/data/device.json', '', 'found'),
-      ...locked('<dir>/data/private.key', '', 'found'),
       ...locked('<dir>/data/tunnel', '(OI)(CI)'),
       ...locked('<dir>/data/tunnel/veltara.conf', ''),
     ]);
     await calls('toggleTunnel');
-    expect((await calls('toggleTunnel')).slice(-5)).toEqual([
+    expect(await calls('toggleTunnel')).toEqual([...locked('<dir>/data/tunnel/veltara.conf', '')]);
+    await calls('toggleTunnel');
+    // A key file replaced behind the engine's back, and a tunnel folder made anew.
+    // (The new ones are made while the old ones still exist, so that no file id is used again.)
+    await writeFile(data('private.key.new'), await readFile(data('private.key')));
+    await rename(data('private.key.new'), data('private.key'));
+    await rename(data('tunnel'), join(dir, 'old-tunnel'));
+    await mkdir(data('tunnel'));
+    expect(await calls('toggleTunnel')).toEqual([
+      ...locked('<dir>/data/private.key', '', 'found'),
       ...locked('<dir>/data/tunnel', '(OI)(CI)', 'found'),
       ...locked('<dir>/data/tunnel/veltara.conf', ''),
     ]);
