@@ -2,8 +2,8 @@
 // table (open) while the activation request is on its way, then the key, peer, routes, rules and
 // DNS (configure). Each half, failing, takes down what it set up.
 
-import { describeError } from '../../core/errors.js';
-import { formatLimit } from '../../core/time-limits.js';
+import { describeError, TimeoutException } from '../../core/errors.js';
+import { formatLimit, withTimeLimit } from '../../core/time-limits.js';
 import { CommandMissing, CommandTimeout, type CommandResult, type Daemon, type Watcher } from './command-runner.js';
 import { Deadline } from './deadline.js';
 import { Refusal } from './engine-refusal.js';
@@ -187,26 +187,18 @@ export class BringUp {
     if (server.endpointKind !== 'name') return endpointOf(server);
     const host = server.endpointHost;
     const limit = deadline.limit(this.p.o.limits.commandMs);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} did not resolve within ${formatLimit(limit)}`)),
-        limit,
-      );
-    });
     try {
-      const address = await Promise.race([this.p.o.system.lookup(host, ipv6 ? 0 : 4), late]);
+      const address = await withTimeLimit(this.p.o.system.lookup(host, ipv6 ? 0 : 4), limit, `the lookup of ${host}`);
       this.p.o.log(`${host} resolved to ${address}`);
       return endpointOf({ ...server, endpointHost: address, endpointKind: address.includes(':') ? 'ipv6' : 'ipv4' });
     } catch (e) {
-      if (e instanceof Refusal) throw e;
+      if (e instanceof TimeoutException)
+        throw new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} did not resolve within ${formatLimit(limit)}`);
       const code = errorCode(e);
       throw new Refusal(
         'ENDPOINT_UNRESOLVED',
         `the server's address ${host} does not resolve${typeof code === 'string' ? ` (${code})` : ''}: ${e instanceof Error ? e.message : describeError(e)}`,
       );
-    } finally {
-      clearTimeout(timer);
     }
   }
 
