@@ -11,8 +11,7 @@ import { setDebugPrint } from '../log.js';
 import type { LogSink } from '../log.js';
 import { asJsonObject, DeviceInfo, Server, SERVER_STATE } from '../model/server.js';
 import { createControllerClient } from './controller-client.js';
-import { encodeUtf8 } from './form-body.js';
-import { decodeReplyText, decodeUtf8 } from './reply-text.js';
+import { decodeReplyText, decodeUtf8, encodeUtf8 } from './reply-text.js';
 
 let previous: LogSink;
 beforeAll(() => {

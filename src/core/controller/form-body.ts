@@ -5,6 +5,8 @@
 // in any UTF-8 encoder. Every byte but ASCII letters, digits and "-._~" is written as "%XX" in
 // upper-case hexadecimal, except that a space is "+".
 
+import { encodeUtf8 } from './reply-text.js';
+
 /** The media type to send with an `encodeFormBody` body. */
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -30,19 +32,4 @@ function encodeComponent(text: string): string {
     out += c === ' ' ? '+' : UNRESERVED.test(c) ? c : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
   }
   return out;
-}
-
-/** UTF-8 bytes of `text`; lone surrogates are encoded as U+FFFD. */
-export function encodeUtf8(text: string): Uint8Array {
-  const out: number[] = [];
-  // Iterating a string yields code points, with a lone surrogate as a one-unit string.
-  for (const ch of text) {
-    let cp = ch.codePointAt(0) ?? 0xfffd;
-    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    if (cp < 0x80) out.push(cp);
-    else if (cp < 0x800) out.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000) out.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    else out.push(0xf0 | (cp >> 18), 0x80 | ((cp >> 12) & 0x3f), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-  }
-  return Uint8Array.from(out);
 }

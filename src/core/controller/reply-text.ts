@@ -147,6 +147,12 @@ export function decodeAscii(bytes: Uint8Array): string {
 // in the text as U+FEFF.
 const strictUtf8 = () => new runtime.TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8 = strictUtf8();
+const encoder = new runtime.TextEncoder();
+
+/** UTF-8 bytes of `text`; a lone surrogate is encoded as U+FFFD, as every UTF-8 encoder does. */
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
 
 /**
  * Strict UTF-8 (the well-formed sequences of the Unicode standard): overlong forms, surrogates,

@@ -5,7 +5,7 @@
 // they may come in a binary frame; the page sends its requests in binary frames, and the host its
 // successful replies. Platform-free.
 
-import { decodeUtf8 } from '../../core/controller/reply-text.js';
+import { decodeUtf8, encodeUtf8 } from '../../core/controller/reply-text.js';
 import {
   type ClientMessage,
   type HostMessage,
@@ -17,7 +17,6 @@ import {
 } from './protocol-schema.js';
 import { check, integer, isObject, refuse, strict } from './schema-parts.js';
 import type { Frame } from './transport.js';
-import { encodeUtf8 } from './web-runtime.js';
 
 /** Length of the big-endian count of JSON bytes that opens a binary frame. */
 const FRAME_HEAD = 4;

@@ -2,8 +2,6 @@
 
 import { runtime, type SearchParams, type WebUrl } from '../../core/runtime.js';
 
-const encoder = new runtime.TextEncoder();
-
 /** A copy of `params`, or empty parameters. */
 export function copySearchParams(params?: SearchParams): SearchParams {
   return new runtime.URLSearchParams(params);
@@ -12,10 +10,6 @@ export function copySearchParams(params?: SearchParams): SearchParams {
 /** `text` parsed as an absolute URL, or relative to `base`; throws a TypeError when it is none. */
 export function parseUrl(text: string, base?: string): WebUrl {
   return base === undefined ? new runtime.URL(text) : new runtime.URL(text, base);
-}
-
-export function encodeUtf8(text: string): Uint8Array {
-  return encoder.encode(text);
 }
 
 export function encodeBase64(bytes: Uint8Array): string {
