@@ -1,4 +1,4 @@
-// An engine's answers as JSON, the form they travel in to a page or from the tunnel service:
+// An engine's answers and events as JSON, the form they travel in to a page or from the tunnel service:
 // whatever JSON cannot carry becomes null, as the standard method-call encoding would refuse it.
 // Platform-free.
 
@@ -26,4 +26,24 @@ export function wireReply(reply: MethodReply): WireMethodReply {
     case 'notImplemented':
       return { kind: 'notImplemented' };
   }
+}
+
+/** An engine's event or event error, as a host's engine gives it. */
+export type EngineEventLike =
+  | { readonly kind: 'event'; readonly value: unknown }
+  | { readonly kind: 'error'; readonly code: string; readonly message: string; readonly details?: unknown };
+
+/** The message body of an engine event, for a page or a tunnel service client. */
+export function wireEvent(
+  event: EngineEventLike,
+):
+  | { readonly type: 'event'; readonly value: JsonValue }
+  | { readonly type: 'eventError'; readonly code: string; readonly message: string; readonly details?: JsonValue } {
+  if (event.kind === 'event') return { type: 'event', value: asJson(event.value) };
+  return {
+    type: 'eventError',
+    code: event.code,
+    message: event.message,
+    ...(event.details === undefined ? {} : { details: asJson(event.details) }),
+  };
 }

@@ -20,7 +20,7 @@ import {
   type TrayCall,
   type WindowCall,
 } from '../common/protocol-schema.js';
-import { asJson, wireReply } from '../common/wire-reply.js';
+import { wireEvent, wireReply } from '../common/wire-reply.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
 import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
 import { TrayObjects } from './tray-objects.js';
@@ -204,17 +204,7 @@ export class HostSession {
       return this.send({ type: 'error', message: `subscription ${subscription} is already listening` });
     // Only the tunnel bridge's channel has a stream; listening to another one delivers nothing.
     if (channel !== TUNNEL_EVENT_CHANNEL) return;
-    const unsubscribe = this.services.engine.subscribe((event: EngineEvent) => {
-      if (event.kind === 'event') this.send({ type: 'event', subscription, value: asJson(event.value) });
-      else
-        this.send({
-          type: 'eventError',
-          subscription,
-          code: event.code,
-          message: event.message,
-          ...(event.details === undefined ? {} : { details: asJson(event.details) }),
-        });
-    });
+    const unsubscribe = this.services.engine.subscribe((event: EngineEvent) => this.send({ ...wireEvent(event), subscription }));
     this.subscriptions.set(subscription, unsubscribe);
   }
 

@@ -8,7 +8,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
 
 import { describeError } from '../../core/errors.js';
-import { asJson, wireReply } from '../common/wire-reply.js';
+import { wireEvent, wireReply } from '../common/wire-reply.js';
 import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
 import {
   encodeFrame,
@@ -141,15 +141,7 @@ class ServiceClient {
 
   /** An event of the engine, for a client that listens. */
   event(event: EngineEvent): void {
-    if (!this.listening) return;
-    if (event.kind === 'event') this.send({ type: 'event', value: asJson(event.value) });
-    else
-      this.send({
-        type: 'eventError',
-        code: event.code,
-        message: event.message,
-        ...(event.details === undefined ? {} : { details: asJson(event.details) }),
-      });
+    if (this.listening) this.send(wireEvent(event));
   }
 
   /** The engine's clean-up has run: a client that listens meanwhile learns the state now. */
