@@ -258,3 +258,9 @@ describe('createNativeHttpClient: limits and failures', () => {
     await expect(exact.client.send({ method: 'GET', url: 'https://h.example/', headers: {} })).resolves.toMatchObject({ statusCode: 200 });
   });
 });
+
+it('hands bodies to and from the native side as base64, in chunks past the first', () => {
+  const body = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) & 0xff);
+  expect(decodeBase64(encodeBase64(body))).toEqual(body);
+  expect(encodeBase64(text('서울'))).toBe('7ISc7Jq4');
+});

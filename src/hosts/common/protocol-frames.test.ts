@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 
 import { encodeClientMessage, encodeHostMessage, readClientFrame, readHostFrame } from './protocol-frames.js';
 import { type ClientMessage, type HostMessage, MAX_MESSAGE_BYTES } from './protocol-schema.js';
-import { decodeBase64, encodeBase64 } from './web-runtime.js';
 
 /** A binary frame of the JSON of `value` and `attachment`, built by hand. */
 function frameOf(value: unknown, attachment: Uint8Array = new Uint8Array(0), declaredLength?: number): Uint8Array {
@@ -121,9 +120,4 @@ describe('binary frames', () => {
       id: 8,
     });
   });
-});
-
-it('carries bodies as base64 both ways', () => {
-  expect(decodeBase64(encodeBase64(body))).toEqual(body);
-  expect(encodeBase64(new TextEncoder().encode('서울'))).toBe('7ISc7Jq4');
 });
