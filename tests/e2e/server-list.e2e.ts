@@ -322,11 +322,16 @@ describe('a tap during the slide', () => {
       );
     });
 
-    // A double tap: the first picks the server, the second comes while the list slides out.
+    // A double tap: the first picks the server, the second comes while the list slides out (at a
+    // tenth of its speed, so that a slow machine's second press still finds it sliding).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
     await page.mouse.click(row.x, row.y);
     await page.waitForTimeout(150);
     await page.mouse.click(row.x, row.y);
-    await page.locator('.nav__page').waitFor({ state: 'detached' });
+    await page.locator('.nav__page').waitFor({ state: 'detached', timeout: 10_000 });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     expect(await page.evaluate(() => (window as unknown as { presses: string[] }).presses)).toEqual(['active', 'exiting']);
 
     expect(await m.selectorText.textContent()).toBe(row.title);
