@@ -4,7 +4,8 @@ import { ANDROID_RES_DIR, writeLauncherIcons } from './android-icons.js';
 
 writeLauncherIcons().then(
   (icons) => {
-    for (const icon of icons) process.stdout.write(`${relative(process.cwd(), ANDROID_RES_DIR)}/${icon.path}\t${icon.size} px\t${icon.png.length} B\n`);
+    for (const icon of icons)
+      process.stdout.write(`${relative(process.cwd(), ANDROID_RES_DIR)}/${icon.path}\t${icon.size} px\t${icon.png.length} B\n`);
   },
   (e: unknown) => {
     process.stderr.write(`launcher icons failed: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -41,12 +41,16 @@ export async function renderLauncherIcons(): Promise<LauncherIcon[]> {
     for (const [bucket, scale] of DENSITIES) {
       const size = Math.round(icon.dp * scale);
       jobs.push(
-        renderAsync(svg, { fitTo: { mode: 'width', value: size }, font: { loadSystemFonts: false }, shapeRendering: 2, logLevel: 'error' }).then(
-          (image) => {
-            if (image.width !== size || image.height !== size) throw new Error(`${icon.source}: rendered ${image.width} × ${image.height}, expected ${size} × ${size}`);
-            return { path: `mipmap-${bucket}/${icon.name}.png`, size, png: image.asPng() };
-          },
-        ),
+        renderAsync(svg, {
+          fitTo: { mode: 'width', value: size },
+          font: { loadSystemFonts: false },
+          shapeRendering: 2,
+          logLevel: 'error',
+        }).then((image) => {
+          if (image.width !== size || image.height !== size)
+            throw new Error(`${icon.source}: rendered ${image.width} × ${image.height}, expected ${size} × ${size}`);
+          return { path: `mipmap-${bucket}/${icon.name}.png`, size, png: image.asPng() };
+        }),
       );
     }
   }

@@ -114,7 +114,10 @@ describe('buildAssets', () => {
   it('sets the wordmarks in real glyphs, not blank space', async () => {
     // The font is handed to the renderer by the build; if it were missing, the text would
     // silently vanish. Count ink right of each mark, where only the wordmark is.
-    for (const [rel, fromX] of [[ASSETS.vpnLogo, 120], [ASSETS.quorinLogo, 200]] as const) {
+    for (const [rel, fromX] of [
+      [ASSETS.vpnLogo, 120],
+      [ASSETS.quorinLogo, 200],
+    ] as const) {
       const img = pixels(await read(rel));
       let ink = 0;
       for (let y = 0; y < img.height; y++) for (let x = fromX; x < img.width; x++) if (img.at(x, y)[3] > 128) ink++;
@@ -141,7 +144,14 @@ describe('buildAssets', () => {
         src: /url\("\.\/([^"]+)"\)/.exec(body)?.[1],
       };
     });
-    expect(faces.map((f) => `${f.family} ${f.weight}`)).toEqual(['Poppins 400', 'Poppins 500', 'Pretendard 400', 'Veltara UI 400', 'Veltara UI 500', 'Veltara UI 700']);
+    expect(faces.map((f) => `${f.family} ${f.weight}`)).toEqual([
+      'Poppins 400',
+      'Poppins 500',
+      'Pretendard 400',
+      'Veltara UI 400',
+      'Veltara UI 500',
+      'Veltara UI 700',
+    ]);
     for (const face of faces) {
       const rel = `assets/fonts/${face.src}`;
       expect(files).toContain(rel);
@@ -154,7 +164,9 @@ describe('buildAssets', () => {
     expect(faces[3]!.src).toBe(faces[2]!.src);
     for (const face of faces.slice(3)) {
       const file = await read(`assets/fonts/${face.src}`);
-      expect(missingCharacters(woff2CodePoints(file), 'Connecting 연결 되었습니다. VPN 활성 상태에서 서버를 변경 할 수 없습니다. 확인')).toEqual([]);
+      expect(
+        missingCharacters(woff2CodePoints(file), 'Connecting 연결 되었습니다. VPN 활성 상태에서 서버를 변경 할 수 없습니다. 확인'),
+      ).toEqual([]);
       expect(file.length).toBeLessThan(300 * 1024);
     }
     const poppins = await read(`assets/fonts/${faces[0]!.src}`);

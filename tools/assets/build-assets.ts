@@ -100,14 +100,44 @@ function fontFiles(): FontFile[] {
   return [
     // Regular for server names, Medium for the list title. Latin subset only: any other
     // character in a server name falls back to the next font glyph by glyph.
-    { families: ['Poppins'], weight: 400, from: join(poppins, 'poppins-latin-400-normal.woff2'), name: 'poppins-latin-400-normal.woff2', mustCover: PRINTABLE_ASCII },
-    { families: ['Poppins'], weight: 500, from: join(poppins, 'poppins-latin-500-normal.woff2'), name: 'poppins-latin-500-normal.woff2', mustCover: PRINTABLE_ASCII },
+    {
+      families: ['Poppins'],
+      weight: 400,
+      from: join(poppins, 'poppins-latin-400-normal.woff2'),
+      name: 'poppins-latin-400-normal.woff2',
+      mustCover: PRINTABLE_ASCII,
+    },
+    {
+      families: ['Poppins'],
+      weight: 500,
+      from: join(poppins, 'poppins-latin-500-normal.woff2'),
+      name: 'poppins-latin-500-normal.woff2',
+      mustCover: PRINTABLE_ASCII,
+    },
     // One file per weight with Latin and the 2,780 common Hangul syllables (about 270 kB) rather
     // than the 92-file dynamic subset (1.4 MB on disk per weight). "Pretendard" is the change
     // label's face ("Change" or "변경하기"); the default face shares its regular file.
-    { families: ['Pretendard', DEFAULT_FONT_FAMILY], weight: 400, from: join(pretendard, 'Pretendard-Regular.subset.woff2'), name: 'pretendard-regular-subset.woff2', mustCover: defaultText },
-    { families: [DEFAULT_FONT_FAMILY], weight: 500, from: join(pretendard, 'Pretendard-Medium.subset.woff2'), name: 'pretendard-medium-subset.woff2', mustCover: defaultText },
-    { families: [DEFAULT_FONT_FAMILY], weight: 700, from: join(pretendard, 'Pretendard-Bold.subset.woff2'), name: 'pretendard-bold-subset.woff2', mustCover: defaultText },
+    {
+      families: ['Pretendard', DEFAULT_FONT_FAMILY],
+      weight: 400,
+      from: join(pretendard, 'Pretendard-Regular.subset.woff2'),
+      name: 'pretendard-regular-subset.woff2',
+      mustCover: defaultText,
+    },
+    {
+      families: [DEFAULT_FONT_FAMILY],
+      weight: 500,
+      from: join(pretendard, 'Pretendard-Medium.subset.woff2'),
+      name: 'pretendard-medium-subset.woff2',
+      mustCover: defaultText,
+    },
+    {
+      families: [DEFAULT_FONT_FAMILY],
+      weight: 700,
+      from: join(pretendard, 'Pretendard-Bold.subset.woff2'),
+      name: 'pretendard-bold-subset.woff2',
+      mustCover: defaultText,
+    },
   ];
 }
 

@@ -20,7 +20,10 @@ beforeAll(async () => {
   root = join(tmp, 'app');
   cacheDir = join(tmp, 'cache');
   await mkdir(root);
-  await writeFile(join(root, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>');
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./main.js"></script></body></html>',
+  );
   await writeFile(join(root, 'main.js'), 'document.title = "ok";\n');
   await writeFile(join(root, 'secret.txt'), 'top secret\n');
 });
@@ -120,7 +123,13 @@ describe('vite build', () => {
       build: { outDir, emptyOutDir: true },
       plugins: [veltaraAssets({ cacheDir })],
     });
-    for (const rel of ['assets/ui/round-pattern.png', 'assets/try_off.ico', 'assets/try_off.png', 'assets/fonts/fonts.css', 'assets/fonts/poppins-latin-400-normal.woff2']) {
+    for (const rel of [
+      'assets/ui/round-pattern.png',
+      'assets/try_off.ico',
+      'assets/try_off.png',
+      'assets/fonts/fonts.css',
+      'assets/fonts/poppins-latin-400-normal.woff2',
+    ]) {
       await expect(readFile(join(outDir, rel)), rel).resolves.toBeInstanceOf(Buffer);
     }
     const flags = await readdir(join(outDir, 'icons', 'flags', 'png'));

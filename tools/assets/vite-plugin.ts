@@ -106,9 +106,7 @@ export function veltaraAssets(options: VeltaraAssetsOptions = {}): Plugin {
     async configureServer(server: ViteDevServer) {
       const started = performance.now();
       let files = await buildTree(cacheDir);
-      server.config.logger.info(
-        `veltara assets: ${files.size} files ready in ${Math.round(performance.now() - started)} ms`,
-      );
+      server.config.logger.info(`veltara assets: ${files.size} files ready in ${Math.round(performance.now() - started)} ms`);
       // Redraw artwork while it is being edited.
       server.watcher.add(sources);
       server.watcher.on('change', (changed) => {
@@ -121,7 +119,12 @@ export function veltaraAssets(options: VeltaraAssetsOptions = {}): Plugin {
           (e: unknown) => server.config.logger.error(`veltara assets: ${String(e)}`),
         );
       });
-      server.middlewares.use(serve(() => files, () => server.config.base));
+      server.middlewares.use(
+        serve(
+          () => files,
+          () => server.config.base,
+        ),
+      );
     },
 
     transformIndexHtml() {
