@@ -9,35 +9,21 @@ import { join } from 'node:path';
 import { build, type InlineConfig, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 
-import { ELECTRON_ROOT } from '../electron/build.js';
-import { SERVICE_ROOT } from '../service/stage.js';
-import { NODE_BUILTINS, nodeBundleConfig } from './node-bundle.js';
+import { electronBundleConfigs } from '../electron/build.js';
+import { serviceBundleConfig } from '../service/stage.js';
 import { REPO_ROOT } from './paths.js';
 import { loadBuildSettings } from './settings.js';
-import { BUILD_SETTINGS_DEFINE, createProgramViteConfig } from './vite-config.js';
+import { createProgramViteConfig } from './vite-config.js';
 
 const settings = loadBuildSettings();
 const scratch = join(REPO_ROOT, '.cache', 'runtime-dependencies');
 
+/** What each shipped program is built from, as its own build makes it. */
 function shippedBundles(): InlineConfig[] {
-  const page = (root: string) => createProgramViteConfig({ settings, root, outDir: scratch });
-  const script = (root: string, entry: string, external: readonly string[]) =>
-    nodeBundleConfig({
-      root,
-      entry: join(root, entry),
-      fileName: 'out.cjs',
-      outDir: scratch,
-      external,
-      define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
-      sourcemap: false,
-      logLevel: 'error',
-    });
   return [
-    page(join(ELECTRON_ROOT, 'renderer')),
-    page(join(REPO_ROOT, 'src', 'hosts', 'capacitor')),
-    script(ELECTRON_ROOT, 'main/main.ts', ['electron', ...NODE_BUILTINS]),
-    script(ELECTRON_ROOT, 'preload/preload.ts', ['electron']),
-    script(SERVICE_ROOT, 'main.ts', NODE_BUILTINS),
+    ...electronBundleConfigs(settings, scratch, { sourcemap: false, logLevel: 'error' }),
+    createProgramViteConfig({ settings, root: join(REPO_ROOT, 'src', 'hosts', 'capacitor'), outDir: scratch }),
+    serviceBundleConfig(scratch, 'error'),
   ];
 }
 

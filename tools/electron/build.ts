@@ -7,7 +7,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 
 import { type BuildSettings, validateBuildSettings } from '../../src/core/config/build-settings.js';
 import { PRODUCT_NAME } from '../../src/hosts/electron/main/product.js';
@@ -46,30 +46,34 @@ async function packageVersion(): Promise<string> {
   return version;
 }
 
-export async function buildElectronApp(options: ElectronBuildOptions): Promise<string> {
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  const settings = validateBuildSettings(options.settings);
-  const sourcemap = options.sourcemap ?? true;
-  const logLevel = options.logLevel ?? 'warn';
-  await rm(appDir, { recursive: true, force: true });
-  await mkdir(appDir, { recursive: true });
-
+/** The app folder's three bundles, as Vite builds them into `appDir`: the page, main and the preload. */
+export function electronBundleConfigs(
+  settings: BuildSettings,
+  appDir: string,
+  { sourcemap = true, logLevel = 'warn' }: { readonly sourcemap?: boolean; readonly logLevel?: 'warn' | 'error' } = {},
+): InlineConfig[] {
   const page = createProgramViteConfig({ settings, outDir: join(appDir, 'renderer'), root: join(ELECTRON_ROOT, 'renderer') });
-  await build({ ...page, build: { ...page.build, sourcemap }, logLevel });
   const define = { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) };
   const script = { root: ELECTRON_ROOT, outDir: appDir, define, sourcemap, logLevel };
-  await build(
+  return [
+    { ...page, build: { ...page.build, sourcemap }, logLevel },
     nodeBundleConfig({
       ...script,
       entry: join(ELECTRON_ROOT, 'main', 'main.ts'),
       fileName: 'main.cjs',
       external: ['electron', ...NODE_BUILTINS],
     }),
-  );
-  // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.
-  await build(
+    // The sandbox gives a preload Electron's own modules and no Node built-ins: none may be left to require.
     nodeBundleConfig({ ...script, entry: join(ELECTRON_ROOT, 'preload', 'preload.ts'), fileName: 'preload.cjs', external: ['electron'] }),
-  );
+  ];
+}
+
+export async function buildElectronApp(options: ElectronBuildOptions): Promise<string> {
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const settings = validateBuildSettings(options.settings);
+  await rm(appDir, { recursive: true, force: true });
+  await mkdir(appDir, { recursive: true });
+  for (const config of electronBundleConfigs(settings, appDir, options)) await build(config);
 
   const manifest = { ...APP_PACKAGE, version: options.version ?? (await packageVersion()), main: 'main.cjs', private: true };
   await writeFile(join(appDir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);

@@ -6,7 +6,7 @@
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
@@ -18,19 +18,22 @@ import { nsisInclude, winswConfig, WRAPPER_NAME } from './windows-service.js';
 export const SERVICE_ROOT = join(REPO_ROOT, 'src', 'hosts', 'service');
 const CACHE_DIR = join(REPO_ROOT, '.cache', 'service-runtime');
 
-/** Bundles the service's entry into `outDir`/tunnel-service.cjs: nothing but Node's built-ins is left to require. */
+/** The service's entry bundled into `outDir`/tunnel-service.cjs: nothing but Node's built-ins is left to require. */
+export function serviceBundleConfig(outDir: string, logLevel: 'warn' | 'error' = 'warn'): InlineConfig {
+  return nodeBundleConfig({
+    root: SERVICE_ROOT,
+    entry: join(SERVICE_ROOT, 'main.ts'),
+    fileName: SERVICE_BUNDLE,
+    outDir,
+    external: NODE_BUILTINS,
+    sourcemap: false,
+    logLevel,
+  });
+}
+
+/** Bundles the service into `outDir`; the bundle's path. */
 export async function bundleService(outDir: string, logLevel: 'warn' | 'error' = 'warn'): Promise<string> {
-  await build(
-    nodeBundleConfig({
-      root: SERVICE_ROOT,
-      entry: join(SERVICE_ROOT, 'main.ts'),
-      fileName: SERVICE_BUNDLE,
-      outDir,
-      external: NODE_BUILTINS,
-      sourcemap: false,
-      logLevel,
-    }),
-  );
+  await build(serviceBundleConfig(outDir, logLevel));
   return join(outDir, SERVICE_BUNDLE);
 }
 
