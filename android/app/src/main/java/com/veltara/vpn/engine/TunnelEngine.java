@@ -88,6 +88,15 @@ public final class TunnelEngine {
         }
     }
 
+    /**
+     * What the tunnel's notice names while a tunnel runs (up, or being taken down, as its events
+     * say): its server's name, "" when the engine found it up without one; null when none runs.
+     */
+    public synchronized String runningServerName() {
+        if (state != State.UP && state != State.DISCONNECTING) return null;
+        return activeServer == null ? "" : activeServer.serverName;
+    }
+
     /** The server the tunnel runs to while it is up, else null. */
     public synchronized ServerInfo activeServer() {
         return state == State.UP ? activeServer : null;

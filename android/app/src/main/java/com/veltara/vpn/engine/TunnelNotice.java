@@ -33,13 +33,12 @@ public final class TunnelNotice implements EventSink {
     }
 
     /**
-     * What the notice names when its service starts: the server of the tunnel that is up, or null
-     * when no tunnel is up (a start that came after the tunnel went down, or a service the system
-     * made again after the process died), and then the notice must go rather than claim one.
+     * What the notice names when its service starts: the server of the tunnel that runs (also
+     * while it is being taken down, which may fail and leave it up), or null when none runs (a
+     * start that came after the tunnel went down, or a service the system made again after the
+     * process died), and then the notice must go rather than claim one.
      */
     public static String serverName(TunnelEngine engine) {
-        if (engine.state() != TunnelEngine.State.UP) return null;
-        ServerInfo server = engine.activeServer();
-        return server == null ? "" : server.serverName;
+        return engine.runningServerName();
     }
 }

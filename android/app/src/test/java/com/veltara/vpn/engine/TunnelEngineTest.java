@@ -33,6 +33,8 @@ public class TunnelEngineTest {
         CountDownLatch releaseUp;
         /** The tunnel is lost while up() still runs, as when the system revokes the VPN at once. */
         boolean lostDuringUp;
+        /** Runs at the start of down(), on the toggle's thread. */
+        Runnable duringDown;
 
         @Override
         public void up(String config) throws EngineException {
@@ -52,6 +54,7 @@ public class TunnelEngineTest {
         @Override
         public void down() throws EngineException {
             downs++;
+            if (duringDown != null) duringDown.run();
             if (failDown != null) {
                 up = downFailureLeavesItUp;
                 throw failDown;
@@ -111,7 +114,7 @@ public class TunnelEngineTest {
         return engine;
     }
 
-    private static void expectRefusal(String code, ThrowingRunnable run) {
+    static void expectRefusal(String code, ThrowingRunnable run) {
         try {
             run.run();
             fail("expected " + code);

@@ -72,4 +72,17 @@ public class TunnelNoticeTest {
         engine.backendWentDown();
         assertEquals("after the tunnel was lost", null, TunnelNotice.serverName(engine));
     }
+
+    @Test
+    public void namesTheServerWhileItsTunnelIsTakenDownWhichMayFailAndLeaveItUp() throws Exception {
+        TunnelEngine engine = engine();
+        engine.toggle();
+        String[] during = new String[1];
+        backend.duringDown = () -> during[0] = TunnelNotice.serverName(engine);
+        backend.failDown = new EngineException("TUNNEL", "the system kept the tunnel");
+        TunnelEngineTest.expectRefusal("TUNNEL", engine::toggle);
+        assertEquals("서울", during[0]);
+        assertEquals(TunnelEngine.State.UP, engine.state());
+        assertEquals("서울", TunnelNotice.serverName(engine));
+    }
 }
