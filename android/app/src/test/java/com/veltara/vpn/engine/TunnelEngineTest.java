@@ -11,6 +11,7 @@ import java.util.Arrays;
 import java.util.Collections;
 import java.util.List;
 import java.util.UUID;
+import java.util.concurrent.CopyOnWriteArrayList;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 import org.junit.Rule;
@@ -342,15 +343,24 @@ public class TunnelEngineTest {
         void run(TunnelEngine engine, FakeBackend backend) throws Exception;
     }
 
-    /** What a listener that attaches after {@code before}, on an engine of its own, hears; then after one more toggle. */
+    /**
+     * What a listener that comes after {@code before}, on an engine of its own, hears; then after
+     * one more toggle. It comes both ways: attached itself, and joined to a listener attached from
+     * the start that serves it (the plugin and its page's listener), and both must hear the same.
+     */
     private List<String> heardAfter(Steps before) throws Exception {
         FakeBackend own = new FakeBackend();
         TunnelEngine engine = readyEngine(folder.newFolder(), own, event -> {}, log);
+        List<EventSink> served = new CopyOnWriteArrayList<>();
+        engine.attach(event -> served.forEach(sink -> sink.event(event)));
         before.run(engine, own);
-        List<String> heard = new ArrayList<>();
-        engine.attach(heard::add);
+        List<String> attached = new ArrayList<>();
+        engine.attach(attached::add);
+        List<String> joined = new ArrayList<>();
+        engine.join(() -> served.add(joined::add), joined::add);
         engine.toggle();
-        return heard;
+        assertEquals("a listener that joins hears what one that attaches does", attached, joined);
+        return attached;
     }
 
     @Test
