@@ -2,7 +2,7 @@
 // no Gradle and no SDK, so that a change they do not follow fails here too: against Capacitor's
 // sources outlined by scripts/JavaApiOutline.java, Debian's org.json (ANDROID_JSON_JAR names
 // another jar), the stubs in android/compile-stubs, and an R class made from the app's resources.
-// Prints "N passed, N failed" (one check); `--report FILE` also writes the counts as JSON.
+// Prints "N passed, N failed" (one check).
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, delimiter, dirname, join, relative } from 'node:path';
@@ -15,8 +15,7 @@ const mainDir = join(appDir, 'src', 'main', 'java');
 const adapterDir = join(mainDir, 'com', 'veltara', 'vpn');
 const stubDir = join(root, 'android', 'compile-stubs');
 const out = join(root, '.cache', 'android-adapters');
-const reportArg = process.argv.indexOf('--report');
-const finish = finisher(reportArg >= 0 ? process.argv[reportArg + 1] : undefined);
+const finish = finisher(undefined);
 
 // Nothing waits forever: each step takes seconds.
 const STEP_LIMIT_MS = 180_000;
