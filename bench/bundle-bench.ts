@@ -1,5 +1,5 @@
-// What the program's script weighs, as a page downloads it: the dev host's bundle and the Electron
-// renderer's, each file at `gzip -9`, and where the bytes go, module by module through the source
+// What the program's script weighs, as a page downloads it: the dev host's bundle, the Electron
+// renderer's and the Android page's, each file at `gzip -9`, and where the bytes go, module by module through the source
 // map (each module's minified text gzipped alone, so the parts add up to a little more than the
 // whole). Prints a table; judges nothing.
 
@@ -16,8 +16,9 @@ import { loadBuildSettings } from '../tools/build/settings.js';
 import { createProgramViteConfig } from '../tools/build/vite-config.js';
 
 const PAGES = [
-  { name: "dev host's page", root: undefined },
-  { name: 'Electron renderer', root: join(REPO_ROOT, 'src', 'hosts', 'electron', 'renderer') },
+  { name: "dev host's page", folder: 'dev', root: undefined },
+  { name: 'Electron renderer', folder: 'electron', root: join(REPO_ROOT, 'src', 'hosts', 'electron', 'renderer') },
+  { name: 'Android page', folder: 'android', root: join(REPO_ROOT, 'src', 'hosts', 'capacitor') },
 ] as const;
 
 /** How many contributors a table lists. */
@@ -28,7 +29,7 @@ export interface BundleFigure {
   readonly rawBytes: number;
   /** All of the page's scripts, each at `gzip -9`. */
   readonly gzipBytes: number;
-  /** Largest first: a package ("npm:react-dom") or a source folder ("src/core/l10n"). */
+  /** Largest first: a package ("npm:preact") or a source folder ("src/core/l10n"). */
   readonly parts: readonly { readonly name: string; readonly gzipBytes: number }[];
 }
 
@@ -57,13 +58,13 @@ function textByPart(code: string, map: { sources: string[]; mappings: string }):
 }
 
 async function measure(page: (typeof PAGES)[number]): Promise<BundleFigure> {
-  const outDir = join(REPO_ROOT, '.cache', 'bench', 'bundle-size', page.root === undefined ? 'dev' : 'electron');
+  const outDir = join(REPO_ROOT, '.cache', 'bench', 'bundle-size', page.folder);
   const config = createProgramViteConfig({
     settings: loadBuildSettings(),
     outDir,
     ...(page.root === undefined ? {} : { root: page.root }),
   });
-  await build({ ...config, build: { ...config.build, sourcemap: true }, logLevel: 'error' });
+  await build({ ...config, logLevel: 'error' });
   const dir = join(outDir, '_app');
   const scripts = (await readdir(dir)).filter((f) => f.endsWith('.js'));
   let rawBytes = 0;

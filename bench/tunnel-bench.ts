@@ -63,9 +63,10 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
     // so that the same process can make the bare bring-up.
     const throughService: ClientOptions = { profile: 'bench', withoutResolvectl: true, service: { socket, dataDir } };
     const first = await firstConnects(session, throughService);
-    const later = await laterConnects(session, throughService, true);
+    const later = await laterConnects(session, throughService);
     await service.stop();
-    const inProcess = await laterConnects(session, { profile: 'bench-in-process', withoutResolvectl: true }, false);
+    // The same runs, bare bring-ups between them included, so that only where the engine runs differs.
+    const inProcess = await laterConnects(session, { profile: 'bench-in-process', withoutResolvectl: true });
     return { first, ...later, inProcessMs: inProcess.connectMs };
   } finally {
     await session.close();
@@ -73,11 +74,7 @@ export async function runTunnelBench(): Promise<TunnelBenchResult | string> {
 }
 
 /** Connects after a disconnect in one run of the program, each beside a bare bring-up. */
-async function laterConnects(
-  session: LabSession,
-  options: ClientOptions,
-  withBare: boolean,
-): Promise<Omit<TunnelBenchResult, 'first' | 'inProcessMs'>> {
+async function laterConnects(session: LabSession, options: ClientOptions): Promise<Omit<TunnelBenchResult, 'first' | 'inProcessMs'>> {
   const client = await session.startClient(options);
   try {
     const stepRuns: Steps[] = [];
@@ -92,16 +89,16 @@ async function laterConnects(
     };
     // One of each to warm up (and to make the device a peer), then alternating measured runs.
     await connect();
-    if (withBare) await client.bare();
+    await client.bare();
     stepRuns.length = 0;
     const connects: number[] = [];
     const bares: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       connects.push(await connect());
-      if (withBare) bares.push(await client.bare());
+      bares.push(await client.bare());
     }
     const connectMs = median(connects);
-    const bareMs = withBare ? median(bares) : Number.NaN;
+    const bareMs = median(bares);
     const spread = { connect: quartiles(connects), bare: quartiles(bares), ratio: quartiles(connects.map((c, i) => c / bares[i]!)) };
     return { runs: RUNS, connectMs, bareMs, ratio: connectMs / bareMs, spread, steps: medianSteps(stepRuns) };
   } finally {
