@@ -31,8 +31,13 @@ import javax.net.ssl.SSLException;
  *
  * <p>Time limits: {@code connectTimeoutMs} for the connection (TCP and TLS) and
  * {@code timeoutMs} for the whole exchange. HttpURLConnection's own timeouts bound single socket
- * waits only (its read timeout restarts with every byte), so a watchdog disconnects the
- * connection when a limit runs out, which fails the blocked read.
+ * waits only (its read timeout restarts with every byte). So the exchanging thread looks at the
+ * deadline itself between the head and the body and between reads, and a watchdog disconnects the
+ * connection when a limit runs out, which fails a read that is blocked. Some stacks cut a read
+ * that keeps receiving bytes only then, some never (Debian's JDK 17.0.15), and some block the
+ * disconnecting thread until that read returns: so the limit never rests on the disconnect alone,
+ * and the disconnect runs on a thread of its own, never on the shared scheduler, where it would
+ * hold every other exchange's limit.
  */
 public final class HttpExchange {
     public static final String BAD_REQUEST = "BAD_REQUEST";
@@ -143,15 +148,16 @@ public final class HttpExchange {
         ScheduledFuture<?> exchangeLimit = watchdog.schedule(() -> expire(guard, conn, null, TIMEOUT, exchangeLimitMessage),
                 request.timeoutMs, TimeUnit.MILLISECONDS);
         final long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(request.timeoutMs);
+        final Limit limit = new Limit(deadline, exchangeLimitMessage);
         try {
-            Response response = exchange(conn, request, guard);
+            Response response = exchange(conn, request, guard, limit);
             // A reply that completed only after the limit ran out (the watchdog's disconnect does
             // not stop every read at once, and a loaded machine may run the watchdog late) is
             // still a reply that did not come within the limit.
             synchronized (guard) {
                 if (guard.timedOut != null) throw new EngineException(guard.timedOutCode, guard.timedOut);
             }
-            if (System.nanoTime() - deadline > 0) throw new EngineException(TIMEOUT, exchangeLimitMessage);
+            limit.check();
             return response;
         } catch (IOException e) {
             String timedOutCode;
@@ -187,7 +193,26 @@ public final class HttpExchange {
             guard.timedOutCode = code;
             guard.timedOut = message;
         }
-        conn.disconnect();
+        // disconnect() may wait for the reading thread's lock until its read returns: on the
+        // scheduler, that would hold back every other exchange's limit.
+        Thread cut = new Thread(conn::disconnect, "http-exchange-cut");
+        cut.setDaemon(true);
+        cut.start();
+    }
+
+    /** The exchange's deadline, as the exchanging thread checks it between its steps. */
+    private static final class Limit {
+        final long deadline;
+        final String message;
+
+        Limit(long deadline, String message) {
+            this.deadline = deadline;
+            this.message = message;
+        }
+
+        void check() throws EngineException {
+            if (System.nanoTime() - deadline > 0) throw new EngineException(TIMEOUT, message);
+        }
     }
 
     private URL checkedUrl(Request request) throws EngineException {
@@ -223,7 +248,7 @@ public final class HttpExchange {
         return url;
     }
 
-    private static Response exchange(HttpURLConnection conn, Request request, Guard guard) throws IOException, EngineException {
+    private static Response exchange(HttpURLConnection conn, Request request, Guard guard, Limit limit) throws IOException, EngineException {
         conn.setInstanceFollowRedirects(false);
         conn.setUseCaches(false);
         conn.setConnectTimeout(Math.min(request.connectTimeoutMs, request.timeoutMs));
@@ -257,6 +282,7 @@ public final class HttpExchange {
         Map<String, String> headers = readHeaders(conn);
         long declared = conn.getContentLengthLong();
         if (declared > request.maxBodyBytes) throw tooLarge(request.maxBodyBytes);
+        limit.check();
         InputStream in;
         try {
             in = conn.getInputStream();
@@ -265,7 +291,7 @@ public final class HttpExchange {
             if (status < 400) throw e;
             in = conn.getErrorStream();
         }
-        byte[] body = in == null ? new byte[0] : readCapped(in, request.maxBodyBytes);
+        byte[] body = in == null ? new byte[0] : readCapped(in, request.maxBodyBytes, limit);
         return new Response(status, hasReasonPhrase(conn) ? (reason == null ? "" : reason) : null, headers, body);
     }
 
@@ -279,7 +305,7 @@ public final class HttpExchange {
         return new EngineException(BODY_TOO_LARGE, "the reply body is larger than " + max + " bytes");
     }
 
-    private static byte[] readCapped(InputStream in, int max) throws IOException, EngineException {
+    private static byte[] readCapped(InputStream in, int max, Limit limit) throws IOException, EngineException {
         try {
             ByteArrayOutputStream out = new ByteArrayOutputStream();
             byte[] buffer = new byte[16 * 1024];
@@ -287,6 +313,8 @@ public final class HttpExchange {
             while ((n = in.read(buffer)) != -1) {
                 if (out.size() + (long) n > max) throw tooLarge(max);
                 out.write(buffer, 0, n);
+                // A body that trickles in never blocks a read for long: only the deadline ends it.
+                limit.check();
             }
             return out.toByteArray();
         } finally {

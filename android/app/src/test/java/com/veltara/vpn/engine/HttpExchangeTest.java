@@ -9,6 +9,7 @@ import static org.junit.Assert.fail;
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.InetAddress;
 import java.net.ServerSocket;
@@ -18,7 +19,9 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
 import java.util.concurrent.ScheduledExecutorService;
 import org.junit.After;
 import org.junit.Test;
@@ -223,23 +226,126 @@ public class HttpExchangeTest {
         assertTrue((System.nanoTime() - start) / 1_000_000 < 5_000);
     }
 
-    @Test
-    public void aBodyThatTricklesInRunsIntoTheExchangeLimitThoughEveryReadIsQuick() throws Exception {
+    /** Ways a reply can come too slowly, each taking ten seconds or more in all. */
+    private static final String[] SLOW = {"/head-trickle", "/body-trickle", "/body-stall", "/chunk-trickle"};
+
+    private static void slowly(LoopbackHttpServer.Request r, OutputStream out) throws IOException, InterruptedException {
         // "Connection: close", as the controller service answers: a reply the JDK may keep alive
         // is drained on disconnect rather than cut (Android's stack cuts it either way).
-        LoopbackHttpServer drip = server((r, out) -> {
-            out.write("HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 100\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
-            for (int i = 0; i < 100; i++) {
+        byte[] head = "HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 100\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1);
+        switch (r.target) {
+            case "/head-trickle":
+                for (byte b : head) {
+                    out.write(b);
+                    out.flush();
+                    Thread.sleep(200);
+                }
+                break;
+            case "/body-trickle":
+                out.write(head);
+                for (int i = 0; i < 100; i++) {
+                    out.write('x');
+                    out.flush();
+                    Thread.sleep(100);
+                }
+                break;
+            case "/body-stall":
+                out.write(head);
                 out.write('x');
                 out.flush();
-                Thread.sleep(100);
-            }
+                Thread.sleep(60_000);
+                break;
+            default:
+                out.write("HTTP/1.1 200 OK\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\n".getBytes(StandardCharsets.ISO_8859_1));
+                for (int i = 0; i < 100; i++) {
+                    out.write("1\r\nx\r\n".getBytes(StandardCharsets.ISO_8859_1));
+                    out.flush();
+                    Thread.sleep(100);
+                }
+        }
+    }
+
+    /** Runs one exchange on a thread of its own; the future holds how long it took to fail, in ms. */
+    private Future<Long> timed(String url, int limitMs, ExecutorService pool) {
+        return pool.submit(() -> {
+            long start = System.nanoTime();
+            EngineException e = expectFailure(HttpExchange.TIMEOUT, http, get(url, limitMs, MB));
+            assertTrue(e.getMessage(), e.getMessage().endsWith(": no complete reply within " + limitMs + " ms"));
+            return (System.nanoTime() - start) / 1_000_000;
         });
-        long start = System.nanoTime();
-        EngineException e = expectFailure(HttpExchange.TIMEOUT, http, get(drip.url("/drip"), 500, MB));
-        assertTrue(e.getMessage(), e.getMessage().endsWith(": no complete reply within 500 ms"));
-        // Cut short, long before the ten seconds the whole body would take.
-        assertTrue((System.nanoTime() - start) / 1_000_000 < 6_000);
+    }
+
+    @Test
+    public void aSlowReplyEndsWithinItsLimitAloneAndBesideAnother() throws Exception {
+        // Every read may be quick, and the JDK's disconnect may neither cut a read that keeps
+        // receiving bytes nor return before it does: each limit still holds, and no exchange's
+        // limit waits on another's, though they share one watchdog.
+        LoopbackHttpServer s = server(HttpExchangeTest::slowly);
+        ExecutorService pool = Executors.newCachedThreadPool();
+        try {
+            for (String slow : SLOW) {
+                long alone = timed(s.url(slow), 500, pool).get();
+                assertTrue(slow + " alone took " + alone + " ms", alone < 1_500);
+                for (String beside : SLOW) {
+                    Future<Long> first = timed(s.url(beside), 500, pool);
+                    Future<Long> second = timed(s.url(slow), 700, pool);
+                    long a = first.get();
+                    long b = second.get();
+                    assertTrue(beside + " beside " + slow + " took " + a + " ms", a < 1_500);
+                    assertTrue(slow + " beside " + beside + " took " + b + " ms", b < 1_700);
+                }
+            }
+        } finally {
+            pool.shutdownNow();
+        }
+    }
+
+    /**
+     * A connection whose disconnect waits for its blocked read, as the JDK's does when it must take
+     * the reading thread's lock: both return only after a while.
+     */
+    private static final class StuckConnection extends HttpURLConnection {
+        StuckConnection(URL url) {
+            super(url);
+        }
+
+        @Override public void connect() { connected = true; }
+        @Override public boolean usingProxy() { return false; }
+
+        @Override
+        public int getResponseCode() throws IOException {
+            pause();
+            throw new IOException("closed");
+        }
+
+        @Override
+        public void disconnect() {
+            pause();
+        }
+
+        private static void pause() {
+            try {
+                Thread.sleep(3_000);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+        }
+    }
+
+    @Test
+    public void aDisconnectThatBlocksHoldsNoOtherExchangesLimit() throws Exception {
+        HttpExchange stuck = new HttpExchange(StuckConnection::new, watchdog, "http");
+        LoopbackHttpServer s = server(HttpExchangeTest::slowly);
+        ExecutorService pool = Executors.newCachedThreadPool();
+        try {
+            Future<?> first = pool.submit(() -> expectFailure(HttpExchange.TIMEOUT, stuck, get("http://127.0.0.1:9/", 200, MB)));
+            Thread.sleep(100);
+            long took = timed(s.url("/head-trickle"), 500, pool).get();
+            assertTrue("took " + took + " ms", took < 1_500);
+            first.get();
+        } finally {
+            pool.shutdownNow();
+        }
     }
 
     @Test
