@@ -20,6 +20,8 @@ export const CLIENT_ADDRESS = '192.0.2.2';
 export const SERVER_ADDRESS = '192.0.2.1';
 /** veltara-lab-<id>-<owner pid>-c and -s. */
 const NAMESPACE = /^veltara-lab-([0-9a-f]{6})-(\d+)-[cs]$/;
+/** veltara-lab-<id>-<owner pid>-<random>: a lab's folder in the temporary folder. */
+const LAB_FOLDER = /^veltara-lab-([0-9a-f]{6})-(\d+)-[^-]+$/;
 /** Interface names: vlc<id> the client's tunnel, vls<id> the server's, vle<id>c/s the veth pair. */
 const OWN_INTERFACE = /^vl[cse]([0-9a-f]{6})[cs]?$/;
 const COMMAND_MS = 10_000;
@@ -91,12 +93,18 @@ async function removeNamespace(ns: string): Promise<void> {
 /**
  * Removes what labs of earlier, crashed runs left: namespaces whose owning process is gone, and
  * the wireguard-go processes and control sockets of their interfaces. Labs of running processes
- * (a test beside a benchmark) are left alone.
+ * (a test beside a benchmark) are left alone, also while they are still being made: a lab's
+ * folder, made before anything else of it and named for its owner, marks it as live.
  */
 export async function removeStaleLabs(): Promise<string[]> {
   const removed: string[] = [];
   const live = new Set<string>();
   const system = createLinuxSystem();
+  const folders = await readdir(tmpdir()).catch(() => [] as string[]);
+  for (const entry of folders) {
+    const m = LAB_FOLDER.exec(entry);
+    if (m !== null && (await system.processStart(Number(m[2]))) !== undefined) live.add(m[1] ?? '');
+  }
   const list = (await ipHost(['netns', 'list'], true)).stdout;
   for (const line of list.split('\n')) {
     const ns = line.split(' ')[0] ?? '';
@@ -132,7 +140,7 @@ export async function removeStaleLabs(): Promise<string[]> {
     }
   }
   removed.push(...(await removeLabUsers((id) => live.has(id))));
-  for (const entry of await readdir(tmpdir()).catch(() => [] as string[])) {
+  for (const entry of folders) {
     const m = /^veltara-lab-([0-9a-f]{6})-/.exec(entry);
     if (m !== null && !live.has(m[1] ?? '')) {
       await rm(join(tmpdir(), entry), { recursive: true, force: true });
@@ -148,7 +156,8 @@ export async function createLab(): Promise<Lab> {
   const serverNs = `veltara-lab-${id}-${process.pid}-s`;
   const vethClient = `vle${id}c`;
   const vethServer = `vle${id}s`;
-  const dir = await mkdtemp(join(tmpdir(), `veltara-lab-${id}-`));
+  // First, so that a lab being made beside this one never takes this one's parts for stale.
+  const dir = await mkdtemp(join(tmpdir(), `veltara-lab-${id}-${process.pid}-`));
   const children = new Set<ChildProcess>();
 
   const lab: Lab = {
