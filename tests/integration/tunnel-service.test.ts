@@ -230,8 +230,9 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     const client = await member('flood');
     const floods: Array<Promise<string>> = [];
     let flooding = true;
+    // Until the presses are done, and at least 11 floods whatever the machine's speed.
     const flood = async (): Promise<void> => {
-      while (flooding) {
+      while (flooding || floods.length <= 10) {
         floods.push(floodOnce(socket));
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
