@@ -1,14 +1,15 @@
 /**
- * Layer direction: hosts -> ui -> core, hosts -> core; core imports from nobody; ui imports no
- * host. Layers are environments too: what runs in a page (browser) imports nothing of Node's,
- * platform-free modules import neither, and the Electron processes keep to their own sides.
+ * Layer direction: hosts -> ui -> core, hosts -> engine -> core; core imports from nobody; ui
+ * imports no host and no engine. Layers are environments too: what runs in a page (browser)
+ * imports nothing of Node's, platform-free modules import neither, and the Electron processes
+ * keep to their own sides.
  * tests/layers/layer-rules.test.ts shows each rule refusing a deliberate violation.
  */
 
 /** Code that runs in a page: the views, each host's page side, and what those pages share. */
 const BROWSER = '^src/(ui|hosts/(page|dev/client|capacitor|electron/renderer))/';
-/** The hosts' Node side: the Node-side services, the dev host's server, Electron main. */
-const NODE_HOSTS = '^(src/hosts/(node|service|electron/main)/|src/hosts/dev/(?!client/|common/))';
+/** The hosts' Node side: the tunnel engines, the Node-side services, the dev host's server, Electron main. */
+const NODE_HOSTS = '^(src/engine/|src/hosts/(node|service|electron/main)/|src/hosts/dev/(?!client/|common/))';
 /** Tests run in Node whatever they test, and may set up real Node-side parts. */
 const TEST = '\\.test\\.tsx?$';
 /** Platform-free host modules: the host protocol, and what the dev host's page and server share. */
@@ -19,9 +20,9 @@ module.exports = {
     {
       name: 'core-is-independent',
       severity: 'error',
-      comment: 'core runs anywhere: it imports nothing from ui, hosts, tools, tests or bench',
+      comment: 'core runs anywhere: it imports nothing from ui, the engines, hosts, tools, tests or bench',
       from: { path: '^src/core/' },
-      to: { path: '^(src/(ui|hosts)|tools|tests|bench)/' },
+      to: { path: '^(src/(ui|engine|hosts)|tools|tests|bench)/' },
     },
     {
       name: 'core-no-node-builtins',
@@ -35,7 +36,7 @@ module.exports = {
       severity: 'error',
       comment: 'the modules a page and its host share import only core, each other and npm packages',
       from: { path: PLATFORM_FREE },
-      to: { path: '^(src/ui/|src/hosts/(?!common/|dev/common/)|tools/|tests/|bench/)' },
+      to: { path: '^(src/ui/|src/engine/|src/hosts/(?!common/|dev/common/)|tools/|tests/|bench/)' },
     },
     {
       name: 'platform-free-hosts-no-node-builtins',
@@ -56,7 +57,7 @@ module.exports = {
       severity: 'error',
       comment: 'views hold no host knowledge: the host hands them a Platform',
       from: { path: '^src/ui/' },
-      to: { path: '^(src/hosts|tools)/' },
+      to: { path: '^(src/(engine|hosts)|tools)/' },
     },
     {
       name: 'ui-no-node-builtins',

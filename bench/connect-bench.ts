@@ -16,10 +16,10 @@ import { VPNMain, type _VPNMainState } from '../src/core/main-screen/vpn-main-st
 import { NavigationStack } from '../src/core/navigation/navigator.js';
 import type { PlatformMessenger } from '../src/core/platform.js';
 import { setUnhandledFailureHandler } from '../src/core/unawaited.js';
-import { createEngineMessenger } from '../src/hosts/node/engine-messenger.js';
+import { createEngineMessenger } from '../src/engine/core/messenger.js';
 import { createNodeHttpClient } from '../src/hosts/node/http-client.js';
 import { createNodePlatform, type NodePlatform } from '../tools/node-platform.js';
-import { createScriptedEngine } from '../src/hosts/node/scripted-engine.js';
+import { createScriptedEngine } from '../src/engine/scripted/engine.js';
 import { startControllerService } from '../tools/controller/service.js';
 import { median } from './stats.js';
 

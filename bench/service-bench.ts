@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createScriptedEngine } from '../src/hosts/node/scripted-engine.js';
-import type { TunnelEngine } from '../src/hosts/node/tunnel-engine.js';
+import { createScriptedEngine } from '../src/engine/scripted/engine.js';
+import type { TunnelEngine } from '../src/engine/core/tunnel-engine.js';
 import { createServiceEngine } from '../src/hosts/service/client.js';
 import { listenUnix } from '../src/hosts/service/endpoint.js';
 import { servedScripted } from '../src/hosts/service/served-engine.js';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { missingEngine } from '../src/hosts/node/tunnel-engine.js';
-import { createEngineMessenger } from '../src/hosts/node/engine-messenger.js';
+import { missingEngine } from '../src/engine/core/tunnel-engine.js';
+import { createEngineMessenger } from '../src/engine/core/messenger.js';
 import { createNodeHttpClient } from '../src/hosts/node/http-client.js';
 import { createNodePlatform, type NodePlatformOptions } from './node-platform.js';
 import { setDebugPrint } from '../src/core/log.js';

@@ -5,7 +5,7 @@ import { LOG_LINE_LIMIT, logLine } from './log-text.js';
 describe('a log line made of outside text', () => {
   it.each([
     ['a plain name stays as it is', 'Seoul 1 · 서울', 'Seoul 1 · 서울'],
-    ['a newline cannot start a forged line', 'Tokyo\nwireguard engine: toggleTunnel: up', 'Tokyo\\nwireguard engine: toggleTunnel: up'],
+    ['a newline cannot start a forged line', 'Tokyo\nlinux engine: toggleTunnel: up', 'Tokyo\\nlinux engine: toggleTunnel: up'],
     ['carriage returns and tabs', 'a\r\tb', 'a\\r\\tb'],
     ['terminal escapes and NUL', '\u001b[31mred\u0000', '\\x1b[31mred\\x00'],
     ['C1 controls and DEL', '\u0085\u009b\u007f', '\\x85\\x9b\\x7f'],

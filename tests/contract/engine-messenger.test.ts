@@ -1,7 +1,7 @@
 // The messenger of a Node-side run, the engine in the same process (the dev host's server and
 // Electron main relay to it), keeps the messenger contract.
 
-import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
+import { createEngineMessenger } from '../../src/engine/core/messenger.js';
 import { createTableEngine, describeMessengerContract } from './messenger-contract.js';
 
 describeMessengerContract('the in-process engine messenger', () => {

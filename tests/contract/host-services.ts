@@ -3,7 +3,7 @@
 
 import type { HostServices } from '../../src/hosts/node/host-session.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
-import { missingEngine } from '../../src/hosts/node/tunnel-engine.js';
+import { missingEngine } from '../../src/engine/core/tunnel-engine.js';
 
 export function testHostServices(given: Partial<HostServices>): HostServices {
   return {

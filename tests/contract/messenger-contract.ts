@@ -11,7 +11,7 @@ import { EventChannel, MethodChannel } from '../../src/core/bridge/method-channe
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../src/core/bridge/tunnel-bridge.js';
 import { Exception, PlatformException } from '../../src/core/errors.js';
 import type { EventSubscription, MethodReply, PlatformMessenger } from '../../src/core/platform.js';
-import type { EngineEvent, TunnelEngine } from '../../src/hosts/node/tunnel-engine.js';
+import type { EngineEvent, TunnelEngine } from '../../src/engine/core/tunnel-engine.js';
 
 /** The engine behind a messenger, as the contract drives it. */
 export interface EngineStandIn {

@@ -19,7 +19,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { TUNNEL_EVENT, TUNNEL_PLUGIN_NAME, type NativeHttpRequest } from '../../src/hosts/capacitor/tunnel-plugin.js';
 import { bundleContentType, bundleFile } from '../../src/hosts/node/bundle-files.js';
-import { createScriptedEngine, type ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import { createScriptedEngine, type ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { launchChromium } from '../../tools/chromium.js';
 import { REPO_ROOT } from '../../tools/build/paths.js';
 import { loadBuildSettings } from '../../tools/build/settings.js';

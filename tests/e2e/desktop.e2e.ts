@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
 import type { DevHost } from '../../src/hosts/dev/server.js';
-import type { ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { useHarness } from './harness.js';
 import { EN, WINDOWS_EN, WINDOWS_KO, mainScreen, waitForStatus } from './screens-support.js';
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
 
 import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js';
-import { createScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import { createScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { startControllerService } from '../../tools/controller/service.js';
 import { useHarness } from './harness.js';
 

@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
-import { createScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import { createScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { prepareShell, startShell, type Shell } from '../../src/hosts/electron/main/shell.js';
 import { FakeBrowserWindow, FakeElectron, type FakeMenu } from '../../src/hosts/electron/main/test-electron.js';
 import type { WindowOptions } from '../../src/hosts/electron/main/electron-api.js';

@@ -11,7 +11,7 @@ import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 
-import type { ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { REPO_ROOT } from '../../tools/build/paths.js';
 import { type DevHost, type DevHostOptions, startDevHost } from '../../src/hosts/dev/server.js';
 import type { Variant } from '../../src/hosts/common/variant.js';

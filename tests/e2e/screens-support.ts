@@ -7,7 +7,7 @@ import { expect } from 'vitest';
 
 import { Server } from '../../src/core/model/server.js';
 import type { DevHost } from '../../src/hosts/dev/server.js';
-import type { ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import type { Variant } from '../../src/hosts/common/variant.js';
 import { loadSeedServers } from '../../tools/controller/service.js';
 

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL, TunnelBridge } from '../../src/core/bridge/tunnel-bridge.js';
 import { MissingPluginException, PlatformException } from '../../src/core/errors.js';
-import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
-import { createScriptedEngine, type ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import { createEngineMessenger } from '../../src/engine/core/messenger.js';
+import { createScriptedEngine, type ScriptedEngine } from '../../src/engine/scripted/engine.js';
 
 let dir: string;
 let engine: ScriptedEngine;

@@ -16,10 +16,10 @@ import { VPNMain, type _VPNMainState } from '../../src/core/main-screen/vpn-main
 import { NavigationStack } from '../../src/core/navigation/navigator.js';
 import type { HostOs, TrayService } from '../../src/core/platform.js';
 import { setUnhandledFailureHandler, type UnhandledFailureHandler } from '../../src/core/unawaited.js';
-import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
+import { createEngineMessenger } from '../../src/engine/core/messenger.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { createNodePlatform, type NodePlatform } from '../../tools/node-platform.js';
-import { createScriptedEngine, type ScriptedEngine } from '../../src/hosts/node/scripted-engine.js';
+import { createScriptedEngine, type ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { loadSeedServers, startControllerService, type ControllerService } from '../../tools/controller/service.js';
 
 export const APP_VERSION = '1.4.2';

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AppWindow, SystemTray, TrayMenu, TrayService } from '../../src/core/platform.js';
-import type { MethodScript } from '../../src/hosts/node/scripted-engine.js';
+import type { MethodScript } from '../../src/engine/scripted/engine.js';
 import type { ControllerService } from '../../tools/controller/service.js';
 import { engineMethods, integrationSuite, openDialogs, requestLines, seedServer, serverText, started, until } from './harness.js';
 

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { FormatException, MissingPluginException, PlatformException } from '../../src/core/errors.js';
-import type { MethodScript } from '../../src/hosts/node/scripted-engine.js';
+import type { MethodScript } from '../../src/engine/scripted/engine.js';
 import type { ControllerService, Fault } from '../../tools/controller/service.js';
 import {
   APP_VERSION,

@@ -70,6 +70,7 @@ describe('type-check environments', () => {
     ['core', 'src/hosts/common/probe.ts', [LANGUAGE], [DOM, NODE, NODE_MODULE]],
     ['browser', 'src/ui/probe.ts', [LANGUAGE, DOM], [NODE, NODE_MODULE]],
     ['browser', 'src/hosts/dev/client/probe.ts', [DOM], [NODE, NODE_MODULE]],
+    ['node', 'src/engine/core/probe.ts', [LANGUAGE, NODE, NODE_MODULE], [DOM]],
     ['node', 'src/hosts/node/probe.ts', [LANGUAGE, NODE, NODE_MODULE], [DOM]],
     ['node', 'src/hosts/dev/probe.ts', [NODE_MODULE], [DOM]],
     ['electron-main', 'src/hosts/electron/main/probe.ts', [NODE, NODE_MODULE], [DOM]],

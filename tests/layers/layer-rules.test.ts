@@ -75,6 +75,7 @@ function cruise(dir: string): Violation[] {
 const VIOLATIONS: ReadonlyArray<readonly [rule: string, from: string, to: string]> = [
   ['core-is-independent', 'src/core/reads-a-view.ts', 'src/ui/view.tsx'],
   ['core-is-independent', 'src/core/reads-a-test.ts', 'tests/integration/harness.ts'],
+  ['core-is-independent', 'src/core/runs-an-engine.ts', 'src/engine/core/rules.ts'],
   ['core-no-node-builtins', 'src/core/reads-files.ts', 'node:fs'],
   ['platform-free-hosts-stay-platform-free', 'src/hosts/common/uses-a-service.ts', 'src/hosts/node/service.ts'],
   ['platform-free-hosts-stay-platform-free', 'src/hosts/dev/common/uses-the-page.ts', 'src/hosts/dev/client/page.ts'],
@@ -83,6 +84,8 @@ const VIOLATIONS: ReadonlyArray<readonly [rule: string, from: string, to: string
   ['shipped-code-imports-no-dev-host', 'src/hosts/electron/renderer/borrows-from-the-dev-page.ts', 'src/hosts/dev/client/page.ts'],
   ['shipped-code-imports-no-dev-host', 'src/hosts/electron/main/borrows-from-the-dev-host.ts', 'src/hosts/dev/common/socket-path.ts'],
   ['ui-imports-no-host', 'src/ui/knows-its-host.tsx', 'src/hosts/common/transport.ts'],
+  ['ui-imports-no-host', 'src/ui/runs-an-engine.tsx', 'src/engine/scripted/engine.ts'],
+  ['browser-imports-no-node-side', 'src/ui/runs-an-engine.tsx', 'src/engine/scripted/engine.ts'],
   // One import can break several rules.
   ['ui-imports-no-host', 'src/ui/knows-the-tools.tsx', 'tools/controller.ts'],
   ['browser-imports-no-node-side', 'src/ui/knows-the-tools.tsx', 'tools/controller.ts'],
@@ -122,6 +125,9 @@ const CLEAN: Tree = {
   'src/hosts/dev/server.ts': ['tools/controller.ts', 'src/hosts/node/service.ts', 'src/hosts/dev/common/socket-path.ts', 'node:http'],
   'src/hosts/node/service.ts': ['src/hosts/common/transport.ts', 'src/core/model.ts', 'node:fs'],
   'src/hosts/node/service.test.ts': ['src/hosts/node/service.ts', 'tools/controller.ts'],
+  'src/engine/core/rules.ts': ['src/core/model.ts', 'node:fs'],
+  'src/engine/linux/engine.ts': ['src/engine/core/rules.ts', 'node:child_process'],
+  'src/hosts/service/main.ts': ['src/engine/linux/engine.ts', 'src/engine/core/rules.ts', 'node:net'],
   'src/hosts/electron/main/main.ts': ['src/hosts/node/service.ts', 'src/hosts/common/transport.ts', 'node:path'],
   'src/hosts/electron/preload/preload.ts': ['src/hosts/common/transport.ts'],
   'src/hosts/page/batch.ts': ['src/hosts/common/transport.ts'],

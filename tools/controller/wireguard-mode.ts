@@ -17,14 +17,14 @@ import {
   type CommandResult,
   type CommandRunner,
   type Daemon,
-} from '../../src/hosts/node/command-runner.js';
-import { DataFolder } from '../../src/hosts/node/data-folder.js';
-import { createLinuxSystem, type LinuxSystem } from '../../src/hosts/node/linux-system.js';
-import { findSystemTool } from '../../src/hosts/node/system-tools.js';
-import { serialQueue } from '../../src/hosts/node/engine-plumbing.js';
-import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/hosts/node/userspace-wireguard.js';
-import { setconfText } from '../../src/hosts/node/wireguard-config.js';
-import { generateKeyPair } from '../../src/hosts/node/wireguard-keys.js';
+} from '../../src/engine/core/command-runner.js';
+import { DataFolder } from '../../src/engine/core/data-folder.js';
+import { createLinuxSystem, type LinuxSystem } from '../../src/engine/linux/system.js';
+import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { serialQueue } from '../../src/engine/core/plumbing.js';
+import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/engine/linux/userspace-wireguard.js';
+import { setconfText } from '../../src/engine/core/wireguard-config.js';
+import { generateKeyPair } from '../../src/engine/core/wireguard-keys.js';
 import { DeviceAddresses, POOL_EXHAUSTED, SERVER_TUNNEL_ADDRESS, type AddressPool, type Admission } from './address-pool.js';
 import {
   DEFAULT_CACHE_DIR,

@@ -6,13 +6,13 @@ import { readFile } from 'node:fs/promises';
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 
-import { createNodeCommandRunner } from '../../src/hosts/node/command-runner.js';
-import { DataFolder } from '../../src/hosts/node/data-folder.js';
-import { KEY_FILE } from '../../src/hosts/node/device-identity.js';
-import { createLinuxSystem } from '../../src/hosts/node/linux-system.js';
-import { findSystemTool } from '../../src/hosts/node/system-tools.js';
-import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/hosts/node/userspace-wireguard.js';
-import { FULL_TUNNEL, setconfText } from '../../src/hosts/node/wireguard-config.js';
+import { createNodeCommandRunner } from '../../src/engine/core/command-runner.js';
+import { DataFolder } from '../../src/engine/core/data-folder.js';
+import { KEY_FILE } from '../../src/engine/core/device-identity.js';
+import { createLinuxSystem } from '../../src/engine/linux/system.js';
+import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/engine/linux/userspace-wireguard.js';
+import { FULL_TUNNEL, setconfText } from '../../src/engine/core/wireguard-config.js';
 
 export interface BareTunnel {
   readonly dataDir: string;

@@ -17,11 +17,11 @@ import { NavigationStack, resolveDialogText } from '../../src/core/navigation/na
 import type { PlatformMessenger } from '../../src/core/platform.js';
 import type { HttpTimeLimits } from '../../src/core/time-limits.js';
 import { setUnhandledFailureHandler } from '../../src/core/unawaited.js';
-import { createEngineMessenger } from '../../src/hosts/node/engine-messenger.js';
+import { createEngineMessenger } from '../../src/engine/core/messenger.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { createNodePlatform } from '../node-platform.js';
-import type { TunnelEngine } from '../../src/hosts/node/tunnel-engine.js';
-import { createWireGuardEngine, type WireGuardEngineState } from '../../src/hosts/node/wireguard-engine.js';
+import type { TunnelEngine } from '../../src/engine/core/tunnel-engine.js';
+import { createLinuxEngine, type LinuxEngineState } from '../../src/engine/linux/engine.js';
 import { createServiceEngine } from '../../src/hosts/service/client.js';
 import { bareBringUp } from './bare-bringup.js';
 import { serveLines } from './line-rpc.js';
@@ -51,7 +51,7 @@ export interface ClientSnapshot {
   readonly engineLog: readonly string[];
   readonly events: readonly string[];
   /** The in-process engine's state; {} with the tunnel service's. */
-  readonly engine: Partial<WireGuardEngineState>;
+  readonly engine: Partial<LinuxEngineState>;
   /** This process's effective capabilities, as /proc/self/status gives them (hex). */
   readonly capEff: string;
   readonly unhandled: readonly string[];
@@ -67,7 +67,7 @@ const engineLog: string[] = [];
 const events: string[] = [];
 const unhandled: string[] = [];
 let engine: TunnelEngine | undefined;
-let engineState: () => Partial<WireGuardEngineState> = () => ({});
+let engineState: () => Partial<LinuxEngineState> = () => ({});
 /** The last modifyTunnel's arguments, for a bare bring-up of the same tunnel. */
 let lastTunnel: { privateIp: string; server: { public_key: string; public_ip: string; port: number } } | undefined;
 let state: _VPNMainState | undefined;
@@ -138,7 +138,7 @@ serveLines(
       lastStart = options;
       const t0 = performance.now();
       if (options.service === undefined) {
-        const own = createWireGuardEngine({
+        const own = createLinuxEngine({
           dataDir: options.dataDir,
           interfaceName: options.iface,
           log: (line) => engineLog.push(line),

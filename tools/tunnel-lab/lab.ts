@@ -11,9 +11,9 @@ import { mkdtemp, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createNodeCommandRunner, type CommandResult } from '../../src/hosts/node/command-runner.js';
-import { createLinuxSystem, WIREGUARD_SOCKET_DIR } from '../../src/hosts/node/linux-system.js';
-import { findSystemTool } from '../../src/hosts/node/system-tools.js';
+import { createNodeCommandRunner, type CommandResult } from '../../src/engine/core/command-runner.js';
+import { createLinuxSystem, WIREGUARD_SOCKET_DIR } from '../../src/engine/linux/system.js';
+import { findSystemTool } from '../../src/engine/linux/system-tools.js';
 import { removeLabUsers } from './lab-users.js';
 
 export const CLIENT_ADDRESS = '192.0.2.2';

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { logLine } from '../../core/log-text.js';
-import { createLinuxSystem } from '../node/linux-system.js';
-import type { TunnelEngine } from '../node/tunnel-engine.js';
-import { createWireGuardEngine } from '../node/wireguard-engine.js';
+import { createLinuxSystem } from '../../engine/linux/system.js';
+import type { TunnelEngine } from '../../engine/core/tunnel-engine.js';
+import { createLinuxEngine } from '../../engine/linux/engine.js';
 import { createServiceEngine } from '../service/client.js';
 import { installedEndpoint } from '../service/endpoint.js';
 import { isHostOs } from '../common/variant.js';
@@ -120,7 +120,7 @@ async function chosenEngine(kind: EngineKind, serviceSocket: string | undefined)
   const netAdmin = await createLinuxSystem().netAdmin();
   if (!netAdmin.ok)
     console.log(`The WireGuard engine needs root or CAP_NET_ADMIN (${netAdmin.why ?? ''}): connecting will fail until then.`);
-  const engine = createWireGuardEngine({ dataDir: join(DEV_HOST_DATA_ROOT, 'wireguard'), log });
+  const engine = createLinuxEngine({ dataDir: join(DEV_HOST_DATA_ROOT, 'wireguard'), log });
   await engine.ready;
   return engine;
 }

@@ -3,7 +3,7 @@
 
 import { versionName } from '../../core/version.js';
 import { type HostServices, normalizeHost } from './host-session.js';
-import type { ScriptedEngine } from './scripted-engine.js';
+import type { ScriptedEngine } from '../../engine/scripted/engine.js';
 
 export interface HostServiceParts extends Omit<HostServices, 'allowedHosts' | 'scriptedEngine' | 'appVersion'> {
   /** The build's controller and probe hosts (host[:port]): the only ones HTTP is relayed to. */

@@ -18,7 +18,7 @@ import { createTransportPair, type TestTransport } from '../common/test-transpor
 import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, HostSession } from './host-session.js';
 import { TRAY_OBJECT_LIMITS } from './tray-objects.js';
 import { createNodeHttpClient } from './http-client.js';
-import { createScriptedEngine, type ScriptedEngine } from './scripted-engine.js';
+import { createScriptedEngine, type ScriptedEngine } from '../../engine/scripted/engine.js';
 import { startControllerService, type ControllerService } from '../../../tools/controller/service.js';
 
 let controller: ControllerService;

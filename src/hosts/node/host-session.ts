@@ -22,9 +22,9 @@ import {
 } from '../common/protocol-schema.js';
 import { wireEvent, wireReply } from '../common/wire-reply.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
-import { applyScriptCommand, type ScriptedEngine } from './scripted-engine.js';
+import { applyScriptCommand, type ScriptedEngine } from '../../engine/scripted/engine.js';
 import { TrayObjects } from './tray-objects.js';
-import type { EngineEvent, TunnelEngine } from './tunnel-engine.js';
+import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
 
 /**
  * The most HTTP requests of one page relayed at once. The program has a few under way at a time

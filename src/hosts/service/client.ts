@@ -11,8 +11,8 @@ import { describeError } from '../../core/errors.js';
 import type { MethodReply } from '../../core/platform.js';
 import { BRIDGE_TIME_LIMITS, type BridgeMethod, formatLimit } from '../../core/time-limits.js';
 import { asJson } from '../common/wire-reply.js';
-import { errorCode } from '../node/engine-values.js';
-import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
+import { errorCode } from '../../engine/core/values.js';
+import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import type { ClientEndpoint } from './endpoint.js';
 import {
   encodeFrame,

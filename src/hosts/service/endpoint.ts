@@ -9,10 +9,10 @@ import type { Server } from 'node:net';
 import { dirname, win32 } from 'node:path';
 
 import { formatLimit } from '../../core/time-limits.js';
-import type { CommandRunner } from '../node/command-runner.js';
-import { errorCode } from '../node/engine-values.js';
-import { SOCKET_PROBE_MS, socketAnswers } from '../node/socket-probe.js';
-import { findSystemTool } from '../node/system-tools.js';
+import type { CommandRunner } from '../../engine/core/command-runner.js';
+import { errorCode } from '../../engine/core/values.js';
+import { SOCKET_PROBE_MS, socketAnswers } from '../../engine/core/socket-probe.js';
+import { findSystemTool } from '../../engine/linux/system-tools.js';
 import { KEY_FILE_NAME, serviceFolders } from './windows-key.js';
 
 export const LINUX_SOCKET = '/run/veltara/tunnel.sock';

@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 import { describeError } from '../../core/errors.js';
 import { logLine } from '../../core/log-text.js';
-import { createNodeCommandRunner } from '../node/command-runner.js';
+import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
 import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
 import { startTunnelService } from './tunnel-service.js';

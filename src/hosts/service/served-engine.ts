@@ -2,10 +2,10 @@
 // Linux, the adapter over WireGuard for Windows' tunnel service on Windows, and, for development
 // and tests only, the scripted engine, which switches no tunnel.
 
-import { createNodeCommandRunner } from '../node/command-runner.js';
-import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
-import { createWindowsTunnelEngine } from '../node/windows-tunnel-engine.js';
-import { createWireGuardEngine } from '../node/wireguard-engine.js';
+import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
+import { createScriptedEngine, type ScriptedEngine } from '../../engine/scripted/engine.js';
+import { createWindowsEngine } from '../../engine/windows/engine.js';
+import { createLinuxEngine } from '../../engine/linux/engine.js';
 import type { ServedEngine } from './tunnel-service.js';
 
 export type ServedEngineKind = 'wireguard' | 'windows' | 'scripted';
@@ -23,13 +23,13 @@ export function createServedEngine(kind: ServedEngineKind, options: ServedEngine
   const { dataDir, log } = options;
   switch (kind) {
     case 'wireguard':
-      return createWireGuardEngine({
+      return createLinuxEngine({
         dataDir,
         log,
         ...(options.interfaceName === undefined ? {} : { interfaceName: options.interfaceName }),
       });
     case 'windows':
-      return createWindowsTunnelEngine({
+      return createWindowsEngine({
         dataDir,
         runner: createNodeCommandRunner(),
         log,

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { MethodReply } from '../../core/platform.js';
-import { createScriptedEngine, type ScriptedEngine } from '../node/scripted-engine.js';
-import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
+import { createScriptedEngine, type ScriptedEngine } from '../../engine/scripted/engine.js';
+import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import { createServiceEngine } from './client.js';
 import { listenUnix, removeSocket } from './endpoint.js';
 import { encodeFrame, FrameReader, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceLimits } from './protocol.js';

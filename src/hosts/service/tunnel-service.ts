@@ -9,7 +9,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 import { describeError } from '../../core/errors.js';
 import { wireEvent, wireReply } from '../common/wire-reply.js';
-import type { EngineEvent, TunnelEngine } from '../node/tunnel-engine.js';
+import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import {
   encodeFrame,
   FrameReader,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { CommandResult, CommandRunner } from '../node/command-runner.js';
+import type { CommandResult, CommandRunner } from '../../engine/core/command-runner.js';
 import { KEY_FILE_NAME, publishClientKey, type ServiceFolders } from './windows-key.js';
 
 const ENV = { SystemRoot: 'C:\\Windows', ProgramData: 'C:\\ProgramData' };

@@ -9,12 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 
-import type { CommandRunner } from '../node/command-runner.js';
-import { Deadline } from '../node/deadline.js';
-import { errorCode } from '../node/engine-values.js';
-import { AclLock, INTERACTIVE_SID } from '../node/windows-acl.js';
-import { WindowsCommands } from '../node/windows-commands.js';
-import { windowsFolders, windowsTools, type WindowsEnvironment } from '../node/windows-system.js';
+import type { CommandRunner } from '../../engine/core/command-runner.js';
+import { Deadline } from '../../engine/core/deadline.js';
+import { errorCode } from '../../engine/core/values.js';
+import { AclLock, INTERACTIVE_SID } from '../../engine/windows/acl.js';
+import { WindowsCommands } from '../../engine/windows/commands.js';
+import { windowsFolders, windowsTools, type WindowsEnvironment } from '../../engine/windows/system.js';
 
 export const KEY_FILE_NAME = 'client.key';
 const ICACLS_MS = 10_000;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeClientMessage, readHostFrame } from '../../common/protocol-frames.js';
 import type { Frame } from '../../common/transport.js';
 import { type HostServices, HostSession } from '../../node/host-session.js';
-import { missingEngine } from '../../node/tunnel-engine.js';
+import { missingEngine } from '../../../engine/core/tunnel-engine.js';
 import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import type { FrameLike } from './electron-api.js';
 import { ipcMainTransport } from './ipc-transport.js';

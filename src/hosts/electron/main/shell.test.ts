@@ -9,7 +9,7 @@ import type { TrayCall } from '../../common/protocol-schema.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { portTransport } from '../../common/transport.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
-import type { TunnelEngine } from '../../node/tunnel-engine.js';
+import type { TunnelEngine } from '../../../engine/core/tunnel-engine.js';
 import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
 import { prepareShell, startShell } from './shell.js';

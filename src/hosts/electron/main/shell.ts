@@ -13,7 +13,7 @@ import { parseScriptAction, type ScriptAction } from '../../common/protocol-sche
 import { variantQuery } from '../../common/variant.js';
 import { HostSession } from '../../node/host-session.js';
 import { hostServices } from '../../node/host-services.js';
-import type { TunnelEngine } from '../../node/tunnel-engine.js';
+import type { TunnelEngine } from '../../../engine/core/tunnel-engine.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl } from './app-scheme.js';
 import { createBundleHandler } from './bundle-protocol.js';
 import { hostOsOf, watchDevice } from './device-locale.js';

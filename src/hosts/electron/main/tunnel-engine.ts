@@ -6,8 +6,8 @@
 
 import { join } from 'node:path';
 
-import { createScriptedEngine } from '../../node/scripted-engine.js';
-import { missingEngine, type TunnelEngine } from '../../node/tunnel-engine.js';
+import { createScriptedEngine } from '../../../engine/scripted/engine.js';
+import { missingEngine, type TunnelEngine } from '../../../engine/core/tunnel-engine.js';
 import { createServiceEngine } from '../../service/client.js';
 import { type ClientEndpoint, installedEndpoint } from '../../service/endpoint.js';
 

@@ -21,7 +21,7 @@ import { HostConnection } from '../../common/host-connection.js';
 import { portTransport } from '../../common/transport.js';
 import { variantFromParams } from '../../common/variant.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
-import { createScriptedEngine } from '../../node/scripted-engine.js';
+import { createScriptedEngine } from '../../../engine/scripted/engine.js';
 import { startShell } from '../main/shell.js';
 import { FakeElectron, type FakeMenu, type FakeTray, fakePreloadPort } from '../main/test-electron.js';
 import { createElectronPlatform } from './platform.js';

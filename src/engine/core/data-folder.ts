@@ -1,0 +1,143 @@
+// An engine's data folder: made 0700 when first needed, with files that are put in place
+// atomically (a flushed temporary file, then a rename or a hard link), so that a crash or a second
+// engine on the same folder never leaves a half-written file behind.
+
+import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { chmod, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { errorCode } from './values.js';
+
+const POSIX = process.platform !== 'win32';
+
+export class DataFolder {
+  private ready: Promise<void> | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  file(name: string): string {
+    return join(this.path, name);
+  }
+
+  /** Makes the folder (0700), tightening one that others may read. */
+  ensure(): Promise<void> {
+    this.ready ??= (async () => {
+      await mkdir(this.path, { recursive: true, mode: 0o700 });
+      if (POSIX && ((await stat(this.path)).mode & 0o077) !== 0) {
+        await chmod(this.path, 0o700);
+        this.log(`tightened ${this.path} to 0700`);
+      }
+    })().catch((e: unknown) => {
+      this.ready = undefined;
+      throw e;
+    });
+    return this.ready;
+  }
+
+  /** Atomically puts `name` in place, replacing an older one, flushed to disk first. */
+  async publishReplacing(name: string, text: string, mode: number): Promise<void> {
+    await this.ensure();
+    const temp = await this.writeTemp(name, text, mode);
+    try {
+      await rename(temp, this.file(name));
+    } catch (e) {
+      await unlink(temp).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * Atomically puts a small `name` in place at once, replacing an older one, without flushing it:
+   * for records written on a tunnel's way up, where each asynchronous step would wait for a turn
+   * of an event loop that starting processes keep busy. The folder must exist (ensure()).
+   */
+  replaceNow(name: string, text: string, mode: number): void {
+    const temp = this.file(`.${name}.${randomUUID()}.tmp`);
+    const fd = openSync(temp, 'wx', mode);
+    try {
+      try {
+        writeSync(fd, text);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, this.file(name));
+    } catch (e) {
+      try {
+        unlinkSync(temp);
+      } catch {
+        // already gone
+      }
+      throw e;
+    }
+  }
+
+  /**
+   * Atomically puts `name` in place only if it is absent (a hard link never replaces); false when
+   * another engine on the same folder got there first.
+   */
+  async publishNew(name: string, text: string, mode: number): Promise<boolean> {
+    await this.ensure();
+    const temp = await this.writeTemp(name, text, mode);
+    try {
+      await link(temp, this.file(name));
+      return true;
+    } catch (e) {
+      if (errorCode(e) === 'EEXIST') return false;
+      throw e;
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Hands `text` to `use` as an open file that has no name any more: made 0600 in this 0700 folder
+   * and unlinked before `use` runs, so that only this process and the child it passes the
+   * descriptor to can read it. For secrets a tool reads from a file (a child's stdin from Node is
+   * a socket, which tools that open /dev/stdin cannot read). Made synchronously: it is small,
+   * and made just before a tool starts, on a tunnel's way up.
+   */
+  async withUnlinkedFile<T>(text: string, use: (fd: number) => Promise<T>): Promise<T> {
+    await this.ensure();
+    const path = this.file(`.secret.${randomUUID()}`);
+    const fd = openSync(path, 'wx+', 0o600);
+    try {
+      unlinkSync(path);
+      // Written at position 0 without moving the file offset, so that a child reading its stdin
+      // finds the text from the start.
+      const bytes = Buffer.from(text);
+      writeSync(fd, bytes, 0, bytes.length, 0);
+      return await use(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Removes `name`; a file that is already gone is no failure. */
+  async remove(name: string): Promise<void> {
+    try {
+      await unlink(this.file(name));
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
+  }
+
+  /** Writes `text` to a fresh temporary file beside `name` and flushes it; returns its path. */
+  private async writeTemp(name: string, text: string, mode: number): Promise<string> {
+    const temp = this.file(`.${name}.${randomUUID()}.tmp`);
+    const handle = await open(temp, 'wx', mode);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await unlink(temp).catch(() => undefined);
+      throw e;
+    }
+    await handle.close();
+    return temp;
+  }
+}

@@ -1,0 +1,946 @@
+// The Linux engine against a stand-in machine: a fake command runner and system that keep a
+// small model of interfaces, rules and DNS, so that the order of the steps, the failures of each
+// tool, the time limits and the clean-up can be tried without root. The real machine is tried by
+// tests/integration/wireguard-tunnel.test.ts.
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  CommandMissing,
+  CommandTimeout,
+  type CommandResult,
+  type CommandRunner,
+  type Daemon,
+  type DaemonExit,
+} from '../core/command-runner.js';
+import type { LinuxSystem } from './system.js';
+import type { EngineEvent } from '../core/tunnel-engine.js';
+import { createLinuxEngine, type LinuxEngine } from './engine.js';
+
+const IFACE = 'vtest0';
+const SERVER_KEY = Buffer.alloc(32, 9).toString('base64');
+const SERVER = {
+  idx: '3',
+  server_name: 'Tokyo',
+  country_code: 'jp',
+  public_ip: '192.0.2.1',
+  port: 51820,
+  dns: '10.8.0.1, 10.8.0.53',
+  public_key: SERVER_KEY,
+};
+const tunnelArgs = (server: Record<string, unknown> = {}, privateIp = '10.8.0.2/32'): Record<string, unknown> => ({
+  private_ip: privateIp,
+  server_info: JSON.stringify({ ...SERVER, ...server }),
+});
+
+interface Call {
+  readonly command: string;
+  /** The stdin the command got, from `input` or from the file behind `stdinFd`. */
+  readonly stdin: string;
+}
+
+type Answer = Partial<CommandResult> | 'timeout' | 'missing';
+
+/** A machine with one network namespace, as far as the engine sees it. */
+class FakeMachine {
+  readonly calls: Call[] = [];
+  readonly links = new Map<string, { kind: string; index: number }>();
+  readonly rules: string[] = [];
+  /** Routes of the tunnel's table that do not go with its interface (the block). */
+  readonly routes: string[] = [];
+  readonly dns: string[] = [];
+  /** What the resolver answers, by host name: an address, or the code of its failure. */
+  readonly names = new Map<string, { address: string } | { code: string } | 'hang'>();
+  /** Control sockets left behind by a wireguard-go that was killed. */
+  readonly deadSockets = new Set<string>();
+  netAdmin = true;
+  /** The interface cannot be deleted and wireguard-go ignores signals. */
+  stubborn = false;
+  tun = true;
+  ipv6 = true;
+  resolvedSees = true;
+  /** Answers that replace the model's, by the start of the command line. */
+  readonly overrides: Array<{ prefix: string; answer: Answer }> = [];
+  daemonOutput: string | undefined;
+  daemons: Array<{ pid: number; iface: string; exit: (e: DaemonExit) => void; ended: boolean }> = [];
+  /** Processes by PID, as /proc would show them. */
+  readonly processes = new Map<number, { args: string[]; start: string }>([[process.pid, { args: ['node'], start: 'self' }]]);
+  private nextPid = 1000;
+  private nextIndex = 5;
+
+  readonly runner: CommandRunner = {
+    run: (file, args, options) => {
+      const stdin = options.stdinFd !== undefined ? readFileSync(options.stdinFd, 'utf8') : (options.input ?? '');
+      const command = [file.split('/').pop(), ...args].join(' ');
+      this.calls.push({ command, stdin });
+      const override = this.overrides.find((o) => command.startsWith(o.prefix));
+      if (override !== undefined) {
+        if (override.answer === 'timeout') return Promise.reject(new CommandTimeout(command, options.timeoutMs));
+        if (override.answer === 'missing') return Promise.reject(new CommandMissing(file, 'not found'));
+        return Promise.resolve({ exitCode: 0, signal: null, stdout: '', stderr: '', ...override.answer });
+      }
+      return Promise.resolve(this.model(command.split(' ')[0]!, args, stdin));
+    },
+    start: (file, args, options) => {
+      this.calls.push({ command: [file.split('/').pop(), ...args].join(' '), stdin: '' });
+      const iface = args[0]!;
+      const pid = this.nextPid++;
+      let exit!: (e: DaemonExit) => void;
+      const exited = new Promise<DaemonExit>((resolve) => (exit = resolve));
+      const entry = { pid, iface, exit, ended: false };
+      if (this.daemonOutput !== undefined) {
+        writeFileSync(options.logFile, this.daemonOutput);
+        entry.ended = true;
+        exit({ exitCode: 1, signal: null });
+      } else {
+        this.links.set(iface, { kind: 'tun', index: this.nextIndex++ });
+        this.processes.set(pid, { args: ['/usr/bin/wireguard-go', iface], start: `s${pid}` });
+      }
+      this.daemons.push(entry);
+      const daemon: Daemon = { pid, exited, kill: () => (this.stubborn ? undefined : this.endDaemon(entry)) };
+      return Promise.resolve(daemon);
+    },
+    startWaiting: (file, args) => {
+      const waiting = { ended: false, fed: false };
+      this.waiting.push(waiting);
+      return Promise.resolve({
+        get ended() {
+          return waiting.ended;
+        },
+        feed: (input: string, timeoutMs: number) => {
+          // An ended process reads nothing and answers nothing of use.
+          if (waiting.ended) return Promise.resolve({ exitCode: null, signal: 'SIGKILL', stdout: '', stderr: '' });
+          waiting.fed = true;
+          return this.runner.run(file, args, { input, timeoutMs });
+        },
+        stop: () => (waiting.ended = true),
+      });
+    },
+    startWatcher: (file, args) => {
+      const command = [file.split('/').pop(), ...args.map((a) => a.split('/').pop())].join(' ');
+      this.calls.push({ command, stdin: '' });
+      const watcher = { pid: this.nextPid++, args: [...args], input: '', stopped: false };
+      this.watchers.push(watcher);
+      return Promise.resolve({
+        pid: watcher.pid,
+        arm: (input: string) => {
+          this.calls.push({ command: `(armed) ${command}`, stdin: input });
+          watcher.input += input;
+          return !watcher.stopped;
+        },
+        stop: () => (watcher.stopped = true),
+      });
+    },
+  };
+
+  /** ip processes started ahead, as fed or ended. */
+  readonly waiting: Array<{ ended: boolean; fed: boolean }> = [];
+
+  /** Guards, as started, armed and stopped. */
+  readonly watchers: Array<{ pid: number; args: string[]; input: string; stopped: boolean }> = [];
+
+  /** The engine's process ended: each watcher still running runs its command with its input. */
+  processEnded(): void {
+    for (const w of this.watchers.splice(0)) {
+      if (w.stopped || w.input === '') continue;
+      const [, ip, ...rest] = w.args.slice(w.args.indexOf('--'));
+      expect([ip, ...rest]).toEqual(['/usr/sbin/ip', 'link', 'del', 'dev']);
+      this.removeLinkByHand(w.input.trim());
+    }
+  }
+
+  readonly system: LinuxSystem = {
+    netAdmin: () =>
+      Promise.resolve(this.netAdmin ? { ok: true } : { ok: false, why: 'this process runs as user 1000 without CAP_NET_ADMIN' }),
+    hasTunDevice: () => Promise.resolve(this.tun),
+    linkExists: (iface) => Promise.resolve(this.links.has(iface)),
+    linkIndex: (iface) => {
+      const link = this.links.get(iface);
+      return link === undefined ? Promise.reject(new Error(`no ${iface}`)) : Promise.resolve(link.index);
+    },
+    ipv6Enabled: () => Promise.resolve(this.ipv6),
+    enableSrcValidMark: () => Promise.resolve(),
+    controlSocketExists: (iface) => Promise.resolve(this.deadSockets.has(iface) || this.daemons.some((d) => d.iface === iface && !d.ended)),
+    controlSocketLive: (iface) => Promise.resolve(this.daemons.some((d) => d.iface === iface && !d.ended)),
+    removeControlSocket: (iface) => {
+      this.calls.push({ command: `(removed) ${iface}.sock`, stdin: '' });
+      this.deadSockets.delete(iface);
+      return Promise.resolve();
+    },
+    processStart: (pid) => Promise.resolve(this.processes.get(pid)?.start),
+    processArgs: (pid) => Promise.resolve(this.processes.get(pid)?.args),
+    kill: (pid) => {
+      const d = this.daemons.find((x) => x.pid === pid);
+      if (d !== undefined) this.endDaemon(d);
+      this.processes.delete(pid);
+    },
+    lookup: (host, family) => {
+      this.calls.push({ command: `(lookup) ${host} ${family}`, stdin: '' });
+      const answer = this.names.get(host);
+      if (answer === 'hang') return new Promise<string>(() => undefined);
+      if (answer !== undefined && 'address' in answer) return Promise.resolve(answer.address);
+      const code = answer?.code ?? 'ENOTFOUND';
+      return Promise.reject(Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code }));
+    },
+  };
+
+  commands(): string[] {
+    return this.calls.map((c) => c.command);
+  }
+
+  /** The engines that started the running daemons have ended: nobody learns of their end. */
+  forsakeDaemons(): void {
+    for (const d of this.daemons) d.exit = () => undefined;
+  }
+
+  /** The interface went away under the engine (ip link del by hand). */
+  removeLinkByHand(iface: string): void {
+    const d = this.daemons.find((x) => x.iface === iface && !x.ended);
+    if (d !== undefined) this.endDaemon(d);
+  }
+
+  private endDaemon(d: { pid: number; iface: string; exit: (e: DaemonExit) => void; ended: boolean }): void {
+    if (d.ended) return;
+    d.ended = true;
+    this.links.delete(d.iface);
+    this.processes.delete(d.pid);
+    d.exit({ exitCode: 0, signal: null });
+  }
+
+  private model(tool: string, args: readonly string[], stdin: string): CommandResult {
+    const ok = (stdout = ''): CommandResult => ({ exitCode: 0, signal: null, stdout, stderr: '' });
+    const fail = (stderr: string): CommandResult => ({ exitCode: 1, signal: null, stdout: '', stderr });
+    if (tool === 'wg') return ok();
+    if (tool === 'resolvectl') {
+      if (args[0] === 'status') {
+        const links = [...this.links].filter(() => this.resolvedSees).map(([name, l]) => `Link ${l.index} (${name})`);
+        return ok(`Global\n       Protocols: +LLMNR\n\n${links.join('\n\n')}\n`);
+      }
+      if (args[0] === 'revert') this.dns.length = 0;
+      else this.dns.push(args.join(' '));
+      return ok();
+    }
+    // ip
+    const family = args[0] === '-6' ? '-6 ' : '';
+    const rest = family === '' ? args : args.slice(1);
+    if (rest.includes('-batch')) {
+      const force = rest.includes('-force');
+      const errors: string[] = [];
+      const lines = stdin.split('\n').filter((l) => l !== '');
+      let listed = '';
+      for (const [i, line] of lines.entries()) {
+        if (line.startsWith('route show')) {
+          listed += '[]';
+          continue;
+        }
+        const problem = this.batchLine(family, line);
+        if (problem === undefined) continue;
+        errors.push(problem, `Command failed -:${i + 1}`);
+        if (!force) break;
+      }
+      return errors.length === 0 ? ok(listed) : fail(errors.join('\n'));
+    }
+    const dev = rest[rest.indexOf('dev') + 1] ?? '';
+    if (rest.includes('link') && rest.includes('show')) {
+      const link = this.links.get(dev);
+      if (link === undefined) return fail(`Device "${dev}" does not exist.`);
+      return ok(JSON.stringify([{ ifindex: link.index, ifname: dev, linkinfo: { info_kind: link.kind } }]));
+    }
+    if (rest.includes('route') && rest.includes('show')) return ok('[]');
+    if (rest.includes('link') && rest.includes('del')) {
+      this.removeLinkByHand(dev);
+      return ok();
+    }
+    return fail(`unexpected: ip ${args.join(' ')}`);
+  }
+
+  private batchLine(family: string, line: string): string | undefined {
+    const words = line.split(' ');
+    if (words[0] === 'rule') {
+      const spec = `${family}${words.slice(2).join(' ')}`;
+      if (words[1] === 'add') this.rules.push(spec);
+      else {
+        const at = this.rules.indexOf(spec);
+        if (at < 0) return 'RTNETLINK answers: No such file or directory';
+        this.rules.splice(at, 1);
+      }
+      return undefined;
+    }
+    if (words[0] === 'route' && words[2] === 'unreachable') {
+      const spec = `${family}${words.slice(3).join(' ')}`;
+      if (words[1] === 'add') this.routes.push(spec);
+      else {
+        const at = this.routes.indexOf(spec);
+        if (at < 0) return 'RTNETLINK answers: No such process';
+        this.routes.splice(at, 1);
+      }
+      return undefined;
+    }
+    if (words[0] === 'link' && words[1] === 'del') {
+      if (!this.links.has(words[3]!)) return `Cannot find device "${words[3]}"`;
+      if (this.stubborn) return 'RTNETLINK answers: Device or resource busy';
+      this.removeLinkByHand(words[3]!);
+    }
+    return undefined;
+  }
+}
+
+let dir: string;
+let machine: FakeMachine;
+let engines: LinuxEngine[];
+let logs: string[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'wireguard-engine-'));
+  machine = new FakeMachine();
+  engines = [];
+  logs = [];
+});
+afterEach(async () => {
+  await Promise.all(engines.map((e) => e.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+function engine(tools: Record<string, string | undefined> = {}, limits: { preparedMs?: number; standbyMs?: number } = {}): LinuxEngine {
+  const e = createLinuxEngine({
+    dataDir: dir,
+    interfaceName: IFACE,
+    runner: machine.runner,
+    system: machine.system,
+    tools: {
+      wireguardGo: '/usr/bin/wireguard-go',
+      wg: '/usr/bin/wg',
+      ip: '/usr/sbin/ip',
+      resolvectl: '/usr/bin/resolvectl',
+      xargs: '/usr/bin/xargs',
+      ...tools,
+    },
+    limits: { commandMs: 1_000, interfaceStartMs: 500, interfaceStopMs: 100, toggleMs: 5_000, ...limits },
+    log: (line) => logs.push(line),
+  });
+  engines.push(e);
+  return e;
+}
+
+/** The engine's start is done, with what it keeps ready for a bring-up in place. */
+async function started(e: LinuxEngine): Promise<void> {
+  await e.ready;
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function result(e: LinuxEngine, method: string, args?: unknown): Promise<unknown> {
+  const reply = await e.invoke(method, args);
+  if (reply.kind !== 'success') throw new Error(`${method}: ${JSON.stringify(reply)}`);
+  return reply.result;
+}
+
+function events(e: LinuxEngine): EngineEvent[] {
+  const seen: EngineEvent[] = [];
+  e.subscribe((event) => seen.push(event));
+  return seen;
+}
+
+async function connect(e: LinuxEngine, args = tunnelArgs()): Promise<void> {
+  await result(e, 'modifyTunnel', args);
+  expect(await result(e, 'toggleTunnel')).toBe(1);
+}
+
+const RULES_UP = [
+  'not fwmark 51820 table 51820',
+  'table main suppress_prefixlength 0',
+  '-6 not fwmark 51820 table 51820',
+  '-6 table main suppress_prefixlength 0',
+];
+const BLOCK = ['0.0.0.0/0 metric 4294967295 table 51820', '::/0 metric 4294967295 table 51820'];
+
+describe('toggleTunnel up and down', () => {
+  it('brings the tunnel up as wg-quick does, without waiting for a handshake, and takes all of it down', async () => {
+    const e = engine();
+    const seen = events(e);
+    // As the program connects: getClientInfo starts the interface, guarded, while the
+    // activation request runs; the bring-up then configures it.
+    await started(e);
+    // The guard is started ahead, unarmed.
+    expect(machine.calls).toEqual([{ command: 'xargs --no-run-if-empty -- ip link del dev', stdin: '' }]);
+    await result(e, 'getClientInfo');
+    await expect.poll(() => machine.commands().length).toBe(4);
+    // Armed before wireguard-go starts.
+    expect(machine.calls[1]).toEqual({ command: '(armed) xargs --no-run-if-empty -- ip link del dev', stdin: 'vtest0\n' });
+    expect(machine.commands().slice(2)).toEqual(['wireguard-go vtest0', 'ip -j -batch -']);
+    await connect(e);
+    // Steps that do not wait for each other run side by side.
+    const commands = machine.commands().slice(4);
+    expect(new Set(commands.slice(0, 4))).toEqual(
+      new Set(['wg setconf vtest0 /dev/stdin', 'ip -batch -', 'ip -6 -batch -', 'resolvectl status --no-pager']),
+    );
+    expect(new Set(commands.slice(4))).toEqual(new Set(['resolvectl dns vtest0 10.8.0.1 10.8.0.53', 'resolvectl domain vtest0 ~.']));
+    // Up, the tunnel outlives the program, as it did before the guard.
+    expect(machine.watchers.map((w) => w.stopped)).toEqual([true]);
+    const setconf = machine.calls.find((c) => c.command.startsWith('wg setconf'))!.stdin;
+    expect(setconf).toMatch(
+      /^\[Interface\]\nPrivateKey = [A-Za-z0-9+/]{43}=\nFwMark = 51820\n\n\[Peer\]\nPublicKey = (\S+)\nEndpoint = 192\.0\.2\.1:51820\nAllowedIPs = 0\.0\.0\.0\/0, ::\/0\n$/,
+    );
+    expect(machine.calls.find((c) => c.command === 'ip -batch -')!.stdin.split('\n')).toEqual([
+      'address add 10.8.0.2/32 dev vtest0',
+      'link set dev vtest0 mtu 1420 up',
+      'route add 0.0.0.0/0 dev vtest0 table 51820',
+      'route add ::/0 dev vtest0 table 51820',
+      'route add unreachable 0.0.0.0/0 metric 4294967295 table 51820',
+      'route add unreachable ::/0 metric 4294967295 table 51820',
+      'rule add not fwmark 51820 table 51820',
+      'rule add table main suppress_prefixlength 0',
+      '',
+    ]);
+    expect(machine.rules).toEqual(RULES_UP);
+    expect(machine.routes).toEqual(BLOCK);
+    expect(e.state).toMatchObject({ up: true, iface: IFACE, privateIp: '10.8.0.2/32' });
+    expect(JSON.parse((await result(e, 'getLastServerInfo')) as string)).toEqual({ ...SERVER, server_status: undefined });
+
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.rules).toEqual([]);
+    expect(machine.routes).toEqual([]);
+    expect(machine.dns).toEqual([]);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+    // Down again: a fresh guard waits, unarmed, for the next connect.
+    expect(machine.watchers.map((w) => [w.input, w.stopped])).toEqual([
+      ['vtest0\n', true],
+      ['', false],
+    ]);
+    expect(seen).toEqual([
+      { kind: 'event', value: 'connected' },
+      { kind: 'event', value: 'disconnected' },
+    ]);
+  });
+
+  it('routes IPv6 into the tunnel only where IPv6 is on, and brackets an IPv6 endpoint', async () => {
+    machine.ipv6 = false;
+    const e = engine();
+    await connect(e, tunnelArgs({ public_ip: '2001:db8::1' }));
+    expect(machine.commands()).not.toContain('ip -6 -batch -');
+    expect(machine.rules).toEqual(RULES_UP.slice(0, 2));
+    expect(machine.calls.find((c) => c.command.startsWith('wg setconf'))!.stdin).toContain('Endpoint = [2001:db8::1]:51820');
+    expect(logs).toContainEqual(expect.stringContaining('IPv6 is off on this machine'));
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    await result(e, 'modifyTunnel', tunnelArgs({}, 'fd00::2'));
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code: 'BAD_PRIVATE_IP',
+      message: expect.stringContaining('IPv6 is off') as unknown,
+    });
+  });
+
+  it('resolves a host name endpoint before anything is routed, and gives wg the address', async () => {
+    machine.names.set('vpn.example.com', { address: '203.0.113.4' });
+    const e = engine();
+    await connect(e, tunnelArgs({ public_ip: 'vpn.example.com' }));
+    const commands = machine.commands();
+    const looked = commands.indexOf('(lookup) vpn.example.com 0');
+    expect(looked).toBeGreaterThan(-1);
+    expect(looked).toBeLessThan(commands.indexOf('ip -batch -'));
+    expect(looked).toBeLessThan(commands.indexOf('wg setconf vtest0 /dev/stdin'));
+    expect(machine.calls.find((c) => c.command.startsWith('wg setconf'))!.stdin).toContain('Endpoint = 203.0.113.4:51820');
+    // Only IPv4 is asked for where IPv6 is off.
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    machine.ipv6 = false;
+    await connect(e, tunnelArgs({ public_ip: 'vpn.example.com' }));
+    expect(machine.commands()).toContain('(lookup) vpn.example.com 4');
+  });
+
+  it.each([
+    ['does not resolve', { code: 'ENOTFOUND' } as const, "the server's address nowhere.example does not resolve (ENOTFOUND)"],
+    ['gets no answer in time', 'hang' as const, "the server's address nowhere.example did not resolve within 1 s"],
+  ])('refuses at once, with a code of its own, an endpoint name that %s, and routes nothing', async (_, answer, message) => {
+    machine.names.set('nowhere.example', answer);
+    const e = engine();
+    await result(e, 'modifyTunnel', tunnelArgs({ public_ip: 'nowhere.example' }));
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code: 'ENDPOINT_UNRESOLVED',
+      message: expect.stringContaining(message) as unknown,
+    });
+    expect(machine.commands()).not.toContain('ip -batch -');
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect([machine.rules, machine.routes]).toEqual([[], []]);
+    expect(e.state.up).toBe(false);
+  });
+
+  it.each<[string, () => void, Record<string, undefined>, string]>([
+    ['resolvectl is not installed', () => undefined, { resolvectl: undefined }, 'resolvectl is not installed: DNS left alone'],
+    [
+      'resolved does not see the link (another namespace)',
+      () => (machine.resolvedSees = false),
+      {},
+      'systemd-resolved does not see vtest0',
+    ],
+    [
+      'resolved does not answer',
+      () => machine.overrides.push({ prefix: 'resolvectl status', answer: { exitCode: 1, stderr: 'Failed to get global data' } }),
+      {},
+      'systemd-resolved does not answer',
+    ],
+  ])('leaves DNS alone and says so when %s', async (_label, arrange, tools, line) => {
+    arrange();
+    await connect(engine(tools));
+    expect(machine.dns).toEqual([]);
+    expect(machine.commands().filter((c) => c.startsWith('resolvectl dns'))).toEqual([]);
+    expect(logs).toContainEqual(expect.stringContaining(line));
+  });
+
+  it('takes the interface started for a connect that never comes down again after a while', async () => {
+    const e = engine({}, { preparedMs: 300 });
+    await result(e, 'getClientInfo');
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    // The activation was refused, say: no toggleTunnel follows. Once it is all taken down, its
+    // guard is stopped and a fresh one waits.
+    await expect
+      .poll(() => machine.watchers.map((w) => [w.input, w.stopped]))
+      .toEqual([
+        ['vtest0\n', true],
+        ['', false],
+      ]);
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+    expect(machine.daemons.every((d) => d.ended)).toBe(true);
+    expect(logs).toContainEqual(expect.stringContaining('no bring-up came within 300 ms'));
+    // A later connect starts it again.
+    await result(e, 'getClientInfo');
+    await connect(e);
+    expect(machine.commands().filter((c) => c.startsWith('wireguard-go'))).toHaveLength(2);
+  });
+
+  it('leaves nothing of an interface started for a connect when the program ends first', async () => {
+    const e = engine();
+    await result(e, 'getClientInfo');
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    machine.processEnded();
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.daemons.every((d) => d.ended)).toBe(true);
+    // The next start removes the record of it.
+    const next = engine();
+    await started(next);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+    await result(next, 'modifyTunnel', tunnelArgs());
+    expect(await result(next, 'toggleTunnel')).toBe(1);
+  });
+
+  it('starts wireguard-go anew when the one started for the connect has ended since', async () => {
+    const e = engine();
+    await result(e, 'getClientInfo');
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    machine.removeLinkByHand(IFACE);
+    await connect(e);
+    expect(machine.commands().filter((c) => c.startsWith('wireguard-go'))).toHaveLength(2);
+    expect(machine.links.has(IFACE)).toBe(true);
+  });
+
+  it('looks again at the bring-up when the look-ahead found a problem that has gone since', async () => {
+    machine.netAdmin = false;
+    const e = engine();
+    await result(e, 'getClientInfo');
+    machine.netAdmin = true;
+    await connect(e);
+    expect(e.state.up).toBe(true);
+  });
+
+  it('feeds the ip processes started ahead, starts new ones once down, and runs ip itself when one has ended', async () => {
+    const e = engine();
+    await started(e);
+    expect(machine.waiting).toHaveLength(3);
+    await result(e, 'getClientInfo');
+    await connect(e);
+    expect(machine.waiting.map((w) => w.fed)).toEqual([true, true, true]);
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(machine.waiting.slice(3).map((w) => w.fed)).toEqual([false, false, false]);
+    // Killed meanwhile, say.
+    for (const w of machine.waiting) w.ended = true;
+    await result(e, 'getClientInfo');
+    await connect(e);
+    expect(machine.waiting.slice(3).map((w) => w.fed)).toEqual([false, false, false]);
+    expect(machine.rules).toEqual(RULES_UP);
+  });
+
+  it('replaces what it keeps ready for a bring-up once that has waited its time', async () => {
+    const e = engine({}, { standbyMs: 100 });
+    await started(e);
+    expect([machine.watchers.length, machine.waiting.length]).toEqual([1, 3]);
+    await expect.poll(() => [machine.watchers.length, machine.waiting.length]).toEqual([2, 6]);
+    expect(machine.watchers.map((w) => w.stopped)).toEqual([true, false]);
+    expect(machine.waiting.map((w) => w.ended)).toEqual([true, true, true, false, false, false]);
+    await e.close();
+    expect([...machine.watchers, ...machine.waiting].every((w) => ('stopped' in w ? w.stopped : w.ended))).toBe(true);
+  });
+
+  it('takes nothing down twice: a second engine on a clean folder finds nothing to remove', async () => {
+    const e = engine();
+    await connect(e);
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    const calls = machine.calls.length;
+    const next = engine();
+    await started(next);
+    // Only its guard starts, unarmed.
+    expect(machine.commands().slice(calls)).toEqual(['xargs --no-run-if-empty -- ip link del dev']);
+  });
+});
+
+describe('failures', () => {
+  it.each<[string, () => void, string, RegExp]>([
+    ['wireguard-go is missing', () => undefined, 'NO_WIREGUARD_GO', /^wireguard-go is not installed: install it/],
+    [
+      'the process lacks CAP_NET_ADMIN',
+      () => (machine.netAdmin = false),
+      'NEEDS_NET_ADMIN',
+      /^needs root or CAP_NET_ADMIN: this process runs as user 1000/,
+    ],
+    ['/dev/net/tun is missing', () => (machine.tun = false), 'NO_TUN', /modprobe tun/],
+    [
+      'the name is another interface',
+      () => machine.links.set(IFACE, { kind: 'veth', index: 2 }),
+      'INTERFACE_TAKEN',
+      /^the network interface name vtest0 is taken: it already exists/,
+    ],
+  ])('refuses before starting anything when %s', async (label, arrange, code, message) => {
+    arrange();
+    const e = label.startsWith('wireguard-go') ? engine({ wireguardGo: undefined }) : engine();
+    await started(e);
+    const before = machine.calls.length;
+    await result(e, 'modifyTunnel', tunnelArgs());
+    const reply = await e.invoke('toggleTunnel', undefined);
+    expect(reply).toMatchObject({ kind: 'error', code, message: expect.stringMatching(message) as unknown });
+    expect(machine.commands().slice(before)).toEqual([]);
+    expect(e.state.up).toBe(false);
+  });
+
+  it.each<[string, string, string, RegExp]>([
+    [
+      'no CAP_NET_ADMIN',
+      'ERROR: (vtest0) 2026/01/01 10:00:00 Failed to create TUN device: operation not permitted\n',
+      'NEEDS_NET_ADMIN',
+      /^needs root or CAP_NET_ADMIN: wireguard-go could not create vtest0: Failed to create TUN device: operation not permitted/,
+    ],
+    [
+      'the name in use elsewhere',
+      'ERROR: (vtest0) 2026/01/01 10:00:00 UAPI listen error: unix socket in use\n',
+      'INTERFACE_TAKEN',
+      /is taken: wireguard-go could not create vtest0: UAPI listen error/,
+    ],
+    [
+      'anything else',
+      'ERROR: (vtest0) 2026/01/01 10:00:00 Failed to bind: boom\n',
+      'TUNNEL',
+      /wireguard-go could not create vtest0: Failed to bind: boom/,
+    ],
+  ])('maps wireguard-go ending at start (%s) to a refusal, and removes the record', async (_label, output, code, message) => {
+    machine.daemonOutput = output;
+    const e = engine();
+    await result(e, 'modifyTunnel', tunnelArgs());
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code,
+      message: expect.stringMatching(message) as unknown,
+    });
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+  });
+
+  it.each<[string, string, Answer, string, RegExp]>([
+    [
+      'wg setconf runs out of time',
+      'wg setconf',
+      'timeout',
+      'TIMEOUT',
+      /^wg setconf vtest0 \/dev\/stdin did not finish within 1 s and was stopped; the tunnel was taken down again$/,
+    ],
+    [
+      'wg setconf refuses the config',
+      'wg setconf',
+      { exitCode: 1, stderr: 'Line unrecognized: `Foo=1`\nConfiguration parsing error\n' },
+      'TUNNEL',
+      /"wg setconf vtest0 \/dev\/stdin" failed: Line unrecognized/,
+    ],
+    [
+      'ip is not permitted',
+      'ip -batch',
+      { exitCode: 2, stderr: 'RTNETLINK answers: Operation not permitted\nCommand failed -:1\n' },
+      'NEEDS_NET_ADMIN',
+      /^needs root or CAP_NET_ADMIN: ip: RTNETLINK answers: Operation not permitted/,
+    ],
+    ['the routing runs out of time', 'ip -6 -batch', 'timeout', 'TIMEOUT', /^ip -6 -batch - did not finish within 1 s/],
+    [
+      'resolvectl dns fails',
+      'resolvectl dns',
+      { exitCode: 1, stderr: 'Failed to set DNS configuration: Access denied\n' },
+      'DNS',
+      /^resolvectl dns vtest0 10\.8\.0\.1 10\.8\.0\.53 failed: Failed to set DNS configuration: Access denied; the tunnel was not brought up/,
+    ],
+  ])('when %s, answers a refusal that says so and takes down what was set up', async (_label, prefix, answer, code, message) => {
+    machine.overrides.push({ prefix, answer });
+    const e = engine();
+    const seen = events(e);
+    await result(e, 'modifyTunnel', tunnelArgs());
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      kind: 'error',
+      code,
+      message: expect.stringMatching(message) as unknown,
+    });
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.rules).toEqual([]);
+    expect(machine.daemons.every((d) => d.ended)).toBe(true);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+    expect(e.state.up).toBe(false);
+    expect(seen).toEqual([]);
+    expect(await result(e, 'getLastServerInfo')).toBe('');
+  });
+
+  it('removes only the rules a half-run batch added', async () => {
+    // The seventh line (the first rule) fails: the routes before it go with the interface or
+    // the table, and no suppress rule is deleted, since that one might be another tunnel's.
+    machine.overrides.push({
+      prefix: 'ip -batch',
+      answer: { exitCode: 1, stderr: 'RTNETLINK answers: File exists\nCommand failed -:7\n' },
+    });
+    machine.rules.push('table main suppress_prefixlength 0');
+    const e = engine();
+    await result(e, 'modifyTunnel', tunnelArgs());
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({
+      code: 'TUNNEL',
+      message: expect.stringContaining('"ip rule add not fwmark 51820 table 51820" failed: RTNETLINK answers: File exists') as unknown,
+    });
+    const teardown = machine.calls.filter((c) => c.command === 'ip -force -batch -').map((c) => c.stdin);
+    expect(teardown).toEqual([
+      'link del dev vtest0\nrule del not fwmark 51820 table 51820\nroute del unreachable 0.0.0.0/0 metric 4294967295 table 51820\nroute del unreachable ::/0 metric 4294967295 table 51820\n',
+    ]);
+    expect(machine.rules).toEqual(['table main suppress_prefixlength 0']);
+  });
+
+  it('keeps the tunnel and answers an error when the interface cannot be removed', async () => {
+    const e = engine();
+    const seen = events(e);
+    await connect(e);
+    machine.stubborn = true;
+    const reply = await e.invoke('toggleTunnel', undefined);
+    expect(reply).toMatchObject({
+      kind: 'error',
+      code: 'TUNNEL',
+      message: expect.stringContaining(
+        'could not take the tunnel down: could not remove vtest0: RTNETLINK answers: Device or resource busy',
+      ) as unknown,
+    });
+    expect(e.state.up).toBe(true);
+    expect(seen).toEqual([{ kind: 'event', value: 'connected' }]);
+    machine.stubborn = false;
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+  });
+
+  it('notices the interface going away by itself: the rest is removed and the state is down', async () => {
+    const e = engine();
+    const seen = events(e);
+    await connect(e);
+    machine.removeLinkByHand(IFACE);
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[1]).toEqual({ kind: 'event', value: 'disconnected' });
+    expect(e.state.up).toBe(false);
+    expect(machine.rules).toEqual([]);
+    expect(logs).toContainEqual(expect.stringContaining('the tunnel went down by itself: wireguard-go ended and vtest0 is gone'));
+    // The next toggle brings it up again.
+    expect(await result(e, 'toggleTunnel')).toBe(1);
+  });
+});
+
+describe('recovery at start', () => {
+  it.each([
+    ['with its wireguard-go still running', false],
+    ['with its wireguard-go killed too, which leaves the block and a dead control socket', true],
+  ])('removes what a killed run left, by its record, and announces down: %s', async (_, daemonKilled) => {
+    const killed = engine();
+    await connect(killed);
+    const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as { owner: { pid: number } };
+    // Pretend the engine's process died: another PID owned it, and nothing follows its wireguard-go.
+    await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: 424242, start: 'gone' } }));
+    machine.forsakeDaemons();
+    if (daemonKilled) {
+      machine.removeLinkByHand(IFACE);
+      machine.deadSockets.add(IFACE);
+      // The interface and its routes are gone; the rules still send everything to the table,
+      // where the block refuses it.
+      expect(machine.rules).toEqual(RULES_UP);
+      expect(machine.routes).toEqual(BLOCK);
+    }
+    const next = engine();
+    const seen = events(next);
+    await started(next);
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.rules).toEqual([]);
+    expect(machine.routes).toEqual([]);
+    expect(machine.deadSockets.size).toBe(0);
+    expect(machine.dns).toEqual([]);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+    expect(logs).toContainEqual(expect.stringContaining('removed the tunnel vtest0 left by an earlier run'));
+    expect(seen).toEqual([{ kind: 'event', value: 'disconnected' }]);
+    await result(next, 'modifyTunnel', tunnelArgs());
+    expect(await result(next, 'toggleTunnel')).toBe(1);
+  });
+
+  it('reads or makes the device identity once started, so that the first connect finds it at hand', async () => {
+    const e = engine();
+    await started(e);
+    await expect.poll(async () => readdir(dir)).toEqual(expect.arrayContaining(['device.json', 'private.key']));
+    const stored = JSON.parse(await readFile(join(dir, 'device.json'), 'utf8')) as { device_id: string };
+    expect(await result(e, 'getClientInfo')).toContain(stored.device_id);
+  });
+
+  it('leaves the tunnel of a live engine process alone, refusing its name until that process ends', async () => {
+    const owner = engine();
+    await connect(owner);
+    const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as Record<string, unknown>;
+    machine.processes.set(5151, { args: ['node'], start: 'other' });
+    await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: 5151, start: 'other' } }));
+    const second = engine();
+    await started(second);
+    expect(machine.links.has(IFACE)).toBe(true);
+    await result(second, 'modifyTunnel', tunnelArgs());
+    expect(await second.invoke('toggleTunnel', undefined)).toMatchObject({
+      code: 'INTERFACE_TAKEN',
+      message: expect.stringContaining('running engine process 5151') as unknown,
+    });
+    // Once that process has ended, its tunnel is a leftover like any other; its engine, which
+    // has ended with it, no longer follows its wireguard-go.
+    machine.processes.delete(5151);
+    machine.forsakeDaemons();
+    expect(await result(second, 'toggleTunnel')).toBe(1);
+    expect(logs).toContainEqual(expect.stringContaining('removed the tunnel vtest0 left by an earlier run'));
+  });
+
+  it('removes a stale WireGuard interface of its name found without a record, and an unreadable record is no obstacle', async () => {
+    const first = engine();
+    await connect(first);
+    await writeFile(join(dir, 'tunnel.json'), '{"broken');
+    machine.forsakeDaemons();
+    const next = engine();
+    await started(next);
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(logs).toContainEqual(expect.stringContaining('tunnel.json is unreadable'));
+    expect(logs).toContainEqual(expect.stringContaining('removed the stale WireGuard interface vtest0'));
+  });
+});
+
+describe('modifyTunnel', () => {
+  it.each([['10.8.0.2'], ['10.8.0.2/24'], ['203.0.113.9/32'], ['2001:db8::2'], ['fd00::2/64']])('takes the address %s', async (ip) => {
+    const e = engine();
+    expect(await e.invoke('modifyTunnel', tunnelArgs({}, ip))).toEqual({ kind: 'success', result: null });
+    expect(e.state.privateIp).toBe(ip.includes('/') ? ip : `${ip}/${ip.includes(':') ? 128 : 32}`);
+  });
+
+  it.each([['vpn.example.com'], ['203.0.113.4'], ['2001:db8::1'], ['node-1.example.']])('takes the endpoint %s', async (host) => {
+    expect(await engine().invoke('modifyTunnel', tunnelArgs({ public_ip: host }))).toEqual({ kind: 'success', result: null });
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    [
+      'no address',
+      tunnelArgs({}, 'ten.eight'),
+      'BAD_PRIVATE_IP',
+      'private_ip: expected an IPv4 or IPv6 address with an optional prefix, got "ten.eight"',
+    ],
+    ['a prefix of 0', tunnelArgs({}, '10.8.0.2/0'), 'BAD_PRIVATE_IP', 'the prefix must be 1 to 32'],
+    ['an IPv4 prefix past 32', tunnelArgs({}, '10.8.0.2/33'), 'BAD_PRIVATE_IP', 'the prefix must be 1 to 32'],
+    ['an IPv6 zone', tunnelArgs({}, 'fe80::1%eth0'), 'BAD_PRIVATE_IP', 'private_ip:'],
+    ['a leading zero', tunnelArgs({}, '10.08.0.2'), 'BAD_PRIVATE_IP', 'private_ip:'],
+    ['a number', { private_ip: 10, server_info: JSON.stringify(SERVER) }, 'BAD_PRIVATE_IP', 'private_ip: expected a text, got a number'],
+    [
+      'a bad endpoint',
+      tunnelArgs({ public_ip: 'bad host!' }),
+      'BAD_SERVER_INFO',
+      'server_info.public_ip: expected an IPv4 or IPv6 address or a host name, got "bad host!"',
+    ],
+    ['an endpoint that is a bad address', tunnelArgs({ public_ip: '192.0.2.300' }), 'BAD_SERVER_INFO', 'server_info.public_ip:'],
+    ['a newline in the endpoint', tunnelArgs({ public_ip: 'a.example\nPostUp = x' }), 'BAD_SERVER_INFO', 'server_info.public_ip:'],
+    ['no DNS', tunnelArgs({ dns: '' }), 'BAD_SERVER_INFO', 'server_info.dns: expected one or more IP addresses'],
+    ['a DNS name', tunnelArgs({ dns: '10.8.0.1, dns.example' }), 'BAD_SERVER_INFO', 'server_info.dns:'],
+    [
+      'a short key',
+      tunnelArgs({ public_key: Buffer.alloc(31).toString('base64') }),
+      'BAD_SERVER_INFO',
+      'server_info.public_key: expected base64 of 32 bytes',
+    ],
+    ['port 0', tunnelArgs({ port: 0 }), 'BAD_SERVER_INFO', 'server_info.port: expected 1 to 65535, got 0'],
+    ['no map', [] as unknown as Record<string, unknown>, 'BAD_ARGS', 'arguments: expected a map'],
+  ])('refuses %s with a code and message that name the field, keeping the earlier settings', async (_label, args, code, message) => {
+    const e = engine();
+    await result(e, 'modifyTunnel', tunnelArgs());
+    const reply = await e.invoke('modifyTunnel', args);
+    expect(reply).toMatchObject({ kind: 'error', code, message: expect.stringContaining(message) as unknown });
+    expect(e.state.privateIp).toBe('10.8.0.2/32');
+  });
+
+  it('refuses to go up without settings', async () => {
+    expect(await engine().invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'NO_CONFIG' });
+  });
+});
+
+describe('the private key', () => {
+  it('reaches wg only through the nameless file, never a log, reply, event, record or argument', async () => {
+    const e = engine();
+    const seen = events(e);
+    const info = await e.invoke('getClientInfo', undefined);
+    await connect(e);
+    const record = await readFile(join(dir, 'tunnel.json'), 'utf8');
+    await e.invoke('toggleTunnel', undefined);
+    const privateKey = (await readFile(join(dir, 'private.key'), 'utf8')).trim();
+    const handedToWg = machine.calls.filter((c) => c.stdin.includes(privateKey)).map((c) => c.command);
+    expect(handedToWg).toEqual(['wg setconf vtest0 /dev/stdin']);
+    const everything = [
+      JSON.stringify(info),
+      ...logs,
+      record,
+      JSON.stringify(seen),
+      JSON.stringify(e.state),
+      ...machine.commands(),
+      await result(e, 'getLastServerInfo'),
+    ].join('\n');
+    expect(everything).not.toContain(privateKey);
+    // No secret file is left in the folder.
+    expect((await readdir(dir)).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('close', () => {
+  it('takes down an interface started for a connect that has not come yet', async () => {
+    const e = engine();
+    await result(e, 'getClientInfo');
+    await e.close();
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.watchers.every((w) => w.stopped)).toBe(true);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+  });
+
+  it('takes the tunnel down and refuses later calls', async () => {
+    const e = engine();
+    const seen = events(e);
+    await connect(e);
+    await e.close();
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(seen.at(-1)).toEqual({ kind: 'event', value: 'disconnected' });
+    expect(await e.invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'CLOSED' });
+  });
+
+  it('lets the call under way finish, refuses the ones queued behind it, then takes down what it started', async () => {
+    const e = engine();
+    // Once started, the engine reads the identity in its queue: a call after it is one under way.
+    await e.invoke('getLastServerInfo', undefined);
+    // getClientInfo starts wireguard-go for the connect it announces.
+    const info = e.invoke('getClientInfo', undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    const queued = e.invoke('getLastServerInfo', undefined);
+    const closing = e.close();
+    expect(await info).toMatchObject({ kind: 'success' });
+    expect(await queued).toMatchObject({ kind: 'error', code: 'CLOSED' });
+    await closing;
+    expect(machine.links.has(IFACE)).toBe(false);
+    expect(machine.watchers.every((w) => w.stopped)).toBe(true);
+  });
+});

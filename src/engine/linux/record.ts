@@ -1,0 +1,83 @@
+// The record of what a Linux tunnel has (or may have) set up, kept in tunnel.json and written
+// before each step it names, so that the next start removes what a killed run left.
+
+import { readFile } from 'node:fs/promises';
+
+import type { DataFolder } from '../core/data-folder.js';
+import { errorCode, isPlainObject } from '../core/values.js';
+
+const TUNNEL_RECORD_FILE = 'tunnel.json';
+
+export interface TunnelRecord {
+  readonly iface: string;
+  /** The routing table and fwmark, once chosen. */
+  readonly table: number | undefined;
+  readonly ipv6: boolean;
+  /** The suppress rules were added (the fwmark rule is unique to the table and always removed). */
+  readonly suppress4: boolean;
+  readonly suppress6: boolean;
+  readonly dns: boolean;
+  readonly pid: number | undefined;
+  /** The engine process that made it, to tell a live owner from a dead one. */
+  readonly owner: { readonly pid: number; readonly start: string | undefined };
+}
+
+export class TunnelRecordFile {
+  constructor(
+    private readonly folder: DataFolder,
+    private readonly iface: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async write(record: TunnelRecord): Promise<void> {
+    await this.folder.ensure();
+    // At once and not flushed: a record only matters while the machine runs, and so do the
+    // interfaces it names.
+    this.folder.replaceNow(TUNNEL_RECORD_FILE, `${JSON.stringify(record)}\n`, 0o600);
+  }
+
+  remove(): Promise<void> {
+    return this.folder.remove(TUNNEL_RECORD_FILE);
+  }
+
+  async read(): Promise<TunnelRecord | undefined> {
+    let text: string;
+    try {
+      text = await readFile(this.folder.file(TUNNEL_RECORD_FILE), 'utf8');
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return undefined;
+      throw e;
+    }
+    const record = parseRecord(text, this.iface);
+    if (record === undefined) {
+      // Unreadable: nothing to go by but the name, which the recovery looks at next.
+      this.log(`${TUNNEL_RECORD_FILE} is unreadable; looking for ${this.iface} instead`);
+      await this.folder.remove(TUNNEL_RECORD_FILE);
+    }
+    return record;
+  }
+}
+
+function parseRecord(text: string, iface: string): TunnelRecord | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(json) || json['iface'] !== iface) return undefined;
+  const { table, ipv6, suppress4, suppress6, dns, pid, owner } = json;
+  const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+  if (
+    !(table === undefined || int(table)) ||
+    typeof ipv6 !== 'boolean' ||
+    typeof suppress4 !== 'boolean' ||
+    typeof suppress6 !== 'boolean' ||
+    typeof dns !== 'boolean'
+  )
+    return undefined;
+  if (pid !== undefined && !int(pid)) return undefined;
+  if (!isPlainObject(owner) || !int(owner['pid']) || !(owner['start'] === undefined || typeof owner['start'] === 'string'))
+    return undefined;
+  return { iface, table, ipv6, suppress4, suppress6, dns, pid, owner: { pid: owner['pid'], start: owner['start'] } };
+}

@@ -1,0 +1,244 @@
+// The tunnel as the service manager has it: up while its service WireGuardTunnel$<name> runs,
+// which a look every few seconds follows, so that a service that stops or vanishes on its own is
+// a tunnel that went down. The conf file holds the key, so it goes as soon as the service has read
+// it: a service restarted while up then finds none, and the tunnel stays down until a connect.
+
+import { access } from 'node:fs/promises';
+
+import { describeError } from '../../core/errors.js';
+import { Deadline } from '../core/deadline.js';
+import type { DeviceIdentity } from '../core/device-identity.js';
+import type { TunnelSettings } from '../core/plumbing.js';
+import { Refusal } from '../core/refusal.js';
+import type { ProtectedFiles } from './protected-files.js';
+import { describeStatus, exitCodes } from './service-status.js';
+import type { WindowsTunnelService } from './tunnel-service.js';
+import { endpointOf, FULL_TUNNEL, quickConfigText } from '../core/wireguard-config.js';
+
+/** The limits the tunnel keeps to (the engine's, engine.ts). */
+export interface WindowsTunnelLimits {
+  /** One icacls or sc. */
+  readonly commandMs: number;
+  /** Locking the data folder and the identity's files for getClientInfo. */
+  readonly identityMs: number;
+  /** A whole bring-up: clearing a service left over, the install, the wait until it runs. */
+  readonly upMs: number;
+  /** A whole take-down (and the one after a failed bring-up): until the service is gone. */
+  readonly downMs: number;
+  /** Between two looks at a service on its way up or down. */
+  readonly pollMs: number;
+  /** Between two looks at the running service, to see it stop or vanish on its own. */
+  readonly watchMs: number;
+}
+
+export interface WindowsTunnelParts {
+  readonly service: WindowsTunnelService;
+  readonly files: ProtectedFiles;
+  readonly identity: DeviceIdentity;
+  readonly wireguardExe: string;
+  readonly limits: WindowsTunnelLimits;
+  /** The engine's queue, in which the watch's looks take their turn. */
+  readonly serially: <T>(run: () => Promise<T>) => Promise<T>;
+  readonly log: (line: string) => void;
+  /** Tells the listeners that the tunnel went down on its own. */
+  readonly disconnected: () => void;
+}
+
+/** The tunnel as the service manager has it: up only while its service runs. */
+export class WindowsTunnel {
+  up = false;
+  /** A failed start left a service that would not go (still starting, say): the watch removes it. */
+  private leftover = false;
+  private watch: NodeJS.Timeout | undefined;
+  private closed = false;
+
+  constructor(private readonly p: WindowsTunnelParts) {}
+
+  async bringUp(wanted: TunnelSettings): Promise<void> {
+    const { service, files, limits } = this.p;
+    const present = await access(this.p.wireguardExe).then(
+      () => true,
+      () => false,
+    );
+    if (!present)
+      throw new Refusal(
+        'NO_WIREGUARD',
+        `WireGuard for Windows is not installed (${this.p.wireguardExe} is missing): install it from https://www.wireguard.com/install/`,
+      );
+    const deadline = new Deadline(limits.upMs, `bringing ${service.tunnelName} up`);
+    await this.clearBefore(deadline);
+    const text = await files.withIdentity(deadline, () => this.confText(wanted));
+    try {
+      await files.writeConf(text, deadline);
+      await service.install(files.confFile, deadline);
+    } catch (e) {
+      const refusal = e instanceof Refusal ? e : new Refusal('TUNNEL', describeError(e));
+      // Half installed is not up: take away what may be there.
+      this.leftover = !(await this.clearAway('after a failed start'));
+      if (this.leftover) this.watchSoon();
+      const after = this.leftover
+        ? `${service.serviceName} would not go yet, and is removed once it lets itself be`
+        : 'the tunnel was taken down again';
+      throw new Refusal(refusal.code, `${refusal.message}; ${after}`);
+    }
+    // The service has read its conf, and reads it again only when it starts again. (A
+    // `.conf.dpapi` it could read again needs CryptProtectData run as SYSTEM, which Node reaches
+    // only through a native module.)
+    await this.removeConf('once the service ran');
+    this.up = true;
+    this.watchSoon();
+  }
+
+  /** Takes the tunnel down; while its service is still there, the tunnel stays up. */
+  async takeDown(): Promise<void> {
+    this.stopWatching();
+    try {
+      // 'held' is down as well: the service has stopped, and goes once the program holding it lets go.
+      await this.p.service.remove(new Deadline(this.p.limits.downMs, `taking ${this.p.service.tunnelName} down`));
+    } catch (e) {
+      this.watchSoon();
+      throw e;
+    }
+    this.up = false;
+    await this.removeConf('after the take-down');
+  }
+
+  /** The start-up clean-up: the service and conf file that a run which ended without a take-down left. */
+  async clearLeftovers(): Promise<void> {
+    const { service, files, limits, log } = this.p;
+    try {
+      const deadline = new Deadline(limits.downMs, 'clearing what an earlier run left');
+      const status = await service.status(deadline);
+      if (status.kind !== 'gone') {
+        const removal = await service.remove(deadline);
+        log(
+          `${removal === 'gone' ? 'removed' : 'stopped'} the tunnel service of ${service.tunnelName} (${describeStatus(status)}) left by an earlier run`,
+        );
+        this.p.disconnected();
+      }
+      if (await files.removeConf()) log(`removed the ${service.tunnelName}.conf left by an earlier run`);
+    } catch (e) {
+      log(`could not clean up after an earlier run: ${describeError(e)}`);
+    }
+  }
+
+  /** Takes the tunnel down as the engine closes. */
+  async shutDown(): Promise<void> {
+    if (this.leftover) await this.clearAway('as the engine closes');
+    if (!this.up) return;
+    try {
+      await this.takeDown();
+      this.p.disconnected();
+    } catch (e) {
+      this.p.log(`could not take ${this.p.service.tunnelName} down while closing: ${describeError(e)}`);
+    }
+  }
+
+  /** The engine is closing: no more looks. */
+  close(): void {
+    this.closed = true;
+    this.stopWatching();
+  }
+
+  private stopWatching(): void {
+    clearTimeout(this.watch);
+    this.watch = undefined;
+  }
+
+  private confText(wanted: TunnelSettings): Promise<string> {
+    return this.p.identity.privateKey().then((privateKey) => {
+      try {
+        return quickConfigText({
+          privateKey,
+          addresses: [wanted.address.cidr],
+          dns: wanted.server.dns,
+          peer: { publicKey: wanted.server.server.publicKey, endpoint: endpointOf(wanted.server), allowedIps: FULL_TUNNEL },
+        });
+      } finally {
+        privateKey.fill(0);
+      }
+    });
+  }
+
+  /** Removes a service of the name that is there before the install, which would refuse it. */
+  private async clearBefore(deadline: Deadline): Promise<void> {
+    const { service, files, log } = this.p;
+    const status = await service.status(deadline);
+    if (status.kind !== 'gone') {
+      log(`${service.serviceName} is there already (${describeStatus(status)}); removing it first`);
+      if ((await service.remove(deadline)) === 'held') {
+        throw new Refusal(
+          'TUNNEL',
+          `${service.serviceName} is marked for deletion, but another program keeps it open (the Services console, say): close that program and connect again`,
+        );
+      }
+      await files.removeConf();
+    }
+    this.leftover = false;
+  }
+
+  /** Removes the service and the conf file, whatever is left of them; false (and logged) when the service stays. */
+  private async clearAway(when: string): Promise<boolean> {
+    const { service, limits, log } = this.p;
+    let removed = true;
+    try {
+      await service.remove(new Deadline(limits.downMs, `taking ${service.tunnelName} down ${when}`));
+    } catch (e) {
+      log(`could not take ${service.serviceName} down ${when}: ${describeError(e)}`);
+      removed = false;
+    }
+    await this.removeConf(when);
+    return removed;
+  }
+
+  private async removeConf(when: string): Promise<void> {
+    try {
+      await this.p.files.removeConf();
+    } catch (e) {
+      this.p.log(`could not remove the conf file ${when}: ${describeError(e)}`);
+    }
+  }
+
+  private watchSoon(): void {
+    if (this.closed) return;
+    this.stopWatching();
+    this.watch = setTimeout(() => void this.p.serially(() => this.look()), this.p.limits.watchMs);
+    this.watch.unref();
+  }
+
+  /** One look of the watch: a service that stopped or vanished is a tunnel that went down. */
+  private async look(): Promise<void> {
+    const { service, limits, log } = this.p;
+    if (this.closed || (!this.up && !this.leftover)) return;
+    let status;
+    try {
+      status = await service.status(new Deadline(limits.commandMs, `looking at ${service.serviceName}`));
+    } catch (e) {
+      log(`could not look at ${service.serviceName}: ${describeError(e)}`);
+      this.watchSoon();
+      return;
+    }
+    if (this.leftover) {
+      // Still starting, it would refuse the Stop again: wait until it has started.
+      if (!(status.kind === 'present' && status.state === 'START_PENDING'))
+        this.leftover = !(await this.clearAway('left by a failed start'));
+      if (this.leftover) this.watchSoon();
+      return;
+    }
+    if (status.kind === 'unreadable') log(`sc query of ${service.serviceName}: ${describeStatus(status)}`);
+    if (status.kind === 'unreadable' || (status.kind === 'present' && status.state !== 'STOPPED')) {
+      this.watchSoon();
+      return;
+    }
+    this.up = false;
+    log(
+      status.kind === 'gone'
+        ? `${service.serviceName} was removed by another program`
+        : `${service.serviceName} stopped on its own (${exitCodes(status)})`,
+    );
+    // A stopped service keeps the name: free it for the next connect.
+    if (status.kind === 'present') await this.clearAway('after it stopped');
+    else await this.removeConf('after the service vanished');
+    this.p.disconnected();
+  }
+}
