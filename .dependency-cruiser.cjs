@@ -14,6 +14,8 @@ const NODE_HOSTS = '^(src/engine/|src/hosts/(node|service|electron/main)/|src/ho
 const TEST = '\\.test\\.tsx?$';
 /** Platform-free host modules: the host protocol, and what the dev host's page and server share. */
 const PLATFORM_FREE = '^src/hosts/(common|dev/common)/';
+/** The doubles of platforms, and core's own test helpers: for tests, never in a bundle. */
+const FAKES = '^(tests/fakes/|src/core/(main-screen/test-fakes|bridge/fake-messenger)\\.ts$)';
 
 module.exports = {
   forbidden: [
@@ -34,9 +36,9 @@ module.exports = {
     {
       name: 'platform-free-hosts-stay-platform-free',
       severity: 'error',
-      comment: 'the modules a page and its host share import only core, each other and npm packages',
+      comment: 'the modules a page and its host share import only core, each other and npm packages; their tests may use the fakes',
       from: { path: PLATFORM_FREE },
-      to: { path: '^(src/ui/|src/engine/|src/hosts/(?!common/|dev/common/)|tools/|tests/|bench/)' },
+      to: { path: '^(src/ui/|src/engine/|src/hosts/(?!common/|dev/common/)|tools/|tests/(?!fakes/)|bench/)' },
     },
     {
       name: 'platform-free-hosts-no-node-builtins',
@@ -44,6 +46,20 @@ module.exports = {
       comment: 'the modules a page and its host share have no Node built-ins (their tests run in Node)',
       from: { path: PLATFORM_FREE, pathNot: TEST },
       to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'engines-import-no-host',
+      severity: 'error',
+      comment: 'the engines sit under every host that runs one: they import core and each other, never a host or a view',
+      from: { path: '^src/engine/' },
+      to: { path: '^src/(ui|hosts)/' },
+    },
+    {
+      name: 'shipped-code-imports-no-fakes',
+      severity: 'error',
+      comment: 'fakes of platforms and test helpers are for tests only: no shipped module imports one',
+      from: { path: '^src/', pathNot: [TEST, FAKES] },
+      to: { path: FAKES },
     },
     {
       name: 'shipped-code-imports-no-dev-host',

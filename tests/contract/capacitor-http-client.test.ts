@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 
 import { MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEADERS } from '../../src/core/time-limits.js';
-import { createFakeTunnelPlugin } from '../../src/hosts/capacitor/fake-tunnel-plugin.js';
+import { createFakeTunnelPlugin } from '../fakes/tunnel-plugin.js';
 import { createNativeHttpClient } from '../../src/hosts/capacitor/http-client.js';
 import type { NativeHttpRequest } from '../../src/hosts/capacitor/tunnel-plugin.js';
 import { REPO_ROOT } from '../../tools/build/paths.js';

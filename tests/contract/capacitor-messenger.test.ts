@@ -4,7 +4,7 @@
 // with the engine's code and message, an event as { value } too.
 
 import type { MethodReply } from '../../src/core/platform.js';
-import { createFakeTunnelPlugin, nativeRejection } from '../../src/hosts/capacitor/fake-tunnel-plugin.js';
+import { createFakeTunnelPlugin, nativeRejection } from '../fakes/tunnel-plugin.js';
 import { createPluginMessenger } from '../../src/hosts/capacitor/messenger.js';
 import { describeMessengerContract } from './messenger-contract.js';
 

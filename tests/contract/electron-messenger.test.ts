@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import { HostConnection } from '../../src/hosts/common/host-connection.js';
 import { portTransport, type FramePort } from '../../src/hosts/common/transport.js';
 import { prepareShell, startShell } from '../../src/hosts/electron/main/shell.js';
-import { FakeElectron } from '../../src/hosts/electron/main/test-electron.js';
+import { FakeElectron } from '../fakes/electron.js';
 import { createElectronPlatform } from '../../src/hosts/electron/renderer/platform.js';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { createTableEngine, describeMessengerContract } from './messenger-contract.js';

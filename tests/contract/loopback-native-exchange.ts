@@ -9,7 +9,7 @@ import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { nativeRejection } from '../../src/hosts/capacitor/fake-tunnel-plugin.js';
+import { nativeRejection } from '../fakes/tunnel-plugin.js';
 import type { NativeHttpRequest, NativeHttpResponse } from '../../src/hosts/capacitor/tunnel-plugin.js';
 
 const TLS_CODES = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/;

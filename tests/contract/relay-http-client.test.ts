@@ -15,7 +15,7 @@ import { startControllerService } from '../../tools/controller/service.js';
 import { HostConnection } from '../../src/hosts/common/host-connection.js';
 import { MAX_MESSAGE_BYTES } from '../../src/hosts/common/protocol-schema.js';
 import { createRelayHttpClient } from '../../src/hosts/common/relay.js';
-import { createTransportPair } from '../../src/hosts/common/test-transport.js';
+import { createTransportPair } from '../fakes/transport.js';
 import { devHostSocketUrl, openSocketTransport } from '../../src/hosts/dev/client/socket-transport.js';
 import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js';
 import { webSocketTransport } from '../../src/hosts/dev/ws-transport.js';

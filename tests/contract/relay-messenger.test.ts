@@ -3,7 +3,7 @@
 
 import { HostConnection } from '../../src/hosts/common/host-connection.js';
 import { createRelayMessenger } from '../../src/hosts/common/relay.js';
-import { createTransportPair } from '../../src/hosts/common/test-transport.js';
+import { createTransportPair } from '../fakes/transport.js';
 import { HostSession } from '../../src/hosts/node/host-session.js';
 import { testHostServices } from './host-services.js';
 import { createTableEngine, describeMessengerContract } from './messenger-contract.js';

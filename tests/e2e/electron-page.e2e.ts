@@ -15,7 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeHttpClient } from '../../src/hosts/node/http-client.js';
 import { createScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { prepareShell, startShell, type Shell } from '../../src/hosts/electron/main/shell.js';
-import { FakeBrowserWindow, FakeElectron, type FakeMenu } from '../../src/hosts/electron/main/test-electron.js';
+import { FakeBrowserWindow, FakeElectron, type FakeMenu } from '../fakes/electron.js';
 import type { WindowOptions } from '../../src/hosts/electron/main/electron-api.js';
 import { FRAME_CHANNEL } from '../../src/hosts/electron/preload/frame-port.js';
 import { startControllerService, type ControllerService } from '../../tools/controller/service.js';

@@ -31,7 +31,9 @@ describe('the scan scope', () => {
   });
 
   it('holds no test, test fake, style sheet or module of node_modules, nor what no bundle imports', () => {
-    expect(scope.filter((file) => /\.test\.tsx?$|\/test-[^/]+$|\.css$|node_modules|^src\/hosts\/(dev|capacitor)\//.test(file))).toEqual([]);
+    expect(
+      scope.filter((file) => /\.test\.tsx?$|\/test-[^/]+$|^tests\/|\.css$|node_modules|^src\/hosts\/(dev|capacitor)\//.test(file)),
+    ).toEqual([]);
   });
 });
 

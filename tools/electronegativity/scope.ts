@@ -26,7 +26,7 @@ export const PACKAGING_DIR = 'tools/electron';
 const SCANNED = new Set(['.ts', '.tsx', '.js', '.mjs', '.cjs', '.html']);
 const CODE = new Set(['.ts', '.tsx', '.js', '.mjs', '.cjs']);
 
-const isTest = (file: string): boolean => /\.test\.tsx?$/.test(file) || /(^|\/)test-[^/]*$/.test(file);
+const isTest = (file: string): boolean => /\.test\.tsx?$/.test(file) || /(^|\/)test-[^/]*$/.test(file) || file.startsWith('tests/');
 const repoPath = (file: string): string => relative(ROOT, file).split(sep).join('/');
 
 /** The file a relative import names: as written, or the TypeScript source of a ".js" name. */

@@ -1,4 +1,4 @@
-// The Windows adapter on a fake Windows machine (test-windows-machine.ts) whose service manager has
+// The Windows adapter on a fake Windows machine (tests/fakes/windows-machine.ts) whose service manager has
 // the real states of a service and whose WireGuard installer behaves as WireGuard's does: the
 // waits for RUNNING and for the service to go, quick toggles, failed starts, a service removed or
 // stopped behind the engine's back, what a crash left, the locks on the key's files, and the
@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeWindowsMachine, CANNOT_READ_CONF, type Override } from '../../hosts/node/test-windows-machine.js';
+import { FakeWindowsMachine, CANNOT_READ_CONF, type Override } from '../../../tests/fakes/windows-machine.js';
 import type { EngineEvent } from '../core/tunnel-engine.js';
 import { createWindowsEngine, type WindowsEngine, type WindowsTunnelLimits } from './engine.js';
 

@@ -4,7 +4,7 @@ import { TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
 import { PlatformException } from '../../core/errors.js';
 import { NavigationStack, slideFromRight } from '../../core/navigation/navigator.js';
 import { type AppPluginSurface, createCapacitorPlatform, type WebViewWindow } from './capacitor-platform.js';
-import { createFakeTunnelPlugin, nativeRejection } from './fake-tunnel-plugin.js';
+import { createFakeTunnelPlugin, nativeRejection } from '../../../tests/fakes/tunnel-plugin.js';
 
 /** The App plugin's surface: records calls and presses the back button on request. */
 function fakeApp(info: () => Promise<{ version: string }> = () => Promise.resolve({ version: '1.4.2' })) {

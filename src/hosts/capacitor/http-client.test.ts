@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ClientException, TimeoutException } from '../../core/errors.js';
 import { MAX_REDIRECTS } from '../../core/http.js';
 import { decodeBase64, encodeBase64 } from '../common/web-runtime.js';
-import { createFakeTunnelPlugin, nativeRejection } from './fake-tunnel-plugin.js';
+import { createFakeTunnelPlugin, nativeRejection } from '../../../tests/fakes/tunnel-plugin.js';
 import { HTTP_TIME_LIMITS, MAX_REPLY_BODY_BYTES } from '../../core/time-limits.js';
 import { createNativeHttpClient } from './http-client.js';
 import type { NativeHttpRequest } from './tunnel-plugin.js';

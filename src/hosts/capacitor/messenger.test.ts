@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL, TunnelBridge } from '../../core/bridge/tunnel-bridge.js';
 import { MissingPluginException, PlatformException } from '../../core/errors.js';
-import { createFakeTunnelPlugin, nativeRejection } from './fake-tunnel-plugin.js';
+import { createFakeTunnelPlugin, nativeRejection } from '../../../tests/fakes/tunnel-plugin.js';
 import { createPluginMessenger } from './messenger.js';
 
 function setup() {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HostConnection, HostRefusal } from './host-connection.js';
 import { encodeHostMessage } from './protocol-frames.js';
 import type { HostMessage, RequestMembers, RequestType } from './protocol-schema.js';
-import { createTransportPair } from './test-transport.js';
+import { createTransportPair } from '../../../tests/fakes/transport.js';
 
 type Reply = HostMessage extends infer M ? (M extends { id?: number } ? Omit<M, 'id'> : never) : never;
 type Row = { [T in RequestType]: [T, RequestMembers<T>, keyof typeof replies] }[RequestType];

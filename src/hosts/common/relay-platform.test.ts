@@ -4,7 +4,7 @@ import type { UrlLauncher } from '../../core/platform.js';
 import { HostConnection } from './host-connection.js';
 import { readClientFrame } from './protocol-frames.js';
 import { createRelayPlatform } from './relay-platform.js';
-import { createTransportPair } from './test-transport.js';
+import { createTransportPair } from '../../../tests/fakes/transport.js';
 
 function setUp() {
   const [page, host] = createTransportPair();

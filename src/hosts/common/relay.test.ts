@@ -4,7 +4,7 @@ import { TimeoutException } from '../../core/errors.js';
 import { HOST_SERVICE_LIMIT_MS } from '../../core/time-limits.js';
 import { HostConnection } from './host-connection.js';
 import { createRelayUrlLauncher, relayAppVersion, relayTrayRecord, relayWindowRecord } from './relay.js';
-import { createTransportPair } from './test-transport.js';
+import { createTransportPair } from '../../../tests/fakes/transport.js';
 
 describe('requests to the host’s own services', () => {
   afterEach(() => {

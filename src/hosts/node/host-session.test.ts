@@ -14,7 +14,7 @@ import { HostConnection, HostConnectionLost, HostRefusal } from '../common/host-
 import { encodeClientMessage, readHostFrame } from '../common/protocol-frames.js';
 import { type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
 import { createRelayHttpClient, createRelayMessenger, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../common/relay.js';
-import { createTransportPair, type TestTransport } from '../common/test-transport.js';
+import { createTransportPair, type TestTransport } from '../../../tests/fakes/transport.js';
 import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, HostSession } from './host-session.js';
 import { TRAY_OBJECT_LIMITS } from './tray-objects.js';
 import { createNodeHttpClient } from './http-client.js';

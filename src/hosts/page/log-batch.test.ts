@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { HostConnection } from '../common/host-connection.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
 import { LogJoiner } from '../common/log-pieces.js';
-import { createTransportPair, type TestTransport } from '../common/test-transport.js';
+import { createTransportPair, type TestTransport } from '../../../tests/fakes/transport.js';
 import { LogBatch, MAX_SLICE_CHARS } from './log-batch.js';
 
 /** A scheduler the test runs by hand. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ScriptAction } from '../../common/protocol-schema.js';
 import { variantQuery } from '../../common/variant.js';
 import { hostOsOf, readDevice, watchDevice } from './device-locale.js';
-import { FakeApp } from './test-electron.js';
+import { FakeApp } from '../../../../tests/fakes/electron.js';
 
 describe('the device main names to the page', () => {
   it("is the OS kind, the system's locale and its preferred languages, in the page address form", () => {

@@ -7,7 +7,7 @@ import { missingEngine } from '../../../engine/core/tunnel-engine.js';
 import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import type { FrameLike } from './electron-api.js';
 import { ipcMainTransport } from './ipc-transport.js';
-import { FakeElectron, FakeFrame, FakeWebContents } from './test-electron.js';
+import { FakeElectron, FakeFrame, FakeWebContents } from '../../../../tests/fakes/electron.js';
 
 const PAGE = 'veltara://app/index.html?os=windows&lang=en-US&locale=en-US';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../../../core/platform.js';
 import { createMainWindow, READY_TO_SHOW_LIMIT_MS } from './main-window.js';
-import { FakeElectron } from './test-electron.js';
+import { FakeElectron } from '../../../../tests/fakes/electron.js';
 import type { Rectangle } from './electron-api.js';
 import { bottomRightPosition } from './window-placement.js';
 

@@ -13,7 +13,7 @@ import type { TunnelEngine } from '../../../engine/core/tunnel-engine.js';
 import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
 import { prepareShell, startShell } from './shell.js';
-import { FakeElectron, type FakeElectronOptions, fakePreloadPort, preventable } from './test-electron.js';
+import { FakeElectron, type FakeElectronOptions, fakePreloadPort, preventable } from '../../../../tests/fakes/electron.js';
 
 function engine(): TunnelEngine & { closed: number } {
   const e = {

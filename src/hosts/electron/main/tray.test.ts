@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ScriptAction } from '../../common/protocol-schema.js';
-import { FakeElectron } from './test-electron.js';
+import { FakeElectron } from '../../../../tests/fakes/electron.js';
 import { createMainTray } from './tray.js';
 
 let bundleDir: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { FakeShell } from './test-electron.js';
+import { FakeShell } from '../../../../tests/fakes/electron.js';
 import { createUrlOpener } from './url-opener.js';
 
 describe('the URL opener in main', () => {

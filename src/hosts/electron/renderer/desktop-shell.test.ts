@@ -23,7 +23,7 @@ import { variantFromParams } from '../../common/variant.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
 import { createScriptedEngine } from '../../../engine/scripted/engine.js';
 import { startShell } from '../main/shell.js';
-import { FakeElectron, type FakeMenu, type FakeTray, fakePreloadPort } from '../main/test-electron.js';
+import { FakeElectron, type FakeMenu, type FakeTray, fakePreloadPort } from '../../../../tests/fakes/electron.js';
 import { createElectronPlatform } from './platform.js';
 
 let service: ControllerService;

@@ -6,7 +6,7 @@
 
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 
-import { TUNNEL_EVENT, type NativeHttpRequest, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
+import { TUNNEL_EVENT, type NativeHttpRequest, type VeltaraTunnelPlugin } from '../../src/hosts/capacitor/tunnel-plugin.js';
 
 export type Handler = (options: Record<string, unknown>) => unknown;
 

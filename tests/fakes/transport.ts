@@ -1,7 +1,7 @@
 // Two host-protocol transports joined in memory, for tests of both ends without a carrier. Each
 // frame arrives later (as it would from a socket or IPC), in order, and every frame sent is kept.
 
-import type { Frame, Transport } from './transport.js';
+import type { Frame, Transport } from '../../src/hosts/common/transport.js';
 
 export interface TestTransport extends Transport {
   /** Every frame this end sent, in order. */

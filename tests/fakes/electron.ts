@@ -6,8 +6,8 @@
 
 import { existsSync } from 'node:fs';
 
-import type { FramePort } from '../../common/transport.js';
-import { FRAME_CHANNEL } from '../preload/frame-port.js';
+import type { FramePort } from '../../src/hosts/common/transport.js';
+import { FRAME_CHANNEL } from '../../src/hosts/electron/preload/frame-port.js';
 
 import type {
   AppLike,
@@ -25,7 +25,7 @@ import type {
   TrayLike,
   WebContentsLike,
   WindowOptions,
-} from './electron-api.js';
+} from '../../src/hosts/electron/main/electron-api.js';
 
 type Listener = (...args: never[]) => unknown;
 

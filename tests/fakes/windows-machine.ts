@@ -8,8 +8,8 @@
 
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 
-import { CommandTimeout, type CommandResult, type CommandRunner } from '../../engine/core/command-runner.js';
-import { SERVICE_STATES, type ServiceState } from '../../engine/windows/service-status.js';
+import { CommandTimeout, type CommandResult, type CommandRunner } from '../../src/engine/core/command-runner.js';
+import { SERVICE_STATES, type ServiceState } from '../../src/engine/windows/service-status.js';
 
 export interface FakeService {
   readonly name: string;
