@@ -18,6 +18,10 @@ public abstract class Service extends ContextWrapper {
 
     public abstract IBinder onBind(Intent intent);
 
+    public void onTimeout(int startId) {
+        throw new RuntimeException("Stub!");
+    }
+
     public final void startForeground(int id, Notification notification) {
         throw new RuntimeException("Stub!");
     }

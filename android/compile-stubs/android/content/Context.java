@@ -24,5 +24,5 @@ public abstract class Context {
 
     public abstract void startActivity(Intent intent);
 
-    public abstract boolean stopService(Intent service);
+    public abstract ComponentName startService(Intent service);
 }

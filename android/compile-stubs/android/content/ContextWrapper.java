@@ -33,7 +33,7 @@ public class ContextWrapper extends Context {
     }
 
     @Override
-    public boolean stopService(Intent service) {
+    public ComponentName startService(Intent service) {
         throw new RuntimeException("Stub!");
     }
 }

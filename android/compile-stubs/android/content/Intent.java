@@ -19,6 +19,14 @@ public class Intent {
         throw new RuntimeException("Stub!");
     }
 
+    public Intent setAction(String action) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public String getAction() {
+        throw new RuntimeException("Stub!");
+    }
+
     public Intent setFlags(int flags) {
         throw new RuntimeException("Stub!");
     }

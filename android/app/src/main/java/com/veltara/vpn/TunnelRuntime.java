@@ -27,8 +27,16 @@ final class TunnelRuntime {
 
     private static TunnelRuntime instance;
 
+    /** Lines carry texts from outside (server names, replies): made safe for logcat here, once. */
+    static final EngineLog LOG = line -> Log.i(TAG, LogText.line(line));
+
     static synchronized TunnelRuntime get(Context context) {
         if (instance == null) instance = new TunnelRuntime(context.getApplicationContext());
+        return instance;
+    }
+
+    /** The runtime if this process has built it, else null: then no tunnel runs in it either. */
+    static synchronized TunnelRuntime existing() {
         return instance;
     }
 
@@ -43,24 +51,13 @@ final class TunnelRuntime {
     final ExecutorService requests = Executors.newFixedThreadPool(4);
 
     private TunnelRuntime(Context app) {
-        // Lines carry texts from outside (server names, replies): made safe for logcat here, once.
-        EngineLog log = line -> Log.i(TAG, LogText.line(line));
+        EngineLog log = LOG;
         WireGuardBackend backend = new WireGuardBackend(app);
         // The no-backup folder: neither cloud backup nor device transfer copies the private key.
         IdentityService identity = new IdentityService(
                 new FileIdentityStore(app.getNoBackupFilesDir()), new WireGuardKeyPairs(), () -> UUID.randomUUID().toString(), log);
-        TunnelNotice.Display notification = new TunnelNotice.Display() {
-            @Override
-            public void show() {
-                TunnelForegroundService.start(app);
-            }
-
-            @Override
-            public void hide() {
-                TunnelForegroundService.stop(app);
-            }
-        };
-        engine = new TunnelEngine(identity, new PreferencesLastServerStore(app), backend, new TunnelNotice(notification, log), log);
+        TunnelNotice notice = new TunnelNotice(TunnelForegroundService.commands(app), log);
+        engine = new TunnelEngine(identity, new PreferencesLastServerStore(app), backend, notice, log);
         backend.onLost(engine::backendWentDown);
         ScheduledExecutorService watchdog = Executors.newSingleThreadScheduledExecutor();
         http = new HttpExchange(url -> (HttpURLConnection) url.openConnection(), watchdog, "https");

@@ -7,7 +7,7 @@ package com.veltara.vpn.engine;
  * the tunnel and its event go on without it.
  */
 public final class TunnelNotice implements EventSink {
-    /** Where the notice shows. {@code show} throws when the system refuses it. */
+    /** Where the notice shows. Either call throws when the system refuses it. */
     public interface Display {
         void show();
 
