@@ -2,6 +2,7 @@ package com.veltara.vpn;
 
 import android.content.Context;
 import android.util.Log;
+import com.veltara.vpn.engine.BuiltOnce;
 import com.veltara.vpn.engine.EngineLog;
 import com.veltara.vpn.engine.FileIdentityStore;
 import com.veltara.vpn.engine.HttpExchange;
@@ -19,25 +20,36 @@ import java.util.concurrent.ScheduledExecutorService;
  * The process's one tunnel engine and HTTP stack. It outlives the activity and its web view (the
  * tunnel stays up when the user leaves the app), so a web view made later finds the tunnel as it
  * is. The plugins attach to the engine; after them, its events drive the foreground notification.
+ * It is built on a thread of its own (building it loads wireguard-go's library), and callers on
+ * the main thread get it through a callback.
  *
  * <p>Android adapter: built by Gradle with the SDK; the tests compile it against stubs.
  */
 final class TunnelRuntime {
     static final String TAG = "VeltaraTunnel";
 
-    private static TunnelRuntime instance;
+    /** Built on a thread of its own: its making loads wireguard-go's library, never on the main thread. */
+    private static BuiltOnce<TunnelRuntime> instance;
 
     /** Lines carry texts from outside (server names, replies): made safe for logcat here, once. */
     static final EngineLog LOG = line -> Log.i(TAG, LogText.line(line));
 
-    static synchronized TunnelRuntime get(Context context) {
-        if (instance == null) instance = new TunnelRuntime(context.getApplicationContext());
-        return instance;
+    /** Runs {@code callback} on the runtime's own thread once the runtime is there; it should hand long work on. */
+    static void whenReady(Context context, BuiltOnce.Callback<TunnelRuntime> callback) {
+        BuiltOnce<TunnelRuntime> runtime;
+        synchronized (TunnelRuntime.class) {
+            if (instance == null) {
+                Context app = context.getApplicationContext();
+                instance = new BuiltOnce<>(() -> new TunnelRuntime(app), Executors.newSingleThreadExecutor());
+            }
+            runtime = instance;
+        }
+        runtime.whenReady(callback);
     }
 
     /** The runtime if this process has built it, else null: then no tunnel runs in it either. */
     static synchronized TunnelRuntime existing() {
-        return instance;
+        return instance == null ? null : instance.ifBuilt();
     }
 
     final TunnelEngine engine;

@@ -18,6 +18,7 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
+import com.veltara.vpn.engine.BuiltOnce;
 import com.veltara.vpn.engine.EngineException;
 import com.veltara.vpn.engine.EventSink;
 import com.veltara.vpn.engine.HttpExchange;
@@ -26,6 +27,7 @@ import com.veltara.vpn.engine.ToggleCall;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.function.Consumer;
 import org.json.JSONObject;
 
 /**
@@ -52,19 +54,57 @@ import org.json.JSONObject;
 public final class VeltaraTunnelPlugin extends Plugin {
     static final String NOTIFICATIONS = "notifications";
     static final String EVENT = "tunnelEvent";
+    /** The refusal code of a call that found no engine: its runtime could not be built. */
+    static final String ENGINE_START = "ENGINE_START";
 
-    private TunnelRuntime runtime;
     private final EventSink events = value -> notifyListeners(EVENT, eventPayload(value));
+    private boolean destroyed;
+    private TunnelRuntime attached;
 
+    /** On the main thread: the runtime is built on its own, and the events attach once it is there. */
     @Override
     public void load() {
-        runtime = TunnelRuntime.get(getContext());
+        withRuntime(null, runtime -> {});
+    }
+
+    /** Once, before the first work with the runtime, even when the first build failed and a later one did not. */
+    private void attachOnce(TunnelRuntime runtime) {
+        synchronized (this) {
+            if (destroyed || attached != null) return;
+            attached = runtime;
+        }
         runtime.engine.attach(events);
     }
 
     @Override
     protected void handleOnDestroy() {
+        TunnelRuntime runtime;
+        synchronized (this) {
+            destroyed = true;
+            runtime = attached;
+        }
         if (runtime != null) runtime.engine.detach(events);
+    }
+
+    /**
+     * Runs {@code work} with the runtime, on its own thread, in the order of the calls (so the
+     * events are attached before any listener joins); a runtime that cannot be built refuses the
+     * call. {@code work} hands anything slow to the runtime's executors.
+     */
+    private void withRuntime(PluginCall call, Consumer<TunnelRuntime> work) {
+        TunnelRuntime.whenReady(getContext(), new BuiltOnce.Callback<TunnelRuntime>() {
+            @Override
+            public void ready(TunnelRuntime runtime) {
+                attachOnce(runtime);
+                work.accept(runtime);
+            }
+
+            @Override
+            public void failed(String reason) {
+                TunnelRuntime.LOG.line("the tunnel engine could not start: " + reason);
+                if (call != null) call.reject("the tunnel engine could not start: " + reason, ENGINE_START);
+            }
+        });
     }
 
     /**
@@ -78,52 +118,54 @@ public final class VeltaraTunnelPlugin extends Plugin {
             super.addListener(call);
             return;
         }
-        runtime.engine.join(() -> super.addListener(call), value -> call.resolve(eventPayload(value)));
+        withRuntime(call, runtime -> runtime.engine.join(() -> super.addListener(call), value -> call.resolve(eventPayload(value))));
     }
 
     // ---- the tunnel bridge's methods ----
 
     @PluginMethod
     public void getClientInfo(PluginCall call) {
-        runtime.queries.execute(() -> {
+        withRuntime(call, runtime -> runtime.queries.execute(() -> {
             try {
                 resolveValue(call, runtime.engine.clientInfo());
             } catch (EngineException e) {
                 reject(call, e);
             }
-        });
+        }));
     }
 
     @PluginMethod
     public void getLastServerInfo(PluginCall call) {
-        runtime.queries.execute(() -> resolveValue(call, runtime.engine.lastServerInfo()));
+        withRuntime(call, runtime -> runtime.queries.execute(() -> resolveValue(call, runtime.engine.lastServerInfo())));
     }
 
     @PluginMethod
     public void modifyTunnel(PluginCall call) {
         Object privateIp = argument(call, "private_ip");
         Object serverInfo = argument(call, "server_info");
-        runtime.tunnelCalls.execute(() -> {
+        withRuntime(call, runtime -> runtime.tunnelCalls.execute(() -> {
             try {
                 runtime.engine.modify(privateIp, serverInfo);
                 call.resolve();
             } catch (EngineException e) {
                 reject(call, e);
             }
-        });
+        }));
     }
 
     @PluginMethod
     public void toggleTunnel(PluginCall call) {
-        if (!runtime.engine.nextToggleConnects()) {
-            runToggle(call);
-            return;
-        }
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) == PermissionState.PROMPT) {
-            requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
-            return;
-        }
-        askVpnConsent(call);
+        withRuntime(call, runtime -> {
+            if (!runtime.engine.nextToggleConnects()) {
+                runToggle(call);
+                return;
+            }
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) == PermissionState.PROMPT) {
+                requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
+                return;
+            }
+            askVpnConsent(call);
+        });
     }
 
     /** Whatever the answer, the connect goes on; without the permission the notification is only listed. */
@@ -149,7 +191,7 @@ public final class VeltaraTunnelPlugin extends Plugin {
     }
 
     private void runToggle(PluginCall call) {
-        runtime.tunnelCalls.execute(() -> ToggleCall.run(runtime.engine, reply(call)));
+        withRuntime(call, runtime -> runtime.tunnelCalls.execute(() -> ToggleCall.run(runtime.engine, reply(call))));
     }
 
     /** A toggle call as the engine answers it; the bridge keeps it saved across a consent until released. */
@@ -183,7 +225,7 @@ public final class VeltaraTunnelPlugin extends Plugin {
             reject(call, e);
             return;
         }
-        runtime.requests.execute(() -> {
+        withRuntime(call, runtime -> runtime.requests.execute(() -> {
             try {
                 HttpExchange.Response response = runtime.http.perform(request);
                 JSObject headers = new JSObject();
@@ -198,7 +240,7 @@ public final class VeltaraTunnelPlugin extends Plugin {
             } catch (RuntimeException e) {
                 call.reject("the HTTP stack failed: " + e.getClass().getSimpleName(), HttpExchange.NETWORK);
             }
-        });
+        }));
     }
 
     private static HttpExchange.Request readRequest(PluginCall call) throws EngineException {
