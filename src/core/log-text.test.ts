@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { LOG_LINE_LIMIT, logLine } from './log-text.js';
+import { LOG_LINE_LIMIT, logLine, logLineInBytes } from './log-text.js';
 
 describe('a log line made of outside text', () => {
   it.each([
@@ -24,5 +24,29 @@ describe('a log line made of outside text', () => {
     expect(logLine('abc\n', 4)).toBe('abc… (1 more character)');
     expect(logLine('ab😀', 3)).toBe('ab… (2 more characters)');
     expect(logLine('ab😀', 4)).toBe('ab😀');
+  });
+});
+
+describe('a log line for a log that bounds its entries by bytes (logcat)', () => {
+  /** UTF-8 bytes as the log's native side counts them, a lone surrogate taking three. */
+  const bytes = (line: string): number =>
+    new TextEncoder().encode(line.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, 'xxx')).length;
+
+  it.each([
+    ['5,000 Korean characters', '서'.repeat(5000), `${'서'.repeat(1322)}… (3678 more characters)`],
+    ['4,096 ASCII characters', 'x'.repeat(4096), `${'x'.repeat(3968)}… (128 more characters)`],
+    ['emoji, never split', '😀'.repeat(1500), `${'😀'.repeat(992)}… (1016 more characters)`],
+    ['newlines, never split inside an escape', '\n'.repeat(2500), `${'\\n'.repeat(1984)}… (516 more characters)`],
+    ['lone surrogates', '\ud800'.repeat(1500), `${'\ud800'.repeat(1322)}… (178 more characters)`],
+  ])('%s are cut within the bound, the note included', (_, text, line) => {
+    expect(logLineInBytes(text, 4000)).toBe(line);
+    expect(bytes(line)).toBeLessThanOrEqual(4000);
+  });
+
+  it('keeps what fits whole, up to the last byte, made safe', () => {
+    const exact = `${'서'.repeat(1333)}a`;
+    expect(bytes(exact)).toBe(4000);
+    expect(logLineInBytes(exact, 4000)).toBe(exact);
+    expect(logLineInBytes('Seoul\n서울', 4000)).toBe('Seoul\\n서울');
   });
 });

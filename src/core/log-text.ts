@@ -27,13 +27,52 @@ function escaped(c: string): string {
  */
 export function logLine(text: string, limit: number = LOG_LINE_LIMIT): string {
   if (text.length <= limit && !ANY_UNSAFE.test(text)) return text;
+  return cut(text, limit, Infinity, 0);
+}
+
+/** Room for the note of what was cut, in UTF-8 bytes: "… (" and ")" with ten digits and " more characters". */
+const NOTE_BYTES = 32;
+
+/**
+ * `text` as one line of a log that bounds its entries by bytes, as Android's logcat does: made
+ * safe as by `logLine`, and cut so that the line, the note included, takes at most `maxBytes`
+ * bytes of UTF-8 (Korean text takes three a character, so a bound in characters lets the log cut
+ * the line and lose the note). A lone surrogate counts three bytes, as the log's native side
+ * writes it.
+ */
+export function logLineInBytes(text: string, maxBytes: number): string {
+  const whole = take(text, Infinity, maxBytes);
+  if (whole.taken === text.length) return whole.out;
+  return cut(text, Infinity, maxBytes, NOTE_BYTES);
+}
+
+function cut(text: string, limit: number, maxBytes: number, noteBytes: number): string {
+  const { out, taken } = take(text, limit, maxBytes - noteBytes);
+  if (taken === text.length) return out;
+  const left = text.length - taken;
+  return `${out}… (${left} more character${left === 1 ? '' : 's'})`;
+}
+
+/** The escaped pieces of `text` from its start that fit both bounds, never a piece in part. */
+function take(text: string, limit: number, maxBytes: number): { out: string; taken: number } {
   let out = '';
   let taken = 0;
+  let bytes = 0;
   for (const c of text) {
-    const piece = UNSAFE.test(c) ? escaped(c) : c;
-    if (out.length + piece.length > limit) break;
+    const unsafe = UNSAFE.test(c);
+    const piece = unsafe ? escaped(c) : c;
+    const pieceBytes = unsafe ? piece.length : utf8Bytes(c);
+    if (out.length + piece.length > limit || bytes + pieceBytes > maxBytes) break;
     out += piece;
+    bytes += pieceBytes;
     taken += c.length;
   }
-  return taken < text.length ? `${out}… (${text.length - taken} more character${text.length - taken === 1 ? '' : 's'})` : out;
+  return { out, taken };
+}
+
+function utf8Bytes(c: string): number {
+  const code = c.codePointAt(0) ?? 0;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  return code < 0x10000 ? 3 : 4;
 }

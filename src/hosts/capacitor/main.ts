@@ -7,17 +7,24 @@ import { registerPlugin } from '@capacitor/core';
 
 import { bundledBuildSettings } from '../../core/config/build-settings.js';
 import { setDebugPrint } from '../../core/log.js';
-import { logLine } from '../../core/log-text.js';
+import { logLineInBytes } from '../../core/log-text.js';
 import { main } from '../../ui/program-entry.js';
 import { runRegistrations } from '../common/registration.js';
 import { logUncaughtErrors } from '../page/page-start.js';
 import { createCapacitorPlatform } from './capacitor-platform.js';
 import { TUNNEL_PLUGIN_NAME, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
 
+/**
+ * A page line's share of a logcat entry: Capacitor writes it under the tag "Capacitor/Console",
+ * after "File: <script URL> - Line <n> - Msg: "; this leaves several hundred bytes for those.
+ */
+const PAGE_LOGCAT_BYTES = 3600;
+
 function start(): void {
   // The developer log: the web view's console, which Capacitor passes to logcat in debug builds;
-  // its lines carry texts from outside (replies, server names), made safe here.
-  const log = (line: string): void => console.log(logLine(line));
+  // its lines carry texts from outside (replies, server names), made safe here, and cut by bytes
+  // so that logcat, which bounds an entry at 4068 bytes, takes each whole.
+  const log = (line: string): void => console.log(logLineInBytes(line, PAGE_LOGCAT_BYTES));
   setDebugPrint(log);
   logUncaughtErrors(log);
 

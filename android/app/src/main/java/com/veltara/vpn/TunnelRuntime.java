@@ -32,7 +32,7 @@ final class TunnelRuntime {
     private static BuiltOnce<TunnelRuntime> instance;
 
     /** Lines carry texts from outside (server names, replies): made safe for logcat here, once. */
-    static final EngineLog LOG = line -> Log.i(TAG, LogText.line(line));
+    static final EngineLog LOG = line -> Log.i(TAG, LogText.logcatLine(line));
 
     /** Runs {@code callback} on the runtime's own thread once the runtime is there; it should hand long work on. */
     static void whenReady(Context context, BuiltOnce.Callback<TunnelRuntime> callback) {
