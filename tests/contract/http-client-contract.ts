@@ -163,6 +163,18 @@ export function describeHttpClientContract(
       expect(e.message).toMatch(/redirect/i);
     });
 
+    it('asks for no compressed reply, so that a stack cannot unpack one on its own', async () => {
+      const asked: (string | undefined)[] = [];
+      servers.routes.set('/encoding', (req, res) => {
+        asked.push(req.headers['accept-encoding']);
+        res.end('plain');
+      });
+      await client.send({ method: 'GET', url: `${servers.base}/encoding`, headers: {} });
+      await client.send({ method: 'POST', url: `${servers.base}/encoding`, headers: {}, body: new Uint8Array([1]) });
+      for (const encoding of asked) expect([undefined, 'identity']).toContain(encoding);
+      expect(asked).toHaveLength(2);
+    });
+
     it('opens one connection per request, one after another or at once', async () => {
       servers.routes.set('/ok', (_req, res) => res.end('ok'));
       for (let i = 0; i < 2; i++) await client.send({ method: 'GET', url: `${servers.base}/ok`, headers: {} });

@@ -2,7 +2,7 @@
 // JVM) for tests on Node: one real HTTPS exchange per call, no redirect followed, the limits and
 // the body cap it is handed, the caps on the head HttpExchange keeps itself (Android's stack has
 // none), its headers (lower-case names, repeats joined, the first Location alone, the stack's own
-// X-Android-* left out), and failures as the plugin's codes (CONNECT_TIMEOUT, TIMEOUT,
+// X-Android-* left out, no compressed reply asked for), and failures as the plugin's codes (CONNECT_TIMEOUT, TIMEOUT,
 // BODY_TOO_LARGE, HEAD_TOO_LARGE, TLS, DNS, NETWORK, BAD_REQUEST).
 
 import https from 'node:https';
@@ -73,7 +73,8 @@ export function nativeExchange(o: NativeHttpRequest, ca: string): Promise<Native
     };
     const req = https.request(url, {
       method: o.method,
-      headers: { ...o.headers, connection: 'close' },
+      // HttpExchange names no encoding of its own but identity, so that Android's stack does not ask for gzip.
+      headers: { 'accept-encoding': 'identity', ...o.headers, connection: 'close' },
       agent: false,
       ca,
       rejectUnauthorized: true,

@@ -2,6 +2,8 @@
 // sends them, with the one outcome each must give: the same HttpResponse, or the same failure.
 // Status lines, reason phrases, header counts, sizes and repeats, bodies, and redirects.
 
+import { gzipSync } from 'node:zlib';
+
 import { MAX_REPLY_HEAD_BYTES, MAX_REPLY_HEADERS } from '../../src/core/time-limits.js';
 
 export interface ExpectedResponse {
@@ -56,6 +58,8 @@ const longHead = manyHeaders(2, MAX_REPLY_HEAD_BYTES / 2 + 100);
 const longName = `X-${'n'.repeat(300)}`;
 const longReason = 'r'.repeat(10_000);
 const binary = Array.from({ length: 256 }, (_, i) => String.fromCharCode(i)).join('');
+// What a server that packs whatever it is asked sends: no host unpacks it or drops its headers.
+const packed = gzipSync('{"code":"v-0000","data":[]}').toString('latin1');
 
 export const REPLY_CASES: readonly ReplyCase[] = [
   {
@@ -140,6 +144,16 @@ export const REPLY_CASES: readonly ReplyCase[] = [
     name: 'a body of every byte value',
     replies: { '/r': reply('HTTP/1.1 200 OK', ['Content-Type: application/octet-stream'], binary) },
     expected: ok(200, 'OK', { 'content-type': 'application/octet-stream', 'content-length': '256' }, binary),
+  },
+  {
+    name: 'a gzip body that was not asked for',
+    replies: { '/r': reply('HTTP/1.1 200 OK', ['Content-Type: application/json', 'Content-Encoding: gzip'], packed) },
+    expected: ok(
+      200,
+      'OK',
+      { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': String(packed.length) },
+      packed,
+    ),
   },
   // Redirects.
   {

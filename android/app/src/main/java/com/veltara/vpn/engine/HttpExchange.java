@@ -25,7 +25,8 @@ import javax.net.ssl.SSLException;
 /**
  * One HTTP exchange on the platform's HTTP stack (HttpURLConnection, OkHttp inside on Android):
  * one request on a connection of its own, redirects not followed (the web side counts and follows
- * them), the reason phrase and every header of the reply, and the whole body up to a cap. The
+ * them), no compressed reply asked for, the reason phrase and every header of the reply, and the
+ * whole body, as sent, up to a cap. The
  * reply is read by the rules every host of the program keeps (src/hosts/common/http-reply.ts):
  * the same caps on the head, and the same headers, down to the one Location of a redirect.
  *
@@ -259,6 +260,10 @@ public final class HttpExchange {
         }
         // A connection of its own: nothing is kept for a later request.
         conn.setRequestProperty("Connection", "close");
+        // Android's stack asks for gzip by itself when the request names no encoding, and then
+        // unpacks the body and drops Content-Encoding and Content-Length from the reply, which
+        // would differ from every other host's. A reply packed all the same is passed on as sent.
+        if (!namesHeader(request.headers, "accept-encoding")) conn.setRequestProperty("Accept-Encoding", "identity");
         if (request.body != null) {
             conn.setDoOutput(true);
             conn.setFixedLengthStreamingMode(request.body.length);
@@ -353,6 +358,13 @@ public final class HttpExchange {
             else if (!"location".equals(key)) headers.put(key, previous + ", " + value);
         }
         return headers;
+    }
+
+    private static boolean namesHeader(Map<String, String> headers, String lowerCaseName) {
+        for (String name : headers.keySet()) {
+            if (name.toLowerCase(Locale.ROOT).equals(lowerCaseName)) return true;
+        }
+        return false;
     }
 
     /** An HTTP token (RFC 9110): what a header name may be made of. */

@@ -90,6 +90,27 @@ public class HttpExchangeTest {
     }
 
     @Test
+    public void asksForNoCompressedReplyAndPassesOnOneThatComesAllTheSame() throws Exception {
+        java.io.ByteArrayOutputStream packed = new java.io.ByteArrayOutputStream();
+        try (java.util.zip.GZIPOutputStream gzip = new java.util.zip.GZIPOutputStream(packed)) {
+            gzip.write("{\"code\":\"v-0000\"}".getBytes(StandardCharsets.UTF_8));
+        }
+        byte[] body = packed.toByteArray();
+        LoopbackHttpServer s = server((r, out) -> LoopbackHttpServer.reply(out, "HTTP/1.1 200 OK", body, "Content-Encoding: gzip"));
+        HttpExchange.Response r = http.perform(get(s.url("/server/list"), 30_000, MB));
+        assertEquals("identity", s.requests.get(0).headers.get("accept-encoding"));
+        assertEquals("gzip", r.headers.get("content-encoding"));
+        assertEquals(String.valueOf(body.length), r.headers.get("content-length"));
+        assertArrayEquals(body, r.body);
+
+        // An encoding the caller names is its own.
+        Map<String, String> headers = new LinkedHashMap<>();
+        headers.put("accept-encoding", "br");
+        http.perform(new HttpExchange.Request("GET", s.url("/"), headers, null, 10_000, 30_000, MB));
+        assertEquals("br", s.requests.get(1).headers.get("accept-encoding"));
+    }
+
+    @Test
     public void leavesRedirectsToTheCaller() throws Exception {
         LoopbackHttpServer s = server((r, out) -> LoopbackHttpServer.reply(out, "HTTP/1.1 302 Found", new byte[0], "Location: /elsewhere"));
         HttpExchange.Response r = http.perform(get(s.url("/start"), 30_000, MB));
