@@ -7,6 +7,7 @@ import com.veltara.vpn.engine.EngineLog;
 import com.veltara.vpn.engine.FileIdentityStore;
 import com.veltara.vpn.engine.HttpExchange;
 import com.veltara.vpn.engine.IdentityService;
+import com.veltara.vpn.engine.KeyWrap;
 import com.veltara.vpn.engine.LogText;
 import com.veltara.vpn.engine.TunnelEngine;
 import com.veltara.vpn.engine.TunnelNotice;
@@ -65,9 +66,10 @@ final class TunnelRuntime {
     private TunnelRuntime(Context app) {
         EngineLog log = LOG;
         WireGuardBackend backend = new WireGuardBackend(app);
-        // The no-backup folder: neither cloud backup nor device transfer copies the private key.
-        IdentityService identity = new IdentityService(
-                new FileIdentityStore(app.getNoBackupFilesDir()), new WireGuardKeyPairs(), () -> UUID.randomUUID().toString(), log);
+        // The no-backup folder, which the backup rules also keep from device transfer; the key in
+        // it wrapped with one of the Android Keystore's, so that a copy is of no use elsewhere.
+        FileIdentityStore identityFile = new FileIdentityStore(app.getNoBackupFilesDir(), new KeyWrap(new KeystoreWrappingKey()));
+        IdentityService identity = new IdentityService(identityFile, new WireGuardKeyPairs(), () -> UUID.randomUUID().toString(), log);
         TunnelNotice notice = new TunnelNotice(TunnelForegroundService.commands(app), log);
         engine = new TunnelEngine(identity, new PreferencesLastServerStore(app), backend, notice, log);
         backend.onLost(engine::backendWentDown);

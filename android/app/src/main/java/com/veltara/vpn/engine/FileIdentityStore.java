@@ -15,9 +15,12 @@ import java.util.TimeZone;
 
 /**
  * The identity store in one file of a folder that is the app's alone (on Android the no-backup
- * files folder, so neither cloud backup nor device transfer copies the private key). The file is
- * replaced whole through a temporary file and a rename, and is readable by its owner only. An
- * unusable one is renamed {@code device-identity.json.unusable-<time>} and kept.
+ * files folder, which the backup rules keep from cloud backup and device transfer): the device id
+ * and the private key wrapped by {@link KeyWrap}, so that a copy of the file taken off the device
+ * is of no use. The file is replaced whole through a temporary file and a rename, and is readable
+ * by its owner only. A record that holds its key in the clear (as the store kept it before it
+ * wrapped keys) is read, and saved again wrapped. An unusable one is renamed
+ * {@code device-identity.json.unusable-<time>} and kept.
  */
 public final class FileIdentityStore implements IdentityStore {
     private static final Charset UTF_8 = Charset.forName("UTF-8");
@@ -26,9 +29,11 @@ public final class FileIdentityStore implements IdentityStore {
     private static final int MAX_BYTES = 4096;
 
     private final File dir;
+    private final KeyWrap wrap;
 
-    public FileIdentityStore(File dir) {
+    public FileIdentityStore(File dir, KeyWrap wrap) {
         this.dir = dir;
+        this.wrap = wrap;
     }
 
     @Override
@@ -45,8 +50,14 @@ public final class FileIdentityStore implements IdentityStore {
         if (!(json instanceof Map)) throw new UnusableRecord(FILE_NAME + " holds no JSON object");
         Map<?, ?> object = (Map<?, ?>) json;
         Object deviceId = object.get("device_id");
+        String id = deviceId instanceof String ? (String) deviceId : null;
+        Object wrapped = object.get("wrapped_key");
+        if (wrapped != null) {
+            if (!(wrapped instanceof String) || id == null) throw new UnusableRecord(FILE_NAME + " holds no device id and wrapped key");
+            return new Stored(id, wrap.unwrap(id, (String) wrapped));
+        }
         Object privateKey = object.get("private_key");
-        return new Stored(deviceId instanceof String ? (String) deviceId : null, privateKey instanceof String ? (String) privateKey : null);
+        return new Stored(id, privateKey instanceof String ? (String) privateKey : null, true);
     }
 
     @Override
@@ -67,8 +78,8 @@ public final class FileIdentityStore implements IdentityStore {
         if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot make the folder " + dir);
         File temp = new File(dir, FILE_NAME + ".tmp");
         File file = new File(dir, FILE_NAME);
-        byte[] bytes = ("{\"device_id\":" + Json.quote(identity.deviceId) + ",\"private_key\":" + Json.quote(identity.privateKey()) + "}")
-                .getBytes(UTF_8);
+        String wrapped = wrap.wrap(identity.deviceId, identity.privateKey());
+        byte[] bytes = ("{\"device_id\":" + Json.quote(identity.deviceId) + ",\"wrapped_key\":" + Json.quote(wrapped) + "}").getBytes(UTF_8);
         if (temp.exists() && !temp.delete()) throw new IOException("cannot remove the old " + temp.getName());
         // Owner-only before the key is written into it.
         if (!temp.createNewFile()) throw new IOException("cannot make " + temp.getName());

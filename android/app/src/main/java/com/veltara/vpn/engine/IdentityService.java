@@ -64,7 +64,10 @@ public final class IdentityService {
                 unusable = "no usable device id";
             } else {
                 String publicKey = publicKeyOf(stored.privateKey());
-                if (publicKey != null) return new DeviceIdentity(stored.deviceId, publicKey, stored.privateKey());
+                if (publicKey != null) {
+                    if (stored.inTheClear()) wrapAgain(stored);
+                    return new DeviceIdentity(stored.deviceId, publicKey, stored.privateKey());
+                }
                 unusable = "no usable key";
             }
         } catch (IdentityStore.UnusableRecord e) {
@@ -81,6 +84,16 @@ public final class IdentityService {
         }
         log.line("the stored device identity is unusable (" + unusable + "); kept it as " + where + ", making a new one");
         return null;
+    }
+
+    /** A record whose key is in the clear is saved again, wrapped; until that works it serves as it is. */
+    private void wrapAgain(IdentityStore.Stored stored) {
+        try {
+            store.save(new IdentityStore.Stored(stored.deviceId, stored.privateKey()));
+            log.line("the device's private key was kept in the clear; it is wrapped now");
+        } catch (IOException e) {
+            log.line("could not wrap the device's private key yet (" + describe(e) + "); trying again at the next start");
+        }
     }
 
     /** The public key of a stored private key, or null when it is none. */

@@ -2,7 +2,10 @@ package com.veltara.vpn.engine;
 
 import java.io.IOException;
 
-/** Where the device identity is kept: app-private storage that no backup copies off the device. */
+/**
+ * Where the device identity is kept: app-private storage that no backup copies off the device,
+ * the private key wrapped with a key that never leaves it.
+ */
 public interface IdentityStore {
     /**
      * The stored identity, or null when there is none. A record that is there but cannot be made
@@ -33,15 +36,27 @@ public interface IdentityStore {
     final class Stored {
         public final String deviceId;
         private final String privateKey;
+        private final boolean inTheClear;
 
         public Stored(String deviceId, String privateKey) {
+            this(deviceId, privateKey, false);
+        }
+
+        /** {@code inTheClear}: the record held the key unwrapped, as stores did before they wrapped it. */
+        Stored(String deviceId, String privateKey, boolean inTheClear) {
             this.deviceId = deviceId;
             this.privateKey = privateKey;
+            this.inTheClear = inTheClear;
         }
 
         /** Package-private on purpose: only the engine and the stores read the key. */
         String privateKey() {
             return privateKey;
+        }
+
+        /** The record is to be saved again, so that its key is wrapped. */
+        boolean inTheClear() {
+            return inTheClear;
         }
 
         @Override

@@ -30,6 +30,13 @@ public class IdentityTest {
         return new IdentityService(store, keys, () -> UUID.randomUUID().toString(), logLines::add);
     }
 
+    /** This device's key store: the same across the test's stores, as across a device's starts. */
+    private final MemoryWrappingKey deviceKeys = new MemoryWrappingKey();
+
+    private FileIdentityStore store() {
+        return new FileIdentityStore(folder.getRoot(), new KeyWrap(deviceKeys));
+    }
+
     private File identityFile() {
         return new File(folder.getRoot(), FileIdentityStore.FILE_NAME);
     }
@@ -42,12 +49,12 @@ public class IdentityTest {
 
     @Test
     public void makesTheIdentityOnceAndKeepsIt() throws Exception {
-        DeviceIdentity first = service(new FileIdentityStore(folder.getRoot())).get();
+        DeviceIdentity first = service(store()).get();
         assertTrue(first.deviceId.matches("[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}"));
         assertEquals(keys.publicKeyOf(first.privateKey()), first.publicKey);
 
         // A later start reads the same identity back.
-        DeviceIdentity again = service(new FileIdentityStore(folder.getRoot())).get();
+        DeviceIdentity again = service(store()).get();
         assertEquals(first.deviceId, again.deviceId);
         assertEquals(first.publicKey, again.publicKey);
         assertEquals(first.privateKey(), again.privateKey());
@@ -55,14 +62,14 @@ public class IdentityTest {
 
     @Test
     public void theKeyFileIsTheOwnersAlone() throws Exception {
-        service(new FileIdentityStore(folder.getRoot())).get();
+        service(store()).get();
         assertEquals(EnumSet.of(PosixFilePermission.OWNER_READ, PosixFilePermission.OWNER_WRITE), Files.getPosixFilePermissions(identityFile().toPath()));
         assertFalse(new File(folder.getRoot(), FileIdentityStore.FILE_NAME + ".tmp").exists());
     }
 
     @Test
     public void thePrivateKeyIsNeverAnsweredLoggedOrShown() throws Exception {
-        DeviceIdentity identity = service(new FileIdentityStore(folder.getRoot())).get();
+        DeviceIdentity identity = service(store()).get();
         String key = identity.privateKey();
         assertEquals("{\"device_id\":\"" + identity.deviceId + "\",\"public_key\":\"" + identity.publicKey + "\"}", identity.toClientInfoJson());
         assertFalse(identity.toString().contains(key));
@@ -94,7 +101,7 @@ public class IdentityTest {
             for (File old : setAside()) assertTrue(old.delete());
             Files.write(identityFile().toPath(), content.getBytes(StandardCharsets.UTF_8));
             logLines.clear();
-            DeviceIdentity made = service(new FileIdentityStore(folder.getRoot())).get();
+            DeviceIdentity made = service(store()).get();
             assertEquals(content, keys.publicKeyOf(made.privateKey()), made.publicKey);
             assertTrue(content, logLines.get(0).contains("making a new one"));
             // The old record is kept as it was, its private key with it.
@@ -103,13 +110,13 @@ public class IdentityTest {
             assertTrue(logLines.get(0), logLines.get(0).contains(aside.get(0).getName()));
             assertEquals(content, new String(Files.readAllBytes(aside.get(0).toPath()), StandardCharsets.UTF_8));
             // The replacement is kept.
-            assertEquals(content, made.deviceId, service(new FileIdentityStore(folder.getRoot())).get().deviceId);
+            assertEquals(content, made.deviceId, service(store()).get().deviceId);
         }
     }
 
     @Test
     public void recordsSetAsideInTheSameMomentAreAllKept() throws Exception {
-        FileIdentityStore store = new FileIdentityStore(folder.getRoot());
+        FileIdentityStore store = store();
         for (int i = 0; i < 3; i++) {
             Files.write(identityFile().toPath(), ("record " + i).getBytes(StandardCharsets.UTF_8));
             store.setAside();
@@ -124,7 +131,7 @@ public class IdentityTest {
     public void aStoredIdentityThatCannotBeReadIsRefusedLeftAloneAndTriedAgain() throws Exception {
         // A folder in the record's place: opening it fails as an unreadable file does, even for root.
         assertTrue(identityFile().mkdir());
-        IdentityService service = service(new FileIdentityStore(folder.getRoot()));
+        IdentityService service = service(store());
         try {
             service.get();
             fail("made a new identity over one it could not read");
@@ -209,14 +216,14 @@ public class IdentityTest {
         String key = keys.generatePrivateKey();
         String id = "0b7e0c5e-3c8e-4c64-9bd4-1d6f3f0e6a11";
         Files.write(identityFile().toPath(), ("{\"device_id\":\"" + id + "\",\"private_key\":\"" + key + "\"}").getBytes(StandardCharsets.UTF_8));
-        DeviceIdentity identity = service(new FileIdentityStore(folder.getRoot())).get();
+        DeviceIdentity identity = service(store()).get();
         assertEquals(id, identity.deviceId);
         assertEquals(keys.publicKeyOf(key), identity.publicKey);
     }
 
     @Test
     public void theIdentityIsMadeOnceWhenAskedFromSeveralThreads() throws Exception {
-        IdentityService service = service(new FileIdentityStore(folder.getRoot()));
+        IdentityService service = service(store());
         List<Thread> threads = new ArrayList<>();
         List<DeviceIdentity> seen = java.util.Collections.synchronizedList(new ArrayList<>());
         for (int i = 0; i < 8; i++) {
@@ -233,5 +240,113 @@ public class IdentityTest {
         for (Thread t : threads) t.join(10_000);
         assertEquals(8, seen.size());
         for (DeviceIdentity d : seen) assertSame(seen.get(0), d);
+    }
+
+    private String fileText() throws IOException {
+        return new String(Files.readAllBytes(identityFile().toPath()), StandardCharsets.UTF_8);
+    }
+
+    @Test
+    public void thePrivateKeyIsWrappedInItsFileAndACopyTakenElsewhereIsOfNoUse() throws Exception {
+        DeviceIdentity mine = service(store()).get();
+        String text = fileText();
+        assertTrue(text, text.startsWith("{\"device_id\":\"" + mine.deviceId + "\",\"wrapped_key\":\"v1:"));
+        assertFalse(text, text.contains(mine.privateKey()));
+        assertFalse(text, text.contains(KeyWrap.Hex.of(java.util.Base64.getDecoder().decode(mine.privateKey()))));
+
+        // The file copied to another device, whose key store has a key of its own.
+        File elsewhere = folder.newFolder("elsewhere");
+        Files.copy(identityFile().toPath(), new File(elsewhere, FileIdentityStore.FILE_NAME).toPath());
+        MemoryWrappingKey theirKeys = new MemoryWrappingKey();
+        theirKeys.key = MemoryWrappingKey.fresh();
+        DeviceIdentity theirs = service(new FileIdentityStore(elsewhere, new KeyWrap(theirKeys))).get();
+        assertFalse(mine.deviceId.equals(theirs.deviceId));
+        assertFalse(mine.privateKey().equals(theirs.privateKey()));
+        assertTrue(logLines.toString(), logLines.get(logLines.size() - 2).contains("does not open with this device's key"));
+    }
+
+    @Test
+    public void aWrappedKeyThatCanNeverOpenAgainIsSetAsideAndReplaced() throws Exception {
+        String[] damages = {"the key store lost its key", "a changed sealed key", "another device id", "another form", "no hex", "no text", "no device id"};
+        for (String damage : damages) {
+            for (File f : folder.getRoot().listFiles()) assertTrue(f.delete());
+            deviceKeys.key = null;
+            DeviceIdentity first = service(store()).get();
+            String text = fileText();
+            String sealed = text.substring(text.lastIndexOf(':') + 1, text.length() - 2);
+            String flipped = sealed.substring(0, 10) + (sealed.charAt(10) == '0' ? '1' : '0') + sealed.substring(11);
+            String damaged;
+            if (damage.equals("the key store lost its key")) {
+                deviceKeys.key = null;
+                damaged = text;
+            } else if (damage.equals("a changed sealed key")) {
+                damaged = text.replace(sealed, flipped);
+            } else if (damage.equals("another device id")) {
+                damaged = text.replace(first.deviceId, "0b7e0c5e-3c8e-4c64-9bd4-1d6f3f0e6a11");
+            } else if (damage.equals("another form")) {
+                damaged = text.replace("\"v1:", "\"v2:");
+            } else if (damage.equals("no hex")) {
+                damaged = text.replace(sealed, sealed.toUpperCase(java.util.Locale.ROOT));
+            } else if (damage.equals("no text")) {
+                damaged = "{\"device_id\":\"" + first.deviceId + "\",\"wrapped_key\":42}";
+            } else {
+                damaged = text.replace("\"device_id\":\"" + first.deviceId + "\",", "");
+            }
+            Files.write(identityFile().toPath(), damaged.getBytes(StandardCharsets.UTF_8));
+            logLines.clear();
+            DeviceIdentity made = service(store()).get();
+            assertFalse(damage, made.deviceId.equals(first.deviceId));
+            assertTrue(damage + ": " + logLines, logLines.get(0).contains("making a new one"));
+            assertEquals(damage, 1, setAside().size());
+            assertEquals(damage, made.deviceId, service(store()).get().deviceId);
+        }
+    }
+
+    @Test
+    public void aKeyStoreThatCannotBeReachedIsRefusedAndTriedAgainWithTheRecordLeftAlone() throws Exception {
+        deviceKeys.unreachable = new IOException("the key store is locked");
+        try {
+            service(store()).get();
+            fail("handed out an identity that could not be kept");
+        } catch (EngineException e) {
+            assertEquals(IdentityService.IO, e.code());
+        }
+        assertFalse(identityFile().exists());
+
+        deviceKeys.unreachable = null;
+        DeviceIdentity made = service(store()).get();
+        String text = fileText();
+        deviceKeys.unreachable = new IOException("the key store is locked");
+        IdentityService later = service(store());
+        try {
+            later.get();
+            fail("read an identity whose key could not be opened");
+        } catch (EngineException e) {
+            assertEquals(IdentityService.IO, e.code());
+            assertEquals("could not read the device identity: the key store is locked", e.getMessage());
+        }
+        assertEquals(text, fileText());
+        assertEquals(0, setAside().size());
+        deviceKeys.unreachable = null;
+        assertEquals(made.privateKey(), later.get().privateKey());
+    }
+
+    @Test
+    public void aKeyKeptInTheClearIsWrappedAtItsFirstReadOrServedAsItIsUntilThatWorks() throws Exception {
+        String key = keys.generatePrivateKey();
+        String id = "0b7e0c5e-3c8e-4c64-9bd4-1d6f3f0e6a11";
+        String clear = "{\"device_id\":\"" + id + "\",\"private_key\":\"" + key + "\"}";
+        Files.write(identityFile().toPath(), clear.getBytes(StandardCharsets.UTF_8));
+        deviceKeys.unreachable = new IOException("the key store is locked");
+        assertEquals(key, service(store()).get().privateKey());
+        assertEquals(clear, fileText());
+        assertTrue(logLines.toString(), logLines.contains("could not wrap the device's private key yet (the key store is locked); trying again at the next start"));
+
+        deviceKeys.unreachable = null;
+        assertEquals(key, service(store()).get().privateKey());
+        assertFalse(fileText(), fileText().contains(key));
+        assertTrue(logLines.toString(), logLines.contains("the device's private key was kept in the clear; it is wrapped now"));
+        assertEquals(key, service(store()).get().privateKey());
+        assertEquals(0, setAside().size());
     }
 }

@@ -105,7 +105,7 @@ public class TunnelEngineTest {
     }
 
     static IdentityService identity(File dir, KeyPairs keys, List<String> log) {
-        return new IdentityService(new FileIdentityStore(dir), keys, () -> UUID.randomUUID().toString(), log::add);
+        return new IdentityService(MemoryWrappingKey.store(dir), keys, () -> UUID.randomUUID().toString(), log::add);
     }
 
     /** An engine over the given backend with settings to connect with; the last server in memory. */
