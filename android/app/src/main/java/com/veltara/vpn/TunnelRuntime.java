@@ -2,15 +2,19 @@ package com.veltara.vpn;
 
 import android.content.Context;
 import android.util.Log;
+import com.veltara.vpn.engine.AlwaysOnStart;
 import com.veltara.vpn.engine.BuiltOnce;
 import com.veltara.vpn.engine.EngineLog;
 import com.veltara.vpn.engine.FileIdentityStore;
+import com.veltara.vpn.engine.FileKeptSettings;
 import com.veltara.vpn.engine.HttpExchange;
 import com.veltara.vpn.engine.IdentityService;
+import com.veltara.vpn.engine.KeptSettings;
 import com.veltara.vpn.engine.KeyWrap;
 import com.veltara.vpn.engine.LogText;
 import com.veltara.vpn.engine.TunnelEngine;
 import com.veltara.vpn.engine.TunnelNotice;
+import java.io.File;
 import java.net.HttpURLConnection;
 import java.util.UUID;
 import java.util.concurrent.ExecutorService;
@@ -55,6 +59,8 @@ final class TunnelRuntime {
 
     final TunnelEngine engine;
     final HttpExchange http;
+    private final WireGuardBackend backend;
+    private final AlwaysOnStart alwaysOn;
     // All off the thread Capacitor shares between the plugins, which a toggle would block.
     /** modifyTunnel and toggleTunnel, one at a time in the order they were called. */
     final ExecutorService tunnelCalls = Executors.newSingleThreadExecutor();
@@ -63,15 +69,24 @@ final class TunnelRuntime {
     /** HTTP exchanges, a few at once; the program seldom has more than two under way. */
     final ExecutorService requests = Executors.newFixedThreadPool(4);
 
+    /** The system started the VPN service for always-on: the tunnel from the last connect's settings, in the toggles' order. */
+    void startForAlwaysOn() {
+        tunnelCalls.execute(() -> alwaysOn.run(backend.lockdown()));
+    }
+
     private TunnelRuntime(Context app) {
         EngineLog log = LOG;
-        WireGuardBackend backend = new WireGuardBackend(app);
+        backend = new WireGuardBackend(app);
         // The no-backup folder, which the backup rules also keep from device transfer; the key in
-        // it wrapped with one of the Android Keystore's, so that a copy is of no use elsewhere.
-        FileIdentityStore identityFile = new FileIdentityStore(app.getNoBackupFilesDir(), new KeyWrap(new KeystoreWrappingKey()));
+        // it wrapped with one of the Android Keystore's, so that a copy is of no use elsewhere. The
+        // settings for always-on are kept beside it.
+        File noBackup = app.getNoBackupFilesDir();
+        FileIdentityStore identityFile = new FileIdentityStore(noBackup, new KeyWrap(new KeystoreWrappingKey()));
         IdentityService identity = new IdentityService(identityFile, new WireGuardKeyPairs(), () -> UUID.randomUUID().toString(), log);
         TunnelNotice notice = new TunnelNotice(TunnelForegroundService.commands(app), log);
-        engine = new TunnelEngine(identity, new PreferencesLastServerStore(app), backend, notice, log);
+        KeptSettings kept = new FileKeptSettings(noBackup);
+        engine = new TunnelEngine(identity, new PreferencesLastServerStore(app), kept, backend, notice, log);
+        alwaysOn = new AlwaysOnStart(engine, identity, kept, log);
         backend.onLost(engine::backendWentDown);
         ScheduledExecutorService watchdog = Executors.newSingleThreadScheduledExecutor();
         http = new HttpExchange(url -> (HttpURLConnection) url.openConnection(), watchdog, "https");

@@ -1,6 +1,7 @@
 package com.veltara.vpn;
 
 import android.content.Context;
+import android.os.Build;
 import com.veltara.vpn.engine.EngineException;
 import com.veltara.vpn.engine.TunnelBackend;
 import com.wireguard.android.backend.BackendException;
@@ -70,6 +71,19 @@ final class WireGuardBackend implements TunnelBackend {
     @Override
     public void down() throws EngineException {
         setState(Tunnel.State.DOWN, null);
+    }
+
+    /**
+     * Whether Android blocks connections without the VPN (the user's "block connections without
+     * VPN"), from Android 10 on while the library's VpnService runs; null when Android does not say.
+     */
+    Boolean lockdown() {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) return null;
+        try {
+            return backend.isLockdownEnabled();
+        } catch (Exception e) {
+            return null;
+        }
     }
 
     @Override

@@ -1,11 +1,7 @@
 package com.veltara.vpn.engine;
 
-import java.io.ByteArrayOutputStream;
 import java.io.File;
-import java.io.FileInputStream;
-import java.io.FileOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
 import java.nio.charset.Charset;
 import java.text.SimpleDateFormat;
 import java.util.Date;
@@ -40,7 +36,9 @@ public final class FileIdentityStore implements IdentityStore {
     public Stored load() throws IOException, UnusableRecord {
         File file = new File(dir, FILE_NAME);
         if (!file.exists()) return null;
-        String text = new String(readSmall(file), UTF_8);
+        byte[] bytes = PrivateFiles.readSmall(file, MAX_BYTES);
+        if (bytes == null) throw new UnusableRecord(FILE_NAME + " is larger than an identity");
+        String text = new String(bytes, UTF_8);
         Object json;
         try {
             json = Json.parse(text);
@@ -75,48 +73,7 @@ public final class FileIdentityStore implements IdentityStore {
 
     @Override
     public void save(Stored identity) throws IOException {
-        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot make the folder " + dir);
-        File temp = new File(dir, FILE_NAME + ".tmp");
-        File file = new File(dir, FILE_NAME);
         String wrapped = wrap.wrap(identity.deviceId, identity.privateKey());
-        byte[] bytes = ("{\"device_id\":" + Json.quote(identity.deviceId) + ",\"wrapped_key\":" + Json.quote(wrapped) + "}").getBytes(UTF_8);
-        if (temp.exists() && !temp.delete()) throw new IOException("cannot remove the old " + temp.getName());
-        // Owner-only before the key is written into it.
-        if (!temp.createNewFile()) throw new IOException("cannot make " + temp.getName());
-        ownerOnly(temp);
-        FileOutputStream out = new FileOutputStream(temp);
-        try {
-            out.write(bytes);
-            out.getFD().sync();
-        } finally {
-            out.close();
-        }
-        if (!temp.renameTo(file)) {
-            temp.delete();
-            throw new IOException("cannot replace " + FILE_NAME);
-        }
-    }
-
-    private static void ownerOnly(File file) throws IOException {
-        boolean ok = file.setReadable(false, false) && file.setReadable(true, true)
-                && file.setWritable(false, false) && file.setWritable(true, true)
-                && file.setExecutable(false, false);
-        if (!ok) throw new IOException("cannot make " + file.getName() + " private");
-    }
-
-    private static byte[] readSmall(File file) throws IOException, UnusableRecord {
-        InputStream in = new FileInputStream(file);
-        try {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
-            byte[] buffer = new byte[1024];
-            int n;
-            while ((n = in.read(buffer)) > 0) {
-                out.write(buffer, 0, n);
-                if (out.size() > MAX_BYTES) throw new UnusableRecord(FILE_NAME + " is larger than an identity");
-            }
-            return out.toByteArray();
-        } finally {
-            in.close();
-        }
+        PrivateFiles.replace(dir, FILE_NAME, ("{\"device_id\":" + Json.quote(identity.deviceId) + ",\"wrapped_key\":" + Json.quote(wrapped) + "}").getBytes(UTF_8));
     }
 }

@@ -6,7 +6,8 @@ import java.util.concurrent.CopyOnWriteArrayList;
 /**
  * The native tunnel engine behind the tunnel bridge's four methods, free of Android classes: it
  * keeps the settings of the last modifyTunnel, switches the tunnel through its backend, keeps the
- * last used server, and sends an event at every change between down and up.
+ * last used server and the settings of the last connect (for the system's always-on start, {@link
+ * AlwaysOnStart}), and sends an event at every change between down and up.
  *
  * <p>States: DOWN, CONNECTING, UP, DISCONNECTING. Toggles run one at a time; a backend call runs
  * outside the state lock, so a backend that reports a change while a toggle waits (the system
@@ -28,6 +29,7 @@ public final class TunnelEngine {
 
     private final IdentityService identity;
     private final LastServerStore lastServer;
+    private final KeptSettings kept;
     private final TunnelBackend backend;
     private final EngineLog log;
     private final Object toggleLock = new Object();
@@ -43,9 +45,10 @@ public final class TunnelEngine {
     /** The backend reported the tunnel down while a connect was waiting for it. */
     private boolean lostWhileConnecting;
 
-    public TunnelEngine(IdentityService identity, LastServerStore lastServer, TunnelBackend backend, EventSink events, EngineLog log) {
+    public TunnelEngine(IdentityService identity, LastServerStore lastServer, KeptSettings kept, TunnelBackend backend, EventSink events, EngineLog log) {
         this.identity = identity;
         this.lastServer = lastServer;
+        this.kept = kept;
         this.backend = backend;
         this.events = events;
         this.log = log;
@@ -172,12 +175,7 @@ public final class TunnelEngine {
             setState(State.DOWN);
             throw e;
         }
-        try {
-            lastServer.write(next.server.toJson());
-        } catch (Exception e) {
-            // The tunnel is up: that is the answer; only the next start's preselection suffers.
-            log.line("toggleTunnel: could not keep the last server (" + EngineException.describe(e) + ")");
-        }
+        keep(device, next);
         synchronized (this) {
             activeServer = next.server;
         }
@@ -187,6 +185,30 @@ public final class TunnelEngine {
         }
         log.line("toggleTunnel: up, device " + device.deviceId + " at " + next.privateIp + " via " + next.server);
         return 1;
+    }
+
+    /** The tunnel is up: that is the answer; a failure here costs only the next start's preselection or always-on. */
+    private void keep(DeviceIdentity device, TunnelSettings next) {
+        try {
+            lastServer.write(next.server.toJson());
+        } catch (Exception e) {
+            log.line("toggleTunnel: could not keep the last server (" + EngineException.describe(e) + ")");
+        }
+        try {
+            kept.write(new KeptSettings.Kept(device.publicKey, next));
+        } catch (Exception e) {
+            log.line("toggleTunnel: could not keep the settings for always-on (" + EngineException.describe(e) + ")");
+        }
+    }
+
+    /**
+     * Brings the tunnel up with {@code settings} unless it is up already, as a toggle would: for
+     * the system's always-on start. 1 when it is up after, 0 when it went down again at once.
+     */
+    int upWith(TunnelSettings settings) throws EngineException {
+        synchronized (toggleLock) {
+            return state() == State.UP ? 1 : connect(settings);
+        }
     }
 
     private int disconnect() throws EngineException {

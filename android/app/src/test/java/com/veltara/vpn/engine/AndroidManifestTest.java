@@ -73,9 +73,33 @@ public class AndroidManifestTest {
     }
 
     @Test
-    public void theIdentityIsKeptInTheNoBackupFolder() throws Exception {
+    public void theIdentityAndTheSettingsForAlwaysOnAreKeptInTheNoBackupFolder() throws Exception {
         String runtime = new String(Files.readAllBytes(new File("android/app/src/main/java/com/veltara/vpn/TunnelRuntime.java").toPath()),
                 StandardCharsets.UTF_8);
-        assertTrue(runtime.contains("new FileIdentityStore(app.getNoBackupFilesDir(), "));
+        assertTrue(runtime.contains("File noBackup = app.getNoBackupFilesDir();"));
+        assertTrue(runtime.contains("new FileIdentityStore(noBackup, "));
+        assertTrue(runtime.contains("new FileKeptSettings(noBackup)"));
+    }
+
+    /** Android offers always-on (and its lockdown) only for a VpnService that does not opt out. */
+    @Test
+    public void theVpnServiceSupportsAlwaysOnAndTheAppTakesTheSystemsStart() throws Exception {
+        Element application = application();
+        assertEquals(".VeltaraApplication", application.getAttributeNS(ANDROID, "name"));
+        NodeList services = application.getElementsByTagName("service");
+        String supports = null;
+        for (int i = 0; i < services.getLength(); i++) {
+            Element service = (Element) services.item(i);
+            if (!service.getAttributeNS(ANDROID, "name").equals("com.wireguard.android.backend.GoBackend$VpnService")) continue;
+            NodeList meta = service.getElementsByTagName("meta-data");
+            for (int j = 0; j < meta.getLength(); j++) {
+                Element m = (Element) meta.item(j);
+                if (m.getAttributeNS(ANDROID, "name").equals("android.net.VpnService.SUPPORTS_ALWAYS_ON")) supports = m.getAttributeNS(ANDROID, "value");
+            }
+        }
+        assertEquals("true", supports);
+        String app = new String(Files.readAllBytes(new File("android/app/src/main/java/com/veltara/vpn/VeltaraApplication.java").toPath()),
+                StandardCharsets.UTF_8);
+        assertTrue(app.contains("GoBackend.setAlwaysOnCallback("));
     }
 }

@@ -101,7 +101,7 @@ public class TunnelEngineTest {
 
     private TunnelEngine engine(EventSink sink) {
         identity = identity(folder.getRoot(), keys, log);
-        return new TunnelEngine(identity, lastServer, backend, sink, log::add);
+        return new TunnelEngine(identity, lastServer, new FileKeptSettings(folder.getRoot()), backend, sink, log::add);
     }
 
     static IdentityService identity(File dir, KeyPairs keys, List<String> log) {
@@ -110,7 +110,7 @@ public class TunnelEngineTest {
 
     /** An engine over the given backend with settings to connect with; the last server in memory. */
     static TunnelEngine readyEngine(File dir, TunnelBackend backend, EventSink sink, List<String> log) throws EngineException {
-        TunnelEngine engine = new TunnelEngine(identity(dir, new JdkKeyPairs(), log), new MemoryLastServer(), backend, sink, log::add);
+        TunnelEngine engine = new TunnelEngine(identity(dir, new JdkKeyPairs(), log), new MemoryLastServer(), new FileKeptSettings(dir), backend, sink, log::add);
         engine.modify("10.8.0.2", TunnelSettingsTest.server());
         return engine;
     }
