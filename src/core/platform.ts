@@ -122,6 +122,31 @@ export interface TrayService {
   createAppWindow(): AppWindow;
 }
 
+/** What asking the user's leave for a VPN came to: given, or not, with the host's words for the user. */
+export type VpnConsentOutcome =
+  | { readonly kind: 'allowed' }
+  | {
+      /** `denied`: the system answered no (the user, or a policy such as another app's always-on VPN); `dismissed`: no answer could be had. */
+      readonly kind: 'denied' | 'dismissed';
+      readonly message: string;
+    };
+
+/**
+ * The user's leave to run a VPN, which Android asks for in a dialog of its own before the first
+ * connect. The program asks for it on its own, before a connect, with a limit of its own, so that
+ * no toggle's limit runs while the user reads the dialog; an answer never switches the tunnel.
+ */
+export interface VpnConsent {
+  /** Answers at once when the leave was given before. */
+  request(): Promise<VpnConsentOutcome>;
+  /**
+   * Runs `listener` once with the host's words when a request of an earlier page was answered
+   * after that page was gone (its process, or the page alone, made anew while the dialog was
+   * shown): nothing was connected. Returns the unsubscribe.
+   */
+  onInterrupted(listener: (message: string) => void): () => void;
+}
+
 export interface UrlLauncher {
   /** Opens `url` in the default browser; resolves to whether it did. */
   launchUrl(url: string): Promise<boolean>;
@@ -147,6 +172,8 @@ export interface Platform {
   onSystemBack?(handler: () => boolean): () => void;
   readonly http: HttpClient;
   readonly messenger: PlatformMessenger;
+  /** Present where the system asks for the user's leave before a VPN runs (Android). */
+  readonly vpnConsent?: VpnConsent;
   /** The running program's version name (not the build number). */
   appVersion(): Promise<string>;
   readonly urlLauncher: UrlLauncher;

@@ -39,6 +39,13 @@ export const BRIDGE_TIME_LIMITS: BridgeTimeLimits = Object.freeze({
 });
 
 /**
+ * The user's answer to the system's VPN consent dialog (Android): a person reads it, so it has a
+ * limit of its own, outside the toggle's, and a long one. A run whose limit runs out ends
+ * disconnected; the answer that comes later connects nothing.
+ */
+export const VPN_CONSENT_LIMIT_MS = 5 * 60_000;
+
+/**
  * A request to the host's own services (the app version, the URL opener, the window and tray
  * requests): they answer at once, and the limit only keeps a host that stopped answering from
  * holding the program. Longer than the window's wait for its first frame, which such a request

@@ -45,7 +45,16 @@ const callback = (name: string) => ({ name, rtype: 'none' });
 const PLUGIN_HEADERS = [
   {
     name: TUNNEL_PLUGIN_NAME,
-    methods: ['getClientInfo', 'getLastServerInfo', 'modifyTunnel', 'toggleTunnel', 'request', 'openUrl', 'removeAllListeners']
+    methods: [
+      'getClientInfo',
+      'getLastServerInfo',
+      'modifyTunnel',
+      'toggleTunnel',
+      'request',
+      'openUrl',
+      'requestVpnConsent',
+      'removeAllListeners',
+    ]
       .map(promise)
       .concat(['addListener', 'removeListener'].map(callback)),
   },
@@ -196,6 +205,8 @@ async function openDevice(): Promise<Device> {
       return answer(call, call.methodName === 'getInfo' ? { name: 'VPN', id: 'com.veltara.vpn', build: '7', version: '1.4.2' } : undefined);
     }
     if (call.pluginId !== TUNNEL_PLUGIN_NAME) return refuse(call, 'UNIMPLEMENTED', `${call.pluginId} is not implemented`);
+    // The VPN consent was given on this emulated device; its outcomes are tested on the fake plugin.
+    if (call.methodName === 'requestVpnConsent') return answer(call, { value: 'allowed' });
     if (call.methodName === 'request') {
       try {
         return await answer(call, await nativeExchange(call.options as unknown as NativeHttpRequest, controller.caPem));

@@ -51,6 +51,9 @@ class FakeTunnelWeb extends WebPlugin {
   openUrl(options: { url: string }) {
     return this.answer('openUrl', options);
   }
+  requestVpnConsent(options?: unknown) {
+    return this.answer('requestVpnConsent', options);
+  }
 
   override async addListener(eventName: string, listenerFunc: (...args: unknown[]) => unknown): Promise<PluginListenerHandle> {
     if (this.addListenerGate !== undefined) await this.addListenerGate;

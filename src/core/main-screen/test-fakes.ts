@@ -9,7 +9,7 @@ import type { DesktopIntegration } from '../desktop/desktop-integration.js';
 import type { HttpRequest, HttpResponse } from '../http.js';
 import { SERVER_STATE, Server, type DeviceInfo } from '../model/server.js';
 import { NavigationStack, type RouteEntry } from '../navigation/navigator.js';
-import type { AppWindow, HostOs, Platform, SystemTray, TrayMenu, TrayMenuItem, TrayService } from '../platform.js';
+import type { AppWindow, HostOs, Platform, SystemTray, TrayMenu, TrayMenuItem, TrayService, VpnConsent } from '../platform.js';
 import type { BridgeTimeLimits } from '../time-limits.js';
 import { AppLocalizationsEn } from '../l10n/app-localizations-en.js';
 import { resolveDialogText, type AlertDialogModel, type DialogAction } from '../navigation/navigator.js';
@@ -201,6 +201,8 @@ export class FakePlatform implements Platform {
   /** Order of start-up side effects, across the fakes. */
   readonly trace: string[] = [];
   readonly messenger: FakeMessenger;
+  /** Unset, as on hosts whose system asks for no VPN consent; a test sets one. */
+  vpnConsent: VpnConsent | undefined = undefined;
   readonly trayService: FakeTrayService | undefined;
   readonly windowManager = undefined;
   /** Every address handed to the URL opener, in order. */

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { failure, notImplemented, success, type MethodHandler } from '../bridge/fake-messenger.js';
 import type { ActivationResult } from '../controller/activation-result.js';
 import { ClientException, Exception, FormatException, PlatformException, TimeoutException } from '../errors.js';
-import type { BridgeTimeLimits } from '../time-limits.js';
-import { deferred, httpResponse, makeMain, makeServer, shownDialog } from './test-fakes.js';
+import type { VpnConsent, VpnConsentOutcome } from '../platform.js';
+import { BRIDGE_TIME_LIMITS, VPN_CONSENT_LIMIT_MS, type BridgeTimeLimits } from '../time-limits.js';
+import { deferred, dialogs, flush, httpResponse, makeMain, makeServer, shownDialog } from './test-fakes.js';
 
 const CLIENT_INFO = JSON.stringify({ device_id: 'dev-1', public_key: 'pk=' });
 const PREPARATION_LOG = ['device id : dev-1', 'public_key : pk=', 'devicePixelRatio 2'];
@@ -377,5 +378,125 @@ describe('an engine that never answers', () => {
     expect(w.platform.logs.at(-1)).toBe(line);
     expect(endState(w)).toEqual({ connected: false, connecting: false });
     expect(w.desktop.refreshes).toEqual([false]);
+  });
+});
+
+describe('the VPN consent, where the system asks for one (Android)', () => {
+  /** A consent that records its requests and answers as the test says. */
+  function consent(answer: () => Promise<VpnConsentOutcome>) {
+    const asked: number[] = [];
+    const fake: VpnConsent = {
+      request: () => {
+        asked.push(asked.length + 1);
+        return answer();
+      },
+      onInterrupted: () => () => undefined,
+    };
+    return { fake, asked };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('allowed: asked once, before the activation, and the connect goes on', async () => {
+    const w = setUp();
+    const trace: string[] = [];
+    const c = consent(() => {
+      trace.push(`consent after ${w.controller.activations.length} activations`);
+      return Promise.resolve({ kind: 'allowed' });
+    });
+    w.platform.vpnConsent = c.fake;
+    await w.state.toggleVPN();
+    expect([trace, c.asked, bridgeCalls(w)]).toEqual([
+      ['consent after 0 activations'],
+      [1],
+      ['getClientInfo', 'modifyTunnel', 'toggleTunnel'],
+    ]);
+    expect(endState(w)).toEqual({ connected: true, connecting: false });
+  });
+
+  it.each<['denied' | 'dismissed', string]>([
+    ['denied', 'Android did not allow the VPN connection.'],
+    ['dismissed', 'Android could not ask for the VPN permission.'],
+  ])('%s: no activation and no tunnel call, the host’s words in the dialog, disconnected', async (kind, message) => {
+    const w = setUp();
+    w.platform.vpnConsent = consent(() => Promise.resolve({ kind, message })).fake;
+    await w.state.toggleVPN();
+    expect([w.controller.activations, bridgeCalls(w)]).toEqual([[], ['getClientInfo']]);
+    expect(w.dialogMoments).toEqual([{ title: 'Error', content: message, isConnecting: true }]);
+    expect(w.platform.logs.at(-1)).toBe(`VPN consent ${kind}`);
+    expect(endState(w)).toEqual({ connected: false, connecting: false });
+  });
+
+  it('outside the toggle’s limit: a dialog shown longer than that limit still connects', async () => {
+    vi.useFakeTimers();
+    const w = setUp();
+    const answer = deferred<VpnConsentOutcome>();
+    w.platform.vpnConsent = consent(() => answer.promise).fake;
+    const run = w.state.toggleVPN();
+    await vi.advanceTimersByTimeAsync(BRIDGE_TIME_LIMITS.toggleTunnel + 1_000);
+    answer.resolve({ kind: 'allowed' });
+    await vi.advanceTimersByTimeAsync(0);
+    await run;
+    expect(endState(w)).toEqual({ connected: true, connecting: false });
+  });
+
+  it('a limit that runs out while the dialog is shown ends disconnected, and the late answer connects nothing', async () => {
+    vi.useFakeTimers();
+    const w = setUp();
+    const answer = deferred<VpnConsentOutcome>();
+    w.platform.vpnConsent = consent(() => answer.promise).fake;
+    const run = w.state.toggleVPN();
+    await vi.advanceTimersByTimeAsync(VPN_CONSENT_LIMIT_MS - 1);
+    expect(w.state._isConnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(w.platform.logs.at(-1)).toBe('Timeout Exception the VPN consent did not answer within 300 s');
+    expect(endState(w)).toEqual({ connected: false, connecting: false });
+
+    answer.resolve({ kind: 'allowed' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([w.controller.activations, bridgeCalls(w), endState(w)]).toEqual([
+      [],
+      ['getClientInfo'],
+      { connected: false, connecting: false },
+    ]);
+  });
+
+  it('a consent that fails in the host is a platform exception: disconnected, no activation', async () => {
+    const w = setUp();
+    w.platform.vpnConsent = consent(() => Promise.reject(new PlatformException('BAD_CONSENT', 'no outcome'))).fake;
+    await w.state.toggleVPN();
+    expect(w.platform.logs.at(-1)).toBe('platform Exception no outcome');
+    expect([w.controller.activations, endState(w)]).toEqual([[], { connected: false, connecting: false }]);
+  });
+
+  it('a disconnect asks for no consent', async () => {
+    const w = setUp({ connected: true });
+    const c = consent(() => Promise.resolve({ kind: 'allowed' }));
+    w.platform.vpnConsent = c.fake;
+    await w.state.toggleVPN();
+    expect([c.asked, bridgeCalls(w), endState(w)]).toEqual([
+      [],
+      ['getClientInfo', 'toggleTunnel'],
+      { connected: false, connecting: false },
+    ]);
+  });
+
+  it('a connect of an earlier page, interrupted while the dialog was shown, is told in a dialog at the start', async () => {
+    const w = setUp();
+    let interrupted: ((message: string) => void) | undefined;
+    w.platform.vpnConsent = {
+      request: () => Promise.reject(new Error('not asked')),
+      onInterrupted: (l) => ((interrupted = l), () => undefined),
+    };
+    w.state.initState();
+    interrupted?.('The app was closed while Android asked for the VPN permission.');
+    await flush();
+    expect(dialogs(w.navigator).map((d) => [d.title, d.content])).toEqual([
+      ['Error', 'The app was closed while Android asked for the VPN permission.'],
+    ]);
+    expect(endState(w)).toEqual({ connected: false, connecting: false });
   });
 });

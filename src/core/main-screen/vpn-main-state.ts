@@ -16,6 +16,7 @@ import type { AppWindow, Platform, SystemTray } from '../platform.js';
 import { ServerListView, _ServerListViewState } from '../server-list/server-list-state.js';
 import { StateObject } from '../state-object.js';
 import { textForm } from '../text-form.js';
+import { VPN_CONSENT_LIMIT_MS, withTimeLimit } from '../time-limits.js';
 import { reportUnhandledFailure, startUnawaited, unawaited } from '../unawaited.js';
 
 export type MainContext = BuildContext;
@@ -132,6 +133,8 @@ export class _VPNMainState extends StateObject {
         (event) => this._onEvent(event),
         (error) => this._onError(error),
       );
+      // A connect of an earlier page that was waiting for the consent when that page went away.
+      this.platform.vpnConsent?.onInterrupted((message) => this._showDialog(this.context, (t) => t.error, message));
     }
     unawaited(this.loadServerList());
   }
@@ -276,7 +279,7 @@ export class _VPNMainState extends StateObject {
       const appVersion = await platform.appVersion();
       if (this._isConnected) {
         result = tunnelIsUp(await bridge.toggleTunnel());
-      } else {
+      } else if (await this.consentGiven()) {
         const server = this._serverInfo;
         const activation = await this.deps.controller.activateDevice(device, server, appVersion);
         switch (activation.kind) {
@@ -342,6 +345,22 @@ export class _VPNMainState extends StateObject {
       }
       this._isConnecting = false;
     });
+  }
+
+  /**
+   * The user's leave for a VPN, where the system asks for it (Android), before anything else of a
+   * connect: with a limit of its own, since a person reads the dialog, which the toggle's limit
+   * must not count. Without leave the run makes no activation and ends as it began, and the dialog
+   * says why in the host's words; a limit that runs out takes the run's way for time-outs.
+   */
+  private async consentGiven(): Promise<boolean> {
+    const consent = this.platform.vpnConsent;
+    if (consent === undefined) return true;
+    const outcome = await withTimeLimit(consent.request(), VPN_CONSENT_LIMIT_MS, 'the VPN consent');
+    if (outcome.kind === 'allowed') return true;
+    this.platform.log(`VPN consent ${outcome.kind}`);
+    this._showDialog(this.context, (t) => t.error, outcome.message);
+    return false;
   }
 
   /**

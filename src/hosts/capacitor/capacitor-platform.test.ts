@@ -20,8 +20,8 @@ function fakeApp(info: () => Promise<{ version: string }> = () => Promise.resolv
       return Promise.resolve();
     },
     getInfo: info,
-    addListener: (_name, listener) => {
-      back = listener;
+    addListener: (name: string, listener: (event: never) => void) => {
+      if (name === 'backButton') back = listener as (e: { canGoBack: boolean }) => void;
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
   };

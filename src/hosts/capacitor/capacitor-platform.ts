@@ -1,6 +1,6 @@
 // The Platform of the Android shell: the web view's languages, Capacitor's App plugin for the
-// version, the exit and the back button, and the tunnel plugin for the tunnel bridge, HTTP and
-// the URL opener. Everything it touches is passed in, so tests hand it fakes of the same surface.
+// version, the exit, the back button and restored results, and the tunnel plugin for the tunnel
+// bridge, HTTP, the VPN consent and the URL opener. Everything it touches is passed in, so tests hand it fakes of the same surface.
 
 import type { PluginListenerHandle } from '@capacitor/core';
 
@@ -10,14 +10,16 @@ import { localeNameFor } from '../common/variant.js';
 import { createNativeHttpClient } from './http-client.js';
 import { createPluginMessenger } from './messenger.js';
 import { readRejection, type VeltaraTunnelPlugin } from './tunnel-plugin.js';
+import { createVpnConsent, type RestoredResult, type RestoredResults } from './vpn-consent.js';
 import { HOST_SERVICE_LIMIT_MS, withTimeLimit } from '../../core/time-limits.js';
 
 /** The part of @capacitor/app's App plugin the shell uses. */
-export interface AppPluginSurface {
+export interface AppPluginSurface extends RestoredResults {
   exitApp(): Promise<void>;
   minimizeApp(): Promise<void>;
   getInfo(): Promise<{ readonly version: string }>;
   addListener(eventName: 'backButton', listener: (event: { readonly canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'appRestoredResult', listener: (event: RestoredResult) => void): Promise<PluginListenerHandle>;
 }
 
 /** The part of the web view's window the shell reads. */
@@ -71,6 +73,7 @@ export function createCapacitorPlatform(deps: CapacitorPlatformDeps): Platform {
     },
     http: createNativeHttpClient(plugin),
     messenger: createPluginMessenger(plugin, log),
+    vpnConsent: createVpnConsent(plugin, app, log),
     async appVersion() {
       let info: { readonly version?: unknown };
       try {

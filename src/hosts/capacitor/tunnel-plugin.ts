@@ -50,7 +50,16 @@ export interface CapacitorPluginObject {
   addListener(eventName: string, listener: (payload: unknown) => void): Promise<PluginListenerHandle>;
 }
 
-export type VeltaraTunnelPlugin = CapacitorPluginObject & NativeHttpStack & NativeUrlOpener;
+/**
+ * The VPN consent: the plugin's `requestVpnConsent`, which answers `{ value }` with "allowed", or
+ * with "denied", "dismissed" or "processDied" and the `message` for the user, in the device's
+ * language. It never switches the tunnel.
+ */
+export interface NativeVpnConsent {
+  requestVpnConsent(): Promise<unknown>;
+}
+
+export type VeltaraTunnelPlugin = CapacitorPluginObject & NativeHttpStack & NativeUrlOpener & NativeVpnConsent;
 
 /** Plugin members that are not tunnel bridge methods, so the method channel never reaches them. */
 export const PLUGIN_INFRASTRUCTURE: ReadonlySet<string> = new Set([
@@ -61,6 +70,7 @@ export const PLUGIN_INFRASTRUCTURE: ReadonlySet<string> = new Set([
   'requestPermissions',
   'request',
   'openUrl',
+  'requestVpnConsent',
 ]);
 
 /** A rejection as Capacitor makes it (a CapacitorException), or whatever else was thrown. */

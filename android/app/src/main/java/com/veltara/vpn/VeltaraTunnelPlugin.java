@@ -24,6 +24,7 @@ import com.veltara.vpn.engine.EventSink;
 import com.veltara.vpn.engine.HttpExchange;
 import com.veltara.vpn.engine.Json;
 import com.veltara.vpn.engine.ToggleCall;
+import com.veltara.vpn.engine.VpnConsent;
 import java.util.Iterator;
 import java.util.LinkedHashMap;
 import java.util.Map;
@@ -38,9 +39,10 @@ import org.json.JSONObject;
  * CapacitorHttp can give neither the reason phrase nor a fresh connection per request nor a cap on
  * the body. Results travel as {@code { value }}; failures as rejections with the engine's code.
  *
- * <p>Before the first connect it asks Android for the VPN consent (VpnService.prepare, then the
- * activity result) and, from Android 13 on, once for the permission to show the tunnel's
- * notification.
+ * <p>Before a connect the page asks, through requestVpnConsent, for Android's VPN consent
+ * (VpnService.prepare, then the activity result) and, from Android 13 on, once for the permission
+ * to show the tunnel's notification: outside any toggle and its time limit, and no answer switches
+ * the tunnel ({@link VpnConsent}).
  *
  * <p>Android adapter: {@code cd android && ./gradlew assembleDebug} builds it with the APK; the
  * tests compile it against Capacitor's sources and stubs of the Android members it uses
@@ -153,65 +155,99 @@ public final class VeltaraTunnelPlugin extends Plugin {
         }));
     }
 
+    /**
+     * Toggles in the order of the tunnel calls; whether it connects, and so needs the consent, is
+     * read when it runs (ToggleCall). The consent itself is asked beforehand, by requestVpnConsent.
+     */
     @PluginMethod
     public void toggleTunnel(PluginCall call) {
-        withRuntime(call, runtime -> {
-            if (!runtime.engine.nextToggleConnects()) {
-                runToggle(call);
-                return;
-            }
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) == PermissionState.PROMPT) {
-                requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
-                return;
-            }
-            askVpnConsent(call);
-        });
+        withRuntime(call, runtime -> runtime.tunnelCalls.execute(
+                () -> ToggleCall.run(runtime.engine, () -> VpnService.prepare(getContext()) == null, TunnelRuntime.LOG, new ToggleCall.Reply() {
+                    @Override
+                    public void resolve(Object value) {
+                        resolveValue(call, value);
+                    }
+
+                    @Override
+                    public void reject(String message, String code) {
+                        call.reject(message, code);
+                    }
+                })));
     }
 
-    /** Whatever the answer, the connect goes on; without the permission the notification is only listed. */
-    @PermissionCallback
-    private void notificationsAnswered(PluginCall call) {
-        askVpnConsent(call);
-    }
+    // ---- the VPN consent, outside any toggle ----
 
-    private void askVpnConsent(PluginCall call) {
-        Intent consent = VpnService.prepare(getContext());
-        if (consent == null) {
-            runToggle(call);
+    private final VpnConsent consent = new VpnConsent(new VpnConsent.System() {
+        @Override
+        public boolean granted() {
+            return VpnService.prepare(getContext()) == null;
+        }
+
+        @Override
+        public void ask(VpnConsent.Call call) {
+            Intent dialog = VpnService.prepare(getContext());
+            if (dialog == null) consent.answered(call, true);
+            else startActivityForResult(((ConsentCall) call).call, dialog, "vpnConsentAnswered");
+        }
+    }, TunnelRuntime.LOG);
+
+    /**
+     * Asks, before a connect, for the notification permission (Android 13 on, once) and then for
+     * the VPN consent; answers {@code { value }} with the outcome and, but for "allowed", the
+     * {@code message} for the user. It never switches the tunnel.
+     */
+    @PluginMethod
+    public void requestVpnConsent(PluginCall call) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && getPermissionState(NOTIFICATIONS) == PermissionState.PROMPT) {
+            requestPermissionForAlias(NOTIFICATIONS, call, "notificationsAnswered");
             return;
         }
-        startActivityForResult(call, consent, "vpnConsentAnswered");
+        consent.request(new ConsentCall(call));
+    }
+
+    /** Whatever the answer, the consent is asked; without the permission the notification is only listed. */
+    @PermissionCallback
+    private void notificationsAnswered(PluginCall call) {
+        // Permission calls are not kept when the app is made anew: the page that asked is gone.
+        if (call != null) consent.request(new ConsentCall(call));
     }
 
     @ActivityCallback
     private void vpnConsentAnswered(PluginCall call, ActivityResult result) {
-        if (call == null) return;
-        if (result.getResultCode() == Activity.RESULT_OK) runToggle(call);
-        else ToggleCall.refuse(reply(call), "The VPN connection was not allowed", "VPN_CONSENT_DENIED");
+        consent.answered(call == null ? null : new ConsentCall(call), result.getResultCode() == Activity.RESULT_OK);
     }
 
-    private void runToggle(PluginCall call) {
-        withRuntime(call, runtime -> runtime.tunnelCalls.execute(() -> ToggleCall.run(runtime.engine, reply(call))));
+    /** A consent request as Capacitor holds it; an answer to a rebuilt one reaches the next page as a restored result. */
+    private final class ConsentCall implements VpnConsent.Call {
+        final PluginCall call;
+
+        ConsentCall(PluginCall call) {
+            this.call = call;
+        }
+
+        @Override
+        public String id() {
+            return call.getCallbackId();
+        }
+
+        @Override
+        public void answer(VpnConsent.Outcome outcome) {
+            JSObject answer = new JSObject().put("value", outcome.value);
+            if (outcome != VpnConsent.Outcome.ALLOWED) answer.put("message", getContext().getString(messageOf(outcome)));
+            call.resolve(answer);
+            bridge.releaseCall(call);
+        }
     }
 
-    /** A toggle call as the engine answers it; the bridge keeps it saved across a consent until released. */
-    private ToggleCall.Reply reply(PluginCall call) {
-        return new ToggleCall.Reply() {
-            @Override
-            public void resolve(Object value) {
-                resolveValue(call, value);
-            }
-
-            @Override
-            public void reject(String message, String code) {
-                call.reject(message, code);
-            }
-
-            @Override
-            public void release() {
-                bridge.releaseCall(call);
-            }
-        };
+    private static int messageOf(VpnConsent.Outcome outcome) {
+        switch (outcome) {
+            case DENIED:
+                return R.string.vpn_consent_denied;
+            case PROCESS_DIED:
+                return R.string.vpn_consent_process_died;
+            default:
+                return R.string.vpn_consent_dismissed;
+        }
     }
 
     // ---- HTTP and the URL opener ----

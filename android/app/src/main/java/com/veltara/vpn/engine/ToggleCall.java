@@ -1,9 +1,13 @@
 package com.veltara.vpn.engine;
 
+import java.util.function.BooleanSupplier;
+
 /**
- * The answer to one toggleTunnel call. The call may have waited for a consent, and the bridge
- * keeps such a saved call until it is let go: so every answer, whatever it is, ends by letting
- * the call go.
+ * The answer to one toggleTunnel call. The VPN consent is the page's to ask for beforehand
+ * ({@link VpnConsent}); what the toggle does is read when it runs, not when the call came, since
+ * the tunnel may have been lost in between (the system took the VPN back). A connect that Android
+ * has not allowed is not tried: the tunnel stays down and the answer says so (0), so that the page
+ * ends where the tunnel is, and its next connect asks for the consent.
  */
 public final class ToggleCall {
     /** The refusal code of a toggle that failed for a fault rather than a reason the engine names. */
@@ -14,38 +18,27 @@ public final class ToggleCall {
         void resolve(Object value);
 
         void reject(String message, String code);
-
-        /** Lets the call go; it is answered by then. */
-        void release();
     }
 
     private ToggleCall() {}
 
     /** Toggles and answers: the engine's 1 or 0, or its refusal with its code. */
-    public static void run(TunnelEngine engine, Reply reply) {
+    public static void run(TunnelEngine engine, BooleanSupplier consentGiven, EngineLog log, Reply reply) {
+        int up;
         try {
-            int up;
-            try {
-                up = engine.toggle();
-            } catch (EngineException e) {
-                reply.reject(e.getMessage(), e.code());
-                return;
-            } catch (RuntimeException e) {
-                reply.reject("toggleTunnel failed: " + e.getClass().getSimpleName(), ENGINE);
+            if (engine.nextToggleConnects() && !consentGiven.getAsBoolean()) {
+                log.line("toggleTunnel: the tunnel is down and Android has not allowed the VPN, so it stays down; a connect asks for the consent");
+                reply.resolve(0);
                 return;
             }
-            reply.resolve(up);
-        } finally {
-            reply.release();
+            up = engine.toggle();
+        } catch (EngineException e) {
+            reply.reject(e.getMessage(), e.code());
+            return;
+        } catch (RuntimeException e) {
+            reply.reject("toggleTunnel failed: " + e.getClass().getSimpleName(), ENGINE);
+            return;
         }
-    }
-
-    /** Ends the call with a refusal made before the engine was asked (the VPN consent was not given). */
-    public static void refuse(Reply reply, String message, String code) {
-        try {
-            reply.reject(message, code);
-        } finally {
-            reply.release();
-        }
+        reply.resolve(up);
     }
 }

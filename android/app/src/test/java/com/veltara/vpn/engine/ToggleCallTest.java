@@ -13,7 +13,7 @@ public class ToggleCallTest {
     @Rule
     public TemporaryFolder folder = new TemporaryFolder();
 
-    /** A call that records its answers and its release, in order. */
+    /** A call that records its answers, in order. */
     static final class RecordedReply implements ToggleCall.Reply {
         final List<String> steps = new ArrayList<>();
 
@@ -26,40 +26,55 @@ public class ToggleCallTest {
         public void reject(String message, String code) {
             steps.add("reject " + code + ": " + message);
         }
-
-        @Override
-        public void release() {
-            steps.add("release");
-        }
     }
 
     private final TunnelEngineTest.FakeBackend backend = new TunnelEngineTest.FakeBackend();
     private final List<String> log = new ArrayList<>();
 
+    private boolean consent = true;
+
     private List<String> toggled(TunnelEngine engine) {
         RecordedReply reply = new RecordedReply();
-        ToggleCall.run(engine, reply);
+        ToggleCall.run(engine, () -> consent, log::add, reply);
         return reply.steps;
     }
 
     @Test
-    public void everyAnswerEndsByLettingTheCallGo() throws Exception {
+    public void answersWithTheEnginesStateOrItsRefusal() throws Exception {
         TunnelEngine engine = TunnelEngineTest.readyEngine(folder.getRoot(), backend, event -> {}, log);
-        assertEquals(Arrays.asList("resolve 1", "release"), toggled(engine));
-        assertEquals(Arrays.asList("resolve 0", "release"), toggled(engine));
+        assertEquals(Arrays.asList("resolve 1"), toggled(engine));
+        assertEquals(Arrays.asList("resolve 0"), toggled(engine));
 
         backend.failUp = new EngineException("VPN_NOT_AUTHORIZED", "the VPN was not allowed");
-        assertEquals(Arrays.asList("reject VPN_NOT_AUTHORIZED: the VPN was not allowed", "release"), toggled(engine));
+        assertEquals(Arrays.asList("reject VPN_NOT_AUTHORIZED: the VPN was not allowed"), toggled(engine));
 
         // A fault of the backend is no code the engine names.
         backend.failUp = null;
         FaultyBackend faulty = new FaultyBackend();
         TunnelEngine broken = TunnelEngineTest.readyEngine(folder.newFolder(), faulty, event -> {}, log);
-        assertEquals(Arrays.asList("reject ENGINE: toggleTunnel failed: IllegalStateException", "release"), toggled(broken));
+        assertEquals(Arrays.asList("reject ENGINE: toggleTunnel failed: IllegalStateException"), toggled(broken));
+    }
 
-        RecordedReply denied = new RecordedReply();
-        ToggleCall.refuse(denied, "The VPN connection was not allowed", "VPN_CONSENT_DENIED");
-        assertEquals(Arrays.asList("reject VPN_CONSENT_DENIED: The VPN connection was not allowed", "release"), denied.steps);
+    @Test
+    public void whetherTheToggleConnectsIsReadWhenItRunsAndAConnectWithoutConsentLeavesTheTunnelDown() throws Exception {
+        TunnelEngine engine = TunnelEngineTest.readyEngine(folder.getRoot(), backend, event -> {}, log);
+        assertEquals(Arrays.asList("resolve 1"), toggled(engine));
+        // The call came to take the tunnel down; the system took the VPN back before it ran.
+        consent = false;
+        backend.up = false;
+        engine.backendWentDown();
+        // Answered as it stands, down, so that the page, which meant to disconnect, ends disconnected too.
+        assertEquals(Arrays.asList("resolve 0"), toggled(engine));
+        assertEquals(1, backend.configs.size());
+        assertEquals(TunnelEngine.State.DOWN, engine.state());
+        assertEquals("toggleTunnel: the tunnel is down and Android has not allowed the VPN, so it stays down; a connect asks for the consent",
+                log.get(log.size() - 1));
+
+        // A disconnect needs no consent.
+        consent = true;
+        assertEquals(Arrays.asList("resolve 1"), toggled(engine));
+        consent = false;
+        assertEquals(Arrays.asList("resolve 0"), toggled(engine));
     }
 
     private static final class FaultyBackend implements TunnelBackend {
