@@ -105,7 +105,7 @@ public final class TunnelEngine {
         return state == State.UP ? activeServer : null;
     }
 
-    /** Whether the next toggle brings the tunnel up, so that the VPN consent is asked first. */
+    /** Whether the next toggle brings the tunnel up, which Android must have allowed (ToggleCall). */
     public synchronized boolean nextToggleConnects() {
         return state == State.DOWN || state == State.CONNECTING;
     }
