@@ -122,7 +122,7 @@ export interface TrayService {
   createAppWindow(): AppWindow;
 }
 
-/** What asking the user's leave for a VPN came to: given, or not, with the host's words for the user. */
+/** What asking the user's leave for a VPN came to: given, or not, with the host's words for it. */
 export type VpnConsentOutcome =
   | { readonly kind: 'allowed' }
   | {
@@ -139,12 +139,6 @@ export type VpnConsentOutcome =
 export interface VpnConsent {
   /** Answers at once when the leave was given before. */
   request(): Promise<VpnConsentOutcome>;
-  /**
-   * Runs `listener` once with the host's words when a request of an earlier page was answered
-   * after that page was gone (its process, or the page alone, made anew while the dialog was
-   * shown): nothing was connected. Returns the unsubscribe.
-   */
-  onInterrupted(listener: (message: string) => void): () => void;
 }
 
 export interface UrlLauncher {

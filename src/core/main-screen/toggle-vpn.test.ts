@@ -4,7 +4,7 @@ import type { ActivationResult } from '../controller/activation-result.js';
 import { ClientException, Exception, FormatException, PlatformException, TimeoutException } from '../errors.js';
 import type { VpnConsent, VpnConsentOutcome } from '../platform.js';
 import { BRIDGE_TIME_LIMITS, VPN_CONSENT_LIMIT_MS, type BridgeTimeLimits } from '../time-limits.js';
-import { deferred, dialogs, flush, httpResponse, makeMain, makeServer, shownDialog } from './test-fakes.js';
+import { deferred, httpResponse, makeMain, makeServer, shownDialog } from './test-fakes.js';
 
 const CLIENT_INFO = JSON.stringify({ device_id: 'dev-1', public_key: 'pk=' });
 const PREPARATION_LOG = ['device id : dev-1', 'public_key : pk=', 'devicePixelRatio 2'];
@@ -390,7 +390,6 @@ describe('the VPN consent, where the system asks for one (Android)', () => {
         asked.push(asked.length + 1);
         return answer();
       },
-      onInterrupted: () => () => undefined,
     };
     return { fake, asked };
   }
@@ -419,13 +418,13 @@ describe('the VPN consent, where the system asks for one (Android)', () => {
   it.each<['denied' | 'dismissed', string]>([
     ['denied', 'Android did not allow the VPN connection.'],
     ['dismissed', 'Android could not ask for the VPN permission.'],
-  ])('%s: no activation and no tunnel call, the host’s words in the dialog, disconnected', async (kind, message) => {
+  ])('%s: a refusal of the host, as the bridge’s are: no activation, no tunnel call, no dialog', async (kind, message) => {
     const w = setUp();
     w.platform.vpnConsent = consent(() => Promise.resolve({ kind, message })).fake;
     await w.state.toggleVPN();
     expect([w.controller.activations, bridgeCalls(w)]).toEqual([[], ['getClientInfo']]);
-    expect(w.dialogMoments).toEqual([{ title: 'Error', content: message, isConnecting: true }]);
-    expect(w.platform.logs.at(-1)).toBe(`VPN consent ${kind}`);
+    expect(w.dialogMoments).toEqual([]);
+    expect(w.platform.logs.at(-1)).toBe(`platform Exception ${message}`);
     expect(endState(w)).toEqual({ connected: false, connecting: false });
   });
 
@@ -482,21 +481,5 @@ describe('the VPN consent, where the system asks for one (Android)', () => {
       ['getClientInfo', 'toggleTunnel'],
       { connected: false, connecting: false },
     ]);
-  });
-
-  it('a connect of an earlier page, interrupted while the dialog was shown, is told in a dialog at the start', async () => {
-    const w = setUp();
-    let interrupted: ((message: string) => void) | undefined;
-    w.platform.vpnConsent = {
-      request: () => Promise.reject(new Error('not asked')),
-      onInterrupted: (l) => ((interrupted = l), () => undefined),
-    };
-    w.state.initState();
-    interrupted?.('The app was closed while Android asked for the VPN permission.');
-    await flush();
-    expect(dialogs(w.navigator).map((d) => [d.title, d.content])).toEqual([
-      ['Error', 'The app was closed while Android asked for the VPN permission.'],
-    ]);
-    expect(endState(w)).toEqual({ connected: false, connecting: false });
   });
 });

@@ -133,8 +133,6 @@ export class _VPNMainState extends StateObject {
         (event) => this._onEvent(event),
         (error) => this._onError(error),
       );
-      // A connect of an earlier page that was waiting for the consent when that page went away.
-      this.platform.vpnConsent?.onInterrupted((message) => this._showDialog(this.context, (t) => t.error, message));
     }
     unawaited(this.loadServerList());
   }
@@ -279,7 +277,8 @@ export class _VPNMainState extends StateObject {
       const appVersion = await platform.appVersion();
       if (this._isConnected) {
         result = tunnelIsUp(await bridge.toggleTunnel());
-      } else if (await this.consentGiven()) {
+      } else {
+        await this.askConsent();
         const server = this._serverInfo;
         const activation = await this.deps.controller.activateDevice(device, server, appVersion);
         switch (activation.kind) {
@@ -350,17 +349,15 @@ export class _VPNMainState extends StateObject {
   /**
    * The user's leave for a VPN, where the system asks for it (Android), before anything else of a
    * connect: with a limit of its own, since a person reads the dialog, which the toggle's limit
-   * must not count. Without leave the run makes no activation and ends as it began, and the dialog
-   * says why in the host's words; a limit that runs out takes the run's way for time-outs.
+   * must not count. Leave not given is a failure the host reports, as a refusal of the tunnel
+   * bridge is: the run makes no activation and ends as it began; a limit that runs out takes the
+   * run's way for time-outs.
    */
-  private async consentGiven(): Promise<boolean> {
+  private async askConsent(): Promise<void> {
     const consent = this.platform.vpnConsent;
-    if (consent === undefined) return true;
+    if (consent === undefined) return;
     const outcome = await withTimeLimit(consent.request(), VPN_CONSENT_LIMIT_MS, 'the VPN consent');
-    if (outcome.kind === 'allowed') return true;
-    this.platform.log(`VPN consent ${outcome.kind}`);
-    this._showDialog(this.context, (t) => t.error, outcome.message);
-    return false;
+    if (outcome.kind !== 'allowed') throw new PlatformException(`VPN_CONSENT_${outcome.kind.toUpperCase()}`, outcome.message);
   }
 
   /**

@@ -94,11 +94,12 @@ describe('the VPN consent in the Android shell', () => {
   it.each([
     ['denied', DENIED],
     ['dismissed', 'Android could not ask for the VPN permission.'],
-  ])('%s: no activation, no tunnel call, the plugin’s words in the dialog', async (value, message) => {
+  ])('%s: no activation, no tunnel call, the plugin’s words in the log as a refusal, no dialog', async (value, message) => {
     const p = await started(page(() => ({ value, message })));
     await p.state.toggleVPN();
     expect([p.controller.activations, p.methods()]).toEqual([[], ['getClientInfo', 'requestVpnConsent']]);
-    expect(p.shown()).toEqual([message]);
+    expect(p.log).toContain(`platform Exception ${message}`);
+    expect(p.shown()).toEqual([]);
     expectAgreement(p, false);
   });
 
@@ -125,7 +126,7 @@ describe('the VPN consent in the Android shell', () => {
     expectAgreement(p, false);
   });
 
-  it('an answer that reaches a page made after the one that asked is told there, and connects nothing', async () => {
+  it('an answer that reaches a page made after the one that asked is logged there, and connects nothing', async () => {
     // The first page asks; the process dies while the dialog is shown, and the page with it.
     const first = await started(page(() => new Promise(() => undefined)));
     void first.state.toggleVPN();
@@ -133,7 +134,7 @@ describe('the VPN consent in the Android shell', () => {
     const message = 'The app was closed while Android asked for the VPN permission. Nothing was connected.';
     const restored = [{ pluginId: 'VeltaraTunnel', methodName: CONSENT_METHOD, data: { value: 'processDied', message } }];
     const next = await started(page(() => ({ value: 'allowed' }), restored));
-    expect(next.shown()).toEqual([message]);
+    expect(next.shown()).toEqual([]);
     expect(next.log).toContain('VPN consent: answered (processDied) after the page that asked was gone; nothing was connected');
     expect(next.methods()).toEqual([]);
     expectAgreement(next, false);

@@ -1,7 +1,7 @@
 // Android's VPN consent for the Android shell: the native plugin's `requestVpnConsent`, which asks
 // for the notification permission (Android 13 on) and for the VPN consent outside any toggle, and
 // Capacitor's restored results, through which a request answered after its page was gone (the
-// process or the activity made anew while the dialog was shown) reaches the next page.
+// process or the activity made anew while the dialog was shown) reaches the next page's log.
 
 import type { PluginListenerHandle } from '@capacitor/core';
 
@@ -35,10 +35,8 @@ function readOutcome(answer: unknown): NativeOutcome {
 }
 
 export function createVpnConsent(plugin: NativeVpnConsent, app: RestoredResults, log: (line: string) => void): VpnConsent {
-  const listeners = new Set<(message: string) => void>();
-  // Capacitor keeps a restored result until the App plugin's first listener takes it, which may
-  // be before the program subscribes: held here until then.
-  let waiting: string | undefined;
+  // Nothing was connected for such an answer, and the screen shows the tunnel as it is: the
+  // answer is only logged.
   app
     .addListener('appRestoredResult', (event) => {
       if (event.pluginId !== TUNNEL_PLUGIN_NAME || event.methodName !== CONSENT_METHOD) return;
@@ -51,8 +49,6 @@ export function createVpnConsent(plugin: NativeVpnConsent, app: RestoredResults,
       }
       if (outcome.value === 'allowed') return;
       log(`VPN consent: answered (${outcome.value}) after the page that asked was gone; nothing was connected`);
-      if (listeners.size === 0) waiting = outcome.message;
-      for (const listener of listeners) listener(outcome.message);
     })
     .catch((e: unknown) => log(`VPN consent: no listener for restored answers (${readRejection(e).message})`));
 
@@ -70,15 +66,6 @@ export function createVpnConsent(plugin: NativeVpnConsent, app: RestoredResults,
       // An answer for this very page: its own process lived; anything else is no answer to it.
       if (outcome.value === 'processDied') return { kind: 'dismissed', message: outcome.message };
       return { kind: outcome.value, message: outcome.message };
-    },
-    onInterrupted(listener) {
-      listeners.add(listener);
-      if (waiting !== undefined) {
-        const message = waiting;
-        waiting = undefined;
-        listener(message);
-      }
-      return () => listeners.delete(listener);
     },
   };
 }
