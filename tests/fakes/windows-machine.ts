@@ -252,6 +252,7 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     const outcome: StartOutcome = readable
       ? this.nextStart
       : { win32ExitCode: ERROR_SERVICE_SPECIFIC_ERROR, serviceExitCode: CANNOT_READ_CONF };
+    if (readable) this.nextStart = 'run';
     if (outcome === 'run') service.state = 'RUNNING';
     else Object.assign(service, { state: 'STOPPED', ...outcome });
   }

@@ -52,19 +52,21 @@ describe('createEngineMessenger', () => {
     expect(engine.calls).toEqual([]);
   });
 
-  it('delivers events, and errors as PlatformExceptions, until cancelled', () => {
+  it('delivers the present state, then events, and errors as PlatformExceptions, until cancelled', async () => {
     const { seen, cancel } = listenTo(TUNNEL_EVENT_CHANNEL);
+    await expect.poll(() => seen).toEqual([['event', 'disconnected']]);
     engine.emit('connected');
     engine.emitError('ENGINE', 'driver crashed', { at: 3 });
     engine.emit(0);
     cancel();
     engine.emit('late');
     expect(seen).toEqual([
+      ['event', 'disconnected'],
       ['event', 'connected'],
       ['error', new PlatformException('ENGINE', 'driver crashed', { at: 3 })],
       ['event', 0],
     ]);
-    const error = seen[1] as [string, PlatformException];
+    const error = seen[2] as [string, PlatformException];
     expect([error[1].code, error[1].details]).toEqual(['ENGINE', { at: 3 }]);
   });
 

@@ -66,7 +66,11 @@ describe('start-up load', () => {
     const w = await started(await suite.world({ engine }));
 
     expect([w.state._isLoading, w.state._serverInfo.idx, w.state._serverInfo.isSelected]).toEqual([false, idx, true]);
-    expect(w.updates).toEqual([[false, false]]);
+    // The engine's present state, heard as the screen subscribes, then the load's end.
+    expect(w.updates).toEqual([
+      [false, false],
+      [false, false],
+    ]);
     expect(openDialogs(w.navigator)).toEqual([]);
     expect(loadLines(w.platformLog)).toEqual(lines.map((l): unknown => (typeof l === 'string' ? l : expect.stringMatching(l))));
     expect(requestLines(suite.service)).toEqual(['GET /server/list']);
@@ -97,7 +101,8 @@ describe('start-up load', () => {
     const w = await started(await suite.world());
 
     expect(openDialogs(w.navigator)).toEqual([{ title: 'Error', content: 'Can not connect to server.' }]);
-    expect([w.state._isLoading, w.state.hasServerInfo, w.updates]).toEqual([true, false, []]);
+    // Only the engine's present state, heard as the screen subscribes.
+    expect([w.state._isLoading, w.state.hasServerInfo, w.updates]).toEqual([true, false, [[false, false]]]);
     expect(loadLines(w.platformLog)).toEqual(['strInfo: ', expect.stringMatching(line)]);
     const [button] = w.shown[0]!.actions;
     expect(button!.label).toBe('Close');
@@ -122,7 +127,7 @@ describe('tunnel events', () => {
       expect(w.state._isConnected).toBe(true);
       w.engine.emit(event);
       expect(w.state._isConnected).toBe(false);
-      expect(w.updates.slice(1)).toEqual([
+      expect(w.updates.slice(2)).toEqual([
         [false, true],
         [false, false],
       ]);

@@ -41,7 +41,7 @@ describe('connect', () => {
     await w.state.toggleVPN();
 
     expect([w.state._isConnected, w.state._isConnecting, w.shown]).toEqual([true, false, []]);
-    expect(w.updates.slice(1)).toEqual([
+    expect(w.updates.slice(2)).toEqual([
       [true, false],
       [true, true], // the engine's "connected" event
       [false, true],
@@ -54,7 +54,7 @@ describe('connect', () => {
     expect(Object.keys(modify)).toEqual(['private_ip', 'server_info']);
     expect(modify.private_ip).toBe(privateIp);
     expect(JSON.parse(modify.server_info)).toEqual(JSON.parse(serverText(seedServer(1))));
-    expect(w.engine.state).toMatchObject({ up: true, privateIp });
+    expect(w.engine.state).toMatchObject({ up: true, privateIp: `${privateIp}/32` });
 
     expect(requestLines(suite.service)).toEqual(['POST /connect/active', 'GET /']);
     expect(suite.service.requests.map((r) => r.headers['lang'])).toEqual(['en', 'en']);

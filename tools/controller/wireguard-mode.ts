@@ -21,7 +21,7 @@ import {
 import { DataFolder } from '../../src/engine/core/data-folder.js';
 import { createLinuxSystem, type LinuxSystem } from '../../src/engine/linux/system.js';
 import { findSystemTool } from '../../src/engine/linux/system-tools.js';
-import { serialQueue } from '../../src/engine/core/plumbing.js';
+import { serialQueue } from '../../src/engine/core/serial-queue.js';
 import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/engine/linux/userspace-wireguard.js';
 import { setconfText } from '../../src/engine/core/wireguard-config.js';
 import { generateKeyPair } from '../../src/engine/core/wireguard-keys.js';

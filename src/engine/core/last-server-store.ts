@@ -1,6 +1,6 @@
 // The last used server, kept by an engine in its data folder after a successful connect, written
-// by `toJson` and answered as that JSON text by getLastServerInfo. An unreadable file counts as
-// none: a bad record must never stop the program from starting.
+// by `toJson` and answered as that JSON text by getLastServerInfo. A file that cannot be read, or
+// holds no server, counts as none: a bad record must never stop the program from starting.
 
 import { readFile } from 'node:fs/promises';
 
@@ -25,8 +25,11 @@ export class LastServerStore {
     try {
       text = await readFile(this.folder.file(LAST_SERVER_FILE), 'utf8');
     } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-      this.log('getLastServerInfo: none yet');
+      this.log(
+        errorCode(e) === 'ENOENT'
+          ? 'getLastServerInfo: none yet'
+          : `getLastServerInfo: ${LAST_SERVER_FILE} cannot be read (${describeError(e)}), reporting none`,
+      );
       return '';
     }
     try {

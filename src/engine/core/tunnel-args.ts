@@ -1,6 +1,6 @@
 // The argument checks of modifyTunnel that the engines share. A bad value is a `BadArgument`
 // naming the argument ("private_ip", "server_info") and, inside the server object, the member;
-// each engine turns it into its own refusal code.
+// settings.ts turns it into the refusal code of that argument.
 
 import { isIPv6 } from 'node:net';
 
@@ -44,35 +44,6 @@ export function isPlainIPv6(text: string): boolean {
   return !text.includes('%') && isIPv6(text);
 }
 
-/**
- * The scripted engine's rule: a private IPv4 host address (optionally "/32": 10/8, 172.16/12,
- * 192.168/16, 100.64/10) or an IPv6 unique local one (optionally "/128").
- */
-export function readPrivateHostAddress(value: unknown): string {
-  if (typeof value !== 'string') throw new BadArgument('private_ip', `private_ip: expected a text, got ${kindOf(value)}`);
-  if (!isPrivateHostAddress(value)) {
-    throw new BadArgument(
-      'private_ip',
-      `private_ip: expected a private address (10/8, 172.16/12, 192.168/16, 100.64/10 or fd00::/8), got "${value}"`,
-    );
-  }
-  return value;
-}
-
-function isPrivateHostAddress(text: string): boolean {
-  const [address = '', prefix, ...rest] = text.split('/');
-  if (rest.length > 0) return false;
-  if (isStrictIPv4(address)) {
-    if (prefix !== undefined && prefix !== '32') return false;
-    const [a = -1, b = -1] = address.split('.').map(Number);
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-  }
-  if (prefix !== undefined && prefix !== '128') return false;
-  if (!isPlainIPv6(address)) return false;
-  const first = address.startsWith('::') ? 0 : parseInt(address.slice(0, address.indexOf(':')), 16);
-  return (first & 0xff00) === 0xfd00;
-}
-
 export interface InterfaceAddress {
   readonly family: 4 | 6;
   readonly address: string;
@@ -82,7 +53,7 @@ export interface InterfaceAddress {
 }
 
 /**
- * A real engine's rule: any IPv4 or IPv6 address with an optional prefix (1 to 32, 1 to 128;
+ * Any IPv4 or IPv6 address with an optional prefix (1 to 32, 1 to 128;
  * without one, a host address). A prefix of 0 is refused: as an interface address it would claim
  * every destination, the server's endpoint too.
  */

@@ -62,6 +62,10 @@ export interface LinuxTunnelOptions {
   readonly tools: TunnelTools;
   readonly limits: TunnelLimits;
   readonly log: (line: string) => void;
-  /** The interface went away while up (deleted by hand, wireguard-go ended). */
-  readonly onLost: (why: string) => void;
+  /** Reads the device's raw private key (see TunnelPlan). */
+  readonly privateKey: () => Promise<Buffer>;
+  /** The interface went away while up (deleted by hand, wireguard-go ended); `held`: the block holds. */
+  readonly onLost: (why: string, held: boolean) => void;
+  /** Runs `run` in the engine's turn, between its calls. */
+  readonly inTurn: <T>(run: () => Promise<T>) => Promise<T>;
 }

@@ -2,10 +2,14 @@
 // routing by `ip` that sends everything, IPv4 and IPv6, into the tunnel, with a block that keeps
 // traffic from leaving in clear should the interface die while up. What is set up is recorded
 // first, so that the next start removes what a killed run left. Every step has a time limit.
+// This is the Linux engine's platform tunnel: the engine core decides when it goes up and down.
 
+import { describeError } from '../../core/errors.js';
 import type { Daemon } from '../core/command-runner.js';
 import { Deadline } from '../core/deadline.js';
 import { Refusal } from '../core/refusal.js';
+import type { TunnelSettings } from '../core/settings.js';
+import type { FoundTunnel, PlatformTunnel } from '../core/tunnel.js';
 import { BringUp, taken } from './bringup.js';
 import { TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions, TunnelPlan } from './options.js';
@@ -16,7 +20,7 @@ import { Standby } from './standby.js';
 import { TunnelTeardown } from './teardown.js';
 import { ResolvedDns } from './resolved-dns.js';
 
-export class LinuxTunnel {
+export class LinuxTunnel implements PlatformTunnel {
   private record: TunnelRecord | undefined;
   private daemon: Daemon | undefined;
   /** Another live engine process owns the interface; this one leaves it alone while it runs. */
@@ -52,6 +56,16 @@ export class LinuxTunnel {
     return this.record !== undefined;
   }
 
+  /** At start: removes what an earlier run left (see recover), so that nothing is found. */
+  async found(): Promise<FoundTunnel> {
+    try {
+      await this.recover();
+    } catch (e) {
+      this.o.log(`could not clean up after an earlier run: ${describeError(e)}`);
+    }
+    return { kind: 'nothing' };
+  }
+
   /**
    * At start: removes a tunnel of this engine's name left by a run that ended without taking it
    * down. True when something was removed. Then keeps ready what the first bring-up needs (see
@@ -59,7 +73,7 @@ export class LinuxTunnel {
    * instead, those processes make it markedly slower than the ones after it, as the tunnel
    * bench's first connect of a program just started shows.
    */
-  async recover(): Promise<boolean> {
+  private async recover(): Promise<boolean> {
     try {
       const found = await recoverLeftovers({ o: this.o, commands: this.commands, recordFile: this.recordFile, teardown: this.teardown });
       if (found.foreignOwner !== undefined) this.foreignOwner = found.foreignOwner;
@@ -73,7 +87,7 @@ export class LinuxTunnel {
    * Starts the next bring-up's first half when a connect is announced, so that it runs while the
    * activation request is on its way (see PreparedStart).
    */
-  prepare(): void {
+  announce(): void {
     if (this.record !== undefined || this.foreignOwner !== undefined || this.standby.isDisposed) return;
     this.ahead.start();
   }
@@ -83,13 +97,14 @@ export class LinuxTunnel {
     this.standby.dispose();
   }
 
-  /** Takes down what prepare() started and no bring-up took (the program is closing, say). */
-  unprepare(): Promise<void> {
+  /** Takes down what announce() started and no bring-up took (the program is closing, say). */
+  beforeClose(): Promise<void> {
     return this.ahead.unprepare();
   }
 
-  async up(plan: TunnelPlan): Promise<void> {
+  async up(settings: TunnelSettings): Promise<void> {
     if (this.record !== undefined) throw new Error('the tunnel is already up');
+    const plan: TunnelPlan = { privateKey: this.o.privateKey, address: settings.address, server: settings.server };
     // The key is read while the first half is awaited, and wiped on every way out; nothing of
     // the read goes on once the bring-up has answered.
     const key = plan.privateKey();
@@ -139,13 +154,18 @@ export class LinuxTunnel {
     this.record = await this.bringUp.configure(opened, plan, endpoint, key, deadline);
   }
 
-  /** Follows wireguard-go: its end while the tunnel is up means the tunnel is gone. */
+  /** Follows wireguard-go: its end while the tunnel is up means the tunnel is gone; what remains is removed. */
   private watch(daemon: Daemon): void {
     this.daemon = daemon;
     void daemon.exited.then(() => {
       if (this.daemon !== daemon) return;
       this.daemon = undefined;
-      if (this.record !== undefined) this.o.onLost(`wireguard-go ended and ${this.o.iface} is gone`);
+      if (this.record === undefined) return;
+      void this.o.inTurn(async () => {
+        if (this.record === undefined) return;
+        await this.forget().catch((e: unknown) => this.o.log(`cleaning up after it: ${describeError(e)}`));
+        this.o.onLost(`wireguard-go ended and ${this.o.iface} is gone`, false);
+      });
     });
   }
 
@@ -171,7 +191,7 @@ export class LinuxTunnel {
   }
 
   /** After the interface went away by itself: removes the rules, DNS and record that remain. */
-  async forget(): Promise<void> {
+  private async forget(): Promise<void> {
     const record = this.record;
     this.record = undefined;
     if (record !== undefined) await this.teardown.run(record, new Deadline(this.o.limits.toggleMs, 'cleaning up after a lost tunnel'));

@@ -199,7 +199,7 @@ describe('calls and logs', () => {
     expect(e.calls.every((c) => c.at >= start && c.at <= Date.now())).toBe(true);
     expect(logs).toEqual([
       expect.stringContaining('getClientInfo: scripted success'),
-      expect.stringContaining('modifyTunnel: private_ip 10.8.0.2/32, server 7 (Seoul 1) 203.0.113.7:51820'),
+      expect.stringContaining('modifyTunnel: 10.8.0.2/32 via 7 (Seoul 1) 203.0.113.7:51820'),
       expect.stringContaining('ping: not implemented'),
     ]);
   });
@@ -218,92 +218,16 @@ describe('last server', () => {
   });
 
   it('reports none when its file is unreadable', async () => {
-    await connect(engine());
+    const first = engine();
+    await connect(first);
+    // The server is kept next in the engine's queue, once the connect has answered.
+    expect(await result(first, 'getLastServerInfo')).toBe(JSON.stringify(SERVER));
     await writeFile(join(dir, 'last-server.json'), '[broken');
     expect(await result(engine(), 'getLastServerInfo')).toBe('');
   });
 });
 
-describe('modifyTunnel', () => {
-  it.each([
-    ['10.0.0.1'],
-    ['10.255.255.254/32'],
-    ['172.16.0.1'],
-    ['172.31.255.255'],
-    ['192.168.1.20'],
-    ['100.64.0.1'],
-    ['100.127.255.254'],
-    ['fd00::2'],
-    ['fdab:1:2::9/128'],
-  ])('takes the private address %s', async (ip) => {
-    const e = engine();
-    expect(await e.invoke('modifyTunnel', tunnelArgs({ private_ip: ip }))).toEqual({ kind: 'success', result: null });
-    expect(e.state).toEqual({ up: false, privateIp: ip, server: SERVER });
-  });
-
-  it.each<[string, unknown, string]>([
-    ['no map', 'x', 'arguments: expected a map'],
-    ['a list', [1], 'arguments: expected a map'],
-    ['missing private_ip', tunnelArgs({ private_ip: undefined }), 'private_ip: expected a text, got nothing'],
-    ['public ip', tunnelArgs({ private_ip: '8.8.8.8' }), 'private_ip: expected a private address'],
-    ['just past 172.16/12', tunnelArgs({ private_ip: '172.32.0.1' }), 'private_ip:'],
-    ['just past 100.64/10', tunnelArgs({ private_ip: '100.128.0.1' }), 'private_ip:'],
-    ['octet 256', tunnelArgs({ private_ip: '10.0.0.256' }), 'private_ip:'],
-    ['leading zero', tunnelArgs({ private_ip: '10.0.0.01' }), 'private_ip:'],
-    ['network prefix', tunnelArgs({ private_ip: '10.0.0.1/24' }), 'private_ip:'],
-    ['global IPv6', tunnelArgs({ private_ip: '2001:db8::1' }), 'private_ip:'],
-    ['link-local IPv6', tunnelArgs({ private_ip: 'fe80::1' }), 'private_ip:'],
-    ['00fd::/16 is no ULA', tunnelArgs({ private_ip: 'fd::1' }), 'private_ip:'],
-    ['missing server_info', tunnelArgs({ server_info: undefined }), 'server_info: expected a JSON text, got nothing'],
-    ['server_info as an object', tunnelArgs({ server_info: SERVER }), 'server_info: expected a JSON text, got an object'],
-    ['non-JSON server_info', tunnelArgs({ server_info: '{idx' }), 'server_info: not valid JSON'],
-    ['server_info a list', tunnelArgs({ server_info: '[]' }), 'server_info: expected a JSON object, got a list'],
-    ['missing dns', tunnelArgs({ server_info: serverText({ dns: undefined }) }), 'server_info.dns: expected a string'],
-    ['port no integer', tunnelArgs({ server_info: serverText({ port: 'abc' }) }), 'server_info.port: invalid integer'],
-    [
-      'key of 31 bytes',
-      tunnelArgs({ server_info: serverText({ public_key: Buffer.alloc(31).toString('base64') }) }),
-      'server_info.public_key: expected base64 of 32 bytes',
-    ],
-    ['key no base64', tunnelArgs({ server_info: serverText({ public_key: `${'!'.repeat(43)}=` }) }), 'server_info.public_key:'],
-    ['port 0', tunnelArgs({ server_info: serverText({ port: 0 }) }), 'server_info.port: expected 1 to 65535, got 0'],
-    ['port 70000', tunnelArgs({ server_info: serverText({ port: 70000 }) }), 'server_info.port: expected 1 to 65535, got 70000'],
-  ])('refuses %s with BAD_ARGS and keeps the earlier settings', async (_label, args, message) => {
-    const e = engine();
-    await result(e, 'modifyTunnel', tunnelArgs());
-    const reply = await e.invoke('modifyTunnel', args);
-    expect(reply.kind === 'error' && reply.code).toBe('BAD_ARGS');
-    expect(reply.kind === 'error' && reply.message).toContain(message);
-    expect(e.state).toEqual({ up: false, privateIp: '10.8.0.2/32', server: SERVER });
-  });
-});
-
 describe('toggleTunnel', () => {
-  it('refuses to go up without settings', async () => {
-    const e = engine();
-    const seen = events(e);
-    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'NO_CONFIG' });
-    expect(e.state.up).toBe(false);
-    expect(seen).toEqual([]);
-  });
-
-  it('answers 1 then 0 with connected and disconnected, until unsubscribed', async () => {
-    const e = engine();
-    const seen: EngineEvent[] = [];
-    const stop = e.subscribe((event) => seen.push(event));
-    await result(e, 'modifyTunnel', tunnelArgs());
-    expect(await result(e, 'toggleTunnel')).toBe(1);
-    expect(e.state.up).toBe(true);
-    expect(await result(e, 'toggleTunnel')).toBe(0);
-    expect(e.state.up).toBe(false);
-    stop();
-    expect(await result(e, 'toggleTunnel')).toBe(1);
-    expect(seen).toEqual([
-      { kind: 'event', value: 'connected' },
-      { kind: 'event', value: 'disconnected' },
-    ]);
-  });
-
   it('switches once per call when calls overlap', async () => {
     const e = engine();
     await result(e, 'modifyTunnel', tunnelArgs());
@@ -382,12 +306,14 @@ describe('scripts', () => {
   it('takes commands as plain JSON, as relayed over a WebSocket', async () => {
     const e = engine();
     const seen = events(e);
+    await e.ready;
     const send = (text: string): void => applyScriptCommand(e, JSON.parse(text));
     send('{"op":"set","method":"getClientInfo","script":{"error":{"code":"DOWN","message":"engine down"},"times":1}}');
     send('{"op":"emit","value":"connected"}');
     send('{"op":"emitError","code":"E","message":"lost"}');
     expect(await e.invoke('getClientInfo', undefined)).toEqual({ kind: 'error', code: 'DOWN', message: 'engine down' });
     expect(seen).toEqual([
+      { kind: 'event', value: 'disconnected' },
       { kind: 'event', value: 'connected' },
       { kind: 'error', code: 'E', message: 'lost' },
     ]);

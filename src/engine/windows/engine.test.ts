@@ -130,7 +130,8 @@ describe('the Windows tunnel service adapter', () => {
     ]);
     expect(machine.services.size).toBe(0);
     expect(e.state.up).toBe(false);
-    expect(seen).toEqual(['connected', 'disconnected']);
+    // The present state first, as for every subscriber.
+    expect(seen).toEqual(['disconnected', 'connected', 'disconnected']);
     expect(JSON.parse(((await e.invoke('getLastServerInfo', undefined)) as { result: string }).result)).toMatchObject({ idx: '4' });
   });
 
@@ -240,7 +241,8 @@ describe('the Windows tunnel service adapter', () => {
     machine.services.get(SERVICE)!.stepsLeft = 1;
     await vi.waitFor(() => expect(machine.services.size).toBe(0), { timeout: 2_000, interval: 5 });
     expect(e.state.up).toBe(false);
-    expect(seen).toEqual([]);
+    // Only the present state.
+    expect(seen).toEqual(['event']);
     machine.startSteps = 2;
     expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
   });
@@ -261,7 +263,7 @@ describe('the Windows tunnel service adapter', () => {
   ])('when %s behind its back, the engine reports disconnected, frees the name, and connects again', async (_label, act, logged) => {
     const { e, seen } = await connected({ watchMs: 5 });
     act(machine);
-    await vi.waitFor(() => expect(seen).toEqual(['connected', 'disconnected']), { timeout: 2_000, interval: 5 });
+    await vi.waitFor(() => expect(seen).toEqual(['disconnected', 'connected', 'disconnected']), { timeout: 2_000, interval: 5 });
     expect(e.state.up).toBe(false);
     expect(logs).toContainEqual(expect.stringMatching(logged));
     await vi.waitFor(() => expect(machine.services.size).toBe(0), { timeout: 2_000, interval: 5 });

@@ -8,8 +8,9 @@ import { access } from 'node:fs/promises';
 import { describeError } from '../../core/errors.js';
 import { Deadline } from '../core/deadline.js';
 import type { DeviceIdentity } from '../core/device-identity.js';
-import type { TunnelSettings } from '../core/plumbing.js';
 import { Refusal } from '../core/refusal.js';
+import type { TunnelSettings } from '../core/settings.js';
+import type { FoundTunnel, PlatformTunnel, TunnelReports } from '../core/tunnel.js';
 import type { ProtectedFiles } from './protected-files.js';
 import { describeStatus, exitCodes } from './service-status.js';
 import type { WindowsTunnelService } from './tunnel-service.js';
@@ -37,16 +38,17 @@ export interface WindowsTunnelParts {
   readonly identity: DeviceIdentity;
   readonly wireguardExe: string;
   readonly limits: WindowsTunnelLimits;
-  /** The engine's queue, in which the watch's looks take their turn. */
-  readonly serially: <T>(run: () => Promise<T>) => Promise<T>;
   readonly log: (line: string) => void;
-  /** Tells the listeners that the tunnel went down on its own. */
-  readonly disconnected: () => void;
+  /** Also the engine's queue, in which the watch's looks take their turn. */
+  readonly reports: TunnelReports;
 }
 
-/** The tunnel as the service manager has it: up only while its service runs. */
-export class WindowsTunnel {
-  up = false;
+/**
+ * The tunnel as the service manager has it: up only while its service runs. Nothing of it holds
+ * once its service has stopped, so a tunnel that goes down by itself is down.
+ */
+export class WindowsTunnel implements PlatformTunnel {
+  private isUp = false;
   /** A failed start left a service that would not go (still starting, say): the watch removes it. */
   private leftover = false;
   private watch: NodeJS.Timeout | undefined;
@@ -54,7 +56,7 @@ export class WindowsTunnel {
 
   constructor(private readonly p: WindowsTunnelParts) {}
 
-  async bringUp(wanted: TunnelSettings): Promise<void> {
+  async up(wanted: TunnelSettings): Promise<void> {
     const { service, files, limits } = this.p;
     const present = await access(this.p.wireguardExe).then(
       () => true,
@@ -85,12 +87,17 @@ export class WindowsTunnel {
     // `.conf.dpapi` it could read again needs CryptProtectData run as SYSTEM, which Node reaches
     // only through a native module.)
     await this.removeConf('once the service ran');
-    this.up = true;
+    this.isUp = true;
     this.watchSoon();
   }
 
+  /** The data folder and the identity's files are locked before the identity is read. */
+  withIdentity<T>(read: () => Promise<T>): Promise<T> {
+    return this.p.files.withIdentity(new Deadline(this.p.limits.identityMs, 'locking the device identity'), read);
+  }
+
   /** Takes the tunnel down; while its service is still there, the tunnel stays up. */
-  async takeDown(): Promise<void> {
+  async down(): Promise<void> {
     this.stopWatching();
     try {
       // 'held' is down as well: the service has stopped, and goes once the program holding it lets go.
@@ -99,12 +106,16 @@ export class WindowsTunnel {
       this.watchSoon();
       throw e;
     }
-    this.up = false;
+    this.isUp = false;
     await this.removeConf('after the take-down');
   }
 
-  /** The start-up clean-up: the service and conf file that a run which ended without a take-down left. */
-  async clearLeftovers(): Promise<void> {
+  /**
+   * At start: removes the service and conf file that a run which ended without a take-down left.
+   * (The conf is gone once a service ran, so a service left running cannot be told from one
+   * that another program installed, nor brought back.)
+   */
+  async found(): Promise<FoundTunnel> {
     const { service, files, limits, log } = this.p;
     try {
       const deadline = new Deadline(limits.downMs, 'clearing what an earlier run left');
@@ -114,28 +125,21 @@ export class WindowsTunnel {
         log(
           `${removal === 'gone' ? 'removed' : 'stopped'} the tunnel service of ${service.tunnelName} (${describeStatus(status)}) left by an earlier run`,
         );
-        this.p.disconnected();
       }
       if (await files.removeConf()) log(`removed the ${service.tunnelName}.conf left by an earlier run`);
     } catch (e) {
       log(`could not clean up after an earlier run: ${describeError(e)}`);
     }
+    return { kind: 'nothing' };
   }
 
-  /** Takes the tunnel down as the engine closes. */
-  async shutDown(): Promise<void> {
+  /** The engine is closing: a service left by a failed start goes before the tunnel does. */
+  async beforeClose(): Promise<void> {
     if (this.leftover) await this.clearAway('as the engine closes');
-    if (!this.up) return;
-    try {
-      await this.takeDown();
-      this.p.disconnected();
-    } catch (e) {
-      this.p.log(`could not take ${this.p.service.tunnelName} down while closing: ${describeError(e)}`);
-    }
   }
 
   /** The engine is closing: no more looks. */
-  close(): void {
+  dispose(): void {
     this.closed = true;
     this.stopWatching();
   }
@@ -202,14 +206,14 @@ export class WindowsTunnel {
   private watchSoon(): void {
     if (this.closed) return;
     this.stopWatching();
-    this.watch = setTimeout(() => void this.p.serially(() => this.look()), this.p.limits.watchMs);
+    this.watch = setTimeout(() => void this.p.reports.inTurn(() => this.look()), this.p.limits.watchMs);
     this.watch.unref();
   }
 
   /** One look of the watch: a service that stopped or vanished is a tunnel that went down. */
   private async look(): Promise<void> {
     const { service, limits, log } = this.p;
-    if (this.closed || (!this.up && !this.leftover)) return;
+    if (this.closed || (!this.isUp && !this.leftover)) return;
     let status;
     try {
       status = await service.status(new Deadline(limits.commandMs, `looking at ${service.serviceName}`));
@@ -230,15 +234,14 @@ export class WindowsTunnel {
       this.watchSoon();
       return;
     }
-    this.up = false;
-    log(
+    this.isUp = false;
+    const why =
       status.kind === 'gone'
         ? `${service.serviceName} was removed by another program`
-        : `${service.serviceName} stopped on its own (${exitCodes(status)})`,
-    );
+        : `${service.serviceName} stopped on its own (${exitCodes(status)})`;
     // A stopped service keeps the name: free it for the next connect.
     if (status.kind === 'present') await this.clearAway('after it stopped');
     else await this.removeConf('after the service vanished');
-    this.p.disconnected();
+    this.p.reports.lost(why, false);
   }
 }

@@ -146,17 +146,19 @@ describe('a session over any transport', () => {
       (e) => errors.push(e),
     );
     await roundTrip();
+    // The engine's present state first.
+    await expect.poll(() => events).toEqual(['disconnected']);
     engine.emit('connected');
     engine.emitError('E_TUNNEL', 'down', { why: 'test' });
     await roundTrip();
-    expect(events).toEqual(['connected']);
+    expect(events).toEqual(['disconnected', 'connected']);
     expect(errors).toEqual([new PlatformException('E_TUNNEL', 'down', { why: 'test' })]);
 
     subscription.cancel();
     await roundTrip();
     engine.emit('after the cancel');
     await roundTrip();
-    expect(events).toEqual(['connected']);
+    expect(events).toEqual(['disconnected', 'connected']);
 
     messenger.listen(
       TUNNEL_EVENT_CHANNEL,
@@ -164,13 +166,14 @@ describe('a session over any transport', () => {
       (e) => errors.push(e),
     );
     await roundTrip();
+    await expect.poll(() => events).toEqual(['disconnected', 'connected', 'disconnected']);
     const sent = host.sent.length;
     conn.close();
     await new Promise((resolve) => setTimeout(resolve, 0));
     engine.emit('after the page left');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(host.sent.length).toBe(sent);
-    expect(events).toEqual(['connected']);
+    expect(events).toEqual(['disconnected', 'connected', 'disconnected']);
   });
 
   it('refuses a bad frame with an error reply naming the problem, and changes nothing', async () => {

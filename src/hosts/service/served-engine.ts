@@ -36,19 +36,11 @@ export function createServedEngine(kind: ServedEngineKind, options: ServedEngine
         dataInLockedFolder: options.dataInLockedFolder === true,
       });
     case 'scripted':
-      return servedScripted(createScriptedEngine({ dataDir, log }));
+      return createScriptedEngine({ dataDir, log });
   }
 }
 
-/** The scripted engine as the service serves it: it has no clean-up to wait for. */
+/** The scripted engine as the service serves it: as it is, since it is the engine core too. */
 export function servedScripted(engine: ScriptedEngine): ServedEngine {
-  return {
-    ready: Promise.resolve(),
-    get state() {
-      return engine.state;
-    },
-    invoke: (method, args) => engine.invoke(method, args),
-    subscribe: (listener) => engine.subscribe(listener),
-    close: () => engine.close(),
-  };
+  return engine;
 }
