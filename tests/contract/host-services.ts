@@ -10,7 +10,6 @@ export function testHostServices(given: Partial<HostServices>): HostServices {
     http: createNodeHttpClient(),
     allowedHosts: [],
     engine: missingEngine,
-    scriptedEngine: undefined,
     appVersion: '1.0.0',
     openUrl: () => Promise.resolve(false),
     window: () => undefined,

@@ -28,7 +28,6 @@ const requests: Row[] = [
   ['openUrl', { url: 'https://example.com/' }, 'openUrlReply'],
   ['window', { call: { op: 'show', args: [] } }, 'ack'],
   ['tray', { call: { op: 'createMenu', args: [1] } }, 'ack'],
-  ['engineScript', { command: { op: 'emit', value: 'connected' } }, 'ack'],
 ];
 
 describe('a request of the page', () => {

@@ -23,7 +23,6 @@ describe('page messages', () => {
         call: { op: 'buildMenu', args: [2, [{ kind: 'label', label: 'Show', enabled: true }, { kind: 'separator' }]] },
       },
       { type: 'tray', id: 7, call: { op: 'initSystemTray', args: [1, 'assets/try_off.ico', 'Veltara', 'Veltara VPN'] } },
-      { type: 'engineScript', id: 8, command: { op: 'emit', value: 'connected' } },
       { type: 'exit', code: 0 },
       { type: 'log', lines: ['strInfo: '] },
       { type: 'log', lines: ['a', '', 'c'] },
@@ -38,6 +37,8 @@ describe('page messages', () => {
       [[], 'message: expected an object, got a list', undefined],
       [{ id: 1 }, 'message.type: unknown message type', 1],
       [{ type: 'nope', id: 1 }, 'message.type: unknown message type', 1],
+      // Scripting an engine is the dev host's own extension, never the shipped protocol's.
+      [{ type: 'engineScript', id: 8, command: { op: 'emit', value: 'connected' } }, 'message.type: unknown message type', 8],
       [{ type: 'appVersion', id: -1 }, 'message.id: expected a non-negative integer', undefined],
       [{ type: 'appVersion', id: 2 ** 53 }, 'message.id: expected a non-negative integer', undefined],
       [{ type: 'appVersion', id: 2, extra: true }, 'message.extra: unknown member', 2],
@@ -119,7 +120,7 @@ describe('page messages', () => {
       error: 'message.args: nested deeper than 64',
       id: 1,
     });
-    expect(parseClientMessage({ type: 'engineScript', id: 2, command: nest(100_000) }).ok).toBe(false);
+    expect(parseClientMessage({ type: 'invoke', id: 2, channel: 'c', method: 'm', args: nest(100_000) }).ok).toBe(false);
   });
 
   it('hands back a message of its own, without the members it refused to look at', () => {

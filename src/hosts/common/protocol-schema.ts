@@ -179,8 +179,6 @@ const clientMessage = v.variant(
     strict({ type: v.literal('openUrl'), id, url: text(MAX_URL) }),
     strict({ type: v.literal('window'), id, call: windowCall }),
     strict({ type: v.literal('tray'), id, call: trayCall }),
-    /** A scripted tunnel engine's command (set, clear, setDelay, emit, emitError), for the developer's console. */
-    strict({ type: v.literal('engineScript'), id, command: json }),
     strict({ type: v.literal('exit'), code: exitCode }),
     /**
      * Developer-log lines in the order they were written: one or more, each at most MAX_TEXT long.
@@ -218,7 +216,7 @@ const hostMessage = v.variant(
     strict({ type: v.literal('eventError'), subscription: id, code: text(), message: text(), details: v.optional(json) }),
     strict({ type: v.literal('appVersionReply'), id, version: text(MAX_NAME) }),
     strict({ type: v.literal('openUrlReply'), id, opened: bool }),
-    /** The window, tray or engine-script request was carried out. */
+    /** The window or tray request was carried out. */
     strict({ type: v.literal('ack'), id }),
     /** A message was refused; `id` is its request id when it had a readable one. */
     strict({ type: v.literal('error'), id: v.optional(id), message: text() }),
@@ -252,7 +250,6 @@ export const REPLY_TO = {
   openUrl: 'openUrlReply',
   window: 'ack',
   tray: 'ack',
-  engineScript: 'ack',
 } as const satisfies { readonly [T in RequestType]: Exclude<Extract<HostMessage, { id: number }>['type'], 'error'> };
 
 export type ReplyTo<T extends RequestType> = Extract<HostMessage, { type: (typeof REPLY_TO)[T] }>;

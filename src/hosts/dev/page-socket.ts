@@ -1,5 +1,6 @@
-// The page's WebSocket at the dev host: one host-protocol session per page, let in only from the
-// host's own origin and with the key of this run, which only the addresses the host prints carry.
+// The page's WebSockets at the dev host: one host-protocol session per page, and the dev host's
+// own socket for scripting its engine, each let in only from the host's own origin and with the
+// key of this run, which only the addresses the host prints carry.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
@@ -8,8 +9,10 @@ import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 
 import { type HostMessage, MAX_MESSAGE_BYTES } from '../common/protocol-schema.js';
+import type { ScriptedEngine } from '../../engine/scripted/engine.js';
 import { type HostServices, HostSession } from '../node/host-session.js';
-import { DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from './common/socket-path.js';
+import { DEV_ENGINE_SCRIPT_PATH, DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from './common/socket-path.js';
+import { serveEngineScripts } from './engine-script-socket.js';
 import { webSocketTransport } from './ws-transport.js';
 
 export interface PageSocketOptions {
@@ -19,6 +22,8 @@ export interface PageSocketOptions {
   /** The Host headers of this host's own names. */
   readonly ownHosts: ReadonlySet<string>;
   readonly services: HostServices;
+  /** The engine the page may script, when it is a scripted one. */
+  readonly scriptedEngine: ScriptedEngine | undefined;
   /** Whether other upgrades go to Vite's own socket (hot reload in 'dev' mode); else they are cut. */
   readonly viteSocket: boolean;
 }
@@ -52,7 +57,7 @@ export function acceptPageSockets(o: PageSocketOptions): PageSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   o.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const target = new URL(req.url ?? '/', origin);
-    if (target.pathname !== DEV_HOST_SOCKET_PATH) {
+    if (target.pathname !== DEV_HOST_SOCKET_PATH && target.pathname !== DEV_ENGINE_SCRIPT_PATH) {
       if (!o.viteSocket) socket.destroy();
       return;
     }
@@ -63,6 +68,7 @@ export function acceptPageSockets(o: PageSocketOptions): PageSockets {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (target.pathname === DEV_ENGINE_SCRIPT_PATH) return serveEngineScripts(ws, o.scriptedEngine);
       const session = new HostSession(webSocketTransport(ws), o.services);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));

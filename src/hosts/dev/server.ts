@@ -123,7 +123,6 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
       http: createNodeHttpClient(ca === undefined ? {} : { ca }),
       hosts: [controllerHost, probeHost],
       engine,
-      scriptedEngine,
       version: options.appVersion ?? (await readAppVersion()),
     });
 
@@ -136,7 +135,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     const ownHosts = new Set([`127.0.0.1:${port}`]);
     const source: PageSource = vite === undefined ? { kind: 'bundle', dir: bundleDir, index: bundleIndex ?? '' } : { kind: 'vite', vite };
     routeRequests(server, port, ownHosts, createPageHandler({ source, settings, defaults }));
-    const sockets = acceptPageSockets({ server, origin, ownHosts, services, viteSocket: vite !== undefined });
+    const sockets = acceptPageSockets({ server, origin, ownHosts, services, scriptedEngine, viteSocket: vite !== undefined });
     stops.push(() => sockets.close());
 
     let stopped: Promise<void> | undefined;
@@ -212,7 +211,7 @@ function devHostServices(
   options: DevHostOptions<TunnelEngine>,
   print: boolean,
   records: HostRecords,
-  parts: Pick<Parameters<typeof hostServices>[0], 'http' | 'hosts' | 'engine' | 'scriptedEngine' | 'version'>,
+  parts: Pick<Parameters<typeof hostServices>[0], 'http' | 'hosts' | 'engine' | 'version'>,
 ): HostServices {
   const say = (line: string): void => {
     if (print) console.log(line);

@@ -4,7 +4,8 @@ import type { RawData, WebSocket } from 'ws';
 
 import type { Frame, Transport } from '../common/transport.js';
 
-function rawBytes(data: RawData): Buffer {
+/** The bytes of a message, whichever way `ws` hands them over. */
+export function rawBytes(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }

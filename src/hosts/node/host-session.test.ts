@@ -57,7 +57,6 @@ function connect(overrides: Partial<HostServices> = {}): Setup {
     http: createNodeHttpClient({ ca: controller.caPem }),
     allowedHosts: [normalizeHost(controller.controllerHost)],
     engine,
-    scriptedEngine: engine,
     appVersion: '1.4.2',
     openUrl: () => Promise.resolve(true),
     window: (call) => void records.window.push(call),
@@ -220,23 +219,6 @@ describe('a session over any transport', () => {
     await expect(refused).rejects.toBeInstanceOf(HostRefusal);
     await expect(refused).rejects.toThrow('no such icon');
     expect(await relayAppVersion(conn)()).toBe('1.4.2');
-  });
-
-  it('takes engine scripts where the engine is scripted, refusing them elsewhere', async () => {
-    const scripted = connect();
-    const script = { op: 'set', method: 'getClientInfo', script: { result: { ok: 2 } } };
-    expect(await scripted.conn.request('engineScript', { command: script })).toEqual({ type: 'ack', id: 1 });
-    expect(await createRelayMessenger(scripted.conn).invokeMethod(TUNNEL_METHOD_CHANNEL, 'getClientInfo')).toEqual({
-      kind: 'success',
-      result: { ok: 2 },
-    });
-    await expect(scripted.conn.request('engineScript', { command: { op: 'nope' } })).rejects.toEqual(
-      new HostRefusal('TypeError: command.op: expected set, clear, setDelay, emit or emitError'),
-    );
-    const unscripted = connect({ scriptedEngine: undefined });
-    await expect(unscripted.conn.request('engineScript', { command: script })).rejects.toEqual(
-      new HostRefusal('this tunnel engine takes no scripts'),
-    );
   });
 
   it('relays a bounded number of HTTP requests at once: the next is refused at once, and taken again once one ends', async () => {

@@ -22,7 +22,6 @@ import {
 } from '../common/protocol-schema.js';
 import { wireEvent, wireReply } from '../common/wire-reply.js';
 import { type Frame, frameSize, type Transport } from '../common/transport.js';
-import { applyScriptCommand, type ScriptedEngine } from '../../engine/scripted/engine.js';
 import { TrayObjects } from './tray-objects.js';
 import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
 
@@ -46,8 +45,6 @@ export interface HostServices {
   /** host[:port] in URL form (default port omitted) of the hosts HTTP may be relayed to. */
   readonly allowedHosts: readonly string[];
   readonly engine: TunnelEngine;
-  /** Set when the engine takes scripts from the page (the dev host's scripted engine). */
-  readonly scriptedEngine: ScriptedEngine | undefined;
   readonly appVersion: string;
   openUrl(url: string): Promise<boolean>;
   /** Carries out a window call; the page hears of a failure as a refusal. */
@@ -169,11 +166,6 @@ export class HostSession {
       // calls gets past the limits.
       this.trayObjects.take(m.call);
       await this.services.tray(m.call);
-      return {};
-    },
-    engineScript: (m) => {
-      if (this.services.scriptedEngine === undefined) throw new RequestRefused('this tunnel engine takes no scripts');
-      applyScriptCommand(this.services.scriptedEngine, m.command);
       return {};
     },
   };

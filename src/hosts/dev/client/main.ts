@@ -6,10 +6,10 @@ import { type BuildSettings, bundledBuildSettings, validateBuildSettings } from 
 import { describeError } from '../../../core/errors.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/program-entry.js';
 import { HostConnection } from '../../common/host-connection.js';
-import type { JsonValue } from '../../common/protocol-schema.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
 import { HOST_KEY_PARAM } from '../common/socket-path.js';
 import { type Variant, variantFromParams, variantQuery } from '../../common/variant.js';
+import { createEngineScripter } from './engine-script.js';
 import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
 import { createPagePlatform } from '../../page/page-platform.js';
 import { pageDevicePixelRatio, startPageLog } from '../../page/page-start.js';
@@ -106,13 +106,9 @@ async function start(): Promise<void> {
     );
   });
 
-  // For the developer's console: drive the scripted tunnel engine, e.g.
-  // veltaraDevHost.engine({ op: 'emit', value: 'connected' }).
-  Object.assign(window, {
-    veltaraDevHost: {
-      engine: (command: JsonValue) => conn.request('engineScript', { command }),
-    },
-  });
+  // For the developer's console: drive the scripted tunnel engine over the dev host's own
+  // socket for it, e.g. veltaraDevHost.engine({ op: 'emit', value: 'connected' }).
+  Object.assign(window, { veltaraDevHost: { engine: createEngineScripter(location) } });
 
   // Not awaited on purpose: a failure of start-up is left to the handler of uncaught errors above.
   void main(platform, settings);

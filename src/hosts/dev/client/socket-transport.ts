@@ -11,8 +11,8 @@ const OPEN_TIMEOUT_MS = 10_000;
  * gave it in the fragment of the address it printed (a fragment never goes to a server, so
  * nothing the host serves tells it), and it takes no socket without it.
  */
-export function devHostSocketUrl(location: Pick<Location, 'href' | 'protocol' | 'hash'>): string {
-  const url = new URL(DEV_HOST_SOCKET_PATH, location.href);
+export function devHostSocketUrl(location: Pick<Location, 'href' | 'protocol' | 'hash'>, path: string = DEV_HOST_SOCKET_PATH): string {
+  const url = new URL(path, location.href);
   url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const key = new URLSearchParams(location.hash.slice(1)).get(HOST_KEY_PARAM);
   if (key !== null) url.searchParams.set(HOST_KEY_PARAM, key);

@@ -9,3 +9,9 @@ export const DEV_HOST_SOCKET_PATH = '/__veltara/socket';
  * host's services (a real tunnel engine among them).
  */
 export const HOST_KEY_PARAM = 'key';
+
+/**
+ * The dev host's own socket for scripting its tunnel engine (the developer's console, browser
+ * tests), beside the page's host-protocol socket and guarded as that one is. No shipped host has it.
+ */
+export const DEV_ENGINE_SCRIPT_PATH = '/__veltara/engine-script';
