@@ -55,6 +55,15 @@ module.exports = {
       to: { path: '^src/(ui|hosts)/' },
     },
     {
+      name: 'shells-reach-no-platform-engine',
+      severity: 'error',
+      comment:
+        "the privilege line: the Linux and Windows engines change the machine's network and read the key, so only the tunnel service runs one; no shell a user runs (Electron main, the pages, the dev host, the Node services they share) reaches one, however indirectly. The dev host's --engine wireguard (its cli) is the one named exception",
+      from: { path: '^src/hosts/(?!service/)', pathNot: '^src/hosts/dev/cli\\.ts$' },
+      // Where Windows keeps its folders (paths only): a client finds the service's key by it.
+      to: { path: '^src/engine/(linux|windows)/', pathNot: '^src/engine/windows/system\\.ts$', reachable: true },
+    },
+    {
       name: 'shipped-code-imports-no-fakes',
       severity: 'error',
       comment: 'fakes of platforms and test helpers are for tests only: no shipped module imports one',

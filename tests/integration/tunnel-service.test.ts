@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { encodeFrame, PROTOCOL_VERSION } from '../../src/hosts/service/protocol.js';
 import { labProblem, labUnavailable, SERVER_ADDRESS } from '../../tools/tunnel-lab/lab.js';
 import { openLabSession, type LabClient, type LabSession } from '../../tools/tunnel-lab/lab-session.js';

@@ -7,7 +7,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { labProblem, labUnavailable, SERVER_ADDRESS } from '../../tools/tunnel-lab/lab.js';
 import { openLabSession, type LabClient, type LabSession } from '../../tools/tunnel-lab/lab-session.js';
 

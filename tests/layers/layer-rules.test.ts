@@ -78,6 +78,8 @@ const VIOLATIONS: ReadonlyArray<readonly [rule: string, from: string, to: string
   ['core-is-independent', 'src/core/runs-an-engine.ts', 'src/engine/core/rules.ts'],
   ['core-no-node-builtins', 'src/core/reads-files.ts', 'node:fs'],
   ['engines-import-no-host', 'src/engine/core/knows-a-host.ts', 'src/hosts/node/service.ts'],
+  ['shells-reach-no-platform-engine', 'src/hosts/electron/main/runs-the-tunnel.ts', 'src/engine/linux/engine.ts'],
+  ['shells-reach-no-platform-engine', 'src/hosts/node/knows-the-engine.ts', 'src/engine/windows/engine.ts'],
   ['shipped-code-imports-no-fakes', 'src/hosts/electron/main/ships-a-fake.ts', 'tests/fakes/electron.ts'],
   ['shipped-code-imports-no-fakes', 'src/hosts/page/ships-core-helpers.ts', 'src/core/main-screen/test-fakes.ts'],
   ['platform-free-hosts-stay-platform-free', 'src/hosts/common/uses-a-service.ts', 'src/hosts/node/service.ts'],
@@ -112,6 +114,17 @@ const VIOLATIONS: ReadonlyArray<readonly [rule: string, from: string, to: string
   ['no-circular', 'bench/a.ts', 'bench/b.ts'],
 ];
 
+/** Violations through a module between, which itself breaks no rule: [rule, from, via, to]. */
+const REACHED: ReadonlyArray<readonly [rule: string, from: string, via: string, to: string]> = [
+  // Electron main through the service's own choice of engine.
+  [
+    'shells-reach-no-platform-engine',
+    'src/hosts/electron/main/serves-a-tunnel.ts',
+    'src/hosts/service/served-engine.ts',
+    'src/engine/windows/engine.ts',
+  ],
+];
+
 /** Every direction the layers allow. */
 const CLEAN: Tree = {
   'src/core/model.ts': [],
@@ -131,6 +144,10 @@ const CLEAN: Tree = {
   'src/engine/core/rules.ts': ['src/core/model.ts', 'node:fs'],
   'src/engine/linux/engine.ts': ['src/engine/core/rules.ts', 'node:child_process'],
   'src/hosts/service/main.ts': ['src/engine/linux/engine.ts', 'src/engine/core/rules.ts', 'node:net'],
+  // The one shell that may run a platform engine: the dev host's --engine wireguard.
+  'src/hosts/dev/cli.ts': ['src/engine/linux/engine.ts', 'src/hosts/dev/server.ts'],
+  'src/hosts/electron/main/client.ts': ['src/hosts/service/client.ts', 'src/engine/core/rules.ts'],
+  'src/hosts/service/client.ts': ['src/engine/core/rules.ts'],
   'src/hosts/common/relay.test.ts': ['src/hosts/common/transport.ts', 'tests/fakes/transport.ts'],
   'src/hosts/electron/main/shell.test.ts': ['src/hosts/electron/main/main.ts', 'tests/fakes/electron.ts'],
   'src/core/model.test.ts': ['src/core/model.ts', 'src/core/main-screen/test-fakes.ts', 'node:fs'],
@@ -163,6 +180,10 @@ describe('layer rules', () => {
       const imports = (tree[from] ??= []);
       if (!imports.includes(to)) imports.push(to);
     }
+    for (const [, from, via, to] of REACHED) {
+      (tree[from] ??= []).push(via);
+      (tree[via] ??= []).push(to);
+    }
     const dir = writeTree(tree);
     // The missing file must stay missing.
     rmSync(join(dir, 'tests/e2e/missing.ts'));
@@ -176,6 +197,7 @@ describe('layer rules', () => {
         to: target.startsWith('node:') ? target.slice(5) : target === 'tests/e2e/missing.ts' ? './missing.js' : target,
       });
     });
+    expected.push(...REACHED.map(([rule, from, , to]) => key({ rule, from, to })));
     expect(cruise(dir).map(key).sort()).toEqual([...new Set(expected)].sort());
     // Every rule of the configuration is shown firing.
     const config = createRequire(import.meta.url)(join(ROOT, '.dependency-cruiser.cjs')) as { forbidden: Array<{ name: string }> };

@@ -20,7 +20,7 @@ import {
 } from '../../src/engine/core/command-runner.js';
 import { DataFolder } from '../../src/engine/core/data-folder.js';
 import { createLinuxSystem, type LinuxSystem } from '../../src/engine/linux/system.js';
-import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { serialQueue } from '../../src/engine/core/serial-queue.js';
 import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/engine/linux/userspace-wireguard.js';
 import { setconfText } from '../../src/engine/core/wireguard-config.js';

@@ -10,7 +10,7 @@ import { createNodeCommandRunner } from '../../src/engine/core/command-runner.js
 import { DataFolder } from '../../src/engine/core/data-folder.js';
 import { KEY_FILE } from '../../src/engine/core/device-identity.js';
 import { createLinuxSystem } from '../../src/engine/linux/system.js';
-import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from '../../src/engine/linux/userspace-wireguard.js';
 import { FULL_TUNNEL, setconfText } from '../../src/engine/core/wireguard-config.js';
 

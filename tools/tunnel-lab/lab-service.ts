@@ -11,7 +11,7 @@ import { build } from 'vite';
 
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
-import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { bundleService } from '../service/stage.js';
 import type { Lab } from './lab.js';
 

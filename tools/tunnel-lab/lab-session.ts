@@ -6,7 +6,7 @@ import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import type { ClientSnapshot, ClientStart } from './client-side.js';
 import { createLab, removeStaleLabs, type Lab } from './lab.js';
 import type { SharedRuntime } from './lab-service.js';

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import { createNodeCommandRunner, type CommandResult } from '../../src/engine/core/command-runner.js';
 import { createLinuxSystem, WIREGUARD_SOCKET_DIR } from '../../src/engine/linux/system.js';
-import { findSystemTool } from '../../src/engine/linux/system-tools.js';
+import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { removeLabUsers } from './lab-users.js';
 
 export const CLIENT_ADDRESS = '192.0.2.2';

@@ -11,7 +11,7 @@ import { LastServerStore } from '../core/last-server-store.js';
 import { createLinuxSystem, type LinuxSystem } from './system.js';
 import { LinuxTunnel } from './tunnel.js';
 import { DEFAULT_TUNNEL_LIMITS, type TunnelLimits, type TunnelTools } from './options.js';
-import { findSystemTool } from './system-tools.js';
+import { findSystemTool } from '../core/system-tools.js';
 
 export const DEFAULT_INTERFACE_NAME = 'veltara0';
 

@@ -12,8 +12,8 @@ import { formatLimit } from '../../core/time-limits.js';
 import type { CommandRunner } from '../../engine/core/command-runner.js';
 import { errorCode } from '../../engine/core/values.js';
 import { SOCKET_PROBE_MS, socketAnswers } from '../../engine/core/socket-probe.js';
-import { findSystemTool } from '../../engine/linux/system-tools.js';
-import { KEY_FILE_NAME, serviceFolders } from './windows-key.js';
+import { findSystemTool } from '../../engine/core/system-tools.js';
+import { KEY_FILE_NAME, serviceFolders } from './windows-folders.js';
 
 export const LINUX_SOCKET = '/run/veltara/tunnel.sock';
 export const SERVICE_GROUP = 'veltara';

@@ -7,7 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, unlink } from 'node:fs/promises';
-import { join, win32 } from 'node:path';
+import { join } from 'node:path';
 
 import type { CommandRunner } from '../../engine/core/command-runner.js';
 import { Deadline } from '../../engine/core/deadline.js';
@@ -15,22 +15,12 @@ import { errorCode } from '../../engine/core/values.js';
 import { AclLock, INTERACTIVE_SID } from '../../engine/windows/acl.js';
 import { WindowsCommands } from '../../engine/windows/commands.js';
 import { windowsFolders, windowsTools, type WindowsEnvironment } from '../../engine/windows/system.js';
+import { KEY_FILE_NAME, type ServiceFolders } from './windows-folders.js';
 
-export const KEY_FILE_NAME = 'client.key';
+export { KEY_FILE_NAME, serviceFolders, type ServiceFolders } from './windows-folders.js';
+
 const ICACLS_MS = 10_000;
 const LOCKING_MS = 60_000;
-
-/** %ProgramData%\Veltara and the folders in it: the service's, and the engine's data. */
-export interface ServiceFolders {
-  readonly root: string;
-  readonly service: string;
-  readonly engineData: string;
-}
-
-export function serviceFolders(env: WindowsEnvironment): ServiceFolders {
-  const root = win32.join(windowsFolders(env).programData, 'Veltara');
-  return { root, service: win32.join(root, 'service'), engineData: win32.join(root, 'tunnel-engine') };
-}
 
 /**
  * Locks %ProgramData%\Veltara to SYSTEM and Administrators, whoever made it, so that everything in

@@ -1,0 +1,21 @@
+// Where the Windows service keeps what its clients need to find: %ProgramData%\Veltara, its own
+// folder with the client key (windows-key.ts), and the engine's data. Paths only: a client
+// reaches this, and nothing here changes the machine.
+
+import { win32 } from 'node:path';
+
+import { windowsFolders, type WindowsEnvironment } from '../../engine/windows/system.js';
+
+export const KEY_FILE_NAME = 'client.key';
+
+/** %ProgramData%\Veltara and the folders in it: the service's, and the engine's data. */
+export interface ServiceFolders {
+  readonly root: string;
+  readonly service: string;
+  readonly engineData: string;
+}
+
+export function serviceFolders(env: WindowsEnvironment): ServiceFolders {
+  const root = win32.join(windowsFolders(env).programData, 'Veltara');
+  return { root, service: win32.join(root, 'service'), engineData: win32.join(root, 'tunnel-engine') };
+}
