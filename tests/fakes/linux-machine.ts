@@ -41,6 +41,7 @@ export class FakeLinuxMachine {
   /** Control sockets left behind by a wireguard-go that was killed. */
   readonly deadSockets = new Set<string>();
   netAdmin = true;
+  srcValidMark = '0';
   /** The interface cannot be deleted and wireguard-go ignores signals. */
   stubborn = false;
   tun = true;
@@ -147,7 +148,15 @@ export class FakeLinuxMachine {
       return link === undefined ? Promise.reject(new Error(`no ${iface}`)) : Promise.resolve(link.index);
     },
     ipv6Enabled: () => Promise.resolve(this.ipv6),
-    enableSrcValidMark: () => Promise.resolve(),
+    enableSrcValidMark: () => {
+      this.srcValidMark = '1';
+      return Promise.resolve();
+    },
+    readSrcValidMark: () => Promise.resolve(this.srcValidMark),
+    writeSrcValidMark: (value) => {
+      this.srcValidMark = value;
+      return Promise.resolve();
+    },
     controlSocketExists: (iface) => Promise.resolve(this.deadSockets.has(iface) || this.daemons.some((d) => d.iface === iface && !d.ended)),
     controlSocketLive: (iface) => Promise.resolve(this.daemons.some((d) => d.iface === iface && !d.ended)),
     removeControlSocket: (iface) => {

@@ -4,7 +4,7 @@
 // group, one outside it. The controller's real mode in the server namespace. Needs root, nft,
 // useradd; skips only where no lab can be made at all.
 
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,19 +14,15 @@ import { encodeFrame, PROTOCOL_VERSION } from '../../src/hosts/service/protocol.
 import { labProblem, labUnavailable, SERVER_ADDRESS } from '../../tools/tunnel-lab/lab.js';
 import { openLabSession, type LabClient, type LabSession } from '../../tools/tunnel-lab/lab-session.js';
 import { LabService, shareRuntime, type SharedRuntime } from '../../tools/tunnel-lab/lab-service.js';
+import { OUTSIDE_V4, withDefaultRoutes } from '../../tools/tunnel-lab/lab-traffic.js';
 import { createLabUsers, removeLabUsers, type LabUsers } from '../../tools/tunnel-lab/lab-users.js';
 
 const unavailable = await labUnavailable();
 if (unavailable !== undefined) console.log(`tunnel service tests skipped: ${unavailable}`);
 
-const OUTSIDE_V4 = '198.51.100.7';
-const OUTSIDE_V6 = '2001:db8::7';
 /** The lab's DNS server, on the server namespace's loopback: reached by a route, never on the link. */
 const RESOLVER = '203.0.113.53';
 const NAMED_SERVER = 'vpn.lab.example';
-/** IPv6 on the lab's link, for a default route of the client's own. */
-const CLIENT_V6 = 'fd00:1e17::2';
-const SERVER_V6 = 'fd00:1e17::1';
 const NO_CAPABILITIES = '0000000000000000';
 
 describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run as users', () => {
@@ -83,25 +79,6 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
   const linkExists = async (): Promise<boolean> =>
     (await session.lab.run(session.lab.clientNs, findSystemTool('ip')!, ['link', 'show', 'dev', session.lab.clientIface])).exitCode === 0;
 
-  /** A default route of the client's own, IPv4 and IPv6, as a desktop has: what traffic would fall back to. */
-  async function withDefaultRoutes<T>(work: () => Promise<T>): Promise<T> {
-    const veth = `vle${session.lab.id}c`;
-    await session.lab.ip(session.lab.serverNs, ['address', 'add', `${SERVER_V6}/64`, 'dev', `vle${session.lab.id}s`, 'nodad']);
-    await ipIn(['address', 'add', `${CLIENT_V6}/64`, 'dev', veth, 'nodad']);
-    await ipIn(['route', 'add', 'default', 'via', SERVER_ADDRESS]);
-    await ipIn(['-6', 'route', 'add', 'default', 'via', SERVER_V6]);
-    try {
-      return await work();
-    } finally {
-      await ipIn(['route', 'del', 'default']).catch(() => undefined);
-      await ipIn(['-6', 'route', 'del', 'default']).catch(() => undefined);
-      await ipIn(['address', 'del', `${CLIENT_V6}/64`, 'dev', veth]).catch(() => undefined);
-      await session.lab
-        .ip(session.lab.serverNs, ['address', 'del', `${SERVER_V6}/64`, 'dev', `vle${session.lab.id}s`])
-        .catch(() => undefined);
-    }
-  }
-
   it('connects through the tunnel from a program without capabilities, and disconnects', async () => {
     const client = await member('user');
     expect(client.started.capEff).toBe(NO_CAPABILITIES);
@@ -152,52 +129,11 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     await client.process.end();
   }, 60_000);
 
-  it('lets nothing leave in clear once the service and wireguard-go are killed together, until a new service cleans up and says down', async () => {
-    await withDefaultRoutes(async () => {
-      const client = await member('fail-closed');
-      expect((await client.press()).connected).toBe(true);
-      const counter = await PacketCounter.start(session, `vle${session.lab.id}c`);
-      const wireguardGo = await service.wireguardGoPid();
-      expect(wireguardGo).toBeGreaterThan(0);
-      process.kill(service.pid, 'SIGKILL');
-      process.kill(wireguardGo!, 'SIGKILL');
-      await service.exited;
-      await expect.poll(linkExists, { timeout: 5_000 }).toBe(false);
-
-      // Everything, IPv4 and IPv6, is refused at the tunnel's table; nothing takes the default route.
-      expect(await ipIn(['route', 'get', OUTSIDE_V4]).catch((e: Error) => e.message)).toMatch(/No route to host/);
-      const tried = await sendOutside();
-      expect(tried).toEqual([
-        expect.stringMatching(/^udp4 E(NET|HOST)UNREACH$/),
-        expect.stringMatching(/^udp6 E(NET|HOST)UNREACH$/),
-        expect.stringMatching(/^tcp4 E(NET|HOST)UNREACH$/),
-        expect.stringMatching(/^tcp6 E(NET|HOST)UNREACH$/),
-      ]);
-      expect(await counter.read()).toEqual({ v4: 0, v6: 0 });
-      // The program hears that the service has gone, and shows the tunnel down.
-      await expect.poll(async () => (await client.snapshot()).connected).toBe(false);
-
-      service = await startService();
-      await expect.poll(async () => (await client.snapshot()).events, { timeout: 10_000 }).toContain('disconnected');
-      expect(service.log).toContainEqual(expect.stringContaining(`removed the tunnel ${session.lab.clientIface} left by an earlier run`));
-      expect(await ipIn(['rule', 'show'])).not.toContain('51820');
-      expect(await ipIn(['-6', 'rule', 'show'])).not.toContain('51820');
-      expect(await ipIn(['route', 'show', 'table', 'all'])).not.toContain('unreachable');
-      await expect(stat(`/run/wireguard/${session.lab.clientIface}.sock`)).rejects.toThrow(/ENOENT/);
-      expect(await ipIn(['route', 'get', OUTSIDE_V4])).toContain(`via ${SERVER_ADDRESS}`);
-      await counter.remove();
-      // And the same program connects again through the new service.
-      expect((await client.press()).connected).toBe(true);
-      expect((await client.press()).connected).toBe(false);
-      await client.process.end();
-    });
-  }, 120_000);
-
   it('connects to a server given by host name, resolved before the routes go in, with the resolver off the link', async () => {
     const servers = session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_ip: NAMED_SERVER } : s));
     await session.server.call('setServers', servers);
     try {
-      await withDefaultRoutes(async () => {
+      await withDefaultRoutes(session, async () => {
         const client = await member('named');
         const up = await client.press();
         expect(up).toMatchObject({ connected: true, dialogs: [], unhandled: [] });
@@ -253,53 +189,7 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     expect(service.log).toContainEqual(expect.stringMatching(/client \d+ cut off: more than 200 messages in a second/));
     await client.process.end();
   }, 90_000);
-
-  /** Traffic to addresses outside the lab, IPv4 and IPv6, UDP and TCP, sent as root in the client namespace. */
-  async function sendOutside(): Promise<string[]> {
-    const script = `
-      const dgram = require('node:dgram'), net = require('node:net');
-      const udp = (type, host) => new Promise((done) => { const s = dgram.createSocket(type); s.send(Buffer.from('x'), 53, host, (e) => { s.close(); done(type + ' ' + (e ? e.code : 'sent')); }); });
-      const tcp = (name, host) => new Promise((done) => { const c = net.connect({ host, port: 443 }); const t = setTimeout(() => { c.destroy(); done(name + ' no answer'); }, 2000); c.on('connect', () => { clearTimeout(t); c.destroy(); done(name + ' connected'); }); c.on('error', (e) => { clearTimeout(t); done(name + ' ' + e.code); }); });
-      (async () => console.log(JSON.stringify([await udp('udp4', '${OUTSIDE_V4}'), await udp('udp6', '${OUTSIDE_V6}'), await tcp('tcp4', '${OUTSIDE_V4}'), await tcp('tcp6', '${OUTSIDE_V6}')])))();`;
-    const r = await session.lab.run(session.lab.clientNs, process.execPath, ['-e', script]);
-    return JSON.parse(r.stdout) as string[];
-  }
 });
-
-/** Counts what leaves by the client's veth (all IPv4, all IPv6 but the link's own neighbour and multicast chatter), with nft. */
-class PacketCounter {
-  private constructor(
-    private readonly session: LabSession,
-    private readonly table: string,
-  ) {}
-
-  static async start(session: LabSession, veth: string): Promise<PacketCounter> {
-    const table = `vlab${session.lab.id}`;
-    const ruleset = `table inet ${table} {
-      chain out {
-        type filter hook postrouting priority 0; policy accept;
-        oifname "${veth}" meta nfproto ipv4 counter
-        oifname "${veth}" meta nfproto ipv6 meta l4proto != ipv6-icmp counter
-        oifname "${veth}" icmpv6 type != { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld-listener-report, mld2-listener-report } counter
-      }
-    }\n`;
-    const r = await session.lab.run(session.lab.clientNs, findSystemTool('nft')!, ['-f', '-'], ruleset);
-    if (r.exitCode !== 0) throw new Error(`nft: ${r.stderr}`);
-    return new PacketCounter(session, table);
-  }
-
-  async read(): Promise<{ v4: number; v6: number }> {
-    const r = await this.session.lab.run(this.session.lab.clientNs, findSystemTool('nft')!, ['-j', 'list', 'table', 'inet', this.table]);
-    const packets = (
-      JSON.parse(r.stdout) as { nftables: Array<{ rule?: { expr: Array<{ counter?: { packets: number } }> } }> }
-    ).nftables.flatMap((e) => (e.rule === undefined ? [] : [e.rule.expr.find((x) => x.counter !== undefined)?.counter?.packets ?? 0]));
-    return { v4: packets[0] ?? -1, v6: (packets[1] ?? -1) + (packets[2] ?? -1) };
-  }
-
-  async remove(): Promise<void> {
-    await this.session.lab.run(this.session.lab.clientNs, findSystemTool('nft')!, ['delete', 'table', 'inet', this.table]);
-  }
-}
 
 /** One connection that says hello and floods; answers the code it was cut off with. */
 function floodOnce(path: string): Promise<string> {

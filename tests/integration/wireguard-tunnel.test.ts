@@ -136,7 +136,7 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
     }
   }, 60_000);
 
-  it('after the program is killed with the tunnel up, the next start removes it and answers down', async () => {
+  it('after the program is killed with the tunnel up, the next start takes it over, answers up, and a press takes it down', async () => {
     const first = await session.startClient({ profile: 'killed' });
     expect((await first.press()).connected).toBe(true);
     await first.process.kill();
@@ -145,8 +145,13 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
     expect(await routeGet(OUTSIDE_V4)).toContain(`dev ${iface()}`);
 
     const next = await session.startClient({ profile: 'killed' });
-    expect(next.started.engineLog).toContainEqual(expect.stringContaining(`removed the tunnel ${iface()} left by an earlier run`));
-    expect(next.started.connected).toBe(false);
+    expect(next.started.engineLog).toContainEqual(
+      expect.stringContaining(`${iface()} was left up by an earlier run, and its wireguard-go`),
+    );
+    expect(next.started).toMatchObject({ connected: true, events: ['connected'] });
+    expect(next.started.engine).toMatchObject({ up: true, privateIp: expect.stringMatching(/^10\.8\.0\.\d+\/32$/) as unknown });
+    expect(await linkExists()).toBe(true);
+    expect((await next.press()).connected).toBe(false);
     expect(await linkExists()).toBe(false);
     expect(await rules('-4')).not.toContain('51820');
     const again = await next.press();

@@ -7,6 +7,7 @@ import { formatLimit, withTimeLimit } from '../../core/time-limits.js';
 import { CommandMissing, CommandTimeout, type CommandResult, type Daemon, type Watcher } from '../core/command-runner.js';
 import { Deadline } from '../core/deadline.js';
 import { Refusal } from '../core/refusal.js';
+import { settingsArgs } from '../core/settings.js';
 import { errorCode, isPlainObject } from '../core/values.js';
 import { WIREGUARD_SOCKET_DIR } from './system.js';
 import { type BatchResult, needsNetAdmin, type TunnelCommands } from './commands.js';
@@ -19,7 +20,8 @@ import type { TunnelServer } from '../core/tunnel-args.js';
 import { InterfaceStartFailure, startUserspaceInterface, WIREGUARD_MTU } from './userspace-wireguard.js';
 import { endpointOf, FULL_TUNNEL, setconfText } from '../core/wireguard-config.js';
 
-const DAEMON_LOG_FILE = 'wireguard-go.log';
+/** Where wireguard-go's own output goes, in the data folder. */
+export const DAEMON_LOG_FILE = 'wireguard-go.log';
 /** wg-quick's first routing table and fwmark; the next free one is taken when it is in use. */
 const FIRST_TABLE = 51820;
 
@@ -84,6 +86,7 @@ export class BringUp {
     if (survey.deadSocket) await system.removeControlSocket(iface);
     if (!survey.ipv6) log('IPv6 is off on this machine: only IPv4 is routed');
     const owner = { pid: process.pid, start: await this.ownStart() };
+    const srcValidMark = await system.readSrcValidMark();
     let record: TunnelRecord = {
       iface,
       table: undefined,
@@ -93,6 +96,7 @@ export class BringUp {
       dns: false,
       pid: undefined,
       owner,
+      srcValidMark,
     };
     try {
       let ended = false;
@@ -138,7 +142,7 @@ export class BringUp {
       const routed6 = opened.recorded.then((): Promise<BatchResult> | BatchResult =>
         ipv6 ? this.p.commands.batch(['-6'], v6, deadline, 'v6') : { ran: v6.length },
       );
-      const peer = this.setPeer(opened, plan, endpoint, key, deadline);
+      const peer = setPeer({ o: this.p.o, commands: this.p.commands, wg: tools.wg, table: record.table! }, plan, endpoint, key, deadline);
       // The suppress rules the batches added are recorded as soon as they ran, while wg may still run.
       const routing = Promise.allSettled([routed4, routed6]).then(async ([r4, r6]) => {
         record = {
@@ -170,7 +174,9 @@ export class BringUp {
         await this.p.dns.apply(iface, plan.server.dns, () => deadline.limit(limits.commandMs));
       }
       // The tunnel is up: from now on it outlives this program, and should wireguard-go end with
-      // it, the block holds until the next start removes the rest.
+      // it, the block holds until the tunnel is brought back (by this run, or the next start).
+      record = { ...record, up: { settings: settingsArgs(plan), endpoint } };
+      await this.p.recordFile.write(record);
       opened.watcher?.stop();
       return record;
     } catch (e) {
@@ -212,38 +218,6 @@ export class BringUp {
     opened.watcher?.stop();
     this.p.standby.soon();
     if (problems.length > 0) log(`took ${iface} down, with leftovers: ${problems.join('; ')}`);
-  }
-
-  /**
-   * `wg setconf` with the key and the peer, once the reverse-path filter lets marked replies
-   * pass; `started` settles once wg runs (or the way there has failed).
-   */
-  private setPeer(
-    opened: Opened,
-    plan: TunnelPlan,
-    endpoint: string,
-    key: Promise<Buffer>,
-    deadline: Deadline,
-  ): { done: Promise<CommandResult>; started: Promise<void> } {
-    const { iface, system, folder } = this.p.o;
-    let wgStarted!: () => void;
-    const started = new Promise<void>((resolve) => (wgStarted = resolve));
-    const done = Promise.all([key, system.enableSrcValidMark()]).then(([privateKey]) => {
-      const config = setconfText({
-        privateKey,
-        fwmark: opened.record.table!,
-        peers: [{ publicKey: plan.server.server.publicKey, endpoint, allowedIps: FULL_TUNNEL }],
-      });
-      privateKey.fill(0);
-      // The key travels in a file without a name, open only to wg: never on a command line.
-      return folder.withUnlinkedFile(config, (fd) => {
-        const ran = this.p.commands.run('wg', opened.tools.wg, ['setconf', iface, '/dev/stdin'], deadline, { stdinFd: fd });
-        wgStarted();
-        return ran;
-      });
-    });
-    done.catch(() => wgStarted());
-    return { done, started };
   }
 
   /** Takes down what a failed half set up; answers the refusal that says so. */
@@ -300,6 +274,46 @@ export class BringUp {
   }
 }
 
+export interface PeerParts {
+  readonly o: LinuxTunnelOptions;
+  readonly commands: TunnelCommands;
+  readonly wg: string;
+  /** The tunnel's table, whose number is also the fwmark of the tunnel's own packets. */
+  readonly table: number;
+}
+
+/**
+ * `wg setconf` with the key and the peer, once the reverse-path filter lets marked replies
+ * pass; `started` settles once wg runs (or the way there has failed).
+ */
+export function setPeer(
+  p: PeerParts,
+  plan: TunnelPlan,
+  endpoint: string,
+  key: Promise<Buffer>,
+  deadline: Deadline,
+): { done: Promise<CommandResult>; started: Promise<void> } {
+  const { iface, system, folder } = p.o;
+  let wgStarted!: () => void;
+  const started = new Promise<void>((resolve) => (wgStarted = resolve));
+  const done = Promise.all([key, system.enableSrcValidMark()]).then(([privateKey]) => {
+    const config = setconfText({
+      privateKey,
+      fwmark: p.table,
+      peers: [{ publicKey: plan.server.server.publicKey, endpoint, allowedIps: FULL_TUNNEL }],
+    });
+    privateKey.fill(0);
+    // The key travels in a file without a name, open only to wg: never on a command line.
+    return folder.withUnlinkedFile(config, (fd) => {
+      const ran = p.commands.run('wg', p.wg, ['setconf', iface, '/dev/stdin'], deadline, { stdinFd: fd });
+      wgStarted();
+      return ran;
+    });
+  });
+  done.catch(() => wgStarted());
+  return { done, started };
+}
+
 export function taken(iface: string, why: string): Refusal {
   return new Refusal('INTERFACE_TAKEN', `the network interface name ${iface} is taken: ${why}`);
 }
@@ -340,13 +354,13 @@ function freeTable(json: string): number {
  * Waits for every step, then fails with the first failure, so that nothing still runs when the
  * caller starts to clean up.
  */
-async function settleAll<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+export async function settleAll<T extends readonly unknown[]>(steps: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
   const settled = await Promise.allSettled(steps);
   for (const r of settled) if (r.status === 'rejected') throw r.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
-function upRefusal(e: unknown, iface: string): Refusal {
+export function upRefusal(e: unknown, iface: string): Refusal {
   if (e instanceof Refusal) return e;
   if (e instanceof InterfaceStartFailure) {
     if (e.problem === 'permission') return needsNetAdmin(e.message);

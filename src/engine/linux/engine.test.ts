@@ -1,7 +1,7 @@
 // The Linux engine against a stand-in machine (tests/fakes/linux-machine.ts) that keeps a small
 // model of interfaces, rules and DNS, so that the order of the steps, the failures of each tool,
-// the time limits and the clean-up can be tried without root. The real machine is tried by
-// tests/integration.
+// the time limits, the clean-up and what becomes of a tunnel whose processes die can be tried
+// without root. The real machine is tried by tests/integration.
 
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -155,6 +155,8 @@ describe('toggleTunnel up and down', () => {
       { kind: 'event', value: 'connected' },
       { kind: 'event', value: 'disconnected' },
     ]);
+    // As it was before the first connect.
+    expect(machine.srcValidMark).toBe('0');
   });
 
   it('routes IPv6 into the tunnel only where IPv6 is on, and brackets an IPv6 endpoint', async () => {
@@ -433,6 +435,7 @@ describe('failures', () => {
     expect(await readdir(dir)).not.toContain('tunnel.json');
     expect(e.state.up).toBe(false);
     expect(seen).toEqual([{ kind: 'event', value: 'disconnected' }]);
+    expect(machine.srcValidMark).toBe('0');
     expect(await result(e, 'getLastServerInfo')).toBe('');
   });
 
@@ -478,49 +481,136 @@ describe('failures', () => {
     machine.stubborn = false;
     expect(await result(e, 'toggleTunnel')).toBe(0);
   });
+});
 
-  it('notices the interface going away by itself: the rest is removed and the state is down', async () => {
+/** The tunnel's interface and wireguard-go die, as when wireguard-go is killed. */
+function killWireGuardGo(): void {
+  machine.removeLinkByHand(IFACE);
+  machine.deadSockets.add(IFACE);
+}
+
+describe('wireguard-go dying while the tunnel is up', () => {
+  it('keeps the rules and the block, and brings the interface back with the same settings', async () => {
     const e = engine();
     const seen = events(e);
     await connect(e);
-    machine.removeLinkByHand(IFACE);
+    const record = await readFile(join(dir, 'tunnel.json'), 'utf8');
+    const before = machine.calls.length;
+    killWireGuardGo();
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    await expect.poll(() => logs.some((l) => l.includes('brought the tunnel back at 10.8.0.2/32'))).toBe(true);
+    // Never a moment without the block: nothing of the routing was removed, only made again.
+    expect(
+      machine.calls
+        .slice(before)
+        .filter((c) => /^ip .*-batch/.test(c.command))
+        .map((c) => c.stdin),
+    ).toEqual([
+      'address add 10.8.0.2/32 dev vtest0\nlink set dev vtest0 mtu 1420 up\nroute add 0.0.0.0/0 dev vtest0 table 51820\nroute add ::/0 dev vtest0 table 51820\n',
+    ]);
+    expect(machine.deadSockets.size).toBe(0);
+    expect([machine.rules, machine.routes]).toEqual([RULES_UP, BLOCK]);
+    expect(machine.calls.slice(before).find((c) => c.command.startsWith('wg setconf'))!.stdin).toContain('Endpoint = 192.0.2.1:51820');
+    expect(machine.dns).toContain('dns vtest0 10.8.0.1 10.8.0.53');
+    expect(JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8'))).toMatchObject({
+      ...(JSON.parse(record) as object),
+      pid: machine.daemons.at(-1)!.pid,
+    });
+    expect(e.state).toMatchObject({ up: true, phase: 'up' });
+    expect(seen).toEqual([
+      { kind: 'event', value: 'disconnected' },
+      { kind: 'event', value: 'connected' },
+    ]);
+    // And again, should the new one die too; a press then takes all of it down.
+    killWireGuardGo();
+    await expect.poll(() => machine.daemons.filter((d) => !d.ended)).toHaveLength(1);
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    expect([machine.links.has(IFACE), machine.rules, machine.routes, machine.srcValidMark]).toEqual([false, [], [], '0']);
+  });
+
+  it('stays blocked when it cannot be brought back, heard as down, until a connect replaces the block', async () => {
+    const e = engine();
+    const seen = events(e);
+    await connect(e);
+    machine.overrides.push({ prefix: 'wg setconf', answer: { exitCode: 1, stderr: 'Unable to modify interface\n' }, once: true });
+    killWireGuardGo();
     await expect.poll(() => seen.length).toBe(3);
     expect(seen[2]).toEqual({ kind: 'event', value: 'disconnected' });
-    expect(e.state.up).toBe(false);
-    expect(machine.rules).toEqual([]);
-    expect(logs).toContainEqual(expect.stringContaining('the tunnel went down by itself: wireguard-go ended and vtest0 is gone'));
-    // The next toggle brings it up again.
+    expect(e.state).toMatchObject({ up: false, phase: 'blocked' });
+    // The interface the failed try made is gone; the block is not.
+    expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([false, RULES_UP, BLOCK]);
+    expect(logs).toContainEqual(expect.stringMatching(/could not bring the tunnel back \(.*Unable to modify interface; the block holds\)/));
+    const before = machine.calls.length;
     expect(await result(e, 'toggleTunnel')).toBe(1);
+    expect(machine.calls.slice(before).some((c) => c.stdin.includes('rule del'))).toBe(false);
+    expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([true, RULES_UP, BLOCK]);
+    expect(seen.at(-1)).toEqual({ kind: 'event', value: 'connected' });
+  });
+
+  it('lifts the block when the connect that should replace it fails', async () => {
+    const e = engine();
+    await connect(e);
+    machine.overrides.push({ prefix: 'wg setconf', answer: { exitCode: 1, stderr: 'Unable to modify interface\n' } });
+    killWireGuardGo();
+    await expect.poll(() => e.state.phase).toBe('blocked');
+    expect(await e.invoke('toggleTunnel', undefined)).toMatchObject({ kind: 'error', code: 'TUNNEL' });
+    expect([machine.links.has(IFACE), machine.rules, machine.routes, machine.srcValidMark]).toEqual([false, [], [], '0']);
+    expect(await readdir(dir)).not.toContain('tunnel.json');
+    expect(e.state.phase).toBe('down');
   });
 });
 
 describe('recovery at start', () => {
-  it.each([
-    ['with its wireguard-go still running', false],
-    ['with its wireguard-go killed too, which leaves the block and a dead control socket', true],
-  ])('removes what a killed run left, by its record, and announces down: %s', async (_, daemonKilled) => {
+  /** A connect by an engine whose process then died without a word: its record names a dead owner. */
+  async function leftByADeadRun(): Promise<void> {
     const killed = engine();
     await connect(killed);
     const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as { owner: { pid: number } };
-    // Pretend the engine's process died: another PID owned it, and nothing follows its wireguard-go.
     await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: 424242, start: 'gone' } }));
     machine.forsakeDaemons();
-    if (daemonKilled) {
-      machine.removeLinkByHand(IFACE);
-      machine.deadSockets.add(IFACE);
-      // The interface and its routes are gone; the rules still send everything to the table,
-      // where the block refuses it.
-      expect(machine.rules).toEqual(RULES_UP);
-      expect(machine.routes).toEqual(BLOCK);
-    }
+  }
+
+  it('takes over the tunnel a killed run left up while its wireguard-go runs, and hears it up', async () => {
+    await leftByADeadRun();
+    const before = machine.calls.length;
+    const next = engine();
+    const seen = events(next);
+    await started(next);
+    expect(machine.calls.slice(before).filter((c) => c.command.startsWith('ip') || c.command.startsWith('wireguard-go'))).toEqual([]);
+    expect(next.state).toMatchObject({ up: true, privateIp: '10.8.0.2/32', server: { idx: '3' } });
+    expect(seen).toEqual([{ kind: 'event', value: 'connected' }]);
+    expect(JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8'))).toMatchObject({ owner: { pid: process.pid } });
+    // It follows the wireguard-go it took over, which it did not start: its end brings the tunnel back.
+    killWireGuardGo();
+    await expect.poll(() => logs.some((l) => l.includes('brought the tunnel back')), { timeout: 3_000 }).toBe(true);
+    expect(machine.links.has(IFACE)).toBe(true);
+    expect(await result(next, 'toggleTunnel')).toBe(0);
+    expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([false, [], []]);
+  });
+
+  it('brings back the tunnel a killed run left when its wireguard-go died too, keeping the block throughout', async () => {
+    await leftByADeadRun();
+    killWireGuardGo();
+    const next = engine();
+    const seen = events(next);
+    await started(next);
+    expect(machine.deadSockets.size).toBe(0);
+    expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([true, RULES_UP, BLOCK]);
+    expect(seen).toEqual([{ kind: 'event', value: 'connected' }]);
+    expect(logs).toContainEqual(expect.stringContaining('vtest0 was left up by an earlier run and is gone; its block holds'));
+  });
+
+  it('removes what a killed run left half made, by its record, and hears down', async () => {
+    const killed = engine();
+    await result(killed, 'getClientInfo');
+    await expect.poll(() => machine.links.has(IFACE)).toBe(true);
+    const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as { owner: { pid: number } };
+    await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: 424242, start: 'gone' } }));
+    machine.forsakeDaemons();
     const next = engine();
     const seen = events(next);
     await started(next);
     expect(machine.links.has(IFACE)).toBe(false);
-    expect(machine.rules).toEqual([]);
-    expect(machine.routes).toEqual([]);
-    expect(machine.deadSockets.size).toBe(0);
-    expect(machine.dns).toEqual([]);
     expect(await readdir(dir)).not.toContain('tunnel.json');
     expect(logs).toContainEqual(expect.stringContaining('removed the tunnel vtest0 left by an earlier run'));
     expect(seen).toEqual([{ kind: 'event', value: 'disconnected' }]);

@@ -58,7 +58,6 @@ export function createLinuxEngine(options: LinuxEngineOptions): LinuxEngine {
         log,
         privateKey: () => identity.privateKey(),
         onLost: (why, held) => reports.lost(why, held),
-        inTurn: (run) => reports.inTurn(run),
       }),
     // Reads (or makes) the device identity, which the first connect asks for first, while the
     // user has not pressed yet; in the queue, so that a close waits for it and nothing is

@@ -66,6 +66,4 @@ export interface LinuxTunnelOptions {
   readonly privateKey: () => Promise<Buffer>;
   /** The interface went away while up (deleted by hand, wireguard-go ended); `held`: the block holds. */
   readonly onLost: (why: string, held: boolean) => void;
-  /** Runs `run` in the engine's turn, between its calls. */
-  readonly inTurn: <T>(run: () => Promise<T>) => Promise<T>;
 }

@@ -1,5 +1,6 @@
 // The record of what a Linux tunnel has (or may have) set up, kept in tunnel.json and written
-// before each step it names, so that the next start removes what a killed run left.
+// before each step it names, so that the next start finds what a killed run left: a tunnel to
+// take over or bring back (once up, it holds the tunnel's settings), or leftovers to remove.
 
 import { readFile } from 'node:fs/promises';
 
@@ -20,6 +21,10 @@ export interface TunnelRecord {
   readonly pid: number | undefined;
   /** The engine process that made it, to tell a live owner from a dead one. */
   readonly owner: { readonly pid: number; readonly start: string | undefined };
+  /** net.ipv4.conf.all.src_valid_mark before the tunnel set it, put back when it goes. */
+  readonly srcValidMark?: string | undefined;
+  /** Once the tunnel is up: its settings (modifyTunnel's arguments) and the endpoint wg was given. */
+  readonly up?: { readonly settings: { readonly private_ip: string; readonly server_info: string }; readonly endpoint: string } | undefined;
 }
 
 export class TunnelRecordFile {
@@ -66,7 +71,7 @@ function parseRecord(text: string, iface: string): TunnelRecord | undefined {
     return undefined;
   }
   if (!isPlainObject(json) || json['iface'] !== iface) return undefined;
-  const { table, ipv6, suppress4, suppress6, dns, pid, owner } = json;
+  const { table, ipv6, suppress4, suppress6, dns, pid, owner, srcValidMark } = json;
   const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
   if (
     !(table === undefined || int(table)) ||
@@ -79,5 +84,25 @@ function parseRecord(text: string, iface: string): TunnelRecord | undefined {
   if (pid !== undefined && !int(pid)) return undefined;
   if (!isPlainObject(owner) || !int(owner['pid']) || !(owner['start'] === undefined || typeof owner['start'] === 'string'))
     return undefined;
-  return { iface, table, ipv6, suppress4, suppress6, dns, pid, owner: { pid: owner['pid'], start: owner['start'] } };
+  if (!(srcValidMark === undefined || (typeof srcValidMark === 'string' && /^\d$/.test(srcValidMark)))) return undefined;
+  return {
+    iface,
+    table,
+    ipv6,
+    suppress4,
+    suppress6,
+    dns,
+    pid,
+    owner: { pid: owner['pid'], start: owner['start'] },
+    srcValidMark,
+    up: parseUp(json['up']),
+  };
+}
+
+/** The settings of a tunnel that was up; what they hold is checked again where they are used. */
+function parseUp(value: unknown): TunnelRecord['up'] {
+  if (!isPlainObject(value) || !isPlainObject(value['settings']) || typeof value['endpoint'] !== 'string') return undefined;
+  const { private_ip, server_info } = value['settings'];
+  if (typeof private_ip !== 'string' || typeof server_info !== 'string') return undefined;
+  return { settings: { private_ip, server_info }, endpoint: value['endpoint'] };
 }

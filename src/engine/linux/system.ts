@@ -11,6 +11,8 @@ import { socketAnswers } from '../core/socket-probe.js';
 /** Where userspace WireGuard puts its control sockets; shared by every network namespace. */
 export const WIREGUARD_SOCKET_DIR = '/run/wireguard';
 const CAP_NET_ADMIN = 12n;
+/** Per network namespace, as every net sysctl. */
+const SRC_VALID_MARK = '/proc/sys/net/ipv4/conf/all/src_valid_mark';
 
 export interface NetAdminCheck {
   readonly ok: boolean;
@@ -33,6 +35,10 @@ export interface LinuxSystem {
   ipv6Enabled(): Promise<boolean>;
   /** Lets replies to marked packets pass the reverse-path filter, as wg-quick does. */
   enableSrcValidMark(): Promise<void>;
+  /** net.ipv4.conf.all.src_valid_mark as it is now ("0", "1"), or undefined where it cannot be read. */
+  readSrcValidMark(): Promise<string | undefined>;
+  /** Puts src_valid_mark back to a value readSrcValidMark gave. */
+  writeSrcValidMark(value: string): Promise<void>;
   controlSocketExists(iface: string): Promise<boolean>;
   /** Whether a WireGuard process answers on the interface's control socket (a live interface of that name, in any namespace). */
   controlSocketLive(iface: string): Promise<boolean>;
@@ -57,10 +63,9 @@ export function createLinuxSystem(): LinuxSystem {
     linkExists: (iface) => now(() => linkExists(iface)),
     linkIndex: (iface) => now(() => linkIndex(iface)),
     ipv6Enabled: () => now(ipv6Enabled),
-    enableSrcValidMark: () =>
-      now(() => {
-        writeFileSync('/proc/sys/net/ipv4/conf/all/src_valid_mark', '1\n');
-      }),
+    enableSrcValidMark: () => now(() => writeFileSync(SRC_VALID_MARK, '1\n')),
+    readSrcValidMark: () => now(readSrcValidMark),
+    writeSrcValidMark: (value) => now(() => writeFileSync(SRC_VALID_MARK, `${value}\n`)),
     controlSocketExists: (iface) => now(() => controlSocketExists(iface)),
     controlSocketLive: (iface) => socketAnswers(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`),
     removeControlSocket: (iface) => now(() => removeControlSocket(iface)),
@@ -105,6 +110,15 @@ function hasTunDevice(): boolean {
     return statSync('/dev/net/tun').isCharacterDevice();
   } catch {
     return false;
+  }
+}
+
+function readSrcValidMark(): string | undefined {
+  try {
+    const value = readFileSync(SRC_VALID_MARK, 'utf8').trim();
+    return /^\d$/.test(value) ? value : undefined;
+  } catch {
+    return undefined;
   }
 }
 

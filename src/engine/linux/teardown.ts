@@ -1,5 +1,6 @@
 // Taking down what a tunnel record lists: DNS, rules, the interface with its routes, the block,
-// wireguard-go, a dead control socket and the record, each step whatever the others did.
+// wireguard-go, a dead control socket, src_valid_mark as it was, and the record, each step
+// whatever the others did.
 
 import { describeError } from '../../core/errors.js';
 import type { Daemon } from '../core/command-runner.js';
@@ -84,6 +85,8 @@ export class TunnelTeardown {
         const { system } = this.p.o;
         if ((await system.controlSocketExists(iface)) && !(await system.controlSocketLive(iface))) await system.removeControlSocket(iface);
       });
+      const { srcValidMark } = record;
+      if (srcValidMark !== undefined) await step('src_valid_mark', () => this.p.o.system.writeSrcValidMark(srcValidMark));
       await step('the tunnel record', () => this.p.recordFile.remove());
     }
     return problems;

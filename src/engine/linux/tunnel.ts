@@ -1,10 +1,9 @@
 // A full WireGuard tunnel on Linux as wg-quick makes it: wireguard-go, `wg setconf` and policy
 // routing by `ip` that sends everything, IPv4 and IPv6, into the tunnel, with a block that keeps
-// traffic from leaving in clear should the interface die while up. What is set up is recorded
-// first, so that the next start removes what a killed run left. Every step has a time limit.
-// This is the Linux engine's platform tunnel: the engine core decides when it goes up and down.
+// traffic from leaving in clear while the interface is gone. What is set up is recorded first,
+// so that the next start finds what a killed run left. Every step has a time limit. This is the
+// Linux engine's platform tunnel: the engine core decides when it goes up and down.
 
-import { describeError } from '../../core/errors.js';
 import type { Daemon } from '../core/command-runner.js';
 import { Deadline } from '../core/deadline.js';
 import { Refusal } from '../core/refusal.js';
@@ -15,28 +14,39 @@ import { TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions, TunnelPlan } from './options.js';
 import { PreparedStart } from './prepare.js';
 import { TunnelRecordFile, type TunnelRecord } from './record.js';
-import { recoverLeftovers } from './recovery.js';
+import { isWireGuardGo, recoverLeftovers } from './recovery.js';
+import { ResolvedDns } from './resolved-dns.js';
+import { revive } from './revival.js';
 import { Standby } from './standby.js';
 import { TunnelTeardown } from './teardown.js';
-import { ResolvedDns } from './resolved-dns.js';
+import { endpointOf } from '../core/wireguard-config.js';
+
+/** How often the wireguard-go of a tunnel taken over (not this process's child) is looked at. */
+const FOREIGN_DAEMON_POLL_MS = 500;
 
 export class LinuxTunnel implements PlatformTunnel {
+  /** The tunnel this process has: up, or (held) its block without an interface. */
   private record: TunnelRecord | undefined;
+  private held = false;
   private daemon: Daemon | undefined;
+  /** Follows a wireguard-go this process took over, which it cannot wait for. */
+  private poll: NodeJS.Timeout | undefined;
   /** Another live engine process owns the interface; this one leaves it alone while it runs. */
   private foreignOwner: TunnelRecord['owner'] | undefined;
+  private ownStartTime: Promise<string | undefined> | undefined;
   private readonly standby: Standby;
   private readonly commands: TunnelCommands;
   private readonly recordFile: TunnelRecordFile;
   private readonly teardown: TunnelTeardown;
   private readonly bringUp: BringUp;
   private readonly ahead: PreparedStart;
+  private readonly dns: ResolvedDns;
 
   constructor(private readonly o: LinuxTunnelOptions) {
     if (!/^[A-Za-z0-9_=+.-]{1,15}$/.test(o.iface) || o.iface === '.' || o.iface === '..') {
       throw new RangeError(`interface name "${o.iface}": expected 1 to 15 letters, digits or _=+.-`);
     }
-    const dns = new ResolvedDns(o.runner, o.tools.resolvectl, o.log);
+    this.dns = new ResolvedDns(o.runner, o.tools.resolvectl, o.log);
     this.standby = new Standby(o);
     this.commands = new TunnelCommands(o, this.standby);
     this.recordFile = new TunnelRecordFile(o.folder, o.iface, o.log);
@@ -44,49 +54,41 @@ export class LinuxTunnel implements PlatformTunnel {
       o,
       commands: this.commands,
       recordFile: this.recordFile,
-      dns,
+      dns: this.dns,
       takeDaemon: () => this.takeDaemon(),
     });
-    const { commands, recordFile, standby, teardown } = this;
+    const { commands, recordFile, standby, teardown, dns } = this;
     this.bringUp = new BringUp({ o, commands, recordFile, standby, teardown, dns, watch: (daemon) => this.watch(daemon) });
     this.ahead = new PreparedStart(o, standby, this.bringUp);
   }
 
+  /** Up and carrying traffic. */
   get isUp(): boolean {
-    return this.record !== undefined;
-  }
-
-  /** At start: removes what an earlier run left (see recover), so that nothing is found. */
-  async found(): Promise<FoundTunnel> {
-    try {
-      await this.recover();
-    } catch (e) {
-      this.o.log(`could not clean up after an earlier run: ${describeError(e)}`);
-    }
-    return { kind: 'nothing' };
+    return this.record !== undefined && !this.held;
   }
 
   /**
-   * At start: removes a tunnel of this engine's name left by a run that ended without taking it
-   * down. True when something was removed. Then keeps ready what the first bring-up needs (see
+   * At start: takes over a tunnel of this engine's name that a run which ended without taking
+   * it down left up, keeps its block to be brought back if its interface is gone, and removes
+   * what a bring-up left half made. Then keeps ready what the first bring-up needs (see
    * Standby), even though the user may never connect: started on the first connect's way
-   * instead, those processes make it markedly slower than the ones after it, as the tunnel
-   * bench's first connect of a program just started shows.
+   * instead, those processes make it markedly slower than the ones after it.
    */
-  private async recover(): Promise<boolean> {
+  async found(): Promise<FoundTunnel> {
     try {
-      const found = await recoverLeftovers({ o: this.o, commands: this.commands, recordFile: this.recordFile, teardown: this.teardown });
-      if (found.foreignOwner !== undefined) this.foreignOwner = found.foreignOwner;
-      return found.removed;
+      const found = await recoverLeftovers(this.recoveryParts(), { ownStart: () => this.ownStart() });
+      if (found.kind === 'foreign') this.foreignOwner = found.owner;
+      if (found.kind !== 'running' && found.kind !== 'blocked') return { kind: 'nothing' };
+      this.record = found.record;
+      this.held = found.kind === 'blocked';
+      if (found.kind === 'running') this.follow(found.record.pid!);
+      return { kind: found.kind, settings: found.settings };
     } finally {
       this.standby.soon();
     }
   }
 
-  /**
-   * Starts the next bring-up's first half when a connect is announced, so that it runs while the
-   * activation request is on its way (see PreparedStart).
-   */
+  /** Starts the next bring-up's first half when a connect is announced (see PreparedStart). */
   announce(): void {
     if (this.record !== undefined || this.foreignOwner !== undefined || this.standby.isDisposed) return;
     this.ahead.start();
@@ -95,6 +97,7 @@ export class LinuxTunnel implements PlatformTunnel {
   /** The engine is closing: nothing is kept ready any more. */
   dispose(): void {
     this.standby.dispose();
+    clearInterval(this.poll);
   }
 
   /** Takes down what announce() started and no bring-up took (the program is closing, say). */
@@ -103,19 +106,35 @@ export class LinuxTunnel implements PlatformTunnel {
   }
 
   async up(settings: TunnelSettings): Promise<void> {
-    if (this.record !== undefined) throw new Error('the tunnel is already up');
+    if (this.isUp) throw new Error('the tunnel is already up');
     const plan: TunnelPlan = { privateKey: this.o.privateKey, address: settings.address, server: settings.server };
-    // The key is read while the first half is awaited, and wiped on every way out; nothing of
+    // The key is read while the first steps are awaited, and wiped on every way out; nothing of
     // the read goes on once the bring-up has answered.
     const key = plan.privateKey();
     try {
-      await this.bringUpWith(plan, key);
+      if (this.record !== undefined) await this.bringBack(this.record, plan, key);
+      else await this.bringUpWith(plan, key);
     } finally {
       await key.then(
         (k) => k.fill(0),
         () => undefined,
       );
     }
+  }
+
+  /** Takes the tunnel down, or lifts its block. Fails, leaving it recorded, when the interface could not be removed. */
+  async down(): Promise<void> {
+    const record = this.record;
+    if (record === undefined) return;
+    this.stopFollowing();
+    const problems = await this.teardown.run(record, new Deadline(this.o.limits.toggleMs, 'taking the tunnel down'));
+    if (problems.some((p) => p.startsWith('could not remove'))) {
+      throw new Refusal('TUNNEL', `could not take the tunnel down: ${problems.join('; ')}`);
+    }
+    this.record = undefined;
+    this.held = false;
+    if (problems.length > 0) this.o.log(`took ${record.iface} down, with leftovers: ${problems.join('; ')}`);
+    this.standby.soon();
   }
 
   private async bringUpWith(plan: TunnelPlan, key: Promise<Buffer>): Promise<void> {
@@ -131,9 +150,9 @@ export class LinuxTunnel implements PlatformTunnel {
       const owner = this.foreignOwner;
       if ((await system.processStart(owner.pid)) === owner.start)
         throw taken(iface, `it belongs to the running engine process ${owner.pid}`);
-      // That process has ended since: what it left is stale now.
+      // That process has ended since: what it left is stale now, and the user wants a tunnel of their own.
       this.foreignOwner = undefined;
-      await this.recover();
+      await recoverLeftovers(this.recoveryParts(), { ownStart: () => this.ownStart(), removeAll: true });
     }
     const ipv6Off = (): Refusal =>
       new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
@@ -152,21 +171,69 @@ export class LinuxTunnel implements PlatformTunnel {
       throw e;
     }
     this.record = await this.bringUp.configure(opened, plan, endpoint, key, deadline);
+    this.held = false;
   }
 
-  /** Follows wireguard-go: its end while the tunnel is up means the tunnel is gone; what remains is removed. */
+  /** Up again behind the block that holds: the same settings (the endpoint as it was resolved), or a connect's. */
+  private async bringBack(record: TunnelRecord, plan: TunnelPlan, key: Promise<Buffer>): Promise<void> {
+    const deadline = new Deadline(this.o.limits.toggleMs, 'bringing the tunnel back');
+    const same =
+      record.up !== undefined &&
+      record.up.settings.private_ip === plan.address.cidr &&
+      record.up.settings.server_info === JSON.stringify(plan.server.server.toJson());
+    // A name looked up now goes nowhere unless the resolver is on the link: the block holds.
+    const endpoint =
+      same && record.up !== undefined
+        ? record.up.endpoint
+        : plan.server.endpointKind === 'name'
+          ? await this.bringUp.resolveEndpoint(plan.server, record.ipv6, deadline)
+          : endpointOf(plan.server);
+    const parts = { o: this.o, commands: this.commands, recordFile: this.recordFile, dns: this.dns };
+    this.record = await revive(
+      { ...parts, watch: (daemon) => this.watch(daemon), takeDaemon: () => this.takeDaemon() },
+      record,
+      plan,
+      endpoint,
+      key,
+      deadline,
+    );
+    this.held = false;
+  }
+
+  /** Follows wireguard-go: its end while the tunnel is up means the interface is gone, and the block holds. */
   private watch(daemon: Daemon): void {
     this.daemon = daemon;
     void daemon.exited.then(() => {
       if (this.daemon !== daemon) return;
       this.daemon = undefined;
-      if (this.record === undefined) return;
-      void this.o.inTurn(async () => {
-        if (this.record === undefined) return;
-        await this.forget().catch((e: unknown) => this.o.log(`cleaning up after it: ${describeError(e)}`));
-        this.o.onLost(`wireguard-go ended and ${this.o.iface} is gone`, false);
-      });
+      this.gone('wireguard-go ended');
     });
+  }
+
+  /** Follows a wireguard-go taken over from an earlier run by looking at it now and then. */
+  private follow(pid: number): void {
+    this.poll = setInterval(() => {
+      void isWireGuardGo(this.o, pid).then((runs) => {
+        if (runs || this.record?.pid !== pid || this.poll === undefined) return;
+        this.stopFollowing();
+        this.gone('wireguard-go ended');
+      });
+    }, FOREIGN_DAEMON_POLL_MS);
+    this.poll.unref();
+  }
+
+  private stopFollowing(): void {
+    clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  private gone(why: string): void {
+    const record = this.record;
+    if (record === undefined || this.held) return;
+    this.held = true;
+    // What went with it is no longer there to remove; the rules and the block are.
+    this.record = { ...record, pid: undefined, dns: false };
+    this.o.onLost(`${why} and ${this.o.iface} is gone`, true);
   }
 
   /** The wireguard-go followed, handed to the teardown, which stops it. */
@@ -176,25 +243,13 @@ export class LinuxTunnel implements PlatformTunnel {
     return daemon;
   }
 
-  /** Takes the tunnel down. Fails, leaving it recorded, when the interface could not be removed. */
-  async down(): Promise<void> {
-    const record = this.record;
-    if (record === undefined) return;
-    const problems = await this.teardown.run(record, new Deadline(this.o.limits.toggleMs, 'taking the tunnel down'));
-    this.record = undefined;
-    if (problems.some((p) => p.startsWith('could not remove'))) {
-      this.record = record;
-      throw new Refusal('TUNNEL', `could not take the tunnel down: ${problems.join('; ')}`);
-    }
-    if (problems.length > 0) this.o.log(`took ${record.iface} down, with leftovers: ${problems.join('; ')}`);
-    this.standby.soon();
+  private recoveryParts(): Parameters<typeof recoverLeftovers>[0] {
+    return { o: this.o, commands: this.commands, recordFile: this.recordFile, teardown: this.teardown };
   }
 
-  /** After the interface went away by itself: removes the rules, DNS and record that remain. */
-  private async forget(): Promise<void> {
-    const record = this.record;
-    this.record = undefined;
-    if (record !== undefined) await this.teardown.run(record, new Deadline(this.o.limits.toggleMs, 'cleaning up after a lost tunnel'));
-    this.standby.soon();
+  /** This process's start time, which tells it from a later process of the same PID. */
+  private ownStart(): Promise<string | undefined> {
+    this.ownStartTime ??= this.o.system.processStart(process.pid);
+    return this.ownStartTime;
   }
 }

@@ -1,0 +1,106 @@
+// Bringing a tunnel back behind its block: the rules and the block of its table stay in place
+// throughout (its interface died with wireguard-go, or a connect replaces a block), so only what
+// went with the interface is made again: wireguard-go, the address, the routes into the table,
+// the peer and DNS. Nothing can leave in clear meanwhile. A failure removes what it made and
+// leaves the block.
+
+import type { Daemon } from '../core/command-runner.js';
+import { Deadline } from '../core/deadline.js';
+import { Refusal } from '../core/refusal.js';
+import { settingsArgs } from '../core/settings.js';
+import { DAEMON_LOG_FILE, settleAll, setPeer, taken, upRefusal } from './bringup.js';
+import type { TunnelCommands } from './commands.js';
+import type { LinuxTunnelOptions, TunnelPlan } from './options.js';
+import type { TunnelRecord, TunnelRecordFile } from './record.js';
+import type { ResolvedDns } from './resolved-dns.js';
+import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from './userspace-wireguard.js';
+
+export interface RevivalParts {
+  readonly o: LinuxTunnelOptions;
+  readonly commands: TunnelCommands;
+  readonly recordFile: TunnelRecordFile;
+  readonly dns: ResolvedDns;
+  /** Follows the wireguard-go the revival starts. */
+  readonly watch: (daemon: Daemon) => void;
+  /** The wireguard-go followed, handed back to be stopped. */
+  readonly takeDaemon: () => Daemon | undefined;
+}
+
+/** The record of the tunnel, up again behind `record`'s block with `plan`; a refusal, the block kept, when not. */
+export async function revive(
+  p: RevivalParts,
+  record: TunnelRecord,
+  plan: TunnelPlan,
+  endpoint: string,
+  key: Promise<Buffer>,
+  deadline: Deadline,
+): Promise<TunnelRecord> {
+  const { iface, system, tools, limits, folder } = p.o;
+  if (tools.wireguardGo === undefined || tools.wg === undefined || record.table === undefined)
+    throw new Refusal('TUNNEL', 'wireguard-go or wg is not installed any more');
+  if (plan.address.family === 6 && !record.ipv6)
+    throw new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
+  if (await system.linkExists(iface)) throw taken(iface, 'an interface of that name is there, and it is not the tunnel');
+  if (await system.controlSocketExists(iface)) {
+    if (await system.controlSocketLive(iface)) throw taken(iface, 'a WireGuard interface of that name runs elsewhere');
+    await system.removeControlSocket(iface);
+  }
+  let current: TunnelRecord = { ...record, pid: undefined, dns: false };
+  try {
+    const daemon = await startUserspaceInterface({
+      runner: p.o.runner,
+      system,
+      wireguardGo: tools.wireguardGo,
+      iface,
+      logFile: folder.file(DAEMON_LOG_FILE),
+      timeoutMs: deadline.limit(limits.interfaceStartMs),
+    });
+    p.watch(daemon);
+    current = { ...current, pid: daemon.pid };
+    await p.recordFile.write(current);
+    const table = record.table;
+    const lines = [
+      `address add ${plan.address.cidr} dev ${iface}`,
+      `link set dev ${iface} mtu ${WIREGUARD_MTU} up`,
+      `route add 0.0.0.0/0 dev ${iface} table ${table}`,
+      ...(record.ipv6 ? [`route add ::/0 dev ${iface} table ${table}`] : []),
+    ];
+    const peer = setPeer({ o: p.o, commands: p.commands, wg: tools.wg, table }, plan, endpoint, key, deadline);
+    const [routed] = await settleAll([p.commands.batch([], lines, deadline), peer.done]);
+    if (routed.failure !== undefined) throw routed.failure;
+    current = await setDns(p, current, plan, deadline);
+    current = { ...current, up: { settings: settingsArgs(plan), endpoint } };
+    await p.recordFile.write(current);
+    return current;
+  } catch (e) {
+    await undoRevival(p, current);
+    const refusal = upRefusal(e, iface);
+    throw new Refusal(refusal.code, `${refusal.message}; the block holds`);
+  }
+}
+
+/** The server's DNS for the new interface, where resolved serves it (the old one's went with it). */
+async function setDns(p: RevivalParts, record: TunnelRecord, plan: TunnelPlan, deadline: Deadline): Promise<TunnelRecord> {
+  const { iface, system, tools, limits } = p.o;
+  if (tools.resolvectl === undefined) return record;
+  const limit = (): number => deadline.limit(limits.commandMs);
+  if (!(await p.dns.sees(iface, await system.linkIndex(iface), plan.server.dns, limit))) return record;
+  const withDns = { ...record, dns: true };
+  await p.recordFile.write(withDns);
+  await p.dns.apply(iface, plan.server.dns, limit);
+  return withDns;
+}
+
+/** Removes the interface a failed revival made, and its wireguard-go; the rules and the block stay. */
+async function undoRevival(p: RevivalParts, record: TunnelRecord): Promise<void> {
+  const { iface, limits, log } = p.o;
+  const deadline = new Deadline(limits.toggleMs, `taking down ${iface}, which failed to come back`);
+  const daemon = p.takeDaemon();
+  try {
+    await p.commands.ip(['link', 'del', 'dev', iface], deadline, { allowFail: true });
+    if (daemon !== undefined) await stopUserspaceInterface(daemon, deadline.limit(limits.interfaceStopMs));
+    await p.recordFile.write({ ...record, pid: undefined, dns: false });
+  } catch (e) {
+    log(`could not take down what a failed bringing back made: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
