@@ -111,6 +111,43 @@ describe('the tray', () => {
     ]);
   });
 
+  it('keeps Escape on its menu to the menu: the page or the dialog under it stays', async () => {
+    const host = await h.startHost();
+    const page = await openWindows(host);
+    const m = mainScreen(page);
+    const menu = page.getByRole('menu', { name: 'Tray menu' });
+    const escapeTheMenu = async () => {
+      await page.locator(ICON).click({ button: 'right' });
+      await menu.waitFor();
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      // The stack closes its top within the key's own dispatch: a frame later it would show.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    };
+    // The focus went back to where it was, not to the page's body.
+    const focusKept = () => page.evaluate(() => document.activeElement !== document.body);
+
+    await m.selector.click();
+    const list = page.locator('.nav__page');
+    await page.locator('.nav__page[data-route-state="active"]').waitFor();
+    await escapeTheMenu();
+    expect(await list.getAttribute('data-route-state')).toBe('active');
+    expect(await focusKept()).toBe(true);
+    // Escape meant for the page still closes it.
+    await page.getByRole('button', { name: 'Back' }).focus();
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+
+    await m.power.click();
+    await waitForStatus(page, EN.connected);
+    await m.selector.click();
+    const alert = page.getByRole('dialog', { name: EN.alert });
+    await alert.waitFor();
+    await escapeTheMenu();
+    expect(await alert.count()).toBe(1);
+    expect(await focusKept()).toBe(true);
+  });
+
   it('"Exit" closes the window and ends the program; the engine keeps its tunnel', async () => {
     const host = await h.startHost();
     const page = await openWindows(host);

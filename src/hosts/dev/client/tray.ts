@@ -48,17 +48,33 @@ function popUpMenu(doc: Document, anchor: HTMLElement, items: readonly TrayMenuI
     });
     menu.append(button);
   }
+  const returnTo = doc.activeElement;
   doc.body.append(menu);
   menu.querySelector<HTMLElement>('[role=menuitem]:not([disabled])')?.focus({ preventScroll: true });
-  // A click anywhere else, or Escape, closes it without a choice.
+  watchDismissal(doc, menu, returnTo);
+}
+
+/**
+ * A press anywhere else, or Escape, closes the menu without a choice. Escape is the menu's alone:
+ * it goes no further, so that the program's dialog or page underneath stays. The focus goes back
+ * to where it was before the menu took it.
+ */
+function watchDismissal(doc: Document, menu: HTMLElement, returnTo: Element | null): void {
   const dismiss = (e: Event): void => {
-    if (e instanceof KeyboardEvent ? e.key === 'Escape' : !menu.contains(e.target as Node)) closeMenu(doc);
+    if (e instanceof KeyboardEvent) {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+    } else if (menu.contains(e.target as Node)) return;
+    closeMenu(doc);
   };
   doc.addEventListener('pointerdown', dismiss, true);
   doc.addEventListener('keydown', dismiss, true);
   menuCleanup.set(menu, () => {
     doc.removeEventListener('pointerdown', dismiss, true);
     doc.removeEventListener('keydown', dismiss, true);
+    const back = returnTo instanceof HTMLElement && returnTo.isConnected && returnTo.closest('[inert]') === null ? returnTo : undefined;
+    if (menu.contains(doc.activeElement)) back?.focus({ preventScroll: true });
   });
 }
 
