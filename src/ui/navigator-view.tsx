@@ -1,6 +1,7 @@
 // Draws the navigation stack over the home screen: pages slide in from the right and back out,
 // dialogs are modal over a barrier. Input and focus go to the topmost layer once no page above it
-// is still leaving, no tap lands on a page that moves, and Escape is the system back.
+// is still leaving, no tap lands on a page that moves or on what a closed layer uncovered (the
+// layer guard), and Escape is the system back.
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 
@@ -11,8 +12,10 @@ import {
   type NavigationStack,
   type PageRoute,
   type RouteEntry,
+  type RouteLifecycle,
 } from '../core/navigation/navigator.js';
 import { slotSuccessor } from './focus-slot.js';
+import { layerGuard, type LayerGuard } from './layer-guard.js';
 import { useAppLocalizations } from './l10n.js';
 import './navigator-view.css';
 
@@ -28,9 +31,17 @@ const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select
 export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProps) {
   const routes = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
   const inputId = inputRouteId(routes);
+  const root = useRef<HTMLDivElement>(null);
 
   useEffect(() => navigator.attachView(), [navigator]);
   useFocusReturn(navigator, routes, inputId);
+
+  useEffect(() => {
+    const el = root.current;
+    const view = el?.ownerDocument.defaultView;
+    if (el === null || view == null) return;
+    return guardLayers(navigator, layerGuard(view), () => el.getBoundingClientRect());
+  }, [navigator]);
 
   useEffect(() => {
     const onKeyDown = (e: globalThis.KeyboardEvent): void => {
@@ -42,7 +53,7 @@ export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProp
   }, [navigator]);
 
   return (
-    <div className="nav">
+    <div ref={root} className="nav">
       {routes.map((entry) => {
         // One layer at most takes input; the ones below it and the leaving ones are inert.
         const inert = entry.id !== inputId;
@@ -76,6 +87,34 @@ export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProp
 function inputRouteId(routes: readonly RouteEntry[]): number | undefined {
   const last = routes[routes.length - 1];
   return last === undefined || last.state === 'exiting' ? undefined : last.id;
+}
+
+/**
+ * Tells the guard when a layer of the stack stops taking input and when it is gone: every layer
+ * fills the navigator, so the navigator's box is each one's footprint. The stack notifies
+ * synchronously, so the times are those of the pop and of the end of the exit.
+ */
+function guardLayers(navigator: NavigationStack, guard: LayerGuard, footprint: () => DOMRect): () => void {
+  let seen = new Map<number, RouteLifecycle>(navigator.routes.map((e) => [e.id, e.state]));
+  const leaving = new Map<number, () => void>();
+  const stop = navigator.subscribe(() => {
+    const now = new Map<number, RouteLifecycle>(navigator.routes.map((e) => [e.id, e.state]));
+    for (const [id, state] of now) {
+      if (state === 'exiting' && seen.get(id) !== 'exiting') leaving.set(id, guard.layerLeaving(footprint()));
+    }
+    for (const id of seen.keys()) {
+      if (now.has(id)) continue;
+      const gone = leaving.get(id);
+      leaving.delete(id);
+      if (gone !== undefined) gone();
+      else guard.layerGone(footprint());
+    }
+    seen = now;
+  });
+  return () => {
+    stop();
+    for (const gone of leaving.values()) gone();
+  };
 }
 
 /**

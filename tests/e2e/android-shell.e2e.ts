@@ -26,7 +26,7 @@ import { loadBuildSettings } from '../../tools/build/settings.js';
 import { createProgramViteConfig } from '../../tools/build/vite-config.js';
 import { startControllerService, type ControllerService } from '../../tools/controller/service.js';
 import { nativeExchange } from '../contract/loopback-native-exchange.js';
-import { EN, mainScreen, seedServers, titleOf, waitForStatus } from './screens-support.js';
+import { EN, layerGone, mainScreen, seedServers, titleOf, waitForStatus } from './screens-support.js';
 
 const require = createRequire(import.meta.url);
 const NATIVE_BRIDGE = join(
@@ -297,7 +297,7 @@ describe('the Android shell in its web view', () => {
     await screen.selector.click();
     await page.getByText(EN.selectServer, { exact: true }).waitFor();
     await device.pressBack();
-    await page.getByText(EN.selectServer, { exact: true }).waitFor({ state: 'detached' });
+    await layerGone(page.getByText(EN.selectServer, { exact: true }));
     expect(device.appCalls).not.toContain('minimizeApp');
 
     // A connect the user did not allow (the engine refuses) stays down, without an alert.

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { DevHost } from '../../src/hosts/dev/server.js';
 import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { useHarness } from './harness.js';
-import { EN, WINDOWS_EN, WINDOWS_KO, mainScreen, waitForStatus } from './screens-support.js';
+import { EN, WINDOWS_EN, WINDOWS_KO, layerGone, mainScreen, waitForStatus } from './screens-support.js';
 
 const h = useHarness(import.meta.filename);
 
@@ -29,7 +29,7 @@ async function trayMenu(page: Page): Promise<string[]> {
 async function choose(page: Page, label: string): Promise<void> {
   await page.locator(ICON).click({ button: 'right' });
   await page.getByRole('menu', { name: 'Tray menu' }).getByRole('menuitem', { name: label, exact: true }).click();
-  await page.getByRole('menu', { name: 'Tray menu' }).waitFor({ state: 'detached' });
+  await layerGone(page.getByRole('menu', { name: 'Tray menu' }));
 }
 
 const trayIcon = (page: Page): Promise<string | null> => page.locator(ICON).getAttribute('data-icon');
@@ -136,7 +136,7 @@ describe('the tray', () => {
     // Escape meant for the page still closes it.
     await page.getByRole('button', { name: 'Back' }).focus();
     await page.keyboard.press('Escape');
-    await list.waitFor({ state: 'detached' });
+    await layerGone(list);
 
     await m.power.click();
     await waitForStatus(page, EN.connected);

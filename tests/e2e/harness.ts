@@ -27,11 +27,21 @@ export interface OpenedPage {
   readonly requests: string[];
 }
 
+/** How the browser context of a page is set up. */
+export interface PageOptions {
+  /** The device has a touch screen (for page.touchscreen). Default false. */
+  readonly hasTouch?: boolean;
+  /** The system's motion setting. Default no preference. */
+  readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** A script run in the page before any of its own, at every load. */
+  readonly initScript?: () => void;
+}
+
 export interface Harness {
   /** A dev host for this test, stopped after it. */
   startHost(options?: DevHostOptions<ScriptedEngine>): Promise<DevHost<ScriptedEngine>>;
   /** Opens the page of a device variant; the host's defaults fill in the rest. */
-  open(host: DevHost, variant?: Partial<Variant>): Promise<OpenedPage>;
+  open(host: DevHost, variant?: Partial<Variant>, options?: PageOptions): Promise<OpenedPage>;
   /** Saves a screenshot as test-results/<file>/<name>.png and returns its path. */
   screenshot(page: Page, name: string): Promise<string>;
 }
@@ -102,9 +112,14 @@ export function useHarness(testFile: string): Harness {
       return host;
     },
 
-    async open(host, variant = {}) {
+    async open(host, variant = {}, options = {}) {
       if (browser === undefined) throw new Error('The browser is not running: call useHarness at the top of the file');
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      const context = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        hasTouch: options.hasTouch ?? false,
+        reducedMotion: options.reducedMotion ?? 'no-preference',
+      });
+      if (options.initScript !== undefined) await context.addInitScript(options.initScript);
       const page = await context.newPage();
       const opened: OpenedPage = { page, errors: [], requests: [] };
       page.on('request', (r) => opened.requests.push(r.url()));

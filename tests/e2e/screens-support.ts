@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 import { Server } from '../../src/core/model/server.js';
+import { DOUBLE_TAP_INTERVAL_MS } from '../../src/ui/layer-guard.js';
 import type { DevHost } from '../../src/hosts/dev/server.js';
 import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import type { Variant } from '../../src/hosts/common/variant.js';
@@ -68,6 +69,15 @@ export function mainScreen(page: Page) {
     selectorText: page.locator('.vm__server'),
     dialog: page.getByRole('dialog'),
   };
+}
+
+/**
+ * Waits until `layer` (a page, a dialog, the tray menu) has gone, and then for the double-tap
+ * interval: a press sooner, where the layer lay, goes nowhere, as a double press's second would.
+ */
+export async function layerGone(layer: Locator): Promise<void> {
+  await layer.waitFor({ state: 'detached' });
+  await layer.page().waitForTimeout(DOUBLE_TAP_INTERVAL_MS);
 }
 
 /** Waits until the connection view shows `status`. */

@@ -16,6 +16,7 @@ import {
   expectEveryControlNamed,
   holdEngineMethod,
   imagePath,
+  layerGone,
   mainScreen,
   seedServers,
   seriousViolations,
@@ -179,7 +180,7 @@ describe('connect and disconnect', () => {
     });
     expect(loaded).toEqual(expect.arrayContaining(['Veltara UI 400', 'Veltara UI 500', 'Veltara UI 700']));
     await dialog.getByRole('button', { name: KO.close }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await layerGone(dialog);
 
     await m.power.click();
     await waitForStatus(page, KO.disconnected);
@@ -207,7 +208,7 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     expect(await m.dialog.getByRole('heading').textContent()).toBe(EN.alert);
     expect(await page.getByRole('dialog', { name: EN.alert }).getByText(EN.cannotChange, { exact: true }).count()).toBe(1);
     await m.dialog.getByRole('button', { name: EN.close }).click();
-    await m.dialog.waitFor({ state: 'detached' });
+    await layerGone(m.dialog);
     gate.release();
 
     await waitForStatus(page, EN.connected);
@@ -434,7 +435,7 @@ describe('an open alert and a change of the device language', () => {
 
     // A dialog whose texts are all the table's follows wholly, and back again.
     await dialog.getByRole('button').click();
-    await dialog.waitFor({ state: 'detached' });
+    await layerGone(dialog);
     host.controller!.setServers(SEED.map((s) => s.toJson()));
     await m.power.click();
     await waitForStatus(page, KO.connected);

@@ -16,6 +16,7 @@ import {
   WINDOWS_EN,
   expectEveryControlNamed,
   imagePath,
+  layerGone,
   mainScreen,
   seedServers,
   seriousViolations,
@@ -231,7 +232,7 @@ describe('server list', () => {
       expect(host.controller!.requests.filter((r) => r.path === '/server/list')).toHaveLength(3);
 
       await l.row(3).getByRole('button', { name: 'JP-Osaka' }).click();
-      await page.locator('.nav__page').waitFor({ state: 'detached' });
+      await layerGone(page.locator('.nav__page'));
       expect(await m.selectorText.textContent()).toBe('JP-Osaka');
       expect(await imagePath(m.selector.locator('img'))).toBe('/icons/flags/png/jp.png');
 
@@ -240,13 +241,13 @@ describe('server list', () => {
       expect(await l.row(3).locator('.sl__tile--selected').count()).toBe(1);
       expect(await l.row(0).locator('.sl__tile--selected').count()).toBe(0);
       await l.back.click();
-      await page.locator('.nav__page').waitFor({ state: 'detached' });
+      await layerGone(page.locator('.nav__page'));
       expect(await m.selectorText.textContent()).toBe('JP-Osaka');
 
       // Escape is the system back: it closes the list without a result too.
       l = await openList(page);
       await page.keyboard.press('Escape');
-      await page.locator('.nav__page').waitFor({ state: 'detached' });
+      await layerGone(page.locator('.nav__page'));
       expect(await m.selectorText.textContent()).toBe('JP-Osaka');
 
       // The chosen server is the one the next connection goes to.
@@ -330,7 +331,7 @@ describe('a tap during the slide', () => {
     await page.mouse.click(row.x, row.y);
     await page.waitForTimeout(150);
     await page.mouse.click(row.x, row.y);
-    await page.locator('.nav__page').waitFor({ state: 'detached', timeout: 10_000 });
+    await layerGone(page.locator('.nav__page'));
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     expect(await page.evaluate(() => (window as unknown as { presses: string[] }).presses)).toEqual(['active', 'exiting']);
 
@@ -339,7 +340,7 @@ describe('a tap during the slide', () => {
     expect(host.engine.calls.map((c) => c.method)).not.toContain('getClientInfo');
     expect(await m.status.textContent()).toBe(EN.disconnected);
     expect(await m.power.count()).toBe(1);
-    // Once the list is gone, the power button takes a tap.
+    // Once the list is gone and the double-tap interval is over, the power button takes a tap.
     await m.power.click();
     await waitForStatus(page, EN.connected);
     expect(errors).toEqual([]);

@@ -8,6 +8,7 @@
 
 import type { TrayMenuItem } from '../../../core/platform.js';
 import { assetUrl } from '../../../ui/assets.js';
+import { layerGuard } from '../../../ui/layer-guard.js';
 import type { TrayDrawing } from '../../page/tray-service.js';
 import type { ProgramFrame, Taskbar } from './desktop.js';
 
@@ -80,10 +81,13 @@ function watchDismissal(doc: Document, menu: HTMLElement, returnTo: Element | nu
 
 const menuCleanup = new WeakMap<Element, () => void>();
 
+/** Closes the menu; like any layer that goes away, it leaves no press to what lay under it. */
 function closeMenu(doc: Document): void {
   const open = doc.getElementById(TRAY_MENU_ID);
   if (open === null) return;
   menuCleanup.get(open)?.();
+  const view = doc.defaultView;
+  if (view !== null) layerGuard(view).layerGone(open.getBoundingClientRect());
   open.remove();
 }
 

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+
+import { DOUBLE_TAP_INTERVAL_MS, PressRule } from './layer-guard.js';
+
+const LAYER = { left: 100, top: 100, right: 300, bottom: 400 };
+
+describe('PressRule', () => {
+  it.each<[string, number, number, number, boolean]>([
+    ['in the footprint, at once', 200, 200, 1_000, true],
+    ['in the footprint, just inside the interval', 200, 200, 1_000 + DOUBLE_TAP_INTERVAL_MS - 1, true],
+    ['in the footprint, once the interval is over', 200, 200, 1_000 + DOUBLE_TAP_INTERVAL_MS, false],
+    ['on its top left corner', 100, 100, 1_100, true],
+    ['just past its right edge', 300, 200, 1_100, false],
+    ['below it', 200, 400, 1_100, false],
+    // A press dispatched late, that began before the layer went away, was aimed at the layer.
+    ['in the footprint, begun before the removal', 200, 200, 900, true],
+  ])('drops a press %s after a layer is gone at 1000', (_name, x, y, at, dropped) => {
+    const rule = new PressRule();
+    rule.leaving(LAYER, 1_000)(1_000);
+    expect(rule.pressStarts(x, y, at)).toBe(dropped);
+    expect(rule.swallowing).toBe(dropped);
+  });
+
+  it('drops presses in the footprint for as long as the layer leaves, and the interval after', () => {
+    const rule = new PressRule();
+    const gone = rule.leaving(LAYER, 1_000);
+    expect(rule.pressStarts(200, 200, 60_000)).toBe(true);
+    gone(61_000);
+    // Only the first report of its removal counts.
+    gone(90_000);
+    expect(rule.pressStarts(200, 200, 61_000 + DOUBLE_TAP_INTERVAL_MS - 1)).toBe(true);
+    expect(rule.pressStarts(200, 200, 61_000 + DOUBLE_TAP_INTERVAL_MS)).toBe(false);
+  });
+
+  it('drops the rest of a press under way when any layer goes away, wherever the press began', () => {
+    const rule = new PressRule();
+    expect(rule.pressStarts(10, 10, 500)).toBe(false);
+    rule.leaving(LAYER, 1_000)(1_000);
+    expect(rule.swallowing).toBe(true);
+    // It stays dropped after its end (its double click comes after its click)...
+    rule.pressEnded();
+    expect(rule.swallowing).toBe(true);
+    // ...until the next press, which is judged anew.
+    expect(rule.pressStarts(10, 10, 1_050)).toBe(false);
+    expect(rule.swallowing).toBe(false);
+  });
+
+  it('lets through a press that ended before the layer went away, and the one that closed it', () => {
+    const rule = new PressRule();
+    rule.pressStarts(200, 200, 500);
+    // Its click closes the layer: the press has ended by then.
+    rule.pressEnded();
+    rule.leaving(LAYER, 1_000)(1_000);
+    expect(rule.swallowing).toBe(false);
+    expect(rule.pressOpen).toBe(false);
+  });
+
+  it('keeps every layer that went away: a press in any of their footprints is dropped', () => {
+    const rule = new PressRule();
+    rule.leaving(LAYER, 1_000)(1_000);
+    rule.leaving({ left: 500, top: 500, right: 600, bottom: 600 }, 1_100)(1_100);
+    expect(rule.pressStarts(550, 550, 1_250)).toBe(true);
+    expect(rule.pressStarts(200, 200, 1_250)).toBe(true);
+    expect(rule.pressStarts(200, 200, 1_350)).toBe(false);
+    expect(rule.pressStarts(550, 550, 1_350)).toBe(true);
+  });
+});

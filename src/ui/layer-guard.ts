@@ -1,0 +1,155 @@
+// Keeps every press on the layer it was aimed at. When a layer goes away (a page, a dialog, a
+// menu), the press under way goes nowhere, and so does a press that starts within the double-tap
+// interval of the removal at a point the layer covered: the second press of a double press meant
+// for the layer, which the user never aimed at what lay underneath.
+
+/** The platforms' double-tap interval: a press this soon after another is the second of a pair. */
+export const DOUBLE_TAP_INTERVAL_MS = 300;
+
+/** A layer's footprint in viewport coordinates, as getBoundingClientRect gives it. */
+export interface Footprint {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+interface Zone {
+  readonly footprint: Footprint;
+  /** Until when a press that starts in the footprint goes nowhere; endless while the layer leaves. */
+  until: number;
+}
+
+/** The rule itself, on the clock of the events: which presses go nowhere. */
+export class PressRule {
+  private zones: Zone[] = [];
+  private press: { swallowed: boolean; open: boolean } | undefined;
+
+  /**
+   * A layer over `footprint` stops taking input at `now` and is on its way out. The press under
+   * way, if any, goes nowhere from here on. Call the returned function with the time the layer is
+   * gone; presses keep missing its footprint for the double-tap interval after that.
+   */
+  leaving(footprint: Footprint, now: number): (goneAt: number) => void {
+    if (this.press?.open === true) this.press.swallowed = true;
+    const zone: Zone = { footprint, until: Infinity };
+    this.zones.push(zone);
+    let gone = false;
+    return (goneAt) => {
+      if (gone) return;
+      gone = true;
+      zone.until = Math.max(now, goneAt) + DOUBLE_TAP_INTERVAL_MS;
+    };
+  }
+
+  /** A press starts at (x, y) at time `at`: true when it goes nowhere, and all of it with it. */
+  pressStarts(x: number, y: number, at: number): boolean {
+    this.zones = this.zones.filter((z) => at < z.until);
+    const swallowed = this.zones.some(({ footprint: f }) => x >= f.left && x < f.right && y >= f.top && y < f.bottom);
+    this.press = { swallowed, open: true };
+    return swallowed;
+  }
+
+  /** The press in progress goes nowhere: its remaining events are dropped. */
+  get swallowing(): boolean {
+    return this.press?.swallowed === true;
+  }
+
+  /** Whether a press has started and not yet ended. */
+  get pressOpen(): boolean {
+    return this.press?.open === true;
+  }
+
+  /** The press has ended (its click is being dispatched, or it was cancelled). */
+  pressEnded(): void {
+    if (this.press !== undefined) this.press.open = false;
+  }
+}
+
+/** The events of a press after its pointerdown, up to and including its click or double click. */
+const PRESS_EVENTS = [
+  'pointerup',
+  'pointercancel',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'touchstart',
+  'touchend',
+  'touchcancel',
+] as const;
+
+/** The events after which a press is over. */
+const PRESS_ENDS: ReadonlySet<string> = new Set(['click', 'pointercancel', 'touchcancel']);
+
+/** A click that Enter or Space made on a focused control is no pointer's: it always goes through. */
+function fromPointer(e: Event): boolean {
+  if (e.type !== 'click' && e.type !== 'dblclick' && e.type !== 'auxclick' && e.type !== 'contextmenu') return true;
+  if (typeof PointerEvent !== 'undefined' && e instanceof PointerEvent && e.pointerType !== '') return true;
+  return e instanceof MouseEvent && e.detail > 0;
+}
+
+function drop(e: Event): void {
+  e.stopPropagation();
+  if (e.cancelable) e.preventDefault();
+}
+
+/** The rule over one window's input: its listeners run first, in the capture phase at the window. */
+export class LayerGuard {
+  private readonly rule = new PressRule();
+  /** The press's event being dispatched now, which a layer that goes away during it stops too. */
+  private current: Event | undefined;
+
+  constructor(private readonly view: Window) {
+    // Other listeners of the window still see a dropped press (stopPropagation, not the immediate
+    // form): only what lies underneath never gets it.
+    view.addEventListener('pointerdown', (e) => this.onPointerDown(e), { capture: true });
+    for (const type of PRESS_EVENTS) {
+      // touchstart is passive, so that no touch waits on this listener to scroll: a dropped touch
+      // still scrolls, but never reaches a control.
+      view.addEventListener(type, (e) => this.onPressEvent(e), { capture: true, passive: type === 'touchstart' });
+    }
+  }
+
+  /** The layer over `footprint` stops taking input now; call the result once it is gone. */
+  layerLeaving(footprint: Footprint): () => void {
+    const gone = this.rule.leaving(footprint, this.view.performance.now());
+    const e = this.current;
+    if (this.rule.pressOpen && e !== undefined && e.eventPhase !== Event.NONE) drop(e);
+    return () => gone(this.view.performance.now());
+  }
+
+  /** The layer over `footprint` is gone now, without a leaving phase. */
+  layerGone(footprint: Footprint): void {
+    this.layerLeaving(footprint)();
+  }
+
+  private onPointerDown(e: PointerEvent): void {
+    this.current = e;
+    if (this.rule.pressStarts(e.clientX, e.clientY, e.timeStamp)) drop(e);
+  }
+
+  private onPressEvent(e: Event): void {
+    if (!fromPointer(e)) return;
+    this.current = e;
+    if (this.rule.swallowing) {
+      if (e.type === 'touchstart') e.stopPropagation();
+      else drop(e);
+    }
+    if (PRESS_ENDS.has(e.type)) this.rule.pressEnded();
+  }
+}
+
+const guards = new WeakMap<Window, LayerGuard>();
+
+/** The guard of `view`, installed on first use; every layer of the window reports to the same one. */
+export function layerGuard(view: Window): LayerGuard {
+  let guard = guards.get(view);
+  if (guard === undefined) {
+    guard = new LayerGuard(view);
+    guards.set(view, guard);
+  }
+  return guard;
+}

@@ -1,0 +1,16 @@
+// On the Windows desktop, the server list and the alerts: a press aimed at one that goes away
+// reaches nothing underneath, closed any way, with motion on and reduced, by mouse and by touch.
+
+import { describe, it } from 'vitest';
+
+import { useHarness } from './harness.js';
+import { COMBINATIONS, NAVIGATOR_KINDS, TABLE_TIMEOUT_MS, runLayerTable } from './layers-support.js';
+import { WINDOWS_EN } from './screens-support.js';
+
+const h = useHarness(import.meta.filename);
+
+describe('a page or an alert that goes away on Windows', () => {
+  it.each(COMBINATIONS)('takes no press with it, motion %s, by %s', { timeout: TABLE_TIMEOUT_MS }, (motion, pointer) =>
+    runLayerTable(h, WINDOWS_EN, NAVIGATOR_KINDS, motion, pointer),
+  );
+});
