@@ -15,6 +15,7 @@ import {
   type RouteLifecycle,
 } from '../core/navigation/navigator.js';
 import { slotSuccessor } from './focus-slot.js';
+import { inputModality, trackInputModality } from './input-modality.js';
 import { layerGuard, type LayerGuard } from './layer-guard.js';
 import { useAppLocalizations } from './l10n.js';
 import './navigator-view.css';
@@ -40,6 +41,7 @@ export function NavigatorView({ navigator, home, renderPage }: NavigatorViewProp
     const el = root.current;
     const view = el?.ownerDocument.defaultView;
     if (el === null || view == null) return;
+    trackInputModality(view);
     return guardLayers(navigator, layerGuard(view), () => el.getBoundingClientRect());
   }, [navigator]);
 
@@ -253,21 +255,22 @@ function DialogLayer({
     else if (state === 'exiting') navigator.finishExit(id);
   }, [navigator, id, state]);
 
-  // The first button takes the focus, but shows no ring unless the user moves by keyboard: a
-  // ring on an alert that opened by itself reads as a choice made in advance. Chromium draws
-  // it for a script's focus before any input, so the dialog holds it back until a key is pressed.
-  const [quietFocus, setQuietFocus] = useState(true);
+  // The first button takes the focus, and shows its ring when the user moves by keyboard: the
+  // last input before the dialog opened was a key (directly, or the Enter that started a run that
+  // ended with it), or a key is pressed in it. A ring on an alert that opened by itself, or after
+  // a tap, reads as a choice made in advance.
+  const [ring, setRing] = useState(false);
   useLayoutEffect(() => {
     if (inert) return;
     const el = ref.current;
     if (el === null || el.contains(document.activeElement)) return;
-    // Opened from a control that shows its ring: the keyboard is in use, so the ring follows.
-    if (document.activeElement?.matches(':focus-visible') === true) setQuietFocus(false);
+    const view = el.ownerDocument.defaultView;
+    if (view !== null && inputModality(view) === 'keyboard') setRing(true);
     (el.querySelector<HTMLElement>(FOCUSABLE) ?? el).focus({ preventScroll: true });
   }, [inert]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>): void => {
-    setQuietFocus(false);
+    setRing(true);
     if (e.key !== 'Tab' || ref.current === null) return;
     const items = [...ref.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
     const first = items[0];
@@ -296,8 +299,9 @@ function DialogLayer({
         aria-labelledby={`${labelId}-title`}
         aria-describedby={`${labelId}-content`}
         tabIndex={-1}
-        data-focus={quietFocus ? 'quiet' : undefined}
+        data-focus={ring ? 'keyboard' : 'quiet'}
         onKeyDown={onKeyDown}
+        onPointerDown={() => setRing(false)}
       >
         <AlertDialogBody dialog={route.dialog} labelId={labelId} />
       </div>

@@ -5,6 +5,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import type { DevHost } from '../../src/hosts/dev/server.js';
+import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { useHarness } from './harness.js';
 import {
   ANDROID_EN,
@@ -413,6 +415,49 @@ describe('focus', () => {
     await page.keyboard.press('Enter');
     await m.dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.classList.contains('vm__selector'))).toBe(true);
+  });
+});
+
+describe.each(HOSTS)('the focus ring of an alert on $os', (variant) => {
+  /** The alerts that end a run, each with what makes the run end with it. */
+  const ENDINGS: ReadonlyArray<readonly [string, (host: DevHost<ScriptedEngine>) => void, string, string]> = [
+    [
+      'the refusal',
+      (host) => host.controller!.setServers(SEED.slice(1).map((s) => s.toJson())),
+      EN.error,
+      'The selected server is not available.',
+    ],
+    ['a 502', (host) => host.controller!.faults.set('/connect/active', { status: 502, reason: 'Bad Gateway' }), '502', 'Bad Gateway'],
+    ['the failed check', (host) => host.controller!.faults.set('/', { status: 503 }), EN.error, EN.checkFailed],
+  ];
+
+  it.each(ENDINGS)('shows on %s that ends a run started with Enter, and not with a click', async (_name, fault, title, message) => {
+    for (const start of ['Enter', 'click'] as const) {
+      const host = await h.startHost();
+      const { page } = await h.open(host, variant);
+      const m = mainScreen(page);
+      await waitForStatus(page, EN.disconnected);
+      fault(host);
+      if (start === 'Enter') {
+        await m.power.focus();
+        await page.keyboard.press('Enter');
+      } else await m.power.click();
+      await page.getByRole('dialog', { name: title }).getByText(message, { exact: true }).waitFor();
+      await expect.poll(() => focusRing(page)).toEqual([EN.close, start === 'Enter' ? 'solid' : 'none']);
+    }
+  });
+
+  it('shows on the alert that Enter on the server selector opens', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, variant);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    await m.power.click();
+    await waitForStatus(page, EN.connected);
+    await m.selector.focus();
+    await page.keyboard.press('Enter');
+    await m.dialog.waitFor();
+    await expect.poll(() => focusRing(page)).toEqual([EN.close, 'solid']);
   });
 });
 
