@@ -461,6 +461,103 @@ describe.each(HOSTS)('the focus ring of an alert on $os', (variant) => {
   });
 });
 
+/** What the screen shows of a focus ring: the pixels that the focus changed, and how they read. */
+interface RingReading {
+  /** Pixels that differ from the unfocused drawing by at least 3:1 (the ring's body). */
+  readonly ring: number;
+  /** Of twelve sectors around the button's centre, how many the ring passes through. */
+  readonly sectors: number;
+  /** The least contrast of the ring's colour with any pixel of the button's disc. */
+  readonly againstButton: number;
+  /** How far the ring's distance from the centre varies: a circle's barely does. */
+  readonly radiusSpread: number;
+}
+
+/** Compares two PNG drawings of the same square around the power button, focused and not. */
+function readRing({
+  focusedPng,
+  plainPng,
+  discRadius,
+}: {
+  focusedPng: string;
+  plainPng: string;
+  discRadius: number;
+}): Promise<RingReading> {
+  const decode = async (png: string): Promise<ImageData> => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${png}`;
+    await img.decode();
+    const canvas = new OffscreenCanvas(img.width, img.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return g.getImageData(0, 0, img.width, img.height);
+  };
+  const channel = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  const lum = (d: Uint8ClampedArray, i: number) => 0.2126 * channel(d[i]!) + 0.7152 * channel(d[i + 1]!) + 0.0722 * channel(d[i + 2]!);
+  const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  return (async () => {
+    const [focused, plain] = [await decode(focusedPng), await decode(plainPng)];
+    const { width, height } = focused;
+    const [cx, cy] = [width / 2, height / 2];
+    const ring: Array<{ l: number; r: number; sector: number }> = [];
+    const disc: number[] = [];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const r = Math.hypot(x + 0.5 - cx, y + 0.5 - cy);
+        if (r < discRadius) disc.push(lum(plain.data, i));
+        const l = lum(focused.data, i);
+        if (contrast(l, lum(plain.data, i)) < 3) continue;
+        const sector = Math.floor(((Math.atan2(y + 0.5 - cy, x + 0.5 - cx) + Math.PI) / (2 * Math.PI)) * 12) % 12;
+        ring.push({ l, r, sector });
+      }
+    }
+    const colour = ring.map((p) => p.l).sort((a, b) => a - b)[Math.floor(ring.length / 2)] ?? 0;
+    const radii = ring.map((p) => p.r);
+    return {
+      ring: ring.length,
+      sectors: new Set(ring.map((p) => p.sector)).size,
+      againstButton: Math.min(...disc.map((l) => contrast(colour, l))),
+      radiusSpread: ring.length === 0 ? 0 : Math.max(...radii) - Math.min(...radii),
+    };
+  })();
+}
+
+describe("the power button's focus ring", () => {
+  it.each(HOSTS)('reads as focus against the background and the button, in a shape of its own, on $os', async (variant) => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, variant);
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    const scratch = await page.context().newPage();
+    for (const status of [EN.disconnected, EN.connected]) {
+      if (status === EN.connected) {
+        await m.power.click();
+        await waitForStatus(page, EN.connected);
+      }
+      const box = (await m.power.boundingBox())!;
+      const clip = { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 };
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.mouse.move(0, 0);
+      const plain = (await page.screenshot({ clip })).toString('base64');
+      // Onto the button by keyboard.
+      await m.power.focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await m.power.evaluate((el) => el === document.activeElement && el.matches(':focus-visible'))).toBe(true);
+      const focused = (await page.screenshot({ clip })).toString('base64');
+      // The disc of the power image is 68 across its 100 radius.
+      const reading = await scratch.evaluate(readRing, { focusedPng: focused, plainPng: plain, discRadius: (box.width / 2) * 0.6 });
+      await h.screenshot(page, `${variantName(variant)}-power-focus-${status === EN.connected ? 'on' : 'off'}`);
+      // A ring at least 2 wide all round the button's 200 square differs from what it covers by 3:1 or more.
+      expect(reading.ring, status).toBeGreaterThan(2 * 4 * 150);
+      expect(reading.sectors, status).toBe(12);
+      expect(reading.againstButton, status).toBeGreaterThanOrEqual(3);
+      expect(reading.radiusSpread, status).toBeGreaterThan(12);
+    }
+  });
+});
+
 describe('an open alert and a change of the device language', () => {
   it('reads the texts of the table anew and keeps the service message as received', async () => {
     const host = await h.startHost();
