@@ -558,6 +558,89 @@ describe("the power button's focus ring", () => {
   });
 });
 
+/** The lines the browser broke an element's text into, as drawn. */
+function drawnLines(el: Element): string[] {
+  const lines: string[] = [];
+  let top: number | undefined;
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    for (let i = 0; i < text.length; i++) {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const rect = [...range.getClientRects()].find((r) => r.width > 0) ?? range.getBoundingClientRect();
+      if (top === undefined || rect.top > top + rect.height / 2) {
+        lines.push(text.charAt(i));
+        top = rect.top;
+      } else lines.push(`${lines.pop() ?? ''}${text.charAt(i)}`);
+    }
+  }
+  return lines;
+}
+
+describe('the lines of an alert', () => {
+  /** The title's lines and the message's lines of the dialog named `title`. */
+  const linesOf = async (page: Page, title: string): Promise<string[][]> => {
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    return [await dialog.getByRole('heading').evaluate(drawnLines), await dialog.getByRole('paragraph').evaluate(drawnLines)];
+  };
+  /** Lines that end inside a word: every line of a text but its last must end at a space. */
+  const splitWords = (texts: string[][]) => texts.flatMap((lines) => lines.slice(0, -1).filter((l) => !/\s$/.test(l)));
+
+  it.each([ANDROID_KO, WINDOWS_KO])('break Korean between words, never inside one, on $os', async (variant) => {
+    const host = await h.startHost();
+    if (variant.os === 'windows') host.controller!.setWindowsVersion({ version: '2.1.0', downloadUrl: 'https://example.com/veltara' });
+    const { page } = await h.open(host, variant);
+    const m = mainScreen(page);
+    await waitForStatus(page, KO.disconnected);
+    const seen: string[][][] = [];
+    if (variant.os === 'windows') {
+      seen.push(await linesOf(page, '업데이트'));
+      await page.keyboard.press('Escape');
+      await layerGone(page.getByRole('dialog'));
+    }
+    // The refusal to change the server, which takes two lines.
+    await m.power.click();
+    await waitForStatus(page, KO.connected);
+    await m.selector.click();
+    const refusal = await linesOf(page, KO.alert);
+    expect(refusal[1]!.length).toBeGreaterThan(1);
+    seen.push(refusal);
+    await page.keyboard.press('Escape');
+    await layerGone(m.dialog);
+    // The failed check.
+    await m.power.click();
+    await waitForStatus(page, KO.disconnected);
+    host.controller!.faults.set('/', { status: 503 });
+    await m.power.click();
+    seen.push(await linesOf(page, '오류'));
+    expect(seen.flatMap(splitWords)).toEqual([]);
+    await h.screenshot(page, `${variantName(variant)}-alert-lines`);
+
+    // The load failure, on a program started anew.
+    host.controller!.faults.set('/server/list', { status: 404 });
+    await page.reload();
+    expect(splitWords(await linesOf(page, '오류'))).toEqual([]);
+  });
+
+  it.each([
+    ['an address', `https://status.veltara.example/${'x'.repeat(80)}`],
+    ['Korean without a space', '서버에연결할수없습니다'.repeat(5)],
+  ])('still break %s too long for a line anywhere, within the alert', async (_name, message) => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_KO);
+    await waitForStatus(page, KO.disconnected);
+    host.controller!.faults.set('/connect/active', { body: JSON.stringify({ code: 'v-2009', message, data: null }) });
+    await mainScreen(page).power.click();
+    const content = page.getByRole('dialog', { name: '오류' }).getByRole('paragraph');
+    await content.waitFor();
+    expect((await content.evaluate(drawnLines)).length).toBeGreaterThan(2);
+    expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  });
+});
+
 describe('an open alert and a change of the device language', () => {
   it('reads the texts of the table anew and keeps the service message as received', async () => {
     const host = await h.startHost();
