@@ -48,6 +48,9 @@ export const lightBlueTheme: AppTheme = Object.freeze({
   fontFamily: `"${DEFAULT_FONT_FAMILY}", Roboto, "Noto Sans", "Noto Sans CJK KR", "Apple SD Gothic Neo", "Malgun Gothic", sans-serif`,
 });
 
+/** The CSS custom property that carries `fontFamily` to the style sheets, as their fallback stack. */
+export const DEFAULT_FONT_STACK_PROPERTY = '--veltara-font-family';
+
 export const ThemeContext = createContext<AppTheme>(lightBlueTheme);
 
 export function useTheme(): AppTheme {

@@ -80,6 +80,34 @@ export async function layerGone(layer: Locator): Promise<void> {
   await layer.page().waitForTimeout(DOUBLE_TAP_INTERVAL_MS);
 }
 
+/**
+ * Every text of the program (under its root element) that the browser drew, in part or whole, in a
+ * font the program does not ship, as "text: families". The browser reports the fonts it shaped
+ * each element's own text with; a shipped face is a web font.
+ */
+export async function textsInHostFonts(page: Page): Promise<string[]> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: '#veltara-root *' });
+    // An element's report covers the text of its children too: a text can come up twice.
+    const found = new Set<string>();
+    for (const nodeId of nodeIds) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      const host = fonts.filter((f) => !f.isCustomFont).map((f) => f.familyName);
+      if (host.length === 0) continue;
+      const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+      found.add(`${outerHTML.replace(/<[^>]*>/g, ' ').trim()}: ${host.join(', ')}`);
+    }
+    return [...found];
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Waits until the connection view shows `status`. */
 export async function waitForStatus(page: Page, status: string): Promise<void> {
   await page.locator('.vm__status', { hasText: new RegExp(`^${escapeRegExp(status)}$`) }).waitFor();

@@ -22,6 +22,7 @@ import {
   mainScreen,
   seedServers,
   seriousViolations,
+  textsInHostFonts,
   titleOf,
   variantName,
   waitForStatus,
@@ -639,6 +640,47 @@ describe('the lines of an alert', () => {
     expect((await content.evaluate(drawnLines)).length).toBeGreaterThan(2);
     expect(await content.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   });
+});
+
+describe('the faces of the texts', () => {
+  it.each([ANDROID_KO, WINDOWS_KO, ANDROID_EN, WINDOWS_EN])(
+    'are the shipped ones on every screen, the server list too, on $os $localeName',
+    async (variant) => {
+      const host = await h.startHost();
+      const korean = variant.localeName === 'ko_KR';
+      if (variant.os === 'windows') host.controller!.setWindowsVersion({ version: '2.1.0', downloadUrl: 'https://example.com/veltara' });
+      const gate = holdEngineMethod(host, 'getLastServerInfo');
+      const { page } = await h.open(host, variant);
+      const m = mainScreen(page);
+      const seen: Record<string, string[]> = {};
+      // The loading view (and on Windows the update prompt over it).
+      await page.getByText(korean ? KO.loading : EN.loading, { exact: true }).waitFor();
+      if (variant.os === 'windows') {
+        await page.getByRole('dialog').waitFor();
+        seen.loading = await textsInHostFonts(page);
+        await page.keyboard.press('Escape');
+        await layerGone(page.getByRole('dialog'));
+      } else seen.loading = await textsInHostFonts(page);
+      gate.release();
+      await waitForStatus(page, korean ? KO.disconnected : EN.disconnected);
+      seen.main = await textsInHostFonts(page);
+      // The server list, whose title and rows name Poppins, with Korean names among them.
+      await m.selector.click();
+      await page.locator('.nav__page[data-route-state="active"]').waitFor();
+      await page.locator('.sl__tile').first().waitFor();
+      expect(await page.locator('.sl__tile-title').allTextContents()).toContain('KR-서울');
+      seen.list = await textsInHostFonts(page);
+      await page.keyboard.press('Escape');
+      await layerGone(page.locator('.nav__page'));
+      // An alert.
+      await m.power.click();
+      await waitForStatus(page, korean ? KO.connected : EN.connected);
+      await m.selector.click();
+      await m.dialog.waitFor();
+      seen.alert = await textsInHostFonts(page);
+      expect(seen).toEqual({ loading: [], main: [], list: [], alert: [] });
+    },
+  );
 });
 
 describe('an open alert and a change of the device language', () => {

@@ -183,7 +183,8 @@ describe('server list', () => {
     ]);
     expect(await style('.sl__slot[data-index="0"] .sl__tile-title', 'color', 'font-family', 'font-size')).toEqual([
       'rgb(12, 115, 239)',
-      'Poppins, sans-serif',
+      // Poppins, then the program's default stack for what it lacks.
+      expect.stringMatching(/^Poppins, "Veltara UI", /),
       '16px',
     ]);
     expect(await style('.sl__slot[data-index="0"] .sl__flag', 'box-shadow')).toEqual(['rgb(141, 141, 141) 0px 0px 0px 0.3px']);
@@ -196,7 +197,8 @@ describe('server list', () => {
     expect(await style('.sl__slot[data-index="1"] rect:last-child', 'fill')).toEqual(['rgb(210, 210, 210)']);
     expect(await style('.sl__slot[data-index="0"] rect:last-child', 'fill')).toEqual(['rgb(8, 200, 108)']);
     expect(await style('.sl__title', 'font-family', 'font-size', 'font-weight', 'color')).toEqual([
-      'Poppins, sans-serif',
+      // Poppins, then the program's default stack for what it lacks.
+      expect.stringMatching(/^Poppins, "Veltara UI", /),
       '18px',
       '500',
       'rgb(25, 25, 25)',
