@@ -57,7 +57,7 @@ export function MainScreenView({ state }: { readonly state: _VPNMainState }) {
         </div>
       ) : (
         <header className="vm__appbar">
-          <img src={assetUrl(ASSETS.vpnLogo)} alt="VPN" width={126} height={16} draggable={false} />
+          <img src={assetUrl(ASSETS.vpnLogo)} alt="Veltara VPN" width={126} height={16} draggable={false} />
         </header>
       )}
       <main className="vm__body">

@@ -95,6 +95,8 @@ describe('start-up load', () => {
     const logo = await box('.vm__appbar img');
     expect([logo.width, logo.height]).toEqual([126, 16]);
     expect(await imagePath(page.locator('.vm__appbar img'))).toBe('/assets/ui/vpn-logo.png');
+    // Named as it reads: the shield and the wordmark "Veltara VPN".
+    expect(await page.getByRole('banner').getByRole('img').getAttribute('alt')).toBe('Veltara VPN');
     expect(await page.getByRole('button', { name: 'Close window' }).count()).toBe(0);
 
     const style = (selector: string, ...props: string[]) =>
