@@ -1,7 +1,8 @@
 // Keeps every press on the layer it was aimed at. When a layer goes away (a page, a dialog, a
 // menu), the press under way goes nowhere, and so does a press that starts within the double-tap
 // interval of the removal at a point the layer covered: the second press of a double press meant
-// for the layer, which the user never aimed at what lay underneath.
+// for the layer, which the user never aimed at what lay underneath. A layer that comes up at once
+// over a press's point takes none within the interval either.
 
 /** The platforms' double-tap interval: a press this soon after another is the second of a pair. */
 export const DOUBLE_TAP_INTERVAL_MS = 300;
@@ -124,6 +125,14 @@ export class LayerGuard {
   /** The layer over `footprint` is gone now, without a leaving phase. */
   layerGone(footprint: Footprint): void {
     this.layerLeaving(footprint)();
+  }
+
+  /**
+   * A layer over `footprint` has come up at once, with no movement that keeps presses off it while
+   * it arrives: a press sooner than the interval was aimed at what it now covers.
+   */
+  layerArrived(footprint: Footprint): void {
+    this.layerGone(footprint);
   }
 
   private onPointerDown(e: PointerEvent): void {

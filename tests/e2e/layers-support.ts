@@ -39,6 +39,8 @@ interface LayerRecord {
   removals: number[];
   /** When a layer was last removed, ever. */
   lastRemoval: number;
+  /** When a page last came up, ever. */
+  lastArrival: number;
   opened: number;
   closed: number;
 }
@@ -51,14 +53,18 @@ declare global {
 
 /** Runs in the page before its own scripts, at every load. */
 function recordLayers(): void {
-  const rec: LayerRecord = { presses: [], removals: [], lastRemoval: -Infinity, opened: 0, closed: 0 };
+  const rec: LayerRecord = { presses: [], removals: [], lastRemoval: -Infinity, lastArrival: -Infinity, opened: 0, closed: 0 };
   window.layerRecord = rec;
   window.addEventListener('pointerdown', (e) => rec.presses.push(e.timeStamp), true);
   const isLayer = (n: Node): boolean => n instanceof HTMLElement && (n.id === 'veltara-tray-menu' || n.classList.contains('nav__layer'));
   new MutationObserver((records) => {
     const now = performance.now();
     for (const r of records) {
-      for (const n of r.addedNodes) if (isLayer(n)) rec.opened++;
+      for (const n of r.addedNodes) {
+        if (!isLayer(n)) continue;
+        rec.opened++;
+        if (n instanceof HTMLElement && n.classList.contains('nav__page')) rec.lastArrival = now;
+      }
       for (const n of r.removedNodes) {
         if (!isLayer(n)) continue;
         rec.closed++;
@@ -242,6 +248,9 @@ async function openList(ctx: Context): Promise<{ power: Box }> {
   await m.selector.click();
   await ctx.page.locator('.nav__page[data-route-state="active"]').waitFor();
   await ctx.page.locator('.sl__tile').first().waitFor();
+  // A page that came up takes no press for the double-tap interval (it would have been aimed at
+  // what the page now covers); under reduced motion no slide takes that time.
+  await ctx.page.waitForFunction((wait) => performance.now() - window.layerRecord.lastArrival > wait, INTERVAL_MS + 50);
   return { power };
 }
 

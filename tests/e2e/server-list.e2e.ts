@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
+import { DOUBLE_TAP_INTERVAL_MS } from '../../src/ui/layer-guard.js';
 import { useHarness } from './harness.js';
 import {
   ANDROID_EN,
@@ -270,6 +271,8 @@ describe('server list', () => {
     expect(await page.locator('.nav__page').evaluate((el) => el.getAnimations().length)).toBe(0);
     await list(page).row(0).waitFor();
     await h.screenshot(page, 'android-ko-server-list');
+    // A tap sooner than the double-tap interval after the page came up would go nowhere.
+    await page.waitForTimeout(DOUBLE_TAP_INTERVAL_MS);
     await page.getByRole('button', { name: '뒤로' }).click();
     expect(await page.locator('.nav__page').count()).toBe(0);
   });
@@ -377,6 +380,29 @@ describe('a tap during the slide', () => {
     await l.row(1).getByRole('button').click();
     await page.locator('.nav__page').waitFor({ state: 'detached' });
     expect(await mainScreen(page).selectorText.textContent()).toBe(titleOf(SEED[1]!));
+  });
+});
+
+describe('a double tap on the server selector', () => {
+  it.each(['no-preference', 'reduce'] as const)('opens the list and picks nothing in it, motion %s', async (motion) => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN, { reducedMotion: motion });
+    const m = mainScreen(page);
+    await waitForStatus(page, EN.disconnected);
+    const selector = (await m.selector.boundingBox())!;
+    const point = { x: selector.x + selector.width / 2, y: selector.y + selector.height / 2 };
+    // The rows come up before the second tap; one of them lies where the selector was.
+    await page.mouse.click(point.x, point.y);
+    await list(page).row(0).waitFor();
+    await page.mouse.click(point.x, point.y);
+    await page.waitForTimeout(DOUBLE_TAP_INTERVAL_MS);
+    await page.locator('.nav__page[data-route-state="active"]').waitFor({ timeout: 5_000 });
+    expect(await page.locator('.nav__page').count()).toBe(1);
+    expect(await page.locator('.sl__tile--selected').allTextContents()).toEqual([titleOf(SEED[0]!)]);
+    // Once the interval is over, the row under the point takes a tap.
+    await page.mouse.click(point.x, point.y);
+    await layerGone(page.locator('.nav__page'));
+    expect(await m.selectorText.textContent()).not.toBe(titleOf(SEED[0]!));
   });
 });
 
