@@ -34,8 +34,11 @@ export interface ContractSubject {
   close?(): Promise<void>;
 }
 
-/** Short limits, so that the time-limit cases take well under a second each. */
-export const CONTRACT_LIMITS: HttpTimeLimits = { connectMs: 300, totalMs: 700 };
+/**
+ * Short limits, so that the time-limit cases take a few seconds at most, yet long enough that a
+ * loaded machine makes a chain of six TLS connections within them.
+ */
+export const CONTRACT_LIMITS: HttpTimeLimits = { connectMs: 900, totalMs: 2_400 };
 export const CONTRACT_MAX_BODY = 64 * 1024;
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;

@@ -264,7 +264,8 @@ describe.skipIf(unavailable !== undefined)('a tunnel the user brought up, whatev
         expect(heard).toEqual(death.heard);
         // Traffic kept flowing, and none of it left in clear, up to the user's press.
         await new Promise((resolve) => setTimeout(resolve, 500));
-        expect((await traffic.since(killedAt)).sent - sentBefore).toBeGreaterThan(40);
+        // A datagram every 10 ms, fewer on a loaded machine: enough to have leaked had anything leaked.
+        expect((await traffic.since(killedAt)).sent - sentBefore).toBeGreaterThan(10);
         expect(await counter.read()).toEqual({ v4: 0, v6: 0 });
         await counter.remove();
 

@@ -67,8 +67,9 @@ describe.skipIf(unavailable !== undefined)('a real WireGuard tunnel between two 
     expect(await routeGet(SERVER_ADDRESS, ['mark', '51820'])).toContain(`dev vle${session.lab.id}c`);
     expect(await rules('-4')).toContain('not from all fwmark 0xca6c lookup 51820');
     expect(await rules('-6')).toContain('not from all fwmark 0xca6c lookup 51820');
-    // The DNS servers are the ones the server gave, for the tunnel's link only.
-    expect(await session.resolvedRecord()).toEqual([`dns ${iface()} 10.8.0.1`, `domain ${iface()} ~.`]);
+    // The DNS servers are the ones the server gave, for the tunnel's link only (the two settings
+    // are made side by side, in either order).
+    expect((await session.resolvedRecord()).sort()).toEqual([`dns ${iface()} 10.8.0.1`, `domain ${iface()} ~.`]);
 
     const down = await client.press();
     expect(down).toMatchObject({ connected: false, connecting: false, dialogs: [], unhandled: [] });
