@@ -3,7 +3,8 @@
 // that the tests run on what ships) and, on Windows, the service wrapper WinSW (from the
 // registry's node-windows). Each is fetched from the registry by `npm pack` and used only when
 // the tarball's hash is the one pinned in runtime.json; `npm run service:runtime -- <version>`
-// moves the pin to another Node release.
+// moves the pin to another Node release. runtime.json also pins the toolchain that builds the
+// Windows service host (windows-toolchain.ts).
 
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
@@ -24,9 +25,17 @@ export interface PinnedFile {
   readonly integrity: string;
 }
 
+/** A Debian package pinned by its version and the SHA-256 of its .deb, as the archive states it. */
+export interface PinnedDeb {
+  readonly name: string;
+  readonly version: string;
+  readonly sha256: string;
+}
+
 interface RuntimePins {
   readonly node: { readonly version: string; readonly packages: Readonly<Record<RuntimeTarget, Omit<PinnedFile, 'version'>>> };
   readonly wrapper: PinnedFile;
+  readonly windowsHost: { readonly source: string; readonly toolchain: readonly PinnedDeb[] };
 }
 
 export const RUNTIME_PINS_FILE = join(REPO_ROOT, 'tools', 'service', 'runtime.json');

@@ -1,0 +1,84 @@
+/* The Windows service host of the Veltara tunnel service: what its parts share. The host answers
+ * the service manager, runs the bundled node.exe with the service's script, keeps the logs, and
+ * installs and removes the service for the installer. */
+#ifndef VELTARA_HOST_H
+#define VELTARA_HOST_H
+
+#ifndef UNICODE
+#define UNICODE
+#endif
+#ifndef _UNICODE
+#define _UNICODE
+#endif
+#define WIN32_LEAN_AND_MEAN
+#include <windows.h>
+
+#define SERVICE_NAME L"VeltaraTunnel"
+#define SERVICE_DISPLAY_NAME L"Veltara Tunnel"
+#define SERVICE_DESCRIPTION_TEXT \
+  L"Owns the Veltara VPN tunnel and the device key; the Veltara VPN program reaches it over a named pipe."
+#define NODE_EXE L"node.exe"
+#define SERVICE_SCRIPT L"tunnel-service.cjs"
+/* WireGuard for Windows' tunnel of the engine, and its service. */
+#define WIREGUARD_TUNNEL L"veltara"
+#define WIREGUARD_TUNNEL_SERVICE L"WireGuardTunnel$veltara"
+
+/* How long Node may take to stop in order once asked: above its own 25 s, so that its log says
+ * why it ran out. */
+#define STOP_LIMIT_MS 30000u
+/* How long the installer's steps wait for the service manager. */
+#define STOPPED_WAIT_MS 45000u
+#define GONE_WAIT_MS 30000u
+#define RUNNING_WAIT_MS 30000u
+#define POLL_MS 250u
+
+/* Long enough for any path Windows takes, prefix included. */
+#define PATH_CHARS 32768
+#define COMMAND_CHARS 32768
+
+/* text.c: lines for the console (the installer's log) or the host's log file. */
+void say(const WCHAR *format, ...);
+void say_error(DWORD code, const WCHAR *format, ...);
+void say_later(void);
+void say_to_file(HANDLE file);
+BOOL join_path(WCHAR *out, const WCHAR *folder, const WCHAR *name);
+BOOL own_folder(WCHAR *out);
+
+/* cmdline.c */
+BOOL append_argument(WCHAR *line, size_t capacity, const WCHAR *argument);
+
+/* folders.c */
+typedef struct {
+  WCHAR root[PATH_CHARS]; /* %ProgramData%\Veltara */
+  WCHAR logs[PATH_CHARS]; /* %ProgramData%\Veltara\logs */
+} HostFolders;
+DWORD find_folders(HostFolders *folders);
+DWORD prepare_folders(const HostFolders *folders);
+HANDLE open_log(const WCHAR *folder, const WCHAR *name, BOOL inheritable);
+void enable_privilege(const WCHAR *name);
+
+/* child.c */
+typedef struct {
+  HANDLE job;
+  HANDLE process;
+  DWORD pid;
+} Child;
+DWORD start_child(Child *child, const WCHAR *folder, int argc, WCHAR **argv, HANDLE output);
+void ask_child_to_stop(const Child *child);
+void end_child(Child *child);
+
+/* service.c */
+DWORD run_service(int argc, WCHAR **argv);
+
+/* manager.c: the installer's steps; each answers 0 or a Win32 error code. */
+DWORD install_service(int argc, WCHAR **argv);
+DWORD start_service(void);
+DWORD stop_service(void);
+DWORD remove_service(void);
+DWORD wait_until_gone(SC_HANDLE manager, const WCHAR *name, DWORD limit_ms);
+DWORD stop_and_wait(SC_HANDLE service, const WCHAR *name);
+
+/* purge.c */
+DWORD purge_machine_state(void);
+
+#endif
