@@ -1,7 +1,7 @@
 // Puts together what a package carries for the tunnel service, in a folder that the package
 // takes as resources/service: the service bundled into one script, the pinned Node runtime, and
-// per platform the unit file (Linux) or the wrapper with its configuration (Windows). Beside it,
-// outside the package, go the scripts the package's installer runs.
+// per platform the unit file (Linux) or the service host (Windows). Beside it, outside the
+// package, go the scripts the package's installer runs.
 
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,9 +11,10 @@ import { build, type InlineConfig } from 'vite';
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { afterInstallScript, afterRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
-import { fetchPinned, nodeRuntime, runtimePins } from './runtime.js';
+import { fetchPinned, nodeRuntime } from './runtime.js';
 import { SERVICE_BUNDLE } from './service-files.js';
-import { nsisInclude, winswConfig, WRAPPER_NAME } from './windows-service.js';
+import { buildWindowsHost } from './windows-host.js';
+import { HOST_EXE, nsisInclude } from './windows-service.js';
 
 export const SERVICE_ROOT = join(REPO_ROOT, 'src', 'hosts', 'service');
 const CACHE_DIR = join(REPO_ROOT, '.cache', 'service-runtime');
@@ -61,8 +62,8 @@ export async function stageLinuxService(outDir: string, installDir: string): Pro
 }
 
 /**
- * Stages the Windows service. The one runtime is x64: the registry has no Node for Windows on
- * Arm, and Windows 11 on Arm runs it emulated.
+ * Stages the Windows service. The one runtime and host are x64: the registry has no Node for
+ * Windows on Arm, Debian no mingw-w64 for it, and Windows 11 on Arm runs both emulated.
  */
 export async function stageWindowsService(outDir: string): Promise<StagedService> {
   const resources = join(outDir, 'resources');
@@ -70,8 +71,7 @@ export async function stageWindowsService(outDir: string): Promise<StagedService
   await mkdir(resources, { recursive: true });
   await bundleService(resources);
   await copyFile(fetchPinned(nodeRuntime('win32-x64'), CACHE_DIR), join(resources, 'node.exe'));
-  await copyFile(fetchPinned(runtimePins().wrapper, CACHE_DIR), join(resources, `${WRAPPER_NAME}.exe`));
-  await writeFile(join(resources, `${WRAPPER_NAME}.xml`), winswConfig());
+  buildWindowsHost(join(resources, HOST_EXE));
   const include = join(outDir, 'installer.nsh');
   await writeFile(include, nsisInclude());
   return { resources, scripts: { include } };

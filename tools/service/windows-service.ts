@@ -1,91 +1,72 @@
-// The tunnel service on Windows as the installer sets it up: WinSW, a small service wrapper (from
-// the registry's node-windows, pinned in runtime.json), runs the service's Node process as
-// LocalSystem, starts it with Windows, restarts it when it fails, and stops it with Ctrl+C, on
-// which the service takes its tunnel down. The per-machine installer (NSIS, through
-// electron-builder's include script) installs and starts it, and stops and removes it on
-// uninstall, each step checked.
+// The tunnel service on Windows as the installer sets it up: the service host
+// (src/hosts/service/windows-host, built by windows-host.ts) runs the service's Node process as
+// LocalSystem, starts it with Windows, has the service manager restart it when it fails, and
+// stops it in order. The per-machine installer (NSIS, through electron-builder's include script)
+// runs the host's own steps, each of which waits until the service manager shows it done, and
+// stops at the first that fails.
 
-import { SERVICE_BUNDLE } from './service-files.js';
+import { win32 } from 'node:path';
 
-/** The service's name for the service manager, and the wrapper's file name in the app. */
+/** The service's name for the service manager, and the host's file name in the app. */
 export const WINDOWS_SERVICE_ID = 'VeltaraTunnel';
-export const WRAPPER_NAME = 'veltara-tunnel-service';
+export const HOST_EXE = 'veltara-tunnel-service.exe';
 
-/** XML text of a value; the values here are the project's own, but the format is kept. */
-function xml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
+/** When a step of the uninstaller runs: at every removal, or only an upgrade's or a real one's. */
+export type StepCase = 'always' | 'upgrade' | 'removal';
 
-/**
- * WinSW's configuration, beside the wrapper as <wrapper name>.xml. %BASE% is the wrapper's own
- * folder, in Program Files, which only administrators can change.
- */
-export function winswConfig(): string {
-  return `<service>
-  <id>${WINDOWS_SERVICE_ID}</id>
-  <name>Veltara Tunnel</name>
-  <description>${xml('Owns the Veltara VPN tunnel and the device key; the Veltara VPN program reaches it over a named pipe.')}</description>
-  <executable>%BASE%\\node.exe</executable>
-  <arguments>"%BASE%\\${SERVICE_BUNDLE}"</arguments>
-  <startmode>Automatic</startmode>
-  <stoptimeout>30 sec</stoptimeout>
-  <onfailure action="restart" delay="1 sec"/>
-  <onfailure action="restart" delay="5 sec"/>
-  <onfailure action="restart" delay="30 sec"/>
-  <resetfailure>1 hour</resetfailure>
-  <logpath>%ProgramData%\\Veltara\\service\\logs</logpath>
-  <log mode="roll-by-size">
-    <sizeThreshold>1024</sizeThreshold>
-    <keepFiles>4</keepFiles>
-  </log>
-</service>
-`;
-}
-
-export type InstallerPhase = 'install' | 'uninstall';
-
-/** One run of the wrapper by the installer. */
+/** One program the installer runs, waited for, its exit code checked. */
 export interface InstallerStep {
-  readonly phase: InstallerPhase;
-  /** The wrapper's command. */
-  readonly command: 'install' | 'start' | 'stop' | 'uninstall';
-  /** A failure ends the installer with a message; otherwise it is logged and the installer goes on. */
-  readonly mustSucceed: boolean;
+  readonly phase: 'install' | 'uninstall';
+  readonly case: StepCase;
+  /** Absolute, or relative to the service's folder in the app. */
+  readonly program: string;
+  readonly args: readonly string[];
+  /** Said when it fails, before the exit code: "The Veltara Tunnel service <failure>". */
+  readonly failure: string;
 }
 
 /**
- * Install: a service of an earlier version is stopped and removed first (its files are replaced),
- * then the service is installed and started. Uninstall: stopped, then removed; a stop that fails
- * (it was not running) is no obstacle to the removal.
+ * Install: the host removes a service of an earlier version first (and waits until it is gone),
+ * then installs its own and starts it. Uninstall: electron-builder runs the old version's
+ * uninstaller at an upgrade too (with --updated), which must keep %ProgramData%\Veltara and with
+ * it the device's identity; a real removal purges it, and WireGuard's tunnel of the engine.
  */
 export const INSTALLER_STEPS: readonly InstallerStep[] = [
-  { phase: 'install', command: 'stop', mustSucceed: false },
-  { phase: 'install', command: 'uninstall', mustSucceed: false },
-  { phase: 'install', command: 'install', mustSucceed: true },
-  { phase: 'install', command: 'start', mustSucceed: true },
-  { phase: 'uninstall', command: 'stop', mustSucceed: false },
-  { phase: 'uninstall', command: 'uninstall', mustSucceed: true },
+  { phase: 'install', case: 'always', program: HOST_EXE, args: ['install'], failure: 'could not be installed' },
+  { phase: 'install', case: 'always', program: HOST_EXE, args: ['start'], failure: 'could not start' },
+  { phase: 'uninstall', case: 'upgrade', program: HOST_EXE, args: ['uninstall'], failure: 'could not be removed' },
+  { phase: 'uninstall', case: 'removal', program: HOST_EXE, args: ['uninstall', '--purge'], failure: 'could not be removed' },
 ];
 
-const MACROS: Readonly<Record<InstallerPhase, string>> = { install: 'customInstall', uninstall: 'customUnInstall' };
+const MACROS = { install: 'customInstall', uninstall: 'customUnInstall' } as const;
+const SERVICE_FOLDER = '$INSTDIR\\resources\\service';
 
-/** The NSIS lines of one step: the wrapper, waited for, its exit code checked where it must succeed. */
+/** NSIS's quoting of a program and its arguments, for nsExec. */
+function commandLine(step: InstallerStep): string {
+  const program = win32.isAbsolute(step.program) ? step.program : `${SERVICE_FOLDER}\\${step.program}`;
+  return [program, ...step.args].map((a) => (/[\s"]/.test(a) || a === program ? `"${a}"` : a)).join(' ');
+}
+
+/** The NSIS lines of one step: run, waited for, and a failure ends the installer with a message. */
 function stepLines(step: InstallerStep, index: number): string[] {
-  const run = [
-    `  DetailPrint "Veltara Tunnel: ${step.command}"`,
-    `  nsExec::ExecToLog '"$INSTDIR\\resources\\service\\${WRAPPER_NAME}.exe" ${step.command}'`,
-    '  Pop $0',
-  ];
-  if (!step.mustSucceed) return run;
   const label = `veltara_step_${index}_ok`;
   return [
-    ...run,
+    `  DetailPrint "Veltara Tunnel: ${step.args.join(' ')}"`,
+    `  nsExec::ExecToLog '${commandLine(step)}'`,
+    '  Pop $0',
     `  StrCmp $0 "0" ${label}`,
-    `    MessageBox MB_ICONSTOP "The Veltara Tunnel service could not ${step.command === 'uninstall' ? 'be removed' : `${step.command}`} (exit code $0). See the log in %ProgramData%\\Veltara\\service\\logs."`,
+    `    MessageBox MB_ICONSTOP "The Veltara Tunnel service ${step.failure} (exit code $0). The installer's details and the logs in %ProgramData%\\Veltara\\logs say why."`,
     '    SetErrorLevel 2',
     '    Abort',
     `  ${label}:`,
   ];
+}
+
+/** A step's lines inside the test of its case: electron-builder's isUpdated tells an upgrade. */
+function caseLines(step: InstallerStep, index: number): string[] {
+  const lines = stepLines(step, index).map((l) => `  ${l}`);
+  if (step.case === 'always') return stepLines(step, index);
+  return [`  \${${step.case === 'upgrade' ? 'If' : 'IfNot'}} \${isUpdated}`, ...lines, '  ${EndIf}'];
 }
 
 /** electron-builder's NSIS include script (nsis.include) with the service's steps. */
@@ -94,7 +75,7 @@ export function nsisInclude(steps: readonly InstallerStep[] = INSTALLER_STEPS): 
   for (const phase of ['install', 'uninstall'] as const) {
     out.push(`!macro ${MACROS[phase]}`);
     steps.forEach((step, i) => {
-      if (step.phase === phase) out.push(...stepLines(step, i));
+      if (step.phase === phase) out.push(...caseLines(step, i));
     });
     out.push('!macroend', '');
   }

@@ -18,8 +18,8 @@ import { publishClientKey, serviceFolders } from './windows-key.js';
 
 /**
  * How long an orderly stop may take before the process ends anyway: within the 30 s that systemd
- * (TimeoutStopSec) and the Windows wrapper (stoptimeout) give it before they kill it, so that the
- * log says why.
+ * (TimeoutStopSec) and the Windows service host (STOP_LIMIT_MS in windows-host/host.h) give it
+ * before they kill it, so that the log says why.
  */
 const STOP_LIMIT_MS = 25_000;
 
