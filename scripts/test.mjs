@@ -1,6 +1,6 @@
 // Runs every check that `npm test` stands for, in order, and closes with one line
 // "N passed, N failed" counting the unit and browser tests plus each static check.
-// Exits non-zero when anything failed. `--only unit|java|e2e|static` narrows the run.
+// Exits non-zero when anything failed. `--only unit|java|windows|e2e|static` narrows the run.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -90,6 +90,12 @@ if (!only || only === 'static') {
 }
 if (!only || only === 'unit') vitest('unit tests', 'vitest.config.ts', 'unit.json');
 if (!only || only === 'unit' || only === 'java') javaTests('engine core tests (Java)');
+// The Windows tier: the service host, the staged service and the Windows engine under Wine 10, in
+// a Debian 13 system of its own (tests/windows). Its chroot needs root; as anyone else it says so.
+if (!only || only === 'windows') {
+  if (process.getuid?.() === 0) vitest('Windows tier (Wine)', 'vitest.windows.config.ts', 'windows.json');
+  else console.log('\n== Windows tier (Wine): skipped: it runs Wine in a chroot, which needs root (CI runs npm test as root)');
+}
 // The Android adapters compiled against Capacitor's sources and the SDK stubs: one check.
 if (!only || only === 'static' || only === 'java')
   check('Android adapters compile (javac)', process.execPath, [join(root, 'scripts', 'android-adapters.mjs')]);

@@ -1,0 +1,168 @@
+// A Windows machine under Wine with the tunnel service staged as the installer lays it out (the
+// host, node.exe and the bundled service in Program Files, WireGuard's stand-in beside), and the
+// ways a test drives it: the installer's steps, the program's client over the real pipe, sc.exe,
+// the logs, and the processes. Each test file opens its own machines.
+
+import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { MethodReply } from '../../src/core/platform.js';
+import { type RunOptions, type WineResult, WineSession } from './wine-session.js';
+
+/** What the tier's global set-up made (global-setup.ts). */
+export interface TierFiles {
+  readonly root: string;
+  readonly prefix: string;
+  readonly hostExe: string;
+  readonly nodeExe: string;
+  readonly serviceBundle: string;
+  readonly clientBundle: string;
+  readonly wireguardExe: string;
+  readonly keeperExe: string;
+  readonly serviceHolder: string;
+}
+
+export const SERVICE_DIR = 'C:\\Program Files\\Veltara VPN\\resources\\service';
+export const HOST = `${SERVICE_DIR}\\veltara-tunnel-service.exe`;
+export const NODE = `${SERVICE_DIR}\\node.exe`;
+export const WIREGUARD = 'C:\\Program Files\\WireGuard\\wireguard.exe';
+export const TOOLS = 'C:\\veltara-tier';
+export const DATA = 'C:\\ProgramData\\Veltara';
+export const LOGS = `${DATA}\\logs`;
+/** A Windows exit code as this machine sees a Wine program's: its low 8 bits. */
+export const unixExit = (code: number): number => code & 0xff;
+/** What `sc query` answers for a service that the service manager does not know. */
+export const SERVICE_DOES_NOT_EXIST = 1060;
+
+/** A service as `sc query` shows it. */
+export type ServiceState =
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'present'; readonly state: string; readonly win32ExitCode: number; readonly serviceExitCode: number };
+
+export class WindowsMachine {
+  private outputs = 0;
+
+  private constructor(
+    readonly session: WineSession,
+    private readonly files: TierFiles,
+  ) {}
+
+  /** A fresh machine with the staged service (not installed yet), WireGuard's stand-in, and the test tools. */
+  static async open(files: TierFiles): Promise<WindowsMachine> {
+    const session = await WineSession.open({ root: files.root, prefix: files.prefix, release: () => undefined });
+    const machine = new WindowsMachine(session, files);
+    const place = (from: string, to: string): void => {
+      const target = session.hostPath(to);
+      mkdirSync(dirname(target), { recursive: true });
+      // node.exe is 90 MB: a link where the file system allows.
+      try {
+        linkSync(from, target);
+      } catch {
+        copyFileSync(from, target);
+      }
+    };
+    place(files.hostExe, HOST);
+    place(files.nodeExe, NODE);
+    place(files.serviceBundle, `${SERVICE_DIR}\\tunnel-service.cjs`);
+    place(files.wireguardExe, WIREGUARD);
+    for (const [file, name] of [
+      [files.clientBundle, 'pipe-client.cjs'],
+      [files.keeperExe, 'keeper.exe'],
+      [files.serviceHolder, 'service-holder.exe'],
+    ] as const)
+      place(file, `${TOOLS}\\${name}`);
+    await session.keepAlive(`${TOOLS}\\keeper.exe`);
+    return machine;
+  }
+
+  run(argv: readonly string[], options?: RunOptions): Promise<WineResult> {
+    return this.session.run(argv, options);
+  }
+
+  /** One of the installer's steps: the host with `args`. */
+  host(...args: string[]): Promise<WineResult> {
+    return this.run([HOST, ...args], { timeoutMs: 120_000 });
+  }
+
+  /** The program's client over the real pipe: the replies to `calls`, in turn. */
+  async client(calls: readonly { method: string; args?: unknown }[]): Promise<MethodReply[]> {
+    const encoded = Buffer.from(JSON.stringify(calls)).toString('base64');
+    const r = await this.run([NODE, `${TOOLS}\\pipe-client.cjs`, encoded], { outputFile: `client-${this.outputs++}.txt` });
+    const lines = r.stdout.split('\n').filter((l) => l.startsWith('{'));
+    if (lines.length !== calls.length) throw new Error(`the client answered ${lines.length} of ${calls.length} calls: ${r.stdout}`);
+    return lines.map((l) => JSON.parse(l) as MethodReply);
+  }
+
+  async service(name: string): Promise<ServiceState> {
+    const r = await this.run(['sc', 'query', name]);
+    if (r.code === unixExit(SERVICE_DOES_NOT_EXIST)) return { kind: 'gone' };
+    const field = (label: string): string | undefined => new RegExp(`${label}\\s*:\\s*(\\S+)\\s*(\\S*)`).exec(r.stdout)?.slice(1).join(' ');
+    const state = /STATE\s*:\s*\d+\s+(\w+)/.exec(r.stdout)?.[1];
+    if (r.code !== 0 || state === undefined) throw new Error(`sc query ${name}: exit ${r.code}: ${r.stdout}${r.stderr}`);
+    return {
+      kind: 'present',
+      state,
+      win32ExitCode: Number(field('WIN32_EXIT_CODE')?.split(' ')[0]),
+      serviceExitCode: Number(field('SERVICE_EXIT_CODE')?.split(' ')[0]),
+    };
+  }
+
+  /** A file on C:, or undefined when there is none. */
+  read(windowsPath: string): string | undefined {
+    const path = this.session.hostPath(windowsPath);
+    return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+  }
+
+  /** Writes a file on C:, making its folders, as another program on the machine would. */
+  write(windowsPath: string, text: string, mode?: number): void {
+    const path = this.session.hostPath(windowsPath);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text, mode === undefined ? {} : { mode });
+  }
+
+  exists(windowsPath: string): boolean {
+    return existsSync(this.session.hostPath(windowsPath));
+  }
+
+  log(name: 'service-host.log' | 'tunnel-service.log'): string {
+    return this.read(`${LOGS}\\${name}`) ?? '';
+  }
+
+  /** Waits until `check` holds, or throws with what `describe` says after `timeoutMs`. */
+  async until(check: () => boolean | Promise<boolean>, describe: () => string, timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`timed out: ${describe()}`);
+      await sleep(100);
+    }
+  }
+
+  /** Installs and starts the service (the installer's steps), and waits until Node listens on its pipe. */
+  async installAndStart(serviceArgs: readonly string[] = ['--engine', 'scripted']): Promise<void> {
+    for (const step of [['install', '--', ...serviceArgs], ['start']]) {
+      const r = await this.host(...step);
+      if (r.code !== 0) throw new Error(`${step.join(' ')}: exit ${r.code}: ${r.stdout}${r.stderr}`);
+    }
+    await this.listening();
+  }
+
+  /** Waits until the service's Node has said, since the last start, that it listens. */
+  async listening(): Promise<void> {
+    const starts = (): number => this.log('service-host.log').split('started "').length - 1;
+    const listens = (): number => this.log('tunnel-service.log').split('the tunnel service listens on').length - 1;
+    await this.until(
+      () => starts() > 0 && listens() >= starts(),
+      () => `the service did not listen: ${this.log('service-host.log')}${this.log('tunnel-service.log')}`,
+    );
+  }
+
+  /** The service's node.exe, by this machine's process id. */
+  serviceNode(): number[] {
+    return this.session.pids('node.exe', 'tunnel-service.cjs');
+  }
+
+  close(): Promise<void> {
+    return this.session.close();
+  }
+}
