@@ -23,6 +23,8 @@ export interface TierFiles {
   readonly serviceHolder: string;
 }
 
+/** The tunnel service's name for the service manager. */
+export const SERVICE = 'VeltaraTunnel';
 export const SERVICE_DIR = 'C:\\Program Files\\Veltara VPN\\resources\\service';
 export const HOST = `${SERVICE_DIR}\\veltara-tunnel-service.exe`;
 export const NODE = `${SERVICE_DIR}\\node.exe`;
@@ -92,6 +94,13 @@ export class WindowsMachine {
     const lines = r.stdout.split('\n').filter((l) => l.startsWith('{'));
     if (lines.length !== calls.length) throw new Error(`the client answered ${lines.length} of ${calls.length} calls: ${r.stdout}`);
     return lines.map((l) => JSON.parse(l) as MethodReply);
+  }
+
+  /** The device's identity, as the program's client reads it from the service. */
+  async deviceId(): Promise<string> {
+    const [reply] = await this.client([{ method: 'getClientInfo' }]);
+    if (reply?.kind !== 'success') throw new Error(`getClientInfo: ${JSON.stringify(reply)}`);
+    return JSON.stringify(reply.result);
   }
 
   async service(name: string): Promise<ServiceState> {

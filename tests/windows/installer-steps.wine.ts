@@ -1,0 +1,89 @@
+// The installer's steps (the service host's own) under Wine's service manager: an upgrade that
+// waits until the old service has stopped and is gone while another program holds it, and keeps
+// the device's identity; an install over a running service; a removal that purges; and a logs
+// folder that is not the service's, which is never adopted. What needs ACLs (Wine keeps none)
+// stays on Windows; see the README.
+
+import { chmodSync } from 'node:fs';
+
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+
+import { DATA, LOGS, SERVICE, TOOLS, WIREGUARD, WindowsMachine } from './windows-machine.js';
+
+let m: WindowsMachine;
+beforeEach(async () => {
+  m = await WindowsMachine.open(inject('windowsTier'));
+});
+afterEach(async () => {
+  await m.close();
+});
+
+describe("the installer's steps", () => {
+  it('upgrade: waits until the old service has stopped and is gone, and keeps the identity; removal: purges', async () => {
+    await m.installAndStart();
+    const id = await m.deviceId();
+    // The Services console holds the service open: its deletion waits for that.
+    m.session.spawn([`${TOOLS}\\service-holder.exe`, SERVICE, '3000'], 'holder.txt');
+    await m.until(
+      () => m.session.output('holder.txt').includes('holding'),
+      () => `the holder: ${m.session.output('holder.txt')}`,
+    );
+    const started = Date.now();
+    const removed = await m.host('uninstall');
+    expect(removed.code).toBe(0);
+    expect(Date.now() - started).toBeGreaterThan(1_500);
+    expect(removed.stdout).toMatch(/VeltaraTunnel is stopped\n.*VeltaraTunnel is gone/s);
+    expect(await m.service(SERVICE)).toEqual({ kind: 'gone' });
+    expect(m.exists(`${DATA}\\tunnel-engine`)).toBe(true);
+
+    await m.installAndStart();
+    expect(await m.deviceId()).toBe(id);
+    // An install over a running service (an old uninstaller that did not wait) replaces it too.
+    expect((await m.host('install', '--', '--engine', 'scripted')).code).toBe(0);
+    expect((await m.host('start')).code).toBe(0);
+    await m.listening();
+    expect(await m.deviceId()).toBe(id);
+
+    // A tunnel of the engine's that a crash left behind.
+    const conf = `${DATA}\\tunnel-engine\\tunnel\\veltara.conf`;
+    m.write(conf, '[Interface]\n');
+    expect((await m.run([WIREGUARD, '/installtunnelservice', conf])).code).toBe(0);
+    await m.until(
+      async () => (await m.service('WireGuardTunnel$veltara')).kind === 'present',
+      () => 'no tunnel service',
+    );
+
+    const purged = await m.host('uninstall', '--purge');
+    expect(purged.code).toBe(0);
+    expect(purged.stdout).toContain(`"${WIREGUARD}" "/uninstalltunnelservice" "veltara": exit code 0`);
+    expect(await m.service(SERVICE)).toEqual({ kind: 'gone' });
+    expect(await m.service('WireGuardTunnel$veltara')).toEqual({ kind: 'gone' });
+    expect(m.exists(DATA)).toBe(false);
+
+    await m.installAndStart();
+    expect(await m.deviceId()).not.toBe(id);
+  });
+
+  it.each<[string, (m: WindowsMachine) => void]>([
+    [
+      'a folder every account may write to',
+      (m) => {
+        m.write(`${LOGS}\\tunnel-service.log`, 'planted\n');
+        chmodSync(m.session.hostPath(LOGS), 0o777);
+      },
+    ],
+    ['a file in its place', (m) => m.write(LOGS, 'planted\n')],
+  ])('is not adopted: moved aside, and said: %s', async (_, plant) => {
+    plant(m);
+    await m.installAndStart();
+    expect(m.log('service-host.log')).toMatch(
+      /moved C:\\ProgramData\\Veltara\\logs aside to C:\\ProgramData\\Veltara\\logs\.moved-\d{8}T\d{9}/,
+    );
+    expect(m.log('tunnel-service.log')).not.toContain('planted');
+    // Its own logs folder it keeps from one start to the next.
+    expect((await m.host('stop')).code).toBe(0);
+    expect((await m.host('start')).code).toBe(0);
+    await m.listening();
+    expect(m.log('service-host.log').match(/moved .* aside/g)).toHaveLength(1);
+  });
+});
