@@ -52,6 +52,8 @@ DWORD start_child(Child *child, const WCHAR *folder, int argc, WCHAR **argv, HAN
   si.hStdOutput = output;
   si.hStdError = output;
   PROCESS_INFORMATION pi;
+  /* Whether Ctrl+C is ignored passes to a child: Node must not inherit that from the host. */
+  SetConsoleCtrlHandler(NULL, FALSE);
   DWORD flags = CREATE_SUSPENDED | CREATE_NO_WINDOW | CREATE_UNICODE_ENVIRONMENT;
   BOOL started = CreateProcessW(node, line, NULL, NULL, TRUE, flags, NULL, folder, &si, &pi);
   DWORD err = started ? NO_ERROR : GetLastError();
