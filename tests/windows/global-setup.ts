@@ -1,6 +1,7 @@
-// Makes what the Windows tier runs, once for the run: the Wine system (wine-root.ts), the service
-// host and the test programs built with the pinned mingw-w64, the service and the test client
-// bundled as they ship, and the pinned node.exe.
+// Makes what the Windows tier runs, once for the run: the Wine system (wine-root.ts), the tunnel
+// service staged for the Windows package as `npm run dist` stages it (the host built with the
+// pinned mingw-w64, the pinned node.exe, the bundled service), the test client bundled the same
+// way, and the test programs.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,9 +12,7 @@ import type { TestProject } from 'vitest/node';
 
 import { NODE_BUILTINS, nodeBundleConfig } from '../../tools/build/node-bundle.js';
 import { REPO_ROOT } from '../../tools/build/paths.js';
-import { fetchPinned, nodeRuntime } from '../../tools/service/runtime.js';
-import { bundleService } from '../../tools/service/stage.js';
-import { buildWindowsHost } from '../../tools/service/windows-host.js';
+import { stageWindowsService } from '../../tools/service/stage.js';
 import { compileWindows, mingwToolchain } from '../../tools/service/windows-toolchain.js';
 import type { TierFiles } from './windows-machine.js';
 import { wineRoot } from './wine-root.js';
@@ -51,9 +50,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const files: TierFiles = {
     root: wine.root,
     prefix: wine.prefix,
-    hostExe: buildWindowsHost(join(out, 'veltara-tunnel-service.exe'), gcc),
-    nodeExe: fetchPinned(nodeRuntime('win32-x64'), join(REPO_ROOT, '.cache', 'service-runtime')),
-    serviceBundle: await bundleService(out, 'error'),
+    serviceFiles: (await stageWindowsService(join(out, 'staged'), 'error')).resources,
     clientBundle: await bundleClient(out),
     wireguardExe: fixture('wireguard-stand-in', ['advapi32']),
     keeperExe: fixture('keeper', [], false),

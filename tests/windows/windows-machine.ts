@@ -1,10 +1,10 @@
 // A Windows machine under Wine with the tunnel service staged as the installer lays it out (the
-// host, node.exe and the bundled service in Program Files, WireGuard's stand-in beside), and the
-// ways a test drives it: the installer's steps, the program's client over the real pipe, sc.exe,
-// the logs, and the processes. Each test file opens its own machines.
+// package's service folder in Program Files, WireGuard's stand-in beside), and the ways a test
+// drives it: the installer's steps, the program's client over the real pipe, sc.exe, the logs,
+// and the processes. Each test file opens its own machines.
 
-import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { MethodReply } from '../../src/core/platform.js';
@@ -14,9 +14,8 @@ import { type RunOptions, type WineResult, WineSession } from './wine-session.js
 export interface TierFiles {
   readonly root: string;
   readonly prefix: string;
-  readonly hostExe: string;
-  readonly nodeExe: string;
-  readonly serviceBundle: string;
+  /** The service's folder of the Windows package (resources\service), as staged for it. */
+  readonly serviceFiles: string;
   readonly clientBundle: string;
   readonly wireguardExe: string;
   readonly keeperExe: string;
@@ -64,9 +63,7 @@ export class WindowsMachine {
         copyFileSync(from, target);
       }
     };
-    place(files.hostExe, HOST);
-    place(files.nodeExe, NODE);
-    place(files.serviceBundle, `${SERVICE_DIR}\\tunnel-service.cjs`);
+    for (const name of readdirSync(files.serviceFiles)) place(join(files.serviceFiles, name), `${SERVICE_DIR}\\${name}`);
     place(files.wireguardExe, WIREGUARD);
     for (const [file, name] of [
       [files.clientBundle, 'pipe-client.cjs'],

@@ -65,11 +65,11 @@ export async function stageLinuxService(outDir: string, installDir: string): Pro
  * Stages the Windows service. The one runtime and host are x64: the registry has no Node for
  * Windows on Arm, Debian no mingw-w64 for it, and Windows 11 on Arm runs both emulated.
  */
-export async function stageWindowsService(outDir: string): Promise<StagedService> {
+export async function stageWindowsService(outDir: string, logLevel: 'warn' | 'error' = 'warn'): Promise<StagedService> {
   const resources = join(outDir, 'resources');
   await rm(outDir, { recursive: true, force: true });
   await mkdir(resources, { recursive: true });
-  await bundleService(resources);
+  await bundleService(resources, logLevel);
   await copyFile(fetchPinned(nodeRuntime('win32-x64'), CACHE_DIR), join(resources, 'node.exe'));
   buildWindowsHost(join(resources, HOST_EXE));
   const include = join(outDir, 'installer.nsh');
