@@ -8,7 +8,7 @@ import { chmodSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
-import { DATA, LOGS, SERVICE, TOOLS, WIREGUARD, WindowsMachine } from './windows-machine.js';
+import { DATA, ERROR_PROCESS_ABORTED, LOGS, SERVICE, SERVICE_DIR, TOOLS, unixExit, WIREGUARD, WindowsMachine } from './windows-machine.js';
 
 let m: WindowsMachine;
 beforeEach(async () => {
@@ -62,6 +62,16 @@ describe("the installer's steps", () => {
 
     await m.installAndStart();
     expect(await m.deviceId()).not.toBe(id);
+  });
+
+  it('fails the start, with what the service manager says, when Node fails as it starts', async () => {
+    // A service whose script ends at once, as a damaged install's would.
+    m.write(`${SERVICE_DIR}\\tunnel-service.cjs`, 'process.exit(3);\n');
+    expect((await m.host('install')).code).toBe(0);
+    const start = await m.host('start');
+    expect(start.code).toBe(unixExit(ERROR_PROCESS_ABORTED));
+    expect(start.stdout).toMatch(/VeltaraTunnel stopped as it started \(exit code 1067, its own 0\): see the logs/);
+    expect(m.log('service-host.log')).toContain('node.exe ended by itself (exit code 3)');
   });
 
   it.each<[string, (m: WindowsMachine) => void]>([

@@ -5,10 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
-import { HOST, SERVICE, WindowsMachine } from './windows-machine.js';
-
-/** What Wine's service manager, as Windows', records for a service whose process ended unreported. */
-const ERROR_PROCESS_ABORTED = 1067;
+import { ERROR_PROCESS_ABORTED, HOST, SERVICE, WindowsMachine } from './windows-machine.js';
 
 let m: WindowsMachine;
 beforeEach(async () => {

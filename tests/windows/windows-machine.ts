@@ -3,7 +3,7 @@
 // drives it: the installer's steps, the program's client over the real pipe, sc.exe, the logs,
 // and the processes. Each test file opens its own machines.
 
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -33,6 +33,8 @@ export const DATA = 'C:\\ProgramData\\Veltara';
 export const LOGS = `${DATA}\\logs`;
 /** A Windows exit code as this machine sees a Wine program's: its low 8 bits. */
 export const unixExit = (code: number): number => code & 0xff;
+/** What Wine's service manager, as Windows', records for a service whose process ended unreported. */
+export const ERROR_PROCESS_ABORTED = 1067;
 /** What `sc query` answers for a service that the service manager does not know. */
 export const SERVICE_DOES_NOT_EXIST = 1060;
 
@@ -124,6 +126,8 @@ export class WindowsMachine {
   write(windowsPath: string, text: string, mode?: number): void {
     const path = this.session.hostPath(windowsPath);
     mkdirSync(dirname(path), { recursive: true });
+    // Anew, never through a link to a file that other machines share.
+    rmSync(path, { force: true });
     writeFileSync(path, text, mode === undefined ? {} : { mode });
   }
 

@@ -19,6 +19,8 @@
   L"Owns the Veltara VPN tunnel and the device key; the Veltara VPN program reaches it over a named pipe."
 #define NODE_EXE L"node.exe"
 #define SERVICE_SCRIPT L"tunnel-service.cjs"
+/* Where the service serves its programs (src/hosts/service/endpoint.ts). */
+#define SERVICE_PIPE L"\\\\.\\pipe\\veltara-tunnel"
 /* WireGuard for Windows' tunnel of the engine, and its service. */
 #define WIREGUARD_TUNNEL L"veltara"
 #define WIREGUARD_TUNNEL_SERVICE L"WireGuardTunnel$veltara"

@@ -149,7 +149,26 @@ static SC_HANDLE open_ours(SC_HANDLE *manager, DWORD access) {
   return service;
 }
 
-/* Starts the service and waits until it runs; one that stops instead is a failure. */
+/* What a start waits for: the service running, and its Node serving its pipe. False until then;
+ * a service that stopped instead, or a lookup that failed, sets `err`. */
+static BOOL started(SC_HANDLE service, DWORD *err) {
+  SERVICE_STATUS_PROCESS status;
+  if ((*err = query(service, &status)) != NO_ERROR) return FALSE;
+  if (status.dwCurrentState == SERVICE_STOPPED) {
+    *err = status.dwWin32ExitCode == NO_ERROR ? ERROR_SERVICE_NEVER_STARTED : status.dwWin32ExitCode;
+    say(L"%ls stopped as it started (exit code %lu, its own %lu): see the logs in %%ProgramData%%\\Veltara\\logs",
+        SERVICE_NAME, status.dwWin32ExitCode, status.dwServiceSpecificExitCode);
+    return FALSE;
+  }
+  if (status.dwCurrentState != SERVICE_RUNNING || !WaitNamedPipeW(SERVICE_PIPE, 1)) return FALSE;
+  say(L"%ls runs (process %lu) and listens on %ls", SERVICE_NAME, status.dwProcessId, SERVICE_PIPE);
+  return TRUE;
+}
+
+/*
+ * Starts the service and waits until it serves its pipe, so that the installer does not say
+ * "installed" over a service whose Node fails as it starts; one that stops instead is a failure.
+ */
 DWORD start_service(void) {
   SC_HANDLE manager, service = open_ours(&manager, SERVICE_START | SERVICE_QUERY_STATUS);
   if (service == NULL) return GetLastError();
@@ -158,23 +177,14 @@ DWORD start_service(void) {
     say_error(err, L"%ls could not be started", SERVICE_NAME);
   else
     err = NO_ERROR;
-  for (DWORD waited = 0; err == NO_ERROR; waited += POLL_MS) {
-    SERVICE_STATUS_PROCESS status;
-    if ((err = query(service, &status)) != NO_ERROR) break;
-    if (status.dwCurrentState == SERVICE_RUNNING) {
-      say(L"%ls runs (process %lu)", SERVICE_NAME, status.dwProcessId);
+  for (DWORD waited = 0; err == NO_ERROR && !started(service, &err); waited += POLL_MS) {
+    if (err != NO_ERROR) break;
+    if (waited >= RUNNING_WAIT_MS) {
+      say(L"%ls did not serve %ls within %lu s", SERVICE_NAME, SERVICE_PIPE, RUNNING_WAIT_MS / 1000);
+      err = ERROR_SERVICE_REQUEST_TIMEOUT;
       break;
     }
-    if (status.dwCurrentState == SERVICE_STOPPED) {
-      err = status.dwWin32ExitCode == NO_ERROR ? ERROR_SERVICE_NEVER_STARTED : status.dwWin32ExitCode;
-      say(L"%ls stopped as it started (exit code %lu, its own %lu): see the logs in %%ProgramData%%\\Veltara\\logs",
-          SERVICE_NAME, status.dwWin32ExitCode, status.dwServiceSpecificExitCode);
-    } else if (waited >= RUNNING_WAIT_MS) {
-      say(L"%ls did not run within %lu s", SERVICE_NAME, RUNNING_WAIT_MS / 1000);
-      err = ERROR_SERVICE_REQUEST_TIMEOUT;
-    } else {
-      Sleep(POLL_MS);
-    }
+    Sleep(POLL_MS);
   }
   CloseServiceHandle(service);
   CloseServiceHandle(manager);
