@@ -40,8 +40,7 @@ describe("the installer's steps", () => {
     expect(await m.deviceId()).toBe(id);
     // An install over a running service (an old uninstaller that did not wait) replaces it too.
     expect((await m.host('install', '--', '--engine', 'scripted')).code).toBe(0);
-    expect((await m.host('start')).code).toBe(0);
-    await m.listening();
+    await m.start();
     expect(await m.deviceId()).toBe(id);
 
     // A tunnel of the engine's that a crash left behind.
@@ -59,6 +58,10 @@ describe("the installer's steps", () => {
     expect(await m.service(SERVICE)).toEqual({ kind: 'gone' });
     expect(await m.service('WireGuardTunnel$veltara')).toEqual({ kind: 'gone' });
     expect(m.exists(DATA)).toBe(false);
+    // Again, as after an uninstall cut short: nothing left to remove is no failure.
+    const again = await m.host('uninstall', '--purge');
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain('no WireGuardTunnel$veltara is installed');
 
     await m.installAndStart();
     expect(await m.deviceId()).not.toBe(id);
@@ -92,8 +95,7 @@ describe("the installer's steps", () => {
     expect(m.log('tunnel-service.log')).not.toContain('planted');
     // Its own logs folder it keeps from one start to the next.
     expect((await m.host('stop')).code).toBe(0);
-    expect((await m.host('start')).code).toBe(0);
-    await m.listening();
+    await m.start();
     expect(m.log('service-host.log').match(/moved .* aside/g)).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
-import { ERROR_PROCESS_ABORTED, HOST, SERVICE, WindowsMachine } from './windows-machine.js';
+import { ERROR_PROCESS_ABORTED, HOST, LOGS, SERVICE, WindowsMachine } from './windows-machine.js';
 
 let m: WindowsMachine;
 beforeEach(async () => {
@@ -50,8 +50,7 @@ describe('the service host', () => {
     expect(m.log('service-host.log')).toContain('node.exe ended by itself');
 
     // What the failure action does on Windows: Wine's service manager has none.
-    expect((await m.host('start')).code).toBe(0);
-    await m.listening();
+    await m.start();
     expect(await m.deviceId()).toBe(id);
 
     const [host] = m.session.pids(HOST);
@@ -61,5 +60,22 @@ describe('the service host', () => {
       () => 'node.exe outlived its host: the job did not end it',
     );
     expect(await m.service(SERVICE)).toMatchObject({ state: 'STOPPED', win32ExitCode: ERROR_PROCESS_ABORTED });
+  });
+
+  it('rolls a log that has grown past 1 MiB at its next start, keeping the last three', async () => {
+    await m.installAndStart();
+    expect((await m.host('stop')).code).toBe(0);
+    const grown = 'an old line\n'.repeat(100_000);
+    const log = (n: string): string => `${LOGS}\\tunnel-service.log${n}`;
+    m.write(log(''), grown);
+    for (const [n, text] of [
+      ['.1', 'previous'],
+      ['.2', 'older'],
+      ['.3', 'oldest'],
+    ])
+      m.write(log(n!), text!);
+    await m.start();
+    expect([log('.1'), log('.2'), log('.3')].map((f) => m.read(f))).toEqual([grown, 'previous', 'older']);
+    expect(m.log('tunnel-service.log')).toMatch(/^the tunnel service listens on/);
   });
 });

@@ -148,22 +148,29 @@ export class WindowsMachine {
     }
   }
 
-  /** Installs and starts the service (the installer's steps), and waits until Node listens on its pipe. */
+  /** Installs and starts the service (the installer's steps), and waits until it serves. */
   async installAndStart(serviceArgs: readonly string[] = ['--engine', 'scripted']): Promise<void> {
-    for (const step of [['install', '--', ...serviceArgs], ['start']]) {
-      const r = await this.host(...step);
-      if (r.code !== 0) throw new Error(`${step.join(' ')}: exit ${r.code}: ${r.stdout}${r.stderr}`);
-    }
-    await this.listening();
+    const r = await this.host('install', '--', ...serviceArgs);
+    if (r.code !== 0) throw new Error(`install: exit ${r.code}: ${r.stdout}${r.stderr}`);
+    await this.start();
   }
 
-  /** Waits until the service's Node has said, since the last start, that it listens. */
-  async listening(): Promise<void> {
-    const starts = (): number => this.log('service-host.log').split('started "').length - 1;
-    const listens = (): number => this.log('tunnel-service.log').split('the tunnel service listens on').length - 1;
+  /**
+   * The installer's start, which waits until Node has its pipe, and then until Node says it
+   * serves on it: it claims the pipe first, and takes its first connections only once it has
+   * made its key.
+   */
+  async start(): Promise<void> {
+    const before = this.log('tunnel-service.log');
+    const r = await this.host('start');
+    if (r.code !== 0) throw new Error(`start: exit ${r.code}: ${r.stdout}${r.stderr}\n${this.log('service-host.log')}`);
+    const fresh = (): string => {
+      const now = this.log('tunnel-service.log');
+      return now.startsWith(before) ? now.slice(before.length) : now;
+    };
     await this.until(
-      () => starts() > 0 && listens() >= starts(),
-      () => `the service did not listen: ${this.log('service-host.log')}${this.log('tunnel-service.log')}`,
+      () => fresh().includes('the tunnel service listens on'),
+      () => `the service did not serve: ${this.log('service-host.log')}${fresh()}`,
     );
   }
 

@@ -1,7 +1,7 @@
 /* veltara-tunnel-service.exe: the Veltara Tunnel service when the service manager runs it, and
  * the installer's steps when run with one of their names:
  *   install [-- ARGUMENT...]   stops and removes an earlier one, installs (ARGUMENTs go to Node)
- *   start | stop               and waits until it serves its pipe, or has stopped
+ *   start | stop               and waits until its Node has its pipe, or it has stopped
  *   uninstall [--purge]        stops, removes and waits until gone; --purge (an uninstall, not an
  *                              upgrade) also removes WireGuard's tunnel of the engine and
  *                              %ProgramData%\Veltara, the device's identity with it */

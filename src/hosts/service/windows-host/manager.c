@@ -149,8 +149,9 @@ static SC_HANDLE open_ours(SC_HANDLE *manager, DWORD access) {
   return service;
 }
 
-/* What a start waits for: the service running, and its Node serving its pipe. False until then;
- * a service that stopped instead, or a lookup that failed, sets `err`. */
+/* What a start waits for: the service running, and its Node holding its pipe (which it claims
+ * before anything else). False until then; a service that stopped instead, or a lookup that
+ * failed, sets `err`. */
 static BOOL started(SC_HANDLE service, DWORD *err) {
   SERVICE_STATUS_PROCESS status;
   if ((*err = query(service, &status)) != NO_ERROR) return FALSE;
@@ -161,12 +162,12 @@ static BOOL started(SC_HANDLE service, DWORD *err) {
     return FALSE;
   }
   if (status.dwCurrentState != SERVICE_RUNNING || !WaitNamedPipeW(SERVICE_PIPE, 1)) return FALSE;
-  say(L"%ls runs (process %lu) and listens on %ls", SERVICE_NAME, status.dwProcessId, SERVICE_PIPE);
+  say(L"%ls runs (process %lu) and has opened %ls", SERVICE_NAME, status.dwProcessId, SERVICE_PIPE);
   return TRUE;
 }
 
 /*
- * Starts the service and waits until it serves its pipe, so that the installer does not say
+ * Starts the service and waits until its Node holds its pipe, so that the installer does not say
  * "installed" over a service whose Node fails as it starts; one that stops instead is a failure.
  */
 DWORD start_service(void) {
@@ -180,7 +181,7 @@ DWORD start_service(void) {
   for (DWORD waited = 0; err == NO_ERROR && !started(service, &err); waited += POLL_MS) {
     if (err != NO_ERROR) break;
     if (waited >= RUNNING_WAIT_MS) {
-      say(L"%ls did not serve %ls within %lu s", SERVICE_NAME, SERVICE_PIPE, RUNNING_WAIT_MS / 1000);
+      say(L"%ls did not open %ls within %lu s", SERVICE_NAME, SERVICE_PIPE, RUNNING_WAIT_MS / 1000);
       err = ERROR_SERVICE_REQUEST_TIMEOUT;
       break;
     }
