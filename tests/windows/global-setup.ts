@@ -3,8 +3,7 @@
 // pinned mingw-w64, the pinned node.exe, the bundled service), the test client bundled the same
 // way, and the test programs.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { build } from 'vite';
@@ -15,7 +14,7 @@ import { REPO_ROOT } from '../../tools/build/paths.js';
 import { stageWindowsService } from '../../tools/service/stage.js';
 import { compileWindows, mingwToolchain } from '../../tools/service/windows-toolchain.js';
 import type { TierFiles } from './windows-machine.js';
-import { wineRoot } from './wine-root.js';
+import { runFolder, sweepStaleRuns, wineRoot } from './wine-root.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -42,8 +41,9 @@ async function bundleClient(outDir: string): Promise<string> {
 
 export default async function setup(project: TestProject): Promise<() => void> {
   const started = Date.now();
+  sweepStaleRuns();
   const wine = wineRoot();
-  const out = mkdtempSync(join(tmpdir(), 'veltara-windows-tier-'));
+  const out = runFolder('windows-tier');
   const gcc = mingwToolchain();
   const fixture = (name: string, libraries: string[], unicode = true): string =>
     compileWindows({ sources: [join(FIXTURES, `${name}.c`)], output: join(out, `${name}.exe`), libraries, unicode }, gcc);

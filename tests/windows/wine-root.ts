@@ -129,9 +129,38 @@ function buildLocked(dir: string): void {
 /** The Wine system for this run. */
 export function wineRoot(): WineRoot {
   if (process.env['CI'] !== 'true') return shared();
-  const dir = join(tmpdir(), `veltara-wine-${randomBytes(4).toString('hex')}`);
+  const dir = runFolder('wine');
   build(dir);
   return { ...made(dir), release: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A folder in the temporary folder for what this run makes, named with its process: one whose
+ * process is gone (killed before it cleaned up) is removed by `sweepStaleRuns`. Nothing is
+ * mounted on one outside the namespaces that died with that process.
+ */
+export function runFolder(kind: 'wine' | 'wine-session' | 'windows-tier'): string {
+  const dir = join(tmpdir(), `veltara-${kind}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  mkdirSync(dir);
+  return dir;
+}
+
+/** Removes what runs of the tier left whose process has ended (a CI system alone is 1.5 GB). */
+export function sweepStaleRuns(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = /^veltara-(?:wine|wine-session|windows-tier)-(\d+)-[0-9a-f]{8}$/.exec(name)?.[1];
+    if (pid === undefined || alive(Number(pid))) continue;
+    rmSync(join(tmpdir(), name), { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
 }
 
 if (process.argv[2] === '--build' && process.argv[3] !== undefined) buildLocked(process.argv[3]);

@@ -4,13 +4,11 @@
 // program runs in it through `run` or `spawn`; the C: drive is a folder on this machine.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, posix, win32 } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { WineRoot } from './wine-root.js';
+import { runFolder, type WineRoot } from './wine-root.js';
 
 export interface WineResult {
   readonly code: number | null;
@@ -40,8 +38,8 @@ export class WineSession {
 
   /** Opens a session: a copy of the prepared prefix, and the process that holds the namespaces. */
   static async open(wine: WineRoot): Promise<WineSession> {
-    const dir = join(tmpdir(), `veltara-wine-session-${randomBytes(4).toString('hex')}`);
-    for (const folder of ['tmp', 'prefix', 'upper', 'work']) mkdirSync(join(dir, folder), { recursive: true });
+    const dir = runFolder('wine-session');
+    for (const folder of ['tmp', 'prefix', 'upper', 'work']) mkdirSync(join(dir, folder));
     const r = wine.root;
     // The system is seen read-only; /tmp and /session are the session's own, and its prefix is
     // the prepared one (700 MB, mostly Wine's DLLs) under an overlay of the session's changes.
