@@ -186,7 +186,7 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     const ends = await Promise.all(floods);
     expect(ends.length).toBeGreaterThan(10);
     expect(new Set(ends)).toEqual(new Set(['CUT_OFF']));
-    expect(service.log).toContainEqual(expect.stringMatching(/client \d+ cut off: more than 200 messages in a second/));
+    expect(service.log).toContainEqual(expect.stringMatching(/client \d+ cut off: more than 200 messages a second/));
     await client.process.end();
   }, 90_000);
 });

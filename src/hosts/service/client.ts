@@ -18,6 +18,7 @@ import {
   encodeFrame,
   FrameReader,
   parseServiceMessage,
+  KEEP_ALIVE_MS,
   PROTOCOL_VERSION,
   SERVICE_LIMITS,
   type ServiceMessage,
@@ -33,12 +34,18 @@ export interface ServiceClientOptions {
   readonly connectMs?: number;
   /** The waits between attempts to reach the service again while a listener waits for events. */
   readonly retryMs?: { readonly first: number; readonly max: number };
+  /** How often a connection says it is still there. */
+  readonly keepAliveMs?: number;
 }
 
 export const SERVICE_CONNECT_MS = 3_000;
 const RETRY_MS = { first: 500, max: 10_000 };
 /** A call whose answer the program no longer waits for is dropped after its own limit and this. */
 const CALL_MARGIN_MS = 5_000;
+/** About how long to wait before asking a service that had no room again. */
+const BUSY_PAUSE_MS = 50;
+/** A connection that kept its place this long was not pushed out in a crowd. */
+const DISPLACED_CALM_MS = 30_000;
 
 /** Why the service cannot be reached, as the refusal of a call or an error on the event stream. */
 class Unreachable extends Error {
@@ -73,6 +80,20 @@ function unreachable(platform: NodeJS.Platform, e: unknown, path: string): Unrea
   return new Unreachable('SERVICE_UNREACHABLE', `the Veltara tunnel service cannot be reached at ${path}: ${describeError(e)}`);
 }
 
+/** The key a Windows hello carries, from the file only the service's users may read. */
+async function readClientKey(endpoint: ClientEndpoint, platform: NodeJS.Platform): Promise<string | undefined> {
+  if (endpoint.keyFile === undefined) return undefined;
+  try {
+    return (await readFile(endpoint.keyFile, 'utf8')).trim();
+  } catch (e) {
+    throw errorCode(e) === 'ENOENT'
+      ? unreachable(platform, e, endpoint.path)
+      : unreachable(platform, Object.assign(new Error('the key file cannot be read'), { code: 'EACCES' }), endpoint.path);
+  }
+}
+
+type LinkOptions = Required<Pick<ServiceClientOptions, 'endpoint' | 'platform' | 'connectMs' | 'keepAliveMs'>>;
+
 interface Pending {
   readonly method: string;
   readonly resolve: (reply: MethodReply) => void;
@@ -85,6 +106,8 @@ class Connection {
   readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closedWhy: Unreachable | undefined;
+  private welcomed = false;
+  private keepAliveTimer: NodeJS.Timeout | undefined;
   private readonly whenClosed: Promise<Unreachable>;
   private onClosed!: (why: Unreachable) => void;
 
@@ -96,21 +119,9 @@ class Connection {
   }
 
   /** Connects and says hello; rejects with an Unreachable within `connectMs`. */
-  static async open(
-    o: Required<Pick<ServiceClientOptions, 'endpoint' | 'platform' | 'connectMs'>>,
-    onEvent: (event: EngineEvent) => void,
-  ): Promise<Connection> {
+  static async open(o: LinkOptions, onEvent: (event: EngineEvent) => void): Promise<Connection> {
     const { endpoint, platform, connectMs } = o;
-    let key: string | undefined;
-    if (endpoint.keyFile !== undefined) {
-      try {
-        key = (await readFile(endpoint.keyFile, 'utf8')).trim();
-      } catch (e) {
-        throw errorCode(e) === 'ENOENT'
-          ? unreachable(platform, e, endpoint.path)
-          : unreachable(platform, Object.assign(new Error('the key file cannot be read'), { code: 'EACCES' }), endpoint.path);
-      }
-    }
+    const key = await readClientKey(endpoint, platform);
     const socket = connect(endpoint.path);
     const connection = new Connection(socket, onEvent);
     return new Promise<Connection>((resolve, reject) => {
@@ -134,6 +145,8 @@ class Connection {
       });
       connection.welcome = () => {
         clearTimeout(timer);
+        connection.welcomed = true;
+        connection.keepAlive(o.keepAliveMs);
         resolve(connection);
       };
       void connection.whenClosed.then((why) => {
@@ -141,8 +154,20 @@ class Connection {
         reject(why);
       });
       socket.on('data', (chunk: Buffer) => connection.receive(chunk));
-      socket.once('close', () => connection.close(new Unreachable('SERVICE_GONE', 'the Veltara tunnel service ended the connection')));
+      socket.once('close', () =>
+        connection.close(
+          connection.welcomed
+            ? new Unreachable('SERVICE_GONE', 'the Veltara tunnel service ended the connection')
+            : new Unreachable('SERVICE_BUSY', 'the Veltara tunnel service closed the connection before it took it: it is busy; try again'),
+        ),
+      );
     });
+  }
+
+  /** Says now and then that it is still there, so that a program without a subscription keeps its place. */
+  private keepAlive(everyMs: number): void {
+    this.keepAliveTimer = setInterval(() => this.send({ type: 'keepAlive' }), everyMs);
+    this.keepAliveTimer.unref();
   }
 
   private welcome: () => void = () => undefined;
@@ -188,6 +213,7 @@ class Connection {
   close(why: Unreachable): void {
     if (this.closedWhy !== undefined) return;
     this.closedWhy = why;
+    clearInterval(this.keepAliveTimer);
     this.socket.destroy();
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
@@ -247,7 +273,7 @@ export function createServiceEngine(options: ServiceClientOptions): TunnelEngine
 
 /** The connection to the service, opened when first needed and again after an outage, and the listeners of its events. */
 class ServiceLink {
-  private readonly o: Required<Pick<ServiceClientOptions, 'endpoint' | 'platform' | 'connectMs'>>;
+  private readonly o: LinkOptions;
   private readonly retry: { readonly first: number; readonly max: number };
   private readonly log: (line: string) => void;
   private readonly listeners = new Set<(event: EngineEvent) => void>();
@@ -259,12 +285,14 @@ class ServiceLink {
   private retryWait: number;
   // One error on the stream per outage, not one per attempt to reach the service again.
   private outageTold = false;
+  private displacedWait = 0;
 
   constructor(options: ServiceClientOptions) {
     this.o = {
       endpoint: options.endpoint,
       platform: options.platform ?? process.platform,
       connectMs: options.connectMs ?? SERVICE_CONNECT_MS,
+      keepAliveMs: options.keepAliveMs ?? KEEP_ALIVE_MS,
     };
     this.retry = options.retryMs ?? RETRY_MS;
     this.retryWait = this.retry.first;
@@ -318,12 +346,27 @@ class ServiceLink {
     }
   }
 
+  /** A connection, tried again within the connect limit while the service has no room for it. */
+  private async openInTime(): Promise<Connection> {
+    const until = Date.now() + this.o.connectMs;
+    for (;;) {
+      try {
+        return await Connection.open({ ...this.o, connectMs: Math.max(1, until - Date.now()) }, (event) => this.tell(event));
+      } catch (e) {
+        const left = until - Date.now();
+        if (!(e instanceof Unreachable) || e.code !== 'SERVICE_BUSY' || left <= 0 || this.closed) throw e;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(left, BUSY_PAUSE_MS * (1 + Math.random()))));
+      }
+    }
+  }
+
   private connection(): Promise<Connection> {
     if (this.current !== undefined) return this.current;
-    const opening = Connection.open(this.o, (event) => this.tell(event));
+    const opening = this.openInTime();
     this.current = opening;
     opening.then(
       (c) => {
+        const since = Date.now();
         this.established = c;
         this.outageTold = false;
         this.retryWait = this.retry.first;
@@ -331,7 +374,9 @@ class ServiceLink {
         void c.ended().then((why) => {
           if (this.established === c) this.established = undefined;
           if (this.current === opening) this.current = undefined;
-          if (!this.closed) this.lost(why);
+          if (this.closed) return;
+          if (why.code === 'SERVICE_DISPLACED') this.displaced(Date.now() - since);
+          else this.lost(why);
         });
       },
       (why: unknown) => {
@@ -340,6 +385,22 @@ class ServiceLink {
       },
     );
     return opening;
+  }
+
+  /**
+   * The service gave this program's place to another, this one being quiet: a listener's
+   * connection comes back by itself, unheard, unless that fails. Each quick displacement waits
+   * longer, so that more programs than places take turns rather than push each other out.
+   */
+  private displaced(lasted: number): void {
+    if (this.listeners.size === 0) return;
+    if (lasted >= DISPLACED_CALM_MS) this.displacedWait = 0;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      if (!this.closed && this.listeners.size > 0) this.connection().catch(() => undefined);
+    }, this.displacedWait);
+    this.retryTimer.unref();
+    this.displacedWait = Math.min(Math.max(this.displacedWait * 2, this.retry.first), this.retry.max);
   }
 
   /** The service is out of reach: listeners hear it once, and it is tried again while they wait. */

@@ -1,7 +1,8 @@
 // What the tunnel service and its clients (Electron main, the dev host) say to each other over the
-// service's local endpoint: a hello, then the tunnel bridge's four methods and its state events.
-// One schema, checked by both ends, since each is outside input to the other. On the stream each
-// message is a frame: a 4-byte big-endian count, then that many bytes of the message's JSON.
+// service's local endpoint: a hello, then the tunnel bridge's four methods, its state events and
+// the client's keep-alives. One schema, checked by both ends, since each is outside input to the
+// other. On the stream each message is a frame: a 4-byte big-endian count, then that many bytes
+// of the message's JSON. On Windows the stream runs inside TLS (service-proof.ts).
 
 import * as v from 'valibot';
 
@@ -9,21 +10,29 @@ import { methodReply } from '../common/protocol-schema.js';
 import { check, id, integer, isObject, json, kind, MAX_NAME, name, type Parsed, strict, text } from '../common/schema-parts.js';
 
 /** Raised when a client and the service would read each other's messages differently. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 export interface ServiceLimits {
   /** The largest frame either end takes, in bytes of JSON. */
   readonly frameBytes: number;
   /** Calls of one client the service is answering at once. */
   readonly callsInFlight: number;
-  /** Frames one client may send in a second. */
+  /** Calls of all clients waiting for the engine at once. */
+  readonly queuedCalls: number;
+  /** Frames one client may send in a second, on average; as many again may come at once. */
   readonly framesPerSecond: number;
-  /** Clients connected at once. */
+  /** Clients welcomed at once; a newcomer takes the place of the one quiet longest. */
   readonly clients: number;
+  /** Connections that have not said hello yet, at once: a pool of their own. */
+  readonly greetings: number;
   /** Bytes waiting to go out to one client that does not read. */
   readonly backlogBytes: number;
-  /** How long a new client has for its hello. */
+  /** How long a new connection has for its hello (and on Windows, the proof before it). */
   readonly helloMs: number;
+  /** The largest frame before the hello. */
+  readonly helloBytes: number;
+  /** How long a frame may take from its first byte to its last. */
+  readonly frameMs: number;
 }
 
 /**
@@ -33,23 +42,32 @@ export interface ServiceLimits {
 export const SERVICE_LIMITS: ServiceLimits = Object.freeze({
   frameBytes: 256 * 1024,
   callsInFlight: 8,
+  queuedCalls: 64,
   framesPerSecond: 200,
   clients: 16,
+  greetings: 32,
   backlogBytes: 1024 * 1024,
-  helloMs: 5_000,
+  helloMs: 2_000,
+  helloBytes: 4 * 1024,
+  frameMs: 5_000,
 });
+
+/** How often a client says it is still there, when it has said nothing else. */
+export const KEEP_ALIVE_MS = 15_000;
 
 const MAX_KEY = 128;
 
 const clientMessage = v.variant(
   'type',
   [
-    /** The first message. `key`: on Windows, the proof that the client may read the service's key file. */
+    /** The first message. `key`: on Windows, the proof that the client may read the service's key file; sent only inside TLS, to the proven service. */
     strict({ type: v.literal('hello'), protocol: integer(1, 1_000_000), key: v.optional(text(MAX_KEY)) }),
     strict({ type: v.literal('invoke'), id, method: name, args: v.optional(json) }),
     /** Events from now on, the tunnel's present state first. */
     strict({ type: v.literal('subscribe') }),
     strict({ type: v.literal('unsubscribe') }),
+    /** Nothing but a sign of life, so that a quiet program keeps its place. */
+    strict({ type: v.literal('keepAlive') }),
   ],
   'unknown message type',
 );
@@ -107,7 +125,12 @@ export class FrameReader {
   private chunks: Buffer[] = [];
   private held = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(public maxBytes: number) {}
+
+  /** Bytes of a frame begun and not finished. */
+  get pending(): number {
+    return this.held;
+  }
 
   /** The frames completed by `chunk`, in order; an error ends the stream's use. */
   push(chunk: Buffer): FrameRead[] {

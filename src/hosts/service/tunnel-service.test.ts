@@ -87,10 +87,11 @@ async function stopService(r: { service: TunnelService; scripted: ScriptedEngine
   await removeSocket(socketPath);
 }
 
-function client(options: { keyFile?: string; retryMs?: { first: number; max: number } } = {}): TunnelEngine {
+function client(options: { keyFile?: string; retryMs?: { first: number; max: number }; keepAliveMs?: number } = {}): TunnelEngine {
   const c = createServiceEngine({
     endpoint: { path: socketPath, ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }) },
     connectMs: 1_000,
+    ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
     retryMs: options.retryMs ?? { first: 50, max: 200 },
     log: (l) => logs.push(l),
   });
@@ -191,10 +192,16 @@ describe('what one client can make the service do is bounded', () => {
       /message\.id: expected a non-negative integer/,
     ],
     [
-      'more frames in a second than the bound',
+      'more frames at once than a second allows',
       { framesPerSecond: 50 },
-      (s) => s.write(Buffer.concat(Array.from({ length: 60 }, () => encodeFrame({ type: 'subscribe' }, 1024)))),
-      /more than 50 messages in a second/,
+      (s) => s.write(Buffer.concat(Array.from({ length: 60 }, () => encodeFrame({ type: 'keepAlive' }, 1024)))),
+      /more than 50 messages a second/,
+    ],
+    [
+      'a frame begun and never finished',
+      { frameMs: 200 },
+      (s) => s.write(Buffer.concat([Buffer.from([0, 0, 0, 100]), Buffer.from('{"type":')])),
+      /a message begun was not finished within 200 ms/,
     ],
     [
       'more calls at once than the bound',
@@ -233,19 +240,6 @@ describe('what one client can make the service do is bounded', () => {
     expect(other.frames).toEqual([
       { type: 'refused', code: 'CUT_OFF', message: expect.stringContaining('install the same version of both') as unknown },
     ]);
-  });
-
-  it('takes no more clients at once than the bound, and the others still work', async () => {
-    await startService({ clients: 2 });
-    const one = client();
-    const two = client();
-    await success(one, 'getClientInfo');
-    await success(two, 'getClientInfo');
-    const three = client();
-    expect(await three.invoke('getClientInfo', undefined)).toMatchObject({ kind: 'error', code: 'SERVICE_BUSY' });
-    expect((await one.invoke('getClientInfo', undefined)).kind).toBe('success');
-    await two.close();
-    await expect.poll(async () => (await three.invoke('getClientInfo', undefined)).kind).toBe('success');
   });
 
   it('lets go of a refused client that keeps its end open or reads nothing: its place is free again, and the service stops', async () => {
@@ -287,6 +281,182 @@ describe('what one client can make the service do is bounded', () => {
     });
     expect(scripted.calls.map((call) => call.method)).toEqual([]);
     expect((await c.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+});
+
+/** Frames of `n` calls of `method`, with ids from `first`. */
+const invokes = (n: number, method = 'getClientInfo', first = 0): Buffer =>
+  Buffer.concat(Array.from({ length: n }, (_, i) => encodeFrame({ type: 'invoke', id: first + i, method }, 1024)));
+
+/** Waits until the clock is `at` ms into a second. */
+async function untilInSecond(at: number): Promise<void> {
+  while (Date.now() % 1000 < at || Date.now() % 1000 > at + 40) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+describe('no client keeps the others from their answers', () => {
+  it('counts frames over any second, not per second of the clock', async () => {
+    await startService({ framesPerSecond: 50 });
+    const edge = await rawClient();
+    edge.socket.write(hello());
+    await expect.poll(() => edge.frames.length).toBe(1);
+    await untilInSecond(920);
+    edge.socket.write(Buffer.concat(Array.from({ length: 45 }, () => encodeFrame({ type: 'keepAlive' }, 1024))));
+    // Just past the second's edge: a count per second of the clock would start again from 0 here.
+    await untilInSecond(10);
+    edge.socket.write(Buffer.concat(Array.from({ length: 45 }, () => encodeFrame({ type: 'keepAlive' }, 1024))));
+    await edge.closed;
+    expect(edge.frames.at(-1)).toMatchObject({
+      type: 'refused',
+      code: 'CUT_OFF',
+      message: expect.stringMatching(/more than 50 messages a second/) as unknown,
+    });
+  });
+
+  it('drops the waiting calls of a client that left, and lets the one running finish', async () => {
+    const { scripted } = await startService();
+    scripted.script.setDelay(150);
+    const leaving = await rawClient();
+    leaving.socket.write(Buffer.concat([hello(), invokes(8, 'modifyTunnel')]));
+    await expect.poll(() => scripted.calls.length).toBe(1);
+    leaving.socket.destroy();
+    const other = client();
+    const started = Date.now();
+    expect((await other.invoke('getLastServerInfo', undefined)).kind).toBe('success');
+    expect(Date.now() - started).toBeLessThan(1_000);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(scripted.calls.map((c) => c.method)).toEqual(['modifyTunnel', 'getLastServerInfo']);
+  });
+
+  it('serves clients in turn: one with many calls waiting delays another by one call', async () => {
+    const { scripted } = await startService();
+    scripted.script.setDelay(100);
+    const greedy = await rawClient();
+    greedy.socket.write(Buffer.concat([hello(), invokes(8)]));
+    await expect.poll(() => scripted.calls.length).toBe(1);
+    expect((await client().invoke('getLastServerInfo', undefined)).kind).toBe('success');
+    expect(scripted.calls.map((c) => c.method).slice(0, 3)).toEqual(['getClientInfo', 'getLastServerInfo', 'getClientInfo']);
+    await expect.poll(() => greedy.frames.length).toBe(9);
+  });
+
+  it('bounds the calls waiting across all clients: the client with the most waiting gives up its newest', async () => {
+    const { scripted } = await startService({ queuedCalls: 4 });
+    scripted.script.setDelay(100);
+    const greedy = await rawClient();
+    greedy.socket.write(Buffer.concat([hello(), invokes(6)]));
+    // One runs, four wait, and the sixth finds the queue full.
+    await expect
+      .poll(() => greedy.frames)
+      .toContainEqual(
+        expect.objectContaining({ type: 'reply', id: 5, reply: expect.objectContaining({ code: 'SERVICE_BUSY' }) as unknown }),
+      );
+    expect((await client().invoke('getLastServerInfo', undefined)).kind).toBe('success');
+    await expect.poll(() => greedy.frames.length).toBe(7);
+    const replies = greedy.frames.slice(1) as Array<{ id: number; reply: { kind: string; code?: string; message?: string } }>;
+    expect(replies.filter((r) => r.reply.kind === 'error').map((r) => [r.id, r.reply.code])).toEqual([
+      [5, 'SERVICE_BUSY'],
+      [4, 'SERVICE_BUSY'],
+    ]);
+    expect(replies.find((r) => r.id === 4)!.reply.message).toContain('4 calls of the programs it serves wait already');
+  });
+
+  it('gives a new program the place of the connection quiet longest, never that of a call running', async () => {
+    const { scripted } = await startService({ clients: 2 });
+    scripted.script.set('getClientInfo', { delayMs: 400, times: 1 });
+    const running = await rawClient();
+    running.socket.write(Buffer.concat([hello(), encodeFrame({ type: 'invoke', id: 1, method: 'getClientInfo' }, 1024)]));
+    await expect.poll(() => scripted.calls.length).toBe(1);
+    const idle = await rawClient();
+    idle.socket.write(hello());
+    await expect.poll(() => idle.frames.length).toBe(1);
+    // Every place is taken; the newcomer is answered all the same.
+    expect((await client().invoke('getClientInfo', undefined)).kind).toBe('success');
+    await idle.closed;
+    expect(idle.frames.at(-1)).toMatchObject({ type: 'refused', code: 'SERVICE_DISPLACED' });
+    await expect.poll(() => running.frames.at(-1)).toMatchObject({ type: 'reply', id: 1, reply: { kind: 'success' } });
+  });
+
+  it('keeps the place of a program that holds its connection without a subscription, by its keep-alives', async () => {
+    await startService({ clients: 2 });
+    const holding = client({ keepAliveMs: 50 });
+    expect((await holding.invoke('getClientInfo', undefined)).kind).toBe('success');
+    const idle = await rawClient();
+    idle.socket.write(hello());
+    await expect.poll(() => idle.frames.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await client().invoke('getClientInfo', undefined)).kind).toBe('success');
+    await idle.closed;
+    expect(idle.frames.at(-1)).toMatchObject({ type: 'refused', code: 'SERVICE_DISPLACED' });
+    expect((await holding.invoke('getClientInfo', undefined)).kind).toBe('success');
+    expect(logs.filter((l) => l.includes('SERVICE_DISPLACED') || l.includes('quiet longest'))).toHaveLength(1);
+  });
+
+  it('brings a displaced listener back by itself, unheard, the present state first', async () => {
+    const { service } = await startService({ clients: 2 });
+    const listener = client();
+    const seen = listen(listener);
+    await expect.poll(() => seen).toEqual([{ kind: 'event', value: 'disconnected' }]);
+    const other = await rawClient();
+    other.socket.write(Buffer.concat([hello(), encodeFrame({ type: 'keepAlive' }, 1024)]));
+    await expect.poll(() => other.frames.length).toBe(1);
+    // The listener, quiet since its subscription, gives its place up; back, it takes that of the quietest then.
+    expect((await client().invoke('getClientInfo', undefined)).kind).toBe('success');
+    await other.closed;
+    expect(other.frames.at(-1)).toMatchObject({ type: 'refused', code: 'SERVICE_DISPLACED' });
+    await expect
+      .poll(() => seen)
+      .toEqual([
+        { kind: 'event', value: 'disconnected' },
+        { kind: 'event', value: 'disconnected' },
+      ]);
+    expect(service.clientCount).toBe(2);
+    expect(logs).toContainEqual(expect.stringMatching(/cut off: 2 programs use the service, and this connection was quiet longest/));
+  });
+
+  it('keeps a keyed program answered through 18 keyless loops, and logs their refusals at a bounded rate', async () => {
+    await startService({ helloMs: 300 }, 'the-key');
+    const keyFile = join(dir, 'client.key');
+    await writeFile(keyFile, 'the-key');
+    let flooding = true;
+    const loop = async (i: number): Promise<void> => {
+      while (flooding) {
+        const socket = connect(socketPath);
+        raw.push(socket);
+        socket.on('error', () => undefined);
+        socket.on('data', () => undefined);
+        // Half say nothing; half say hello with a guess.
+        if (i % 2 === 1)
+          socket.once('connect', () => socket.write(encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION, key: 'a-guess' }, 1024)));
+        await new Promise((resolve) => socket.once('close', resolve));
+      }
+    };
+    const loops = Array.from({ length: 18 }, (_, i) => loop(i));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const keyed = client({ keyFile });
+      const kinds: string[] = [];
+      const until = Date.now() + 1_500;
+      while (Date.now() < until || kinds.length < 30) {
+        const reply = await keyed.invoke('getClientInfo', undefined);
+        kinds.push(reply.kind === 'error' ? `${reply.code}: ${reply.message}` : reply.kind);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(new Set(kinds)).toEqual(new Set(['success']));
+    } finally {
+      flooding = false;
+      for (const s of raw) s.destroy();
+      await Promise.all(loops);
+    }
+    const refusals = logs.filter((l) => /^client \d+ (refused|cut off)/.test(l));
+    expect(refusals.length).toBeLessThanOrEqual(10);
+    expect(refusals.at(-1)).toMatch(/lines like it before, left out|refused/);
+  });
+
+  it('cuts off a connection whose first frame is larger than a hello needs', async () => {
+    await startService();
+    const big = await rawClient();
+    big.socket.write(Buffer.from([0, 0, 0x20, 0]));
+    await big.closed;
+    expect(big.frames.at(-1)).toMatchObject({ type: 'refused', message: expect.stringContaining('larger than the 4096 bytes') as unknown });
   });
 });
 
