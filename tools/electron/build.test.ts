@@ -96,7 +96,12 @@ describe('the packaging configuration', () => {
   it('is one electron-builder accepts: a per-machine NSIS installer of an app that runs as the user, a deb, the tunnel service beside the app, the fuses after packing', async () => {
     const staged = (name: string) => ({
       resources: join(appDir, '..', name, 'resources'),
-      scripts: { include: `${name}.nsh`, afterInstall: `${name}-after-install.sh`, afterRemove: `${name}-after-remove.sh` },
+      scripts: {
+        include: `${name}.nsh`,
+        afterInstall: `${name}-after-install.sh`,
+        beforeRemove: `${name}-before-remove.sh`,
+        afterRemove: `${name}-after-remove.sh`,
+      },
     });
     const config = builderConfig(appDir, { win: staged('win'), linux: staged('linux') }, join(appDir, '..', 'packages'));
     await validateConfiguration(config, { isEnabled: false, data: new Map(), add: () => undefined, save: () => Promise.resolve() });
@@ -111,7 +116,11 @@ describe('the packaging configuration', () => {
     expect(config.win?.extraResources).toEqual([{ from: staged('win').resources, to: 'service' }]);
     expect(config.linux?.target).toEqual(['deb']);
     expect(config.linux?.extraResources).toEqual([{ from: staged('linux').resources, to: 'service' }]);
-    expect(config.deb).toMatchObject({ afterInstall: 'linux-after-install.sh', afterRemove: 'linux-after-remove.sh' });
+    expect(config.deb).toMatchObject({
+      afterInstall: 'linux-after-install.sh',
+      afterRemove: 'linux-after-remove.sh',
+      fpm: ['--before-remove', 'linux-before-remove.sh'],
+    });
     expect(config.deb?.depends).toEqual(expect.arrayContaining(['wireguard-go', 'wireguard-tools', 'iproute2']));
     expect((await stat(config.win?.icon as string)).size).toBeGreaterThan(0);
   });

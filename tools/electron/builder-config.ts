@@ -91,7 +91,14 @@ export function builderConfig(appDir: string, services: PackagedServices, output
       depends: DEB_DEPENDS,
       ...(services.linux === undefined
         ? {}
-        : { afterInstall: services.linux.scripts['afterInstall'], afterRemove: services.linux.scripts['afterRemove'] }),
+        : {
+            afterInstall: services.linux.scripts['afterInstall'],
+            afterRemove: services.linux.scripts['afterRemove'],
+            // electron-builder has no switch of its own for a prerm; fpm, which makes the deb, has.
+            ...(services.linux.scripts['beforeRemove'] === undefined
+              ? {}
+              : { fpm: ['--before-remove', services.linux.scripts['beforeRemove']] }),
+          }),
     },
   };
 }

@@ -2,12 +2,13 @@
 // systemd), and the deb's maintainer scripts as sh reads them.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { afterInstallScript, afterRemoveScript, systemdUnit, UNIT_NAME } from './linux-unit.js';
+import { afterInstallScript, afterRemoveScript, beforeRemoveScript, STATE_DIR, systemdUnit, UNIT_NAME } from './linux-unit.js';
 
 const analyze = spawnSync('systemd-analyze', ['--version'], { encoding: 'utf8' }).status === 0;
 
@@ -23,6 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
+  await rm(join(tmpdir(), `veltara-systemd-${process.pid}`), { recursive: true, force: true });
 });
 
 describe.skipIf(!analyze)('the tunnel service unit', () => {
@@ -46,31 +48,126 @@ describe.skipIf(!analyze)('the tunnel service unit', () => {
 
 describe('the deb maintainer scripts', () => {
   const paths = { installDir: '/opt/Veltara VPN', serviceDir: '/opt/Veltara VPN/resources/service' };
+  const scripts = {
+    postinst: afterInstallScript(paths),
+    prerm: beforeRemoveScript(),
+    postrm: afterRemoveScript(),
+  };
 
-  it.each([
-    ['after install', afterInstallScript(paths)],
-    ['after remove', afterRemoveScript()],
-  ])('%s is a script sh reads', (_, script) => {
+  it.each(Object.entries(scripts))('%s is a script sh reads', (_, script) => {
     expect(spawnSync('sh', ['-n'], { input: script, encoding: 'utf8' }).status).toBe(0);
   });
 
-  it('makes the group before the unit that names it starts, and starts the installed unit', () => {
-    const lines = afterInstallScript(paths)
-      .split('\n')
-      .map((l) => l.trim());
-    const at = (prefix: string): number => lines.findIndex((l) => l.startsWith(prefix));
-    expect(at('getent group veltara >/dev/null || groupadd --system veltara')).toBeGreaterThan(-1);
-    expect(at('getent group')).toBeLessThan(at('systemctl restart'));
-    expect(lines).toContain(`install -m 0644 '/opt/Veltara VPN/resources/service/${UNIT_NAME}' '/lib/systemd/system/${UNIT_NAME}'`);
-    expect(at('install -m 0644')).toBeLessThan(at('systemctl daemon-reload'));
-    expect(at('systemctl enable')).toBeLessThan(at('systemctl restart'));
+  it.each(["/opt/Veltara's VPN", '/opt/Veltara\nVPN'])('refuses an install path that would end its quotes: %j', (installDir) => {
+    expect(() => afterInstallScript({ installDir, serviceDir: `${installDir}/resources/service` })).toThrow(
+      /cannot be written in a maintainer script/,
+    );
   });
 
-  it('stops the service and removes its unit only when the package is removed, not upgraded', () => {
-    const script = afterRemoveScript();
-    expect(script).toMatch(
-      /remove\|purge\)\n\s+if \[ -d \/run\/systemd\/system \]; then\n\s+systemctl disable --now 'veltara-tunnel.service'/,
-    );
-    expect(script).not.toMatch(/upgrade/);
+  /**
+   * Runs `script` as dpkg would with `args`, every command it runs replaced by one that records
+   * its arguments (getent finds the group when `group`), and systemd's folder at one of the
+   * test's own (there when `systemd`). Answers the recorded commands.
+   */
+  async function runAsDpkg(script: string, args: string[], o: { systemd: boolean; group: boolean }): Promise<string[]> {
+    const bin = join(dir, 'bin');
+    const record = join(dir, 'record');
+    await rm(bin, { recursive: true, force: true });
+    await rm(record, { force: true });
+    await mkdir(bin);
+    for (const tool of ['systemctl', 'groupadd', 'groupdel', 'getent', 'install', 'ln', 'rm', 'chmod', 'update-desktop-database'])
+      await writeFile(
+        join(bin, tool),
+        `#!/bin/sh\necho "${tool} $*" >> '${record}'\n${tool === 'getent' ? `exit ${o.group ? 0 : 2}` : 'exit 0'}\n`,
+        {
+          mode: 0o755,
+        },
+      );
+    // Written into the script unquoted, as the folder it stands for is: a path without blanks.
+    const systemdDir = join(tmpdir(), `veltara-systemd-${process.pid}`, o.systemd ? 'there' : 'not-there');
+    await mkdir(join(dirname(systemdDir), 'there'), { recursive: true });
+    const r = spawnSync('sh', ['-s', ...args], {
+      input: script.replaceAll('/run/systemd/system', systemdDir),
+      encoding: 'utf8',
+      env: { PATH: `${bin}:/usr/bin:/bin` },
+    });
+    expect(r.status, r.stderr).toBe(0);
+    return existsSync(record) ? (await readFile(record, 'utf8')).trim().split('\n') : [];
+  }
+
+  const unit = `/lib/systemd/system/${UNIT_NAME}`;
+  it.each<[string, keyof typeof scripts, string[], { systemd: boolean; group: boolean }, string[]]>([
+    [
+      'an install makes the group before the unit that names it starts',
+      'postinst',
+      ['configure'],
+      { systemd: true, group: false },
+      [
+        'getent group veltara',
+        'groupadd --system veltara',
+        `install -m 0644 /opt/Veltara VPN/resources/service/${UNIT_NAME} ${unit}`,
+        'systemctl daemon-reload',
+        `systemctl enable ${UNIT_NAME}`,
+        `systemctl restart ${UNIT_NAME}`,
+        'ln -sf /opt/Veltara VPN/veltara-vpn /usr/bin/veltara-vpn',
+        'chmod 4755 /opt/Veltara VPN/chrome-sandbox',
+        'update-desktop-database /usr/share/applications',
+      ],
+    ],
+    [
+      'an upgrade keeps the group and restarts the service',
+      'postinst',
+      ['configure', '1.0.0'],
+      { systemd: true, group: true },
+      [
+        'getent group veltara',
+        `install -m 0644 /opt/Veltara VPN/resources/service/${UNIT_NAME} ${unit}`,
+        'systemctl daemon-reload',
+        `systemctl enable ${UNIT_NAME}`,
+        `systemctl restart ${UNIT_NAME}`,
+        'ln -sf /opt/Veltara VPN/veltara-vpn /usr/bin/veltara-vpn',
+        'chmod 4755 /opt/Veltara VPN/chrome-sandbox',
+        'update-desktop-database /usr/share/applications',
+      ],
+    ],
+    [
+      'a removal called off starts the service again',
+      'postinst',
+      ['abort-remove'],
+      { systemd: true, group: true },
+      [`systemctl start ${UNIT_NAME}`],
+    ],
+    ['a trigger does nothing', 'postinst', ['triggered', 'x'], { systemd: true, group: true }, []],
+    [
+      'a removal stops the service while its files are there',
+      'prerm',
+      ['remove'],
+      { systemd: true, group: true },
+      [`systemctl disable --now ${UNIT_NAME}`],
+    ],
+    ['an upgrade leaves the service to postinst', 'prerm', ['upgrade', '1.0.1'], { systemd: true, group: true }, []],
+    ['without systemd, nothing is asked of it', 'prerm', ['remove'], { systemd: false, group: true }, []],
+    [
+      'a removal takes the unit and keeps the identity and the group',
+      'postrm',
+      ['remove'],
+      { systemd: true, group: true },
+      [`rm -f ${unit} /usr/bin/veltara-vpn`, 'systemctl daemon-reload'],
+    ],
+    [
+      'a purge takes the identity and the group too',
+      'postrm',
+      ['purge'],
+      { systemd: false, group: true },
+      [`rm -f ${unit} /usr/bin/veltara-vpn`, `rm -rf ${STATE_DIR}`, 'getent group veltara', 'groupdel veltara'],
+    ],
+    ['an upgrade takes nothing', 'postrm', ['upgrade', '1.0.1'], { systemd: true, group: true }, []],
+  ])('%s', async (_, script, args, o, expected) => {
+    expect(await runAsDpkg(scripts[script], args, o)).toEqual(expected);
+  });
+
+  it('keeps the identity where the unit keeps its state', () => {
+    expect(STATE_DIR).toBe('/var/lib/veltara');
+    expect(systemdUnit(paths)).toContain(`StateDirectory=${STATE_DIR.replace('/var/lib/', '')}\n`);
   });
 });

@@ -1,8 +1,9 @@
 // The tunnel service on Linux as the deb installs it: its systemd unit, and the package's
-// maintainer scripts, which make the veltara group, install and start the unit, and stop and
-// remove it with the package. The unit grants only what the engine needs: root with
-// CAP_NET_ADMIN alone, /dev/net/tun, its runtime and state folders and WireGuard's socket
-// folder; everything else is read-only or hidden, and it is restarted when it fails.
+// maintainer scripts, which make the veltara group, install and start the unit, stop it before
+// the package's files go, and remove it with the package; a purge removes the device's identity
+// and the group too. The unit grants only what the engine needs: root with CAP_NET_ADMIN alone,
+// /dev/net/tun, its runtime and state folders and WireGuard's socket folder; everything else is
+// read-only or hidden, and it is restarted when it fails.
 
 import { dirname } from 'node:path';
 
@@ -12,6 +13,8 @@ import { SERVICE_BUNDLE } from './service-files.js';
 export { SERVICE_GROUP };
 
 export const UNIT_NAME = 'veltara-tunnel.service';
+/** The unit's StateDirectory: the device's identity (private.key), the last server, the tunnel's record. */
+export const STATE_DIR = '/var/lib/veltara';
 /** The app's command, which the deb links into /usr/bin (electron-builder's own script would too). */
 export const LINUX_EXECUTABLE = 'veltara-vpn';
 
@@ -83,35 +86,76 @@ WantedBy=multi-user.target
 `;
 }
 
-/** The deb's postinst: the group, the unit, and the service running; and the app's own links. */
+/** A path inside the scripts' single quotes, where a quote or a line break would end them. */
+function shellQuoted(path: string): string {
+  if (/['\n\r\0]/.test(path)) throw new Error(`the path ${path} cannot be written in a maintainer script`);
+  return `'${path}'`;
+}
+
+/**
+ * The deb's postinst. On configure (an install or an upgrade): the group, the unit, and the
+ * service running, and the app's own links. When a removal or an upgrade is called off after
+ * prerm stopped the service, it is started again.
+ */
 export function afterInstallScript(paths: LinuxServicePaths): string {
+  const installDir = (file: string): string => shellQuoted(`${paths.installDir}/${file}`);
   return `#!/bin/sh
 set -e
-getent group ${SERVICE_GROUP} >/dev/null || groupadd --system ${SERVICE_GROUP}
-install -m 0644 '${paths.serviceDir}/${UNIT_NAME}' '/lib/systemd/system/${UNIT_NAME}'
-if [ -d /run/systemd/system ]; then
-  systemctl daemon-reload
-  systemctl enable '${UNIT_NAME}'
-  # An upgrade replaces the service's files: the running one makes way for the new one.
-  systemctl restart '${UNIT_NAME}'
-fi
-ln -sf '${paths.installDir}/${LINUX_EXECUTABLE}' '/usr/bin/${LINUX_EXECUTABLE}'
-# Electron's sandbox helper, where user namespaces are not allowed.
-chmod 4755 '${paths.installDir}/chrome-sandbox' || true
-update-desktop-database /usr/share/applications || true
+case "$1" in
+  configure)
+    getent group ${SERVICE_GROUP} >/dev/null || groupadd --system ${SERVICE_GROUP}
+    install -m 0644 ${shellQuoted(`${paths.serviceDir}/${UNIT_NAME}`)} '/lib/systemd/system/${UNIT_NAME}'
+    if [ -d /run/systemd/system ]; then
+      systemctl daemon-reload
+      systemctl enable '${UNIT_NAME}'
+      # An upgrade replaces the service's files: the running one makes way for the new one.
+      systemctl restart '${UNIT_NAME}'
+    fi
+    ln -sf ${installDir(LINUX_EXECUTABLE)} '/usr/bin/${LINUX_EXECUTABLE}'
+    # Electron's sandbox helper, where user namespaces are not allowed.
+    chmod 4755 ${installDir('chrome-sandbox')} || true
+    update-desktop-database /usr/share/applications || true
+    ;;
+  abort-remove|abort-deconfigure|abort-upgrade)
+    if [ -d /run/systemd/system ]; then systemctl start '${UNIT_NAME}' || true; fi
+    ;;
+esac
+exit 0
 `;
 }
 
-/** The deb's postrm: on removal, the service stops (taking its tunnel down) and its unit goes. */
-export function afterRemoveScript(): string {
+/**
+ * The deb's prerm: before a removal takes the package's files, the service stops (taking its
+ * tunnel down) and is no longer started with the system. An upgrade leaves it to postinst.
+ */
+export function beforeRemoveScript(): string {
   return `#!/bin/sh
 case "$1" in
-  remove|purge)
-    if [ -d /run/systemd/system ]; then
-      systemctl disable --now '${UNIT_NAME}' || true
-    fi
-    rm -f '/lib/systemd/system/${UNIT_NAME}' '/usr/bin/${LINUX_EXECUTABLE}'
-    if [ -d /run/systemd/system ]; then systemctl daemon-reload || true; fi
+  remove|deconfigure)
+    if [ -d /run/systemd/system ]; then systemctl disable --now '${UNIT_NAME}' || true; fi
+    ;;
+esac
+exit 0
+`;
+}
+
+/**
+ * The deb's postrm. A removal takes the unit and the app's link, and keeps the device's identity
+ * and the group, so that installing again is the same device to the controller and the members
+ * stay members. A purge takes those too.
+ */
+export function afterRemoveScript(): string {
+  const unitGone = `rm -f '/lib/systemd/system/${UNIT_NAME}' '/usr/bin/${LINUX_EXECUTABLE}'
+    if [ -d /run/systemd/system ]; then systemctl daemon-reload || true; fi`;
+  return `#!/bin/sh
+case "$1" in
+  remove)
+    ${unitGone}
+    ;;
+  purge)
+    ${unitGone}
+    rm -rf '${STATE_DIR}'
+    if getent group ${SERVICE_GROUP} >/dev/null; then groupdel ${SERVICE_GROUP} || true; fi
     ;;
 esac
 exit 0

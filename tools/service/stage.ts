@@ -10,7 +10,7 @@ import { build, type InlineConfig } from 'vite';
 
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
-import { afterInstallScript, afterRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
+import { afterInstallScript, afterRemoveScript, beforeRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
 import { fetchPinned, nodeRuntime } from './runtime.js';
 import { SERVICE_BUNDLE } from './service-files.js';
 import { buildWindowsHost } from './windows-host.js';
@@ -55,10 +55,12 @@ export async function stageLinuxService(outDir: string, installDir: string): Pro
   const paths: LinuxServicePaths = { installDir, serviceDir: `${installDir}/resources/service` };
   await writeFile(join(resources, UNIT_NAME), systemdUnit(paths));
   const afterInstall = join(outDir, 'after-install.sh');
+  const beforeRemove = join(outDir, 'before-remove.sh');
   const afterRemove = join(outDir, 'after-remove.sh');
   await writeFile(afterInstall, afterInstallScript(paths), { mode: 0o755 });
+  await writeFile(beforeRemove, beforeRemoveScript(), { mode: 0o755 });
   await writeFile(afterRemove, afterRemoveScript(), { mode: 0o755 });
-  return { resources, scripts: { afterInstall, afterRemove } };
+  return { resources, scripts: { afterInstall, beforeRemove, afterRemove } };
 }
 
 /**
