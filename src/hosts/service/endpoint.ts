@@ -1,8 +1,9 @@
 // Where the tunnel service listens, and who may reach it. Linux: a Unix socket in a folder of its
 // own, root:veltara 0750, the socket 0660, so that only members of the group get past the
 // file system. Windows: a named pipe, which Node can open to every local account or to none
-// but the service's own; so the pipe is open, and a client is taken only with the key of a
-// file that only local interactive users, Administrators and SYSTEM may read (windows-key.ts).
+// but the service's own; so the pipe is open, the service proves itself over it first
+// (service-proof.ts), and a client is taken only with the key of a file that only the members of
+// the service's group, Administrators and SYSTEM may read (windows-key.ts, windows-group.ts).
 
 import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
 import type { Server } from 'node:net';
@@ -13,6 +14,8 @@ import type { CommandRunner } from '../../engine/core/command-runner.js';
 import { errorCode } from '../../engine/core/values.js';
 import { SOCKET_PROBE_MS, socketAnswers } from '../../engine/core/socket-probe.js';
 import { findSystemTool } from '../../engine/core/system-tools.js';
+import { windowsFolders } from '../../engine/windows/system.js';
+import { CERTIFICATE_FILE_NAME } from './service-proof.js';
 import { KEY_FILE_NAME, serviceFolders } from './windows-folders.js';
 
 export const LINUX_SOCKET = '/run/veltara/tunnel.sock';
@@ -24,13 +27,27 @@ export interface ClientEndpoint {
   readonly path: string;
   /** Windows: the file whose key the hello carries. */
   readonly keyFile?: string;
+  /** Windows: the service's certificate, which it must prove it holds the key of before the hello. */
+  readonly certificateFile?: string;
 }
 
-/** The endpoint of the installed service on this platform. */
-export function installedEndpoint(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ClientEndpoint {
-  if (platform === 'win32') return { path: WINDOWS_PIPE, keyFile: win32.join(serviceFolders(env).service, KEY_FILE_NAME) };
-  return { path: LINUX_SOCKET };
+/**
+ * The endpoint of the installed service on this platform. `installedServiceDir` is the service's
+ * folder in the per-machine install (resources\service), where the service writes its
+ * certificate; by default that of the installer's folder in Program Files.
+ */
+export function installedEndpoint(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, installedServiceDir?: string): ClientEndpoint {
+  if (platform !== 'win32') return { path: LINUX_SOCKET };
+  const serviceDir = installedServiceDir ?? win32.join(windowsFolders(env).programFiles, PRODUCT_FOLDER, 'resources', 'service');
+  return {
+    path: WINDOWS_PIPE,
+    keyFile: win32.join(serviceFolders(env).service, KEY_FILE_NAME),
+    certificateFile: win32.join(serviceDir, CERTIFICATE_FILE_NAME),
+  };
 }
+
+/** The per-machine installer's folder in Program Files: the product's name. */
+const PRODUCT_FOLDER = 'Veltara VPN';
 
 const GETENT_MS = 5_000;
 

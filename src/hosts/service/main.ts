@@ -4,8 +4,10 @@
 // before it touches the first one's tunnel; an orderly stop takes the tunnel down.
 //   --socket PATH   (Linux, default /run/veltara/tunnel.sock)   --group NAME (default veltara)
 //   --data-dir DIR  --engine wireguard|windows|scripted  --interface NAME (Linux, default veltara0)
+//   --certificate PATH (Windows, default service.crt beside the bundle, in the install folder)
 
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { describeError } from '../../core/errors.js';
@@ -13,8 +15,16 @@ import { logLine } from '../../core/log-text.js';
 import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
 import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
+import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
+import { CERTIFICATE_FILE_NAME, publishCertificate } from './service-proof.js';
 import { startTunnelService } from './tunnel-service.js';
+import { WINDOWS_GROUP } from './windows-group.js';
 import { publishClientKey, serviceFolders } from './windows-key.js';
+
+/** The bundle's own path (or main.ts's, run from the sources). */
+function argv0(): string {
+  return process.argv[1] ?? process.cwd();
+}
 
 /**
  * How long an orderly stop may take before the process ends anyway: within the 30 s that systemd
@@ -24,7 +34,7 @@ import { publishClientKey, serviceFolders } from './windows-key.js';
 const STOP_LIMIT_MS = 25_000;
 
 const USAGE =
-  'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME]';
+  'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME] [--certificate PATH]';
 
 interface ServiceOptions {
   readonly endpoint: string;
@@ -32,6 +42,7 @@ interface ServiceOptions {
   readonly dataDir: string;
   readonly engine: ServedEngineKind;
   readonly interfaceName: string | undefined;
+  readonly certificate: string;
 }
 
 function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOptions {
@@ -39,14 +50,16 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
     args: [...argv],
     options: {
       socket: { type: 'string' },
-      group: { type: 'string', default: SERVICE_GROUP },
+      group: { type: 'string' },
       'data-dir': { type: 'string' },
       engine: { type: 'string' },
       interface: { type: 'string' },
+      certificate: { type: 'string' },
     },
     strict: true,
   });
   const windows = process.platform === 'win32';
+  const group = values.group ?? (windows ? WINDOWS_GROUP : SERVICE_GROUP);
   const engine = values.engine ?? (windows ? 'windows' : 'wireguard');
   if (engine !== 'wireguard' && engine !== 'windows' && engine !== 'scripted')
     throw new Error(`--engine: "${engine}" is none of wireguard, windows, scripted`);
@@ -55,10 +68,12 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
     values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? '/var/lib/veltara'));
   return {
     endpoint: values.socket ?? (windows ? WINDOWS_PIPE : LINUX_SOCKET),
-    group: values.group,
+    group,
     dataDir,
     engine,
     interfaceName: values.interface,
+    // In the install folder, which only SYSTEM and the Administrators may change.
+    certificate: values.certificate ?? join(dirname(argv0()), CERTIFICATE_FILE_NAME),
   };
 }
 
@@ -71,14 +86,17 @@ async function run(): Promise<void> {
   const runner = createNodeCommandRunner();
   const server = createServer();
   let clientKey: string | undefined;
+  let proof: ServiceIdentity | undefined;
   if (windows) {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(pipeListenOptions(options.endpoint), () => resolve());
     });
     // Only once the pipe is this service's: a second one, which fails to take it, must not
-    // replace the key that the first one's clients show.
-    clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env);
+    // replace the certificate and the key that the first one's clients check and show.
+    proof = makeServiceIdentity();
+    await publishCertificate(options.certificate, proof.certificate);
+    clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env, options.group);
   } else {
     await listenUnix(server, { path: options.endpoint, gid: await groupId(options.group, runner), log });
   }
@@ -89,7 +107,10 @@ async function run(): Promise<void> {
     log,
     dataInLockedFolder: inLocked,
   });
-  const service = startTunnelService({ engine, log, ...(clientKey === undefined ? {} : { clientKey }) }, server);
+  const service = startTunnelService(
+    { engine, log, ...(clientKey === undefined ? {} : { clientKey }), ...(proof === undefined ? {} : { proof }) },
+    server,
+  );
   log(`the tunnel service listens on ${options.endpoint} (${options.engine} engine, data in ${options.dataDir})`);
 
   let stopping = false;

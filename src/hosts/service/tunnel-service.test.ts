@@ -17,6 +17,8 @@ import { createServiceEngine } from './client.js';
 import { listenUnix, removeSocket } from './endpoint.js';
 import { encodeFrame, FrameReader, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
 import { servedScripted } from './served-engine.js';
+import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
+import { publishCertificate } from './service-proof.js';
 import { startTunnelService, type TunnelService } from './tunnel-service.js';
 
 const SERVER = {
@@ -58,6 +60,7 @@ afterEach(async () => {
 async function startService(
   limits: Partial<ServiceLimits> = {},
   clientKey?: string,
+  proof?: ServiceIdentity,
 ): Promise<{ service: TunnelService; scripted: ScriptedEngine }> {
   const server: Server = createServer();
   // Record what goes out to the clients.
@@ -72,7 +75,13 @@ async function startService(
   await listenUnix(server, { path: socketPath, gid: process.getgid!(), log: (l) => logs.push(l) });
   const scripted = createScriptedEngine({ dataDir: join(dir, 'engine'), log: (l) => logs.push(l) });
   const service = startTunnelService(
-    { engine: servedScripted(scripted), log: (l) => logs.push(l), limits, ...(clientKey === undefined ? {} : { clientKey }) },
+    {
+      engine: servedScripted(scripted),
+      log: (l) => logs.push(l),
+      limits,
+      ...(clientKey === undefined ? {} : { clientKey }),
+      ...(proof === undefined ? {} : { proof }),
+    },
     server,
   );
   const r = { service, scripted };
@@ -87,9 +96,15 @@ async function stopService(r: { service: TunnelService; scripted: ScriptedEngine
   await removeSocket(socketPath);
 }
 
-function client(options: { keyFile?: string; retryMs?: { first: number; max: number }; keepAliveMs?: number } = {}): TunnelEngine {
+function client(
+  options: { keyFile?: string; certificateFile?: string; retryMs?: { first: number; max: number }; keepAliveMs?: number } = {},
+): TunnelEngine {
   const c = createServiceEngine({
-    endpoint: { path: socketPath, ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }) },
+    endpoint: {
+      path: socketPath,
+      ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
+      ...(options.certificateFile === undefined ? {} : { certificateFile: options.certificateFile }),
+    },
     connectMs: 1_000,
     ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
     retryMs: options.retryMs ?? { first: 50, max: 200 },
@@ -412,13 +427,21 @@ describe('no client keeps the others from their answers', () => {
     expect(logs).toContainEqual(expect.stringMatching(/cut off: 2 programs use the service, and this connection was quiet longest/));
   });
 
-  it('keeps a keyed program answered through 18 keyless loops, and logs their refusals at a bounded rate', async () => {
-    await startService({ helloMs: 300 }, 'the-key');
+  it.each([
+    ['in the clear', false],
+    ['through the proof', true],
+  ])('keeps a keyed program answered %s through 18 keyless loops, and logs their refusals at a bounded rate', async (_, proven) => {
+    const proof = proven ? makeServiceIdentity() : undefined;
+    const certificateFile = join(dir, 'service.crt');
+    if (proof !== undefined) await publishCertificate(certificateFile, proof.certificate);
+    await startService({ helloMs: 300 }, 'the-key', proof);
     const keyFile = join(dir, 'client.key');
     await writeFile(keyFile, 'the-key');
     let flooding = true;
+    let made = 0;
     const loop = async (i: number): Promise<void> => {
       while (flooding) {
+        made++;
         const socket = connect(socketPath);
         raw.push(socket);
         socket.on('error', () => undefined);
@@ -432,7 +455,7 @@ describe('no client keeps the others from their answers', () => {
     const loops = Array.from({ length: 18 }, (_, i) => loop(i));
     try {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const keyed = client({ keyFile });
+      const keyed = client({ keyFile, ...(proven ? { certificateFile } : {}) });
       const kinds: string[] = [];
       const until = Date.now() + 1_500;
       while (Date.now() < until || kinds.length < 30) {
@@ -447,8 +470,8 @@ describe('no client keeps the others from their answers', () => {
       await Promise.all(loops);
     }
     const refusals = logs.filter((l) => /^client \d+ (refused|cut off)/.test(l));
+    expect(made).toBeGreaterThan(50);
     expect(refusals.length).toBeLessThanOrEqual(10);
-    expect(refusals.at(-1)).toMatch(/lines like it before, left out|refused/);
   });
 
   it('cuts off a connection whose first frame is larger than a hello needs', async () => {

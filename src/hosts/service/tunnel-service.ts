@@ -13,7 +13,10 @@ import { CallQueue } from './call-queue.js';
 import { limitedLog, REFUSAL_LOG } from './log-limit.js';
 import { Places } from './places.js';
 import { SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
+import type { ServiceIdentity } from './service-certificate.js';
 import { ServiceClient } from './service-client.js';
+import { proveOver } from './service-proof.js';
+import { accessDeniedText } from './service-refusals.js';
 
 /** An engine the service can serve: it tells whether its tunnel is up. */
 export interface ServedEngine extends TunnelEngine {
@@ -28,6 +31,10 @@ export interface TunnelServiceOptions {
   readonly limits?: Partial<ServiceLimits>;
   /** The key a client's hello must carry (Windows, where the pipe itself cannot be narrowed). */
   readonly clientKey?: string;
+  /** What the service proves itself with, under TLS, before a client says anything (Windows). */
+  readonly proof?: ServiceIdentity;
+  /** The platform whose wording a refusal takes; this one by default. */
+  readonly platform?: NodeJS.Platform;
 }
 
 export interface TunnelService {
@@ -38,8 +45,6 @@ export interface TunnelService {
   /** Stops taking clients and cuts off those there are; the engine stays the caller's. */
   close(): Promise<void>;
 }
-
-const ACCESS_DENIED = 'your account may not use the Veltara tunnel service: only users signed in at this computer and administrators may';
 
 /**
  * Serves `options.engine` on `server`, which may listen already: a service listens first, so that
@@ -71,12 +76,12 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
     state: () => state,
     calls,
     admit: (client: ServiceClient) => places.admit(client),
-    accessDenied: ACCESS_DENIED,
+    accessDenied: accessDeniedText(options.platform ?? process.platform),
   };
 
   server.on('connection', (socket: Socket) => {
     socket.on('error', () => undefined);
-    const client = new ServiceClient(socket, next++, context);
+    const client = new ServiceClient(options.proof === undefined ? socket : proveOver(socket, options.proof), next++, context);
     socket.once('close', () => places.leave(client));
     if (places.arrive(client)) return;
     clientLog(`client ${client.number} refused: ${limits.greetings} connections have not said hello yet`);

@@ -1,12 +1,16 @@
 // Where the Windows service keeps what its clients need to find: %ProgramData%\Veltara, its own
-// folder with the client key (windows-key.ts), and the engine's data. Paths only: a client
-// reaches this, and nothing here changes the machine.
+// folder with the client key (windows-key.ts), and the engine's data; and the name of the local
+// group whose members may read that key. Names only: a client reaches this, and nothing here
+// changes the machine.
 
 import { win32 } from 'node:path';
 
 import { windowsFolders, type WindowsEnvironment } from '../../engine/windows/system.js';
 
 export const KEY_FILE_NAME = 'client.key';
+
+/** The group of the tunnel's users (windows-group.ts); icacls and net take it as it is, in every language of Windows. */
+export const WINDOWS_GROUP = 'Veltara VPN Users';
 
 /** %ProgramData%\Veltara and the folders in it: the service's, and the engine's data. */
 export interface ServiceFolders {

@@ -1,6 +1,7 @@
 // The Windows service's key file, made on this machine's file system with a fake icacls: which
-// ACL calls lock what, in which order, and the links and lacks of rights it refuses. What the
-// resulting ACLs allow can be seen only on Windows.
+// ACL calls lock what, in which order, who they let read what proves a client, and the links and
+// lacks of rights it refuses. What the resulting ACLs allow can be seen only on Windows (Wine
+// enforces no DACL), so the calls' arguments are what is checked.
 
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { CommandResult, CommandRunner } from '../../engine/core/command-runner.js';
+import { WINDOWS_GROUP } from './windows-group.js';
 import { KEY_FILE_NAME, publishClientKey, type ServiceFolders } from './windows-key.js';
 
 const ENV = { SystemRoot: 'C:\\Windows', ProgramData: 'C:\\ProgramData' };
@@ -36,24 +38,41 @@ afterEach(async () => {
 });
 
 describe("the Windows service's key", () => {
-  it('locks its folders to SYSTEM and Administrators first, then writes the key only interactive users may also read', async () => {
+  it("locks its folders to SYSTEM and Administrators first, then writes the key only the service's group may also read", async () => {
     const key = await publishClientKey(folders, runner, ENV);
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await readFile(join(folders.service, KEY_FILE_NAME), 'utf8')).toBe(key);
-    const lock = (path: string, grants: string): string[][] => [
+    const lock = (path: string, ...grants: string[]): string[][] => [
       [path, '/reset', '/L', '/Q'],
       [path, '/setowner', '*S-1-5-18', '/L', '/Q'],
-      [path, '/inheritance:r', '/grant:r', ...grants.split(' '), '/L', '/Q'],
+      [path, '/inheritance:r', '/grant:r', ...grants, '/L', '/Q'],
     ];
     expect(calls.map((c) => c.args)).toEqual([
-      ...lock('<dir>/Veltara', '*S-1-5-18:(OI)(CI)F *S-1-5-32-544:(OI)(CI)F'),
-      ...lock('<dir>/Veltara/service', '*S-1-5-18:(OI)(CI)F *S-1-5-32-544:(OI)(CI)F *S-1-5-4:(OI)(CI)R'),
-      ...lock(`<dir>/Veltara/service/${KEY_FILE_NAME}`, '*S-1-5-18:F *S-1-5-32-544:F *S-1-5-4:R'),
+      ...lock('<dir>/Veltara', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F'),
+      ...lock('<dir>/Veltara/service', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F', `${WINDOWS_GROUP}:(OI)(CI)R`),
+      ...lock(`<dir>/Veltara/service/${KEY_FILE_NAME}`, '*S-1-5-18:F', '*S-1-5-32-544:F', `${WINDOWS_GROUP}:R`),
     ]);
     // The key is written into a folder locked already.
     expect(calls.map((c) => c.keyThere)).toEqual([false, false, false, false, false, false, true, true, true]);
     // A new start makes a new key.
     expect(await publishClientKey(folders, runner, ENV)).not.toBe(key);
+  });
+
+  it('lets nobody but SYSTEM, the Administrators and the group read the key, and the group only read it', async () => {
+    await publishClientKey(folders, runner, ENV, 'Other Group');
+    const grants = calls.flatMap((c) => (c.args.includes('/grant:r') ? c.args.slice(3, -2) : []));
+    const whom = new Map<string, Set<string>>();
+    for (const g of grants) {
+      const [who, right] = [g.slice(0, g.lastIndexOf(':')), g.slice(g.lastIndexOf(':') + 1).replace(/\(OI\)\(CI\)/, '')];
+      whom.set(who, (whom.get(who) ?? new Set()).add(right));
+    }
+    expect(Object.fromEntries([...whom].map(([who, rights]) => [who, [...rights]]))).toEqual({
+      '*S-1-5-18': ['F'],
+      '*S-1-5-32-544': ['F'],
+      'Other Group': ['R'],
+    });
+    // Nothing is inherited, and every lock begins by dropping what was there.
+    expect(calls.filter((c) => c.args.includes('/grant:r')).every((c) => c.args.includes('/inheritance:r'))).toBe(true);
   });
 
   it('refuses a service folder that is a link, before it locks or writes anything there', async () => {

@@ -2,6 +2,7 @@
 // services, handed to the shell. Everything with a decision in it lives in the modules it wires.
 
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { app, BrowserWindow, ipcMain, Menu, nativeImage, protocol, screen, session, shell, Tray } from 'electron';
 
@@ -35,7 +36,8 @@ async function run(): Promise<void> {
     hosts: [settings.controllerHost, settings.probeHost],
     http: http.client,
     engine: (userDataDir) => {
-      const choice = desktopEngine(process.platform, process.argv, app.isPackaged, process.env);
+      const serviceDir = app.isPackaged ? join(process.resourcesPath, 'service') : undefined;
+      const choice = desktopEngine(process.platform, process.argv, app.isPackaged, process.env, serviceDir);
       log(`shell: the tunnel engine is ${choice.kind === 'service' ? `the tunnel service's, at ${choice.endpoint.path}` : choice.kind}`);
       return createDesktopTunnelEngine(choice, { userDataDir, log: (line) => log(`[engine] ${line}`) });
     },

@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 
 import { desktopEngine } from './tunnel-engine.js';
 
-const ENV = { ProgramData: 'C:\\ProgramData' };
+const ENV = { ProgramData: 'C:\\ProgramData', ProgramFiles: 'C:\\Program Files' };
+const WINDOWS_ENDPOINT = {
+  path: '\\\\.\\pipe\\veltara-tunnel',
+  keyFile: 'C:\\ProgramData\\Veltara\\service\\client.key',
+  certificateFile: 'C:\\Program Files\\Veltara VPN\\resources\\service\\service.crt',
+};
 
 describe('the desktop tunnel engine', () => {
   it.each<[NodeJS.Platform, string[], boolean, unknown]>([
-    [
-      'win32',
-      [],
-      true,
-      { kind: 'service', endpoint: { path: '\\\\.\\pipe\\veltara-tunnel', keyFile: 'C:\\ProgramData\\Veltara\\service\\client.key' } },
-    ],
+    ['win32', [], true, { kind: 'service', endpoint: WINDOWS_ENDPOINT }],
     ['linux', [], true, { kind: 'service', endpoint: { path: '/run/veltara/tunnel.sock' } }],
     ['darwin', [], true, { kind: 'none' }],
     ['darwin', [], false, { kind: 'scripted' }],
@@ -28,5 +28,12 @@ describe('the desktop tunnel engine', () => {
     ['linux', ['--veltara-engine=other'], false, { kind: 'service', endpoint: { path: '/run/veltara/tunnel.sock' } }],
   ])('on %s with %j (packaged: %s) is %j', (platform, argv, packaged, engine) => {
     expect(desktopEngine(platform, argv, packaged, ENV)).toEqual(engine);
+  });
+
+  it("pins the certificate in this install's own service folder, where the service writes it", () => {
+    expect(desktopEngine('win32', [], true, ENV, 'D:\\Apps\\Veltara VPN\\resources\\service')).toEqual({
+      kind: 'service',
+      endpoint: { ...WINDOWS_ENDPOINT, certificateFile: 'D:\\Apps\\Veltara VPN\\resources\\service\\service.crt' },
+    });
   });
 });
