@@ -9,13 +9,14 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { BRIDGE_TIME_LIMITS } from '../../src/core/time-limits.js';
 import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { encodeFrame, PROTOCOL_VERSION } from '../../src/hosts/service/protocol.js';
 import { labProblem, labUnavailable, SERVER_ADDRESS } from '../../tools/tunnel-lab/lab.js';
 import { openLabSession, type LabClient, type LabSession } from '../../tools/tunnel-lab/lab-session.js';
 import { LabService, shareRuntime, type SharedRuntime } from '../../tools/tunnel-lab/lab-service.js';
 import { OUTSIDE_V4, withDefaultRoutes } from '../../tools/tunnel-lab/lab-traffic.js';
-import { createLabUsers, removeLabUsers, type LabUsers } from '../../tools/tunnel-lab/lab-users.js';
+import { asUser, createLabUsers, removeLabUsers, type LabUsers } from '../../tools/tunnel-lab/lab-users.js';
 
 const unavailable = await labUnavailable();
 if (unavailable !== undefined) console.log(`tunnel service tests skipped: ${unavailable}`);
@@ -23,6 +24,8 @@ if (unavailable !== undefined) console.log(`tunnel service tests skipped: ${unav
 /** The lab's DNS server, on the server namespace's loopback: reached by a route, never on the link. */
 const RESOLVER = '203.0.113.53';
 const NAMED_SERVER = 'vpn.lab.example';
+/** A name the lab's DNS server never answers. */
+const SILENT_SERVER = 'silent.lab.example';
 const NO_CAPABILITIES = '0000000000000000';
 
 describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run as users', () => {
@@ -51,7 +54,7 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     netnsEtc = join('/etc/netns', lab.clientNs);
     await mkdir(netnsEtc, { recursive: true });
     await writeFile(join(netnsEtc, 'resolv.conf'), `nameserver ${RESOLVER}\n`);
-    await session.server.call('startDns', { address: RESOLVER, names: { [NAMED_SERVER]: SERVER_ADDRESS } });
+    await session.server.call('startDns', { address: RESOLVER, names: { [NAMED_SERVER]: SERVER_ADDRESS, [SILENT_SERVER]: null } });
     service = await startService();
   }, 120_000);
 
@@ -189,6 +192,63 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     expect(service.log).toContainEqual(expect.stringMatching(/client \d+ cut off: more than 200 messages a second/));
     await client.process.end();
   }, 90_000);
+
+  it("keeps one member's idle connections, abandoned calls and floods from another member's answers, in bounded memory", async () => {
+    const rss = async (): Promise<number> =>
+      Number(/^VmRSS:\s*(\d+) kB$/m.exec(await readFile(`/proc/${service.pid}/status`, 'utf8'))![1]) / 1024;
+    const before = await rss();
+    const logBefore = service.log.length;
+    const silent = { ...(session.ready.servers[0] as object), public_ip: SILENT_SERVER };
+    const load = session.lab.spawnIn(
+      session.lab.clientNs,
+      runtime.node,
+      [runtime.memberLoad, socket, '12', JSON.stringify(silent)],
+      asUser(users.member, [users.group.gid]),
+      runtime.dir,
+    );
+    let report = '';
+    load.stdout!.on('data', (d: Buffer) => (report += d.toString()));
+    const loadEnded = new Promise((resolve) => load.once('exit', resolve));
+    let peak = before;
+    const sampling = setInterval(() => void rss().then((mb) => (peak = Math.max(peak, mb))), 100);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      // The other member starts the program in the thick of it: its start-up load and its calls are answered.
+      const partner = await session.startClient({
+        profile: 'partner',
+        service: { socket, dataDir },
+        as: { user: users.partner, groups: [users.group.gid], runtime },
+      });
+      expect(partner.started).toMatchObject({ loading: false, dialogs: [], unhandled: [] });
+      expect(partner.started.events).toEqual(['disconnected']);
+      const asked = partner.started.steps.find((step) => step.step === 'getLastServerInfo');
+      expect(asked?.ms).toBeLessThan(BRIDGE_TIME_LIMITS.getLastServerInfo);
+      for (let i = 0; i < 8; i++) {
+        const t0 = Date.now();
+        await partner.announce();
+        expect(Date.now() - t0).toBeLessThan(BRIDGE_TIME_LIMITS.getClientInfo);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      await loadEnded;
+      await partner.announce();
+      await partner.process.end();
+    } finally {
+      clearInterval(sampling);
+      load.kill();
+    }
+    const did = JSON.parse(report) as { connections: number; abandoned: number; cutOff: number; displaced: number };
+    expect(did.abandoned).toBeGreaterThan(100);
+    expect(did.connections).toBeGreaterThan(1_000);
+    expect(did.cutOff).toBeGreaterThan(10);
+    expect(did.displaced).toBeGreaterThan(10);
+    // The calls left behind were dropped, not run: the engine tried no connect to the silent server.
+    expect(service.log.slice(logBefore).join('\n')).not.toMatch(/toggleTunnel|ENDPOINT_UNRESOLVED|does not resolve/);
+    console.log(`tunnel service memory under one member's load: ${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most`);
+    expect(peak - before).toBeLessThan(96);
+    // The connections it refused or cut off were logged at a bounded rate.
+    const refusals = service.log.slice(logBefore).filter((l) => /client \d+ (refused|cut off)/.test(l));
+    expect(refusals.length).toBeLessThanOrEqual(20);
+  }, 120_000);
 });
 
 /** One connection that says hello and floods; answers the code it was cut off with. */

@@ -8,7 +8,7 @@
 import { dirname } from 'node:path';
 
 import { LINUX_SOCKET, SERVICE_GROUP } from '../../src/hosts/service/endpoint.js';
-import { SERVICE_BUNDLE } from './service-files.js';
+import { SERVICE_BUNDLE, SERVICE_NODE_SWITCHES } from './service-files.js';
 
 export { SERVICE_GROUP };
 
@@ -43,7 +43,7 @@ Wants=network-pre.target
 Type=simple
 # wireguard-go's socket folder, shared with any other WireGuard of the machine: made if missing.
 ExecStartPre=+/bin/mkdir -p /run/wireguard
-ExecStart=${node} ${bundle} --socket ${LINUX_SOCKET} --group ${SERVICE_GROUP}
+ExecStart=${node} ${SERVICE_NODE_SWITCHES.join(' ')} ${bundle} --socket ${LINUX_SOCKET} --group ${SERVICE_GROUP}
 Restart=on-failure
 RestartSec=1s
 TimeoutStopSec=30s

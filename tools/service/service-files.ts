@@ -1,3 +1,12 @@
-// The name of the service's bundled script, as the package carries it beside its Node runtime.
+// The name of the service's bundled script, as the package carries it beside its Node runtime,
+// and the switches its runtime is started with.
 
 export const SERVICE_BUNDLE = 'tunnel-service.cjs';
+
+/**
+ * What the service holds for its clients is bounded (its queue, its places, what each may send or
+ * leave unread: a few tens of MiB at most), but V8 collects lazily and lets the heap grow far past
+ * what is live under a flood of large messages. A heap limit well above the bound makes it collect
+ * instead, so that the memory one member can make the service take stays bounded in fact.
+ */
+export const SERVICE_NODE_SWITCHES: readonly string[] = ['--max-old-space-size=64'];

@@ -1,6 +1,7 @@
 // A DNS server of the lab's own, for the names its tests give servers: it answers A queries for
 // the names it knows, NXDOMAIN for the rest, and an empty answer for any other type of a known
-// name, as an authoritative server would. One question a query, UDP only.
+// name, as an authoritative server would; a name known as null it never answers, as a server
+// that is down. One question a query, UDP only.
 
 import { createSocket, type Socket } from 'node:dgram';
 
@@ -27,11 +28,13 @@ function question(query: Buffer): { name: string; type: number; end: number } | 
   return { name: labels.join('.').toLowerCase(), type: query.readUInt16BE(at + 1), end: at + 5 };
 }
 
-function answer(query: Buffer, names: ReadonlyMap<string, string>): Buffer | undefined {
+function answer(query: Buffer, names: ReadonlyMap<string, string | null>): Buffer | undefined {
   if (query.length < 12 || query.readUInt16BE(4) !== 1) return undefined;
   const q = question(query);
   if (q === undefined) return undefined;
-  const address = names.get(q.name);
+  const known = names.get(q.name);
+  if (known === null) return undefined;
+  const address = known;
   const records = address !== undefined && q.type === TYPE_A ? [address] : [];
   const head = Buffer.alloc(12);
   head.writeUInt16BE(query.readUInt16BE(0), 0);
@@ -52,8 +55,8 @@ function answer(query: Buffer, names: ReadonlyMap<string, string>): Buffer | und
   return Buffer.concat([head, query.subarray(12, q.end), ...body]);
 }
 
-/** Serves `names` (name → IPv4 address) on `address`:53. */
-export function startDnsStub(address: string, names: ReadonlyMap<string, string>): Promise<DnsStub> {
+/** Serves `names` (name → IPv4 address, or null for no answer) on `address`:53. */
+export function startDnsStub(address: string, names: ReadonlyMap<string, string | null>): Promise<DnsStub> {
   const socket: Socket = createSocket('udp4');
   const asked: string[] = [];
   socket.on('message', (query, from) => {

@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { findSystemTool } from '../../src/engine/core/system-tools.js';
+import { SERVICE_NODE_SWITCHES } from '../service/service-files.js';
 import { bundleService } from '../service/stage.js';
 import type { Lab } from './lab.js';
 
@@ -21,6 +22,8 @@ export interface SharedRuntime {
   readonly node: string;
   readonly serviceBundle: string;
   readonly clientBundle: string;
+  /** A member who tries to keep the others from their answers (member-load.ts). */
+  readonly memberLoad: string;
 }
 
 /** The runtime and the bundles, in `lab.dir`/shared, readable by the lab's users. */
@@ -34,27 +37,31 @@ export async function shareRuntime(lab: Lab): Promise<SharedRuntime> {
   await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
   await chmod(node, 0o755);
   const serviceBundle = await bundleService(dir, 'error');
-  const entry = join(REPO_ROOT, 'tools', 'tunnel-lab', 'client-side.ts');
-  await build(
-    nodeBundleConfig({
-      root: REPO_ROOT,
-      entry,
-      fileName: 'client-side.cjs',
-      outDir: dir,
-      external: NODE_BUILTINS,
-      sourcemap: false,
-      logLevel: 'error',
-    }),
-  );
-  const clientBundle = join(dir, 'client-side.cjs');
-  for (const file of [serviceBundle, clientBundle]) await chmod(file, 0o644);
-  return { dir, node, serviceBundle, clientBundle };
+  const bundle = async (name: string): Promise<string> => {
+    const fileName = `${name}.cjs`;
+    await build(
+      nodeBundleConfig({
+        root: REPO_ROOT,
+        entry: join(REPO_ROOT, 'tools', 'tunnel-lab', `${name}.ts`),
+        fileName,
+        outDir: dir,
+        external: NODE_BUILTINS,
+        sourcemap: false,
+        logLevel: 'error',
+      }),
+    );
+    return join(dir, fileName);
+  };
+  const clientBundle = await bundle('client-side');
+  const memberLoad = await bundle('member-load');
+  for (const file of [serviceBundle, clientBundle, memberLoad]) await chmod(file, 0o644);
+  return { dir, node, serviceBundle, clientBundle, memberLoad };
 }
 
 /**
  * The tunnel service, run in the client namespace with what its unit grants it: root, the
  * service's group, CAP_NET_ADMIN as its only capability (for it and all it starts), and no new
- * privileges.
+ * privileges; and with its runtime's switches.
  */
 export class LabService {
   readonly log: string[] = [];
@@ -83,6 +90,7 @@ export class LabService {
       lab.clientNs,
       runtime.node,
       [
+        ...SERVICE_NODE_SWITCHES,
         runtime.serviceBundle,
         '--socket',
         options.socket,

@@ -19,12 +19,14 @@ export interface LabUsers {
   readonly group: { readonly name: string; readonly gid: number };
   /** A user in the group. */
   readonly member: LabUser;
+  /** Another user in the group. */
+  readonly partner: LabUser;
   /** A user outside it. */
   readonly outsider: LabUser;
 }
 
-/** Users and groups of a lab: vlg<id> the group, vlm<id> its member, vlo<id> the outsider. */
-export const LAB_ACCOUNT = /^vl[gmo]([0-9a-f]{6})$/;
+/** Users and groups of a lab: vlg<id> the group, vlm<id> and vlp<id> its members, vlo<id> the outsider. */
+export const LAB_ACCOUNT = /^vl[gmop]([0-9a-f]{6})$/;
 
 async function ids(name: string): Promise<{ uid: number; gid: number }> {
   const { stdout } = await run('id', [name]);
@@ -42,7 +44,12 @@ export async function createLabUsers(id: string): Promise<LabUsers> {
     await run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', '--user-group', ...extra, name]);
     return { name, ...(await ids(name)) };
   };
-  return { group: { name: group, gid }, member: await account(`vlm${id}`, ['--groups', group]), outsider: await account(`vlo${id}`, []) };
+  return {
+    group: { name: group, gid },
+    member: await account(`vlm${id}`, ['--groups', group]),
+    partner: await account(`vlp${id}`, ['--groups', group]),
+    outsider: await account(`vlo${id}`, []),
+  };
 }
 
 /** Removes the accounts of labs whose id `keep` does not hold (all of them, without it). */

@@ -64,7 +64,7 @@ serveLines(
     },
     /** A DNS server for `names` on `address`, which goes on this namespace's loopback: off the client's link. */
     async startDns(args) {
-      const { address, names } = args as { address: string; names: Record<string, string> };
+      const { address, names } = args as { address: string; names: Record<string, string | null> };
       await promisify(execFile)('ip', ['address', 'add', `${address}/32`, 'dev', 'lo']);
       dns = await startDnsStub(address, new Map(Object.entries(names)));
       return null;
