@@ -6,8 +6,8 @@
 
 import { describeError } from '../../core/errors.js';
 import type { MethodReply } from '../../core/platform.js';
-import { BRIDGE_TIME_LIMITS, type BridgeMethod } from '../../core/time-limits.js';
 import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
+import { callLimitMs } from './call-queue.js';
 import type { ClientEndpoint } from './endpoint.js';
 import { KEEP_ALIVE_MS } from './protocol.js';
 import { Connection, type ConnectionOptions } from './service-connection.js';
@@ -81,10 +81,7 @@ class ServiceLink {
       const why = e instanceof Unreachable ? e : new Unreachable('SERVICE_UNREACHABLE', describeError(e));
       return { kind: 'error', code: why.code, message: why.message };
     }
-    const limit =
-      (Object.hasOwn(BRIDGE_TIME_LIMITS, method) ? BRIDGE_TIME_LIMITS[method as BridgeMethod] : BRIDGE_TIME_LIMITS.toggleTunnel) +
-      CALL_MARGIN_MS;
-    return c.invoke(method, args, limit);
+    return c.invoke(method, args, callLimitMs(method) + CALL_MARGIN_MS);
   }
 
   subscribe(listener: (event: EngineEvent) => void): () => void {

@@ -17,7 +17,7 @@ import { createServiceEngine } from './client.js';
 import { encodeFrame, PROTOCOL_VERSION } from './protocol.js';
 import { servedScripted } from './served-engine.js';
 import { makeServiceIdentity } from './service-certificate.js';
-import { proveOver, publishCertificate } from './service-proof.js';
+import { proofContext, proveOver, publishCertificate } from './service-proof.js';
 import { startTunnelService, type TunnelService } from './tunnel-service.js';
 
 const KEY = randomBytes(32).toString('base64url');
@@ -153,7 +153,7 @@ function holdsKey(bytes: Buffer[]): boolean {
 
 /** A certificate and key of another's making, as a squatter has: its own, not the installed one. */
 function ownProof(socket: Socket): void {
-  const tls = proveOver(socket, makeServiceIdentity());
+  const tls = proveOver(socket, proofContext(makeServiceIdentity()));
   tls.on('error', () => undefined);
   tls.on('data', () => tls.write(encodeFrame({ type: 'welcome', protocol: PROTOCOL_VERSION }, 1024)));
 }

@@ -7,7 +7,7 @@
 
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
-import { connect as connectTls, TLSSocket } from 'node:tls';
+import { connect as connectTls, createSecureContext, type SecureContext, TLSSocket } from 'node:tls';
 
 import { describeError } from '../../core/errors.js';
 import { certificateDer, type ServiceIdentity } from './service-certificate.js';
@@ -25,14 +25,18 @@ export async function publishCertificate(file: string, certificate: string): Pro
   await rename(next, file);
 }
 
-/** The service's end: TLS over `socket`, proving `identity`. */
-export function proveOver(socket: Socket, identity: ServiceIdentity): TLSSocket {
-  return new TLSSocket(socket, {
-    isServer: true,
+/** What the service's end of each connection proves itself with: made once, for all of them. */
+export function proofContext(identity: ServiceIdentity): SecureContext {
+  return createSecureContext({
     key: identity.privateKey.export({ type: 'pkcs8', format: 'pem' }),
     cert: identity.certificate,
     minVersion: 'TLSv1.3',
   });
+}
+
+/** The service's end: TLS over `socket`, proving the identity of `context`. */
+export function proveOver(socket: Socket, context: SecureContext): TLSSocket {
+  return new TLSSocket(socket, { isServer: true, secureContext: context });
 }
 
 /**

@@ -15,7 +15,7 @@ import { Places } from './places.js';
 import { SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
 import type { ServiceIdentity } from './service-certificate.js';
 import { ServiceClient } from './service-client.js';
-import { proveOver } from './service-proof.js';
+import { proofContext, proveOver } from './service-proof.js';
 import { accessDeniedText } from './service-refusals.js';
 
 /** An engine the service can serve: it tells whether its tunnel is up. */
@@ -56,6 +56,7 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
   const calls = new CallQueue<ServiceClient>((method, args) => engine.invoke(method, args), limits.queuedCalls);
   const places = new Places(limits, calls);
   const clientLog = limitedLog(log, REFUSAL_LOG);
+  const proof = options.proof === undefined ? undefined : proofContext(options.proof);
   let next = 1;
   // The tunnel's state as the engine last told it, from the end of its clean-up on: until then
   // clients hear nothing, and then the state it left.
@@ -81,7 +82,7 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
 
   server.on('connection', (socket: Socket) => {
     socket.on('error', () => undefined);
-    const client = new ServiceClient(options.proof === undefined ? socket : proveOver(socket, options.proof), next++, context);
+    const client = new ServiceClient(proof === undefined ? socket : proveOver(socket, proof), next++, context);
     socket.once('close', () => places.leave(client));
     if (places.arrive(client)) return;
     clientLog(`client ${client.number} refused: ${limits.greetings} connections have not said hello yet`);
