@@ -17,7 +17,7 @@ import { createServiceEngine } from './client.js';
 import { encodeFrame, PROTOCOL_VERSION } from './protocol.js';
 import { servedScripted } from './served-engine.js';
 import { makeServiceIdentity } from './service-certificate.js';
-import { proofContext, proveOver, publishCertificate } from './service-proof.js';
+import { pinnedCertificate, proofContext, provenChannel, proveOver, publishCertificate } from './service-proof.js';
 import { startTunnelService, type TunnelService } from './tunnel-service.js';
 
 const KEY = randomBytes(32).toString('base64url');
@@ -224,6 +224,29 @@ describe("the Windows service's proof of itself, over this machine's endpoint", 
       );
     },
   );
+
+  it.each([
+    ['has written its new certificate since the program read the old one', true],
+    ['has not written its certificate, the old one stands', false],
+  ])('a service restarted while the program connected, that %s, is taken or refused by the file as it is now', async (_, written) => {
+    const file = join(dir, 'service.crt');
+    await publishCertificate(file, makeServiceIdentity().certificate);
+    const pinned = await pinnedCertificate(file);
+    const restarted = makeServiceIdentity();
+    if (written) await publishCertificate(file, restarted.certificate);
+    const context = proofContext(restarted);
+    await squatter(endpointPath('service'), (socket) => proveOver(socket, context).on('error', () => undefined));
+    const raw = connect(endpointPath('service'));
+    await new Promise((resolve) => raw.once('connect', resolve));
+    const proven = provenChannel(raw, file, pinned);
+    if (written) (await proven).destroy();
+    else
+      await expect(proven).rejects.toMatchObject({
+        why: 'failed',
+        message: expect.stringContaining('holds no key of the certificate') as unknown,
+      });
+    raw.destroy();
+  });
 
   it('a program that finds no certificate says the service has not started, and connects to nothing', async () => {
     const heard = await squatter(endpointPath('squatted'), ownProof);
