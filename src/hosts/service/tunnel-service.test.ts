@@ -97,7 +97,13 @@ async function stopService(r: { service: TunnelService; scripted: ScriptedEngine
 }
 
 function client(
-  options: { keyFile?: string; certificateFile?: string; retryMs?: { first: number; max: number }; keepAliveMs?: number } = {},
+  options: {
+    keyFile?: string;
+    certificateFile?: string;
+    retryMs?: { first: number; max: number };
+    keepAliveMs?: number;
+    connectMs?: number;
+  } = {},
 ): TunnelEngine {
   const c = createServiceEngine({
     endpoint: {
@@ -105,7 +111,7 @@ function client(
       ...(options.keyFile === undefined ? {} : { keyFile: options.keyFile }),
       ...(options.certificateFile === undefined ? {} : { certificateFile: options.certificateFile }),
     },
-    connectMs: 1_000,
+    connectMs: options.connectMs ?? 1_000,
     ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
     retryMs: options.retryMs ?? { first: 50, max: 200 },
     log: (l) => logs.push(l),
@@ -303,7 +309,7 @@ describe('what one client can make the service do is bounded', () => {
 const invokes = (n: number, method = 'getClientInfo', first = 0): Buffer =>
   Buffer.concat(Array.from({ length: n }, (_, i) => encodeFrame({ type: 'invoke', id: first + i, method }, 1024)));
 
-/** Waits until the clock is `at` ms into a second. */
+/** Waits until the clock is `at` ms into a second, or a little more. */
 async function untilInSecond(at: number): Promise<void> {
   while (Date.now() % 1000 < at || Date.now() % 1000 > at + 40) await new Promise((resolve) => setTimeout(resolve, 2));
 }
@@ -314,11 +320,15 @@ describe('no client keeps the others from their answers', () => {
     const edge = await rawClient();
     edge.socket.write(hello());
     await expect.poll(() => edge.frames.length).toBe(1);
-    await untilInSecond(920);
-    edge.socket.write(Buffer.concat(Array.from({ length: 45 }, () => encodeFrame({ type: 'keepAlive' }, 1024))));
+    const batch = Buffer.concat(Array.from({ length: 45 }, () => encodeFrame({ type: 'keepAlive' }, 1024)));
+    await untilInSecond(900);
+    const first = Date.now();
+    edge.socket.write(batch);
     // Just past the second's edge: a count per second of the clock would start again from 0 here.
-    await untilInSecond(10);
-    edge.socket.write(Buffer.concat(Array.from({ length: 45 }, () => encodeFrame({ type: 'keepAlive' }, 1024))));
+    while (Math.floor(Date.now() / 1000) === Math.floor(first / 1000)) await new Promise((resolve) => setTimeout(resolve, 2));
+    edge.socket.write(batch);
+    // Even on a slow machine, too little of a second has passed to refill the bucket.
+    expect(Date.now() - first).toBeLessThan(700);
     await edge.closed;
     expect(edge.frames.at(-1)).toMatchObject({
       type: 'refused',
@@ -329,7 +339,7 @@ describe('no client keeps the others from their answers', () => {
 
   it('drops the waiting calls of a client that left, and lets the one running finish', async () => {
     const { scripted } = await startService();
-    scripted.script.setDelay(150);
+    scripted.script.setDelay(300);
     const leaving = await rawClient();
     leaving.socket.write(Buffer.concat([hello(), invokes(8, 'modifyTunnel')]));
     await expect.poll(() => scripted.calls.length).toBe(1);
@@ -337,8 +347,9 @@ describe('no client keeps the others from their answers', () => {
     const other = client();
     const started = Date.now();
     expect((await other.invoke('getLastServerInfo', undefined)).kind).toBe('success');
-    expect(Date.now() - started).toBeLessThan(1_000);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Behind the one that runs, not the seven more that waited (2.4 s).
+    expect(Date.now() - started).toBeLessThan(1_500);
+    await new Promise((resolve) => setTimeout(resolve, 700));
     expect(scripted.calls.map((c) => c.method)).toEqual(['modifyTunnel', 'getLastServerInfo']);
   });
 
@@ -455,7 +466,8 @@ describe('no client keeps the others from their answers', () => {
     const loops = Array.from({ length: 18 }, (_, i) => loop(i));
     try {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const keyed = client({ keyFile, ...(proven ? { certificateFile } : {}) });
+      // With the program's own connect limit: the test's short one leaves a loaded machine no slack.
+      const keyed = client({ keyFile, connectMs: 3_000, ...(proven ? { certificateFile } : {}) });
       const kinds: string[] = [];
       const until = Date.now() + 1_500;
       while (Date.now() < until || kinds.length < 30) {
