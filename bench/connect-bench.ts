@@ -236,7 +236,7 @@ export function formatConnectBench(result: ConnectBenchResult): string {
     `${'operation'.padEnd(22)}${'waits'.padStart(6)}${'wall ms'.padStart(10)}${'waits ms'.padStart(10)}${'added ms'.padStart(10)}${'wall/waits'.padStart(12)}`,
     ...rows.map(
       ([name, f]) =>
-        `${name.padEnd(22)}${String(f.waits).padStart(6)} ${ms(f.wallMs)} ${ms(f.waitsMs)} ${ms(f.addedMs)}${f.ratio.toFixed(3).padStart(12)}`,
+        `${name.padEnd(22)}${String(f.waits).padStart(6)} ${ms(f.wallMs)} ${ms(f.waitsMs)} ${ms(f.addedMs)}${f.ratio.toFixed(4).padStart(12)}`,
     ),
   ];
   for (const [name, f] of rows) {
