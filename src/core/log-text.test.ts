@@ -1,6 +1,9 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { describe, expect, it } from 'vitest';
 
-import { LOG_LINE_LIMIT, logLine, logLineInBytes } from './log-text.js';
+import { detachedSlice, LOG_LINE_LIMIT, logLine, logLineInBytes } from './log-text.js';
 
 describe('a log line made of outside text', () => {
   it.each([
@@ -48,5 +51,39 @@ describe('a log line for a log that bounds its entries by bytes (logcat)', () =>
     expect(bytes(exact)).toBe(4000);
     expect(logLineInBytes(exact, 4000)).toBe(exact);
     expect(logLineInBytes('Seoul\n서울', 4000)).toBe('Seoul\\n서울');
+  });
+});
+
+describe('a slice of its own', () => {
+  const text = `ab😀${'x'.repeat(20_000)}서울`;
+  it.each([
+    [0, 2],
+    [1, 3],
+    [2, 20_003],
+    [5, undefined],
+    [-4, 7],
+    [20_000, 99_999],
+    [9, 3],
+  ])('from %s to %s reads as the slice does', (start, end) => {
+    expect(detachedSlice(text, start, end)).toBe(text.slice(Math.max(0, start), end));
+  });
+
+  it('keeps nothing of the text it was taken from', () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heapAfter = (keep: (big: string) => string): number => {
+      let big: string | undefined = `${'server list '}${'y'.repeat(40_000_000)}`.toLowerCase();
+      const kept = keep(big);
+      big = undefined;
+      gc();
+      gc();
+      const used = process.memoryUsage().heapUsed;
+      expect(kept.length).toBe(2000);
+      return used;
+    };
+    const before = heapAfter(() => 'z'.repeat(2000));
+    // A plain slice keeps the 40 MB it points into; the copy lets them go.
+    expect(heapAfter((big) => big.slice(0, 2000)) - before).toBeGreaterThan(30_000_000);
+    expect(heapAfter((big) => detachedSlice(big, 0, 2000)) - before).toBeLessThan(5_000_000);
   });
 });

@@ -4,6 +4,7 @@
 
 import { type BuildSettings, bundledBuildSettings, validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
+import { detachedSlice } from '../../../core/log-text.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/program-entry.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
@@ -30,15 +31,18 @@ const CONSOLE_BATCH_LINES = 200;
 
 /**
  * The browser console's copy of the developer log, for whoever has the page's tools open. The
- * log itself is the host's, which keeps and prints every line whole; the console gets a readable
- * excerpt, because a console write of megabytes (a long list's reply text) holds the page for
- * a tenth of a second while the slide runs.
+ * log itself is the host's, which gets every line whole; the console gets a readable excerpt,
+ * because a console write of megabytes (a long list's reply text) holds the page for a tenth of
+ * a second while the slide runs. The console keeps what it is given for as long as the page
+ * lives, so an excerpt is a copy: a slice would keep the megabytes it was cut from.
  */
 function echoToConsole(lines: readonly string[]): void {
   const shown = lines
     .slice(0, CONSOLE_BATCH_LINES)
     .map((l) =>
-      l.length <= CONSOLE_LINE_CHARS ? l : `${l.slice(0, CONSOLE_LINE_CHARS)}… (${l.length} characters; whole in the dev host's log)`,
+      l.length <= CONSOLE_LINE_CHARS
+        ? l
+        : `${detachedSlice(l, 0, CONSOLE_LINE_CHARS)}… (${l.length} characters; whole in the dev host's log)`,
     );
   if (lines.length > shown.length) shown.push(`… ${lines.length - shown.length} more lines in the dev host's log`);
   console.log(shown.join('\n'));
