@@ -1,12 +1,13 @@
 // What the main screen draws for its state: the frame of the host OS (the Windows title bar, or a
 // top bar with the product logo), the loading view or the connection view, and the footer.
 
-import { useId, useRef } from 'react';
+import { useId, useLayoutEffect, useRef } from 'react';
 
 import type { _VPNMainState } from '../core/main-screen/vpn-main-state.js';
 import { unawaited } from '../core/unawaited.js';
 import { ASSETS, assetUrl } from './assets.js';
 import { focusSlot, useFocusSlots } from './focus-slot.js';
+import { markInteractive } from './interactive-mark.js';
 import { ArrowForwardIcon, CloseIcon } from './icons.js';
 import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
 import { usePlatform } from './platform-context.js';
@@ -96,6 +97,8 @@ function ConnectionView({
   const status = state._isConnecting ? t.connecting : connected ? t.vpnConnected : t.vpnDisconnected;
   const power = assetUrl(connected ? ASSETS.powerOn : ASSETS.powerOff);
   const server = state._serverInfo;
+  // The power button is in the document from this view's first commit on.
+  useLayoutEffect(markInteractive, []);
 
   return (
     <div className="vm__panel" style={{ backgroundImage: `url("${assetUrl(ASSETS.roundPattern)}")` }}>
