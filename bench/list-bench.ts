@@ -1,4 +1,4 @@
-// How long the server list takes to show its first rows for 100, 1,000 and 10,000 servers: in
+// How long the server list takes to show its first rows for 100 to 100,000 servers: in
 // Chromium against a dev host, from the press on the server selector to the first frame after the
 // first row entered the document (page clock), median of five openings. Prints a table; judges
 // nothing.
@@ -15,6 +15,7 @@ import { loadSeedServers } from '../tools/controller/service.js';
 import { REPO_ROOT } from '../tools/build/paths.js';
 import { loadBuildSettings } from '../tools/build/settings.js';
 import { createProgramViteConfig } from '../tools/build/vite-config.js';
+import { PROGRAM_PAGE, timeOpening } from './pages.js';
 import { median } from './stats.js';
 
 export interface ListBenchFigure {
@@ -23,7 +24,7 @@ export interface ListBenchFigure {
   readonly usPerServer: number;
 }
 
-const SIZES = [100, 1_000, 10_000] as const;
+const SIZES = [100, 1_000, 10_000, 100_000] as const;
 const RUNS = 5;
 const BUNDLE_DIR = join(REPO_ROOT, '.cache', 'bench', 'bundle');
 
@@ -31,26 +32,6 @@ const BUNDLE_DIR = join(REPO_ROOT, '.cache', 'bench', 'bundle');
 export function servers(count: number): unknown[] {
   const seed = loadSeedServers() as Array<Record<string, unknown>>;
   return Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], idx: String(i + 1), server_name: `Server ${i + 1}` }));
-}
-
-/** One opening of the list, timed in the page: press to the first frame after a row entered the document. */
-export function timeOpening(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const selector = document.querySelector<HTMLElement>('.vm__selector');
-        if (selector === null) throw new Error('no server selector on the screen');
-        let t0 = 0;
-        const observer = new MutationObserver(() => {
-          if (document.querySelector('.sl__slot') === null) return;
-          observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - t0));
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        t0 = performance.now();
-        selector.click();
-      }),
-  );
 }
 
 async function closeList(page: Page): Promise<void> {
@@ -78,11 +59,11 @@ export async function runListBench(browser: Browser, bundleDir: string): Promise
       await page.goto(host.urlFor({ os: 'android', languages: ['en-US'], localeName: 'en_US' }));
       await page.locator('.vm__selector').waitFor();
       // One opening to warm up the code paths, then the measured ones.
-      await timeOpening(page);
+      await timeOpening(page, PROGRAM_PAGE);
       await closeList(page);
       const times: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        times.push(await timeOpening(page));
+        times.push(await timeOpening(page, PROGRAM_PAGE));
         await closeList(page);
       }
       const ms = median(times);

@@ -9,15 +9,20 @@ import { formatBundleBench, runBundleBench } from './bundle-bench.js';
 import { formatConnectBench, runConnectBench } from './connect-bench.js';
 import { formatServiceCallBench, runServiceCallBench } from './service-bench.js';
 import { buildBenchBundle, formatListBench, runListBench } from './list-bench.js';
+import { buildFloorBundle } from './pages.js';
 import { formatStartupBench, runColdListBench, runStartupBench } from './startup-bench.js';
 import { formatTunnelBench, runTunnelBench } from './tunnel-bench.js';
 
 const bundleDir = await buildBenchBundle();
+const floorDir = await buildFloorBundle();
 const browser = await launchChromium();
 try {
-  const startup = await runStartupBench(browser, bundleDir);
-  const coldList = await runColdListBench(browser, bundleDir);
-  console.log(formatStartupBench(startup, coldList));
+  const startup = await runStartupBench(browser, bundleDir, floorDir);
+  const coldLists = [
+    await runColdListBench(browser, bundleDir, floorDir, 10_000, 9),
+    await runColdListBench(browser, bundleDir, floorDir, 100_000, 5),
+  ];
+  console.log(formatStartupBench(startup, coldLists));
   console.log('');
   console.log(formatBundleBench(await runBundleBench()));
   console.log('');

@@ -1,8 +1,9 @@
 // What a user sees at start and at the first opening of a long server list, in the built bundle
-// in Chromium against a dev host: from navigation to an interactive power button (a fresh browser
-// context per run, so nothing is cached), and from the press on the server selector to the first
-// rows drawn at the first, cold opening with the slide on. Page clock throughout; medians. Prints
-// a table; judges nothing.
+// in Chromium against a dev host, each beside its floor (bench/floor) measured in turns in the
+// same run: from navigation to an interactive power button (a fresh browser context per run, so
+// nothing is cached; the page marks the moment itself, and nothing runs in it before), and from
+// the press on the server selector to the first rows drawn at the first, cold opening with the
+// slide on. Page clock throughout; medians. Prints a table; judges nothing.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,145 +11,137 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { startDevHost } from '../src/hosts/dev/server.js';
-import { servers, timeOpening } from './list-bench.js';
-import { median } from './stats.js';
+import { type DevHost, startDevHost } from '../src/hosts/dev/server.js';
+import { servers } from './list-bench.js';
+import { FLOOR_PAGE, openFresh, type PageKind, PROGRAM_PAGE, readStartup, type StartupReport, timeOpening } from './pages.js';
+import { floorLine, inTurns, median, type Paired, paired } from './stats.js';
 
 export interface StartupFigures {
-  readonly runs: number;
-  /** Navigation start to the power button in the document and enabled. */
-  readonly interactiveMs: number;
-  readonly domContentLoadedMs: number;
+  readonly interactive: Paired;
   readonly firstPaintMs: number;
-  /** The program's script, from navigation to the end of its download. */
   readonly scriptLoadedMs: number;
+  /** The program page's font files: the last one in, against the interactive mark, per run. */
+  readonly fontsLeadMs: number;
+  readonly fontFiles: number;
 }
 
 export interface ColdListFigures {
-  readonly runs: number;
   readonly servers: number;
   /** Selector press to the first frame with a row, at the first opening of a fresh page, slide on. */
-  readonly firstRowsMs: number;
+  readonly firstRows: Paired;
 }
 
 const ANDROID_EN = { os: 'android', languages: ['en-US'], localeName: 'en_US' } as const;
 
-const round = (v: number): number => Math.round(v * 10) / 10;
+/** A user presses a moment after the screen is there, not in the frame it appears. */
+const BEFORE_PRESS_MS = 300;
 
-/** How long a run waits for its paint entry before it counts the run as one without. */
-const PAINT_WAIT_MS = 5_000;
-
-/** Watches, from the very start of the document, for the power button. */
-const WATCH_POWER = `(() => {
-  const seen = () => {
-    const b = document.querySelector('.vm__power-button');
-    if (b !== null && !b.disabled && window.__veltaraInteractive === undefined) window.__veltaraInteractive = performance.now();
-  };
-  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
-})();`;
-
-async function startupOnce(browser: Browser, url: string): Promise<{ interactive: number; dcl: number; paint: number; script: number }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+/** The program's host and the floor's, with `count` servers in each one's controller. */
+async function withHosts<T>(
+  programBundle: string,
+  floorBundle: string,
+  count: number | undefined,
+  run: (program: DevHost, floor: DevHost) => Promise<T>,
+): Promise<T> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'veltara-page-bench-'));
+  const hosts: DevHost[] = [];
   try {
-    await context.addInitScript(WATCH_POWER);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __veltaraInteractive?: number }).__veltaraInteractive !== undefined,
-      undefined,
-      {
-        timeout: 30_000,
-      },
-    );
-    return await page.evaluate(async (waitMs) => {
-      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      // The paint entry arrives a frame after the paint, which may be after the power button is
-      // there: the buffered observer hands it over whenever it comes, NaN if it never does.
-      // No named function in here: the page gets this function's text, without tsx's helpers.
-      const paint = await new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-paint')[0];
-          if (entry !== undefined) resolve(entry.startTime);
-        }).observe({ type: 'paint', buffered: true });
-        setTimeout(() => resolve(NaN), waitMs);
-      });
-      const script = performance
-        .getEntriesByType('resource')
-        .filter((r) => r.name.endsWith('.js'))
-        .reduce((end, r) => Math.max(end, (r as PerformanceResourceTiming).responseEnd), 0);
-      return {
-        interactive: (window as unknown as { __veltaraInteractive: number }).__veltaraInteractive,
-        dcl: nav.domContentLoadedEventEnd,
-        paint,
-        script,
-      };
-    }, PAINT_WAIT_MS);
+    for (const bundleDir of [programBundle, floorBundle]) {
+      const host = await startDevHost({ mode: 'built', bundleDir, dataDir: join(dataDir, String(hosts.length)), print: false });
+      hosts.push(host);
+      if (count !== undefined) host.controller!.setServers(servers(count));
+    }
+    return await run(hosts[0]!, hosts[1]!);
+  } finally {
+    for (const host of hosts) await host.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function startupOnce(browser: Browser, kind: PageKind, url: string): Promise<StartupReport> {
+  const { context, page } = await openFresh(browser, kind, url);
+  try {
+    return await readStartup(page);
   } finally {
     await context.close();
   }
 }
 
-function medianOfKnown(values: readonly number[]): number {
-  const known = values.filter((v) => Number.isFinite(v));
-  return known.length === 0 ? NaN : median(known);
-}
-
-export async function runStartupBench(browser: Browser, bundleDir: string, runs = 9): Promise<StartupFigures> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'veltara-startup-bench-'));
-  const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
-  try {
-    const url = host.urlFor(ANDROID_EN);
-    // The first run also warms the host's own caches (its bundle index, its TLS session);
-    // the browser side of every run is cold.
-    await startupOnce(browser, url);
-    const samples = [];
-    for (let i = 0; i < runs; i++) samples.push(await startupOnce(browser, url));
-    return {
-      runs,
-      interactiveMs: round(median(samples.map((s) => s.interactive))),
-      domContentLoadedMs: round(median(samples.map((s) => s.dcl))),
-      // Runs without a paint entry are left out; NaN only when none had one.
-      firstPaintMs: round(medianOfKnown(samples.map((s) => s.paint))),
-      scriptLoadedMs: round(median(samples.map((s) => s.script))),
+export async function runStartupBench(browser: Browser, programBundle: string, floorBundle: string, pairs = 11): Promise<StartupFigures> {
+  return withHosts(programBundle, floorBundle, undefined, async (program, floor) => {
+    // The unmeasured first pair also warms each host's own caches (its bundle files, its TLS
+    // session); the browser side of every run is cold.
+    const { figures, floors } = await inTurns(
+      pairs,
+      () => startupOnce(browser, PROGRAM_PAGE, program.urlFor(ANDROID_EN)),
+      () => startupOnce(browser, FLOOR_PAGE, floor.urlFor(ANDROID_EN)),
+    );
+    const known = (values: number[]): number => {
+      const finite = values.filter((v) => Number.isFinite(v));
+      return finite.length === 0 ? NaN : median(finite);
     };
-  } finally {
-    await host.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+    return {
+      interactive: paired(
+        figures.map((f) => f.interactive),
+        floors.map((f) => f.interactive),
+      ),
+      firstPaintMs: known(figures.map((f) => f.firstPaint)),
+      scriptLoadedMs: median(figures.map((f) => f.script)),
+      fontsLeadMs: known(figures.map((f) => f.fontsIn - f.interactive)),
+      fontFiles: median(figures.map((f) => f.fontFiles)),
+    };
+  });
 }
 
-export async function runColdListBench(browser: Browser, bundleDir: string, count = 10_000, runs = 5): Promise<ColdListFigures> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'veltara-cold-list-bench-'));
-  const host = await startDevHost({ mode: 'built', bundleDir, dataDir, print: false });
+async function coldOpening(browser: Browser, kind: PageKind, host: DevHost, count: number): Promise<number> {
+  host.clearRecords();
+  const { context, page } = await openFresh(browser, kind, host.urlFor(ANDROID_EN));
   try {
-    host.controller!.setServers(servers(count));
-    const samples: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      // Animations on: the slide runs as a user sees it.
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'no-preference' });
-      try {
-        const page = await context.newPage();
-        await page.goto(host.urlFor(ANDROID_EN));
-        await page.locator('.vm__selector').waitFor();
-        samples.push(await timeOpening(page));
-      } finally {
-        await context.close();
-      }
-    }
-    return { runs, servers: count, firstRowsMs: round(median(samples)) };
+    // The program logs each server of its start-up load; the press comes once that is through.
+    if (kind === PROGRAM_PAGE) await host.waitForLog(`server json: Server ${count}, `, 60_000);
+    await new Promise((resolve) => setTimeout(resolve, BEFORE_PRESS_MS));
+    return await timeOpening(page, kind);
   } finally {
-    await host.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await context.close();
   }
 }
 
-export function formatStartupBench(start: StartupFigures, list: ColdListFigures): string {
-  return [
-    `What a user sees, built bundle, cold (median of ${start.runs} fresh pages; list: ${list.runs})`,
-    `  navigation to an interactive power button   ${start.interactiveMs.toFixed(1).padStart(7)} ms   (target 200 or less)`,
-    `    the program's script downloaded            ${start.scriptLoadedMs.toFixed(1).padStart(7)} ms`,
-    `    DOMContentLoaded                           ${start.domContentLoadedMs.toFixed(1).padStart(7)} ms`,
-    `    first paint                                ${Number.isFinite(start.firstPaintMs) ? `${start.firstPaintMs.toFixed(1).padStart(7)} ms` : '    n/a (no paint entry)'}`,
-    `  first rows of a ${list.servers.toLocaleString('en-US')}-server list, first opening, slide on ${list.firstRowsMs.toFixed(1).padStart(7)} ms   (target 100 or less)`,
-  ].join('\n');
+export async function runColdListBench(
+  browser: Browser,
+  programBundle: string,
+  floorBundle: string,
+  count: number,
+  pairs: number,
+): Promise<ColdListFigures> {
+  return withHosts(programBundle, floorBundle, count, async (program, floor) => {
+    const { figures, floors } = await inTurns(
+      pairs,
+      () => coldOpening(browser, PROGRAM_PAGE, program, count),
+      () => coldOpening(browser, FLOOR_PAGE, floor, count),
+    );
+    return { servers: count, firstRows: paired(figures, floors) };
+  });
+}
+
+export function formatStartupBench(start: StartupFigures, lists: readonly ColdListFigures[]): string {
+  const ms = (v: number): string => (Number.isFinite(v) ? `${v.toFixed(1).padStart(7)} ms` : '    n/a');
+  const [ten, hundred] = [lists.find((l) => l.servers === 10_000), lists.find((l) => l.servers === 100_000)];
+  const lines = [
+    'What a user sees, built bundle, cold, each beside its floor (bench/floor) in turns; medians',
+    floorLine('navigation to an interactive power button', start.interactive, '1.25 or less'),
+    `    the program's script downloaded            ${ms(start.scriptLoadedMs)}`,
+    `    first paint                                ${ms(start.firstPaintMs)}`,
+    `    its font files (${start.fontFiles}) in, after the button      ${ms(start.fontsLeadMs)}   (target 0 or less: Latin text visible with the button)`,
+    ...lists.map((l) =>
+      floorLine(`first rows of a ${l.servers.toLocaleString('en-US')}-server list, first opening`, l.firstRows, '1.4 or less'),
+    ),
+  ];
+  if (ten !== undefined && hundred !== undefined) {
+    const per = (ten.firstRows.figure * 1000) / ten.servers;
+    const added = ((hundred.firstRows.figure - ten.firstRows.figure) * 1000) / (hundred.servers - ten.servers);
+    lines.push(
+      `    µs per server at 10,000 ${per.toFixed(2)}, per added server to 100,000 ${added.toFixed(2)}   (target: linear, the added ${per.toFixed(2)} or less)`,
+    );
+  }
+  return lines.join('\n');
 }
