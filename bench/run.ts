@@ -7,7 +7,7 @@
 import { launchChromium } from '../tools/chromium.js';
 import { formatBundleBench, runBundleBench } from './bundle-bench.js';
 import { formatConnectBench, runConnectBench } from './connect-bench.js';
-import { formatServiceCallBench, runServiceCallBench } from './service-bench.js';
+import { formatServiceCallBench, runProofCallBench, runServiceCallBench } from './service-bench.js';
 import { buildBenchBundle, formatListBench, runListBench } from './list-bench.js';
 import { buildFloorBundle } from './pages.js';
 import { formatStartupBench, runColdListBench, runStartupBench } from './startup-bench.js';
@@ -28,7 +28,7 @@ try {
   console.log('');
   console.log(formatConnectBench(await runConnectBench()));
   console.log('');
-  console.log(formatServiceCallBench(await runServiceCallBench()));
+  console.log(formatServiceCallBench(await runServiceCallBench(), await runProofCallBench()));
   console.log('');
   console.log(formatTunnelBench(await runTunnelBench()));
   console.log('');
