@@ -91,7 +91,7 @@ export async function runBundleBench(): Promise<BundleFigure[]> {
 export function formatBundleBench(figures: readonly BundleFigure[]): string {
   const kb = (n: number) => n.toLocaleString('en-US').padStart(9);
   const rows = figures.flatMap((f) => [
-    `  ${f.page.padEnd(44)} ${kb(f.gzipBytes)} bytes gzip -9  (${kb(f.rawBytes)} raw)   (target 97,280 or less)`,
+    `  ${f.page.padEnd(44)} ${kb(f.gzipBytes)} bytes gzip -9  (${kb(f.rawBytes)} raw)   (target ${f.page === 'Electron renderer' ? '38,000' : '40,000'} or less)`,
     ...f.parts.slice(0, TOP).map((p) => `      ${p.name.padEnd(40)} ${kb(p.gzipBytes)}`),
   ]);
   return [`The program's script, built, and its largest parts (each gzipped alone)`, ...rows].join('\n');

@@ -34,7 +34,7 @@ export function servers(count: number): unknown[] {
   return Array.from({ length: count }, (_, i) => ({ ...seed[i % seed.length], idx: String(i + 1), server_name: `Server ${i + 1}` }));
 }
 
-async function closeList(page: Page): Promise<void> {
+export async function closeList(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.locator('.nav__page').waitFor({ state: 'detached' });
 }

@@ -1,12 +1,14 @@
-// `npm run bench`: prints the figures of each benchmark; judges nothing. What a user sees comes
-// first (cold start and the first opening of a long list, in the built bundle, animations on),
-// then what the program's script weighs, the program's own share of the waits, what the tunnel
-// service adds to each engine call, a connect through a real tunnel and the service against a
-// bare bring-up, then the list's warm cost per server.
+// `npm run bench`: prints the figures of each benchmark, each beside its floor or bound from the
+// same run; judges nothing. What a user sees comes first (cold start and the first opening of a
+// long list, in the built bundle, animations on, against a floor page), then whether memory stays
+// flat over many openings, what the program's script weighs, the program's own share of the
+// waits, what the tunnel service's hop costs against a bare round trip, a connect through a real
+// tunnel against a bare bring-up, then the list's warm cost per server.
 
 import { launchChromium } from '../tools/chromium.js';
 import { formatBundleBench, runBundleBench } from './bundle-bench.js';
 import { formatConnectBench, runConnectBench } from './connect-bench.js';
+import { formatMemoryBench, runMemoryBench } from './memory-bench.js';
 import { formatServiceCallBench, runProofCallBench, runServiceCallBench } from './service-bench.js';
 import { buildBenchBundle, formatListBench, runListBench } from './list-bench.js';
 import { buildFloorBundle } from './pages.js';
@@ -23,6 +25,8 @@ try {
     await runColdListBench(browser, bundleDir, floorDir, 100_000, 5),
   ];
   console.log(formatStartupBench(startup, coldLists));
+  console.log('');
+  console.log(formatMemoryBench(await runMemoryBench(browser, bundleDir)));
   console.log('');
   console.log(formatBundleBench(await runBundleBench()));
   console.log('');
