@@ -39,6 +39,12 @@ export const FONTS_STYLESHEET = 'assets/fonts/fonts.css';
  */
 export const DEFAULT_FONT_FAMILY = 'Veltara UI';
 
+/**
+ * The weights of the default face that the first screen's texts use (the loading and status
+ * lines at 700, the server's name at 400), whose files every page preloads.
+ */
+export const FIRST_SCREEN_FONT_WEIGHTS: readonly number[] = [400, 700];
+
 export const FLAG_DIR = 'icons/flags/png/';
 
 // Exactly two ASCII letters: a country code from the server list is outside input, so anything

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSETS, FONTS_STYLESHEET, flagAssetPath } from '../../src/ui/assets.js';
-import { assetFile, buildAssets } from './build-assets.js';
+import { assetFile, buildAssets, firstScreenFonts } from './build-assets.js';
 import { missingCharacters, woff2CodePoints } from './fonts-io.js';
 
 const require = createRequire(import.meta.url);
@@ -134,7 +134,7 @@ describe('buildAssets', () => {
     expect(files).not.toContain('icons/flags/png/gb-eng.png');
   });
 
-  it('ships the fonts with a stylesheet whose every source exists, Hangul included', async () => {
+  it('ships the fonts with a stylesheet whose every source exists, Pretendard split into Latin and Hangul', async () => {
     const css = (await read(FONTS_STYLESHEET)).toString('utf8');
     const faces = [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map((m) => {
       const body = m[1]!;
@@ -142,35 +142,53 @@ describe('buildAssets', () => {
         family: /font-family:\s*"([^"]+)"/.exec(body)?.[1],
         weight: /font-weight:\s*(\d+)/.exec(body)?.[1],
         src: /url\("\.\/([^"]+)"\)/.exec(body)?.[1],
+        range: /unicode-range:\s*([^;]+);/.exec(body)?.[1],
       };
     });
-    expect(faces.map((f) => `${f.family} ${f.weight}`)).toEqual([
-      'Poppins 400',
-      'Poppins 500',
-      'Pretendard 400',
-      'Veltara UI 400',
-      'Veltara UI 500',
-      'Veltara UI 700',
+    expect(faces.map((f) => `${f.family} ${f.weight} ${f.src}`)).toEqual([
+      'Poppins 400 poppins-latin-400-normal.woff2',
+      'Poppins 500 poppins-latin-500-normal.woff2',
+      'Pretendard 400 pretendard-regular-latin.woff2',
+      'Pretendard 400 pretendard-regular-hangul.woff2',
+      'Veltara UI 400 pretendard-regular-latin.woff2',
+      'Veltara UI 400 pretendard-regular-hangul.woff2',
+      'Veltara UI 500 pretendard-medium-latin.woff2',
+      'Veltara UI 500 pretendard-medium-hangul.woff2',
+      'Veltara UI 700 pretendard-bold-latin.woff2',
+      'Veltara UI 700 pretendard-bold-hangul.woff2',
     ]);
     for (const face of faces) {
       const rel = `assets/fonts/${face.src}`;
       expect(files).toContain(rel);
       expect((await read(rel)).toString('latin1', 0, 4)).toBe('wOF2');
     }
-    const pretendard = await read(`assets/fonts/${faces[2]!.src}`);
-    expect(missingCharacters(woff2CodePoints(pretendard), 'Change 변경하기')).toEqual([]);
-    // The default face: Latin and common Hangul at each weight, the regular one shared with
-    // "Pretendard"; each file a subset, not the whole family.
-    expect(faces[3]!.src).toBe(faces[2]!.src);
-    for (const face of faces.slice(3)) {
-      const file = await read(`assets/fonts/${face.src}`);
-      expect(
-        missingCharacters(woff2CodePoints(file), 'Connecting 연결 되었습니다. VPN 활성 상태에서 서버를 변경 할 수 없습니다. 확인'),
-      ).toEqual([]);
-      expect(file.length).toBeLessThan(300 * 1024);
+    const covers = async (src: string, text: string): Promise<string[]> =>
+      missingCharacters(woff2CodePoints(await read(`assets/fonts/${src}`)), text);
+    // Each weight: its Latin file small and drawing every Latin text, the Hangul one the Korean
+    // texts, and each face's two ranges apart (the Latin one takes what the other leaves).
+    for (const weight of ['regular', 'medium', 'bold']) {
+      const latin = `pretendard-${weight}-latin.woff2`;
+      const hangul = `pretendard-${weight}-hangul.woff2`;
+      expect(await covers(latin, 'Connecting VPN Change Server 12: KR-Seoul #1 — “ok” é')).toEqual([]);
+      expect(await covers(latin, '변')).toEqual(['변']);
+      expect(await covers(hangul, '연결 되었습니다. VPN 활성 상태에서 서버를 변경 할 수 없습니다. 확인 변경하기')).toEqual([
+        '.',
+        'V',
+        'P',
+        'N',
+      ]);
+      expect((await read(`assets/fonts/${latin}`)).length).toBeLessThan(40 * 1024);
+      expect((await read(`assets/fonts/${hangul}`)).length).toBeLessThan(300 * 1024);
     }
+    const [latinRange, hangulRange] = [faces[2]!.range!, faces[3]!.range!];
+    expect(latinRange).toMatch(/^U\+0-FF, /);
+    expect(hangulRange).toContain('U+2216-FEFE');
     const poppins = await read(`assets/fonts/${faces[0]!.src}`);
     expect(missingCharacters(woff2CodePoints(poppins), 'KR-Seoul 변')).toEqual(['변']);
+  });
+
+  it("preloads the Latin files of the first screen's weights", () => {
+    expect(firstScreenFonts()).toEqual(['assets/fonts/pretendard-regular-latin.woff2', 'assets/fonts/pretendard-bold-latin.woff2']);
   });
 
   it('reuses its cache: a second build renders nothing and writes the same bytes', async () => {

@@ -11,7 +11,8 @@ import pngToIco from 'png-to-ico';
 import { AppLocalizationsKo } from '../../src/core/l10n/app-localizations-ko.js';
 import { Locale } from '../../src/core/l10n/locale.js';
 import { toolkitLocalizationsFor } from '../../src/core/l10n/toolkit-localizations.js';
-import { ASSETS, DEFAULT_FONT_FAMILY, FLAG_DIR, FONTS_STYLESHEET } from '../../src/ui/assets.js';
+import { ASSETS, DEFAULT_FONT_FAMILY, FIRST_SCREEN_FONT_WEIGHTS, FLAG_DIR, FONTS_STYLESHEET } from '../../src/ui/assets.js';
+import { LATIN_RANGES, REST_RANGES, splitLatin, unicodeRange } from './font-split.js';
 import { missingCharacters, woff2CodePoints, woffToSfnt } from './fonts-io.js';
 
 // Every path here is fixed relative to the repository, never to the caller's working directory.
@@ -73,9 +74,30 @@ interface FontFile {
   families: readonly string[];
   weight: number;
   from: string;
+  /** The shipped file's name; for a split file, what its two parts' names are made from. */
   name: string;
   /** Text that must render in this face; the build fails if the file lacks a glyph for it. */
   mustCover: string;
+  /**
+   * Shipped as two files, each with its unicode-range: the Latin characters (`<name>-latin.woff2`,
+   * a tenth of the whole, which every screen needs at once) and the rest, Hangul above all
+   * (`<name>-hangul.woff2`), which a page loads only when a text asks for one of them.
+   */
+  split?: boolean;
+}
+
+/** One file as shipped: its name and, for a part of a split file, the characters it serves. */
+interface ShippedFont {
+  readonly name: string;
+  readonly unicodeRange?: string;
+}
+
+function shippedFonts(f: FontFile): ShippedFont[] {
+  if (f.split !== true) return [{ name: f.name }];
+  return [
+    { name: `${f.name}-latin.woff2`, unicodeRange: unicodeRange(LATIN_RANGES) },
+    { name: `${f.name}-hangul.woff2`, unicodeRange: unicodeRange(REST_RANGES) },
+  ];
 }
 
 const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join('');
@@ -114,29 +136,33 @@ function fontFiles(): FontFile[] {
       name: 'poppins-latin-500-normal.woff2',
       mustCover: PRINTABLE_ASCII,
     },
-    // One file per weight with Latin and the 2,780 common Hangul syllables (about 270 kB) rather
-    // than the 92-file dynamic subset (1.4 MB on disk per weight). "Pretendard" is the change
-    // label's face ("Change" or "변경하기"); the default face shares its regular file.
+    // Per weight, the subset with Latin and the 2,780 common Hangul syllables (about 270 kB)
+    // rather than the 92-file dynamic subset (1.4 MB on disk per weight), split into its Latin
+    // part (about 25 kB) and the rest. "Pretendard" is the change label's face ("Change" or
+    // "변경하기"); the default face shares its regular files.
     {
       families: ['Pretendard', DEFAULT_FONT_FAMILY],
       weight: 400,
       from: join(pretendard, 'Pretendard-Regular.subset.woff2'),
-      name: 'pretendard-regular-subset.woff2',
+      name: 'pretendard-regular',
       mustCover: defaultText,
+      split: true,
     },
     {
       families: [DEFAULT_FONT_FAMILY],
       weight: 500,
       from: join(pretendard, 'Pretendard-Medium.subset.woff2'),
-      name: 'pretendard-medium-subset.woff2',
+      name: 'pretendard-medium',
       mustCover: defaultText,
+      split: true,
     },
     {
       families: [DEFAULT_FONT_FAMILY],
       weight: 700,
       from: join(pretendard, 'Pretendard-Bold.subset.woff2'),
-      name: 'pretendard-bold-subset.woff2',
+      name: 'pretendard-bold',
       mustCover: defaultText,
+      split: true,
     },
   ];
 }
@@ -150,20 +176,53 @@ function fontLicenses(): { from: string; name: string }[] {
 }
 
 function fontsCss(fonts: readonly FontFile[]): string {
-  // "block": the files ship with the app and load within a frame, so the short block period
-  // never shows, and the fixed-size selector and rows never reflow from a fallback face.
+  // "block": the files ship with the app and load within a frame (the first screen's are
+  // preloaded, see firstScreenFonts), so the short block period never shows, and the fixed-size
+  // selector and rows never reflow from a fallback face.
   const rules = fonts.flatMap((f) =>
-    f.families.map(
-      (family) => `@font-face {
+    f.families.flatMap((family) =>
+      shippedFonts(f).map(
+        (file) => `@font-face {
   font-family: "${family}";
   font-style: normal;
   font-weight: ${f.weight};
   font-display: block;
-  src: url("./${f.name}") format("woff2");
+  src: url("./${file.name}") format("woff2");${file.unicodeRange === undefined ? '' : `\n  unicode-range: ${file.unicodeRange};`}
 }`,
+      ),
     ),
   );
   return `/* Poppins and Pretendard (also the default face, "${DEFAULT_FONT_FAMILY}"), SIL Open Font License 1.1 (see the LICENSE files here). */\n${rules.join('\n\n')}\n`;
+}
+
+/**
+ * The font files the first screen's texts need (the default face's Latin files at the weights
+ * that screen uses), as asset paths: the page preloads them, so that its text draws in the
+ * shipped face by the time the power button can be pressed.
+ */
+export function firstScreenFonts(): string[] {
+  return fontFiles()
+    .filter((f) => f.families.includes(DEFAULT_FONT_FAMILY) && FIRST_SCREEN_FONT_WEIGHTS.includes(f.weight))
+    .map((f) => `${FONT_DIR}/${shippedFonts(f)[0]!.name}`);
+}
+
+/** The shipped files of `font`, each with its bytes; a split one's parts cut once and cached. */
+async function fontParts(font: FontFile, data: Buffer, cacheDir: string): Promise<Array<{ name: string; data: Buffer }>> {
+  const shipped = shippedFonts(font);
+  if (font.split !== true) return [{ name: shipped[0]!.name, data }];
+  const key = sha256(`v${PIPELINE_VERSION}`, 'split-latin', data);
+  const cached = await Promise.all(['latin', 'hangul'].map((part) => readIfExists(join(cacheDir, 'fonts', `${key}-${part}.woff2`))));
+  let latin = cached[0];
+  let rest = cached[1];
+  if (latin === undefined || rest === undefined) {
+    ({ latin, rest } = await splitLatin(data));
+    await writeAtomic(join(cacheDir, 'fonts', `${key}-latin.woff2`), latin);
+    await writeAtomic(join(cacheDir, 'fonts', `${key}-hangul.woff2`), rest);
+  }
+  return [
+    { name: shipped[0]!.name, data: latin },
+    { name: shipped[1]!.name, data: rest },
+  ];
 }
 
 const sha256 = (...parts: (string | Buffer)[]): string => {
@@ -273,7 +332,8 @@ export interface BuildAssetsOptions {
  */
 export async function buildAssets(outDir: string, options: BuildAssetsOptions = {}): Promise<{ files: string[] }> {
   const out = resolve(outDir);
-  const renderer = new Renderer(resolve(options.cacheDir ?? DEFAULT_CACHE_DIR));
+  const cacheDir = resolve(options.cacheDir ?? DEFAULT_CACHE_DIR);
+  const renderer = new Renderer(cacheDir);
   const files: string[] = [];
   const target = (rel: string): string => {
     const abs = resolve(out, rel);
@@ -303,12 +363,15 @@ export async function buildAssets(outDir: string, options: BuildAssetsOptions = 
 
   const fontList = fontFiles();
   const fonts = fontList.map(async (font) => {
-    const data = await readFile(font.from);
-    const missing = missingCharacters(woff2CodePoints(data), font.mustCover);
+    const parts = await fontParts(font, await readFile(font.from), cacheDir);
+    // Each character the face must draw is in one of its files, a split one's Latin in its Latin part.
+    const points = new Set(parts.flatMap((p) => [...woff2CodePoints(p.data)]));
+    const missing = missingCharacters(points, font.mustCover);
+    if (font.split === true) missing.push(...missingCharacters(woff2CodePoints(parts[0]!.data), PRINTABLE_ASCII));
     if (missing.length > 0) {
       throw new Error(`${font.name} has no glyph for ${missing.map((c) => JSON.stringify(c)).join(' ')}`);
     }
-    await writeAtomic(target(`${FONT_DIR}/${font.name}`), data);
+    for (const part of parts) await writeAtomic(target(`${FONT_DIR}/${part.name}`), part.data);
   });
   const licenses = fontLicenses().map(async (l) => {
     await writeAtomic(target(`${FONT_DIR}/${l.name}`), await readFile(l.from));

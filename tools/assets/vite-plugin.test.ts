@@ -95,7 +95,7 @@ describe('dev server', () => {
     const cases: [string, string, string][] = [
       ['/assets/ui/power-on.png?v=2', 'image/png', '89504e47'],
       ['/assets/try_on.ico', 'image/x-icon', '00000100'],
-      ['/assets/fonts/pretendard-regular-subset.woff2', 'font/woff2', '774f4632'],
+      ['/assets/fonts/pretendard-regular-latin.woff2', 'font/woff2', '774f4632'],
     ];
     for (const [path, type, magic] of cases) {
       const res = await get(port, path);
@@ -137,5 +137,11 @@ describe('vite build', () => {
     expect(flags.sort()).toEqual(pack.sort());
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
     expect(html).toContain('<link rel="stylesheet" href="./assets/fonts/fonts.css">');
+    // The first screen's font files load with the page, in the CORS mode a font is fetched in.
+    const preloads = [...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin="" href="([^"]+)">/g)].map(
+      (m) => m[1],
+    );
+    expect(preloads).toEqual(['./assets/fonts/pretendard-regular-latin.woff2', './assets/fonts/pretendard-bold-latin.woff2']);
+    for (const href of preloads) await expect(readFile(join(outDir, href!))).resolves.toBeInstanceOf(Buffer);
   });
 });

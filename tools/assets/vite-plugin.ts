@@ -6,12 +6,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig, ViteDevServer } from 'vite';
 import { FONTS_STYLESHEET } from '../../src/ui/assets.js';
-import { DEFAULT_CACHE_DIR, REPO_ROOT, assetFile, buildAssets } from './build-assets.js';
+import { DEFAULT_CACHE_DIR, REPO_ROOT, assetFile, buildAssets, firstScreenFonts } from './build-assets.js';
 
 export interface VeltaraAssetsOptions {
   /** Cache folder for rendered images; the built tree goes to its "out" subfolder. */
   cacheDir?: string;
-  /** Add a <link> to the fonts stylesheet to index.html (default true). */
+  /** Add a <link> to the fonts stylesheet, and preloads of the first screen's font files, to index.html (default true). */
   injectFontStylesheet?: boolean;
 }
 
@@ -86,9 +86,9 @@ function serve(files: () => ReadonlyMap<string, string>, base: () => string) {
   };
 }
 
-function stylesheetHref(base: string): string {
+function assetHref(base: string, path: string): string {
   // A relative base ("./", "") keeps the page loadable from file:// and the app web view.
-  return base === '' || base.startsWith('.') ? `./${FONTS_STYLESHEET}` : `${base}${FONTS_STYLESHEET}`;
+  return base === '' || base.startsWith('.') ? `./${path}` : `${base}${path}`;
 }
 
 export function veltaraAssets(options: VeltaraAssetsOptions = {}): Plugin {
@@ -129,7 +129,15 @@ export function veltaraAssets(options: VeltaraAssetsOptions = {}): Plugin {
 
     transformIndexHtml() {
       if (options.injectFontStylesheet === false || !config) return [];
-      return [{ tag: 'link', attrs: { rel: 'stylesheet', href: stylesheetHref(config.base) }, injectTo: 'head' }];
+      const base = config.base;
+      // The first screen's files start loading with the page, not once its text is laid out;
+      // a font is fetched in CORS mode, so its preload must be too, or it is fetched twice.
+      const preloads = firstScreenFonts().map((path) => ({
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: assetHref(base, path) },
+        injectTo: 'head' as const,
+      }));
+      return [...preloads, { tag: 'link', attrs: { rel: 'stylesheet', href: assetHref(base, FONTS_STYLESHEET) }, injectTo: 'head' }];
     },
 
     async generateBundle() {
