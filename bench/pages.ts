@@ -42,7 +42,7 @@ export interface StartupReport {
   readonly firstPaint: number;
   /** The end of the last script file's download. */
   readonly script: number;
-  /** The end of the last font file's download (NaN without one), and how many there were. */
+  /** The end of the last Latin font file's download (NaN without one), and how many there were. */
   readonly fontsIn: number;
   readonly fontFiles: number;
 }
@@ -90,7 +90,8 @@ export function readStartup(page: Page): Promise<StartupReport> {
     let fontFiles = 0;
     for (const r of resources) {
       if (r.name.endsWith('.js')) script = Math.max(script, r.responseEnd);
-      if (!r.name.endsWith('.woff2')) continue;
+      // The Latin text's files; a name in Hangul on the screen brings a Hangul file later.
+      if (!r.name.endsWith('-latin.woff2')) continue;
       fontFiles++;
       fontsIn = Number.isNaN(fontsIn) ? r.responseEnd : Math.max(fontsIn, r.responseEnd);
     }

@@ -20,7 +20,7 @@ export interface StartupFigures {
   readonly interactive: Paired;
   readonly firstPaintMs: number;
   readonly scriptLoadedMs: number;
-  /** The program page's font files: the last one in, against the interactive mark, per run. */
+  /** The program page's Latin font files: the last one in, against the interactive mark, per run. */
   readonly fontsLeadMs: number;
   readonly fontFiles: number;
 }
@@ -131,7 +131,7 @@ export function formatStartupBench(start: StartupFigures, lists: readonly ColdLi
     floorLine('navigation to an interactive power button', start.interactive, '1.25 or less'),
     `    the program's script downloaded            ${ms(start.scriptLoadedMs)}`,
     `    first paint                                ${ms(start.firstPaintMs)}`,
-    `    its font files (${start.fontFiles}) in, after the button      ${ms(start.fontsLeadMs)}   (target 0 or less: Latin text visible with the button)`,
+    `    its Latin font files (${start.fontFiles}) in, after the button ${ms(start.fontsLeadMs)}   (target 0 or less: Latin text visible with the button)`,
     ...lists.map((l) =>
       floorLine(`first rows of a ${l.servers.toLocaleString('en-US')}-server list, first opening`, l.firstRows, '1.4 or less'),
     ),
