@@ -179,6 +179,12 @@ export interface Platform {
   readonly windowManager: WindowManager | undefined;
   /** The developer log: diagnostic lines the user does not see. */
   log(line: string): void;
+  /**
+   * A line whose text is costly to make (the text form of a long list): `build` makes it later,
+   * in its place among the lines, once what the user waits for is drawn. Without it, `log` takes
+   * the line at once.
+   */
+  logLater?(build: () => string): void;
   /** Null when the screen has no display metrics. */
   devicePixelRatio(): number | null;
 }

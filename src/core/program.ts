@@ -39,6 +39,7 @@ export function createProgram(platform: Platform, settings: BuildSettings, optio
     localeName: () => platform.localeName(),
     os: platform.os,
     log: (line) => platform.log(line),
+    logLater: (build) => (platform.logLater === undefined ? platform.log(build()) : platform.logLater(build)),
   });
   const bridge = new TunnelBridge(platform.messenger, options.bridgeLimits);
   const navigator = new NavigationStack();

@@ -75,6 +75,25 @@ describe('fetchServer', () => {
     expect(lines).toEqual(['local name : ko', `server list {"code":"v-0000","message":"","data":${data}}`, `server list ${data}`]);
   });
 
+  it("makes the data's line later, in its place, when the log takes lines made later", async () => {
+    const later: Array<() => string> = [];
+    const deferring = createControllerClient({
+      http: createNodeHttpClient({ ca: service.caPem }),
+      controllerHost: service.controllerHost,
+      localeName: () => 'ko_KR',
+      os: 'android',
+      log: (line) => lines.push(line),
+      logLater: (build) => {
+        later.push(build);
+        lines.push('(later)');
+      },
+    });
+    expect(await deferring.fetchServer()).toEqual([server]);
+    const data = JSON.stringify([korean]);
+    expect(lines).toEqual(['local name : ko', `server list {"code":"v-0000","message":"","data":${data}}`, '(later)']);
+    expect(later.map((build) => build())).toEqual([`server list ${data}`]);
+  });
+
   it('yields an empty list for empty data', async () => {
     service.setServers([]);
     expect(await client().fetchServer()).toEqual([]);

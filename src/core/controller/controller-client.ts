@@ -21,6 +21,8 @@ export interface ControllerClientDeps {
   readonly localeName: () => string;
   readonly os: HostOs;
   readonly log: (line: string) => void;
+  /** A line made later, in its place (Platform.logLater); default: made at once. */
+  readonly logLater?: (build: () => string) => void;
 }
 
 export interface ControllerClient {
@@ -39,6 +41,7 @@ export const WINDOWS_VERSION_PATH = 'agents/version/win';
 
 export function createControllerClient(deps: ControllerClientDeps): ControllerClient {
   const { http, controllerHost, log } = deps;
+  const logLater = deps.logLater ?? ((build: () => string) => log(build()));
 
   // "Lang" is the only header of our own; the HTTP client adds its usual ones.
   const send = (
@@ -65,7 +68,9 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
       // Only 200 carries a list; 201 and 204 are refused like any other status.
       if (response.statusCode !== 200) throw new Exception('Failed to load server');
       const data = readObject(response, 'server list ')['data'];
-      log(`server list ${textForm(data)}`);
+      // The text form of a long list is megabytes of JSON, made for this line alone: it is made
+      // after the rows are drawn. Nothing changes the decoded list meanwhile.
+      logLater(() => `server list ${textForm(data)}`);
       if (!Array.isArray(data)) throw new TypeError(`"data": expected a list, got ${data === null ? 'null' : typeof data}`);
       return data.map((element: unknown, i) => Server.fromJson(asJsonObject(element, `"data"[${i}]`)));
     },

@@ -23,6 +23,8 @@ export interface RelayPlatformParts {
   readonly trayService: TrayService | undefined;
   readonly windowManager: WindowManager | undefined;
   readonly log: (line: string) => void;
+  /** Platform.logLater, when the page's log has it. */
+  readonly logLater?: (build: () => string) => void;
   readonly devicePixelRatio: () => number | null;
 }
 
@@ -84,6 +86,7 @@ export function createRelayPlatform(parts: RelayPlatformParts): RelayPlatform {
     trayService: parts.trayService,
     windowManager: parts.windowManager,
     log,
+    ...(parts.logLater === undefined ? {} : { logLater: parts.logLater }),
     devicePixelRatio: parts.devicePixelRatio,
   };
   return {

@@ -21,6 +21,34 @@ function manualScheduler() {
 }
 
 describe('log batch', () => {
+  it('makes a later line only when it goes out, in its place among the others', () => {
+    const first = manualScheduler();
+    const next = manualScheduler();
+    const batches: string[][] = [];
+    const made: string[] = [];
+    const batch = new LogBatch((lines) => void batches.push([...lines]), first.schedule, 10, next.schedule);
+    const later = (text: string) => () => {
+      made.push(text);
+      return text;
+    };
+    batch.add('aaaa');
+    batch.addLater(later('bbbbbbbb'));
+    batch.add('cc');
+    batch.addLater(later('dd'));
+    expect(made).toEqual([]);
+    first.runAll();
+    // The slice's bound counts the made text; the line that passes it is made once, and goes next.
+    expect(batches).toEqual([['aaaa']]);
+    expect(made).toEqual(['bbbbbbbb']);
+    next.runAll();
+    expect(batches.slice(1)).toEqual([['bbbbbbbb', 'cc']]);
+    expect(made).toEqual(['bbbbbbbb', 'dd']);
+    batch.addLater(later('ee'));
+    batch.flush();
+    expect(batches.slice(2)).toEqual([['dd', 'ee']]);
+    expect(made).toEqual(['bbbbbbbb', 'dd', 'ee']);
+  });
+
   it('hands a burst over in slices of bounded text, one per task, in order; flush hands over the rest', () => {
     const first = manualScheduler();
     const next = manualScheduler();

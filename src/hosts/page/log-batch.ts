@@ -35,8 +35,11 @@ export const afterNextFrame: TaskScheduler = (task) => {
 /** Text per automatic delivery: a burst of megabytes goes out in slices between frames. */
 export const MAX_SLICE_CHARS = 256 * 1024;
 
+/** A queued line: its text, or what makes its text when it is its turn to go out. */
+type Queued = string | (() => string);
+
 export class LogBatch {
-  private lines: string[] = [];
+  private lines: Queued[] = [];
   private scheduled = false;
 
   /**
@@ -53,10 +56,12 @@ export class LogBatch {
 
   /** Queues a line; it is delivered with the next batch. */
   add(line: string): void {
-    this.lines.push(line);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.schedule(() => this.deliverSlice());
+    this.queue(line);
+  }
+
+  /** Queues a line that `build` makes once it is its turn, in the task that delivers it. */
+  addLater(build: () => string): void {
+    this.queue(build);
   }
 
   /** Delivers every queued line now (nothing when none waits). */
@@ -64,19 +69,36 @@ export class LogBatch {
     if (this.lines.length === 0) return;
     const lines = this.lines;
     this.lines = [];
-    this.deliver(lines);
+    this.deliver(lines.map(text));
+  }
+
+  private queue(line: Queued): void {
+    this.lines.push(line);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => this.deliverSlice());
   }
 
   private deliverSlice(): void {
+    const slice: string[] = [];
     let chars = 0;
-    let count = 0;
-    while (count < this.lines.length && (count === 0 || chars + (this.lines[count]?.length ?? 0) <= this.maxSliceChars)) {
-      chars += this.lines[count]?.length ?? 0;
-      count++;
+    while (slice.length < this.lines.length) {
+      const line = text(this.lines[slice.length]!);
+      if (slice.length > 0 && chars + line.length > this.maxSliceChars) {
+        // Made already: it goes out first in the next slice.
+        this.lines[slice.length] = line;
+        break;
+      }
+      slice.push(line);
+      chars += line.length;
     }
-    const slice = this.lines.splice(0, count);
+    this.lines.splice(0, slice.length);
     if (this.lines.length > 0) this.scheduleNext(() => this.deliverSlice());
     else this.scheduled = false;
     if (slice.length > 0) this.deliver(slice);
   }
+}
+
+function text(line: Queued): string {
+  return typeof line === 'string' ? line : line();
 }

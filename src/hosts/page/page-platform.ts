@@ -26,6 +26,8 @@ export interface PagePlatformParts {
    */
   readonly trayDrawing?: TrayDrawing;
   readonly log: (line: string) => void;
+  /** Platform.logLater, when the page's log has it. */
+  readonly logLater?: (build: () => string) => void;
   readonly devicePixelRatio: () => number | null;
   /** Hears what the host pushed that nothing took. */
   readonly unhandled: (action: ScriptAction) => void;
@@ -61,6 +63,7 @@ export function createPagePlatform(parts: PagePlatformParts): PagePlatform {
     trayService,
     windowManager,
     log,
+    ...(parts.logLater === undefined ? {} : { logLater: parts.logLater }),
     devicePixelRatio: parts.devicePixelRatio,
   });
   return {

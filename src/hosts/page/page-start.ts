@@ -8,12 +8,15 @@ import { setDebugPrint } from '../../core/log.js';
 import type { HostConnection } from '../common/host-connection.js';
 import { LogBatch } from './log-batch.js';
 
+/** The page's developer log: a line now, or one made later in its place (Platform.logLater). */
+export type PageLog = ((line: string) => void) & { readonly later: (build: () => string) => void };
+
 /**
  * Makes the developer log, and the program's, go to the host over `conn` (and to `echo` too, when
  * given): the lines written until the next frame is drawn go out together after it, and always
  * before any later message to the host or the page's end. Returns the log.
  */
-export function startPageLog(conn: HostConnection, echo?: (lines: readonly string[]) => void): (line: string) => void {
+export function startPageLog(conn: HostConnection, echo?: (lines: readonly string[]) => void): PageLog {
   const logBatch = new LogBatch((lines) => {
     echo?.(lines);
     conn.sendLog(lines);
@@ -23,7 +26,7 @@ export function startPageLog(conn: HostConnection, echo?: (lines: readonly strin
   const log = (line: string): void => logBatch.add(line);
   setDebugPrint(log);
   logUncaughtErrors(log);
-  return log;
+  return Object.assign(log, { later: (build: () => string) => logBatch.addLater(build) });
 }
 
 /** The runtime's handler of uncaught errors: it logs them, and the program goes on. */

@@ -93,6 +93,7 @@ async function start(): Promise<void> {
     windowManager: (call) => createDevWindowManager(frame, call),
     trayDrawing: taskbar === undefined ? undefined : createDevTrayDrawing(frame, taskbar),
     log,
+    logLater: log.later,
     devicePixelRatio: pageDevicePixelRatio,
     unhandled: (action) => console.warn(`dev host: nothing took the ${action.kind} action`, action),
   });

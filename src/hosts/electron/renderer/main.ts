@@ -58,6 +58,7 @@ function start(): void {
     conn,
     device,
     log,
+    logLater: log.later,
     devicePixelRatio: pageDevicePixelRatio,
   });
   conn.onScript = (action) => shell.perform(action);

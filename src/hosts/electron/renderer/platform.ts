@@ -16,6 +16,8 @@ export interface ElectronPlatformOptions {
   readonly device: Variant;
   /** The developer log (to main). */
   readonly log: (line: string) => void;
+  /** Platform.logLater, when the page's log has it. */
+  readonly logLater?: (build: () => string) => void;
   readonly devicePixelRatio: () => number | null;
   /** When the window manager's ready callback runs after main's answer; default after the next frame. */
   readonly afterFrame?: TaskScheduler;
@@ -31,6 +33,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Electr
     urlOpener: () => createRelayUrlLauncher(conn),
     windowManager: (call) => createElectronWindowManager(call, ...(options.afterFrame === undefined ? [] : [options.afterFrame])),
     log,
+    ...(options.logLater === undefined ? {} : { logLater: options.logLater }),
     devicePixelRatio: options.devicePixelRatio,
     unhandled: (action) => log(`shell: nothing took the ${action.kind} action`),
   });
