@@ -13,6 +13,7 @@ import type { ScriptedEngine } from '../../engine/scripted/engine.js';
 import { type HostServices, HostSession } from '../node/host-session.js';
 import { DEV_ENGINE_SCRIPT_PATH, DEV_HOST_SOCKET_PATH, HOST_KEY_PARAM } from './common/socket-path.js';
 import { serveEngineScripts } from './engine-script-socket.js';
+import { createFrameStore, type FrameStore } from './frame-store.js';
 import { webSocketTransport } from './ws-transport.js';
 
 export interface PageSocketOptions {
@@ -31,6 +32,8 @@ export interface PageSocketOptions {
 export interface PageSockets {
   /** The key of this run, for the page addresses. */
   readonly key: string;
+  /** The large frames kept for the pages to read by name, with this run's key. */
+  readonly frames: FrameStore;
   /** Sends `message` to every page; answers how many there are. */
   broadcast(message: HostMessage): number;
   close(): Promise<void>;
@@ -53,6 +56,7 @@ function runKey(): { readonly key: string; readonly holds: (given: string | null
 export function acceptPageSockets(o: PageSocketOptions): PageSockets {
   const { origin, ownHosts } = o;
   const { key, holds } = runKey();
+  const frames = createFrameStore(holds);
   const sessions = new Set<HostSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   o.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -69,13 +73,14 @@ export function acceptPageSockets(o: PageSocketOptions): PageSockets {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (target.pathname === DEV_ENGINE_SCRIPT_PATH) return serveEngineScripts(ws, o.scriptedEngine);
-      const session = new HostSession(webSocketTransport(ws), o.services);
+      const session = new HostSession(webSocketTransport(ws, frames), o.services);
       sessions.add(session);
       ws.on('close', () => sessions.delete(session));
     });
   });
   return {
     key,
+    frames,
     broadcast(message) {
       for (const s of sessions) s.send(message);
       return sessions.size;

@@ -28,6 +28,7 @@ import type { TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import { HOST_KEY_PARAM } from './common/socket-path.js';
 import { checkVariant, localeNameFor, type Variant, variantQuery } from '../common/variant.js';
 import { DEFAULT_BUNDLE_DIR } from '../../../tools/build/paths.js';
+import type { FrameStore } from './frame-store.js';
 import { type DevHostRecords, HostRecords, type LogMatcher } from './host-records.js';
 import { createPageHandler, fillVariant, type PageHandler, type PageSource, sendText } from './page-files.js';
 import { acceptPageSockets } from './page-socket.js';
@@ -134,8 +135,8 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     const origin = `http://127.0.0.1:${port}`;
     const ownHosts = new Set([`127.0.0.1:${port}`]);
     const source: PageSource = vite === undefined ? { kind: 'bundle', dir: bundleDir, index: bundleIndex ?? '' } : { kind: 'vite', vite };
-    routeRequests(server, port, ownHosts, createPageHandler({ source, settings, defaults }));
     const sockets = acceptPageSockets({ server, origin, ownHosts, services, scriptedEngine, viteSocket: vite !== undefined });
+    routeRequests(server, port, ownHosts, createPageHandler({ source, settings, defaults }), sockets.frames);
     stops.push(() => sockets.close());
 
     let stopped: Promise<void> | undefined;
@@ -284,8 +285,11 @@ async function listenOnLoopback(server: Server, port: number): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** Hands the page's requests to `page`: only under this machine's names, and only GET and HEAD. */
-function routeRequests(server: Server, port: number, ownHosts: ReadonlySet<string>, page: PageHandler): void {
+/**
+ * Hands the page's requests to `page`, or the reads of kept frames to `frames`: only under this
+ * machine's names, and only GET and HEAD.
+ */
+function routeRequests(server: Server, port: number, ownHosts: ReadonlySet<string>, page: PageHandler, frames: FrameStore): void {
   const origin = `http://127.0.0.1:${port}`;
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const host = req.headers.host ?? '';
@@ -298,7 +302,9 @@ function routeRequests(server: Server, port: number, ownHosts: ReadonlySet<strin
     }
     if (!ownHosts.has(host)) return sendText(res, 421, 'Misdirected request\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
-    page(req, res, new URL(req.url ?? '/', origin)).catch((e: unknown) => {
+    const url = new URL(req.url ?? '/', origin);
+    if (frames.claims(url)) return frames.serve(req, res, url);
+    page(req, res, url).catch((e: unknown) => {
       console.error(e);
       if (!res.headersSent) sendText(res, 500, 'Internal error\n');
       else res.destroy();

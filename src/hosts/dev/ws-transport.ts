@@ -1,8 +1,11 @@
-// The dev-host server's end of the page's WebSocket as a host-protocol transport.
+// The dev-host server's end of the page's WebSocket as a host-protocol transport. A large frame
+// goes by name (common/stored-frames.ts) when the host keeps frames for its pages.
 
 import type { RawData, WebSocket } from 'ws';
 
 import type { Frame, Transport } from '../common/transport.js';
+import { STORED_FRAME_MIN_BYTES, storedFrameNotice } from './common/stored-frames.js';
+import type { FrameStore } from './frame-store.js';
 
 /** The bytes of a message, whichever way `ws` hands them over. */
 export function rawBytes(data: RawData): Buffer {
@@ -10,13 +13,14 @@ export function rawBytes(data: RawData): Buffer {
   return Buffer.isBuffer(data) ? data : Buffer.from(data);
 }
 
-export function webSocketTransport(socket: WebSocket): Transport {
+export function webSocketTransport(socket: WebSocket, store?: FrameStore): Transport {
   let receiver: (frame: Frame) => void = () => undefined;
   let lost: () => void = () => undefined;
   let closed = false;
   const end = (): void => {
     if (closed) return;
     closed = true;
+    store?.forget(socket);
     lost();
   };
   socket.on('message', (data, isBinary) => {
@@ -28,7 +32,10 @@ export function webSocketTransport(socket: WebSocket): Transport {
   socket.on('error', end);
   return {
     send(frame) {
-      if (!closed && socket.readyState === socket.OPEN) socket.send(frame);
+      if (closed || socket.readyState !== socket.OPEN) return;
+      if (store !== undefined && typeof frame !== 'string' && frame.byteLength >= STORED_FRAME_MIN_BYTES)
+        socket.send(storedFrameNotice(store.keep(frame, socket)));
+      else socket.send(frame);
     },
     onFrame(next) {
       receiver = next;
@@ -39,6 +46,7 @@ export function webSocketTransport(socket: WebSocket): Transport {
     close() {
       if (closed) return;
       closed = true;
+      // What was sent stays readable for its while: the page may still be reading it.
       socket.close(1000);
     },
   };

@@ -1,12 +1,15 @@
 // The dev host's two WebSocket ends as transports, over a real socket on the loopback interface:
 // the page's (on the runtime's WebSocket, as in the browser) and the server's (on `ws`).
 
+import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 
 import type { Frame, Transport } from '../../common/transport.js';
+import { STORED_FRAME_MIN_BYTES } from '../common/stored-frames.js';
+import { createFrameStore } from '../frame-store.js';
 import { webSocketTransport } from '../ws-transport.js';
 import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 
@@ -106,5 +109,90 @@ describe('the dev host socket as a transport', () => {
       'ws://127.0.0.1:5173/__veltara/socket?key=abc-_1',
     );
     expect(devHostSocketUrl({ href: 'https://dev.example/', protocol: 'https:', hash: '' })).toBe('wss://dev.example/__veltara/socket');
+  });
+});
+
+describe('a large frame from the host, kept by name', () => {
+  const KEY = 'k'.repeat(43);
+
+  /** An HTTP server with the socket and the reads of kept frames, as the dev host has them. */
+  async function startHost() {
+    const frames = createFrameStore((given) => given === KEY);
+    const reads: Array<{ path: string; key: string | undefined; status: number }> = [];
+    const http = createHttpServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      res.on('finish', () =>
+        reads.push({ path: url.pathname, key: req.headers['x-veltara-key'] as string | undefined, status: res.statusCode }),
+      );
+      if (frames.claims(url)) frames.serve(req, res, url);
+      else res.writeHead(404).end();
+    });
+    const wss = new WebSocketServer({ server: http });
+    const ends: Transport[] = [];
+    wss.on('connection', (ws) => ends.push(webSocketTransport(ws, frames)));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    stops.push(
+      () =>
+        new Promise<void>((resolve) => {
+          for (const client of wss.clients) client.terminate();
+          wss.close();
+          http.close(() => resolve());
+        }),
+    );
+    const port = (http.address() as AddressInfo).port;
+    return { url: `ws://127.0.0.1:${port}/__veltara/socket?key=${KEY}`, port, frames, reads, ends };
+  }
+
+  const big = (fill: number): Uint8Array => new Uint8Array(STORED_FRAME_MIN_BYTES + 10).fill(fill);
+
+  it('reaches the page as the bytes sent, in its place among the others, read once with the key', async () => {
+    const host = await startHost();
+    const page = await openSocketTransport(host.url);
+    await expect.poll(() => host.ends.length).toBe(1);
+    const atPage = collect(page);
+    const end = host.ends[0]!;
+    end.send('{"type":"ack","id":1}');
+    end.send(big(7));
+    end.send(Uint8Array.of(1, 2, 3));
+    end.send(big(8));
+    end.send('{"type":"ack","id":2}');
+    await expect.poll(() => atPage.length).toBe(5);
+    expect(atPage.map((f) => (typeof f === 'string' ? f : `${f.length}×${f[0]}`))).toEqual([
+      '{"type":"ack","id":1}',
+      `${STORED_FRAME_MIN_BYTES + 10}×7`,
+      '3×1',
+      `${STORED_FRAME_MIN_BYTES + 10}×8`,
+      '{"type":"ack","id":2}',
+    ]);
+    expect(host.reads.map((r) => [r.status, r.key])).toEqual([
+      [200, KEY],
+      [200, KEY],
+    ]);
+    expect(host.frames.bytes).toBe(0);
+    // Read once: the same name again, or without the key, gets nothing.
+    const path = host.reads[0]!.path;
+    expect((await fetch(`http://127.0.0.1:${host.port}${path}`, { headers: { 'X-Veltara-Key': KEY } })).status).toBe(404);
+    expect((await fetch(`http://127.0.0.1:${host.port}${path}`)).status).toBe(403);
+  });
+
+  it('keeps nothing for a page that went away, and loses the connection when a frame cannot be read', async () => {
+    const host = await startHost();
+    const page = await openSocketTransport(host.url);
+    await expect.poll(() => host.ends.length).toBe(1);
+    let lost = 0;
+    page.onClose(() => lost++);
+    const atPage = collect(page);
+    // A name the host never kept: the page cannot have the frame, nor keep the order after it.
+    host.ends[0]!.send(`#frame ${'x'.repeat(43)}`);
+    host.ends[0]!.send('{"type":"ack","id":3}');
+    await expect.poll(() => lost).toBe(1);
+    expect(atPage).toEqual([]);
+
+    const second = await openSocketTransport(host.url);
+    await expect.poll(() => host.ends.length).toBe(2);
+    second.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    host.ends[1]!.send(big(9));
+    expect(host.frames.bytes).toBe(0);
   });
 });
