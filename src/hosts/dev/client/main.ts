@@ -2,19 +2,19 @@
 // server, builds the Platform of a browser tab standing in for that device, runs the registration
 // step and then the program's `main`.
 
+// First, so that the socket opens while the modules after it are evaluated.
+import { earlySocket } from './early-socket.js';
 import { type BuildSettings, bundledBuildSettings, validateBuildSettings } from '../../../core/config/build-settings.js';
 import { describeError } from '../../../core/errors.js';
 import { detachedSlice } from '../../../core/log-text.js';
 import { main, ROOT_ELEMENT_ID } from '../../../ui/program-entry.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { BUILD_SETTINGS_ELEMENT_ID } from '../common/build-settings-block.js';
-import { HOST_KEY_PARAM } from '../common/socket-path.js';
 import { type Variant, variantFromParams, variantQuery } from '../../common/variant.js';
 import { createEngineScripter } from './engine-script.js';
 import { createDevWindowManager, createProgramFrame, createTaskbar, showEnded, showHostGone, showHostProblem } from './desktop.js';
 import { createPagePlatform } from '../../page/page-platform.js';
 import { pageDevicePixelRatio, startPageLog } from '../../page/page-start.js';
-import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 import { createDevTrayDrawing } from './tray.js';
 import { createDevUrlLauncher } from './url-launcher.js';
 
@@ -54,9 +54,13 @@ async function start(): Promise<void> {
     variant = variantFromParams(new URLSearchParams(location.search));
   } catch (e) {
     showHostProblem(document, 'This address names no device to emulate', describeError(e));
+    void earlySocket?.then(
+      (transport) => transport.close(),
+      () => undefined,
+    );
     return;
   }
-  if (!new URLSearchParams(location.hash.slice(1)).has(HOST_KEY_PARAM)) {
+  if (earlySocket === undefined) {
     showHostProblem(
       document,
       "This address lacks the dev host's key",
@@ -66,7 +70,7 @@ async function start(): Promise<void> {
   }
   let conn: HostConnection;
   try {
-    conn = new HostConnection(await openSocketTransport(devHostSocketUrl(location)));
+    conn = new HostConnection(await earlySocket);
   } catch (e) {
     showHostProblem(document, 'The dev host cannot be reached', describeError(e));
     return;
