@@ -77,23 +77,12 @@ function utf8Bytes(c: string): number {
   return code < 0x10000 ? 3 : 4;
 }
 
-/** Code units copied per call of String.fromCharCode, well inside every engine's argument limit. */
-const COPY_CHUNK = 8192;
-
 /**
  * `text.slice(start, end)` as text of its own. An engine may make a slice a view into the text it
  * came from, which then lives as long as the slice does: a line of a few thousand characters
- * kept from a reply of megabytes would keep the megabytes.
+ * kept from a reply of megabytes would keep the megabytes. JSON's round trip makes a new text of
+ * the same code units, lone surrogates included, in the engine's own fast code.
  */
 export function detachedSlice(text: string, start: number, end: number = text.length): string {
-  const from = Math.max(0, Math.min(start, text.length));
-  const to = Math.max(from, Math.min(end, text.length));
-  const units = new Uint16Array(Math.min(COPY_CHUNK, to - from));
-  let out = '';
-  for (let at = from; at < to; at += COPY_CHUNK) {
-    const n = Math.min(COPY_CHUNK, to - at);
-    for (let i = 0; i < n; i++) units[i] = text.charCodeAt(at + i);
-    out += String.fromCharCode(...units.subarray(0, n));
-  }
-  return out;
+  return JSON.parse(JSON.stringify(text.slice(Math.max(0, start), end))) as string;
 }
