@@ -7,7 +7,7 @@
 // what the TLS of the Windows service's proof of itself adds over the same kind of socket.
 
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -65,16 +65,17 @@ createServer((socket) => {
 
 /**
  * Starts `args` on the pinned Node, its output to `logFile` (as the journal takes a service's),
- * and resolves once the socket at `socket` is there.
+ * and resolves once `ready` holds: the service says it listens only once it takes clients, a
+ * moment after its socket is there.
  */
-async function startProcess(args: readonly string[], socket: string, logFile: string): Promise<ChildProcess> {
+async function startProcess(args: readonly string[], logFile: string, ready: () => boolean): Promise<ChildProcess> {
   const out = await open(logFile, 'w');
   const child = spawn(process.execPath, args, { stdio: ['ignore', out.fd, 'inherit'] });
   await out.close();
   const started = performance.now();
-  while (!existsSync(socket)) {
+  while (!ready()) {
     if (child.exitCode !== null) throw new Error(`service bench: ${args[0]} ended with ${child.exitCode}`);
-    if (performance.now() - started > 15_000) throw new Error(`service bench: ${args[0]} did not listen within 15 s`);
+    if (performance.now() - started > 15_000) throw new Error(`service bench: ${args[0]} was not ready within 15 s`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return child;
@@ -111,8 +112,12 @@ class RawClient {
   }
 
   call(request: Buffer): Promise<Buffer> {
-    return new Promise((resolve) => {
-      this.waiting = resolve;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('service bench: no answer within 5 s')), 5_000);
+      this.waiting = (frame) => {
+        clearTimeout(timer);
+        resolve(frame);
+      };
       this.socket.write(request);
     });
   }
@@ -147,11 +152,12 @@ export async function runServiceCallBench(): Promise<ServiceCallBench> {
     const bundle = await bundleService(join(dir, 'bundle'), 'error');
     const socket = join(dir, 'run', 'tunnel.sock');
     const group = execFileSync('id', ['-gn'], { encoding: 'utf8' }).trim();
+    const serviceLog = join(dir, 'service.log');
     children.push(
       await startProcess(
         [bundle, '--engine', 'scripted', '--socket', socket, '--group', group, '--data-dir', join(dir, 'data')],
-        socket,
-        join(dir, 'service.log'),
+        serviceLog,
+        () => existsSync(serviceLog) && readFileSync(serviceLog, 'utf8').includes('the tunnel service listens on'),
       ),
     );
     const { request, reply } = await recordedReply(socket);
@@ -159,7 +165,8 @@ export async function runServiceCallBench(): Promise<ServiceCallBench> {
     await writeFile(echo, BARE_ECHO);
     await writeFile(join(dir, 'reply.bin'), reply);
     const bareSocket = join(dir, 'bare.sock');
-    children.push(await startProcess([echo, bareSocket, join(dir, 'reply.bin')], bareSocket, join(dir, 'bare.log')));
+    // The echo takes clients from the moment its socket is there.
+    children.push(await startProcess([echo, bareSocket, join(dir, 'reply.bin')], join(dir, 'bare.log'), () => existsSync(bareSocket)));
 
     const client = createServiceEngine({ endpoint: { path: socket } });
     const bare = await RawClient.open(bareSocket);
