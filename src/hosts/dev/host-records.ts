@@ -14,12 +14,12 @@ export interface CallRecord {
  * The longest page-log line kept whole; a longer one (a long list's reply text, megabytes at
  * each opening of the list) is kept cut there, with the count of what was left out.
  */
-export const MAX_RECORDED_LOG_LINE = 64 * 1024;
+export const MAX_RECORDED_LOG_LINE = 16 * 1024;
 /**
  * Most text the page-log records hold, in UTF-16 units. Past it the oldest lines are forgotten,
  * so that a host that runs for long stays the size it started at.
  */
-export const MAX_RECORDED_LOG_CHARS = 8 * 1024 * 1024;
+export const MAX_RECORDED_LOG_CHARS = 2 * 1024 * 1024;
 
 /** `line` as the records keep it: whole, or cut with a note, never a view into the line. */
 export function recordedLine(line: string): string {
