@@ -4,10 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { MAX_MESSAGE_BYTES } from '../common/protocol-schema.js';
 import { FRAME_NAME, HOST_KEY_HEADER, STORED_FRAME_PATH } from './common/stored-frames.js';
 
 /** A page reads its frame at once; one it never reads is not kept for long. */
 const KEPT_MS = 60_000;
+
+/**
+ * Most bytes kept for one page: four replies at the body cap. Past it its oldest unread frame is
+ * forgotten (the page, missing it, loses its connection), so that a page that never reads
+ * cannot make the host grow without bound.
+ */
+export const MAX_KEPT_BYTES_PER_SESSION = 4 * MAX_MESSAGE_BYTES;
 
 export interface FrameStore {
   /** Keeps `frame` for `session` and returns its name. */
@@ -49,6 +57,14 @@ export function createFrameStore(holds: (given: string | null) => boolean): Fram
   };
   return {
     keep(frame, session) {
+      let held = frame.byteLength;
+      for (const entry of kept.values()) if (entry.session === session) held += entry.frame.byteLength;
+      for (const [name, entry] of kept) {
+        if (held <= MAX_KEPT_BYTES_PER_SESSION) break;
+        if (entry.session !== session) continue;
+        held -= entry.frame.byteLength;
+        drop(name);
+      }
       const name = randomBytes(32).toString('base64url');
       const timer = setTimeout(() => drop(name), KEPT_MS);
       timer.unref();

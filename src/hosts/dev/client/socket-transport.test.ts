@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 
 import type { Frame, Transport } from '../../common/transport.js';
 import { STORED_FRAME_MIN_BYTES } from '../common/stored-frames.js';
-import { createFrameStore } from '../frame-store.js';
+import { createFrameStore, MAX_KEPT_BYTES_PER_SESSION } from '../frame-store.js';
 import { webSocketTransport } from '../ws-transport.js';
 import { devHostSocketUrl, openSocketTransport } from './socket-transport.js';
 
@@ -194,5 +194,27 @@ describe('a large frame from the host, kept by name', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     host.ends[1]!.send(big(9));
     expect(host.frames.bytes).toBe(0);
+  });
+});
+
+describe("the dev host's kept frames", () => {
+  it("forget a page's oldest unread frame past its bound, and no other page's", () => {
+    const frames = createFrameStore(() => true);
+    const [a, b] = [{}, {}];
+    const piece = new Uint8Array(MAX_KEPT_BYTES_PER_SESSION / 4);
+    const names = [0, 1, 2, 3].map(() => frames.keep(piece, a));
+    frames.keep(piece, b);
+    expect(frames.bytes).toBe(5 * piece.byteLength);
+    frames.keep(piece, a);
+    expect(frames.bytes).toBe(5 * piece.byteLength);
+    const status = (name: string): number => {
+      let code = 0;
+      const res = { writeHead: (c: number) => ((code = c), res), end: () => undefined };
+      frames.serve({ headers: {}, method: 'GET' } as never, res as never, new URL(`http://127.0.0.1/__veltara/frame/${name}`));
+      return code;
+    };
+    expect(names.map(status)).toEqual([404, 200, 200, 200]);
+    frames.forget(a);
+    expect(frames.bytes).toBe(piece.byteLength);
   });
 });
