@@ -1,10 +1,15 @@
 // A fake Windows machine for the Windows engine's tests, behind the command-runner port: a service
 // manager with the real states of a service (START_PENDING, RUNNING, STOP_PENDING, STOPPED, gone,
 // marked for deletion, held open by another program), WireGuard for Windows' installer and
-// uninstaller as they behave on it, `sc query`/`stop`/`delete` with their exit codes and output
-// (in English or with translated labels), and icacls, which is recorded. Time passes one step at
-// every `sc query`: a service takes `startSteps` to start and `stopSteps` to stop. A test acts as
-// the rest of the system through the methods below (an uninstall of WireGuard, a crash, a restart).
+// uninstaller as they behave on it (manager/install.go, tunnel/service.go), `sc query`/`qc`/
+// `stop`/`delete` with their exit codes and output (in English or with translated labels), and
+// icacls, which is recorded. Time passes one step at every `sc query`: a service takes
+// `startSteps` to start and `stopSteps` to stop. WireGuard's tunnel service refuses a Stop only
+// for its first `loadSteps` (it reports START_PENDING without accepting controls until its
+// adapter is up) and accepts one after, still START_PENDING; its installer waits, however long,
+// for a service of the name that is marked for deletion to be gone; its uninstaller exits 0 for a
+// service already marked. A test acts as the rest of the system through the methods below (an
+// uninstall of WireGuard, a crash, a restart).
 
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 
@@ -21,6 +26,10 @@ export interface FakeService {
   readonly confFile: string;
   confRead: string | undefined;
   stepsLeft: number;
+  /** Steps since it began to start: it accepts a Stop from `loadSteps` on. */
+  stepsStarting: number;
+  /** The command line the service manager runs it with (sc qc's BINARY_PATH_NAME). */
+  readonly binaryPath: string;
 }
 
 export interface MachineCall {
@@ -52,6 +61,8 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
   readonly services = new Map<string, FakeService>();
   startSteps = 2;
   stopSteps = 2;
+  /** How long a starting service refuses a Stop (1061); Infinity for one stuck before it accepts any. */
+  loadSteps = 1;
   nextStart: StartOutcome = 'run';
   /** Another program (the Services console) keeps every service open: a marked one stays until it lets go. */
   held = false;
@@ -63,6 +74,8 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     private readonly confFile: string,
     private readonly keyFile: string,
   ) {}
+
+  private readonly waits = new Set<() => void>();
 
   run(file: string, args: readonly string[], options: { readonly timeoutMs: number }): Promise<CommandResult> {
     const tool = file === this.wireguardExe ? 'wireguard.exe' : file.slice(file.lastIndexOf('\\') + 1);
@@ -76,13 +89,13 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     if (scripted === 'timeout') return Promise.reject(new CommandTimeout(`${tool} ${args.join(' ')}`, options.timeoutMs));
     const ok: CommandResult = { exitCode: 0, signal: null, stdout: '', stderr: '' };
     if (scripted !== undefined) return Promise.resolve({ ...ok, ...scripted });
+    if (tool === 'wireguard.exe' && args[0] === '/installtunnelservice') return this.install(args[1] ?? '', ok, options.timeoutMs);
     return Promise.resolve(this.answer(tool, args, ok));
   }
 
   private answer(tool: string, args: readonly string[], ok: CommandResult): CommandResult {
     if (tool === 'icacls.exe')
       return { ...ok, stdout: `processed file: ${args[0] ?? ''}\r\nSuccessfully processed 1 files; Failed processing 0 files\r\n` };
-    if (tool === 'wireguard.exe' && args[0] === '/installtunnelservice') return this.install(args[1] ?? '', ok);
     if (tool === 'wireguard.exe' && args[0] === '/uninstalltunnelservice') return this.uninstall(`WireGuardTunnel$${args[1] ?? ''}`, ok);
     if (tool === 'sc.exe') return this.sc(args[0] ?? '', args[1] ?? '', ok);
     return { ...ok, exitCode: 1, stderr: `unknown command ${tool}` };
@@ -107,7 +120,7 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
 
   /** The service starts again, as an upgrade or a reboot starts it: it reads its conf anew. */
   restart(name: string): void {
-    Object.assign(this.mustGet(name), { state: 'START_PENDING', stepsLeft: this.startSteps, confRead: undefined });
+    Object.assign(this.mustGet(name), { state: 'START_PENDING', stepsLeft: this.startSteps, stepsStarting: 0, confRead: undefined });
   }
 
   /** A service that a run which ended without a take-down left, in `state`. */
@@ -119,8 +132,10 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
       win32ExitCode: 0,
       serviceExitCode: 0,
       confFile,
-      confRead: undefined,
+      confRead: state === 'RUNNING' && existsSync(confFile) ? readFileSync(confFile, 'utf8') : undefined,
       stepsLeft: this.startSteps,
+      stepsStarting: 0,
+      binaryPath: this.binaryPathOf(confFile),
     };
     this.services.set(name, service);
     return service;
@@ -136,19 +151,46 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     for (const service of [...this.services.values()]) this.settle(service);
   }
 
+  /** Installs that wait for a marked service to go. */
+  get waitingInstalls(): number {
+    return this.waits.size;
+  }
+
   // ---- WireGuard for Windows ----
 
-  private install(confFile: string, ok: CommandResult): CommandResult {
+  /**
+   * InstallTunnel: an old service of the name that has stopped is deleted, and the installer then
+   * polls, with no limit of its own, until it is gone, which a program holding it open delays
+   * for as long as it holds it. Here it waits until a step of time or a letGo() frees the name,
+   * or until the caller's limit ends it.
+   */
+  private install(confFile: string, ok: CommandResult, timeoutMs: number): Promise<CommandResult> {
     const name = `WireGuardTunnel$${confFile.slice(Math.max(confFile.lastIndexOf('/'), confFile.lastIndexOf('\\')) + 1).replace(/\.conf$/, '')}`;
     if (!existsSync(confFile))
-      return { ...ok, exitCode: 1, stderr: `Error: open ${confFile}: The system cannot find the file specified.\r\n` };
+      return Promise.resolve({ ...ok, exitCode: 1, stderr: `Error: open ${confFile}: The system cannot find the file specified.\r\n` });
     const old = this.services.get(name);
     if (old !== undefined && old.state !== 'STOPPED')
-      return { ...ok, exitCode: 1, stderr: 'Error: Tunnel already installed and running\r\n' };
-    if (old !== undefined) {
-      this.markForDeletion(old);
-      if (this.services.has(name)) return { ...ok, exitCode: 1, stderr: 'Error: The specified service has been marked for deletion.\r\n' };
-    }
+      return Promise.resolve({ ...ok, exitCode: 1, stderr: 'Error: Tunnel already installed and running\r\n' });
+    if (old !== undefined) this.markForDeletion(old);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waits.delete(check);
+        reject(new CommandTimeout(`wireguard.exe /installtunnelservice ${confFile}`, timeoutMs));
+      }, timeoutMs);
+      const check = (): void => {
+        if (this.services.has(name)) return;
+        clearTimeout(timer);
+        this.waits.delete(check);
+        resolve(this.create(name, confFile, ok));
+      };
+      this.waits.add(check);
+      check();
+    });
+  }
+
+  private create(name: string, confFile: string, ok: CommandResult): CommandResult {
+    if (!existsSync(confFile))
+      return { ...ok, exitCode: 1, stderr: `Error: open ${confFile}: The system cannot find the file specified.\r\n` };
     // StartService returns once the service process is there, before its first status report.
     this.services.set(name, {
       name,
@@ -159,17 +201,26 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
       confFile,
       confRead: undefined,
       stepsLeft: this.startSteps,
+      stepsStarting: 0,
+      binaryPath: this.binaryPathOf(confFile),
     });
     return ok;
   }
 
+  /** As CreateService records it: wireguard.exe /tunnelservice <conf>, each quoted. */
+  private binaryPathOf(confFile: string): string {
+    return `"${this.wireguardExe}" /tunnelservice "${confFile}"`;
+  }
+
+  /**
+   * UninstallTunnel: a Stop, whose answer it ignores, then a Delete, whose "marked for deletion
+   * already" it ignores too: it exits 0 for a service marked already, and 1 for none.
+   */
   private uninstall(name: string, ok: CommandResult): CommandResult {
     const service = this.services.get(name);
     if (service === undefined)
       return { ...ok, exitCode: 1, stderr: 'Error: The specified service does not exist as an installed service.\r\n' };
-    // A service still starting refuses the Stop (1061); the uninstaller goes on to the Delete.
     this.stop(service);
-    if (service.markedForDeletion) return { ...ok, exitCode: 1, stderr: 'Error: The specified service has been marked for deletion.\r\n' };
     this.markForDeletion(service);
     return ok;
   }
@@ -188,10 +239,12 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     switch (command) {
       case 'query':
         return { ...ok, stdout: this.queryText(service) };
+      case 'qc':
+        return { ...ok, stdout: this.configText(service) };
       case 'stop':
         if (service.state === 'STOPPED')
           return { ...ok, exitCode: 1062, stdout: '[SC] ControlService FAILED 1062:\r\n\r\nThe service has not been started.\r\n' };
-        if (service.state !== 'RUNNING')
+        if (!this.acceptsStop(service))
           return {
             ...ok,
             exitCode: 1061,
@@ -211,6 +264,26 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
       default:
         return { ...ok, exitCode: 1639, stdout: `unknown sc command ${command}` };
     }
+  }
+
+  private configText(service: FakeService): string {
+    const field = (label: string, value: string): string => `        ${label.padEnd(19)}: ${value}`;
+    return [
+      '[SC] QueryServiceConfig SUCCESS',
+      '',
+      `SERVICE_NAME: ${service.name}`,
+      field('TYPE', '10  WIN32_OWN_PROCESS'),
+      field('START_TYPE', '2   AUTO_START'),
+      field('ERROR_CONTROL', '1   NORMAL'),
+      field('BINARY_PATH_NAME', service.binaryPath),
+      field('LOAD_ORDER_GROUP', ''),
+      field('TAG', '0'),
+      field('DISPLAY_NAME', `WireGuard Tunnel: ${service.name.slice(service.name.indexOf('$') + 1)}`),
+      field('DEPENDENCIES', 'Nsi'),
+      '                           : TcpIp',
+      field('SERVICE_START_NAME', 'LocalSystem'),
+      '',
+    ].join('\r\n');
   }
 
   private queryText(service: FakeService): string {
@@ -238,11 +311,17 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
   private step(): void {
     for (const service of [...this.services.values()]) {
       if (service.state !== 'START_PENDING' && service.state !== 'STOP_PENDING') continue;
+      if (service.state === 'START_PENDING') service.stepsStarting++;
       if (--service.stepsLeft > 0) continue;
       if (service.state === 'STOP_PENDING') Object.assign(service, { state: 'STOPPED', win32ExitCode: 0, serviceExitCode: 0 });
       else this.finishStart(service);
       this.settle(service);
     }
+  }
+
+  /** RUNNING, or START_PENDING once it has loaded its conf and brought its adapter up. */
+  private acceptsStop(service: FakeService): boolean {
+    return service.state === 'RUNNING' || (service.state === 'START_PENDING' && service.stepsStarting >= this.loadSteps);
   }
 
   /** The service reads its conf as it starts; without one it stops with its own error. */
@@ -258,7 +337,7 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
   }
 
   private stop(service: FakeService): void {
-    if (service.state === 'RUNNING') Object.assign(service, { state: 'STOP_PENDING', stepsLeft: this.stopSteps });
+    if (this.acceptsStop(service)) Object.assign(service, { state: 'STOP_PENDING', stepsLeft: this.stopSteps });
   }
 
   private markForDeletion(service: FakeService): void {
@@ -266,9 +345,10 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     this.settle(service);
   }
 
-  /** A stopped service marked for deletion goes once nothing holds it open. */
+  /** A stopped service marked for deletion goes once nothing holds it open; an install waiting for the name goes on. */
   private settle(service: FakeService): void {
     if (service.state === 'STOPPED' && service.markedForDeletion && !this.held) this.services.delete(service.name);
+    for (const check of [...this.waits]) check();
   }
 
   private mustGet(name: string): FakeService {

@@ -224,6 +224,8 @@ describe('the Windows tunnel service adapter', () => {
 
   it('a service still starting at the time limit is refused, and removed once it lets itself be stopped', async () => {
     machine.startSteps = Number.POSITIVE_INFINITY;
+    // Stuck before its adapter is up, it refuses every Stop.
+    machine.loadSteps = Number.POSITIVE_INFINITY;
     const e = engine({ watchMs: 5 });
     const seen: string[] = [];
     e.subscribe((event) => seen.push(event.kind));
@@ -238,6 +240,7 @@ describe('the Windows tunnel service adapter', () => {
     });
     // It refused the Stop while starting, and runs on once started: the engine stops it then.
     expect(machine.services.get(SERVICE)!.markedForDeletion).toBe(true);
+    machine.loadSteps = 1;
     machine.services.get(SERVICE)!.stepsLeft = 1;
     await vi.waitFor(() => expect(machine.services.size).toBe(0), { timeout: 2_000, interval: 5 });
     expect(e.state.up).toBe(false);
@@ -314,33 +317,64 @@ describe('the Windows tunnel service adapter', () => {
     expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
   });
 
-  it.each<[string, 'RUNNING' | 'START_PENDING' | 'STOPPED', string[]]>([
-    ['running', 'RUNNING', []],
-    // Started with Windows as the engine starts: it refuses the uninstaller's Stop, and runs on
-    // once started until stopped again.
-    ['still starting', 'START_PENDING', [`sc.exe stop ${SERVICE}`]],
-    ['stopped', 'STOPPED', []],
-  ])('removes at start the service (%s) and the conf that a crash left, so that a connect works at once', async (_label, state, urged) => {
-    await mkdir(data('tunnel'), { recursive: true });
-    await writeFile(confPath(), '[Interface]\r\n');
-    machine.startSteps = 3;
-    machine.leave(SERVICE, confPath(), state);
-    const e = engine();
-    const seen: string[] = [];
-    e.subscribe((event) => seen.push(event.kind === 'event' ? String(event.value) : event.code));
-    await e.ready;
-    expect(machine.services.size).toBe(0);
-    expect(lines().filter((l) => /^sc\.exe (stop|delete)/.test(l))).toEqual(urged);
-    expect(existsSync(confPath())).toBe(false);
-    expect(logs).toContainEqual(
-      expect.stringContaining(
-        `removed the tunnel service of veltara (${state === 'STOPPED' ? 'STOPPED (WIN32_EXIT_CODE 0, SERVICE_EXIT_CODE 0)' : state}) left by an earlier run`,
-      ),
-    );
-    expect(seen).toEqual(['disconnected']);
-    await e.invoke('modifyTunnel', ARGS);
-    expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
+  it('waits, within its limit, for a marked service that another program holds, and installs only once it is gone', async () => {
+    const { e } = await connected({ upMs: 3_000 });
+    machine.held = true;
+    expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
+    machine.calls.length = 0;
+    const connecting = toggle(e);
+    // The installer would wait for the name as long as it is held: no install starts meanwhile.
+    await vi.waitFor(() => expect(lines('sc.exe').length).toBeGreaterThan(4), { timeout: 2_000, interval: 5 });
+    expect(machine.waitingInstalls).toBe(0);
+    machine.letGo();
+    expect(await connecting).toEqual({ kind: 'success', result: 1 });
+    // Its uninstaller answers 0 for a service marked already; the service manager's word counts.
+    expect(lines('wireguard.exe')).toEqual([
+      'wireguard.exe /uninstalltunnelservice veltara',
+      'wireguard.exe /installtunnelservice <dir>/data/tunnel/veltara.conf',
+    ]);
   });
+
+  it.each<[string, 'RUNNING' | 'START_PENDING' | 'STOPPED', (m: FakeWindowsMachine) => void, string[]]>([
+    ['running', 'RUNNING', () => undefined, []],
+    // Started with Windows as the engine starts: it refuses the uninstaller's Stop while it loads,
+    // and runs on once started until stopped again.
+    ['still starting', 'START_PENDING', (m) => (m.loadSteps = 3), [`sc.exe stop ${SERVICE}`]],
+    // It refuses the uninstaller's Stop while it loads, takes the next one, and never gets to
+    // RUNNING (it waits for the network, say): stopped while still starting.
+    [
+      'starting for ever',
+      'START_PENDING',
+      (m) => Object.assign(m, { loadSteps: 3, startSteps: Number.POSITIVE_INFINITY }),
+      [`sc.exe stop ${SERVICE}`],
+    ],
+    ['stopped', 'STOPPED', () => undefined, []],
+  ])(
+    'removes at start the service (%s) and the conf that a crash left, so that a connect works at once',
+    async (_label, state, arrange, urged) => {
+      await mkdir(data('tunnel'), { recursive: true });
+      await writeFile(confPath(), '[Interface]\r\n');
+      machine.startSteps = 3;
+      arrange(machine);
+      machine.leave(SERVICE, confPath(), state);
+      const e = engine();
+      const seen: string[] = [];
+      e.subscribe((event) => seen.push(event.kind === 'event' ? String(event.value) : event.code));
+      await e.ready;
+      expect(machine.services.size).toBe(0);
+      expect(lines().filter((l) => /^sc\.exe (stop|delete)/.test(l))).toEqual(urged);
+      expect(existsSync(confPath())).toBe(false);
+      expect(logs).toContainEqual(
+        expect.stringContaining(
+          `removed the tunnel service of veltara (${state === 'STOPPED' ? 'STOPPED (WIN32_EXIT_CODE 0, SERVICE_EXIT_CODE 0)' : state}) left by an earlier run`,
+        ),
+      );
+      expect(seen).toEqual(['disconnected']);
+      machine.startSteps = 2;
+      await e.invoke('modifyTunnel', ARGS);
+      expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
+    },
+  );
 
   it('reads sc in another language by its numbers', async () => {
     machine.language = 'de';

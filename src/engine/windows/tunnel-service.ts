@@ -117,8 +117,10 @@ export class WindowsTunnelService {
         });
       return true;
     }
-    if (status.state !== 'START_PENDING' && status.state !== 'STOP_PENDING') {
-      // Running on (marked for deletion, its Stop refused while it started): stop it now.
+    if (status.state !== 'STOP_PENDING') {
+      // Running on, or still starting (marked for deletion, its Stop refused while it loaded its
+      // conf): stop it now. WireGuard's service takes a Stop once its adapter is up, before it
+      // reports RUNNING, and may stay starting long after (waiting for the network, say).
       await this.commands.mustRun(sc, ['stop', this.serviceName], deadline, {
         allowed: [ERROR_SERVICE_CANNOT_ACCEPT_CTRL, ERROR_SERVICE_NOT_ACTIVE, SERVICE_DOES_NOT_EXIST],
       });
