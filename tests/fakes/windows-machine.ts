@@ -1,9 +1,9 @@
 // A fake Windows machine for the Windows engine's tests, behind the command-runner port: a service
 // manager with the real states of a service (START_PENDING, RUNNING, STOP_PENDING, STOPPED, gone,
 // marked for deletion, held open by another program), WireGuard for Windows' installer and
-// uninstaller as they behave on it (manager/install.go, tunnel/service.go), `sc query`/`qc`/
-// `stop`/`delete` with their exit codes and output (in English or with translated labels), and
-// icacls, which is recorded. Time passes one step at every `sc query`: a service takes
+// uninstaller as they behave on it (manager/install.go, tunnel/service.go), `sc query`/`stop`/
+// `delete` with their exit codes and output (in English or with translated labels), the
+// services' ImagePath in the registry (`reg query`), and icacls, which is recorded. Time passes one step at every `sc query`: a service takes
 // `startSteps` to start and `stopSteps` to stop. WireGuard's tunnel service refuses a Stop only
 // for its first `loadSteps` (it reports START_PENDING without accepting controls until its
 // adapter is up) and accepts one after, still START_PENDING; its installer waits, however long,
@@ -28,7 +28,7 @@ export interface FakeService {
   stepsLeft: number;
   /** Steps since it began to start: it accepts a Stop from `loadSteps` on. */
   stepsStarting: number;
-  /** The command line the service manager runs it with (sc qc's BINARY_PATH_NAME). */
+  /** The command line the service manager runs it with (its ImagePath). */
   readonly binaryPath: string;
 }
 
@@ -98,6 +98,7 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
       return { ...ok, stdout: `processed file: ${args[0] ?? ''}\r\nSuccessfully processed 1 files; Failed processing 0 files\r\n` };
     if (tool === 'wireguard.exe' && args[0] === '/uninstalltunnelservice') return this.uninstall(`WireGuardTunnel$${args[1] ?? ''}`, ok);
     if (tool === 'sc.exe') return this.sc(args[0] ?? '', args[1] ?? '', ok);
+    if (tool === 'reg.exe') return this.reg(args, ok);
     return { ...ok, exitCode: 1, stderr: `unknown command ${tool}` };
   }
 
@@ -239,8 +240,6 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     switch (command) {
       case 'query':
         return { ...ok, stdout: this.queryText(service) };
-      case 'qc':
-        return { ...ok, stdout: this.configText(service) };
       case 'stop':
         if (service.state === 'STOPPED')
           return { ...ok, exitCode: 1062, stdout: '[SC] ControlService FAILED 1062:\r\n\r\nThe service has not been started.\r\n' };
@@ -266,24 +265,17 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     }
   }
 
-  private configText(service: FakeService): string {
-    const field = (label: string, value: string): string => `        ${label.padEnd(19)}: ${value}`;
-    return [
-      '[SC] QueryServiceConfig SUCCESS',
-      '',
-      `SERVICE_NAME: ${service.name}`,
-      field('TYPE', '10  WIN32_OWN_PROCESS'),
-      field('START_TYPE', '2   AUTO_START'),
-      field('ERROR_CONTROL', '1   NORMAL'),
-      field('BINARY_PATH_NAME', service.binaryPath),
-      field('LOAD_ORDER_GROUP', ''),
-      field('TAG', '0'),
-      field('DISPLAY_NAME', `WireGuard Tunnel: ${service.name.slice(service.name.indexOf('$') + 1)}`),
-      field('DEPENDENCIES', 'Nsi'),
-      '                           : TcpIp',
-      field('SERVICE_START_NAME', 'LocalSystem'),
-      '',
-    ].join('\r\n');
+  /** `reg query HKLM\\SYSTEM\\CurrentControlSet\\Services\\<name> /v ImagePath`, as reg answers it. */
+  private reg(args: readonly string[], ok: CommandResult): CommandResult {
+    const prefix = 'HKLM\\SYSTEM\\CurrentControlSet\\Services\\';
+    const [command, key = '', flag, value] = args;
+    if (command !== 'query' || flag !== '/v' || value !== 'ImagePath' || !key.startsWith(prefix))
+      return { ...ok, exitCode: 1, stderr: 'ERROR: Invalid syntax.\r\n' };
+    const service = this.services.get(key.slice(prefix.length));
+    if (service === undefined)
+      return { ...ok, exitCode: 1, stderr: 'ERROR: The system was unable to find the specified registry key or value.\r\n' };
+    const full = `HKEY_LOCAL_MACHINE\\${key.slice('HKLM\\'.length)}`;
+    return { ...ok, stdout: `\r\n${full}\r\n    ImagePath    REG_EXPAND_SZ    ${service.binaryPath}\r\n\r\n` };
   }
 
   private queryText(service: FakeService): string {

@@ -73,6 +73,14 @@ async function connected(limits: Partial<WindowsTunnelLimits> = {}): Promise<{ e
 
 const toggle = (e: WindowsEngine): ReturnType<WindowsEngine['invoke']> => e.invoke('toggleTunnel', undefined);
 
+/** A connected engine whose process then dies: nothing of it runs on, nothing is taken down. */
+async function crashed(): Promise<void> {
+  const { e } = await connected();
+  // What it queued after the connect (the last server's record) has been written.
+  await e.invoke('getLastServerInfo', undefined);
+  engines.splice(engines.indexOf(e), 1);
+}
+
 function lines(tool?: string): string[] {
   return machine.calls
     .filter((c) => tool === undefined || c.tool === tool)
@@ -315,6 +323,72 @@ describe('the Windows tunnel service adapter', () => {
     });
     machine.letGo();
     expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
+  });
+
+  it('takes over at start the tunnel that a crashed run left running, reports it connected, and follows it on', async () => {
+    await crashed();
+    machine.calls.length = 0;
+    const e = engine({ watchMs: 5 });
+    const seen: string[] = [];
+    e.subscribe((event) => seen.push(event.kind === 'event' ? String(event.value) : event.code));
+    await e.ready;
+    expect(seen).toEqual(['connected']);
+    expect(e.state).toMatchObject({ up: true, phase: 'up', privateIp: '10.8.0.7/32', server: { idx: '4' } });
+    expect(lines()).toEqual([
+      `sc.exe query ${SERVICE}`,
+      `reg.exe query HKLM\\SYSTEM\\CurrentControlSet\\Services\\${SERVICE} /v ImagePath`,
+    ]);
+    expect(machine.services.get(SERVICE)!.state).toBe('RUNNING');
+    expect(logs).toContainEqual(expect.stringContaining('took over the tunnel an earlier run left up, at 10.8.0.7/32'));
+    // Followed as a tunnel of its own: one that stops on its own is down.
+    machine.crash(SERVICE, 1067, 0);
+    await vi.waitFor(() => expect(seen).toEqual(['connected', 'disconnected']), { timeout: 2_000, interval: 5 });
+  });
+
+  it('takes down at a disconnect the tunnel it took over, and leaves no record of it', async () => {
+    await crashed();
+    const e = engine();
+    await e.ready;
+    expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
+    expect(machine.services.size).toBe(0);
+    expect(existsSync(data('tunnel.json'))).toBe(false);
+    // The next start has nothing to take over.
+    const next = engine();
+    await next.ready;
+    expect(next.state.up).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    ['no record of its settings', () => rm(data('tunnel.json')), /runs, but no settings of it are on record/],
+    ['a record that cannot be read', () => writeFile(data('tunnel.json'), '{"up":{"private_ip":"x"}}'), /tunnel\.json is unreadable/],
+    [
+      'another program installed it, from its own conf',
+      () => {
+        const service = machine.services.get(SERVICE)!;
+        machine.services.set(SERVICE, { ...service, binaryPath: `"${exe}" /tunnelservice "C:\\Elsewhere\\veltara.conf"` });
+        return Promise.resolve();
+      },
+      /runs, but not from this engine's .*veltara\.conf: another program installed it/,
+    ],
+    [
+      'a command line that cannot be read',
+      () => {
+        machine.override = (tool) => (tool === 'reg.exe' ? { exitCode: 1, stderr: 'ERROR: Access is denied.' } : undefined);
+        return Promise.resolve();
+      },
+      /runs, but what it runs cannot be read: .*reg\.exe query/,
+    ],
+  ])('removes at start, without taking it over, a running tunnel service with %s', async (_label, arrange, logged) => {
+    await crashed();
+    await arrange();
+    const e = engine();
+    const seen: string[] = [];
+    e.subscribe((event) => seen.push(event.kind === 'event' ? String(event.value) : event.code));
+    await e.ready;
+    expect(seen).toEqual(['disconnected']);
+    expect(machine.services.size).toBe(0);
+    expect(existsSync(data('tunnel.json'))).toBe(false);
+    expect(logs).toContainEqual(expect.stringMatching(logged));
   });
 
   it('waits, within its limit, for a marked service that another program holds, and installs only once it is gone', async () => {

@@ -11,6 +11,7 @@ import { LastServerStore } from '../core/last-server-store.js';
 import { AclLock } from './acl.js';
 import { WindowsCommands } from './commands.js';
 import { ProtectedFiles } from './protected-files.js';
+import { WindowsTunnelRecord } from './record.js';
 import { tunnelNameProblem, windowsFolders, windowsTools, type WindowsEnvironment } from './system.js';
 import { WindowsTunnel, type WindowsTunnelLimits } from './tunnel.js';
 import { WindowsTunnelService } from './tunnel-service.js';
@@ -41,6 +42,7 @@ export interface WindowsEngineOptions {
   readonly wireguardExe?: string;
   readonly icacls?: string;
   readonly sc?: string;
+  readonly reg?: string;
   readonly limits?: Partial<WindowsTunnelLimits>;
   readonly log?: (line: string) => void;
   /**
@@ -63,6 +65,7 @@ export function createWindowsEngine(options: WindowsEngineOptions): WindowsEngin
     wireguardExe: options.wireguardExe ?? standard.wireguardExe,
     icacls: options.icacls ?? standard.icacls,
     sc: options.sc ?? standard.sc,
+    reg: options.reg ?? standard.reg,
   };
   const commands = new WindowsCommands(options.runner, tools, limits.commandMs);
   const folder = new DataFolder(options.dataDir, log);
@@ -76,6 +79,7 @@ export function createWindowsEngine(options: WindowsEngineOptions): WindowsEngin
       new WindowsTunnel({
         service: new WindowsTunnelService(commands, name, limits.pollMs, log),
         files,
+        record: new WindowsTunnelRecord(folder, log),
         identity,
         wireguardExe: tools.wireguardExe,
         limits,

@@ -83,3 +83,17 @@ export function describeStatus(status: ServiceStatus): string {
 export function exitCodes(status: ServicePresent): string {
   return `WIN32_EXIT_CODE ${status.win32ExitCode}, SERVICE_EXIT_CODE ${status.serviceExitCode}`;
 }
+
+/**
+ * What a WireGuard tunnel service runs, from its ImagePath as `reg query` shows it (or `sc qc`):
+ * the executable and the conf file of its command line, as WireGuard's installer writes it
+ * (`"<exe>" /tunnelservice "<conf>"`). Read by its form rather than by a label; undefined when
+ * no line has it.
+ */
+export function parseTunnelCommand(stdout: string): { readonly exe: string; readonly conf: string } | undefined {
+  for (const line of stdout.split(/\r?\n/)) {
+    const m = /\s"([^"]+)"\s+\/tunnelservice\s+"([^"]+)"\s*$/i.exec(line);
+    if (m !== null) return { exe: m[1]!, conf: m[2]! };
+  }
+  return undefined;
+}

@@ -5,11 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { tunnelNameProblem, windowsFolders, windowsTools, type WindowsEnvironment } from './system.js';
 
 describe('windowsFolders and windowsTools', () => {
-  it.each<[string, WindowsEnvironment, { wireguardExe: string; icacls: string; sc: string }, string]>([
+  it.each<[string, WindowsEnvironment, { wireguardExe: string; icacls: string; sc: string; reg: string }, string]>([
     [
       'read from the environment',
       { ProgramFiles: 'D:\\Apps', SystemRoot: 'E:\\WINNT', ProgramData: 'D:\\Data' },
-      { wireguardExe: 'D:\\Apps\\WireGuard\\wireguard.exe', icacls: 'E:\\WINNT\\System32\\icacls.exe', sc: 'E:\\WINNT\\System32\\sc.exe' },
+      {
+        wireguardExe: 'D:\\Apps\\WireGuard\\wireguard.exe',
+        icacls: 'E:\\WINNT\\System32\\icacls.exe',
+        sc: 'E:\\WINNT\\System32\\sc.exe',
+        reg: 'E:\\WINNT\\System32\\reg.exe',
+      },
       'D:\\Data',
     ],
     // A 32-bit process sees the x86 folder as %ProgramFiles%; WireGuard lives in the native one.
@@ -20,6 +25,7 @@ describe('windowsFolders and windowsTools', () => {
         wireguardExe: 'C:\\Program Files\\WireGuard\\wireguard.exe',
         icacls: 'C:\\Windows\\System32\\icacls.exe',
         sc: 'C:\\Windows\\System32\\sc.exe',
+        reg: 'C:\\Windows\\System32\\reg.exe',
       },
       'C:\\ProgramData',
     ],
@@ -30,13 +36,19 @@ describe('windowsFolders and windowsTools', () => {
         wireguardExe: 'C:\\Program Files\\WireGuard\\wireguard.exe',
         icacls: 'C:\\Windows\\System32\\icacls.exe',
         sc: 'C:\\Windows\\System32\\sc.exe',
+        reg: 'C:\\Windows\\System32\\reg.exe',
       },
       'C:\\ProgramData',
     ],
     [
       'a root folder',
       { SystemRoot: 'C:\\' },
-      { wireguardExe: 'C:\\Program Files\\WireGuard\\wireguard.exe', icacls: 'C:\\System32\\icacls.exe', sc: 'C:\\System32\\sc.exe' },
+      {
+        wireguardExe: 'C:\\Program Files\\WireGuard\\wireguard.exe',
+        icacls: 'C:\\System32\\icacls.exe',
+        sc: 'C:\\System32\\sc.exe',
+        reg: 'C:\\System32\\reg.exe',
+      },
       'C:\\ProgramData',
     ],
   ])('%s', (_label, env, tools, programData) => {

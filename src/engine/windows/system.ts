@@ -17,6 +17,8 @@ export interface WindowsTools {
   readonly wireguardExe: string;
   readonly icacls: string;
   readonly sc: string;
+  /** reg.exe, which reads what the service manager keeps of a service (Wine's sc has no qc). */
+  readonly reg: string;
 }
 
 /** Where a standard installation keeps them; used when the environment lacks a sound value. */
@@ -53,6 +55,7 @@ export function windowsTools(folders: WindowsFolders): WindowsTools {
     wireguardExe: win32.join(folders.programFiles, 'WireGuard', 'wireguard.exe'),
     icacls: win32.join(system32, 'icacls.exe'),
     sc: win32.join(system32, 'sc.exe'),
+    reg: win32.join(system32, 'reg.exe'),
   };
 }
 

@@ -12,6 +12,7 @@ import {
   describeStatus,
   exitCodes,
   parseServiceQuery,
+  parseTunnelCommand,
   SERVICE_DOES_NOT_EXIST,
   type ServicePresent,
   type ServiceStatus,
@@ -44,6 +45,19 @@ export class WindowsTunnelService {
     if (result.exitCode === SERVICE_DOES_NOT_EXIST) return { kind: 'gone' };
     if (result.exitCode !== 0) throw commandFailure(sc, args, result);
     return parseServiceQuery(result.stdout, this.serviceName) ?? { kind: 'unreadable', said: firstLine(result) };
+  }
+
+  /**
+   * Whether the service is WireGuard's, run from `confFile` by `wireguardExe` (paths compared as
+   * Windows compares them): a service of the name that another program installed is not ours.
+   */
+  async runsFrom(confFile: string, deadline: Deadline): Promise<boolean> {
+    const { reg, wireguardExe } = this.commands.tools;
+    const key = `HKLM\\SYSTEM\\CurrentControlSet\\Services\\${this.serviceName}`;
+    const result = await this.commands.mustRun(reg, ['query', key, '/v', 'ImagePath'], deadline);
+    const command = parseTunnelCommand(result.stdout);
+    const same = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+    return command !== undefined && same(command.exe, wireguardExe) && same(command.conf, confFile);
   }
 
   /** Installs and starts the service from `confFile`, and waits until it runs. */

@@ -2,6 +2,8 @@
 // which a look every few seconds follows, so that a service that stops or vanishes on its own is
 // a tunnel that went down. The conf file holds the key, so it goes as soon as the service has read
 // it: a service restarted while up then finds none, and the tunnel stays down until a connect.
+// A start after a crash of the engine's process takes over the service it left running, by the
+// record of its settings (record.ts): its block of traffic dies with the service, not with us.
 
 import { access } from 'node:fs/promises';
 
@@ -12,6 +14,7 @@ import { Refusal } from '../core/refusal.js';
 import type { TunnelSettings } from '../core/settings.js';
 import type { FoundTunnel, PlatformTunnel, TunnelReports } from '../core/tunnel.js';
 import type { ProtectedFiles } from './protected-files.js';
+import type { WindowsTunnelRecord } from './record.js';
 import { describeStatus, exitCodes } from './service-status.js';
 import type { WindowsTunnelService } from './tunnel-service.js';
 import { endpointOf, FULL_TUNNEL, quickConfigText } from '../core/wireguard-config.js';
@@ -35,6 +38,7 @@ export interface WindowsTunnelLimits {
 export interface WindowsTunnelParts {
   readonly service: WindowsTunnelService;
   readonly files: ProtectedFiles;
+  readonly record: WindowsTunnelRecord;
   readonly identity: DeviceIdentity;
   readonly wireguardExe: string;
   readonly limits: WindowsTunnelLimits;
@@ -88,6 +92,12 @@ export class WindowsTunnel implements PlatformTunnel {
     // only through a native module.)
     await this.removeConf('once the service ran');
     this.isUp = true;
+    try {
+      this.p.record.write(wanted);
+    } catch (e) {
+      // Only a take-over after a crash is at stake: such a start removes a tunnel it has no record of.
+      this.p.log(`could not record the tunnel's settings: ${describeError(e)}`);
+    }
     this.watchSoon();
   }
 
@@ -108,18 +118,26 @@ export class WindowsTunnel implements PlatformTunnel {
     }
     this.isUp = false;
     await this.removeConf('after the take-down');
+    await this.removeRecord('after the take-down');
   }
 
   /**
-   * At start: removes the service and conf file that a run which ended without a take-down left.
-   * (The conf is gone once a service ran, so a service left running cannot be told from one
-   * that another program installed, nor brought back.)
+   * At start: takes over the service that a run which ended without a take-down left running,
+   * when it runs from this engine's conf and its settings are on record; removes anything else
+   * of it (a service starting or stopped, another program's service of the name, the conf file).
    */
   async found(): Promise<FoundTunnel> {
     const { service, files, limits, log } = this.p;
     try {
-      const deadline = new Deadline(limits.downMs, 'clearing what an earlier run left');
+      const deadline = new Deadline(limits.downMs, 'looking at what an earlier run left');
       const status = await service.status(deadline);
+      const settings = status.kind === 'present' && status.state === 'RUNNING' ? await this.takeable(deadline) : undefined;
+      if (settings !== undefined) {
+        await this.removeConf('as the tunnel is taken over');
+        this.isUp = true;
+        this.watchSoon();
+        return { kind: 'running', settings };
+      }
       if (status.kind !== 'gone') {
         const removal = await service.remove(deadline);
         log(
@@ -127,10 +145,33 @@ export class WindowsTunnel implements PlatformTunnel {
         );
       }
       if (await files.removeConf()) log(`removed the ${service.tunnelName}.conf left by an earlier run`);
+      await this.p.record.remove();
     } catch (e) {
       log(`could not clean up after an earlier run: ${describeError(e)}`);
     }
     return { kind: 'nothing' };
+  }
+
+  /** The recorded settings of the running service, when it is the one this engine installed. */
+  private async takeable(deadline: Deadline): Promise<TunnelSettings | undefined> {
+    const { service, files, record, log } = this.p;
+    const settings = await record.read();
+    if (settings === undefined) {
+      log(`${service.serviceName} runs, but no settings of it are on record`);
+      return undefined;
+    }
+    let ours: boolean;
+    try {
+      ours = await service.runsFrom(files.confFile, deadline);
+    } catch (e) {
+      log(`${service.serviceName} runs, but what it runs cannot be read: ${describeError(e)}`);
+      return undefined;
+    }
+    if (!ours) {
+      log(`${service.serviceName} runs, but not from this engine's ${files.confFile}: another program installed it`);
+      return undefined;
+    }
+    return settings;
   }
 
   /** The engine is closing: a service left by a failed start goes before the tunnel does. */
@@ -195,6 +236,14 @@ export class WindowsTunnel implements PlatformTunnel {
     return removed;
   }
 
+  private async removeRecord(when: string): Promise<void> {
+    try {
+      await this.p.record.remove();
+    } catch (e) {
+      this.p.log(`could not remove the tunnel's record ${when}: ${describeError(e)}`);
+    }
+  }
+
   private async removeConf(when: string): Promise<void> {
     try {
       await this.p.files.removeConf();
@@ -242,6 +291,7 @@ export class WindowsTunnel implements PlatformTunnel {
     // A stopped service keeps the name: free it for the next connect.
     if (status.kind === 'present') await this.clearAway('after it stopped');
     else await this.removeConf('after the service vanished');
+    await this.removeRecord('after the tunnel went down');
     this.p.reports.lost(why, false);
   }
 }
