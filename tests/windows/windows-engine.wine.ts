@@ -1,12 +1,16 @@
 // The Windows engine in the installed service under Wine, against a stand-in wireguard.exe (built
 // with the pinned mingw-w64) that registers a real tunnel service with Wine's service manager: a
 // connect installs it with the engine's own conf, waits until it runs and removes the conf (which
-// holds the private key); a disconnect, and the service's orderly stop with a tunnel up, take it
-// away. WireGuard itself, its adapter and its firewall stay on Windows.
+// holds the private key); a disconnect, the program's goodbye, the next start of a program that
+// crashed, and the service's orderly stop with a tunnel up, take it away; a crash of the service's
+// Node does not, and its next start takes the tunnel over. WireGuard itself, its adapter and its
+// firewall stay on Windows.
+
+import { writeFileSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
-import { DATA, WindowsMachine } from './windows-machine.js';
+import { DATA, HOST, SERVICE, TOOLS, WindowsMachine } from './windows-machine.js';
 
 const TUNNEL = 'WireGuardTunnel$veltara';
 const CONF = `${DATA}\\tunnel-engine\\tunnel\\veltara.conf`;
@@ -22,6 +26,7 @@ const SERVER = {
 };
 const MODIFY = { method: 'modifyTunnel', args: { private_ip: '10.8.0.7/32', server_info: JSON.stringify(SERVER) } };
 const TOGGLE = { method: 'toggleTunnel' };
+const LAST_SERVER = { method: 'getLastServerInfo' };
 
 let m: WindowsMachine;
 beforeEach(async () => {
@@ -36,6 +41,7 @@ const standIn = (): string => m.read('C:\\wireguard-stand-in.log') ?? '';
 
 describe('the Windows engine under Wine', () => {
   it("brings WireGuard's tunnel service up from its conf and takes it down, through the service manager", async () => {
+    // The program ends without a goodbye, as a crash: its tunnel stays up.
     const [modified, up] = await m.client([MODIFY, TOGGLE]);
     expect(modified).toMatchObject({ kind: 'success' });
     expect(up).toEqual({ kind: 'success', result: 1 });
@@ -47,10 +53,62 @@ describe('the Windows engine under Wine', () => {
     // Read once by the service as it started: the private key does not stay on the disk.
     expect(m.exists(CONF)).toBe(false);
 
-    const [down] = await m.client([TOGGLE]);
-    expect(down).toEqual({ kind: 'success', result: 0 });
+    // The next start of the program finds it down already, at its first call.
+    const [last] = await m.client([LAST_SERVER]);
+    expect(last).toMatchObject({ kind: 'success' });
     expect(await m.service(TUNNEL)).toEqual({ kind: 'gone' });
     expect(standIn()).toContain('uninstalled veltara');
+    expect(m.log('tunnel-service.log')).toContain('its program ended without a goodbye, and another start of the program connected');
+
+    const [, again, down] = await m.client([MODIFY, TOGGLE, TOGGLE]);
+    expect([again, down]).toEqual([
+      { kind: 'success', result: 1 },
+      { kind: 'success', result: 0 },
+    ]);
+    expect(await m.service(TUNNEL)).toEqual({ kind: 'gone' });
+  });
+
+  it("takes the tunnel down with the program's goodbye", async () => {
+    const [, up] = await m.client([MODIFY, TOGGLE], 'goodbye');
+    expect(up).toEqual({ kind: 'success', result: 1 });
+    await m.until(
+      async () => (await m.service(TUNNEL)).kind === 'gone',
+      () => `the tunnel outlived its program's goodbye: ${m.log('tunnel-service.log')}`,
+    );
+    expect(m.log('tunnel-service.log')).toContain('took the tunnel down: its program ended');
+  });
+
+  it("keeps the tunnel up through a crash of the service's Node, takes it over at the next start, and reports it connected", async () => {
+    const cue = `${TOOLS}\\service-back`;
+    // A program that runs on through the service's crash, and listens once the service is back.
+    const program = m.client([MODIFY, TOGGLE, { waitFor: cue }, { listen: true }, TOGGLE], 'goodbye');
+    await m.until(
+      async () => (await m.service(TUNNEL)).kind === 'present' && !m.exists(CONF),
+      () => `the tunnel did not come up: ${m.log('tunnel-service.log')}`,
+    );
+    const [node] = m.serviceNode();
+    process.kill(node!, 'SIGKILL');
+    await m.until(
+      async () => (await m.service(SERVICE)).kind === 'present' && m.session.pids(HOST).length === 0,
+      () => 'the host did not end after its Node',
+    );
+    // WireGuard's service, and on Windows its block of traffic outside the tunnel, run on.
+    expect(await m.service(TUNNEL)).toMatchObject({ state: 'RUNNING' });
+    await m.start();
+    await m.until(
+      () => m.log('tunnel-service.log').includes('took over the tunnel an earlier run left up, at 10.8.0.7/32'),
+      () => `the restarted service did not take the tunnel over: ${m.log('tunnel-service.log')}`,
+    );
+    expect(await m.service(TUNNEL)).toMatchObject({ state: 'RUNNING' });
+    writeFileSync(m.session.hostPath(cue), '');
+    const [, up, waited, heard, down] = await program;
+    expect([up, waited, heard, down]).toEqual([
+      { kind: 'success', result: 1 },
+      { kind: 'waited' },
+      { kind: 'event', value: 'connected' },
+      { kind: 'success', result: 0 },
+    ]);
+    expect(await m.service(TUNNEL)).toEqual({ kind: 'gone' });
   });
 
   it('takes the tunnel down when the service is stopped with it up', async () => {

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { MethodReply } from '../../src/core/platform.js';
+import type { ClientStep } from './pipe-client.js';
 import { type RunOptions, type WineResult, WineSession } from './wine-session.js';
 
 /** What the tier's global set-up made (global-setup.ts). */
@@ -87,9 +88,14 @@ export class WindowsMachine {
   }
 
   /** The program's client over the real pipe: the replies to `calls`, in turn. */
-  async client(calls: readonly { method: string; args?: unknown }[]): Promise<MethodReply[]> {
+  /**
+   * A start of the program that makes `calls` and ends: as a crash (no goodbye, as a killed
+   * program), or with the goodbye of an end on purpose.
+   */
+  async client(calls: readonly ClientStep[], end: 'crash' | 'goodbye' = 'crash'): Promise<MethodReply[]> {
     const encoded = Buffer.from(JSON.stringify(calls)).toString('base64');
-    const r = await this.run([NODE, `${TOOLS}\\pipe-client.cjs`, encoded], { outputFile: `client-${this.outputs++}.txt` });
+    const argv = [NODE, `${TOOLS}\\pipe-client.cjs`, encoded, ...(end === 'goodbye' ? ['goodbye'] : [])];
+    const r = await this.run(argv, { outputFile: `client-${this.outputs++}.txt` });
     const lines = r.stdout.split('\n').filter((l) => l.startsWith('{'));
     if (lines.length !== calls.length) throw new Error(`the client answered ${lines.length} of ${calls.length} calls: ${r.stdout}`);
     return lines.map((l) => JSON.parse(l) as MethodReply);

@@ -116,6 +116,15 @@ export class DataFolder {
     }
   }
 
+  /** Removes `name` at once; a file that is already gone is no failure. */
+  removeNow(name: string): void {
+    try {
+      unlinkSync(this.file(name));
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
+  }
+
   /** Removes `name`; a file that is already gone is no failure. */
   async remove(name: string): Promise<void> {
     try {

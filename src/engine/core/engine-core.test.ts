@@ -198,3 +198,41 @@ describe('a tunnel found at start', () => {
     expect(seen).toEqual(['disconnected', 'connected']);
   });
 });
+
+describe('a tunnel taken down for its program', () => {
+  it.each<[string, (made: ReturnType<typeof engine>) => Promise<unknown>, boolean, string[]]>([
+    ['up', () => Promise.resolve(), true, ['disconnected']],
+    [
+      'blocked',
+      async ({ e, tunnel }) => {
+        tunnel.failures = 1;
+        tunnel.die(true);
+        await settled(e);
+      },
+      true,
+      [],
+    ],
+    ['down already', ({ e }) => toggle(e), false, []],
+  ])('goes down from %s, and says whether there was one to take down', async (_label, arrange, taken, heard) => {
+    const made = await connected();
+    await arrange(made);
+    const { e, tunnel, seen } = made;
+    const before = seen.length;
+    expect(await e.takeDown('its program ended')).toBe(taken);
+    expect([tunnel.now, e.state.phase]).toEqual(['down', 'down']);
+    expect(seen.slice(before)).toEqual(heard);
+    if (taken) expect(logs).toContainEqual(expect.stringContaining('down: its program ended'));
+  });
+
+  it('takes its turn: after a connect asked before it, before a call asked after it', async () => {
+    const { e, tunnel } = engine();
+    await e.invoke('modifyTunnel', ARGS);
+    const connect = toggle(e);
+    const down = e.takeDown('its program ended');
+    const after = toggle(e);
+    expect(await connect).toEqual({ kind: 'success', result: 1 });
+    expect(await down).toBe(true);
+    expect(await after).toEqual({ kind: 'success', result: 1 });
+    expect(tunnel.ups).toHaveLength(2);
+  });
+});

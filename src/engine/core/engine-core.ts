@@ -37,6 +37,11 @@ export interface CoreEngine extends TunnelEngine {
   readonly state: EngineCoreState;
   /** Settles once the start (what the tunnel found of an earlier run) is dealt with. */
   readonly ready: Promise<void>;
+  /**
+   * In its turn, takes the tunnel down or lifts its block, for `why` (logged): the program it
+   * was brought up for has ended (the Windows tunnel service). True when there was one to take down.
+   */
+  takeDown(why: string): Promise<boolean>;
 }
 
 export interface EngineCore extends CoreEngine {
@@ -62,6 +67,7 @@ export function createEngineCore(parts: EngineCoreParts): EngineCore {
       return core.state();
     },
     invoke: (method, args) => core.invoke(method, args),
+    takeDown: (why) => core.takeDown(why),
     subscribe: (listener) => core.subscribe(listener),
     send: (event) => core.listeners.send(event),
     close: () => core.close(),
@@ -106,6 +112,16 @@ class Core {
   invoke(method: string, args: unknown): Promise<MethodReply> {
     if (this.closed) return Promise.resolve(ENGINE_CLOSED);
     return this.serially(() => (this.closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(this.methods, method, args, this.log)));
+  }
+
+  takeDown(why: string): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return this.serially(async () => {
+      if (this.closed || this.phase === 'down') return false;
+      await this.tunnel.down();
+      this.setDown(`down: ${why}`);
+      return true;
+    });
   }
 
   subscribe(listener: (event: EngineEvent) => void): () => void {

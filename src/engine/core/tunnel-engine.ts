@@ -13,6 +13,12 @@ export interface TunnelEngine {
   /** Delivers the event channel's stream; returns the unsubscribe function. */
   subscribe(listener: (event: EngineEvent) => void): () => void;
   close(): Promise<void>;
+  /**
+   * Closes as close() does, for a program that ends on purpose (its tray's Exit, a sign-out):
+   * where the tunnel is tied to the program that brought it up (the Windows tunnel service), it
+   * goes down. Only engines of a tunnel service have it.
+   */
+  goodbye?(): Promise<void>;
 }
 
 /** Stands in until an engine is plugged in: every method is missing, and no event ever comes. */

@@ -66,6 +66,7 @@ export function createLinuxEngine(options: LinuxEngineOptions): LinuxEngine {
   });
   return {
     invoke: (method, args) => core.invoke(method, args),
+    takeDown: (why) => core.takeDown(why),
     subscribe: (listener) => core.subscribe(listener),
     send: (event) => core.send(event),
     close: () => core.close(),

@@ -62,6 +62,7 @@ export function createScriptedEngine(options: ScriptedEngineOptions): ScriptedEn
     get state(): EngineState {
       return core.state;
     },
+    takeDown: (why) => core.takeDown(why),
 
     async invoke(method, args) {
       if (closed) return ENGINE_CLOSED;

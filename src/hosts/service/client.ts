@@ -4,6 +4,8 @@
 // first. Without a service to talk to, a call answers at once, within its time limit, with a
 // refusal that says what to do, and a listener hears the same as an error on its stream.
 
+import { randomUUID } from 'node:crypto';
+
 import { describeError } from '../../core/errors.js';
 import type { MethodReply } from '../../core/platform.js';
 import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
@@ -34,6 +36,8 @@ const CALL_MARGIN_MS = 5_000;
 const BUSY_PAUSE_MS = 50;
 /** A connection that kept its place this long was not pushed out in a crowd. */
 const DISPLACED_CALM_MS = 30_000;
+/** How long a goodbye waits for the service to take the connection's end. */
+const GOODBYE_MS = 1_000;
 
 export function createServiceEngine(options: ServiceClientOptions): TunnelEngine {
   const link = new ServiceLink(options);
@@ -41,12 +45,13 @@ export function createServiceEngine(options: ServiceClientOptions): TunnelEngine
     invoke: (method, args) => link.invoke(method, args),
     subscribe: (listener) => link.subscribe(listener),
     close: () => link.close(),
+    goodbye: () => link.goodbye(),
   };
 }
 
 /** The connection to the service, opened when first needed and again after an outage, and the listeners of its events. */
 class ServiceLink {
-  private readonly o: ConnectionOptions;
+  private readonly o: Omit<ConnectionOptions, 'program'>;
   private readonly retry: { readonly first: number; readonly max: number };
   private readonly log: (line: string) => void;
   private readonly listeners = new Set<(event: EngineEvent) => void>();
@@ -59,6 +64,9 @@ class ServiceLink {
   // One error on the stream per outage, not one per attempt to reach the service again.
   private outageTold = false;
   private displacedWait = 0;
+  /** This run of the program, and whether it has been welcomed before (program-tie.ts). */
+  private readonly run = randomUUID();
+  private welcomedBefore = false;
 
   constructor(options: ServiceClientOptions) {
     this.o = {
@@ -106,6 +114,17 @@ class ServiceLink {
     c?.close(new Unreachable('CLOSED', 'the engine is closed'));
   }
 
+  /** The program ends on purpose: the service hears it before the connection ends. */
+  async goodbye(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    clearTimeout(this.retryTimer);
+    // Not connected now (the service is away, or restarting): it counts what it missed as a crash.
+    const c = await this.current?.catch(() => undefined);
+    await c?.leave(GOODBYE_MS);
+  }
+
   private tell(event: EngineEvent): void {
     for (const listener of [...this.listeners]) {
       try {
@@ -121,7 +140,9 @@ class ServiceLink {
     const until = Date.now() + this.o.connectMs;
     for (;;) {
       try {
-        return await Connection.open({ ...this.o, connectMs: Math.max(1, until - Date.now()) }, (event) => this.tell(event));
+        const program = { run: this.run, resumed: this.welcomedBefore };
+        const o = { ...this.o, program, connectMs: Math.max(1, until - Date.now()) };
+        return await Connection.open(o, (event) => this.tell(event));
       } catch (e) {
         // Too little time left for another attempt: the service's own word is the answer.
         const left = until - Date.now();
@@ -139,6 +160,7 @@ class ServiceLink {
       (c) => {
         const since = Date.now();
         this.established = c;
+        this.welcomedBefore = true;
         this.outageTold = false;
         this.retryWait = this.retry.first;
         if (this.listeners.size > 0) c.send({ type: 'subscribe' });

@@ -13,7 +13,9 @@ import { parseArgs } from 'node:util';
 import { describeError } from '../../core/errors.js';
 import { logLine } from '../../core/log-text.js';
 import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
+import { DataFolder } from '../../engine/core/data-folder.js';
 import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
+import { ProgramTie } from './program-tie.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
 import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
 import { CERTIFICATE_FILE_NAME, publishCertificate } from './service-proof.js';
@@ -107,8 +109,16 @@ async function run(): Promise<void> {
     log,
     dataInLockedFolder: inLocked,
   });
+  // Windows' program hears no tunnel events: its tunnel lives as long as it does (program-tie.ts).
+  const tie = windows ? new ProgramTie(engine, new DataFolder(options.dataDir, log), log) : undefined;
   const service = startTunnelService(
-    { engine, log, ...(clientKey === undefined ? {} : { clientKey }), ...(proof === undefined ? {} : { proof }) },
+    {
+      engine,
+      log,
+      ...(clientKey === undefined ? {} : { clientKey }),
+      ...(proof === undefined ? {} : { proof }),
+      ...(tie === undefined ? {} : { tie }),
+    },
     server,
   );
   log(`the tunnel service listens on ${options.endpoint} (${options.engine} engine, data in ${options.dataDir})`);

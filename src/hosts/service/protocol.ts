@@ -7,7 +7,7 @@
 import * as v from 'valibot';
 
 import { methodReply } from '../common/protocol-schema.js';
-import { check, id, integer, isObject, json, kind, MAX_NAME, name, type Parsed, strict, text } from '../common/schema-parts.js';
+import { bool, check, id, integer, isObject, json, kind, MAX_NAME, name, type Parsed, strict, text } from '../common/schema-parts.js';
 
 /** Raised when a client and the service would read each other's messages differently. */
 export const PROTOCOL_VERSION = 2;
@@ -57,17 +57,27 @@ export const KEEP_ALIVE_MS = 15_000;
 
 const MAX_KEY = 128;
 
+/**
+ * Which run of the program a connection is: `run`, made anew at each start of the program; and
+ * whether it `resumed`, having been connected before in that run (the service restarted since).
+ * A Windows service ties the tunnel to the program that brought it up (program-tie.ts).
+ */
+const programRun = strict({ run: v.pipe(text(MAX_NAME), v.nonEmpty('empty')), resumed: bool });
+export type ProgramRun = v.InferOutput<typeof programRun>;
+
 const clientMessage = v.variant(
   'type',
   [
     /** The first message. `key`: on Windows, the proof that the client may read the service's key file; sent only inside TLS, to the proven service. */
-    strict({ type: v.literal('hello'), protocol: integer(1, 1_000_000), key: v.optional(text(MAX_KEY)) }),
+    strict({ type: v.literal('hello'), protocol: integer(1, 1_000_000), key: v.optional(text(MAX_KEY)), program: v.optional(programRun) }),
     strict({ type: v.literal('invoke'), id, method: name, args: v.optional(json) }),
     /** Events from now on, the tunnel's present state first. */
     strict({ type: v.literal('subscribe') }),
     strict({ type: v.literal('unsubscribe') }),
     /** Nothing but a sign of life, so that a quiet program keeps its place. */
     strict({ type: v.literal('keepAlive') }),
+    /** The program ends on purpose (its tray's Exit, a sign-out); the connection ends after it. */
+    strict({ type: v.literal('goodbye') }),
   ],
   'unknown message type',
 );

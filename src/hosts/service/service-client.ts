@@ -10,10 +10,12 @@ import { describeError } from '../../core/errors.js';
 import { wireEvent, wireReply } from '../common/wire-reply.js';
 import type { EngineEvent } from '../../engine/core/tunnel-engine.js';
 import type { CallQueue } from './call-queue.js';
+import type { ProgramTie } from './program-tie.js';
 import {
   encodeFrame,
   FrameReader,
   parseServiceRequest,
+  type ProgramRun,
   PROTOCOL_VERSION,
   type ServiceLimits,
   type ServiceMessage,
@@ -32,6 +34,8 @@ export interface ClientContext {
   readonly admit: (client: ServiceClient) => boolean;
   /** What the refusal of a client without a key says (Windows and Linux word it differently). */
   readonly accessDenied: string;
+  /** Ties the tunnel to the program that brought it up (Windows). */
+  readonly tie: ProgramTie | undefined;
 }
 
 export class ServiceClient {
@@ -39,6 +43,7 @@ export class ServiceClient {
   private welcomed = false;
   private listening = false;
   private ended = false;
+  private program: ProgramRun | undefined;
   private tokens: number;
   private filledAt: number;
   private readonly helloTimer: NodeJS.Timeout;
@@ -94,6 +99,7 @@ export class ServiceClient {
     clearTimeout(this.helloTimer);
     clearTimeout(this.frameTimer);
     this.ctx.calls.drop(this);
+    this.ctx.tie?.ended(this);
   }
 
   private refuse(code: string, message: string, unread = false): void {
@@ -145,7 +151,7 @@ export class ServiceClient {
   private handle(m: ServiceRequest): void {
     if (!this.welcomed) {
       if (m.type !== 'hello') return this.cutOff(`expected a hello first, got ${m.type}`);
-      return this.hello(m.protocol, m.key);
+      return this.hello(m.protocol, m.key, m.program);
     }
     switch (m.type) {
       case 'hello':
@@ -163,10 +169,12 @@ export class ServiceClient {
         return;
       case 'keepAlive':
         return;
+      case 'goodbye':
+        return this.ctx.tie?.goodbye(this);
     }
   }
 
-  private hello(protocol: number, key: string | undefined): void {
+  private hello(protocol: number, key: string | undefined, program: ProgramRun | undefined): void {
     if (protocol !== PROTOCOL_VERSION)
       return this.cutOff(
         `the program speaks version ${protocol} of the service's protocol, the service ${PROTOCOL_VERSION}: install the same version of both`,
@@ -187,6 +195,9 @@ export class ServiceClient {
     }
     this.welcomed = true;
     this.reader.maxBytes = this.ctx.limits.frameBytes;
+    this.program = program;
+    // Ahead of any call of this program in the engine's turn: what it must not see goes first.
+    this.ctx.tie?.hello(this, program);
     this.send({ type: 'welcome', protocol: PROTOCOL_VERSION });
   }
 
@@ -199,6 +210,7 @@ export class ServiceClient {
       args: args ?? null,
       answer: (reply) => {
         this.lastActive = Date.now();
+        if (method === 'toggleTunnel' && reply.kind === 'success') this.ctx.tie?.toggled(this, this.program, reply.result);
         this.send({ type: 'reply', id, reply: wireReply(reply) });
       },
     });

@@ -16,6 +16,7 @@ import {
   encodeFrame,
   FrameReader,
   parseServiceMessage,
+  type ProgramRun,
   PROTOCOL_VERSION,
   SERVICE_LIMITS,
   type ServiceMessage,
@@ -30,6 +31,8 @@ export interface ConnectionOptions {
   /** From the start of a connection to the service's welcome. */
   readonly connectMs: number;
   readonly keepAliveMs: number;
+  /** The program's run that the hello names (program-tie.ts). */
+  readonly program: ProgramRun;
 }
 
 /** The key a Windows hello carries, from the file only the service's users may read. */
@@ -119,7 +122,7 @@ export class Connection {
     try {
       const stream = await Promise.race([channel(raw, o, pinned), late]);
       const connection = new Connection(stream, onEvent);
-      await Promise.race([connection.greet(key, o.keepAliveMs), late]);
+      await Promise.race([connection.greet(key, o), late]);
       return connection;
     } catch (e) {
       raw.destroy();
@@ -130,7 +133,7 @@ export class Connection {
   }
 
   /** Says hello, with the key where there is one; settles on the welcome, or rejects with why the connection closed first. */
-  private greet(key: string | undefined, keepAliveMs: number): Promise<void> {
+  private greet(key: string | undefined, { keepAliveMs, program }: ConnectionOptions): Promise<void> {
     this.socket.on('data', (chunk: Buffer) => this.receive(chunk));
     this.socket.on('error', (e) => {
       // Once TLS runs, a failure of its own means that something changed the frames on their way.
@@ -153,7 +156,10 @@ export class Connection {
       };
       void this.whenClosed.then(reject);
       this.socket.write(
-        encodeFrame({ type: 'hello', protocol: PROTOCOL_VERSION, ...(key === undefined ? {} : { key }) }, SERVICE_LIMITS.frameBytes),
+        encodeFrame(
+          { type: 'hello', protocol: PROTOCOL_VERSION, program, ...(key === undefined ? {} : { key }) },
+          SERVICE_LIMITS.frameBytes,
+        ),
       );
     });
   }
@@ -202,6 +208,22 @@ export class Connection {
   send(message: ServiceRequest): void {
     if (this.closedWhy !== undefined) return;
     this.socket.write(encodeFrame(message, SERVICE_LIMITS.frameBytes));
+  }
+
+  /** Says goodbye and ends the connection once the service has taken it, or after `limitMs`. */
+  async leave(limitMs: number): Promise<void> {
+    if (this.closedWhy !== undefined) return;
+    clearInterval(this.keepAliveTimer);
+    const gone = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, limitMs);
+      this.socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    this.socket.end(encodeFrame({ type: 'goodbye' }, SERVICE_LIMITS.frameBytes));
+    await gone;
+    this.close(new Unreachable('CLOSED', 'the engine is closed'));
   }
 
   close(why: Unreachable): void {

@@ -12,6 +12,7 @@ import type { TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import { CallQueue } from './call-queue.js';
 import { limitedLog, REFUSAL_LOG } from './log-limit.js';
 import { Places } from './places.js';
+import type { ProgramTie } from './program-tie.js';
 import { SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
 import type { ServiceIdentity } from './service-certificate.js';
 import { ServiceClient } from './service-client.js';
@@ -23,6 +24,8 @@ export interface ServedEngine extends TunnelEngine {
   /** Settles once the engine's start-up clean-up has run. */
   readonly ready: Promise<void>;
   readonly state: { readonly up: boolean };
+  /** In its turn, takes the tunnel down (its program ended); true when there was one. */
+  takeDown(why: string): Promise<boolean>;
 }
 
 export interface TunnelServiceOptions {
@@ -35,6 +38,8 @@ export interface TunnelServiceOptions {
   readonly proof?: ServiceIdentity;
   /** The platform whose wording a refusal takes; this one by default. */
   readonly platform?: NodeJS.Platform;
+  /** Ties the tunnel to the program that brought it up (Windows, whose program hears no events). */
+  readonly tie?: ProgramTie;
 }
 
 export interface TunnelService {
@@ -78,6 +83,7 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
     calls,
     admit: (client: ServiceClient) => places.admit(client),
     accessDenied: accessDeniedText(options.platform ?? process.platform),
+    tie: options.tie,
   };
 
   server.on('connection', (socket: Socket) => {
