@@ -101,6 +101,7 @@ export interface BrowserWindowLike {
   once(event: 'ready-to-show', listener: () => void): unknown;
   on(event: 'focus', listener: () => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
+  on(event: 'session-end', listener: () => void): unknown;
 }
 
 export type BrowserWindowConstructor = new (options: WindowOptions) => BrowserWindowLike;

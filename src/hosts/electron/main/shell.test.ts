@@ -15,13 +15,18 @@ import { CONTENT_SECURITY_POLICY } from './hardening.js';
 import { prepareShell, startShell } from './shell.js';
 import { FakeElectron, type FakeElectronOptions, fakePreloadPort, preventable } from '../../../../tests/fakes/electron.js';
 
-function engine(): TunnelEngine & { closed: number } {
+function engine(): TunnelEngine & { closed: number; goodbyes: number } {
   const e = {
     closed: 0,
+    goodbyes: 0,
     invoke: () => Promise.resolve({ kind: 'notImplemented' as const }),
     subscribe: () => () => undefined,
     close: () => {
       e.closed++;
+      return Promise.resolve();
+    },
+    goodbye: () => {
+      e.goodbyes++;
       return Promise.resolve();
     },
   };
@@ -245,17 +250,19 @@ describe('the shell', () => {
   it.each<[string, (electron: FakeElectron) => void, number]>([
     ['the program exits', (e) => e.sendFromPage(FRAME_CHANNEL, ['{"type":"exit","code":0}']), 0],
     ['the window closes (the tray\'s "Exit")', (e) => e.window.close(), 0],
+    ['the session ends (a sign-out)', (e) => e.window.events.emit('session-end'), 0],
     [
       "the page's process is gone",
       (e) => e.window.webContents.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 3 }),
       1,
     ],
-  ])('ends the run once when %s: the engine closes, then the app exits', async (_name, act, code) => {
+  ])('ends the run once when %s: the engine closes, with a goodbye for an end on purpose, then the app exits', async (_name, act, code) => {
     const { electron, tunnel } = await start();
     act(electron);
     act(electron);
     await settle();
-    expect(tunnel.closed).toBe(1);
+    // A goodbye closes the engine too; a crash of the page is no end on purpose.
+    expect([tunnel.goodbyes, tunnel.closed]).toEqual(code === 0 ? [1, 0] : [0, 1]);
     expect(electron.app.exits).toEqual([code]);
   });
 

@@ -120,7 +120,10 @@ export async function startShell(api: ElectronApi, options: ShellOptions): Promi
       to.session?.dispose();
       transport.close();
       tray.dispose();
-      await withTimeLimit(engine.close(), ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) =>
+      // An end on purpose says goodbye: the Windows service then takes this program's tunnel
+      // down, which it keeps up, or blocked, after any other end (a crash) until the next start.
+      const closing = code === 0 && engine.goodbye !== undefined ? engine.goodbye() : engine.close();
+      await withTimeLimit(closing, ENGINE_CLOSE_LIMIT_MS, 'closing the tunnel engine').catch((e: unknown) =>
         log(`shell: ${describeError(e)}`),
       );
       app.exit(code);
@@ -212,6 +215,8 @@ function openMainWindow(api: ElectronApi, options: ShellOptions): { win: MainWin
 /** The run ends with the window (the tray's "Exit" closes it), and without its page. */
 function endWithThePage(app: ElectronApi['app'], win: MainWindow, end: (code: number) => Promise<void>, log: (line: string) => void): void {
   win.window.on('closed', () => void end(0));
+  // Windows: a sign-out or shutdown ends the program on purpose.
+  win.window.on('session-end', () => void end(0));
   app.on('window-all-closed', () => void end(0));
   // Without its page the program cannot go on, nor be ended from the tray: the run ends.
   win.window.webContents.on('render-process-gone', (_event, details) => {
