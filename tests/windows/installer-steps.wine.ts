@@ -1,10 +1,11 @@
 // The installer's steps (the service host's own) under Wine's service manager: an upgrade that
 // waits until the old service has stopped and is gone while another program holds it, and keeps
 // the device's identity; an install over a running service; a removal that purges; and a logs
-// folder that is not the service's, which is never adopted. What needs ACLs (Wine keeps none)
-// stays on Windows; see the README.
+// folder that is not the service's, which is never adopted, nor are Node's folders (the client
+// key's, the engine's, the tunnel's). What needs ACLs (Wine keeps none) stays on Windows; see the
+// README.
 
-import { chmodSync } from 'node:fs';
+import { chmodSync, chownSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
@@ -97,5 +98,40 @@ describe("the installer's steps", () => {
     expect((await m.host('stop')).code).toBe(0);
     await m.start();
     expect(m.log('service-host.log').match(/moved .* aside/g)).toHaveLength(1);
+  });
+});
+
+describe("Node's folders, which the host makes before Node runs", () => {
+  const file = (folder: string) => (m: WindowsMachine) => m.write(folder, 'planted\n');
+  // Wine gives a file of another Unix account another owner: a folder another account made first.
+  const foreign = (folder: string) => (m: WindowsMachine) => {
+    m.write(`${folder}\\planted`, 'planted\n');
+    chownSync(m.session.hostPath(folder), 4242, 4242);
+  };
+  it.each<[string, string, (m: WindowsMachine) => void]>([
+    ["the client key's, a file in its place", `${DATA}\\service`, file(`${DATA}\\service`)],
+    ["the engine's, a file in its place", `${DATA}\\tunnel-engine`, file(`${DATA}\\tunnel-engine`)],
+    ["the tunnel's, a file in its place", `${DATA}\\tunnel-engine\\tunnel`, file(`${DATA}\\tunnel-engine\\tunnel`)],
+    ["the engine's, another account's", `${DATA}\\tunnel-engine`, foreign(`${DATA}\\tunnel-engine`)],
+    ["%ProgramData%\\Veltara itself, another account's", DATA, foreign(DATA)],
+  ])('are not adopted: %s', async (_, folder, plant) => {
+    plant(m);
+    await m.installAndStart(['--engine', 'windows']);
+    const escaped = folder.replace(/\\/g, '\\\\');
+    expect(m.log('service-host.log')).toMatch(new RegExp(`moved ${escaped} aside to ${escaped}\\.moved-\\d{8}T\\d{9}`));
+    expect(m.exists(`${folder}\\planted`)).toBe(false);
+    // The engine's own folders serve it: the device's identity, and a tunnel up and down.
+    const server = { idx: '4', server_name: 'Osaka', country_code: 'jp', public_ip: '127.0.0.1', port: 51820, dns: '10.8.0.1' };
+    const args = {
+      private_ip: '10.8.0.7/32',
+      server_info: JSON.stringify({ ...server, public_key: Buffer.alloc(32, 4).toString('base64') }),
+    };
+    const replies = await m.client([
+      { method: 'getClientInfo' },
+      { method: 'modifyTunnel', args },
+      { method: 'toggleTunnel' },
+      { method: 'toggleTunnel' },
+    ]);
+    expect(replies.map((r) => (r.kind === 'success' ? r.result : r))).toEqual([expect.stringContaining('device_id'), null, 1, 0]);
   });
 });

@@ -13,7 +13,8 @@ import type { DataFolder } from '../core/data-folder.js';
 import type { Deadline } from '../core/deadline.js';
 import { DEVICE_FILE, KEY_FILE } from '../core/device-identity.js';
 
-const TUNNEL_FOLDER = 'tunnel';
+/** The tunnel's conf file's folder in the data folder (the Windows service host makes it too: host.h). */
+export const TUNNEL_FOLDER = 'tunnel';
 
 export class ProtectedFiles {
   private readonly confName: string;

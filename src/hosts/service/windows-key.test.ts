@@ -4,7 +4,7 @@
 // enforces no DACL), so the calls' arguments are what is checked.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,8 @@ const runner: Pick<CommandRunner, 'run'> = {
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'windows-key-'));
   folders = { root: join(dir, 'Veltara'), service: join(dir, 'Veltara', 'service'), engineData: join(dir, 'Veltara', 'tunnel-engine') };
+  // The service host makes it, before Node runs.
+  await mkdir(folders.root);
   calls = [];
   exitCode = 0;
 });
@@ -38,7 +40,7 @@ afterEach(async () => {
 });
 
 describe("the Windows service's key", () => {
-  it("locks its folders to SYSTEM and Administrators first, then writes the key only the service's group may also read", async () => {
+  it("locks its folder to SYSTEM and Administrators first, then writes the key only the service's group may also read", async () => {
     const key = await publishClientKey(folders, runner, ENV);
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await readFile(join(folders.service, KEY_FILE_NAME), 'utf8')).toBe(key);
@@ -47,13 +49,14 @@ describe("the Windows service's key", () => {
       [path, '/setowner', '*S-1-5-18', '/L', '/Q'],
       [path, '/inheritance:r', '/grant:r', ...grants, '/L', '/Q'],
     ];
+    // The root is the host's, made with its final ACL: a reset of it would open it, for a moment,
+    // to what %ProgramData% passes down, in which every user may make folders.
     expect(calls.map((c) => c.args)).toEqual([
-      ...lock('<dir>/Veltara', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F'),
       ...lock('<dir>/Veltara/service', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F', `${WINDOWS_GROUP}:(OI)(CI)R`),
       ...lock(`<dir>/Veltara/service/${KEY_FILE_NAME}`, '*S-1-5-18:F', '*S-1-5-32-544:F', `${WINDOWS_GROUP}:R`),
     ]);
     // The key is written into a folder locked already.
-    expect(calls.map((c) => c.keyThere)).toEqual([false, false, false, false, false, false, true, true, true]);
+    expect(calls.map((c) => c.keyThere)).toEqual([false, false, false, true, true, true]);
     // A new start makes a new key.
     expect(await publishClientKey(folders, runner, ENV)).not.toBe(key);
   });
@@ -75,8 +78,33 @@ describe("the Windows service's key", () => {
     expect(calls.filter((c) => c.args.includes('/grant:r')).every((c) => c.args.includes('/inheritance:r'))).toBe(true);
   });
 
+  it.each<[string, () => Promise<void>, string]>([
+    ['missing', () => rm(folders.root, { recursive: true }), 'NO_SERVICE_FOLDER'],
+    [
+      'a link',
+      async () => {
+        await rm(folders.root, { recursive: true });
+        await mkdir(join(dir, 'elsewhere'));
+        await symlink(join(dir, 'elsewhere'), folders.root);
+      },
+      'UNSAFE_PATH',
+    ],
+    [
+      'a file',
+      async () => {
+        await rm(folders.root, { recursive: true });
+        await writeFile(folders.root, 'planted');
+      },
+      'UNSAFE_PATH',
+    ],
+  ])('neither makes nor uses a root that is %s: the service host makes it', async (_label, arrange, code) => {
+    await arrange();
+    await expect(publishClientKey(folders, runner, ENV)).rejects.toMatchObject({ code });
+    expect(calls).toEqual([]);
+    expect(existsSync(join(dir, 'elsewhere', 'service'))).toBe(false);
+  });
+
   it('refuses a service folder that is a link, before it locks or writes anything there', async () => {
-    await mkdir(folders.root, { recursive: true });
     await mkdir(join(dir, 'elsewhere'));
     await symlink(join(dir, 'elsewhere'), folders.service);
     await expect(publishClientKey(folders, runner, ENV)).rejects.toMatchObject({ code: 'UNSAFE_PATH' });

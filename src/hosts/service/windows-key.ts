@@ -2,15 +2,18 @@
 // proof. The service makes it anew at each start, in a file only the members of the service's
 // group (windows-group.ts makes it), Administrators and SYSTEM may read: so a client that has it runs
 // under an account the installer or an administrator let in, and the pipe, open to every
-// account, takes nothing from the others. The service's folders are locked as the engine's files
-// are (windows-acl.ts): owned by SYSTEM, protected, links refused.
+// account, takes nothing from the others. %ProgramData%\Veltara and the key's folder in it are the
+// service host's: it makes them with their final security descriptor, and judges their owner and
+// ACL, at every start before Node runs (windows-host/folders.c). Node adds the group's read, as the
+// engine locks its files (acl.ts), and refuses a root that is missing or a link.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { CommandRunner } from '../../engine/core/command-runner.js';
 import { Deadline } from '../../engine/core/deadline.js';
+import { Refusal } from '../../engine/core/refusal.js';
 import { errorCode } from '../../engine/core/values.js';
 import { AclLock } from '../../engine/windows/acl.js';
 import { WindowsCommands } from '../../engine/windows/commands.js';
@@ -23,9 +26,9 @@ const ICACLS_MS = 10_000;
 const LOCKING_MS = 60_000;
 
 /**
- * Locks %ProgramData%\Veltara to SYSTEM and Administrators, whoever made it, so that everything in
- * it can be reset to what it passes down; then makes a new key that the members of `group` may
- * also read, and answers it.
+ * In %ProgramData%\Veltara, which the service host made this service's, locks the key's folder to
+ * SYSTEM and Administrators with a read for the members of `group`, resetting it to what the
+ * locked root passes down first; then makes a new key there, and answers it.
  */
 export async function publishClientKey(
   folders: ServiceFolders,
@@ -35,9 +38,11 @@ export async function publishClientKey(
 ): Promise<string> {
   const acl = new AclLock(new WindowsCommands(runner, windowsTools(windowsFolders(env)), ICACLS_MS));
   const deadline = new Deadline(LOCKING_MS, 'locking the service folders');
-  await mkdir(folders.root, { recursive: true });
-  await acl.lock(folders.root, 'folder', deadline, { reset: true });
-  await mkdir(folders.service, { recursive: true });
+  await serviceRoot(folders.root);
+  // Made by the host; made here, inside the root, only for a service started without it.
+  await mkdir(folders.service).catch((e: unknown) => {
+    if (errorCode(e) !== 'EEXIST') throw e;
+  });
   await acl.lock(folders.service, 'folder', deadline, { reset: true, readers: [group] });
   const file = join(folders.service, KEY_FILE_NAME);
   await unlink(file).catch((e: unknown) => {
@@ -53,4 +58,26 @@ export async function publishClientKey(
   }
   await acl.lock(file, 'file', deadline, { reset: true, readers: [group] });
   return key;
+}
+
+/**
+ * The root must be there, made by the service host: Node never makes it, since in %ProgramData%
+ * every user may make folders, and a folder made there before its ACL is set lets them make their
+ * own inside it.
+ */
+async function serviceRoot(root: string): Promise<void> {
+  const info = await lstat(root).catch((e: unknown) => {
+    if (errorCode(e) === 'ENOENT') return undefined;
+    throw e;
+  });
+  if (info === undefined)
+    throw new Refusal(
+      'NO_SERVICE_FOLDER',
+      `${root} is missing: start the Veltara Tunnel service, whose host makes it, rather than its Node alone`,
+    );
+  if (info.isSymbolicLink() || !info.isDirectory())
+    throw new Refusal(
+      'UNSAFE_PATH',
+      `${root} is ${info.isSymbolicLink() ? 'a link or junction' : 'not a folder'}: the service host moves it aside at its next start`,
+    );
 }

@@ -1,8 +1,12 @@
 /* The service's folders in %ProgramData%: Veltara, and in it the logs, which name the servers,
- * the endpoints and the private addresses. Each is made with its final security descriptor
- * (SYSTEM the owner, a protected ACL of SYSTEM and the Administrators) in the one call that makes
- * it. One that another account made first (%ProgramData% lets every user make folders, and
- * their maker keeps the right to change their ACL) is never adopted: it is moved aside, and said. */
+ * the endpoints and the private addresses, and Node's folders: the client key's, the engine's
+ * (the device's identity) and the tunnel's (its conf, with the private key, while it starts).
+ * Each is made with its final security descriptor (SYSTEM the owner, a protected ACL of SYSTEM
+ * and the Administrators) in the one call that makes it, and judged by its owner and its ACL at
+ * every start, before Node runs (Node can read neither). One that another account made first
+ * (%ProgramData% lets every user make folders, and their maker keeps the right to change their
+ * ACL; an earlier version locked what it found, whoever made it) is never adopted: it is moved
+ * aside, and said. */
 #include <aclapi.h>
 #include <sddl.h>
 #include <shlobj.h>
@@ -21,7 +25,9 @@ DWORD find_folders(HostFolders *folders) {
   PWSTR program_data = NULL;
   HRESULT hr = SHGetKnownFolderPath(&FOLDERID_ProgramData, 0, NULL, &program_data);
   if (FAILED(hr)) return (DWORD)hr;
-  BOOL ok = join_path(folders->root, program_data, L"Veltara") && join_path(folders->logs, folders->root, L"logs");
+  BOOL ok = join_path(folders->root, program_data, L"Veltara") && join_path(folders->logs, folders->root, L"logs") &&
+            join_path(folders->service, folders->root, SERVICE_FOLDER) &&
+            join_path(folders->engine, folders->root, ENGINE_FOLDER) && join_path(folders->tunnel, folders->engine, TUNNEL_FOLDER);
   CoTaskMemFree(program_data);
   return ok ? NO_ERROR : ERROR_FILENAME_EXCED_RANGE;
 }
@@ -176,14 +182,21 @@ DWORD prepare_folders(const HostFolders *folders) {
   enable_privilege(SE_BACKUP_NAME);
   enable_privilege(SE_RESTORE_NAME);
   enable_privilege(SE_TAKE_OWNERSHIP_NAME);
-  DWORD err = ensure_folder(folders->root, FALSE);
-  if (err != NO_ERROR) {
-    say_error(err, L"%ls could not be made this service's", folders->root);
-    return err;
+  /* The root first, since what is in it is safe only once it is ours. Node's folders are kept
+   * when a trusted account let others in (the client key's folder lets the service's group read):
+   * they get this service's ACL, to which Node adds what it grants. */
+  const struct {
+    const WCHAR *path;
+    BOOL strict;
+  } order[] = {{folders->root, FALSE}, {folders->logs, TRUE}, {folders->service, FALSE}, {folders->engine, FALSE}, {folders->tunnel, FALSE}};
+  for (size_t i = 0; i < sizeof order / sizeof order[0]; i++) {
+    DWORD err = ensure_folder(order[i].path, order[i].strict);
+    if (err != NO_ERROR) {
+      say_error(err, L"%ls could not be made this service's", order[i].path);
+      return err;
+    }
   }
-  err = ensure_folder(folders->logs, TRUE);
-  if (err != NO_ERROR) say_error(err, L"%ls could not be made this service's", folders->logs);
-  return err;
+  return NO_ERROR;
 }
 
 static void roll(const WCHAR *path) {

@@ -49,10 +49,16 @@ BOOL own_folder(WCHAR *out);
 /* cmdline.c */
 BOOL append_argument(WCHAR *line, size_t capacity, const WCHAR *argument);
 
-/* folders.c */
+/* folders.c. Node's folders have the names that src/hosts/service/windows-folders.ts gives them. */
+#define SERVICE_FOLDER L"service"
+#define ENGINE_FOLDER L"tunnel-engine"
+#define TUNNEL_FOLDER L"tunnel"
 typedef struct {
-  WCHAR root[PATH_CHARS]; /* %ProgramData%\Veltara */
-  WCHAR logs[PATH_CHARS]; /* %ProgramData%\Veltara\logs */
+  WCHAR root[PATH_CHARS];    /* %ProgramData%\Veltara */
+  WCHAR logs[PATH_CHARS];    /* %ProgramData%\Veltara\logs */
+  WCHAR service[PATH_CHARS]; /* %ProgramData%\Veltara\service: the client key */
+  WCHAR engine[PATH_CHARS];  /* %ProgramData%\Veltara\tunnel-engine: the device's identity */
+  WCHAR tunnel[PATH_CHARS];  /* %ProgramData%\Veltara\tunnel-engine\tunnel: the tunnel's conf */
 } HostFolders;
 DWORD find_folders(HostFolders *folders);
 DWORD prepare_folders(const HostFolders *folders);
