@@ -99,6 +99,8 @@ export class FakeWindowsMachine implements Pick<CommandRunner, 'run'> {
     if (tool === 'wireguard.exe' && args[0] === '/uninstalltunnelservice') return this.uninstall(`WireGuardTunnel$${args[1] ?? ''}`, ok);
     if (tool === 'sc.exe') return this.sc(args[0] ?? '', args[1] ?? '', ok);
     if (tool === 'reg.exe') return this.reg(args, ok);
+    // The service host's step that makes and judges the service's folders (tested under Wine).
+    if (tool === 'veltara-tunnel-service.exe' && args.length === 1 && args[0] === 'folders') return ok;
     return { ...ok, exitCode: 1, stderr: `unknown command ${tool}` };
   }
 

@@ -6,7 +6,7 @@
 // Node does not, and its next start takes the tunnel over. WireGuard itself, its adapter and its
 // firewall stay on Windows.
 
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
@@ -109,6 +109,21 @@ describe('the Windows engine under Wine', () => {
       { kind: 'success', result: 0 },
     ]);
     expect(await m.service(TUNNEL)).toEqual({ kind: 'gone' });
+  });
+
+  it('has the host judge the folders again before each use: a file in place of the tunnel folder is moved aside', async () => {
+    const tunnelFolder = `${DATA}\\tunnel-engine\\tunnel`;
+    expect((await m.client([MODIFY, TOGGLE, TOGGLE])).slice(1)).toEqual([
+      { kind: 'success', result: 1 },
+      { kind: 'success', result: 0 },
+    ]);
+    rmSync(m.session.hostPath(tunnelFolder), { recursive: true });
+    m.write(tunnelFolder, 'planted\n');
+    expect((await m.client([MODIFY, TOGGLE, TOGGLE])).slice(1)).toEqual([
+      { kind: 'success', result: 1 },
+      { kind: 'success', result: 0 },
+    ]);
+    expect(m.log('tunnel-service.log')).toMatch(/service host: moved C:\\ProgramData\\Veltara\\tunnel-engine\\tunnel aside/);
   });
 
   it('takes the tunnel down when the service is stopped with it up', async () => {

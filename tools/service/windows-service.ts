@@ -7,9 +7,12 @@
 
 import { win32 } from 'node:path';
 
+import { HOST_EXE } from '../../src/hosts/service/windows-folders.js';
+
+export { HOST_EXE };
+
 /** The service's name for the service manager, and the host's file name in the app. */
 export const WINDOWS_SERVICE_ID = 'VeltaraTunnel';
-export const HOST_EXE = 'veltara-tunnel-service.exe';
 
 /** When a step of the uninstaller runs: at every removal, or only an upgrade's or a real one's. */
 export type StepCase = 'always' | 'upgrade' | 'removal';

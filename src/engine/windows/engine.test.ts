@@ -545,6 +545,49 @@ describe('the Windows tunnel service adapter', () => {
     ]);
   });
 
+  it('has the service host make and judge its folders before each use of the identity or the conf, and refuses them when it cannot', async () => {
+    const host = 'C:\\Program Files\\Veltara VPN\\resources\\service\\veltara-tunnel-service.exe';
+    const e = createWindowsEngine({
+      dataDir: data(),
+      runner: machine,
+      env: ENV,
+      wireguardExe: exe,
+      serviceHost: host,
+      dataInLockedFolder: true,
+      limits: { commandMs: 1_000, identityMs: 1_000, upMs: 400, downMs: 400, pollMs: 1, watchMs: 60_000 },
+    });
+    engines.push(e);
+    await e.ready;
+    const judged = (): boolean[] => machine.calls.map((c) => c.tool === 'veltara-tunnel-service.exe' && c.args.join(' ') === 'folders');
+    const call = async (method: string): Promise<unknown> => {
+      machine.calls.length = 0;
+      return e.invoke(method, ARGS);
+    };
+    expect(await call('getClientInfo')).toMatchObject({ kind: 'success' });
+    // First, before anything is locked, read or made in them; and at every use, not once.
+    expect(judged()[0]).toBe(true);
+    expect(machine.calls[0]!.keyExisted).toBe(false);
+    expect(await call('getClientInfo')).toMatchObject({ kind: 'success' });
+    expect(judged()).toEqual([true]);
+    await e.invoke('modifyTunnel', ARGS);
+    expect(await call('toggleTunnel')).toEqual({ kind: 'success', result: 1 });
+    expect(judged().indexOf(true)).toBeLessThan(lines().indexOf('wireguard.exe /installtunnelservice <dir>/data/tunnel/veltara.conf'));
+    expect(machine.calls.find((c) => c.tool === 'veltara-tunnel-service.exe')!.conf).toBeUndefined();
+    expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
+    // A folder it could not make the service's (moved aside, and made again by another account, say).
+    machine.override = (tool) => (tool === 'veltara-tunnel-service.exe' ? { exitCode: 183 } : undefined);
+    expect(await call('getClientInfo')).toMatchObject({
+      kind: 'error',
+      code: 'UNSAFE_PATH',
+      message: expect.stringMatching(
+        /^the service's folders could not be made its own \(.*veltara-tunnel-service\.exe.* folders" failed with exit code 183\): its log says why$/,
+      ) as unknown,
+    });
+    expect(lines()).toEqual([`veltara-tunnel-service.exe folders`]);
+    expect(await toggle(e)).toMatchObject({ kind: 'error', code: 'UNSAFE_PATH' });
+    expect(machine.services.size).toBe(0);
+  });
+
   it('checks its arguments as the Linux engine does', async () => {
     const reply = await engine().invoke('modifyTunnel', { ...ARGS, server_info: JSON.stringify({ ...SERVER, dns: 'resolver' }) });
     expect(reply).toMatchObject({

@@ -8,8 +8,10 @@ import { DataFolder } from '../core/data-folder.js';
 import { DeviceIdentity } from '../core/device-identity.js';
 import { createEngineCore, type EngineCore } from '../core/engine-core.js';
 import { LastServerStore } from '../core/last-server-store.js';
+import type { Deadline } from '../core/deadline.js';
+import { Refusal } from '../core/refusal.js';
 import { AclLock } from './acl.js';
-import { WindowsCommands } from './commands.js';
+import { commandFailure, WindowsCommands } from './commands.js';
 import { ProtectedFiles } from './protected-files.js';
 import { WindowsTunnelRecord } from './record.js';
 import { tunnelNameProblem, windowsFolders, windowsTools, type WindowsEnvironment } from './system.js';
@@ -50,6 +52,12 @@ export interface WindowsEngineOptions {
    * service locks %ProgramData%\Veltara): the data folder is then reset, not only locked.
    */
   readonly dataInLockedFolder?: boolean;
+  /**
+   * The service host, whose `folders` step makes the service's folders (the data folder and its
+   * tunnel folder among them) and judges them by their owner and ACL, which Node cannot read:
+   * run before each use of the identity or the conf.
+   */
+  readonly serviceHost?: string;
 }
 
 export type WindowsEngine = EngineCore;
@@ -70,7 +78,9 @@ export function createWindowsEngine(options: WindowsEngineOptions): WindowsEngin
   const commands = new WindowsCommands(options.runner, tools, limits.commandMs);
   const folder = new DataFolder(options.dataDir, log);
   const identity = new DeviceIdentity(folder, log);
-  const files = new ProtectedFiles(folder, new AclLock(commands), name, options.dataInLockedFolder === true);
+  const host = options.serviceHost;
+  const judge = host === undefined ? undefined : (deadline: Deadline) => judgeFolders(commands, host, deadline, log);
+  const files = new ProtectedFiles(folder, new AclLock(commands), name, options.dataInLockedFolder === true, judge);
   return createEngineCore({
     identity,
     lastServer: new LastServerStore(folder, log),
@@ -87,4 +97,13 @@ export function createWindowsEngine(options: WindowsEngineOptions): WindowsEngin
         reports,
       }),
   });
+}
+
+/** The service host's `folders` step, whose lines (a folder moved aside) are logged; a folder it could not make the service's is refused. */
+async function judgeFolders(commands: WindowsCommands, host: string, deadline: Deadline, log: (line: string) => void): Promise<void> {
+  const result = await commands.run(host, ['folders'], deadline);
+  for (const line of `${result.stdout}\n${result.stderr}`.split(/\r?\n/)) if (line.trim() !== '') log(`service host: ${line.trim()}`);
+  if (result.exitCode === 0) return;
+  const failure = commandFailure(host, ['folders'], result);
+  throw new Refusal('UNSAFE_PATH', `the service's folders could not be made its own (${failure.message}): its log says why`);
 }

@@ -26,6 +26,8 @@ export class ProtectedFiles {
     private readonly acl: AclLock,
     tunnelName: string,
     private readonly inLockedFolder = false,
+    /** Makes and judges the folders by their owner and ACL (the service host), before each use. */
+    private readonly judge?: (deadline: Deadline) => Promise<void>,
   ) {
     this.confName = join(TUNNEL_FOLDER, `${tunnelName}.conf`);
     this.confFile = folder.file(this.confName);
@@ -36,6 +38,7 @@ export class ProtectedFiles {
    * locks the files it made.
    */
   async withIdentity<T>(deadline: Deadline, use: () => Promise<T>): Promise<T> {
+    await this.judge?.(deadline);
     await this.folder.ensure();
     await this.acl.lock(this.folder.path, 'folder', deadline, { reset: this.inLockedFolder });
     const unlocked: string[] = [];

@@ -21,6 +21,7 @@ import { makeServiceIdentity, type ServiceIdentity } from './service-certificate
 import { CERTIFICATE_FILE_NAME, publishCertificate } from './service-proof.js';
 import { startTunnelService } from './tunnel-service.js';
 import { WINDOWS_GROUP } from './windows-group.js';
+import { HOST_EXE } from './windows-folders.js';
 import { publishClientKey, serviceFolders } from './windows-key.js';
 
 /** The bundle's own path (or main.ts's, run from the sources). */
@@ -108,6 +109,8 @@ async function run(): Promise<void> {
     interfaceName: options.interfaceName,
     log,
     dataInLockedFolder: inLocked,
+    // Installed, the host is beside this service's node.exe.
+    ...(inLocked ? { serviceHost: join(dirname(process.execPath), HOST_EXE) } : {}),
   });
   // Windows' program hears no tunnel events: its tunnel lives as long as it does (program-tie.ts).
   const tie = windows ? new ProgramTie(engine, new DataFolder(options.dataDir, log), log) : undefined;

@@ -16,6 +16,8 @@ export interface ServedEngineOptions {
   readonly interfaceName?: string;
   /** Windows: the data folder lies in the service's locked folder. */
   readonly dataInLockedFolder?: boolean;
+  /** Windows: the service host, which makes and judges the engine's folders before each use. */
+  readonly serviceHost?: string;
   readonly log: (line: string) => void;
 }
 
@@ -34,6 +36,7 @@ export function createServedEngine(kind: ServedEngineKind, options: ServedEngine
         runner: createNodeCommandRunner(),
         log,
         dataInLockedFolder: options.dataInLockedFolder === true,
+        ...(options.serviceHost === undefined ? {} : { serviceHost: options.serviceHost }),
       });
     case 'scripted':
       return createScriptedEngine({ dataDir, log });

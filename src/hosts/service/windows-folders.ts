@@ -9,6 +9,9 @@ import { windowsFolders, type WindowsEnvironment } from '../../engine/windows/sy
 
 export const KEY_FILE_NAME = 'client.key';
 
+/** The service host's file name, beside the service's node.exe (windows-host). */
+export const HOST_EXE = 'veltara-tunnel-service.exe';
+
 /** The group of the tunnel's users (windows-group.ts); icacls and net take it as it is, in every language of Windows. */
 export const WINDOWS_GROUP = 'Veltara VPN Users';
 

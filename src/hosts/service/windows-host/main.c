@@ -4,7 +4,9 @@
  *   start | stop               and waits until its Node has its pipe, or it has stopped
  *   uninstall [--purge]        stops, removes and waits until gone; --purge (an uninstall, not an
  *                              upgrade) also removes WireGuard's tunnel of the engine and
- *                              %ProgramData%\Veltara, the device's identity with it */
+ *                              %ProgramData%\Veltara, the device's identity with it
+ *   folders                    makes and judges the service's folders, as each start does: for
+ *                              the service's Node, before each use of what they hold */
 #include <wchar.h>
 
 #include "host.h"
@@ -18,12 +20,16 @@ int wmain(int argc, WCHAR **argv) {
     return (int)start_service();
   } else if (wcscmp(command, L"stop") == 0 && argc == 2) {
     return (int)stop_service();
+  } else if (wcscmp(command, L"folders") == 0 && argc == 2) {
+    static HostFolders folders;
+    DWORD err = find_folders(&folders);
+    return (int)(err == NO_ERROR ? prepare_folders(&folders) : err);
   } else if (wcscmp(command, L"uninstall") == 0 && (argc == 2 || (argc == 3 && wcscmp(argv[2], L"--purge") == 0))) {
     DWORD err = remove_service();
     return (int)(err == NO_ERROR && argc == 3 ? purge_machine_state() : err);
   } else if (argc < 2 || wcsncmp(command, L"--", 2) == 0) {
     return (int)run_service(argc - 1, argv + 1);
   }
-  say(L"Usage: veltara-tunnel-service install [-- ARGUMENT...] | start | stop | uninstall [--purge]");
+  say(L"Usage: veltara-tunnel-service install [-- ARGUMENT...] | start | stop | uninstall [--purge] | folders");
   return ERROR_INVALID_PARAMETER;
 }

@@ -90,7 +90,7 @@ static DWORD delete_tree(const WCHAR *path) {
 DWORD purge_machine_state(void) {
   DWORD err = remove_wireguard_tunnel();
   if (err != NO_ERROR) return err;
-  HostFolders folders;
+  static HostFolders folders;
   if ((err = find_folders(&folders)) != NO_ERROR) return err;
   err = delete_tree(folders.root);
   if (err != NO_ERROR) say_error(err, L"%ls could not be removed whole", folders.root);

@@ -74,7 +74,7 @@ static DWORD stop_child(Child *child, DWORD *specific) {
 
 /* The service's life: its folders and logs, then Node until a stop. */
 static DWORD serve(DWORD *specific) {
-  HostFolders folders;
+  static HostFolders folders; /* five paths of PATH_CHARS: too large for the stack */
   static WCHAR folder[PATH_CHARS];
   if (!own_folder(folder)) return GetLastError();
   DWORD err = find_folders(&folders);
