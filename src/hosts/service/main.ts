@@ -1,12 +1,13 @@
 // The tunnel service's entry: a system service (veltara-tunnel.service, or a Windows service as
 // LocalSystem) that alone may change the network and read the key, and serves the engine to the
 // machine's users. It takes its endpoint before the engine starts, so that a second service ends
-// before it touches the first one's tunnel; an orderly stop takes the tunnel down.
+// before it touches the first one's tunnel, and holds the connections that come meanwhile for
+// the service to serve; a stop at any time, during the start-up too, takes the tunnel down.
 //   --socket PATH   (Linux, default /run/veltara/tunnel.sock)   --group NAME (default veltara)
 //   --data-dir DIR  --engine wireguard|windows|scripted  --interface NAME (Linux, default veltara0)
 //   --certificate PATH (Windows, default service.crt beside the bundle, in the install folder)
 
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -16,10 +17,11 @@ import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
 import { DataFolder } from '../../engine/core/data-folder.js';
 import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
 import { ProgramTie } from './program-tie.js';
+import { SERVICE_LIMITS } from './protocol.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
 import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
 import { CERTIFICATE_FILE_NAME, publishCertificate } from './service-proof.js';
-import { startTunnelService } from './tunnel-service.js';
+import { holdConnections, startTunnelService, type ServedEngine, type TunnelService } from './tunnel-service.js';
 import { WINDOWS_GROUP } from './windows-group.js';
 import { HOST_EXE } from './windows-folders.js';
 import { publishClientKey, serviceFolders } from './windows-key.js';
@@ -80,14 +82,62 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
   };
 }
 
-async function run(): Promise<void> {
-  const log = (line: string): void => console.log(logLine(line));
+/**
+ * What has started so far, so that a stop at any point of the start-up (a Ctrl+C, a SIGTERM from
+ * systemd) is an orderly one: it waits for the step under way, starts nothing more, and stops
+ * what there is, the tunnel with the engine.
+ */
+class ServiceLife {
+  stopping = false;
+  starting: Promise<void> = Promise.resolve();
+  /** The socket this service made, to remove at its end (Linux); the pipe goes with the process. */
+  socket: string | undefined;
+  server: Server | undefined;
+  engine: ServedEngine | undefined;
+  service: TunnelService | undefined;
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  stop(signal: string): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    this.log(`${signal}: stopping; the tunnel goes down`);
+    setTimeout(() => {
+      this.log(`the stop took longer than ${STOP_LIMIT_MS / 1000} s`);
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
+    void this.stopAll().then(
+      () => {
+        this.log('stopped');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        this.log(`the stop failed: ${describeError(e)}`);
+        process.exit(1);
+      },
+    );
+  }
+
+  private async stopAll(): Promise<void> {
+    await this.starting;
+    const server = this.server;
+    if (this.service !== undefined) await this.service.close();
+    else if (server?.listening === true) await new Promise((resolve) => server.close(resolve));
+    if (this.engine !== undefined) await this.engine.close();
+    if (this.socket !== undefined) await removeSocket(this.socket);
+  }
+}
+
+/** Takes the endpoint, then the engine, then serves it; each step only while no stop has come. */
+async function start(life: ServiceLife, log: (line: string) => void): Promise<void> {
   const options = readOptions(process.argv.slice(2), process.env);
   // What the service makes is its own until it says otherwise (the socket's group, the key's ACL).
   process.umask(0o077);
   const windows = process.platform === 'win32';
   const runner = createNodeCommandRunner();
-  const server = createServer();
+  const server = (life.server = createServer());
+  // A program that connects once the endpoint is there is served when the service is, not left waiting.
+  const early = holdConnections(server, SERVICE_LIMITS.greetings);
   let clientKey: string | undefined;
   let proof: ServiceIdentity | undefined;
   if (windows) {
@@ -95,26 +145,32 @@ async function run(): Promise<void> {
       server.once('error', reject);
       server.listen(pipeListenOptions(options.endpoint), () => resolve());
     });
+    if (life.stopping) return;
     // Only once the pipe is this service's: a second one, which fails to take it, must not
     // replace the certificate and the key that the first one's clients check and show.
     proof = makeServiceIdentity();
     await publishCertificate(options.certificate, proof.certificate);
     clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env, options.group);
   } else {
-    await listenUnix(server, { path: options.endpoint, gid: await groupId(options.group, runner), log });
+    const gid = await groupId(options.group, runner);
+    if (life.stopping) return;
+    await listenUnix(server, { path: options.endpoint, gid, log }).finally(() => {
+      if (server.listening) life.socket = options.endpoint;
+    });
   }
+  if (life.stopping) return;
   const inLocked = windows && options.dataDir === serviceFolders(process.env).engineData;
-  const engine = createServedEngine(options.engine, {
+  const engine = (life.engine = createServedEngine(options.engine, {
     dataDir: options.dataDir,
     interfaceName: options.interfaceName,
     log,
     dataInLockedFolder: inLocked,
     // Installed, the host is beside this service's node.exe.
     ...(inLocked ? { serviceHost: join(dirname(process.execPath), HOST_EXE) } : {}),
-  });
+  }));
   // Windows' program hears no tunnel events: its tunnel lives as long as it does (program-tie.ts).
   const tie = windows ? new ProgramTie(engine, new DataFolder(options.dataDir, log), log) : undefined;
-  const service = startTunnelService(
+  life.service = startTunnelService(
     {
       engine,
       log,
@@ -123,34 +179,22 @@ async function run(): Promise<void> {
       ...(tie === undefined ? {} : { tie }),
     },
     server,
+    early.take(),
   );
   log(`the tunnel service listens on ${options.endpoint} (${options.engine} engine, data in ${options.dataDir})`);
-
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    log(`${signal}: stopping; the tunnel goes down`);
-    setTimeout(() => {
-      log(`the stop took longer than ${STOP_LIMIT_MS / 1000} s`);
-      process.exit(1);
-    }, STOP_LIMIT_MS).unref();
-    void (async () => {
-      await service.close();
-      await engine.close();
-      if (!windows) await removeSocket(options.endpoint);
-      log('stopped');
-      process.exit(0);
-    })().catch((e: unknown) => {
-      log(`the stop failed: ${describeError(e)}`);
-      process.exit(1);
-    });
-  };
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGBREAK'] as const) process.on(signal, () => stop(signal));
 }
 
-run().catch((e: unknown) => {
-  console.error(logLine(`the tunnel service could not start: ${describeError(e)}`));
-  console.error(USAGE);
-  process.exit(1);
-});
+function main(): void {
+  const log = (line: string): void => console.log(logLine(line));
+  const life = new ServiceLife(log);
+  // First, so that a stop during the start-up is an orderly one too.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGBREAK'] as const) process.on(signal, () => life.stop(signal));
+  life.starting = start(life, log).catch((e: unknown) => {
+    if (life.stopping) return log(`the start-up ended with the stop: ${describeError(e)}`);
+    console.error(logLine(`the tunnel service could not start: ${describeError(e)}`));
+    console.error(USAGE);
+    process.exit(1);
+  });
+}
+
+main();

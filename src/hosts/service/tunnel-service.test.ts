@@ -19,7 +19,7 @@ import { encodeFrame, FrameReader, PROTOCOL_VERSION, SERVICE_LIMITS, type Servic
 import { servedScripted } from './served-engine.js';
 import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
 import { publishCertificate } from './service-proof.js';
-import { startTunnelService, type TunnelService } from './tunnel-service.js';
+import { holdConnections, startTunnelService, type TunnelService } from './tunnel-service.js';
 
 const SERVER = {
   idx: '1',
@@ -177,6 +177,23 @@ describe('the tunnel service with several clients', () => {
     scripted.script.set('getLastServerInfo', { error: { code: 'X', message: 'no', details: [1] } });
     expect(await second.invoke('getLastServerInfo', undefined)).toEqual({ kind: 'error', code: 'X', message: 'no', details: [1] });
     expect(await second.invoke('nothingLikeIt', undefined)).toEqual({ kind: 'notImplemented' });
+  });
+
+  it('serves the connections that came while it started, up to a bound, once it serves', async () => {
+    const server = createServer();
+    const early = holdConnections(server, 3);
+    await listenUnix(server, { path: socketPath, gid: process.getgid!(), log: (l) => logs.push(l) });
+    const waiting = await Promise.all(Array.from({ length: 4 }, () => rawClient()));
+    for (const c of waiting) c.socket.write(hello());
+    // Past the bound, one is let go at once; the others wait, unanswered, for the service.
+    await Promise.race(waiting.map((c) => c.closed));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(waiting.map((c) => c.frames.length)).toEqual([0, 0, 0, 0]);
+    const scripted = createScriptedEngine({ dataDir: join(dir, 'engine'), log: (l) => logs.push(l) });
+    const service = startTunnelService({ engine: servedScripted(scripted), log: (l) => logs.push(l) }, server, early.take());
+    running.push({ service, scripted });
+    await expect.poll(() => waiting.map((c) => c.frames.length).sort()).toEqual([0, 1, 1, 1]);
+    for (const c of waiting.filter((w) => w.frames.length > 0)) expect(c.frames).toEqual([{ type: 'welcome', protocol: PROTOCOL_VERSION }]);
   });
 
   it('never lets the private key out: not in a reply, an event, a log line or an error', async () => {

@@ -52,10 +52,36 @@ export interface TunnelService {
 }
 
 /**
- * Serves `options.engine` on `server`, which may listen already: a service listens first, so that
- * a second one fails before its engine touches the tunnel of the first.
+ * Holds the connections that `server` takes before the service serves them, at most `max`, for
+ * startTunnelService to take: a service listens before its engine starts (see below), and a
+ * program that connects meanwhile is then served, not left waiting until it gives up.
  */
-export function startTunnelService(options: TunnelServiceOptions, server: Server = createServer()): TunnelService {
+export function holdConnections(server: Server, max: number): { take(): Socket[] } {
+  const held: Socket[] = [];
+  const hold = (socket: Socket): void => {
+    socket.on('error', () => undefined);
+    if (held.length < max) held.push(socket);
+    else socket.destroy();
+  };
+  server.on('connection', hold);
+  return {
+    take() {
+      server.off('connection', hold);
+      return held.filter((socket) => !socket.destroyed);
+    },
+  };
+}
+
+/**
+ * Serves `options.engine` on `server`, which may listen already: a service listens first, so that
+ * a second one fails before its engine touches the tunnel of the first. `held`: the connections
+ * it took meanwhile (holdConnections).
+ */
+export function startTunnelService(
+  options: TunnelServiceOptions,
+  server: Server = createServer(),
+  held: readonly Socket[] = [],
+): TunnelService {
   const { engine, log } = options;
   const limits: ServiceLimits = { ...SERVICE_LIMITS, ...options.limits };
   const calls = new CallQueue<ServiceClient>((method, args) => engine.invoke(method, args), limits.queuedCalls);
@@ -86,14 +112,16 @@ export function startTunnelService(options: TunnelServiceOptions, server: Server
     tie: options.tie,
   };
 
-  server.on('connection', (socket: Socket) => {
+  const accept = (socket: Socket): void => {
     socket.on('error', () => undefined);
     const client = new ServiceClient(proof === undefined ? socket : proveOver(socket, proof), next++, context);
     socket.once('close', () => places.leave(client));
     if (places.arrive(client)) return;
     clientLog(`client ${client.number} refused: ${limits.greetings} connections have not said hello yet`);
     client.drop();
-  });
+  };
+  server.on('connection', accept);
+  for (const socket of held) accept(socket);
   server.on('error', (e) => log(`the endpoint failed: ${describeError(e)}`));
 
   return {
