@@ -3,7 +3,7 @@
 // the package's files go, and remove it with the package; a purge removes the device's identity
 // and the group too. The unit grants only what the engine needs: root with CAP_NET_ADMIN alone,
 // /dev/net/tun, its runtime and state folders and WireGuard's socket folder; everything else is
-// read-only or hidden, and it is restarted when it fails.
+// read-only or hidden, and it is restarted when it fails, its tunnel left to the next run.
 
 import { dirname } from 'node:path';
 
@@ -47,6 +47,10 @@ ExecStart=${node} ${SERVICE_NODE_SWITCHES.join(' ')} ${bundle} --socket ${LINUX_
 Restart=on-failure
 RestartSec=1s
 TimeoutStopSec=30s
+# A stop or a crash ends the service alone: wireguard-go goes on carrying the tunnel, which the
+# restarted service takes over, as it does when the service dies alone. An orderly stop takes the
+# tunnel down itself; systemd's default would end wireguard-go with the service, even on a crash.
+KillMode=process
 # root, for the network; the group owns the socket's folder, so that its members may connect.
 Group=${SERVICE_GROUP}
 UMask=0077
