@@ -33,6 +33,9 @@ class TestTunnel implements PlatformTunnel {
   readonly ups: string[] = [];
   failures = 0;
   reports!: TunnelReports;
+  announced = 0;
+  /** While set, a bring-up waits for it. */
+  gate: Promise<void> | undefined;
 
   constructor(private readonly left: FoundTunnel) {}
 
@@ -41,8 +44,9 @@ class TestTunnel implements PlatformTunnel {
     return Promise.resolve(this.left);
   }
 
-  up(settings: TunnelSettings): Promise<void> {
+  async up(settings: TunnelSettings): Promise<void> {
     this.ups.push(settings.address.cidr);
+    await this.gate;
     if (this.failures > 0) {
       this.failures--;
       return Promise.reject(new Refusal('TUNNEL', 'wireguard-go would not start'));
@@ -54,6 +58,20 @@ class TestTunnel implements PlatformTunnel {
   down(): Promise<void> {
     this.now = 'down';
     return Promise.resolve();
+  }
+
+  announce(): void {
+    this.announced++;
+  }
+
+  /** Holds the bring-ups until the answer is called. */
+  hold(): () => void {
+    let open!: () => void;
+    this.gate = new Promise((resolve) => (open = resolve));
+    return () => {
+      this.gate = undefined;
+      open();
+    };
   }
 
   /** Its processes die; the block holds or not. */
@@ -103,8 +121,58 @@ async function connected(): Promise<ReturnType<typeof engine>> {
 }
 
 const toggle = (e: EngineCore): ReturnType<EngineCore['invoke']> => e.invoke('toggleTunnel', undefined);
-/** Until the queued work of the engine has run. */
-const settled = (e: EngineCore): ReturnType<EngineCore['invoke']> => e.invoke('getLastServerInfo', undefined);
+/** Until the changes of the tunnel queued before have run: a call that waits behind them. */
+const settled = (e: EngineCore): ReturnType<EngineCore['invoke']> => e.invoke('noSuchMethod', undefined);
+
+/** The answer of `call`, or a TimeoutError when it takes longer than `ms`. */
+async function within<T>(ms: number, call: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)));
+  try {
+    return await Promise.race([call, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('the queries, while a change of the tunnel runs', () => {
+  it('answer beside a connect that takes long, one device for all; a getLastServerInfo after it sees its server', async () => {
+    const { e, tunnel } = engine();
+    await e.invoke('modifyTunnel', ARGS);
+    const open = tunnel.hold();
+    const connecting = toggle(e);
+    await expect.poll(() => tunnel.ups).toHaveLength(1);
+    const infos = await within(1_000, Promise.all([1, 2, 3].map(() => e.invoke('getClientInfo', undefined))));
+    expect(
+      new Set(infos.map((r) => (r.kind === 'success' ? (JSON.parse(r.result as string) as { device_id: string }).device_id : r.kind))).size,
+    ).toBe(1);
+    expect(await within(1_000, e.invoke('getLastServerInfo', undefined))).toEqual({ kind: 'success', result: '' });
+    open();
+    expect(await connecting).toEqual({ kind: 'success', result: 1 });
+    const last = await e.invoke('getLastServerInfo', undefined);
+    expect(JSON.parse((last as { result: string }).result)).toMatchObject({ idx: '3' });
+    // The connect they came beside is up now: nothing more to start ahead of one.
+    await settled(e);
+    expect(tunnel.announced).toBe(0);
+  });
+
+  it('start the next bring-up ahead only once the change under way has ended, and the tunnel is down', async () => {
+    const { e, tunnel } = await connected();
+    const open = tunnel.hold();
+    await e.invoke('modifyTunnel', ARGS);
+    tunnel.die(true);
+    await expect.poll(() => tunnel.ups).toHaveLength(2);
+    expect((await within(1_000, e.invoke('getClientInfo', undefined))).kind).toBe('success');
+    expect(tunnel.announced).toBe(0);
+    open();
+    await settled(e);
+    expect([e.state.phase, tunnel.announced]).toEqual(['up', 0]);
+    expect(await toggle(e)).toEqual({ kind: 'success', result: 0 });
+    expect((await e.invoke('getClientInfo', undefined)).kind).toBe('success');
+    await settled(e);
+    expect(tunnel.announced).toBe(1);
+  });
+});
 
 describe('a tunnel that goes down by itself', () => {
   it('comes back behind its block with the same settings; the clients hear nothing of it', async () => {

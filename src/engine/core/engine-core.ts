@@ -3,6 +3,7 @@
 // refusal, the last server and when it is saved, the tunnel's state and its events (a subscriber
 // hears the present state first), and what becomes of a tunnel that goes down by itself or is
 // found at start: a tunnel the user brought up stays up, or blocked, until the user takes it down.
+// The changes of the tunnel run one at a time; the queries answer beside them (see invoke).
 
 import { describeError } from '../../core/errors.js';
 import type { ServerJson } from '../../core/model/server.js';
@@ -77,7 +78,12 @@ export function createEngineCore(parts: EngineCoreParts): EngineCore {
 class Core {
   readonly ready: Promise<void>;
   readonly listeners: EngineListeners;
+  /** The changes of the tunnel and of its settings, the start and the close: one at a time. */
   private readonly serially: SerialQueue = serialQueue();
+  /** The last server's saves and reads, in order. */
+  private readonly records: SerialQueue = serialQueue();
+  /** The reads of the device identity. */
+  private readonly identities: SerialQueue = serialQueue();
   private readonly tunnel: PlatformTunnel;
   private readonly methods: EngineMethods;
   private readonly log: (line: string) => void;
@@ -109,9 +115,16 @@ class Core {
     return { up, phase: this.phase, privateIp: shown.address.cidr, server: shown.server.server.toJson() };
   }
 
+  /**
+   * The queries wait for no change of the tunnel, which may take a minute (a server whose name
+   * never resolves): getLastServerInfo waits only for the saves before it, so that it sees the
+   * server of a connect that has answered; getClientInfo only for the reads of the identity
+   * before it, which is made once (DeviceIdentity) and read under the tunnel's own lock.
+   */
   invoke(method: string, args: unknown): Promise<MethodReply> {
     if (this.closed) return Promise.resolve(ENGINE_CLOSED);
-    return this.serially(() => (this.closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(this.methods, method, args, this.log)));
+    const lane = method === 'getLastServerInfo' ? this.records : method === 'getClientInfo' ? this.identities : this.serially;
+    return lane(() => (this.closed ? Promise.resolve(ENGINE_CLOSED) : answerMethod(this.methods, method, args, this.log)));
   }
 
   takeDown(why: string): Promise<boolean> {
@@ -135,6 +148,8 @@ class Core {
     this.closed = true;
     this.tunnel.dispose?.();
     await this.serially(() => this.shutDown());
+    // Nothing is written into the data folder once the close has answered.
+    await Promise.all([this.records(() => Promise.resolve()), this.identities(() => Promise.resolve())]);
     this.listeners.clear();
   }
 
@@ -145,8 +160,12 @@ class Core {
     const read = (): ReturnType<DeviceIdentity['get']> => identity.get();
     const { deviceId, publicKey } = await (this.tunnel.withIdentity?.(read) ?? read());
     this.log(`getClientInfo: device ${deviceId}`);
-    // While down, this call opens a connect: the activation request follows, then the bring-up.
-    if (this.phase === 'down') this.tunnel.announce?.();
+    // While down, this call opens a connect: the activation request follows, then the bring-up,
+    // whose first half may start ahead, once no change of the tunnel runs.
+    void this.serially(() => {
+      if (this.phase === 'down' && !this.closed) this.tunnel.announce?.();
+      return Promise.resolve();
+    });
     return { kind: 'success', result: JSON.stringify({ device_id: deviceId, public_key: publicKey }) };
   }
 
@@ -173,9 +192,9 @@ class Core {
     }
     this.phase = 'up';
     this.active = wanted;
-    // Next in the queue rather than before the answer: a later getLastServerInfo still sees it,
-    // and the tunnel, which matters more than the record, is not held up by the disk.
-    void this.serially(() => this.saveLastServer(wanted));
+    // Next among the records rather than before the answer: a later getLastServerInfo still sees
+    // it, and the tunnel, which matters more than the record, is not held up by the disk.
+    void this.records(() => this.saveLastServer(wanted));
     this.log(`toggleTunnel: up at ${describeSettings(wanted)}`);
     this.listeners.sendValue('connected');
     return { kind: 'success', result: 1 };

@@ -39,7 +39,10 @@ export interface PlatformTunnel {
   down(): Promise<void>;
   /** A connect has begun (getClientInfo while down): what can start ahead of its bring-up may. */
   announce?(): void;
-  /** Around getClientInfo's read of the device identity (a lock on its files, say). */
+  /**
+   * Around getClientInfo's read of the device identity (a lock on its files, say). It may run
+   * while up() or down() runs, and must then leave their use of the identity sound.
+   */
   withIdentity?<T>(read: () => Promise<T>): Promise<T>;
   /** The engine is closing: at once, before the calls ahead of the close have ended. */
   dispose?(): void;
