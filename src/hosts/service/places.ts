@@ -53,7 +53,7 @@ export class Places {
     let best: { client: ServiceClient; waits: boolean } | undefined;
     for (const client of this.welcomed) {
       const held = this.calls.held(client);
-      if (held.running) continue;
+      if (held.running > 0) continue;
       const waits = held.waiting > 0;
       if (best === undefined || (best.waits && !waits) || (best.waits === waits && client.lastActive < best.client.lastActive))
         best = { client, waits };

@@ -50,6 +50,8 @@ export class ServiceClient {
   private frameTimer: NodeJS.Timeout | undefined;
   /** When it last sent a frame or had an answer: what "quiet" is measured from. */
   lastActive = Date.now();
+  /** Whose connection it is, for the turns of the calls: each connection its own, for now. */
+  readonly member: string;
 
   /** `stream` carries its frames: the connection itself, or TLS over it. */
   constructor(
@@ -57,6 +59,7 @@ export class ServiceClient {
     readonly number: number,
     private readonly ctx: ClientContext,
   ) {
+    this.member = `connection ${number}`;
     this.reader = new FrameReader(ctx.limits.helloBytes);
     this.tokens = ctx.limits.framesPerSecond;
     this.filledAt = Date.now();
@@ -203,8 +206,7 @@ export class ServiceClient {
 
   private invoke(id: number, method: string, args: unknown): void {
     const { waiting, running } = this.ctx.calls.held(this);
-    if (waiting + (running ? 1 : 0) >= this.ctx.limits.callsInFlight)
-      return this.cutOff(`more than ${this.ctx.limits.callsInFlight} calls at once`);
+    if (waiting + running >= this.ctx.limits.callsInFlight) return this.cutOff(`more than ${this.ctx.limits.callsInFlight} calls at once`);
     this.ctx.calls.add(this, {
       method,
       args: args ?? null,

@@ -370,6 +370,20 @@ describe('no client keeps the others from their answers', () => {
     expect(scripted.calls.map((c) => c.method)).toEqual(['modifyTunnel', 'getLastServerInfo']);
   });
 
+  it('answers the queries of others beside a change of the tunnel that takes long', async () => {
+    const { scripted } = await startService();
+    scripted.script.set('toggleTunnel', { delayMs: 2_000 });
+    const slow = await rawClient();
+    slow.socket.write(Buffer.concat([hello(), encodeFrame({ type: 'invoke', id: 1, method: 'toggleTunnel' }, 1024)]));
+    await expect.poll(() => scripted.calls.length).toBe(1);
+    const other = client();
+    const started = Date.now();
+    expect((await other.invoke('getLastServerInfo', undefined)).kind).toBe('success');
+    expect((await other.invoke('getClientInfo', undefined)).kind).toBe('success');
+    expect(Date.now() - started).toBeLessThan(1_500);
+    await expect.poll(() => slow.frames.length, { timeout: 3_000 }).toBe(2);
+  });
+
   it('serves clients in turn: one with many calls waiting delays another by one call', async () => {
     const { scripted } = await startService();
     scripted.script.setDelay(100);

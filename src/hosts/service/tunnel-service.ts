@@ -84,7 +84,11 @@ export function startTunnelService(
 ): TunnelService {
   const { engine, log } = options;
   const limits: ServiceLimits = { ...SERVICE_LIMITS, ...options.limits };
-  const calls = new CallQueue<ServiceClient>((method, args) => engine.invoke(method, args), limits.queuedCalls);
+  const calls = new CallQueue<ServiceClient>(
+    (method, args) => engine.invoke(method, args),
+    limits.queuedCalls,
+    (client) => client.member,
+  );
   const places = new Places(limits, calls);
   const clientLog = limitedLog(log, REFUSAL_LOG);
   const proof = options.proof === undefined ? undefined : proofContext(options.proof);
