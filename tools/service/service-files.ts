@@ -10,3 +10,5 @@ export const SERVICE_BUNDLE = 'tunnel-service.cjs';
  * instead, so that the memory one member can make the service take stays bounded in fact.
  */
 export const SERVICE_NODE_SWITCHES: readonly string[] = ['--max-old-space-size=64'];
+
+export { PEER_ACCOUNT_ADDON } from '../../src/hosts/service/peer-account.js';

@@ -11,13 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createServiceEngine } from '../../src/hosts/service/client.js';
 import { encodeFrame, PROTOCOL_VERSION } from '../../src/hosts/service/protocol.js';
-import { bundleService } from './stage.js';
+import { bundleLinuxService } from './stage.js';
 
 let dir: string;
 let bundle: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'service-bundle-'));
-  bundle = await bundleService(join(dir, 'out'), 'error');
+  bundle = await bundleLinuxService(join(dir, 'out'), 'error');
 }, 60_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -85,6 +85,8 @@ describe('the bundled tunnel service', () => {
     const { child, socket, output, exited } = await startBundle('serves');
     try {
       await expect.poll(output, { timeout: 10_000 }).toContain('the tunnel service listens on');
+      // Its addon beside it, it tells the accounts that connect apart.
+      expect(output()).not.toContain('cannot tell the accounts');
       expect((await stat(socket)).mode & 0o777).toBe(0o660);
       expect((await stat(join(dir, 'serves', 'run'))).mode & 0o777).toBe(0o750);
       const client = createServiceEngine({ endpoint: { path: socket } });

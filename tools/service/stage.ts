@@ -1,6 +1,6 @@
 // Puts together what a package carries for the tunnel service, in a folder that the package
 // takes as resources/service: the service bundled into one script, the pinned Node runtime, and
-// per platform the unit file (Linux) or the service host (Windows). Beside it, outside the
+// per platform the unit file and the peer account addon (Linux) or the service host (Windows). Beside it, outside the
 // package, go the scripts the package's installer runs.
 
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -12,7 +12,8 @@ import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { afterInstallScript, afterRemoveScript, beforeRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
 import { fetchPinned, nodeRuntime } from './runtime.js';
-import { SERVICE_BUNDLE } from './service-files.js';
+import { buildPeerAccount } from './peer-account-addon.js';
+import { PEER_ACCOUNT_ADDON, SERVICE_BUNDLE } from './service-files.js';
 import { buildWindowsHost } from './windows-host.js';
 import { HOST_EXE, nsisInclude } from './windows-service.js';
 
@@ -38,6 +39,13 @@ export async function bundleService(outDir: string, logLevel: 'warn' | 'error' =
   return join(outDir, SERVICE_BUNDLE);
 }
 
+/** Bundles the Linux service into `outDir`, with the addon it tells its members apart by beside it; the bundle's path. */
+export async function bundleLinuxService(outDir: string, logLevel: 'warn' | 'error' = 'warn'): Promise<string> {
+  const bundle = await bundleService(outDir, logLevel);
+  buildPeerAccount(join(outDir, PEER_ACCOUNT_ADDON));
+  return bundle;
+}
+
 export interface StagedService {
   /** resources/service of the package. */
   readonly resources: string;
@@ -50,7 +58,7 @@ export async function stageLinuxService(outDir: string, installDir: string): Pro
   const resources = join(outDir, 'resources');
   await rm(outDir, { recursive: true, force: true });
   await mkdir(resources, { recursive: true });
-  await bundleService(resources);
+  await bundleLinuxService(resources);
   await copyFile(fetchPinned(nodeRuntime('linux-x64'), CACHE_DIR), join(resources, 'node'));
   const paths: LinuxServicePaths = { installDir, serviceDir: `${installDir}/resources/service` };
   await writeFile(join(resources, UNIT_NAME), systemdUnit(paths));

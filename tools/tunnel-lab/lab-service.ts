@@ -12,8 +12,8 @@ import { build } from 'vite';
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { findSystemTool } from '../../src/engine/core/system-tools.js';
-import { SERVICE_NODE_SWITCHES } from '../service/service-files.js';
-import { bundleService } from '../service/stage.js';
+import { PEER_ACCOUNT_ADDON, SERVICE_NODE_SWITCHES } from '../service/service-files.js';
+import { bundleLinuxService } from '../service/stage.js';
 import type { Lab } from './lab.js';
 
 export interface SharedRuntime {
@@ -36,7 +36,7 @@ export async function shareRuntime(lab: Lab): Promise<SharedRuntime> {
   const node = join(dir, 'node');
   await link(process.execPath, node).catch(() => copyFile(process.execPath, node));
   await chmod(node, 0o755);
-  const serviceBundle = await bundleService(dir, 'error');
+  const serviceBundle = await bundleLinuxService(dir, 'error');
   const bundle = async (name: string): Promise<string> => {
     const fileName = `${name}.cjs`;
     await build(
@@ -55,6 +55,7 @@ export async function shareRuntime(lab: Lab): Promise<SharedRuntime> {
   const clientBundle = await bundle('client-side');
   const memberLoad = await bundle('member-load');
   for (const file of [serviceBundle, clientBundle, memberLoad]) await chmod(file, 0o644);
+  await chmod(join(dir, PEER_ACCOUNT_ADDON), 0o644);
   return { dir, node, serviceBundle, clientBundle, memberLoad };
 }
 

@@ -6,6 +6,7 @@
 //   --socket PATH   (Linux, default /run/veltara/tunnel.sock)   --group NAME (default veltara)
 //   --data-dir DIR  --engine wireguard|windows|scripted  --interface NAME (Linux, default veltara0)
 //   --certificate PATH (Windows, default service.crt beside the bundle, in the install folder)
+//   --peer-account PATH (Linux, default peer-account.node beside the bundle)
 
 import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -21,6 +22,7 @@ import { SERVICE_LIMITS } from './protocol.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
 import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
 import { CERTIFICATE_FILE_NAME, publishCertificate } from './service-proof.js';
+import { type AccountOf, loadPeerAccount, PEER_ACCOUNT_ADDON } from './peer-account.js';
 import { holdConnections, startTunnelService, type ServedEngine, type TunnelService } from './tunnel-service.js';
 import { WINDOWS_GROUP } from './windows-group.js';
 import { HOST_EXE } from './windows-folders.js';
@@ -39,7 +41,7 @@ function argv0(): string {
 const STOP_LIMIT_MS = 25_000;
 
 const USAGE =
-  'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME] [--certificate PATH]';
+  'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME] [--certificate PATH] [--peer-account PATH]';
 
 interface ServiceOptions {
   readonly endpoint: string;
@@ -48,6 +50,7 @@ interface ServiceOptions {
   readonly engine: ServedEngineKind;
   readonly interfaceName: string | undefined;
   readonly certificate: string;
+  readonly peerAccount: string;
 }
 
 function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOptions {
@@ -60,6 +63,7 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
       engine: { type: 'string' },
       interface: { type: 'string' },
       certificate: { type: 'string' },
+      'peer-account': { type: 'string' },
     },
     strict: true,
   });
@@ -79,6 +83,7 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
     interfaceName: values.interface,
     // In the install folder, which only SYSTEM and the Administrators may change.
     certificate: values.certificate ?? join(dirname(argv0()), CERTIFICATE_FILE_NAME),
+    peerAccount: values['peer-account'] ?? join(dirname(argv0()), PEER_ACCOUNT_ADDON),
   };
 }
 
@@ -128,6 +133,16 @@ class ServiceLife {
   }
 }
 
+/** The accounts at the other end of the socket's connections (Linux); undefined, and said why, when they cannot be read. */
+function peerAccounts(path: string, log: (line: string) => void): AccountOf | undefined {
+  try {
+    return loadPeerAccount(path);
+  } catch (e) {
+    log(`cannot tell the accounts that connect apart (${describeError(e)}): each connection takes its turns as an account of its own`);
+    return undefined;
+  }
+}
+
 /** Takes the endpoint, then the engine, then serves it; each step only while no stop has come. */
 async function start(life: ServiceLife, log: (line: string) => void): Promise<void> {
   const options = readOptions(process.argv.slice(2), process.env);
@@ -140,6 +155,7 @@ async function start(life: ServiceLife, log: (line: string) => void): Promise<vo
   const early = holdConnections(server, SERVICE_LIMITS.greetings);
   let clientKey: string | undefined;
   let proof: ServiceIdentity | undefined;
+  let accountOf: AccountOf | undefined;
   if (windows) {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -152,6 +168,7 @@ async function start(life: ServiceLife, log: (line: string) => void): Promise<vo
     await publishCertificate(options.certificate, proof.certificate);
     clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env, options.group);
   } else {
+    accountOf = peerAccounts(options.peerAccount, log);
     const gid = await groupId(options.group, runner);
     if (life.stopping) return;
     await listenUnix(server, { path: options.endpoint, gid, log }).finally(() => {
@@ -177,6 +194,7 @@ async function start(life: ServiceLife, log: (line: string) => void): Promise<vo
       ...(clientKey === undefined ? {} : { clientKey }),
       ...(proof === undefined ? {} : { proof }),
       ...(tie === undefined ? {} : { tie }),
+      ...(accountOf === undefined ? {} : { accountOf }),
     },
     server,
     early.take(),

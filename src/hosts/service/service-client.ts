@@ -50,16 +50,18 @@ export class ServiceClient {
   private frameTimer: NodeJS.Timeout | undefined;
   /** When it last sent a frame or had an answer: what "quiet" is measured from. */
   lastActive = Date.now();
-  /** Whose connection it is, for the turns of the calls: each connection its own, for now. */
+  readonly number: number;
+  /** Whose connection it is ("account 1000"; "connection 7" where the account cannot be read). */
   readonly member: string;
 
   /** `stream` carries its frames: the connection itself, or TLS over it. */
   constructor(
     private readonly stream: Socket,
-    readonly number: number,
+    who: { readonly number: number; readonly member: string },
     private readonly ctx: ClientContext,
   ) {
-    this.member = `connection ${number}`;
+    this.number = who.number;
+    this.member = who.member;
     this.reader = new FrameReader(ctx.limits.helloBytes);
     this.tokens = ctx.limits.framesPerSecond;
     this.filledAt = Date.now();

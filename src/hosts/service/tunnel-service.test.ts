@@ -16,6 +16,7 @@ import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.
 import { createServiceEngine } from './client.js';
 import { listenUnix, removeSocket } from './endpoint.js';
 import { encodeFrame, FrameReader, PROTOCOL_VERSION, SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
+import type { AccountOf } from './peer-account.js';
 import { servedScripted } from './served-engine.js';
 import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
 import { publishCertificate } from './service-proof.js';
@@ -61,6 +62,7 @@ async function startService(
   limits: Partial<ServiceLimits> = {},
   clientKey?: string,
   proof?: ServiceIdentity,
+  accountOf?: AccountOf,
 ): Promise<{ service: TunnelService; scripted: ScriptedEngine }> {
   const server: Server = createServer();
   // Record what goes out to the clients.
@@ -81,6 +83,7 @@ async function startService(
       limits,
       ...(clientKey === undefined ? {} : { clientKey }),
       ...(proof === undefined ? {} : { proof }),
+      ...(accountOf === undefined ? {} : { accountOf }),
     },
     server,
   );
@@ -393,6 +396,20 @@ describe('no client keeps the others from their answers', () => {
     expect((await client().invoke('getLastServerInfo', undefined)).kind).toBe('success');
     expect(scripted.calls.map((c) => c.method).slice(0, 3)).toEqual(['getClientInfo', 'getLastServerInfo', 'getClientInfo']);
     await expect.poll(() => greedy.frames.length).toBe(9);
+  });
+
+  it("serves members in turn, not connections: one member's many connections delay another member by one call", async () => {
+    // The connections' accounts, in the order they connect: four of one member, then another's.
+    const accounts = [1001, 1001, 1001, 1001, 1002];
+    const { scripted } = await startService({}, undefined, undefined, () => accounts.shift());
+    scripted.script.setDelay(300);
+    for (let i = 0; i < 4; i++) (await rawClient()).socket.write(Buffer.concat([hello(), invokes(2)]));
+    await expect.poll(() => scripted.calls.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const other = await rawClient();
+    other.socket.write(Buffer.concat([hello(), invokes(1, 'getLastServerInfo')]));
+    await expect.poll(() => other.frames.length, { timeout: 3_000 }).toBe(2);
+    expect(scripted.calls.map((c) => c.method).slice(0, 2)).toEqual(['getClientInfo', 'getLastServerInfo']);
   });
 
   it('bounds the calls waiting across all clients: the client with the most waiting gives up its newest', async () => {

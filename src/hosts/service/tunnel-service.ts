@@ -11,6 +11,7 @@ import { describeError } from '../../core/errors.js';
 import type { TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import { CallQueue } from './call-queue.js';
 import { limitedLog, REFUSAL_LOG } from './log-limit.js';
+import type { AccountOf } from './peer-account.js';
 import { Places } from './places.js';
 import type { ProgramTie } from './program-tie.js';
 import { SERVICE_LIMITS, type ServiceLimits } from './protocol.js';
@@ -40,6 +41,11 @@ export interface TunnelServiceOptions {
   readonly platform?: NodeJS.Platform;
   /** Ties the tunnel to the program that brought it up (Windows, whose program hears no events). */
   readonly tie?: ProgramTie;
+  /**
+   * The account at the other end of a connection (Linux, peer-account.ts), by which the calls
+   * take turns and the places are shared; without it, each connection counts as an account.
+   */
+  readonly accountOf?: AccountOf;
 }
 
 export interface TunnelService {
@@ -118,7 +124,10 @@ export function startTunnelService(
 
   const accept = (socket: Socket): void => {
     socket.on('error', () => undefined);
-    const client = new ServiceClient(proof === undefined ? socket : proveOver(socket, proof), next++, context);
+    const number = next++;
+    const account = options.accountOf?.(socket);
+    const member = account === undefined ? `connection ${number}` : `account ${account}`;
+    const client = new ServiceClient(proof === undefined ? socket : proveOver(socket, proof), { number, member }, context);
     socket.once('close', () => places.leave(client));
     if (places.arrive(client)) return;
     clientLog(`client ${client.number} refused: ${limits.greetings} connections have not said hello yet`);
