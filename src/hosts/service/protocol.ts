@@ -21,9 +21,9 @@ export interface ServiceLimits {
   readonly queuedCalls: number;
   /** Frames one client may send in a second, on average; as many again may come at once. */
   readonly framesPerSecond: number;
-  /** Clients welcomed at once; a newcomer takes the place of the one quiet longest. */
+  /** Clients welcomed at once; a newcomer takes a place of the member holding the most (places.ts). */
   readonly clients: number;
-  /** Connections that have not said hello yet, at once: a pool of their own. */
+  /** Connections that have not said hello yet, at once: a pool of their own, shared alike (places.ts). */
   readonly greetings: number;
   /** Bytes waiting to go out to one client that does not read. */
   readonly backlogBytes: number;

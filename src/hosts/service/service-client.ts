@@ -75,6 +75,11 @@ export class ServiceClient {
     return this.welcomed;
   }
 
+  /** It has subscribed to the events. */
+  get isListening(): boolean {
+    return this.listening;
+  }
+
   /** An event of the engine, for a client that listens. */
   event(event: EngineEvent): void {
     if (this.listening) this.send(wireEvent(event));
@@ -191,7 +196,7 @@ export class ServiceClient {
     clearTimeout(this.helloTimer);
     if (!this.ctx.admit(this)) {
       this.ctx.log(
-        `client ${this.number} refused: ${this.ctx.limits.clients} programs, each with a call running or waiting, hold every place`,
+        `client ${this.number} refused: ${this.ctx.limits.clients} programs hold every place, and none gives way to it (its own account's are busy, or the others run calls)`,
       );
       return this.refuse(
         'SERVICE_BUSY',

@@ -461,29 +461,38 @@ describe('no client keeps the others from their answers', () => {
     await idle.closed;
     expect(idle.frames.at(-1)).toMatchObject({ type: 'refused', code: 'SERVICE_DISPLACED' });
     expect((await holding.invoke('getClientInfo', undefined)).kind).toBe('success');
-    expect(logs.filter((l) => l.includes('SERVICE_DISPLACED') || l.includes('quiet longest'))).toHaveLength(1);
+    expect(logs.filter((l) => l.includes('SERVICE_DISPLACED') || l.includes('was its quietest'))).toHaveLength(1);
   });
 
-  it('brings a displaced listener back by itself, unheard, the present state first', async () => {
-    const { service } = await startService({ clients: 2 });
-    const listener = client();
-    const seen = listen(listener);
+  it('brings a displaced listener back by itself, unheard, the present state first, once its account has room', async () => {
+    // Two listeners of one account hold both places; another account's program comes.
+    const accounts = [1001, 1001, 1002];
+    const { service } = await startService({ clients: 2 }, undefined, undefined, () => accounts.shift() ?? 1001);
+    const first = client();
+    const seen = listen(first);
     await expect.poll(() => seen).toEqual([{ kind: 'event', value: 'disconnected' }]);
-    const other = await rawClient();
-    other.socket.write(Buffer.concat([hello(), encodeFrame({ type: 'keepAlive' }, 1024)]));
-    await expect.poll(() => other.frames.length).toBe(1);
-    // The listener, quiet since its subscription, gives its place up; back, it takes that of the quietest then.
-    expect((await client().invoke('getClientInfo', undefined)).kind).toBe('success');
-    await other.closed;
-    expect(other.frames.at(-1)).toMatchObject({ type: 'refused', code: 'SERVICE_DISPLACED' });
+    const second = listen(client());
+    await expect.poll(() => second).toEqual([{ kind: 'event', value: 'disconnected' }]);
+    const other = client();
+    expect((await other.invoke('getClientInfo', undefined)).kind).toBe('success');
+    expect(logs).toContainEqual(
+      expect.stringMatching(
+        /cut off: 2 programs use the service, its account holds the most of their places \(2\), and this connection was its quietest/,
+      ),
+    );
+    // Back, it does not push out the busy listener of its own account; it gets in once there is room.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual([{ kind: 'event', value: 'disconnected' }]);
+    expect(second).toHaveLength(1);
+    await other.close();
     await expect
-      .poll(() => seen)
+      .poll(() => seen, { timeout: 5_000 })
       .toEqual([
         { kind: 'event', value: 'disconnected' },
         { kind: 'event', value: 'disconnected' },
       ]);
+    expect(second).toHaveLength(1);
     expect(service.clientCount).toBe(2);
-    expect(logs).toContainEqual(expect.stringMatching(/cut off: 2 programs use the service, and this connection was quiet longest/));
   });
 
   it.each([

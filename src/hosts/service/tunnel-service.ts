@@ -95,7 +95,7 @@ export function startTunnelService(
     limits.queuedCalls,
     (client) => client.member,
   );
-  const places = new Places(limits, calls);
+  const places = new Places<ServiceClient>(limits, calls);
   const clientLog = limitedLog(log, REFUSAL_LOG);
   const proof = options.proof === undefined ? undefined : proofContext(options.proof);
   let next = 1;
