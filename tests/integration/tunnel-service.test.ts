@@ -202,7 +202,7 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     const load = session.lab.spawnIn(
       session.lab.clientNs,
       runtime.node,
-      [runtime.memberLoad, socket, '12', JSON.stringify(silent)],
+      [runtime.memberLoad, socket, '12', JSON.stringify(silent), 'leave'],
       asUser(users.member, [users.group.gid]),
       runtime.dir,
     );
@@ -249,6 +249,66 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     const refusals = service.log.slice(logBefore).filter((l) => /client \d+ (refused|cut off)/.test(l));
     expect(refusals.length).toBeLessThanOrEqual(20);
   }, 120_000);
+
+  it("answers another member's program beside one member's slow connects, its places held with calls and subscriptions, and its reconnects", async () => {
+    // The lab's DNS server, which never answers for the silent server, is reached: each connect waits for it.
+    await withDefaultRoutes(session, () => slowConnectsBeside());
+  }, 120_000);
+
+  async function slowConnectsBeside(): Promise<void> {
+    const logBefore = service.log.length;
+    const silent = { ...(session.ready.servers[0] as object), public_ip: SILENT_SERVER };
+    const load = session.lab.spawnIn(
+      session.lab.clientNs,
+      runtime.node,
+      [runtime.memberLoad, socket, '15', JSON.stringify(silent), 'stay'],
+      asUser(users.member, [users.group.gid]),
+      runtime.dir,
+    );
+    let report = '';
+    load.stdout!.on('data', (d: Buffer) => (report += d.toString()));
+    const loadEnded = new Promise((resolve) => load.once('exit', resolve));
+    try {
+      // Once its slow connects run and its connections hold every place.
+      await expect
+        .poll(() => service.log.slice(logBefore).some((l) => l.includes(`starting`) || l.includes(SILENT_SERVER)), { timeout: 10_000 })
+        .toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      const partner = await session.startClient({
+        profile: 'partner-beside-slow-connects',
+        service: { socket, dataDir },
+        as: { user: users.partner, groups: [users.group.gid], runtime },
+      });
+      expect(partner.started).toMatchObject({ loading: false, dialogs: [], unhandled: [] });
+      expect(partner.started.events).toEqual(['disconnected']);
+      expect(partner.started.steps.find((step) => step.step === 'getLastServerInfo')?.ms).toBeLessThan(
+        BRIDGE_TIME_LIMITS.getLastServerInfo,
+      );
+      const asked: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        for (const method of ['getClientInfo', 'getLastServerInfo'] as const) {
+          const { answer, ms } = await partner.ask(method);
+          asked.push(answer);
+          expect(ms).toBeLessThan(BRIDGE_TIME_LIMITS[method]);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      expect(new Set(asked)).toEqual(new Set(['success']));
+      // Its program kept its place throughout: it heard nothing more (a listener that lost its place hears its state again).
+      expect((await partner.snapshot()).events).toEqual([]);
+      await loadEnded;
+      await partner.process.end();
+    } finally {
+      load.kill();
+    }
+    const did = JSON.parse(report) as { connections: number; slow: number; displaced: number; refused: number };
+    // Its slow connects ran meanwhile, one after another, each until the lookup's limit.
+    expect(service.log.slice(logBefore)).toContainEqual(expect.stringContaining(`${SILENT_SERVER} did not resolve within`));
+    expect(did.slow).toBeGreaterThanOrEqual(3);
+    // The partner's connection took the place of one of the member's; its own newcomers found no room beside its busy ones.
+    expect(did.displaced).toBeGreaterThanOrEqual(1);
+    expect(did.refused).toBeGreaterThan(10);
+  }
 });
 
 /** One connection that says hello and floods; answers the code it was cut off with. */

@@ -201,6 +201,12 @@ serveLines(
       if (reply.kind !== 'success') throw new Error(`getClientInfo: ${JSON.stringify(reply)}`);
       return null;
     },
+    /** One call of the engine alone: its answer's kind, or its error's code, and its milliseconds. */
+    async ask(method) {
+      const t0 = performance.now();
+      const reply = await engine!.invoke(String(method), undefined);
+      return { answer: reply.kind === 'error' ? reply.code : reply.kind, ms: performance.now() - t0 };
+    },
     /** Closes every open dialog. */
     dismiss() {
       while (navigator?.routes.some((e) => e.route.kind === 'dialog')) navigator.pop();

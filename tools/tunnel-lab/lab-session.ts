@@ -40,6 +40,8 @@ export interface LabClient {
   press(): Promise<ClientSnapshot>;
   /** getClientInfo alone: the start of a connect whose activation has not been answered yet. */
   announce(): Promise<void>;
+  /** One call of the engine alone, as the program makes it: its answer's kind (or error code) and how long it took. */
+  ask(method: string): Promise<{ readonly answer: string; readonly ms: number }>;
   dismiss(): Promise<ClientSnapshot>;
   snapshot(): Promise<ClientSnapshot>;
   /** The same tunnel brought up bare; answers its milliseconds. */
@@ -120,6 +122,7 @@ export async function openLabSession(): Promise<LabSession> {
           started,
           press: () => child.call<ClientSnapshot>('press', null, 90_000),
           announce: () => child.call<void>('announce'),
+          ask: (method) => child.call<{ answer: string; ms: number }>('ask', method, 60_000),
           dismiss: () => child.call<ClientSnapshot>('dismiss'),
           snapshot: () => child.call<ClientSnapshot>('snapshot'),
           bare: () => child.call<number>('bare', { probeHost: ready.probeHost, caPem: ready.caPem }),
