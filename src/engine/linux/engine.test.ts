@@ -547,6 +547,35 @@ describe('wireguard-go dying while the tunnel is up', () => {
     expect(seen.at(-1)).toEqual({ kind: 'event', value: 'connected' });
   });
 
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    [
+      'the same name, its record changed since',
+      { public_ip: 'vpn.example.com', server_status: 2, port: 51821 },
+      '203.0.113.4:51821',
+      false,
+    ],
+    ['the same name in other letters', { public_ip: 'VPN.Example.COM' }, '203.0.113.4:51820', false],
+    ['another name, which is looked up', { public_ip: 'other.example.com' }, '203.0.113.9:51820', true],
+  ])(
+    'replaces the block of a server named by host name with the address it had, asking no resolver: %s',
+    async (_label, server, endpoint, looked) => {
+      machine.names.set('vpn.example.com', { address: '203.0.113.4' });
+      machine.names.set('other.example.com', { address: '203.0.113.9' });
+      const e = engine();
+      await connect(e, tunnelArgs({ public_ip: 'vpn.example.com' }));
+      machine.overrides.push({ prefix: 'wg setconf', answer: { exitCode: 1, stderr: 'Unable to modify interface\n' }, once: true });
+      killWireGuardGo();
+      await expect.poll(() => e.state.phase).toBe('blocked');
+      const before = machine.calls.length;
+      await result(e, 'modifyTunnel', tunnelArgs(server));
+      expect(await result(e, 'toggleTunnel')).toBe(1);
+      const calls = machine.calls.slice(before);
+      expect(calls.find((c) => c.command.startsWith('wg setconf'))!.stdin).toContain(`Endpoint = ${endpoint}`);
+      expect(calls.some((c) => c.command.startsWith('(lookup)'))).toBe(looked);
+      expect([machine.rules, machine.routes]).toEqual([RULES_UP, BLOCK]);
+    },
+  );
+
   it('lifts the block when the connect that should replace it fails', async () => {
     const e = engine();
     await connect(e);

@@ -19,7 +19,9 @@ import { ResolvedDns } from './resolved-dns.js';
 import { revive } from './revival.js';
 import { Standby } from './standby.js';
 import { TunnelTeardown } from './teardown.js';
+import type { TunnelServer } from '../core/tunnel-args.js';
 import { endpointOf } from '../core/wireguard-config.js';
+import { recordedAddress } from './blocked-endpoint.js';
 
 /** How often the wireguard-go of a tunnel taken over (not this process's child) is looked at. */
 const FOREIGN_DAEMON_POLL_MS = 500;
@@ -182,12 +184,7 @@ export class LinuxTunnel implements PlatformTunnel {
       record.up.settings.private_ip === plan.address.cidr &&
       record.up.settings.server_info === JSON.stringify(plan.server.server.toJson());
     // A name looked up now goes nowhere unless the resolver is on the link: the block holds.
-    const endpoint =
-      same && record.up !== undefined
-        ? record.up.endpoint
-        : plan.server.endpointKind === 'name'
-          ? await this.bringUp.resolveEndpoint(plan.server, record.ipv6, deadline)
-          : endpointOf(plan.server);
+    const endpoint = same && record.up !== undefined ? record.up.endpoint : await this.endpointBehind(record, plan.server, deadline);
     const parts = { o: this.o, commands: this.commands, recordFile: this.recordFile, dns: this.dns };
     this.record = await revive(
       { ...parts, watch: (daemon) => this.watch(daemon), takeDaemon: () => this.takeDaemon() },
@@ -198,6 +195,15 @@ export class LinuxTunnel implements PlatformTunnel {
       deadline,
     );
     this.held = false;
+  }
+
+  /** The endpoint of a server other than the recorded one's settings, while `record`'s block holds. */
+  private async endpointBehind(record: TunnelRecord, server: TunnelServer, deadline: Deadline): Promise<string> {
+    if (server.endpointKind !== 'name') return endpointOf(server);
+    const address = recordedAddress(record, server);
+    if (address === undefined) return this.bringUp.resolveEndpoint(server, record.ipv6, deadline);
+    this.o.log(`${server.endpointHost}: the address it had when the tunnel was up, ${address}, as the block holds`);
+    return endpointOf({ ...server, endpointHost: address, endpointKind: address.includes(':') ? 'ipv6' : 'ipv4' });
   }
 
   /** Follows wireguard-go: its end while the tunnel is up means the interface is gone, and the block holds. */
