@@ -171,15 +171,30 @@ export class FakeLinuxMachine {
       if (d !== undefined) this.endDaemon(d);
       this.processes.delete(pid);
     },
+    lookupPastBlock: async (host, family, exempt) => {
+      this.calls.push({ command: `(lookup past the block) ${host} ${family}`, stdin: '' });
+      // As the real one: a socket of each family, each let past the block before it sends.
+      await exempt(53_001, 4);
+      if (family === 0) await exempt(53_002, 6);
+      this.rulesAtLookup = [...this.rules];
+      return this.answerName(host);
+    },
     lookup: (host, family) => {
       this.calls.push({ command: `(lookup) ${host} ${family}`, stdin: '' });
-      const answer = this.names.get(host);
-      if (answer === 'hang') return new Promise<string>(() => undefined);
-      if (answer !== undefined && 'address' in answer) return Promise.resolve(answer.address);
-      const code = answer?.code ?? 'ENOTFOUND';
-      return Promise.reject(Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code }));
+      return this.answerName(host);
     },
   };
+
+  /** The rules in place when the last lookup past the block asked. */
+  rulesAtLookup: string[] = [];
+
+  private answerName(host: string): Promise<string> {
+    const answer = this.names.get(host);
+    if (answer === 'hang') return new Promise<string>(() => undefined);
+    if (answer !== undefined && 'address' in answer) return Promise.resolve(answer.address);
+    const code = answer?.code ?? 'ENOTFOUND';
+    return Promise.reject(Object.assign(new Error(`getaddrinfo ${code} ${host}`), { code }));
+  }
 
   commands(): string[] {
     return this.calls.map((c) => c.command);

@@ -26,6 +26,8 @@ const RESOLVER = '203.0.113.53';
 const NAMED_SERVER = 'vpn.lab.example';
 /** A name the lab's DNS server never answers. */
 const SILENT_SERVER = 'silent.lab.example';
+/** Another name of the server's. */
+const OTHER_NAME = 'other.lab.example';
 const NO_CAPABILITIES = '0000000000000000';
 
 describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run as users', () => {
@@ -54,7 +56,10 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     netnsEtc = join('/etc/netns', lab.clientNs);
     await mkdir(netnsEtc, { recursive: true });
     await writeFile(join(netnsEtc, 'resolv.conf'), `nameserver ${RESOLVER}\n`);
-    await session.server.call('startDns', { address: RESOLVER, names: { [NAMED_SERVER]: SERVER_ADDRESS, [SILENT_SERVER]: null } });
+    await session.server.call('startDns', {
+      address: RESOLVER,
+      names: { [NAMED_SERVER]: SERVER_ADDRESS, [OTHER_NAME]: SERVER_ADDRESS, [SILENT_SERVER]: null },
+    });
     service = await startService();
   }, 120_000);
 
@@ -165,48 +170,65 @@ describe.skipIf(unavailable !== undefined)('the tunnel service, its clients run 
     }
   }, 120_000);
 
-  it('replaces a block with the tunnel at the first press, to a server named by host name, with the address it had', async () => {
-    const named = session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_ip: NAMED_SERVER } : s));
-    await session.server.call('setServers', named);
-    const { clientIface, id } = session.lab;
-    try {
-      await withDefaultRoutes(session, async () => {
-        const first = await member('named-then-blocked');
-        expect((await first.press()).connected).toBe(true);
-        // wireguard-go dies, and something takes its interface's name before the service can bring it back.
-        process.kill(service.pid, 'SIGSTOP');
-        try {
-          process.kill((await service.wireguardGoPid())!, 'SIGKILL');
-          await expect.poll(linkExists, { timeout: 5_000 }).toBe(false);
-          await ipIn(['link', 'add', clientIface, 'type', 'veth', 'peer', 'name', `vlx${id}`]);
-        } finally {
-          process.kill(service.pid, 'SIGCONT');
-        }
-        await expect
-          .poll(() => service.log.some((l) => l.includes('its block holds, and nothing leaves in clear')), { timeout: 10_000 })
-          .toBe(true);
-        await ipIn(['link', 'del', 'dev', clientIface]);
-        await first.process.end();
-        // The program starts again, with the server as it is now (renamed since, as the list shows
-        // it): not the settings the tunnel had.
-        await session.server.call(
-          'setServers',
-          named.map((s, i) => (i === 0 ? { ...(s as object), server_name: 'Seoul 2' } : s)),
-        );
-        const again = await member('named-blocked-again');
-        const pressed = await again.press();
-        expect(pressed).toMatchObject({ connected: true, dialogs: [], unhandled: [] });
-        expect(service.log).toContainEqual(
-          expect.stringContaining(`${NAMED_SERVER}: the address it had when the tunnel was up, ${SERVER_ADDRESS}`),
-        );
-        expect(await session.server.call('probes')).toContainEqual({ method: 'GET', path: '/', remoteAddress: '10.8.0.2' });
-        expect((await again.press()).connected).toBe(false);
-        await again.process.end();
-      });
-    } finally {
-      await session.server.call('setServers', session.ready.servers);
-    }
-  }, 120_000);
+  it.each([
+    [
+      'the same name, the server renamed since: the address it had',
+      { server_name: 'Seoul 2' },
+      `${NAMED_SERVER}: the address it had when the tunnel was up, ${SERVER_ADDRESS}`,
+    ],
+    [
+      'another name: asked past the block by the lookup alone',
+      { public_ip: OTHER_NAME },
+      `${OTHER_NAME} resolved to ${SERVER_ADDRESS}, asked of the resolvers alone past the block`,
+    ],
+  ])(
+    'replaces a block with the tunnel at the first press, to a server named by host name: %s',
+    async (_label, changed, said) => {
+      const named = session.ready.servers.map((s, i) => (i === 0 ? { ...(s as object), public_ip: NAMED_SERVER } : s));
+      await session.server.call('setServers', named);
+      const { clientIface, id } = session.lab;
+      try {
+        await withDefaultRoutes(session, async () => {
+          const first = await member('named-then-blocked');
+          expect((await first.press()).connected).toBe(true);
+          // wireguard-go dies, and something takes its interface's name before the service can bring it back.
+          process.kill(service.pid, 'SIGSTOP');
+          try {
+            process.kill((await service.wireguardGoPid())!, 'SIGKILL');
+            await expect.poll(linkExists, { timeout: 5_000 }).toBe(false);
+            await ipIn(['link', 'add', clientIface, 'type', 'veth', 'peer', 'name', `vlx${id}`]);
+          } finally {
+            process.kill(service.pid, 'SIGCONT');
+          }
+          const logFrom = service.log.length;
+          await expect
+            .poll(() => service.log.slice(logFrom).some((l) => l.includes('its block holds, and nothing leaves in clear')), {
+              timeout: 10_000,
+            })
+            .toBe(true);
+          await ipIn(['link', 'del', 'dev', clientIface]);
+          await first.process.end();
+          // The program starts again, with the server as the list shows it now: not the settings the tunnel had.
+          await session.server.call(
+            'setServers',
+            named.map((s, i) => (i === 0 ? { ...(s as object), ...changed } : s)),
+          );
+          const again = await member('named-blocked-again');
+          const pressed = await again.press();
+          expect(pressed).toMatchObject({ connected: true, dialogs: [], unhandled: [] });
+          expect(service.log.slice(logFrom)).toContainEqual(expect.stringContaining(said));
+          expect(await session.server.call('probes')).toContainEqual({ method: 'GET', path: '/', remoteAddress: '10.8.0.2' });
+          // What the lookup let past the block is gone again.
+          expect(await ipIn(['rule', 'show'])).not.toContain('sport');
+          expect((await again.press()).connected).toBe(false);
+          await again.process.end();
+        });
+      } finally {
+        await session.server.call('setServers', session.ready.servers);
+      }
+    },
+    120_000,
+  );
 
   it('cuts off a client that floods the socket, and answers the program throughout', async () => {
     const client = await member('flood');

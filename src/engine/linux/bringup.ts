@@ -196,15 +196,9 @@ export class BringUp {
     try {
       const address = await withTimeLimit(this.p.o.system.lookup(host, ipv6 ? 0 : 4), limit, `the lookup of ${host}`);
       this.p.o.log(`${host} resolved to ${address}`);
-      return endpointOf({ ...server, endpointHost: address, endpointKind: address.includes(':') ? 'ipv6' : 'ipv4' });
+      return endpointAt(server, address);
     } catch (e) {
-      if (e instanceof TimeoutException)
-        throw new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} did not resolve within ${formatLimit(limit)}`);
-      const code = errorCode(e);
-      throw new Refusal(
-        'ENDPOINT_UNRESOLVED',
-        `the server's address ${host} does not resolve${typeof code === 'string' ? ` (${code})` : ''}: ${e instanceof Error ? e.message : describeError(e)}`,
-      );
+      throw unresolved(host, e, limit);
     }
   }
 
@@ -370,4 +364,20 @@ export function upRefusal(e: unknown, iface: string): Refusal {
   if (e instanceof CommandTimeout) return new Refusal('TIMEOUT', e.message);
   if (e instanceof CommandMissing) return new Refusal('NO_WIREGUARD_GO', `${e.message}: install wireguard-go`);
   return new Refusal('TUNNEL', describeError(e));
+}
+
+/** `server`'s endpoint at `address`, which its name resolved to. */
+export function endpointAt(server: TunnelServer, address: string): string {
+  return endpointOf({ ...server, endpointHost: address, endpointKind: address.includes(':') ? 'ipv6' : 'ipv4' });
+}
+
+/** The refusal of a lookup of `host` that failed with `e`, or took longer than `limit`. */
+export function unresolved(host: string, e: unknown, limit: number): Refusal {
+  if (e instanceof TimeoutException)
+    return new Refusal('ENDPOINT_UNRESOLVED', `the server's address ${host} did not resolve within ${formatLimit(limit)}`);
+  const code = errorCode(e);
+  return new Refusal(
+    'ENDPOINT_UNRESOLVED',
+    `the server's address ${host} does not resolve${typeof code === 'string' ? ` (${code})` : ''}: ${e instanceof Error ? e.message : describeError(e)}`,
+  );
 }

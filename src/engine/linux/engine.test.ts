@@ -555,7 +555,7 @@ describe('wireguard-go dying while the tunnel is up', () => {
       false,
     ],
     ['the same name in other letters', { public_ip: 'VPN.Example.COM' }, '203.0.113.4:51820', false],
-    ['another name, which is looked up', { public_ip: 'other.example.com' }, '203.0.113.9:51820', true],
+    ['another name, asked past the block by its own sockets alone', { public_ip: 'other.example.com' }, '203.0.113.9:51820', true],
   ])(
     'replaces the block of a server named by host name with the address it had, asking no resolver: %s',
     async (_label, server, endpoint, looked) => {
@@ -571,8 +571,22 @@ describe('wireguard-go dying while the tunnel is up', () => {
       expect(await result(e, 'toggleTunnel')).toBe(1);
       const calls = machine.calls.slice(before);
       expect(calls.find((c) => c.command.startsWith('wg setconf'))!.stdin).toContain(`Endpoint = ${endpoint}`);
-      expect(calls.some((c) => c.command.startsWith('(lookup)'))).toBe(looked);
+      // Never the system's resolver, whose queries the block holds back.
+      expect(calls.some((c) => c.command.startsWith('(lookup)'))).toBe(false);
+      expect(calls.some((c) => c.command.startsWith('(lookup past the block) other.example.com 0'))).toBe(looked);
+      if (looked) {
+        // Only the lookup's own ports, and only while it asks.
+        expect(machine.rulesAtLookup).toEqual([
+          ...RULES_UP,
+          'ipproto udp sport 53001 lookup main',
+          '-6 ipproto udp sport 53002 lookup main',
+        ]);
+        expect(logs).toContainEqual(
+          expect.stringContaining('other.example.com resolved to 203.0.113.9, asked of the resolvers alone past the block'),
+        );
+      }
       expect([machine.rules, machine.routes]).toEqual([RULES_UP, BLOCK]);
+      expect(JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8'))).not.toHaveProperty('lookupPorts');
     },
   );
 
@@ -627,6 +641,20 @@ describe('recovery at start', () => {
     expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([true, RULES_UP, BLOCK]);
     expect(seen).toEqual([{ kind: 'event', value: 'connected' }]);
     expect(logs).toContainEqual(expect.stringContaining('vtest0 was left up by an earlier run and is gone; its block holds'));
+  });
+
+  it.each([
+    ['its wireguard-go runs on', false],
+    ['its wireguard-go died too', true],
+  ])('closes again what a lookup past the block, cut short by the kill, let through: %s', async (_label, died) => {
+    await leftByADeadRun();
+    const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as object;
+    await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, lookupPorts: { v4: 53001, v6: 53002 } }));
+    machine.rules.push('ipproto udp sport 53001 lookup main', '-6 ipproto udp sport 53002 lookup main');
+    if (died) killWireGuardGo();
+    await started(engine());
+    expect(machine.rules).toEqual(RULES_UP);
+    expect(JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8'))).not.toHaveProperty('lookupPorts');
   });
 
   it('removes what a killed run left half made, by its record, and hears down', async () => {

@@ -23,6 +23,8 @@ export interface TunnelRecord {
   readonly owner: { readonly pid: number; readonly start: string | undefined };
   /** net.ipv4.conf.all.src_valid_mark before the tunnel set it, put back when it goes. */
   readonly srcValidMark?: string | undefined;
+  /** The ports of a lookup's sockets let past the block while it runs (blocked-endpoint.ts), to remove should it be cut short. */
+  readonly lookupPorts?: { readonly v4?: number | undefined; readonly v6?: number | undefined } | undefined;
   /** Once the tunnel is up: its settings (modifyTunnel's arguments) and the endpoint wg was given. */
   readonly up?: { readonly settings: { readonly private_ip: string; readonly server_info: string }; readonly endpoint: string } | undefined;
 }
@@ -95,8 +97,15 @@ function parseRecord(text: string, iface: string): TunnelRecord | undefined {
     pid,
     owner: { pid: owner['pid'], start: owner['start'] },
     srcValidMark,
+    lookupPorts: parsePorts(json['lookupPorts']),
     up: parseUp(json['up']),
   };
+}
+
+function parsePorts(value: unknown): TunnelRecord['lookupPorts'] {
+  if (!isPlainObject(value)) return undefined;
+  const port = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65_536 ? v : undefined);
+  return { v4: port(value['v4']), v6: port(value['v6']) };
 }
 
 /** The settings of a tunnel that was up; what they hold is checked again where they are used. */

@@ -76,10 +76,18 @@ export async function isWireGuardGo(o: LinuxTunnelOptions, pid: number): Promise
   return args !== undefined && args.length >= 2 && /(^|\/)wireguard-go$/.test(args[0] ?? '') && args[args.length - 1] === o.iface;
 }
 
-async function takeOver(p: RecoveryParts, record: TunnelRecord, settings: TunnelSettings): Promise<Recovery> {
+async function takeOver(p: RecoveryParts, found: TunnelRecord, settings: TunnelSettings): Promise<Recovery> {
+  const record = await closedAgain(p, found);
   await p.recordFile.write(record);
   p.o.log(`${p.o.iface} was left up by an earlier run, and its wireguard-go (${record.pid}) runs: taking it over`);
   return { kind: 'running', record, settings };
+}
+
+/** The record without what a lookup cut short let past the block, which is closed again. */
+async function closedAgain(p: RecoveryParts, record: TunnelRecord): Promise<TunnelRecord> {
+  if (record.lookupPorts === undefined) return record;
+  await p.teardown.dropLookupRules(record, new Deadline(p.o.limits.commandMs, 'closing the block again'));
+  return { ...record, lookupPorts: undefined };
 }
 
 /** The rules and the block stay; what is dead of the interface goes, so that it can be made again. */
@@ -90,7 +98,7 @@ async function keepBlocked(p: RecoveryParts, record: TunnelRecord, settings: Tun
   if (await p.teardown.isStaleWireGuardLink(deadline).catch(() => false))
     await p.commands.ip(['link', 'del', 'dev', iface], deadline, { allowFail: true });
   if ((await system.controlSocketExists(iface)) && !(await system.controlSocketLive(iface))) await system.removeControlSocket(iface);
-  const blocked: TunnelRecord = { ...record, pid: undefined, dns: false };
+  const blocked: TunnelRecord = { ...(await closedAgain(p, record)), pid: undefined, dns: false };
   await p.recordFile.write(blocked);
   p.o.log(`${iface} was left up by an earlier run and is gone; its block holds`);
   return { kind: 'blocked', record: blocked, settings };

@@ -3,10 +3,12 @@
 // disk, where each asynchronous call would wait for an event loop that process starts keep busy.
 
 import { lookup } from 'node:dns/promises';
+import { isIPv4 } from 'node:net';
 import { readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 
 import { errorCode } from '../core/values.js';
 import { socketAnswers } from '../core/socket-probe.js';
+import { lookupDirect, resolvers } from './direct-dns.js';
 
 /** Where userspace WireGuard puts its control sockets; shared by every network namespace. */
 export const WIREGUARD_SOCKET_DIR = '/run/wireguard';
@@ -54,6 +56,11 @@ export interface LinuxSystem {
    * the endpoint's address; rejects with the resolver's error (its `code`: ENOTFOUND, EAI_AGAIN, …).
    */
   lookup(host: string, family: 0 | 4): Promise<string>;
+  /**
+   * As lookup, straight from the machine's resolvers over sockets of its own (direct-dns.ts),
+   * each let past the tunnel's block by `exempt` before it sends; within `timeoutMs`.
+   */
+  lookupPastBlock(host: string, family: 0 | 4, exempt: (port: number, family: 4 | 6) => Promise<void>, timeoutMs: number): Promise<string>;
 }
 
 export function createLinuxSystem(): LinuxSystem {
@@ -74,6 +81,12 @@ export function createLinuxSystem(): LinuxSystem {
     kill,
     async lookup(host, family) {
       return (await lookup(host, { family })).address;
+    },
+    async lookupPastBlock(host, family, exempt, timeoutMs) {
+      const servers = (await resolvers()).filter((server) => family === 0 || isIPv4(server));
+      if (servers.length === 0)
+        throw Object.assign(new Error(`no resolver is named in the system's resolv.conf: ${host}`), { code: 'ENORESOLVER' });
+      return lookupDirect(host, family, servers, exempt, timeoutMs);
     },
   };
 }

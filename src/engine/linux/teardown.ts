@@ -53,7 +53,7 @@ export class TunnelTeardown {
     if (record.ipv6 && table !== undefined) {
       await step('IPv6 rules', async () => {
         await this.p.commands.ip(['-6', '-force', '-batch', '-'], deadline, {
-          input: `${ruleLines(table, record.suppress6).join('\n')}\n`,
+          input: `${ruleLines(table, record.suppress6, record.lookupPorts?.v6).join('\n')}\n`,
           allowFail: true,
         });
       });
@@ -99,6 +99,21 @@ export class TunnelTeardown {
     return shown.exitCode === 0 && linkKind(shown.stdout) === 'tun' && (await system.controlSocketExists(iface));
   }
 
+  /** Removes the rules that let a lookup's sockets past the block (blocked-endpoint.ts), where the record names any. */
+  async dropLookupRules(record: TunnelRecord, deadline: Deadline): Promise<void> {
+    const ports: Array<[string[], number | undefined]> = [
+      [[], record.lookupPorts?.v4],
+      [['-6'], record.lookupPorts?.v6],
+    ];
+    for (const [family, port] of ports) {
+      if (port === undefined) continue;
+      await this.p.commands.ip([...family, '-force', '-batch', '-'], deadline, {
+        input: `rule del ${pastBlockRule(port)}\n`,
+        allowFail: true,
+      });
+    }
+  }
+
   /**
    * The interface first: its routes go with it, and the block keeps anything from leaving until
    * the rules are gone; the block last. A rule, route or device already gone is no failure; an
@@ -109,7 +124,7 @@ export class TunnelTeardown {
     const block = table === undefined ? [] : blockRoutes(record.ipv6).map((r) => `route del ${r} table ${table}`);
     const lines = [
       ...(ownLink ? [`link del dev ${iface}`] : []),
-      ...(table === undefined ? [] : ruleLines(table, record.suppress4)),
+      ...(table === undefined ? [] : ruleLines(table, record.suppress4, record.lookupPorts?.v4)),
       ...block,
     ];
     if (lines.length === 0) return;
@@ -144,9 +159,18 @@ export class TunnelTeardown {
   }
 }
 
-/** The rules of the tunnel's table: the fwmark one always, the suppress one if it was added. */
-function ruleLines(table: number, suppress: boolean): string[] {
-  return [`rule del not fwmark ${table} table ${table}`, ...(suppress ? ['rule del table main suppress_prefixlength 0'] : [])];
+/** The rule that lets the lookup socket of `port` past the block, to the main table's routes. */
+export function pastBlockRule(port: number): string {
+  return `ipproto udp sport ${port} lookup main`;
+}
+
+/** The rules of the tunnel's table: the fwmark one always, the suppress one if it was added, a lookup's past the block if one was cut short. */
+function ruleLines(table: number, suppress: boolean, lookupPort: number | undefined): string[] {
+  return [
+    `rule del not fwmark ${table} table ${table}`,
+    ...(suppress ? ['rule del table main suppress_prefixlength 0'] : []),
+    ...(lookupPort === undefined ? [] : [`rule del ${pastBlockRule(lookupPort)}`]),
+  ];
 }
 
 /** The line numbers that `ip -batch` reports as failed. */

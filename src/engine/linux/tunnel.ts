@@ -9,7 +9,7 @@ import { Deadline } from '../core/deadline.js';
 import { Refusal } from '../core/refusal.js';
 import type { TunnelSettings } from '../core/settings.js';
 import type { FoundTunnel, PlatformTunnel } from '../core/tunnel.js';
-import { BringUp, taken } from './bringup.js';
+import { BringUp, endpointAt, taken } from './bringup.js';
 import { TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions, TunnelPlan } from './options.js';
 import { PreparedStart } from './prepare.js';
@@ -21,7 +21,7 @@ import { Standby } from './standby.js';
 import { TunnelTeardown } from './teardown.js';
 import type { TunnelServer } from '../core/tunnel-args.js';
 import { endpointOf } from '../core/wireguard-config.js';
-import { recordedAddress } from './blocked-endpoint.js';
+import { lookupPastBlock, recordedAddress } from './blocked-endpoint.js';
 
 /** How often the wireguard-go of a tunnel taken over (not this process's child) is looked at. */
 const FOREIGN_DAEMON_POLL_MS = 500;
@@ -201,9 +201,12 @@ export class LinuxTunnel implements PlatformTunnel {
   private async endpointBehind(record: TunnelRecord, server: TunnelServer, deadline: Deadline): Promise<string> {
     if (server.endpointKind !== 'name') return endpointOf(server);
     const address = recordedAddress(record, server);
-    if (address === undefined) return this.bringUp.resolveEndpoint(server, record.ipv6, deadline);
+    if (address === undefined) {
+      const { commands, recordFile, teardown } = this;
+      return lookupPastBlock({ o: this.o, commands, recordFile, teardown }, record, server, deadline);
+    }
     this.o.log(`${server.endpointHost}: the address it had when the tunnel was up, ${address}, as the block holds`);
-    return endpointOf({ ...server, endpointHost: address, endpointKind: address.includes(':') ? 'ipv6' : 'ipv4' });
+    return endpointAt(server, address);
   }
 
   /** Follows wireguard-go: its end while the tunnel is up means the interface is gone, and the block holds. */
