@@ -12,12 +12,13 @@ import { AppLocalizationsKo } from '../../src/core/l10n/app-localizations-ko.js'
 import { Locale } from '../../src/core/l10n/locale.js';
 import { toolkitLocalizationsFor } from '../../src/core/l10n/toolkit-localizations.js';
 import { ASSETS, DEFAULT_FONT_FAMILY, FIRST_SCREEN_FONT_WEIGHTS, FLAG_DIR, FONTS_STYLESHEET } from '../../src/ui/assets.js';
+import { CACHE_ROOT } from '../build/paths.js';
 import { LATIN_RANGES, REST_RANGES, splitLatin, unicodeRange } from './font-split.js';
 import { missingCharacters, woff2CodePoints, woffToSfnt } from './fonts-io.js';
 
 // Every path here is fixed relative to the repository, never to the caller's working directory.
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const DEFAULT_CACHE_DIR = join(REPO_ROOT, '.cache', 'assets');
+export const DEFAULT_CACHE_DIR = join(CACHE_ROOT, 'assets');
 const SOURCE_DIR = join(REPO_ROOT, 'assets-src');
 
 // Bump when the rendering code changes in a way the hashed inputs cannot see.
