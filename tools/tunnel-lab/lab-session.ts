@@ -8,11 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import type { ClientSnapshot, ClientStart } from './client-side.js';
-import { createLab, removeStaleLabs, type Lab } from './lab.js';
+import { createLab, removeStaleLabs, type Lab, type LabOptions } from './lab.js';
 import type { SharedRuntime } from './lab-service.js';
 import { asUser, type LabUser } from './lab-users.js';
 import { LabProcess } from './line-rpc.js';
-import type { ServerReady } from './server-side.js';
+import type { ServerReady, ServerStart } from './server-side.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const CLIENT_ENTRY = fileURLToPath(new URL('./client-side.ts', import.meta.url));
@@ -60,9 +60,15 @@ export interface LabSession {
   close(): Promise<void>;
 }
 
-export async function openLabSession(): Promise<LabSession> {
+export interface SessionOptions {
+  readonly lab?: LabOptions;
+  /** The controller's certificates made anew in the lab's folder, not kept in the clone's cache. */
+  readonly ownTls?: boolean;
+}
+
+export async function openLabSession(options: SessionOptions = {}): Promise<LabSession> {
   await removeStaleLabs();
-  const lab = await createLab();
+  const lab = await createLab(options.lab);
   const clients = new Set<LabProcess>();
   let server: LabProcess | undefined;
   try {
@@ -79,7 +85,8 @@ export async function openLabSession(): Promise<LabSession> {
     await writeFile(record, '', { mode: 0o600 });
 
     server = node(lab, lab.serverNs, SERVER_ENTRY, 'server side');
-    const ready = await server.call<ServerReady>('start', { iface: lab.serverIface }, 60_000);
+    const start: ServerStart = { iface: lab.serverIface, ...(options.ownTls === true ? { tlsDir: join(lab.dir, 'controller-tls') } : {}) };
+    const ready = await server.call<ServerReady>('start', start, 60_000);
     const serverProcess = server;
     return {
       lab,

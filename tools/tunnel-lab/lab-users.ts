@@ -36,18 +36,31 @@ async function ids(name: string): Promise<{ uid: number; gid: number }> {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
+export type LabGroup = LabUsers['group'];
+
+/** The lab's stand-in for the service's group. */
+export async function createLabGroup(id: string): Promise<LabGroup> {
+  const name = `vlg${id}`;
+  await run('groupadd', ['--system', name]);
+  return { name, gid: Number((await run('getent', ['group', name])).stdout.split(':')[2]) };
+}
+
+async function account(name: string, extra: readonly string[]): Promise<LabUser> {
+  await run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', '--user-group', ...extra, name]);
+  return { name, ...(await ids(name)) };
+}
+
+/** A user in the lab's group. */
+export function createLabMember(id: string, group: LabGroup): Promise<LabUser> {
+  return account(`vlm${id}`, ['--groups', group.name]);
+}
+
 export async function createLabUsers(id: string): Promise<LabUsers> {
-  const group = `vlg${id}`;
-  await run('groupadd', ['--system', group]);
-  const gid = Number((await run('getent', ['group', group])).stdout.split(':')[2]);
-  const account = async (name: string, extra: string[]): Promise<LabUser> => {
-    await run('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', '--user-group', ...extra, name]);
-    return { name, ...(await ids(name)) };
-  };
+  const group = await createLabGroup(id);
   return {
-    group: { name: group, gid },
-    member: await account(`vlm${id}`, ['--groups', group]),
-    partner: await account(`vlp${id}`, ['--groups', group]),
+    group,
+    member: await createLabMember(id, group),
+    partner: await account(`vlp${id}`, ['--groups', group.name]),
     outsider: await account(`vlo${id}`, []),
   };
 }

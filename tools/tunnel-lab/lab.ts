@@ -7,7 +7,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -42,6 +42,17 @@ export interface Lab {
   /** Starts a long-running process inside a namespace, stdio piped. `wrap` goes before the command (setpriv …). */
   spawnIn(ns: string, file: string, args: readonly string[], wrap?: readonly string[], cwd?: string): ChildProcess;
   destroy(): Promise<void>;
+}
+
+/** How a lab runs what it starts; by default as its tests need: beside them, sharing their temporary folder. */
+export interface LabOptions {
+  /** Every process gets the lab's own temporary folder, so that what it leaves there goes with the lab. */
+  readonly ownTemp?: boolean;
+  /**
+   * Every process gets a session of its own, so that a Ctrl+C at the terminal reaches the lab's
+   * owner alone, which then stops them in order.
+   */
+  readonly ownSessions?: boolean;
 }
 
 /** Why no lab can be made here, or undefined when one can. */
@@ -150,7 +161,7 @@ export async function removeStaleLabs(): Promise<string[]> {
   return removed;
 }
 
-export async function createLab(): Promise<Lab> {
+export async function createLab(options: LabOptions = {}): Promise<Lab> {
   const id = randomBytes(3).toString('hex');
   const clientNs = `veltara-lab-${id}-${process.pid}-c`;
   const serverNs = `veltara-lab-${id}-${process.pid}-s`;
@@ -159,6 +170,8 @@ export async function createLab(): Promise<Lab> {
   // First, so that a lab being made beside this one never takes this one's parts for stale.
   const dir = await mkdtemp(join(tmpdir(), `veltara-lab-${id}-${process.pid}-`));
   const children = new Set<ChildProcess>();
+  const temp = join(dir, 'tmp');
+  if (options.ownTemp === true) await mkdir(temp, { mode: 0o700 });
 
   const lab: Lab = {
     id,
@@ -180,7 +193,8 @@ export async function createLab(): Promise<Lab> {
     spawnIn(ns, file, args, wrap = [], cwd) {
       const child = spawn(tool('ip'), ['netns', 'exec', ns, ...wrap, file, ...args], {
         stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, LC_ALL: 'C' },
+        env: { ...process.env, LC_ALL: 'C', ...(options.ownTemp === true ? { TMPDIR: temp } : {}) },
+        detached: options.ownSessions === true,
         ...(cwd === undefined ? {} : { cwd }),
       });
       children.add(child);

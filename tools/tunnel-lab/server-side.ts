@@ -12,6 +12,8 @@ import { serveLines } from './line-rpc.js';
 
 export interface ServerStart {
   readonly iface: string;
+  /** Where the controller's CA and certificates are kept; by default the controller's own cache. */
+  readonly tlsDir?: string;
 }
 
 export interface ServerReady {
@@ -43,9 +45,14 @@ async function stop(): Promise<void> {
 serveLines(
   {
     async start(args) {
-      const { iface } = args as ServerStart;
+      const { iface, tlsDir } = args as ServerStart;
       real = await startRealController(
-        { endpointHost: SERVER_ADDRESS, interfaceName: iface, log: (line) => process.stderr.write(`${line}\n`) },
+        {
+          endpointHost: SERVER_ADDRESS,
+          interfaceName: iface,
+          ...(tlsDir === undefined ? {} : { tlsCacheDir: tlsDir }),
+          log: (line) => process.stderr.write(`${line}\n`),
+        },
         { host: SERVER_ADDRESS, port: 8443 },
       );
       const { service, wireguard, servers } = real;
