@@ -136,21 +136,57 @@ async function ended(child: ReturnType<Lab['spawnIn']>): Promise<void> {
   clearTimeout(timer);
 }
 
+/** How the account's commands see the clone: the path of a file in it, and what runs them. */
+interface CloneView {
+  path(file: string): string;
+  readonly wrap: readonly string[];
+}
+
+/**
+ * The clone as the account reaches it: where it is, or, when a folder above it keeps the account
+ * out (a clone in a folder of root's that mktemp made 0700, as CI's may be), bound under the
+ * lab's folder in the namespace command's own mount namespace, which `ip netns exec` makes and
+ * keeps from the machine's: nothing is mounted, and no mode changed, outside the lab.
+ */
+async function cloneView(lab: Lab, account: DevHostAccount, asIt: readonly string[]): Promise<CloneView> {
+  const [setpriv = 'setpriv', ...rest] = asIt;
+  const readable = await lab.run(lab.clientNs, setpriv, [...rest, 'test', '-r', DEV_HOST_CLI]);
+  if (readable.exitCode === 0) return { path: (file) => file, wrap: asIt };
+  const bound = join(lab.dir, 'clone');
+  await mkdir(bound, { mode: 0o755 });
+  // REPO_ROOT ends in a slash; the files below it are joined without one.
+  const root = REPO_ROOT.replace(/\/+$/, '');
+  const sh = findSystemTool('sh') ?? '/bin/sh';
+  const bind = [sh, '-c', 'src=$0; dst=$1; shift; mount --bind -- "$src" "$dst" && cd -- "$dst" && exec "$@"', REPO_ROOT, bound];
+  const view: CloneView = {
+    path: (file) => (file === root || file.startsWith(`${root}/`) ? bound + file.slice(root.length) : file),
+    wrap: [...bind, ...asIt],
+  };
+  const seen = await lab.run(lab.clientNs, sh, [...bind.slice(1), ...asIt, 'test', '-r', view.path(DEV_HOST_CLI)]);
+  if (seen.exitCode !== 0)
+    throw new Error(
+      `${account.user.name} cannot read the clone at ${REPO_ROOT}, bound or not: the dev host runs as an ordinary user, from the clone`,
+    );
+  return view;
+}
+
 export async function startLabDevHost(start: DevHostStart): Promise<LabDevHost> {
   const { session, print } = start;
   const { lab, ready } = session;
   const home = join(lab.dir, 'dev-host');
   const account = await devHostAccount(lab, start.group, home);
   const caFile = await accountHome(home, account, ready.caPem);
-  const wrap = asAccount(account, home);
-  const [setpriv = 'setpriv', ...rest] = wrap;
-  const readable = await lab.run(lab.clientNs, setpriv, [...rest, 'test', '-r', DEV_HOST_CLI]);
-  if (readable.exitCode !== 0)
-    throw new Error(`${account.user.name} cannot read the clone at ${REPO_ROOT}: the dev host runs as an ordinary user, from the clone`);
+  const view = await cloneView(lab, account, asAccount(account, home));
   // prettier-ignore
   const options = ['--engine', 'service', '--service-socket', start.socket, '--controller', ready.controllerHost,
     '--probe', ready.probeHost, '--ca', caFile, '--os', 'linux', '--port', String(start.port)];
-  const host = lab.spawnIn(lab.clientNs, process.execPath, ['--import', 'tsx', DEV_HOST_CLI, ...options], wrap, REPO_ROOT);
+  const host = lab.spawnIn(
+    lab.clientNs,
+    view.path(process.execPath),
+    ['--import', 'tsx', view.path(DEV_HOST_CLI), ...options],
+    view.wrap,
+    REPO_ROOT,
+  );
   let relay: LabProcess | undefined;
   const stop = async (): Promise<void> => {
     await relay?.end();
@@ -158,7 +194,11 @@ export async function startLabDevHost(start: DevHostStart): Promise<LabDevHost> 
   };
   try {
     const url = await urlOf(host, print, start.signal);
-    relay = new LabProcess('relay', lab.spawnIn(lab.clientNs, process.execPath, ['--import', 'tsx', RELAY_ENTRY], wrap, REPO_ROOT));
+    const relayEntry = view.path(RELAY_ENTRY);
+    relay = new LabProcess(
+      'relay',
+      lab.spawnIn(lab.clientNs, view.path(process.execPath), ['--import', 'tsx', relayEntry], view.wrap, REPO_ROOT),
+    );
     const relayStart: RelayStart = { socket: join(home, 'relay.sock'), port: start.port };
     await relay.call('start', relayStart);
     return { url, account, relaySocket: relayStart.socket, stop };
