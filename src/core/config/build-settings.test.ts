@@ -90,11 +90,9 @@ describe('bundledBuildSettings', () => {
     vi.unstubAllGlobals();
   });
 
-  it('reads the settings the build put in, checked, and says so when there are none', () => {
+  it('reads the settings the build put in, and says so when there are none', () => {
     expect(() => bundledBuildSettings()).toThrow(StateError);
     vi.stubGlobal('__VELTARA_BUILD_SETTINGS__', settings);
     expect(bundledBuildSettings()).toEqual(settings);
-    vi.stubGlobal('__VELTARA_BUILD_SETTINGS__', { ...settings, probehost: 'x' });
-    expect(() => bundledBuildSettings()).toThrow('probehost: unknown field');
   });
 });

@@ -97,11 +97,15 @@ export function validateBuildSettings(raw: unknown): BuildSettings {
   return Object.freeze({ controllerHost, probeHost, firebase: Object.freeze(firebase) });
 }
 
-// Replaced at build time (the build's `define`) with the settings the bundle was built with.
+// Replaced at build time (the build's `define`) with the settings the bundle was built with,
+// which the build checked with `validateBuildSettings` before it wrote them in.
 declare const __VELTARA_BUILD_SETTINGS__: unknown;
 
-/** The settings this bundle was built with, checked. */
+/**
+ * The settings this bundle was built with. Not checked again: they are part of the bundle's own
+ * code, checked when it was built, and the checks are about a kilobyte of the page's script.
+ */
 export function bundledBuildSettings(): BuildSettings {
   if (typeof __VELTARA_BUILD_SETTINGS__ === 'undefined') throw new StateError('This bundle was built without build-time settings');
-  return validateBuildSettings(__VELTARA_BUILD_SETTINGS__);
+  return __VELTARA_BUILD_SETTINGS__ as BuildSettings;
 }
