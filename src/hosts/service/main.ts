@@ -16,6 +16,7 @@ import { describeError } from '../../core/errors.js';
 import { logLine } from '../../core/log-text.js';
 import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
 import { DataFolder } from '../../engine/core/data-folder.js';
+import { HeldLog } from './held-log.js';
 import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
 import { ProgramTie } from './program-tie.js';
 import { SERVICE_LIMITS } from './protocol.js';
@@ -203,12 +204,17 @@ async function start(life: ServiceLife, log: (line: string) => void): Promise<vo
 }
 
 function main(): void {
-  const log = (line: string): void => console.log(logLine(line));
+  // Lines held for a moment reach the journal when the process ends too, after an uncaught
+  // fault as well: Node emits 'exit' then.
+  const lines = new HeldLog((text) => process.stdout.write(text));
+  process.on('exit', lines.flush);
+  const log = (line: string): void => lines.log(logLine(line));
   const life = new ServiceLife(log);
   // First, so that a stop during the start-up is an orderly one too.
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGBREAK'] as const) process.on(signal, () => life.stop(signal));
   life.starting = start(life, log).catch((e: unknown) => {
     if (life.stopping) return log(`the start-up ended with the stop: ${describeError(e)}`);
+    lines.flush();
     console.error(logLine(`the tunnel service could not start: ${describeError(e)}`));
     console.error(USAGE);
     process.exit(1);
