@@ -1,7 +1,9 @@
 // What the program's script weighs, as a page downloads it: the dev host's bundle, the Electron
-// renderer's and the Android page's, each file at `gzip -9`, and where the bytes go, module by module through the source
-// map (each module's minified text gzipped alone, so the parts add up to a little more than the
-// whole). Prints a table; judges nothing.
+// renderer's and the Android page's, each file at `gzip -9`: the scripts the page names, which
+// come before its first screen, and apart from them those it fetches later (a screen's module
+// once the first frame is drawn). Then where the first load's bytes go, module by module through
+// the source map (each module's minified text gzipped alone, so the parts add up to a little more
+// than the whole). Prints a table; judges nothing.
 
 import { execFileSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
@@ -27,8 +29,10 @@ const TOP = 12;
 export interface BundleFigure {
   readonly page: string;
   readonly rawBytes: number;
-  /** All of the page's scripts, each at `gzip -9`. */
+  /** The scripts the page names (its entry and what it preloads), each at `gzip -9`. */
   readonly gzipBytes: number;
+  /** The scripts it fetches later, each at `gzip -9`. */
+  readonly laterGzipBytes: number;
   /** Largest first: a package ("npm:preact") or a source folder ("src/core/l10n"). */
   readonly parts: readonly { readonly name: string; readonly gzipBytes: number }[];
 }
@@ -57,29 +61,36 @@ function textByPart(code: string, map: { sources: string[]; mappings: string }):
   return parts;
 }
 
-async function measure(page: (typeof PAGES)[number]): Promise<BundleFigure> {
-  const outDir = join(REPO_ROOT, '.cache', 'bench', 'bundle-size', page.folder);
+async function measure(target: (typeof PAGES)[number]): Promise<BundleFigure> {
+  const outDir = join(REPO_ROOT, '.cache', 'bench', 'bundle-size', target.folder);
   const config = createProgramViteConfig({
     settings: loadBuildSettings(),
     outDir,
-    ...(page.root === undefined ? {} : { root: page.root }),
+    ...(target.root === undefined ? {} : { root: target.root }),
   });
   await build({ ...config, logLevel: 'error' });
   const dir = join(outDir, '_app');
   const scripts = (await readdir(dir)).filter((f) => f.endsWith('.js'));
+  const page = await readFile(join(outDir, 'index.html'), 'utf8');
   let rawBytes = 0;
   let gzipBytes = 0;
+  let laterGzipBytes = 0;
   const parts = new Map<string, string>();
   for (const file of scripts) {
+    // The command-line gzip, the measure the size target is given in.
+    const gzip = execFileSync('gzip', ['-9', '-c', join(dir, file)], { maxBuffer: 64 << 20 }).length;
+    if (!page.includes(`_app/${file}"`)) {
+      laterGzipBytes += gzip;
+      continue;
+    }
     const code = await readFile(join(dir, file), 'utf8');
     rawBytes += Buffer.byteLength(code);
-    // The command-line gzip, the measure the size target is given in.
-    gzipBytes += execFileSync('gzip', ['-9', '-c', join(dir, file)], { maxBuffer: 64 << 20 }).length;
+    gzipBytes += gzip;
     const map = JSON.parse(await readFile(join(dir, `${file}.map`), 'utf8')) as { sources: string[]; mappings: string };
     for (const [part, text] of textByPart(code, map)) parts.set(part, (parts.get(part) ?? '') + text);
   }
   const sized = [...parts].map(([name, text]) => ({ name, gzipBytes: gzipSync(text, { level: 9 }).length }));
-  return { page: page.name, rawBytes, gzipBytes, parts: sized.sort((a, b) => b.gzipBytes - a.gzipBytes) };
+  return { page: target.name, rawBytes, gzipBytes, laterGzipBytes, parts: sized.sort((a, b) => b.gzipBytes - a.gzipBytes) };
 }
 
 export async function runBundleBench(): Promise<BundleFigure[]> {
@@ -91,8 +102,11 @@ export async function runBundleBench(): Promise<BundleFigure[]> {
 export function formatBundleBench(figures: readonly BundleFigure[]): string {
   const kb = (n: number) => n.toLocaleString('en-US').padStart(9);
   const rows = figures.flatMap((f) => [
-    `  ${f.page.padEnd(44)} ${kb(f.gzipBytes)} bytes gzip -9  (${kb(f.rawBytes)} raw)   (target ${f.page === 'Electron renderer' ? '38,000' : '40,000'} or less)`,
+    `  ${f.page.padEnd(44)} ${kb(f.gzipBytes)} bytes gzip -9  (${kb(f.rawBytes)} raw)   (target ${f.page === 'Electron renderer' ? '38,000' : '40,000'} or less)   later ${kb(f.laterGzipBytes)}`,
     ...f.parts.slice(0, TOP).map((p) => `      ${p.name.padEnd(40)} ${kb(p.gzipBytes)}`),
   ]);
-  return [`The program's script, built, and its largest parts (each gzipped alone)`, ...rows].join('\n');
+  return [
+    `The program's script before the first screen, built, and its largest parts (each gzipped alone); later: what it fetches after`,
+    ...rows,
+  ].join('\n');
 }
