@@ -40,7 +40,7 @@ export interface StartupReport {
   /** Navigation start to the interactive mark. */
   readonly interactive: number;
   readonly firstPaint: number;
-  /** The end of the last script file's download. */
+  /** The end of the last download of a script the page names (not of one it fetches later). */
   readonly script: number;
   /** The end of the last Latin font file's download (NaN without one), and how many there were. */
   readonly fontsIn: number;
@@ -85,11 +85,16 @@ export function readStartup(page: Page): Promise<StartupReport> {
     await document.fonts.ready;
     const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    // The scripts the page names, which come before its first screen; not a module it fetches later.
+    const named = new Set([
+      ...Array.from(document.querySelectorAll('script[src]'), (s) => (s as HTMLScriptElement).src),
+      ...Array.from(document.querySelectorAll('link[rel="modulepreload"]'), (l) => (l as HTMLLinkElement).href),
+    ]);
     let script = 0;
     let fontsIn = NaN;
     let fontFiles = 0;
     for (const r of resources) {
-      if (r.name.endsWith('.js')) script = Math.max(script, r.responseEnd);
+      if (named.has(r.name)) script = Math.max(script, r.responseEnd);
       // The Latin text's files; a name in Hangul on the screen brings a Hangul file later.
       if (!r.name.endsWith('-latin.woff2')) continue;
       fontFiles++;
