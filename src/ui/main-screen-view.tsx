@@ -11,7 +11,7 @@ import { markInteractive } from './interactive-mark.js';
 import { ArrowForwardIcon, CloseIcon } from './icons.js';
 import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
 import { usePlatform } from './platform-context.js';
-import { Flag, serverTitle } from './server-list-screen.js';
+import { Flag, serverTitle } from './server-flag.js';
 import { Spinner } from './spinner.js';
 import { useStateObject } from './use-state-object.js';
 import type { AppLocalizations } from '../core/l10n/app-localizations.js';

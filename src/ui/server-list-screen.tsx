@@ -5,13 +5,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type Key
 
 import type { Server } from '../core/model/server.js';
 import { StateIcon, type _ServerListViewState, type ServerListView } from '../core/server-list/server-list-state.js';
-import { assetUrl, flagAssetPath } from './assets.js';
 import { ArrowBackIcon, RefreshIcon } from './icons.js';
 import { useAppLocalizations, useToolkitLocalizations } from './l10n.js';
+import { Flag, serverTitle } from './server-flag.js';
 import { SignalBars } from './signal-bars.js';
 import { useStateObject } from './use-state-object.js';
 import { listHeight, slotTop, useVirtualRows, type RowLayout } from './virtual-rows.js';
-import './server-list-screen.css';
 
 /** 20 around the list; a 60 high tile (32 bars with 14 above and below) with 4 above and below; 16 between rows. */
 export const SERVER_ROW_LAYOUT: RowLayout = Object.freeze({ padding: 20, slot: 68, gap: 16 });
@@ -168,26 +167,6 @@ function keyTarget(key: string, index: number, count: number, page: number): num
     default:
       return undefined;
   }
-}
-
-/** The title of a server as every screen shows it. */
-export function serverTitle(server: Server): string {
-  return `${server.countryCode.toUpperCase()}-${server.serverName}`;
-}
-
-/**
- * A flag of the pack, or the empty area of its size when the code names no flag of the pack, or
- * when its image cannot be had (never the browser's broken-image icon).
- */
-export function Flag({ countryCode, className }: { readonly countryCode: string; readonly className: string }) {
-  const path = flagAssetPath(countryCode);
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const shown = path !== undefined && failed !== path;
-  return (
-    <span className={className}>
-      {shown && <img key={path} src={assetUrl(path)} alt="" width={32} height={24} draggable={false} onError={() => setFailed(path)} />}
-    </span>
-  );
 }
 
 /** One row: flag, title and status bars in one tappable tile. */

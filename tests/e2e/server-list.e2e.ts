@@ -277,6 +277,32 @@ describe('server list', () => {
     expect(await page.locator('.nav__page').count()).toBe(0);
   });
 
+  it('opens once its module is in, when a fetch of it failed and the next comes late', async () => {
+    const host = await h.startHost();
+    const { page } = await h.open(host, ANDROID_EN);
+    let fetches = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // The page's module, not its style sheet: the first fetch fails, the later ones wait.
+    await page.route(/server-list-screen-[\w-]+\.js$/, async (route) => {
+      if (++fetches === 1) return route.abort();
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await waitForStatus(page, EN.disconnected);
+    await mainScreen(page).selector.click();
+    await page.locator('.nav__page').waitFor();
+    await expect.poll(() => fetches).toBeGreaterThanOrEqual(2);
+    expect(await list(page).title.count()).toBe(0);
+    release();
+    const l = list(page);
+    await l.row(0).waitFor();
+    expect(await l.title.isVisible()).toBe(true);
+    await l.back.click();
+    await layerGone(page.locator('.nav__page'));
+  });
+
   it('leaves the body empty for an empty list', async () => {
     const host = await h.startHost();
     const { page } = await h.open(host, ANDROID_EN);
