@@ -3,8 +3,11 @@
 // crash, and the job that ends Node with the host. What Wine cannot show (the failure actions it
 // does not run) stays in the host's code and on Windows; see the README.
 
+import { readFileSync } from 'node:fs';
+
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
+import { SERVICE_NODE_SWITCHES } from '../../tools/service/service-files.js';
 import { ERROR_PROCESS_ABORTED, HOST, LOGS, SERVICE, WindowsMachine } from './windows-machine.js';
 
 let m: WindowsMachine;
@@ -16,14 +19,20 @@ afterEach(async () => {
 });
 
 describe('the service host', () => {
-  it('starts the bundled node.exe by quoted absolute paths, serves the pipe, and stops it in order', async () => {
+  it('starts the bundled node.exe with its switches, by quoted absolute paths, serves the pipe, and stops it in order', async () => {
     await m.installAndStart();
     expect(await m.service(SERVICE)).toMatchObject({ state: 'RUNNING' });
     const image = await m.run(['reg', 'query', `HKLM\\System\\CurrentControlSet\\Services\\${SERVICE}`, '/v', 'ImagePath']);
     expect(image.stdout).toContain(`"${HOST}" "--engine" "scripted"`);
+    const switches = SERVICE_NODE_SWITCHES.map((s) => `"${s}"`).join(' ');
     expect(m.log('service-host.log')).toContain(
-      `started "C:\\Program Files\\Veltara VPN\\resources\\service\\node.exe" "C:\\Program Files\\Veltara VPN\\resources\\service\\tunnel-service.cjs" "--engine" "scripted"`,
+      `started "C:\\Program Files\\Veltara VPN\\resources\\service\\node.exe" ${switches} "C:\\Program Files\\Veltara VPN\\resources\\service\\tunnel-service.cjs" "--engine" "scripted"`,
     );
+    // What Node itself was given: its own switches before the script, which it would otherwise pass on to the script.
+    const [node] = m.serviceNode();
+    const argv = readFileSync(`/proc/${node}/cmdline`, 'utf8').split('\0');
+    const script = argv.findIndex((a) => a.endsWith('tunnel-service.cjs'));
+    expect(argv.slice(script - SERVICE_NODE_SWITCHES.length, script)).toEqual(SERVICE_NODE_SWITCHES);
     await m.deviceId();
 
     const stop = await m.host('stop');

@@ -84,6 +84,8 @@ export interface WindowsProgram {
   readonly libraries?: readonly string[];
   /** wmain and wide-character Win32 calls (-municode); plain main otherwise. */
   readonly unicode?: boolean;
+  /** Macros the sources take from the build, by name: their C text, as -D gives it. */
+  readonly defines?: Readonly<Record<string, string>>;
 }
 
 /** Compiles a console program for Windows x64, statically linked and stripped. */
@@ -98,6 +100,7 @@ export function compileWindows(program: WindowsProgram, gcc = mingwToolchain()):
     '-static',
     '-s',
     '-Wl,--no-insert-timestamp',
+    ...Object.entries(program.defines ?? {}).map(([name, text]) => `-D${name}=${text}`),
     '-o',
     program.output,
     ...[...program.sources].sort(),

@@ -20,12 +20,19 @@ static HANDLE new_job(void) {
   return job;
 }
 
-/* "<folder>\node.exe" "<folder>\tunnel-service.cjs" followed by the service's own arguments. */
+/* Node's own switches, which go before the script: the heap limit that keeps the memory a client
+ * can make the service hold bounded in fact (tools/service/service-files.ts). */
+static const WCHAR *const NODE_SWITCHES[] = {VELTARA_NODE_SWITCHES NULL};
+
+/* "<folder>\node.exe" SWITCH... "<folder>\tunnel-service.cjs" followed by the service's own arguments. */
 static BOOL command_line(WCHAR *line, WCHAR *node, const WCHAR *folder, int argc, WCHAR **argv) {
   WCHAR script[PATH_CHARS];
   if (!join_path(node, folder, NODE_EXE) || !join_path(script, folder, SERVICE_SCRIPT)) return FALSE;
   line[0] = 0;
-  if (!append_argument(line, COMMAND_CHARS, node) || !append_argument(line, COMMAND_CHARS, script)) return FALSE;
+  if (!append_argument(line, COMMAND_CHARS, node)) return FALSE;
+  for (const WCHAR *const *s = NODE_SWITCHES; *s != NULL; s++)
+    if (!append_argument(line, COMMAND_CHARS, *s)) return FALSE;
+  if (!append_argument(line, COMMAND_CHARS, script)) return FALSE;
   for (int i = 0; i < argc; i++)
     if (!append_argument(line, COMMAND_CHARS, argv[i])) return FALSE;
   return TRUE;

@@ -18,7 +18,13 @@
 #define SERVICE_DESCRIPTION_TEXT \
   L"Owns the Veltara VPN tunnel and the device key; the Veltara VPN program reaches it over a named pipe."
 #define NODE_EXE L"node.exe"
-#define SERVICE_SCRIPT L"tunnel-service.cjs"
+/* From the build (tools/service/windows-host.ts), as the TypeScript side names them: the
+ * service's script, and the switches Node runs it with (wide literals, each followed by a
+ * comma). */
+#if !defined(VELTARA_SERVICE_SCRIPT) || !defined(VELTARA_NODE_SWITCHES)
+#error "build the host with tools/service/windows-host.ts, which defines the script's name and Node's switches"
+#endif
+#define SERVICE_SCRIPT VELTARA_SERVICE_SCRIPT
 /* Where the service serves its programs (src/hosts/service/endpoint.ts). */
 #define SERVICE_PIPE L"\\\\.\\pipe\\veltara-tunnel"
 /* WireGuard for Windows' tunnel of the engine, and its service. */
