@@ -10,6 +10,7 @@ import { build, type InlineConfig, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
 
 import { electronBundleConfigs } from '../electron/build.js';
+import { GROUP_STEP_BUNDLE } from '../service/service-files.js';
 import { serviceBundleConfig } from '../service/stage.js';
 import { REPO_ROOT } from './paths.js';
 import { loadBuildSettings } from './settings.js';
@@ -24,6 +25,7 @@ function shippedBundles(): InlineConfig[] {
     ...electronBundleConfigs(settings, scratch, { sourcemap: false, logLevel: 'error' }),
     createProgramViteConfig({ settings, root: join(REPO_ROOT, 'src', 'hosts', 'capacitor'), outDir: scratch }),
     serviceBundleConfig(scratch, 'error'),
+    serviceBundleConfig(scratch, 'error', 'windows-group-step.ts', GROUP_STEP_BUNDLE),
   ];
 }
 

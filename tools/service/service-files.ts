@@ -1,7 +1,9 @@
-// The name of the service's bundled script, as the package carries it beside its Node runtime,
-// and the switches its runtime is started with.
+// The names of the service's bundled scripts, as the package carries them beside its Node
+// runtime, and the switches its runtime is started with.
 
 export const SERVICE_BUNDLE = 'tunnel-service.cjs';
+/** Windows: the installer's step for the group of the tunnel's users (windows-group-step.ts), which the service host runs. */
+export const GROUP_STEP_BUNDLE = 'group-step.cjs';
 
 /**
  * What the service holds for its clients is bounded (its queue, its places, what each may send or

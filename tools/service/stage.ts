@@ -1,7 +1,8 @@
 // Puts together what a package carries for the tunnel service, in a folder that the package
 // takes as resources/service: the service bundled into one script, the pinned Node runtime, and
-// per platform the unit file and the peer account addon (Linux) or the service host (Windows). Beside it, outside the
-// package, go the scripts the package's installer runs.
+// per platform the unit file and the peer account addon (Linux) or the service host and its group
+// step's script (Windows). Beside it, outside the package, go the scripts the package's installer
+// runs.
 
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,19 +14,27 @@ import { REPO_ROOT } from '../build/paths.js';
 import { afterInstallScript, afterRemoveScript, beforeRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
 import { fetchPinned, nodeRuntime } from './runtime.js';
 import { buildPeerAccount } from './peer-account-addon.js';
-import { PEER_ACCOUNT_ADDON, SERVICE_BUNDLE } from './service-files.js';
+import { GROUP_STEP_BUNDLE, PEER_ACCOUNT_ADDON, SERVICE_BUNDLE } from './service-files.js';
 import { buildWindowsHost } from './windows-host.js';
 import { HOST_EXE, nsisInclude } from './windows-service.js';
 
 export const SERVICE_ROOT = join(REPO_ROOT, 'src', 'hosts', 'service');
 const CACHE_DIR = join(REPO_ROOT, '.cache', 'service-runtime');
 
-/** The service's entry bundled into `outDir`/tunnel-service.cjs: nothing but Node's built-ins is left to require. */
-export function serviceBundleConfig(outDir: string, logLevel: 'warn' | 'error' = 'warn'): InlineConfig {
+/**
+ * An entry of the service (main.ts by default) bundled into `outDir`/`fileName`: nothing but
+ * Node's built-ins is left to require.
+ */
+export function serviceBundleConfig(
+  outDir: string,
+  logLevel: 'warn' | 'error' = 'warn',
+  entry = 'main.ts',
+  fileName = SERVICE_BUNDLE,
+): InlineConfig {
   return nodeBundleConfig({
     root: SERVICE_ROOT,
-    entry: join(SERVICE_ROOT, 'main.ts'),
-    fileName: SERVICE_BUNDLE,
+    entry: join(SERVICE_ROOT, entry),
+    fileName,
     outDir,
     external: NODE_BUILTINS,
     sourcemap: false,
@@ -80,6 +89,7 @@ export async function stageWindowsService(outDir: string, logLevel: 'warn' | 'er
   await rm(outDir, { recursive: true, force: true });
   await mkdir(resources, { recursive: true });
   await bundleService(resources, logLevel);
+  await build(serviceBundleConfig(resources, logLevel, 'windows-group-step.ts', GROUP_STEP_BUNDLE));
   await copyFile(fetchPinned(nodeRuntime('win32-x64'), CACHE_DIR), join(resources, 'node.exe'));
   buildWindowsHost(join(resources, HOST_EXE));
   const include = join(outDir, 'installer.nsh');
