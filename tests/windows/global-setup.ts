@@ -55,6 +55,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     wireguardExe: fixture('wireguard-stand-in', ['advapi32']),
     keeperExe: fixture('keeper', [], false),
     serviceHolder: fixture('service-holder', ['advapi32']),
+    netExe: fixture('net-stand-in', []),
   };
   project.provide('windowsTier', files);
   console.log(`the Windows tier's Wine system and programs are ready (${((Date.now() - started) / 1000).toFixed(1)} s)`);

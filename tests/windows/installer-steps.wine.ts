@@ -1,15 +1,33 @@
-// The installer's steps (the service host's own) under Wine's service manager: an upgrade that
-// waits until the old service has stopped and is gone while another program holds it, and keeps
-// the device's identity; an install over a running service; a removal that purges; and a logs
-// folder that is not the service's, which is never adopted, nor are Node's folders (the client
-// key's, the engine's, the tunnel's). What needs ACLs (Wine keeps none) stays on Windows; see the
-// README.
+// The installer's steps (the service host's own) under Wine's service manager: the group of the
+// tunnel's users (with net.exe's stand-in, Wine's has no local groups); an upgrade that waits
+// until the old service has stopped and is gone while another program holds it, and keeps the
+// device's identity and the group; an install over a running service; a removal that purges;
+// and a logs folder that is not the service's, which is never adopted, nor are Node's folders
+// (the client key's, the engine's, the tunnel's). What needs ACLs (Wine keeps none) stays on
+// Windows; see the README.
 
 import { chmodSync, chownSync } from 'node:fs';
 
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 
-import { DATA, ERROR_PROCESS_ABORTED, LOGS, SERVICE, SERVICE_DIR, TOOLS, unixExit, WIREGUARD, WindowsMachine } from './windows-machine.js';
+import { GROUP_JOINED_EXIT, GROUP_NOTICE, WINDOWS_GROUP } from '../../src/hosts/service/windows-group.js';
+import { SERVICE_NODE_SWITCHES } from '../../tools/service/service-files.js';
+import {
+  DATA,
+  ERROR_PROCESS_ABORTED,
+  LOGS,
+  NET,
+  NET_LOG,
+  NODE,
+  SERVICE,
+  SERVICE_DIR,
+  TOOLS,
+  unixExit,
+  WIREGUARD,
+  WindowsMachine,
+} from './windows-machine.js';
+
+const escape = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 
 let m: WindowsMachine;
 beforeEach(async () => {
@@ -19,8 +37,45 @@ afterEach(async () => {
   await m.close();
 });
 
+/** The calls net.exe got, as its parser split them. */
+const netCalls = (): string[] => (m.read(NET_LOG) ?? '').split('\n').filter(Boolean);
+
+/** The members of the tunnel's group, as net lists them; undefined when there is no group. */
+async function members(): Promise<string[] | undefined> {
+  const r = await m.run([NET, 'localgroup', WINDOWS_GROUP]);
+  if (r.code !== 0) return undefined;
+  const list = /-{79}\n([\s\S]*?)The command completed successfully/.exec(r.stdout)?.[1];
+  return list?.split('\n').filter(Boolean);
+}
+
 describe("the installer's steps", () => {
-  it('upgrade: waits until the old service has stopped and is gone, and keeps the identity; removal: purges', async () => {
+  it("makes the tunnel's group with the user signed in here in it, and says to sign out and in only when it added them", async () => {
+    const first = await m.host('group');
+    expect(first.code).toBe(unixExit(GROUP_JOINED_EXIT));
+    expect(first.stdout).toContain(GROUP_NOTICE);
+    // On the bundled Node, by quoted absolute paths, for this session's account (DOMAIN\name).
+    const started = new RegExp(
+      `started "${escape(NODE)}" ${SERVICE_NODE_SWITCHES.map((s) => `"${s}"`).join(' ')} "${escape(SERVICE_DIR)}\\\\group-step\\.cjs" "add" "([^"\\\\]+\\\\root)"`,
+    ).exec(first.stdout);
+    expect(started, first.stdout).not.toBeNull();
+    const user = started![1]!;
+    // net.exe took the group's name, spaces and all, as one argument.
+    expect(netCalls()).toEqual([
+      `[localgroup] [${WINDOWS_GROUP}]`,
+      `[localgroup] [${WINDOWS_GROUP}] [/add] [/comment:May connect and disconnect the Veltara VPN tunnel]`,
+      `[localgroup] [${WINDOWS_GROUP}] [${user}] [/add]`,
+    ]);
+    expect(await members()).toEqual(['root']);
+
+    const again = await m.host('group');
+    expect(again.code, again.stdout).toBe(0);
+    expect(again.stdout).toContain(`${user} is in "${WINDOWS_GROUP}" already`);
+    expect(again.stdout).not.toContain('Sign out');
+    expect(await members()).toEqual(['root']);
+  });
+
+  it('upgrade: waits until the old service has stopped and is gone, and keeps the identity and the group; removal: purges', async () => {
+    expect((await m.host('group')).code).toBe(unixExit(GROUP_JOINED_EXIT));
     await m.installAndStart();
     const id = await m.deviceId();
     // The Services console holds the service open: its deletion waits for that.
@@ -36,6 +91,7 @@ describe("the installer's steps", () => {
     expect(removed.stdout).toMatch(/VeltaraTunnel is stopped\n.*VeltaraTunnel is gone/s);
     expect(await m.service(SERVICE)).toEqual({ kind: 'gone' });
     expect(m.exists(`${DATA}\\tunnel-engine`)).toBe(true);
+    expect(await members()).toEqual(['root']);
 
     await m.installAndStart();
     expect(await m.deviceId()).toBe(id);
@@ -61,7 +117,7 @@ describe("the installer's steps", () => {
     expect(m.exists(DATA)).toBe(false);
     // Again, as after an uninstall cut short: nothing left to remove is no failure.
     const again = await m.host('uninstall', '--purge');
-    expect(again.code).toBe(0);
+    expect(again.code, again.stdout).toBe(0);
     expect(again.stdout).toContain('no WireGuardTunnel$veltara is installed');
 
     await m.installAndStart();

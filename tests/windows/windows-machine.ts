@@ -1,7 +1,8 @@
 // A Windows machine under Wine with the tunnel service staged as the installer lays it out (the
-// package's service folder in Program Files, WireGuard's stand-in beside), and the ways a test
-// drives it: the installer's steps, the program's client over the real pipe, sc.exe, the logs,
-// and the processes. Each test file opens its own machines.
+// package's service folder in Program Files, WireGuard's stand-in beside, and net.exe's for the
+// local groups that Wine's lacks), and the ways a test drives it: the installer's steps, the
+// program's client over the real pipe, sc.exe, the logs, and the processes. Each test file opens
+// its own machines.
 
 import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,6 +22,7 @@ export interface TierFiles {
   readonly wireguardExe: string;
   readonly keeperExe: string;
   readonly serviceHolder: string;
+  readonly netExe: string;
 }
 
 /** The tunnel service's name for the service manager. */
@@ -29,6 +31,9 @@ export const SERVICE_DIR = 'C:\\Program Files\\Veltara VPN\\resources\\service';
 export const HOST = `${SERVICE_DIR}\\veltara-tunnel-service.exe`;
 export const NODE = `${SERVICE_DIR}\\node.exe`;
 export const WIREGUARD = 'C:\\Program Files\\WireGuard\\wireguard.exe';
+/** Wine's net.exe knows no `localgroup`: the machine's is a stand-in (fixtures/net-stand-in.c), which logs each call here. */
+export const NET = 'C:\\windows\\system32\\net.exe';
+export const NET_LOG = 'C:\\net-stand-in.log';
 export const TOOLS = 'C:\\veltara-tier';
 export const DATA = 'C:\\ProgramData\\Veltara';
 export const LOGS = `${DATA}\\logs`;
@@ -68,6 +73,8 @@ export class WindowsMachine {
     };
     for (const name of readdirSync(files.serviceFiles)) place(join(files.serviceFiles, name), `${SERVICE_DIR}\\${name}`);
     place(files.wireguardExe, WIREGUARD);
+    rmSync(session.hostPath(NET));
+    place(files.netExe, NET);
     for (const [file, name] of [
       [files.clientBundle, 'pipe-client.cjs'],
       [files.keeperExe, 'keeper.exe'],
@@ -75,6 +82,9 @@ export class WindowsMachine {
     ] as const)
       place(file, `${TOOLS}\\${name}`);
     await session.keepAlive(`${TOOLS}\\keeper.exe`);
+    // Wine runs its own net.exe whatever file is there, unless told to take the file.
+    const override = await machine.run(['reg', 'add', 'HKCU\\Software\\Wine\\DllOverrides', '/v', 'net.exe', '/d', 'native', '/f']);
+    if (override.code !== 0) throw new Error(`net.exe's stand-in could not be put in place: ${override.stdout}${override.stderr}`);
     return machine;
   }
 

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 
 import { REPO_ROOT } from '../build/paths.js';
 import { runtimePins } from './runtime.js';
-import { SERVICE_BUNDLE, SERVICE_NODE_SWITCHES } from './service-files.js';
+import { GROUP_STEP_BUNDLE, SERVICE_BUNDLE, SERVICE_NODE_SWITCHES } from './service-files.js';
 import { compileWindows, mingwToolchain } from './windows-toolchain.js';
 
-const LIBRARIES = ['advapi32', 'shell32', 'ole32', 'uuid'];
+const LIBRARIES = ['advapi32', 'shell32', 'ole32', 'uuid', 'wtsapi32'];
 
 /** The host's C sources, as runtime.json names their folder. */
 export function hostSources(): string[] {
@@ -31,6 +31,7 @@ export function wideLiteral(text: string): string {
 export function hostDefines(): Record<string, string> {
   return {
     VELTARA_SERVICE_SCRIPT: wideLiteral(SERVICE_BUNDLE),
+    VELTARA_GROUP_SCRIPT: wideLiteral(GROUP_STEP_BUNDLE),
     // Each followed by a comma: the host ends the list with NULL, so that it may be empty.
     VELTARA_NODE_SWITCHES: SERVICE_NODE_SWITCHES.map((s) => `${wideLiteral(s)},`).join(''),
   };

@@ -8,6 +8,7 @@
 import { win32 } from 'node:path';
 
 import { HOST_EXE } from '../../src/hosts/service/windows-folders.js';
+import { GROUP_JOINED_EXIT, GROUP_NOTICE, WINDOWS_GROUP } from '../../src/hosts/service/windows-group.js';
 
 export { HOST_EXE };
 
@@ -26,15 +27,28 @@ export interface InstallerStep {
   readonly args: readonly string[];
   /** Said when it fails, before the exit code: "The Veltara Tunnel service <failure>". */
   readonly failure: string;
+  /** An exit code that is no failure but something to tell the user, and what the installer shows on it. */
+  readonly notice?: { readonly exitCode: number; readonly text: string };
 }
 
 /**
- * Install: the host removes a service of an earlier version first (and waits until it is gone),
- * then installs its own and starts it. Uninstall: electron-builder runs the old version's
- * uninstaller at an upgrade too (with --updated), which must keep %ProgramData%\Veltara and with
- * it the device's identity; a real removal purges it, and WireGuard's tunnel of the engine.
+ * Install: the host makes the group of the tunnel's users, with the user signed in where the
+ * installer runs in it (before the service starts: its key's ACL names the group), and says to
+ * sign out and in when it added them; it removes a service of an earlier version (and waits until
+ * it is gone), then installs its own and starts it. Uninstall: electron-builder runs the old
+ * version's uninstaller at an upgrade too (with --updated), which must keep %ProgramData%\Veltara
+ * and with it the device's identity, and the group with its members; a real removal purges the
+ * folder, and WireGuard's tunnel of the engine.
  */
 export const INSTALLER_STEPS: readonly InstallerStep[] = [
+  {
+    phase: 'install',
+    case: 'always',
+    program: HOST_EXE,
+    args: ['group'],
+    failure: `could not make the group "${WINDOWS_GROUP}" of its users`,
+    notice: { exitCode: GROUP_JOINED_EXIT, text: GROUP_NOTICE },
+  },
   { phase: 'install', case: 'always', program: HOST_EXE, args: ['install'], failure: 'could not be installed' },
   { phase: 'install', case: 'always', program: HOST_EXE, args: ['start'], failure: 'could not start' },
   { phase: 'uninstall', case: 'upgrade', program: HOST_EXE, args: ['uninstall'], failure: 'could not be removed' },
@@ -50,6 +64,22 @@ function commandLine(step: InstallerStep): string {
   return [program, ...step.args].map((a) => (/[\s"]/.test(a) || a === program ? `"${a}"` : a)).join(' ');
 }
 
+/** `text` as it stands inside an NSIS string in double quotes, where $ starts a variable and $\" is a quote. */
+function nsisText(text: string): string {
+  return text.replace(/\$/g, '$$$$').replace(/"/g, '$\\"').replace(/\r?\n/g, '$\\r$\\n');
+}
+
+/** The lines that show a step's notice when it exits with the notice's code, and go on. */
+function noticeLines(step: InstallerStep, index: number): string[] {
+  if (step.notice === undefined) return [];
+  return [
+    `  StrCmp $0 "${step.notice.exitCode}" 0 veltara_step_${index}_failed`,
+    `    MessageBox MB_ICONINFORMATION|MB_OK "${nsisText(step.notice.text)}" /SD IDOK`,
+    `    Goto veltara_step_${index}_ok`,
+    `  veltara_step_${index}_failed:`,
+  ];
+}
+
 /** The NSIS lines of one step: run, waited for, and a failure ends the installer with a message. */
 function stepLines(step: InstallerStep, index: number): string[] {
   const label = `veltara_step_${index}_ok`;
@@ -58,7 +88,8 @@ function stepLines(step: InstallerStep, index: number): string[] {
     `  nsExec::ExecToLog '${commandLine(step)}'`,
     '  Pop $0',
     `  StrCmp $0 "0" ${label}`,
-    `    MessageBox MB_ICONSTOP "The Veltara Tunnel service ${step.failure} (exit code $0). The installer's details and the logs in %ProgramData%\\Veltara\\logs say why."`,
+    ...noticeLines(step, index),
+    `    MessageBox MB_ICONSTOP "The Veltara Tunnel service ${nsisText(step.failure)} (exit code $0). The installer's details and the logs in %ProgramData%\\Veltara\\logs say why."`,
     '    SetErrorLevel 2',
     '    Abort',
     `  ${label}:`,

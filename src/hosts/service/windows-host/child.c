@@ -1,5 +1,5 @@
-/* The service's Node process: the bundled node.exe, by its absolute path, with the bundled
- * script, its output in a log file (never a pipe, which nobody would drain once the host is
+/* The service's Node process (or an installer's step on Node): the bundled node.exe, by its
+ * absolute path, with a bundled script, its output in a log file (never a pipe, which nobody would drain once the host is
  * gone), in a job object that ends it, and whatever it started, when the host ends. */
 #include <wchar.h>
 
@@ -24,10 +24,10 @@ static HANDLE new_job(void) {
  * can make the service hold bounded in fact (tools/service/service-files.ts). */
 static const WCHAR *const NODE_SWITCHES[] = {VELTARA_NODE_SWITCHES NULL};
 
-/* "<folder>\node.exe" SWITCH... "<folder>\tunnel-service.cjs" followed by the service's own arguments. */
-static BOOL command_line(WCHAR *line, WCHAR *node, const WCHAR *folder, int argc, WCHAR **argv) {
+/* "<folder>\node.exe" SWITCH... "<folder>\<script>" followed by the script's own arguments. */
+static BOOL command_line(WCHAR *line, WCHAR *node, const WCHAR *folder, const WCHAR *name, int argc, WCHAR **argv) {
   WCHAR script[PATH_CHARS];
-  if (!join_path(node, folder, NODE_EXE) || !join_path(script, folder, SERVICE_SCRIPT)) return FALSE;
+  if (!join_path(node, folder, NODE_EXE) || !join_path(script, folder, name)) return FALSE;
   line[0] = 0;
   if (!append_argument(line, COMMAND_CHARS, node)) return FALSE;
   for (const WCHAR *const *s = NODE_SWITCHES; *s != NULL; s++)
@@ -43,10 +43,10 @@ static BOOL command_line(WCHAR *line, WCHAR *node, const WCHAR *folder, int argc
  * starts escapes the job. It gets a console of its own, without a window, where Ctrl+C reaches
  * it (and only it, and what it started).
  */
-DWORD start_child(Child *child, const WCHAR *folder, int argc, WCHAR **argv, HANDLE output) {
+DWORD start_child(Child *child, const WCHAR *folder, const WCHAR *script, int argc, WCHAR **argv, HANDLE output) {
   static WCHAR line[COMMAND_CHARS];
   WCHAR node[PATH_CHARS];
-  if (!command_line(line, node, folder, argc, argv)) return ERROR_FILENAME_EXCED_RANGE;
+  if (!command_line(line, node, folder, script, argc, argv)) return ERROR_FILENAME_EXCED_RANGE;
   child->job = new_job();
   if (child->job == NULL) return GetLastError();
   SECURITY_ATTRIBUTES inherit = {sizeof inherit, NULL, TRUE};
@@ -109,4 +109,11 @@ void ask_child_to_stop(const Child *child) {
 void end_child(Child *child) {
   TerminateJobObject(child->job, 1);
   WaitForSingleObject(child->process, 5000);
+}
+
+/* Ends it, as end_child, and lets go of it. */
+void close_child(Child *child) {
+  end_child(child);
+  CloseHandle(child->process);
+  CloseHandle(child->job);
 }

@@ -1,5 +1,7 @@
 /* veltara-tunnel-service.exe: the Veltara Tunnel service when the service manager runs it, and
  * the installer's steps when run with one of their names:
+ *   group                      makes the group of the tunnel's users and puts the user signed in
+ *                              here in it; exits 3010 when it added them now (they sign out and in)
  *   install [-- ARGUMENT...]   stops and removes an earlier one, installs (ARGUMENTs go to Node)
  *   start | stop               and waits until its Node has its pipe, or it has stopped
  *   uninstall [--purge]        stops, removes and waits until gone; --purge (an uninstall, not an
@@ -13,7 +15,9 @@
 
 int wmain(int argc, WCHAR **argv) {
   const WCHAR *command = argc >= 2 ? argv[1] : L"";
-  if (wcscmp(command, L"install") == 0) {
+  if (wcscmp(command, L"group") == 0 && argc == 2) {
+    return (int)add_session_user_to_group();
+  } else if (wcscmp(command, L"install") == 0) {
     if (argc == 2) return (int)install_service(0, NULL);
     if (wcscmp(argv[2], L"--") == 0) return (int)install_service(argc - 3, argv + 3);
   } else if (wcscmp(command, L"start") == 0 && argc == 2) {
@@ -30,6 +34,6 @@ int wmain(int argc, WCHAR **argv) {
   } else if (argc < 2 || wcsncmp(command, L"--", 2) == 0) {
     return (int)run_service(argc - 1, argv + 1);
   }
-  say(L"Usage: veltara-tunnel-service install [-- ARGUMENT...] | start | stop | uninstall [--purge] | folders");
+  say(L"Usage: veltara-tunnel-service group | install [-- ARGUMENT...] | start | stop | uninstall [--purge] | folders");
   return ERROR_INVALID_PARAMETER;
 }

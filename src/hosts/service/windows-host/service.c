@@ -90,7 +90,7 @@ static DWORD serve(DWORD *specific) {
     return err;
   }
   Child child;
-  err = start_child(&child, folder, node_argc, node_argv, node_log);
+  err = start_child(&child, folder, SERVICE_SCRIPT, node_argc, node_argv, node_log);
   CloseHandle(node_log);
   if (err != NO_ERROR) return err;
   report(SERVICE_RUNNING, NO_ERROR, 0, 0);
@@ -122,7 +122,7 @@ DWORD run_service(int argc, WCHAR **argv) {
   say_to_file(INVALID_HANDLE_VALUE);
   if (err == ERROR_FAILED_SERVICE_CONTROLLER_CONNECT)
     say(L"This is the Veltara Tunnel service; the service manager runs it.\r\n"
-        L"Usage: veltara-tunnel-service install [-- ARGUMENT...] | start | stop | uninstall [--purge]");
+        L"Usage: veltara-tunnel-service group | install [-- ARGUMENT...] | start | stop | uninstall [--purge]");
   else
     say_error(err, L"the service could not start");
   return err;
