@@ -27,6 +27,7 @@ import {
   WindowsMachine,
 } from './windows-machine.js';
 
+const CERTIFICATE = `${SERVICE_DIR}\\service.crt`;
 const escape = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 
 let m: WindowsMachine;
@@ -109,16 +110,24 @@ describe("the installer's steps", () => {
       () => 'no tunnel service',
     );
 
+    // The certificate of the last start, and one that a start was cut short writing.
+    expect(m.exists(CERTIFICATE)).toBe(true);
+    m.write(`${CERTIFICATE}.new`, 'cut short');
+
     const purged = await m.host('uninstall', '--purge');
     expect(purged.code).toBe(0);
     expect(purged.stdout).toContain(`"${WIREGUARD}" "/uninstalltunnelservice" "veltara": exit code 0`);
     expect(await m.service(SERVICE)).toEqual({ kind: 'gone' });
     expect(await m.service('WireGuardTunnel$veltara')).toEqual({ kind: 'gone' });
     expect(m.exists(DATA)).toBe(false);
+    expect([m.exists(CERTIFICATE), m.exists(`${CERTIFICATE}.new`)]).toEqual([false, false]);
+    expect(await members()).toBeUndefined();
+    expect(purged.stdout).toContain(`removed "${WINDOWS_GROUP}"`);
     // Again, as after an uninstall cut short: nothing left to remove is no failure.
     const again = await m.host('uninstall', '--purge');
     expect(again.code, again.stdout).toBe(0);
     expect(again.stdout).toContain('no WireGuardTunnel$veltara is installed');
+    expect(again.stdout).toContain(`there is no group "${WINDOWS_GROUP}"`);
 
     await m.installAndStart();
     expect(await m.deviceId()).not.toBe(id);

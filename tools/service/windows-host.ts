@@ -1,11 +1,12 @@
 // Builds the Windows service host (src/hosts/service/windows-host) for x64 with the pinned
 // mingw-w64 (windows-toolchain.ts). It is x64 alone, as the Node runtime it starts is: Windows 11
 // on Arm runs both emulated. What the host shares with the TypeScript side (the scripts' names,
-// Node's switches) it takes from here, as macros, so that the two cannot drift apart.
+// the certificate's, Node's switches) it takes from here, as macros, so that the two cannot drift apart.
 
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { CERTIFICATE_FILE_NAME } from '../../src/hosts/service/service-proof.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { runtimePins } from './runtime.js';
 import { GROUP_STEP_BUNDLE, SERVICE_BUNDLE, SERVICE_NODE_SWITCHES } from './service-files.js';
@@ -32,6 +33,7 @@ export function hostDefines(): Record<string, string> {
   return {
     VELTARA_SERVICE_SCRIPT: wideLiteral(SERVICE_BUNDLE),
     VELTARA_GROUP_SCRIPT: wideLiteral(GROUP_STEP_BUNDLE),
+    VELTARA_CERTIFICATE_FILE: wideLiteral(CERTIFICATE_FILE_NAME),
     // Each followed by a comma: the host ends the list with NULL, so that it may be empty.
     VELTARA_NODE_SWITCHES: SERVICE_NODE_SWITCHES.map((s) => `${wideLiteral(s)},`).join(''),
   };

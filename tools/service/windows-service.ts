@@ -37,8 +37,8 @@ export interface InstallerStep {
  * sign out and in when it added them; it removes a service of an earlier version (and waits until
  * it is gone), then installs its own and starts it. Uninstall: electron-builder runs the old
  * version's uninstaller at an upgrade too (with --updated), which must keep %ProgramData%\Veltara
- * and with it the device's identity, and the group with its members; a real removal purges the
- * folder, and WireGuard's tunnel of the engine.
+ * and with it the device's identity, and the group with its members; a real removal purges them,
+ * and WireGuard's tunnel of the engine.
  */
 export const INSTALLER_STEPS: readonly InstallerStep[] = [
   {

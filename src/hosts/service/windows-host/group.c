@@ -1,4 +1,4 @@
-/* The group of the tunnel's users, which the installer makes: the group step
+/* The group of the tunnel's users, which the installer makes and a purge removes: the group step
  * (src/hosts/service/windows-group-step.ts) does it with net.exe on the bundled Node, since the
  * service's side owns the group's name and its handling; the host hands it the user signed in
  * where the installer runs, and gives its output to the installer's log. Node writes to a file
@@ -84,4 +84,9 @@ DWORD add_session_user_to_group(void) {
   session_user(user, 512);
   WCHAR *argv[2] = {L"add", user};
   return run_group_step(user[0] == 0 ? 1 : 2, argv);
+}
+
+DWORD remove_group(void) {
+  WCHAR *argv[1] = {L"remove"};
+  return run_group_step(1, argv);
 }

@@ -19,13 +19,15 @@
   L"Owns the Veltara VPN tunnel and the device key; the Veltara VPN program reaches it over a named pipe."
 #define NODE_EXE L"node.exe"
 /* From the build (tools/service/windows-host.ts), as the TypeScript side names them: the
- * service's script, the group step's script, and the switches Node runs them with (wide
- * literals, each followed by a comma). */
-#if !defined(VELTARA_SERVICE_SCRIPT) || !defined(VELTARA_GROUP_SCRIPT) || !defined(VELTARA_NODE_SWITCHES)
+ * service's script, the group step's script, the certificate the service writes beside them,
+ * and the switches Node runs them with (wide literals, each followed by a comma). */
+#if !defined(VELTARA_SERVICE_SCRIPT) || !defined(VELTARA_GROUP_SCRIPT) || !defined(VELTARA_CERTIFICATE_FILE) || \
+    !defined(VELTARA_NODE_SWITCHES)
 #error "build the host with tools/service/windows-host.ts, which defines the scripts' names and Node's switches"
 #endif
 #define SERVICE_SCRIPT VELTARA_SERVICE_SCRIPT
 #define GROUP_SCRIPT VELTARA_GROUP_SCRIPT
+#define CERTIFICATE_FILE VELTARA_CERTIFICATE_FILE
 /* Where the service serves its programs (src/hosts/service/endpoint.ts). */
 #define SERVICE_PIPE L"\\\\.\\pipe\\veltara-tunnel"
 /* WireGuard for Windows' tunnel of the engine, and its service. */
@@ -83,9 +85,10 @@ void ask_child_to_stop(const Child *child);
 void end_child(Child *child);
 void close_child(Child *child);
 
-/* group.c: the group of the tunnel's users, through the group step on Node; answers the step's
- * exit code (src/hosts/service/windows-group.ts says what each means) or a Win32 error code. */
+/* group.c: the group of the tunnel's users, through the group step on Node; each answers the
+ * step's exit code (src/hosts/service/windows-group.ts says what each means) or a Win32 error code. */
 DWORD add_session_user_to_group(void);
+DWORD remove_group(void);
 
 /* service.c */
 DWORD run_service(int argc, WCHAR **argv);

@@ -5,8 +5,9 @@
  *   install [-- ARGUMENT...]   stops and removes an earlier one, installs (ARGUMENTs go to Node)
  *   start | stop               and waits until its Node has its pipe, or it has stopped
  *   uninstall [--purge]        stops, removes and waits until gone; --purge (an uninstall, not an
- *                              upgrade) also removes WireGuard's tunnel of the engine and
- *                              %ProgramData%\Veltara, the device's identity with it
+ *                              upgrade) also removes WireGuard's tunnel of the engine,
+ *                              %ProgramData%\Veltara (the device's identity with it), the service's
+ *                              certificate, and the group with its members
  *   folders                    makes and judges the service's folders, as each start does: for
  *                              the service's Node, before each use of what they hold */
 #include <wchar.h>

@@ -1,7 +1,9 @@
 /* What an uninstall (not an upgrade) takes away besides the service: WireGuard for Windows'
- * tunnel of the engine, should one be left, and %ProgramData%\Veltara with the device's identity
- * and the logs. The folder is removed without following a link or junction found in it: the
- * link goes, not what it leads to. */
+ * tunnel of the engine, should one be left, %ProgramData%\Veltara with the device's identity
+ * and the logs, the service's certificate beside the host, and the group of the tunnel's users
+ * (as a purge on Linux removes the veltara group: an install again is a new device, whose
+ * installing user is put in a new group). The folder is removed without following a link or
+ * junction found in it: the link goes, not what it leads to. */
 #include <shlobj.h>
 #include <stdlib.h>
 #include <wchar.h>
@@ -87,13 +89,39 @@ static DWORD delete_tree(const WCHAR *path) {
   return err;
 }
 
-DWORD purge_machine_state(void) {
-  DWORD err = remove_wireguard_tunnel();
-  if (err != NO_ERROR) return err;
+static DWORD remove_machine_folder(void) {
   static HostFolders folders;
-  if ((err = find_folders(&folders)) != NO_ERROR) return err;
+  DWORD err = find_folders(&folders);
+  if (err != NO_ERROR) return err;
   err = delete_tree(folders.root);
   if (err != NO_ERROR) say_error(err, L"%ls could not be removed whole", folders.root);
   else say(L"removed %ls", folders.root);
+  return err;
+}
+
+/* The certificate the service wrote beside its script at its last start, and one it was writing. */
+static DWORD remove_certificates(void) {
+  static const WCHAR *const names[] = {CERTIFICATE_FILE, CERTIFICATE_FILE L".new"};
+  static WCHAR folder[PATH_CHARS], path[PATH_CHARS];
+  if (!own_folder(folder)) return ERROR_FILENAME_EXCED_RANGE;
+  DWORD first = NO_ERROR;
+  for (size_t i = 0; i < sizeof names / sizeof names[0]; i++) {
+    DWORD err = join_path(path, folder, names[i]) ? delete_tree(path) : ERROR_FILENAME_EXCED_RANGE;
+    if (err != NO_ERROR) say_error(err, L"%ls could not be removed", path);
+    else say(L"%ls is not there", path);
+    if (first == NO_ERROR) first = err;
+  }
+  return first;
+}
+
+/* Removes each; a failure of one does not keep the others, and the first is answered. */
+DWORD purge_machine_state(void) {
+  DWORD err = remove_wireguard_tunnel();
+  if (err != NO_ERROR) return err;
+  DWORD (*const steps[])(void) = {remove_machine_folder, remove_certificates, remove_group};
+  for (size_t i = 0; i < sizeof steps / sizeof steps[0]; i++) {
+    DWORD failed = steps[i]();
+    if (err == NO_ERROR) err = failed;
+  }
   return err;
 }
