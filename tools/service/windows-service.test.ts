@@ -126,7 +126,8 @@ describe('the NSIS include script', () => {
     expect(r.aborted).toBe(true);
     expect(r.errorLevel).toBe('2');
     expect(r.shown).toHaveLength(1);
-    expect(r.shown[0]!.options).toBe('MB_ICONSTOP');
+    // A silent install (/S) shows no box that nobody would close: it ends with the error level.
+    expect(r.shown[0]).toMatchObject({ options: 'MB_ICONSTOP', silentDefault: 'IDOK' });
     expect(r.shown[0]!.text).toMatch(says);
     expect(r.shown[0]!.text).toMatch(/^The Veltara Tunnel service .*%ProgramData%\\Veltara\\logs say why\.$/);
   });

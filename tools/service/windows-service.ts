@@ -89,7 +89,7 @@ function stepLines(step: InstallerStep, index: number): string[] {
     '  Pop $0',
     `  StrCmp $0 "0" ${label}`,
     ...noticeLines(step, index),
-    `    MessageBox MB_ICONSTOP "The Veltara Tunnel service ${nsisText(step.failure)} (exit code $0). The installer's details and the logs in %ProgramData%\\Veltara\\logs say why."`,
+    `    MessageBox MB_ICONSTOP "The Veltara Tunnel service ${nsisText(step.failure)} (exit code $0). The installer's details and the logs in %ProgramData%\\Veltara\\logs say why." /SD IDOK`,
     '    SetErrorLevel 2',
     '    Abort',
     `  ${label}:`,
