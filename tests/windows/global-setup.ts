@@ -1,7 +1,7 @@
 // Makes what the Windows tier runs, once for the run: the Wine system (wine-root.ts), the tunnel
 // service staged for the Windows package as `npm run dist` stages it (the host built with the
-// pinned mingw-w64, the pinned node.exe, the bundled service), the test client bundled the same
-// way, and the test programs.
+// pinned mingw-w64, the pinned node.exe, the bundled service), the test client and the other
+// programs on the pipe bundled the same way, and the test programs.
 
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,19 +24,20 @@ declare module 'vitest' {
 
 const FIXTURES = join(REPO_ROOT, 'tests', 'windows', 'fixtures');
 
-async function bundleClient(outDir: string): Promise<string> {
+/** A test program of this folder (`name`.ts) bundled for the pinned node.exe, as the service is. */
+async function bundleTool(outDir: string, name: string): Promise<string> {
   await build(
     nodeBundleConfig({
       root: REPO_ROOT,
-      entry: join(REPO_ROOT, 'tests', 'windows', 'pipe-client.ts'),
-      fileName: 'pipe-client.cjs',
+      entry: join(REPO_ROOT, 'tests', 'windows', `${name}.ts`),
+      fileName: `${name}.cjs`,
       outDir,
       external: NODE_BUILTINS,
       sourcemap: false,
       logLevel: 'error',
     }),
   );
-  return join(outDir, 'pipe-client.cjs');
+  return join(outDir, `${name}.cjs`);
 }
 
 export default async function setup(project: TestProject): Promise<() => void> {
@@ -51,7 +52,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
     root: wine.root,
     prefix: wine.prefix,
     serviceFiles: (await stageWindowsService(join(out, 'staged'), 'error')).resources,
-    clientBundle: await bundleClient(out),
+    clientBundle: await bundleTool(out, 'pipe-client'),
+    othersBundle: await bundleTool(out, 'pipe-others'),
     wireguardExe: fixture('wireguard-stand-in', ['advapi32']),
     keeperExe: fixture('keeper', [], false),
     serviceHolder: fixture('service-holder', ['advapi32']),

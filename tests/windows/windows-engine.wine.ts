@@ -69,7 +69,7 @@ describe('the Windows engine under Wine', () => {
   });
 
   it("takes the tunnel down with the program's goodbye", async () => {
-    const [, up] = await m.client([MODIFY, TOGGLE], 'goodbye');
+    const [, up] = await m.client([MODIFY, TOGGLE], { end: 'goodbye' });
     expect(up).toEqual({ kind: 'success', result: 1 });
     await m.until(
       async () => (await m.service(TUNNEL)).kind === 'gone',
@@ -81,7 +81,7 @@ describe('the Windows engine under Wine', () => {
   it("keeps the tunnel up through a crash of the service's Node, takes it over at the next start, and reports it connected", async () => {
     const cue = `${TOOLS}\\service-back`;
     // A program that runs on through the service's crash, and listens once the service is back.
-    const program = m.client([MODIFY, TOGGLE, { waitFor: cue }, { listen: true }, TOGGLE], 'goodbye');
+    const program = m.client([MODIFY, TOGGLE, { waitFor: cue }, { listen: true }, TOGGLE], { end: 'goodbye' });
     await m.until(
       async () => (await m.service(TUNNEL)).kind === 'present' && !m.exists(CONF),
       () => `the tunnel did not come up: ${m.log('tunnel-service.log')}`,

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { MethodReply } from '../../src/core/platform.js';
-import type { ClientStep } from './pipe-client.js';
+import type { ClientRequest, ClientStep } from './pipe-client.js';
 import { type RunOptions, type WineResult, WineSession } from './wine-session.js';
 
 /** What the tier's global set-up made (global-setup.ts). */
@@ -19,6 +19,7 @@ export interface TierFiles {
   /** The service's folder of the Windows package (resources\service), as staged for it. */
   readonly serviceFiles: string;
   readonly clientBundle: string;
+  readonly othersBundle: string;
   readonly wireguardExe: string;
   readonly keeperExe: string;
   readonly serviceHolder: string;
@@ -77,6 +78,7 @@ export class WindowsMachine {
     place(files.netExe, NET);
     for (const [file, name] of [
       [files.clientBundle, 'pipe-client.cjs'],
+      [files.othersBundle, 'pipe-others.cjs'],
       [files.keeperExe, 'keeper.exe'],
       [files.serviceHolder, 'service-holder.exe'],
     ] as const)
@@ -97,18 +99,24 @@ export class WindowsMachine {
     return this.run([HOST, ...args], { timeoutMs: 120_000 });
   }
 
-  /** The program's client over the real pipe: the replies to `calls`, in turn. */
   /**
-   * A start of the program that makes `calls` and ends: as a crash (no goodbye, as a killed
-   * program), or with the goodbye of an end on purpose.
+   * A start of the program that takes `steps` and ends (pipe-client.ts says what `how` may ask):
+   * as a crash by default (no goodbye, as a killed program), or with the goodbye of an end on purpose.
    */
-  async client(calls: readonly ClientStep[], end: 'crash' | 'goodbye' = 'crash'): Promise<MethodReply[]> {
-    const encoded = Buffer.from(JSON.stringify(calls)).toString('base64');
-    const argv = [NODE, `${TOOLS}\\pipe-client.cjs`, encoded, ...(end === 'goodbye' ? ['goodbye'] : [])];
-    const r = await this.run(argv, { outputFile: `client-${this.outputs++}.txt` });
+  async client(steps: readonly ClientStep[], how: Omit<ClientRequest, 'steps'> = {}): Promise<MethodReply[]> {
+    const encoded = Buffer.from(JSON.stringify({ ...how, steps })).toString('base64');
+    const r = await this.run([NODE, `${TOOLS}\\pipe-client.cjs`, encoded], {
+      outputFile: `client-${this.outputs++}.txt`,
+      timeoutMs: 180_000,
+    });
     const lines = r.stdout.split('\n').filter((l) => l.startsWith('{'));
-    if (lines.length !== calls.length) throw new Error(`the client answered ${lines.length} of ${calls.length} calls: ${r.stdout}`);
+    if (lines.length !== steps.length) throw new Error(`the client answered ${lines.length} of ${steps.length} steps: ${r.stdout}`);
     return lines.map((l) => JSON.parse(l) as MethodReply);
+  }
+
+  /** Another program on the pipe (pipe-others.ts), on the pinned node.exe, until it ends or the machine closes. */
+  others(args: readonly string[], outputFile: string): void {
+    this.session.spawn([NODE, `${TOOLS}\\pipe-others.cjs`, ...args], outputFile);
   }
 
   /** The device's identity, as the program's client reads it from the service. */

@@ -1,0 +1,143 @@
+// The service's proof of itself and the program's key, over the real named pipe under Wine, with
+// the installed service on the pinned node.exe and the program's own client: the right key is
+// answered, a wrong key and none are refused before the engine sees a call; a squatter that took
+// the pipe's name before the service started, and that Wine lets answer (two servers may listen on
+// one name there), hears nothing secret and is called not the real service; and a flood of
+// connections that never say hello leaves a keyed program answered. The same table over a Unix
+// socket, with a relay and changed frames, is src/hosts/service/service-proof.test.ts.
+
+import { readFileSync } from 'node:fs';
+
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import { DATA, TOOLS, WindowsMachine } from './windows-machine.js';
+
+const KEY_FILE = `${DATA}\\service\\client.key`;
+
+/** A modifyTunnel to a server of `name`, then the connect. */
+function connectTo(name: string): { method: string; args?: unknown }[] {
+  const server = {
+    idx: '2',
+    server_name: name,
+    country_code: 'kr',
+    public_ip: '192.0.2.1',
+    port: 51820,
+    dns: '10.8.0.1',
+    public_key: Buffer.alloc(32, 7).toString('base64'),
+  };
+  return [{ method: 'modifyTunnel', args: { private_ip: '10.8.0.2/32', server_info: JSON.stringify(server) } }, { method: 'toggleTunnel' }];
+}
+
+/** Whether `bytes` hold the key in any form it could travel in: its text, its bytes, each as base64, hex or UTF-16. */
+function holdsKey(bytes: Buffer, key: string): boolean {
+  const raw = Buffer.from(key, 'base64url');
+  const text = Buffer.from(key);
+  const forms = [text, raw].flatMap((b) => [b, Buffer.from(b.toString('base64')), Buffer.from(b.toString('hex'))]);
+  forms.push(Buffer.from(key, 'utf16le'), Buffer.from(raw.toString('base64url')));
+  return forms.some((form) => bytes.includes(form));
+}
+
+describe('the real service and a program, over the real pipe', () => {
+  let m: WindowsMachine;
+  beforeAll(async () => {
+    m = await WindowsMachine.open(inject('windowsTier'));
+    await m.installAndStart();
+    m.write(`${TOOLS}\\wrong.key`, Buffer.alloc(32, 9).toString('base64url'));
+  });
+  afterAll(async () => {
+    await m.close();
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['the right key', undefined, 'success'],
+    ['a wrong key', `${TOOLS}\\wrong.key`, 'SERVICE_ACCESS_DENIED'],
+    ['no key at all', null, 'SERVICE_ACCESS_DENIED'],
+  ])('with %s', async (how, keyFile, expected) => {
+    const name = `Server for ${how}`;
+    const refusals = (): number => m.log('tunnel-service.log').split('its hello carried no valid key').length;
+    const before = refusals();
+    const replies = await m.client(connectTo(name), keyFile === undefined ? {} : { keyFile });
+    expect(replies.map((r) => (r.kind === 'error' ? r.code : r.kind))).toEqual([expected, expected]);
+    if (expected === 'success') {
+      expect(replies[1]).toEqual({ kind: 'success', result: 1 });
+      expect(m.log('tunnel-service.log')).toContain(name);
+      return;
+    }
+    expect(replies[0]).toMatchObject({ message: expect.stringContaining('then sign out and in again') as unknown });
+    // Refused at the hello, each call on a connection of its own: the engine never heard of it.
+    expect(refusals() - before).toBe(2);
+    expect(m.log('tunnel-service.log')).not.toContain(name);
+  });
+});
+
+describe('a squatter that took the pipe before the service started, over the real pipe', () => {
+  let m: WindowsMachine;
+  afterEach(async () => {
+    await m.close();
+  });
+
+  it.each(['own-proof', 'clear'] as const)(
+    'and answers (%s) hears nothing secret, and the program says it is not the real service',
+    async (how) => {
+      m = await WindowsMachine.open(inject('windowsTier'));
+      const record = `${TOOLS}\\heard.bin`;
+      m.others(['squat', how, record], 'squatter.txt');
+      await m.until(
+        () => m.session.output('squatter.txt').includes('listening'),
+        () => `the squatter: ${m.session.output('squatter.txt')}`,
+      );
+      // The real service starts after it, and listens on the same name (Wine lets it).
+      await m.installAndStart();
+      const key = m.read(KEY_FILE)!;
+      expect(key).toMatch(/^[\w-]{43}$/);
+
+      const [reply] = await m.client(connectTo('Osaka').slice(0, 1));
+      expect(reply).toMatchObject({
+        kind: 'error',
+        code: 'SERVICE_NOT_GENUINE',
+        message: expect.stringMatching(/is not the real Veltara tunnel service .*this program sent it nothing/) as unknown,
+      });
+      // It was the squatter that answered, and all it got is TLS's first message, which carries no secret.
+      expect(m.session.output('squatter.txt')).toContain('connection 1');
+      // With a key pair of its own, TLS itself went through: the pin refused it.
+      if (how === 'own-proof') expect(m.session.output('squatter.txt')).toContain('connection 1: its TLS handshake is done');
+      const heard = readFileSync(m.session.hostPath(record));
+      expect(heard.subarray(0, 2)).toEqual(Buffer.from([0x16, 0x03]));
+      expect(holdsKey(heard, key)).toBe(false);
+      for (const plain of ['hello', 'modifyTunnel', 'Osaka', '10.8.0.2']) expect(heard.toString('latin1')).not.toContain(plain);
+    },
+  );
+});
+
+describe('a flood of connections that never say hello, over the real pipe', () => {
+  let m: WindowsMachine;
+  afterAll(async () => {
+    await m.close();
+  });
+
+  it('leaves a keyed program answered: 30 calls of 30, each on a connection of its own', async () => {
+    m = await WindowsMachine.open(inject('windowsTier'));
+    await m.installAndStart();
+    const counts = (): { connects: number; handshakes: number; dropped: number } => {
+      const lines = m.session
+        .output('flood.txt')
+        .split('\n')
+        .filter((l) => l.startsWith('{'));
+      return JSON.parse(lines.at(-1) ?? '{"connects":0,"handshakes":0,"dropped":0}') as ReturnType<typeof counts>;
+    };
+    m.others(['flood', '18'], 'flood.txt');
+    await m.until(
+      () => counts().connects >= 18 && counts().handshakes >= 9,
+      () => `the flood: ${JSON.stringify(counts())}`,
+    );
+    const before = counts();
+    const calls = Array.from({ length: 30 }, () => ({ method: 'getClientInfo' }));
+    const replies = await m.client(calls, { fresh: true, pauseMs: 150 });
+    expect(replies.filter((r) => r.kind === 'success')).toHaveLength(30);
+    // The flood went on throughout: the service dropped its connections, and they came back at once.
+    const after = counts();
+    const seen = JSON.stringify({ before, after });
+    expect(after.dropped, seen).toBeGreaterThan(before.dropped);
+    expect(after.connects, seen).toBeGreaterThan(before.connects);
+  });
+});
