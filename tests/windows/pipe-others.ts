@@ -1,9 +1,10 @@
 // Other programs on the service's named pipe, run inside Wine on the pinned node.exe (their output
 // must go to a file):
-//   squat own-proof|clear RECORD   takes the pipe's name before the service starts, and answers
-//                                  every program that connects: with TLS of a key pair of its own,
-//                                  or with the protocol's welcome in the clear; every byte it
-//                                  receives is appended to RECORD
+//   squat own-proof|clear RECORD   takes the pipe's name (before the service starts, or beside
+//                                  it), and answers every program that connects: with TLS of a key
+//                                  pair of its own, or with the protocol's welcome in the clear;
+//                                  every byte it receives is appended to RECORD, and what it reads
+//                                  inside its TLS to RECORD.tls
 //   flood LOOPS                    that many loops that connect without a hello, half of them after
 //                                  a TLS handshake with the service, and connect again the moment
 //                                  the service drops them; their counts as a JSON line each 250 ms
@@ -55,7 +56,10 @@ function squat(how: string, record: string): void {
     const tls = new TLSSocket(stream, { isServer: true, secureContext: context });
     tls.on('error', () => undefined);
     tls.once('secure', () => console.log(`connection ${n}: its TLS handshake is done`));
-    tls.on('data', () => tls.write(welcome()));
+    tls.on('data', (d: Buffer) => {
+      appendFileSync(`${record}.tls`, d);
+      tls.write(welcome());
+    });
   });
   server.on('error', (e) => {
     console.log(`the squatter failed: ${String(e)}`);

@@ -1,18 +1,21 @@
 // The service's proof of itself and the program's key, over the real named pipe under Wine, with
 // the installed service on the pinned node.exe and the program's own client: the right key is
-// answered, a wrong key and none are refused before the engine sees a call; a squatter that took
-// the pipe's name before the service started, and that Wine lets answer (two servers may listen on
-// one name there), hears nothing secret and is called not the real service; and a flood of
-// connections that never say hello leaves a keyed program answered. The same table over a Unix
-// socket, with a relay and changed frames, is src/hosts/service/service-proof.test.ts.
+// answered, a wrong key and none are refused before the engine sees a call; every way another
+// account can stand in the service's place on the pipe (its name taken first, an instance added
+// later, a certificate not the service's) hears nothing secret and is called not the real
+// service; and a flood of connections that never say hello leaves a keyed program answered. The
+// same table over a Unix socket, with a relay and changed frames, is
+// src/hosts/service/service-proof.test.ts.
 
 import { readFileSync } from 'node:fs';
 
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 
-import { DATA, TOOLS, WindowsMachine } from './windows-machine.js';
+import { makeServiceIdentity } from '../../src/hosts/service/service-certificate.js';
+import { DATA, SERVICE_DIR, TOOLS, WindowsMachine } from './windows-machine.js';
 
 const KEY_FILE = `${DATA}\\service\\client.key`;
+const CERTIFICATE = `${SERVICE_DIR}\\service.crt`;
 
 /** A modifyTunnel to a server of `name`, then the connect. */
 function connectTo(name: string): { method: string; args?: unknown }[] {
@@ -70,43 +73,93 @@ describe('the real service and a program, over the real pipe', () => {
   });
 });
 
-describe('a squatter that took the pipe before the service started, over the real pipe', () => {
+/** Whether the squatter's record holds anything of the program's: the key in any form, or a call in the clear. */
+function heardSecret(m: WindowsMachine, record: string, key: string): boolean {
+  // Inside a TLS of its own it would read whatever a program that did not check the pin sent it.
+  if (m.exists(`${record}.tls`)) return true;
+  const heard = readFileSync(m.session.hostPath(record));
+  if (!heard.subarray(0, 2).equals(Buffer.from([0x16, 0x03]))) throw new Error(`the squatter heard no TLS: ${heard.toString('hex')}`);
+  return holdsKey(heard, key) || ['hello', 'modifyTunnel', 'Osaka', '10.8.0.2'].some((plain) => heard.toString('latin1').includes(plain));
+}
+
+const NOT_GENUINE = {
+  kind: 'error',
+  code: 'SERVICE_NOT_GENUINE',
+  message: expect.stringMatching(/is not the real Veltara tunnel service .*this program sent it nothing/) as unknown,
+};
+
+// Every way another local account can stand where the service stands, on the pipe: the name taken
+// before the service starts (boot, restart, upgrade), answering with TLS of its own or in the
+// clear; an instance of its own added while the service runs, which Windows lets any account
+// add and Wine lets listen beside the service's; and a certificate not the service's in the
+// place of the one its start wrote (which only an administrator can change on Windows: the
+// program must still send nothing to what cannot prove the key of the file it reads).
+describe('another account in the way of the service, over the real pipe', () => {
   let m: WindowsMachine;
   afterEach(async () => {
     await m.close();
   });
 
+  const squat = async (how: 'own-proof' | 'clear', record: string): Promise<void> => {
+    m.others(['squat', how, record], 'squatter.txt');
+    await m.until(
+      () => m.session.output('squatter.txt').includes('listening'),
+      () => `the squatter: ${m.session.output('squatter.txt')}`,
+    );
+  };
+
   it.each(['own-proof', 'clear'] as const)(
-    'and answers (%s) hears nothing secret, and the program says it is not the real service',
+    'a squatter that took the name first and answers (%s) hears nothing secret, and the program says it is not the real service',
     async (how) => {
       m = await WindowsMachine.open(inject('windowsTier'));
       const record = `${TOOLS}\\heard.bin`;
-      m.others(['squat', how, record], 'squatter.txt');
-      await m.until(
-        () => m.session.output('squatter.txt').includes('listening'),
-        () => `the squatter: ${m.session.output('squatter.txt')}`,
-      );
+      await squat(how, record);
       // The real service starts after it, and listens on the same name (Wine lets it).
       await m.installAndStart();
       const key = m.read(KEY_FILE)!;
       expect(key).toMatch(/^[\w-]{43}$/);
 
       const [reply] = await m.client(connectTo('Osaka').slice(0, 1));
-      expect(reply).toMatchObject({
-        kind: 'error',
-        code: 'SERVICE_NOT_GENUINE',
-        message: expect.stringMatching(/is not the real Veltara tunnel service .*this program sent it nothing/) as unknown,
-      });
+      expect(reply).toMatchObject(NOT_GENUINE);
       // It was the squatter that answered, and all it got is TLS's first message, which carries no secret.
       expect(m.session.output('squatter.txt')).toContain('connection 1');
       // With a key pair of its own, TLS itself went through: the pin refused it.
       if (how === 'own-proof') expect(m.session.output('squatter.txt')).toContain('connection 1: its TLS handshake is done');
-      const heard = readFileSync(m.session.hostPath(record));
-      expect(heard.subarray(0, 2)).toEqual(Buffer.from([0x16, 0x03]));
-      expect(holdsKey(heard, key)).toBe(false);
-      for (const plain of ['hello', 'modifyTunnel', 'Osaka', '10.8.0.2']) expect(heard.toString('latin1')).not.toContain(plain);
+      expect(heardSecret(m, record, key)).toBe(false);
     },
   );
+
+  it('an instance added while the service runs hears nothing secret: each program it answers says so, the others are served', async () => {
+    m = await WindowsMachine.open(inject('windowsTier'));
+    await m.installAndStart();
+    const key = m.read(KEY_FILE)!;
+    const record = `${TOOLS}\\heard.bin`;
+    await squat('own-proof', record);
+    // Each from a program started anew, so that the connections spread over the instances.
+    const replies = await m.client(
+      Array.from({ length: 8 }, () => connectTo('Osaka')[0]!),
+      { fresh: true, pauseMs: 100 },
+    );
+    const squatted = replies.filter((r) => r.kind === 'error');
+    for (const r of squatted) expect(r).toMatchObject(NOT_GENUINE);
+    expect(replies.filter((r) => r.kind === 'success').length + squatted.length).toBe(8);
+    // The table says something only if the squatter did answer one.
+    expect(squatted.length, m.session.output('squatter.txt')).toBeGreaterThan(0);
+    expect(m.session.output('squatter.txt')).toContain('its TLS handshake is done');
+    expect(heardSecret(m, record, key)).toBe(false);
+  });
+
+  it("a certificate of another key in place of the service's: the program sends the real service nothing, and says so", async () => {
+    m = await WindowsMachine.open(inject('windowsTier'));
+    await m.installAndStart();
+    const refusals = (): number => m.log('tunnel-service.log').split('its hello carried no valid key').length;
+    const before = refusals();
+    m.write(CERTIFICATE, makeServiceIdentity().certificate);
+    const [reply] = await m.client(connectTo('Osaka').slice(0, 1));
+    expect(reply).toMatchObject(NOT_GENUINE);
+    expect(refusals()).toBe(before);
+    expect(m.log('tunnel-service.log')).not.toContain('Osaka');
+  });
 });
 
 describe('a flood of connections that never say hello, over the real pipe', () => {
