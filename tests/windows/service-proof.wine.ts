@@ -61,6 +61,9 @@ describe('the real service and a program, over the real pipe', () => {
     const before = refusals();
     const replies = await m.client(connectTo(name), keyFile === undefined ? {} : { keyFile });
     expect(replies.map((r) => (r.kind === 'error' ? r.code : r.kind))).toEqual([expected, expected]);
+    // Neither the key the program showed nor the service's own is in a log, in any form.
+    const logs = Buffer.from(m.log('tunnel-service.log') + m.log('service-host.log'));
+    for (const key of [m.read(KEY_FILE)!, ...(keyFile ? [m.read(keyFile)!] : [])]) expect(holdsKey(logs, key)).toBe(false);
     if (expected === 'success') {
       expect(replies[1]).toEqual({ kind: 'success', result: 1 });
       expect(m.log('tunnel-service.log')).toContain(name);
