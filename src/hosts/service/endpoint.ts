@@ -5,9 +5,9 @@
 // (service-proof.ts), and a client is taken only with the key of a file that only the members of
 // the service's group, Administrators and SYSTEM may read (windows-key.ts, windows-group.ts).
 
-import { chmod, chown, lstat, mkdir, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import type { Server } from 'node:net';
-import { dirname, win32 } from 'node:path';
+import { basename, dirname, win32 } from 'node:path';
 
 import { formatLimit } from '../../core/time-limits.js';
 import type { CommandRunner } from '../../engine/core/command-runner.js';
@@ -72,14 +72,17 @@ export interface UnixListenOptions {
 /**
  * Listens on a Unix socket only the group can reach: its folder is made (or set) root:group 0750,
  * not followed if it is a link; a socket left by a service that ended is removed, one that
- * answers is another service's, and the start fails. Resolves once listening.
+ * answers is another service's, and the start fails. Resolves once listening. A folder that was
+ * there already is set only when it holds nothing but the socket: the owner and mode of a folder
+ * that other files live in (/run, /tmp, /proc) are not the service's to change.
  */
 export async function listenUnix(server: Server, options: UnixListenOptions): Promise<void> {
   const { path, gid } = options;
   const folder = dirname(path);
-  await mkdir(folder, { recursive: true, mode: 0o750 });
+  const made = await mkdir(folder, { recursive: true, mode: 0o750 });
   const info = await lstat(folder);
   if (!info.isDirectory()) throw new Error(`${folder} is not a folder`);
+  if (made === undefined) await holdsOnlyTheSocket(folder, basename(path));
   const root = process.getuid?.() === 0;
   // Owned by root (or by this user, when run as one for development), so nobody else can swap it.
   if (info.uid !== (process.getuid?.() ?? info.uid)) throw new Error(`${folder} belongs to user ${info.uid}, not to this service`);
@@ -95,6 +98,14 @@ export async function listenUnix(server: Server, options: UnixListenOptions): Pr
   });
   if (root) await chown(path, 0, gid);
   await chmod(path, 0o660);
+}
+
+async function holdsOnlyTheSocket(folder: string, socketName: string): Promise<void> {
+  const others = (await readdir(folder)).filter((name) => name !== socketName);
+  if (others.length > 0)
+    throw new Error(
+      `${folder} holds other files (${others.slice(0, 3).join(', ')}${others.length > 3 ? ', …' : ''}): the socket needs a folder of its own`,
+    );
 }
 
 async function removeStaleSocket(path: string, log: (line: string) => void): Promise<void> {
