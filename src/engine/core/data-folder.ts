@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { chmod, link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { errorCode } from './values.js';
@@ -23,14 +23,22 @@ export class DataFolder {
     return join(this.path, name);
   }
 
-  /** Makes the folder (0700), tightening one that others may read. */
+  /**
+   * Makes the folder (0700), tightening an empty one that others may read. One that holds files
+   * is left as it is and refused: a path given by mistake (/var, a home folder) is not the
+   * engine's to lock.
+   */
   ensure(): Promise<void> {
     this.ready ??= (async () => {
       await mkdir(this.path, { recursive: true, mode: 0o700 });
-      if (POSIX && ((await stat(this.path)).mode & 0o077) !== 0) {
-        await chmod(this.path, 0o700);
-        this.log(`tightened ${this.path} to 0700`);
-      }
+      const mode = (await stat(this.path)).mode & 0o777;
+      if (!POSIX || (mode & 0o077) === 0) return;
+      if ((await readdir(this.path)).length > 0)
+        throw new Error(
+          `${this.path} may be read by others (mode 0${mode.toString(8)}) and holds files: it is not taken as the tunnel's data folder (make it the tunnel's own with chmod 700, or give a folder of its own)`,
+        );
+      await chmod(this.path, 0o700);
+      this.log(`tightened ${this.path} to 0700`);
     })().catch((e: unknown) => {
       this.ready = undefined;
       throw e;

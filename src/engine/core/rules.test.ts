@@ -44,6 +44,8 @@ let engines: EngineCore[];
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'engine-rules-'));
+  // As an engine makes it (0700), so that what a test plants in it is planted in the engine's own.
+  await mkdir(dataDir(), { mode: 0o700 });
   logs = [];
   engines = [];
 });

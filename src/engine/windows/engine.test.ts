@@ -40,6 +40,8 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'windows-engine-'));
   exe = join(dir, 'wireguard.exe');
   await writeFile(exe, '');
+  // As the service's engine makes it; what a crash left is planted inside.
+  await mkdir(data(), { mode: 0o700 });
   machine = new FakeWindowsMachine(exe, confPath(), data('private.key'));
   engines = [];
   logs = [];
