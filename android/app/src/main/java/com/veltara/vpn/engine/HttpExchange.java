@@ -20,6 +20,7 @@ import java.util.Set;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import javax.net.ssl.SSLException;
 
 /**
@@ -127,6 +128,8 @@ public final class HttpExchange {
         /** The code and message of the limit that ran out, once one did. */
         String timedOutCode;
         String timedOut;
+        /** Whether the connection was let go: once, by the watchdog's cut or by the exchange's end. */
+        final AtomicBoolean released = new AtomicBoolean();
     }
 
     public Response perform(Request request) throws EngineException {
@@ -184,7 +187,7 @@ public final class HttpExchange {
             }
             if (connectLimit != null) connectLimit.cancel(false);
             exchangeLimit.cancel(false);
-            conn.disconnect();
+            release(guard, conn);
         }
     }
 
@@ -196,9 +199,23 @@ public final class HttpExchange {
         }
         // disconnect() may wait for the reading thread's lock until its read returns: on the
         // scheduler, that would hold back every other exchange's limit.
-        Thread cut = new Thread(conn::disconnect, "http-exchange-cut");
+        Thread cut = new Thread(() -> release(guard, conn), "http-exchange-cut");
         cut.setDaemon(true);
         cut.start();
+    }
+
+    /**
+     * Lets the connection go, once. The JDK's disconnect is not safe against a second thread's
+     * (17.0.15 throws a NullPointerException from inside it), and what it throws only says that
+     * the connection is gone already: it must not replace the exchange's reply or its error.
+     */
+    private static void release(Guard guard, HttpURLConnection conn) {
+        if (!guard.released.compareAndSet(false, true)) return;
+        try {
+            conn.disconnect();
+        } catch (RuntimeException ignored) {
+            // Released either way.
+        }
     }
 
     /** The exchange's deadline, as the exchanging thread checks it between its steps. */

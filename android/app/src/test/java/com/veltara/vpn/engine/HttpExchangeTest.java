@@ -23,6 +23,7 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.Future;
 import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.atomic.AtomicInteger;
 import org.junit.After;
 import org.junit.Test;
 
@@ -366,6 +367,60 @@ public class HttpExchangeTest {
             first.get();
         } finally {
             pool.shutdownNow();
+        }
+    }
+
+    /**
+     * A connection whose disconnect throws, as the JDK's may when the watchdog's cut and the
+     * exchange's end let it go at once, and counts how often it was let go.
+     */
+    private static final class ThrowingDisconnect extends HttpURLConnection {
+        final AtomicInteger disconnects = new AtomicInteger();
+        private final long answerAfterMs;
+
+        ThrowingDisconnect(URL url, long answerAfterMs) {
+            super(url);
+            this.answerAfterMs = answerAfterMs;
+        }
+
+        @Override public void connect() { connected = true; }
+        @Override public boolean usingProxy() { return false; }
+        @Override public String getResponseMessage() { return "OK"; }
+        @Override public long getContentLengthLong() { return 2; }
+        @Override public InputStream getInputStream() { return new ByteArrayInputStream(new byte[] {'o', 'k'}); }
+        @Override public String getHeaderFieldKey(int n) { return null; }
+        @Override public String getHeaderField(int n) { return n == 0 ? "HTTP/1.1 200 OK" : null; }
+        @Override public String getHeaderField(String name) { return name.equalsIgnoreCase("Content-Length") ? "2" : null; }
+
+        @Override
+        public int getResponseCode() throws IOException {
+            try {
+                Thread.sleep(answerAfterMs);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+            return 200;
+        }
+
+        @Override
+        public void disconnect() {
+            disconnects.incrementAndGet();
+            throw new NullPointerException("Cannot read field \"inputStream\" because \"this.http\" is null");
+        }
+    }
+
+    @Test
+    public void aDisconnectThatThrowsChangesNeitherTheReplyNorTheError() throws Exception {
+        // {answer after ms, exchange limit ms}: a reply within the limit, then one past it.
+        for (long[] row : new long[][] {{0, 30_000}, {600, 200}}) {
+            ThrowingDisconnect[] made = new ThrowingDisconnect[1];
+            HttpExchange http = new HttpExchange(u -> made[0] = new ThrowingDisconnect(u, row[0]), watchdog, "http");
+            HttpExchange.Request request = get("http://127.0.0.1:9/", (int) row[1], MB);
+            if (row[0] < row[1]) assertEquals("ok", new String(http.perform(request).body, StandardCharsets.US_ASCII));
+            else expectFailure(HttpExchange.TIMEOUT, http, request);
+            // The watchdog's cut may still be on its way: give it the time it takes.
+            Thread.sleep(100);
+            assertEquals("answer after " + row[0] + " ms", 1, made[0].disconnects.get());
         }
     }
 
