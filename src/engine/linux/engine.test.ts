@@ -578,8 +578,8 @@ describe('wireguard-go dying while the tunnel is up', () => {
         // Only the lookup's own ports, and only while it asks.
         expect(machine.rulesAtLookup).toEqual([
           ...RULES_UP,
-          'ipproto udp sport 53001 lookup main',
-          '-6 ipproto udp sport 53002 lookup main',
+          'iif lo ipproto udp sport 53001 dport 53 lookup main',
+          '-6 iif lo ipproto udp sport 53002 dport 53 lookup main',
         ]);
         expect(logs).toContainEqual(
           expect.stringContaining('other.example.com resolved to 203.0.113.9, asked of the resolvers alone past the block'),
@@ -650,7 +650,7 @@ describe('recovery at start', () => {
     await leftByADeadRun();
     const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as object;
     await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, lookupPorts: { v4: 53001, v6: 53002 } }));
-    machine.rules.push('ipproto udp sport 53001 lookup main', '-6 ipproto udp sport 53002 lookup main');
+    machine.rules.push('iif lo ipproto udp sport 53001 dport 53 lookup main', '-6 iif lo ipproto udp sport 53002 dport 53 lookup main');
     if (died) killWireGuardGo();
     await started(engine());
     expect(machine.rules).toEqual(RULES_UP);

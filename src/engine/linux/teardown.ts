@@ -159,9 +159,13 @@ export class TunnelTeardown {
   }
 }
 
-/** The rule that lets the lookup socket of `port` past the block, to the main table's routes. */
+/**
+ * The rule that lets the lookup socket of `port` past the block, to the main table's routes: only
+ * what this machine sends itself (a packet it forwards, from a container or a VM behind it, may
+ * carry any source port) and only to a resolver's port.
+ */
 export function pastBlockRule(port: number): string {
-  return `ipproto udp sport ${port} lookup main`;
+  return `iif lo ipproto udp sport ${port} dport 53 lookup main`;
 }
 
 /** The rules of the tunnel's table: the fwmark one always, the suppress one if it was added, a lookup's past the block if one was cut short. */
