@@ -259,6 +259,11 @@ export class FakeLinuxMachine {
       return ok(JSON.stringify([{ ifindex: link.index, ifname: dev, linkinfo: { info_kind: link.kind } }]));
     }
     if (rest.includes('route') && rest.includes('show')) return ok('[]');
+    if (rest[0] === '-j' && rest[1] === 'rule' && rest[2] === 'list') {
+      // As the kernel lists the rules that match the selector; a rule added twice is there twice.
+      const spec = `${family}${rest.slice(3).join(' ')}`;
+      return ok(JSON.stringify(this.rules.filter((r) => r === spec).map(() => ({ src: 'all' }))));
+    }
     if (rest.includes('link') && rest.includes('del')) {
       this.removeLinkByHand(dev);
       return ok();
@@ -280,7 +285,9 @@ export class FakeLinuxMachine {
     }
     if (words[0] === 'route' && words[2] === 'unreachable') {
       const spec = `${family}${words.slice(3).join(' ')}`;
-      if (words[1] === 'add') this.routes.push(spec);
+      if (words[1] === 'replace') {
+        if (!this.routes.includes(spec)) this.routes.push(spec);
+      } else if (words[1] === 'add') this.routes.push(spec);
       else {
         const at = this.routes.indexOf(spec);
         if (at < 0) return 'RTNETLINK answers: No such process';

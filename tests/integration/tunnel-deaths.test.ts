@@ -286,4 +286,37 @@ describe.skipIf(unavailable !== undefined)('a tunnel the user brought up, whatev
     },
     120_000,
   );
+
+  it('brings the tunnel back behind its block after the machine restarted, its record all that is left', async () => {
+    await withDefaultRoutes(session, async () => {
+      const before = await srcValidMark();
+      const client = await member('machine-restarted');
+      expect((await client.press()).connected).toBe(true);
+      const wireguardGo = await lab.wireguardGo();
+      // Power lost with the tunnel up: the processes end, and the network starts again without
+      // the tunnel's rules, routes or src_valid_mark; only its record, on disk, outlives it.
+      await killService(lab);
+      process.kill(wireguardGo, 'SIGKILL');
+      await expect.poll(async () => (await ipIn(['link', 'show'])).includes(session.lab.clientIface), { timeout: 5_000 }).toBe(false);
+      for (const family of [[], ['-6']]) {
+        await ipIn([...family, 'rule', 'del', 'not', 'fwmark', '51820', 'table', '51820']);
+        await ipIn([...family, 'rule', 'del', 'table', 'main', 'suppress_prefixlength', '0']);
+        await ipIn([...family, 'route', 'flush', 'table', '51820']);
+      }
+      await session.lab.run(session.lab.clientNs, '/bin/sh', ['-c', `echo ${before} > /proc/sys/net/ipv4/conf/all/src_valid_mark`]);
+      await lab.restartService();
+      await expect.poll(async () => (await client.snapshot()).connected, { timeout: 15_000 }).toBe(true);
+
+      const counter = await PacketCounter.start(session);
+      const since = Date.now();
+      await expect.poll(async () => (await traffic.since(since)).answered, { timeout: 10_000 }).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect((await traffic.since(since)).sent).toBeGreaterThan(10);
+      expect(await counter.read()).toEqual({ v4: 0, v6: 0 });
+      await counter.remove();
+      expect((await client.press()).connected).toBe(false);
+      await leftNothing(before);
+      await client.process.end();
+    });
+  }, 120_000);
 });

@@ -631,12 +631,26 @@ describe('recovery at start', () => {
     expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([false, [], []]);
   });
 
-  it('brings back the tunnel a killed run left when its wireguard-go died too, keeping the block throughout', async () => {
+  it.each([
+    ['keeping the block throughout', false],
+    ['the machine restarted since: the block put back before anything else', true],
+  ])('brings back the tunnel a killed run left when its wireguard-go died too, %s', async (_label, restarted) => {
     await leftByADeadRun();
     killWireGuardGo();
+    if (restarted) {
+      // The record outlives a restart; the rules and routes do not.
+      machine.rules.length = 0;
+      machine.routes.length = 0;
+    }
+    const before = machine.calls.length;
     const next = engine();
     const seen = events(next);
     await started(next);
+    const calls = machine.calls.slice(before).map((c) => `${c.command} ${c.stdin}`);
+    const blocked = calls.findIndex((c) => c.includes('rule add not fwmark 51820'));
+    expect(blocked < 0 ? 'never' : blocked < calls.findIndex((c) => c.startsWith('wireguard-go')) ? 'first' : 'late').toBe(
+      restarted ? 'first' : 'never',
+    );
     expect(machine.deadSockets.size).toBe(0);
     expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([true, RULES_UP, BLOCK]);
     expect(seen).toEqual([{ kind: 'event', value: 'connected' }]);

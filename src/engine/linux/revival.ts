@@ -1,8 +1,9 @@
 // Bringing a tunnel back behind its block: the rules and the block of its table stay in place
-// throughout (its interface died with wireguard-go, or a connect replaces a block), so only what
-// went with the interface is made again: wireguard-go, the address, the routes into the table,
-// the peer and DNS. Nothing can leave in clear meanwhile. A failure removes what it made and
-// leaves the block.
+// throughout (its interface died with wireguard-go, or a connect replaces a block), and are put
+// back first where they are gone (the machine restarted since the record was written), so that
+// only what went with the interface is made again: wireguard-go, the address, the routes into
+// the table, the peer and DNS. Nothing can leave in clear meanwhile. A failure removes what it
+// made and leaves the block.
 
 import type { Daemon } from '../core/command-runner.js';
 import { Deadline } from '../core/deadline.js';
@@ -13,6 +14,7 @@ import type { TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions, TunnelPlan } from './options.js';
 import type { TunnelRecord, TunnelRecordFile } from './record.js';
 import type { ResolvedDns } from './resolved-dns.js';
+import { blockRoutes } from './teardown.js';
 import { startUserspaceInterface, stopUserspaceInterface, WIREGUARD_MTU } from './userspace-wireguard.js';
 
 export interface RevivalParts {
@@ -36,7 +38,10 @@ export async function revive(
   deadline: Deadline,
 ): Promise<TunnelRecord> {
   const { iface, system, tools, limits, folder } = p.o;
-  if (tools.wireguardGo === undefined || tools.wg === undefined || record.table === undefined)
+  const table = record.table;
+  if (table === undefined) throw new Refusal('TUNNEL', 'the tunnel record names no routing table');
+  record = await holdBlock(p, record, table, deadline);
+  if (tools.wireguardGo === undefined || tools.wg === undefined)
     throw new Refusal('TUNNEL', 'wireguard-go or wg is not installed any more');
   if (plan.address.family === 6 && !record.ipv6)
     throw new Refusal('BAD_PRIVATE_IP', `private_ip: ${plan.address.cidr} is an IPv6 address, but IPv6 is off on this machine`);
@@ -58,7 +63,6 @@ export async function revive(
     p.watch(daemon);
     current = { ...current, pid: daemon.pid };
     await p.recordFile.write(current);
-    const table = record.table;
     const lines = [
       `address add ${plan.address.cidr} dev ${iface}`,
       `link set dev ${iface} mtu ${WIREGUARD_MTU} up`,
@@ -77,6 +81,39 @@ export async function revive(
     const refusal = upRefusal(e, iface);
     throw new Refusal(refusal.code, `${refusal.message}; the block holds`);
   }
+}
+
+/**
+ * The block of `table` and the rules that send everything to it, put back where they are gone:
+ * a record outlives a restart of the machine, the rules and routes do not. They went in together,
+ * so a family's rules are added when its fwmark rule is missing (a rule added twice is kept
+ * twice), and then the block's routes are replaced (the same route again changes nothing).
+ * Recorded before they go in.
+ */
+async function holdBlock(p: RevivalParts, record: TunnelRecord, table: number, deadline: Deadline): Promise<TunnelRecord> {
+  const ruled = async (family: string[]): Promise<boolean> => {
+    const listed = await p.commands.ip([...family, '-j', 'rule', 'list', 'not', 'fwmark', `${table}`, 'table', `${table}`], deadline);
+    return /^\s*\[\s*\{/.test(listed.stdout);
+  };
+  const missing4 = !(await ruled([]));
+  const missing6 = record.ipv6 && !(await ruled(['-6']));
+  const held: TunnelRecord = { ...record, suppress4: record.suppress4 || missing4, suppress6: record.suppress6 || missing6 };
+  if (missing4 || missing6) await p.recordFile.write(held);
+  const rules = [`rule add not fwmark ${table} table ${table}`, `rule add table main suppress_prefixlength 0`];
+  const batches: Array<[string[], string[]]> = [
+    [
+      [],
+      missing4 || missing6 ? [...blockRoutes(record.ipv6).map((r) => `route replace ${r} table ${table}`), ...(missing4 ? rules : [])] : [],
+    ],
+    [['-6'], missing6 ? rules : []],
+  ];
+  for (const [family, lines] of batches) {
+    if (lines.length === 0) continue;
+    const { failure } = await p.commands.batch(family, lines, deadline);
+    if (failure !== undefined) throw failure;
+  }
+  if (missing4 || missing6) p.o.log(`the rules of ${p.o.iface}'s block were gone (the machine restarted since?): put back first`);
+  return held;
 }
 
 /** The server's DNS for the new interface, where resolved serves it (the old one's went with it). */
