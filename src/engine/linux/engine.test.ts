@@ -3,6 +3,7 @@
 // the time limits, the clean-up and what becomes of a tunnel whose processes die can be tried
 // without root. The real machine is tried by tests/integration.
 
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeLinuxMachine, type Answer } from '../../../tests/fakes/linux-machine.js';
 import type { EngineEvent } from '../core/tunnel-engine.js';
 import { createLinuxEngine, type LinuxEngine } from './engine.js';
+import { createLinuxSystem } from './system.js';
 
 const IFACE = 'vtest0';
 const SERVER_KEY = Buffer.alloc(32, 9).toString('base64');
@@ -717,6 +719,32 @@ describe('recovery at start', () => {
     machine.forsakeDaemons();
     expect(await result(second, 'toggleTunnel')).toBe(1);
     expect(logs).toContainEqual(expect.stringContaining('removed the tunnel vtest0 left by an earlier run'));
+  });
+
+  it('takes a record from before the machine restarted for a leftover, though a process now has the PID and start time of its owner', async () => {
+    // This machine's real fingerprints of processes, under a name of the boot that the test sets.
+    const bootFile = join(dir, 'boot_id');
+    await writeFile(bootFile, 'boot-before\n');
+    Object.assign(machine.system, { processStart: createLinuxSystem({ bootId: bootFile }).processStart });
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      const before = engine();
+      await connect(before);
+      const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as Record<string, unknown>;
+      // The owner, as it was before the restart: the PID and start time that another process has now.
+      const start = await machine.system.processStart(other.pid!);
+      await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, owner: { pid: other.pid, start } }));
+      machine.forsakeDaemons();
+      killWireGuardGo();
+      await writeFile(bootFile, 'boot-after\n');
+      const next = engine();
+      await started(next);
+      expect(logs).not.toContainEqual(expect.stringContaining('belongs to the running engine process'));
+      expect(next.state).toMatchObject({ up: true, phase: 'up' });
+      expect(await result(next, 'toggleTunnel')).toBe(0);
+    } finally {
+      other.kill();
+    }
   });
 
   it('removes a stale WireGuard interface of its name found without a record, and an unreadable record is no obstacle', async () => {

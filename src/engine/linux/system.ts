@@ -46,7 +46,11 @@ export interface LinuxSystem {
   controlSocketLive(iface: string): Promise<boolean>;
   /** Removes a control socket that nothing answers on any more. */
   removeControlSocket(iface: string): Promise<void>;
-  /** A fingerprint of a running process (its start time), or undefined when it does not run. */
+  /**
+   * A fingerprint of a running process, or undefined when it does not run: its start time within
+   * the boot it runs in, and that boot, since a record outlives a restart of the machine while
+   * PIDs and start times begin again (an early process may well get the same of both).
+   */
   processStart(pid: number): Promise<string | undefined>;
   /** The argument vector of a running process, or undefined. */
   processArgs(pid: number): Promise<readonly string[] | undefined>;
@@ -63,7 +67,12 @@ export interface LinuxSystem {
   lookupPastBlock(host: string, family: 0 | 4, exempt: (port: number, family: 4 | 6) => Promise<void>, timeoutMs: number): Promise<string>;
 }
 
-export function createLinuxSystem(): LinuxSystem {
+/** The kernel's name of this boot, made anew at each. */
+const BOOT_ID = '/proc/sys/kernel/random/boot_id';
+
+/** `files.bootId`: where this boot's name is read (a test's own). */
+export function createLinuxSystem(files: { readonly bootId?: string } = {}): LinuxSystem {
+  const bootId = files.bootId ?? BOOT_ID;
   return {
     netAdmin: () => now(netAdminCheck),
     hasTunDevice: () => now(hasTunDevice),
@@ -76,7 +85,7 @@ export function createLinuxSystem(): LinuxSystem {
     controlSocketExists: (iface) => now(() => controlSocketExists(iface)),
     controlSocketLive: (iface) => socketAnswers(`${WIREGUARD_SOCKET_DIR}/${iface}.sock`),
     removeControlSocket: (iface) => now(() => removeControlSocket(iface)),
-    processStart: (pid) => now(() => processStart(pid)),
+    processStart: (pid) => now(() => processStart(pid, bootId)),
     processArgs: (pid) => now(() => processArgs(pid)),
     kill,
     async lookup(host, family) {
@@ -180,15 +189,23 @@ function removeControlSocket(iface: string): void {
 
 // ---- other processes ----
 
-function processStart(pid: number): string | undefined {
+function processStart(pid: number, bootIdFile: string): string | undefined {
+  let ticks: string | undefined;
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and brackets: count fields after its closing one.
-    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return fields[19];
+    ticks = text.slice(text.lastIndexOf(')') + 2).split(' ')[19];
   } catch {
     return undefined;
   }
+  if (ticks === undefined) return undefined;
+  let boot = '';
+  try {
+    boot = readFileSync(bootIdFile, 'utf8').trim();
+  } catch {
+    // No name of the boot to read (no /proc/sys): the start time alone.
+  }
+  return boot === '' ? ticks : `${boot} ${ticks}`;
 }
 
 function processArgs(pid: number): readonly string[] | undefined {
