@@ -2,6 +2,7 @@
 // own: which resolvers it asks, that each socket is let through before it sends, and the
 // answers a resolver can give (an address, no such name, none at all).
 
+import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,39 @@ import { lookupDirect, resolvers } from './direct-dns.js';
 const root = process.getuid?.() === 0;
 /** A loopback address of this run's own, for the DNS server's port 53. */
 const RESOLVER = `127.${53 + (process.pid % 100)}.${Math.floor(Math.random() * 250) + 1}.${Math.floor(Math.random() * 250) + 1}`;
+
+/** Two more, for servers of the test's own. */
+const [RESOLVER_2, RESOLVER_3] = [2, 3].map((n) =>
+  RESOLVER.replace(/\.(\d+)$/, (_m, last: string) => `.${((Number(last) + n) % 250) + 1}`),
+) as [string, string];
+
+/** A DNS server on `address`:53 that sends, `afterMs` after each query, the replies `replies` gives for it. */
+async function replyingServer(address: string, afterMs: number, replies: (query: Buffer) => Buffer[]): Promise<Socket> {
+  const socket = createSocket('udp4');
+  socket.on('message', (query, from) => {
+    setTimeout(() => {
+      try {
+        for (const reply of replies(query)) socket.send(reply, from.port, from.address);
+      } catch {
+        // closed meanwhile: the test is over
+      }
+    }, afterMs);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(53, address, () => resolve());
+  });
+  return socket;
+}
+
+/** The reply to `query` (one question) with `rcode` and the IPv4 `addresses`. */
+function replyTo(query: Buffer, rcode: number, addresses: readonly string[] = []): Buffer {
+  const head = Buffer.from(query.subarray(0, 12));
+  head.writeUInt16BE(0x8180 | rcode, 2);
+  head.writeUInt16BE(addresses.length, 6);
+  const records = addresses.map((a) => Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...a.split('.').map(Number)]));
+  return Buffer.concat([head, query.subarray(12), ...records]);
+}
 
 let dir: string;
 let stub: DnsStub | undefined;
@@ -74,6 +108,18 @@ describe.skipIf(!root)('a lookup past the block', () => {
     // Nothing was asked before its port was let through.
     expect(exempted[0]![2]).toBe(askedBefore);
     expect(stub!.asked.slice(askedBefore)).toEqual(['vpn.lab.example 1']);
+  });
+
+  it('waits for every resolver, whatever one of them says twice', async () => {
+    // A resolver that fails at once, its reply brought twice; another that answers a moment later.
+    const failing = await replyingServer(RESOLVER_2, 0, (query) => [replyTo(query, 2), replyTo(query, 2)]);
+    const slow = await replyingServer(RESOLVER_3, 200, (query) => [replyTo(query, 0, ['192.0.2.45'])]);
+    try {
+      expect(await lookupDirect('vpn.lab.example', 4, [RESOLVER_2, RESOLVER_3], () => Promise.resolve(), 2_000)).toBe('192.0.2.45');
+    } finally {
+      failing.close();
+      slow.close();
+    }
   });
 
   it.each([

@@ -126,6 +126,9 @@ function ask(
   const ids = new Map(types.map((type) => [type, randomInt(1, 0xffff)]));
   let pending = servers.length * types.length;
   let noName = false;
+  // A reply counts once per resolver and question: UDP may bring one twice (or someone may send
+  // it again), which must not count as the answer of a resolver that has not spoken.
+  const heard = new Set<string>();
   return new Promise((resolve, reject) => {
     const fail = (code: string, why: string): void => reject(Object.assign(new Error(`${why}: ${host}`), { code }));
     const timer = setTimeout(() => fail('ETIMEOUT', `no resolver answered within ${timeoutMs} ms`), timeoutMs);
@@ -141,6 +144,8 @@ function ask(
         for (const [type, id] of ids) {
           const answer = dnsAnswer(message, id, type);
           if (answer === undefined) continue;
+          if (heard.has(`${from.address} ${type}`)) return;
+          heard.add(`${from.address} ${type}`);
           if (answer.kind === 'addresses') {
             clearTimeout(timer);
             return resolve(answer.addresses[0]!);
