@@ -265,6 +265,8 @@ export class FakeLinuxMachine {
       return ok(JSON.stringify(this.rules.filter((r) => r === spec).map(() => ({ src: 'all' }))));
     }
     if (rest.includes('link') && rest.includes('del')) {
+      if (!this.links.has(dev)) return fail(`Cannot find device "${dev}"`);
+      if (this.stubborn) return fail('RTNETLINK answers: Device or resource busy');
       this.removeLinkByHand(dev);
       return ok();
     }

@@ -4,6 +4,7 @@
 // without root. The real machine is tried by tests/integration.
 
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -455,9 +456,10 @@ describe('failures', () => {
       code: 'TUNNEL',
       message: expect.stringContaining('"ip rule add not fwmark 51820 table 51820" failed: RTNETLINK answers: File exists') as unknown,
     });
-    const teardown = machine.calls.filter((c) => c.command === 'ip -force -batch -').map((c) => c.stdin);
+    const teardown = machine.calls.filter((c) => /^ip (link del|-force -batch)/.test(c.command)).map((c) => `${c.command} ${c.stdin}`);
     expect(teardown).toEqual([
-      'link del dev vtest0\nrule del not fwmark 51820 table 51820\nroute del unreachable 0.0.0.0/0 metric 4294967295 table 51820\nroute del unreachable ::/0 metric 4294967295 table 51820\n',
+      'ip link del dev vtest0 ',
+      'ip -force -batch - rule del not fwmark 51820 table 51820\nroute del unreachable 0.0.0.0/0 metric 4294967295 table 51820\nroute del unreachable ::/0 metric 4294967295 table 51820\n',
     ]);
     expect(machine.rules).toEqual(['table main suppress_prefixlength 0']);
   });
@@ -476,6 +478,8 @@ describe('failures', () => {
       ) as unknown,
     });
     expect(e.state.up).toBe(true);
+    // Up as it was: nothing of what sends its traffic into it, or blocks it, went.
+    expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([true, RULES_UP, BLOCK]);
     expect(seen).toEqual([
       { kind: 'event', value: 'disconnected' },
       { kind: 'event', value: 'connected' },
@@ -689,6 +693,25 @@ describe('recovery at start', () => {
     expect(seen).toEqual([{ kind: 'event', value: 'disconnected' }]);
     await result(next, 'modifyTunnel', tunnelArgs());
     expect(await result(next, 'toggleTunnel')).toBe(1);
+  });
+
+  it('says in its record, before the first thing of a disconnect goes, that the tunnel is no longer up', async () => {
+    // So that a kill at any step of it leaves a record that the next start takes down rather
+    // than brings back (as the test above shows of a half-made tunnel).
+    const e = engine();
+    await connect(e);
+    const seenUp: boolean[] = [];
+    const run = machine.runner.run;
+    Object.assign(machine.runner, {
+      run: (...args: Parameters<typeof run>) => {
+        if (/\bdel\b/.test(`${args[1].join(' ')} ${args[2].input ?? ''}`))
+          seenUp.push('up' in (JSON.parse(readFileSync(join(dir, 'tunnel.json'), 'utf8')) as object));
+        return run(...args);
+      },
+    });
+    expect(await result(e, 'toggleTunnel')).toBe(0);
+    expect(seenUp.length).toBeGreaterThan(1);
+    expect(seenUp).not.toContain(true);
   });
 
   it('reads or makes the device identity once started, so that the first connect finds it at hand', async () => {

@@ -36,10 +36,14 @@ export class TunnelTeardown {
 
   /**
    * Removes what `record` lists, each step whatever the others did; answers what could not be
-   * removed. The record file goes once the interface is gone.
+   * removed. The interface goes first: while the rules and the block stay, nothing it carried
+   * can leave in clear. With `keepIfLinkStays` (a disconnect, whose tunnel then stays up), an
+   * interface that cannot be removed keeps them too. The record file goes once the interface is
+   * gone; before anything goes, it no longer says the tunnel is up, so that a start after a death
+   * meanwhile finishes the take-down rather than bringing the tunnel back.
    */
-  async run(record: TunnelRecord, deadline: Deadline): Promise<string[]> {
-    const { iface, table } = record;
+  async run(record: TunnelRecord, deadline: Deadline, options: { readonly keepIfLinkStays?: boolean } = {}): Promise<string[]> {
+    const { iface } = record;
     const problems: string[] = [];
     const { limits } = this.p.o;
     const step = async (what: string, run: () => Promise<void>): Promise<void> => {
@@ -49,35 +53,11 @@ export class TunnelTeardown {
         problems.push(`${what}: ${e instanceof Error ? e.message : describeError(e)}`);
       }
     };
+    if (record.up !== undefined) await step('the tunnel record', () => this.p.recordFile.write({ ...record, up: undefined }));
     if (record.dns) await step('DNS', () => this.p.dns.revert(iface, deadline.limit(limits.commandMs)));
-    if (record.ipv6 && table !== undefined) {
-      await step('IPv6 rules', async () => {
-        await this.p.commands.ip(['-6', '-force', '-batch', '-'], deadline, {
-          input: `${ruleLines(table, record.suppress6, record.lookupPorts?.v6).join('\n')}\n`,
-          allowFail: true,
-        });
-      });
-    }
-    // The interface is this engine's once its wireguard-go came up; before that, only if it is a
-    // WireGuard one of this name (wireguard-go may have made it just before a crash).
-    const ownLink = record.pid !== undefined || (await this.isStaleWireGuardLink(deadline).catch(() => false));
-    let linkGone = !ownLink;
-    await step(`could not remove ${iface}`, async () => {
-      await this.removeLink(record, ownLink, deadline);
-      linkGone = true;
-    });
-    await step('wireguard-go', () => this.stopDaemon(record, deadline));
-    if (!linkGone) {
-      // Killing wireguard-go takes its interface with it.
-      await step('checking the interface', async () => {
-        linkGone = (await this.p.commands.ip(['-j', 'link', 'show', 'dev', iface], deadline, { allowFail: true })).exitCode !== 0;
-      });
-      if (linkGone)
-        problems.splice(
-          problems.findIndex((p) => p.startsWith('could not remove')),
-          1,
-        );
-    }
+    const linkGone = await this.removeInterface(record, deadline, step);
+    if (!linkGone && options.keepIfLinkStays === true) return problems;
+    await step('the rules and the block', () => this.removeRouting(record, deadline));
     if (linkGone) {
       // A wireguard-go that was killed leaves its control socket, which would refuse the next
       // bring-up of the name: it goes unless something answers on it.
@@ -90,6 +70,53 @@ export class TunnelTeardown {
       await step('the tunnel record', () => this.p.recordFile.remove());
     }
     return problems;
+  }
+
+  /** The interface and its wireguard-go; whether the interface is gone. */
+  private async removeInterface(
+    record: TunnelRecord,
+    deadline: Deadline,
+    step: (what: string, run: () => Promise<void>) => Promise<void>,
+  ): Promise<boolean> {
+    const { iface } = record;
+    // The interface is this engine's once its wireguard-go came up; before that, only if it is a
+    // WireGuard one of this name (wireguard-go may have made it just before a crash).
+    const ownLink = record.pid !== undefined || (await this.isStaleWireGuardLink(deadline).catch(() => false));
+    let linkGone = !ownLink;
+    let failed: string | undefined;
+    if (ownLink) {
+      await step('removing the interface', async () => {
+        const removed = await this.p.commands.ip(['link', 'del', 'dev', iface], deadline, { allowFail: true });
+        linkGone = removed.exitCode === 0 || /does not exist|Cannot find device/.test(removed.stderr);
+        if (!linkGone) failed = removed.stderr.trim().split('\n')[0] || 'ip link del failed';
+      });
+    }
+    await step('wireguard-go', () => this.stopDaemon(record, deadline));
+    if (!linkGone) {
+      // Killing wireguard-go takes its interface with it.
+      await step('checking the interface', async () => {
+        linkGone = (await this.p.commands.ip(['-j', 'link', 'show', 'dev', iface], deadline, { allowFail: true })).exitCode !== 0;
+      });
+    }
+    if (!linkGone) await step(`could not remove ${iface}`, () => Promise.reject(new Error(failed ?? 'it is still there')));
+    return linkGone;
+  }
+
+  /** The rules of both families and the block, each already gone no failure. */
+  private async removeRouting(record: TunnelRecord, deadline: Deadline): Promise<void> {
+    const { table } = record;
+    if (table === undefined) return;
+    if (record.ipv6) {
+      await this.p.commands.ip(['-6', '-force', '-batch', '-'], deadline, {
+        input: `${ruleLines(table, record.suppress6, record.lookupPorts?.v6).join('\n')}\n`,
+        allowFail: true,
+      });
+    }
+    const lines = [
+      ...ruleLines(table, record.suppress4, record.lookupPorts?.v4),
+      ...blockRoutes(record.ipv6).map((r) => `route del ${r} table ${table}`),
+    ];
+    await this.p.commands.ip(['-force', '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true });
   }
 
   /** Whether the interface of this name is a userspace WireGuard one (a TUN with its control socket). */
@@ -112,26 +139,6 @@ export class TunnelTeardown {
         allowFail: true,
       });
     }
-  }
-
-  /**
-   * The interface first: its routes go with it, and the block keeps anything from leaving until
-   * the rules are gone; the block last. A rule, route or device already gone is no failure; an
-   * interface of this engine's that stays is.
-   */
-  private async removeLink(record: TunnelRecord, ownLink: boolean, deadline: Deadline): Promise<void> {
-    const { iface, table } = record;
-    const block = table === undefined ? [] : blockRoutes(record.ipv6).map((r) => `route del ${r} table ${table}`);
-    const lines = [
-      ...(ownLink ? [`link del dev ${iface}`] : []),
-      ...(table === undefined ? [] : ruleLines(table, record.suppress4, record.lookupPorts?.v4)),
-      ...block,
-    ];
-    if (lines.length === 0) return;
-    const result = await this.p.commands.ip(['-force', '-batch', '-'], deadline, { input: `${lines.join('\n')}\n`, allowFail: true });
-    if (!ownLink) return;
-    const linkGone = !failedLines(result.stderr).includes(1) || /does not exist|Cannot find device/.test(result.stderr);
-    if (!linkGone) throw new Error(result.stderr.trim().split('\n')[0] ?? 'ip link del failed');
   }
 
   /** Waits for wireguard-go to end (it does once its interface is deleted), then kills it. */
@@ -175,11 +182,6 @@ function ruleLines(table: number, suppress: boolean, lookupPort: number | undefi
     ...(suppress ? ['rule del table main suppress_prefixlength 0'] : []),
     ...(lookupPort === undefined ? [] : [`rule del ${pastBlockRule(lookupPort)}`]),
   ];
-}
-
-/** The line numbers that `ip -batch` reports as failed. */
-function failedLines(stderr: string): number[] {
-  return [...stderr.matchAll(/Command failed -:(\d+)/g)].map((m) => Number(m[1]));
 }
 
 function linkKind(json: string): string | undefined {

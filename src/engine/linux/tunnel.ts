@@ -129,7 +129,9 @@ export class LinuxTunnel implements PlatformTunnel {
     const record = this.record;
     if (record === undefined) return;
     this.stopFollowing();
-    const problems = await this.teardown.run(record, new Deadline(this.o.limits.toggleMs, 'taking the tunnel down'));
+    const problems = await this.teardown.run(record, new Deadline(this.o.limits.toggleMs, 'taking the tunnel down'), {
+      keepIfLinkStays: true,
+    });
     if (problems.some((p) => p.startsWith('could not remove'))) {
       throw new Refusal('TUNNEL', `could not take the tunnel down: ${problems.join('; ')}`);
     }
