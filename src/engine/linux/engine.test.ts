@@ -619,13 +619,23 @@ describe('recovery at start', () => {
     machine.forsakeDaemons();
   }
 
-  it('takes over the tunnel a killed run left up while its wireguard-go runs, and hears it up', async () => {
+  it.each([
+    ['', false],
+    [', its rules and block put back where they were removed meanwhile', true],
+  ])('takes over the tunnel a killed run left up while its wireguard-go runs, and hears it up%s', async (_label, removed) => {
     await leftByADeadRun();
+    if (removed) {
+      machine.rules.length = 0;
+      machine.routes.length = 0;
+    }
     const before = machine.calls.length;
     const next = engine();
     const seen = events(next);
     await started(next);
-    expect(machine.calls.slice(before).filter((c) => c.command.startsWith('ip') || c.command.startsWith('wireguard-go'))).toEqual([]);
+    const changes = machine.calls.slice(before).filter((c) => /^(ip|wireguard-go)/.test(c.command) && !c.command.includes('rule list'));
+    expect(changes.length > 0).toBe(removed);
+    expect(changes.some((c) => c.command.startsWith('wireguard-go'))).toBe(false);
+    expect([machine.rules, machine.routes]).toEqual([RULES_UP, BLOCK]);
     expect(next.state).toMatchObject({ up: true, privateIp: '10.8.0.2/32', server: { idx: '3' } });
     expect(seen).toEqual([{ kind: 'event', value: 'connected' }]);
     expect(JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8'))).toMatchObject({ owner: { pid: process.pid } });

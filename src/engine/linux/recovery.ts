@@ -1,7 +1,8 @@
 // At start: what a run that ended without taking its tunnel down left of it, by the record, or
 // else by an interface of the tunnel's name that is a userspace WireGuard one. A tunnel that was
-// up is taken over while its wireguard-go runs, or else kept blocked to be brought back; what a
-// bring-up left half made is removed.
+// up is taken over while its wireguard-go runs, or else kept blocked to be brought back, its
+// rules and block put back either way where they are gone; what a bring-up left half made is
+// removed.
 
 import { describeError } from '../../core/errors.js';
 import { Deadline } from '../core/deadline.js';
@@ -9,6 +10,7 @@ import { readTunnelSettings, type TunnelSettings } from '../core/settings.js';
 import type { TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions } from './options.js';
 import type { TunnelRecord, TunnelRecordFile } from './record.js';
+import { holdBlock } from './revival.js';
 import type { TunnelTeardown } from './teardown.js';
 
 export interface RecoveryParts {
@@ -77,7 +79,9 @@ export async function isWireGuardGo(o: LinuxTunnelOptions, pid: number): Promise
 }
 
 async function takeOver(p: RecoveryParts, found: TunnelRecord, settings: TunnelSettings): Promise<Recovery> {
-  const record = await closedAgain(p, found);
+  const deadline = new Deadline(p.o.limits.toggleMs, `taking over ${p.o.iface}`);
+  // Its interface runs, but what sends traffic into it may be gone (removed by hand meanwhile).
+  const record = await holdBlock(p, await closedAgain(p, found), found.table!, deadline);
   await p.recordFile.write(record);
   p.o.log(`${p.o.iface} was left up by an earlier run, and its wireguard-go (${record.pid}) runs: taking it over`);
   return { kind: 'running', record, settings };

@@ -90,7 +90,12 @@ export async function revive(
  * twice), and then the block's routes are replaced (the same route again changes nothing).
  * Recorded before they go in.
  */
-async function holdBlock(p: RevivalParts, record: TunnelRecord, table: number, deadline: Deadline): Promise<TunnelRecord> {
+export async function holdBlock(
+  p: Pick<RevivalParts, 'o' | 'commands' | 'recordFile'>,
+  record: TunnelRecord,
+  table: number,
+  deadline: Deadline,
+): Promise<TunnelRecord> {
   const ruled = async (family: string[]): Promise<boolean> => {
     const listed = await p.commands.ip([...family, '-j', 'rule', 'list', 'not', 'fwmark', `${table}`, 'table', `${table}`], deadline);
     return /^\s*\[\s*\{/.test(listed.stdout);
