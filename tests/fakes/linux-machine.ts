@@ -258,7 +258,16 @@ export class FakeLinuxMachine {
       if (link === undefined) return fail(`Device "${dev}" does not exist.`);
       return ok(JSON.stringify([{ ifindex: link.index, ifname: dev, linkinfo: { info_kind: link.kind } }]));
     }
-    if (rest.includes('route') && rest.includes('show')) return ok('[]');
+    if (rest.includes('route') && rest.includes('show')) {
+      // The blocks, as the kernel lists them (an interface's own routes are not kept here).
+      const listed = this.routes.map((r) => ({
+        type: 'unreachable',
+        dst: 'default',
+        table: /table (\d+)/.exec(r)?.[1],
+        metric: 4294967295,
+      }));
+      return ok(rest.includes('all') ? JSON.stringify(listed) : '[]');
+    }
     if (rest[0] === '-j' && rest[1] === 'rule' && rest[2] === 'list') {
       // As the kernel lists the rules that match the selector; a rule added twice is there twice.
       const spec = `${family}${rest.slice(3).join(' ')}`;

@@ -5,6 +5,7 @@
 // of its group. From the kill to the user's press, nft counts what leaves the client's link in
 // clear, IPv4 and IPv6: nothing may. Needs root, nft, useradd; skips only where no lab can be made.
 
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -316,6 +317,27 @@ describe.skipIf(unavailable !== undefined)('a tunnel the user brought up, whatev
       await counter.remove();
       expect((await client.press()).connected).toBe(false);
       await leftNothing(before);
+      await client.process.end();
+    });
+  }, 120_000);
+
+  it('lifts what a tunnel left when its record cannot be read, once the user takes the tunnel down', async () => {
+    await withDefaultRoutes(session, async () => {
+      const client = await member('record-unreadable');
+      expect((await client.press()).connected).toBe(true);
+      // The service dies, and what it left on disk is not a record any more.
+      await killService(lab);
+      await writeFile(join(dataDir, 'tunnel.json'), '{"iface": ');
+      await lab.restartService();
+      await expect.poll(() => service.log.some((l) => l.includes('tunnel.json is unreadable')), { timeout: 10_000 }).toBe(true);
+      await service.listening();
+      await expect.poll(async () => (await client.snapshot()).connected, { timeout: 15_000 }).toBe(false);
+      // The program shows the tunnel down: so is it, and the machine reaches the network.
+      await expect.poll(() => ipIn(['route', 'get', OUTSIDE_V4]).catch((e: Error) => e.message), { timeout: 5_000 }).toContain('via');
+      expect((await client.press()).connected).toBe(true);
+      expect((await client.press()).connected).toBe(false);
+      // All but src_valid_mark, whose value before the tunnel only the lost record knew.
+      await leftNothing('1');
       await client.process.end();
     });
   }, 120_000);

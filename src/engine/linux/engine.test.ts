@@ -787,7 +787,9 @@ describe('recovery at start', () => {
     machine.forsakeDaemons();
     const next = engine();
     await started(next);
-    expect(machine.links.has(IFACE)).toBe(false);
+    // Nothing is left of the tunnel, its rules and block included: the program shows it down.
+    expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([false, [], []]);
+    expect(next.state).toMatchObject({ up: false, phase: 'down' });
     expect(logs).toContainEqual(expect.stringContaining('tunnel.json is unreadable'));
     expect(logs).toContainEqual(expect.stringContaining('removed the stale WireGuard interface vtest0'));
   });

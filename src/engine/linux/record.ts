@@ -47,7 +47,8 @@ export class TunnelRecordFile {
     return this.folder.remove(TUNNEL_RECORD_FILE);
   }
 
-  async read(): Promise<TunnelRecord | undefined> {
+  /** The record; undefined where there is none, 'unreadable' where there was one that could not be read (it is gone now). */
+  async read(): Promise<TunnelRecord | undefined | 'unreadable'> {
     let text: string;
     try {
       text = await readFile(this.folder.file(TUNNEL_RECORD_FILE), 'utf8');
@@ -56,12 +57,11 @@ export class TunnelRecordFile {
       throw e;
     }
     const record = parseRecord(text, this.iface);
-    if (record === undefined) {
-      // Unreadable: nothing to go by but the name, which the recovery looks at next.
-      this.log(`${TUNNEL_RECORD_FILE} is unreadable; looking for ${this.iface} instead`);
-      await this.folder.remove(TUNNEL_RECORD_FILE);
-    }
-    return record;
+    if (record !== undefined) return record;
+    // Unreadable: nothing to go by but the name and the marks of what a tunnel sets up, which the recovery looks at next.
+    this.log(`${TUNNEL_RECORD_FILE} is unreadable; looking for ${this.iface} and its block instead`);
+    await this.folder.remove(TUNNEL_RECORD_FILE);
+    return 'unreadable';
   }
 }
 

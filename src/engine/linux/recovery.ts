@@ -7,11 +7,12 @@
 import { describeError } from '../../core/errors.js';
 import { Deadline } from '../core/deadline.js';
 import { readTunnelSettings, type TunnelSettings } from '../core/settings.js';
+import { isPlainObject } from '../core/values.js';
 import type { TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions } from './options.js';
 import type { TunnelRecord, TunnelRecordFile } from './record.js';
 import { holdBlock } from './revival.js';
-import type { TunnelTeardown } from './teardown.js';
+import { BLOCK_METRIC, type TunnelTeardown } from './teardown.js';
 
 export interface RecoveryParts {
   readonly o: LinuxTunnelOptions;
@@ -40,6 +41,10 @@ export async function recoverLeftovers(p: RecoveryParts, options: RecoveryOption
   const { iface, log, system, limits } = p.o;
   const record = await p.recordFile.read();
   if (record === undefined) return removeStaleLink(p);
+  if (record === 'unreadable') {
+    const found = await removeStaleLink(p);
+    return (await removeStrayBlocks(p)) ? { kind: 'removed' } : found;
+  }
   const start = await system.processStart(record.owner.pid);
   if (record.owner.pid !== process.pid && start !== undefined && start === record.owner.start) {
     log(`${iface} belongs to the running engine process ${record.owner.pid}; leaving it alone`);
@@ -121,4 +126,57 @@ async function removeStaleLink(p: RecoveryParts): Promise<Recovery> {
   }
   log(`${iface} exists and is no WireGuard interface of this engine's; bringing the tunnel up will be refused`);
   return { kind: 'none' };
+}
+
+/**
+ * With a record that could not be read: the blocks of this engine's tunnels that nothing else is
+ * left of, known by their marks: a table that holds nothing but the block's unreachable
+ * defaults, and the rule that sends everything else to it (the suppress rule that goes with it
+ * too). Each is removed, since the program shows the tunnel down: a block left would keep the
+ * machine from the network, and the user could neither see nor end it. True when one was.
+ */
+async function removeStrayBlocks(p: RecoveryParts): Promise<boolean> {
+  const { iface, log, limits, tools } = p.o;
+  if (tools.ip === undefined) return false;
+  const deadline = new Deadline(limits.toggleMs, 'looking for a block left without its record');
+  const listed = await p.commands.ip(['-j', 'route', 'show', 'table', 'all'], deadline, { allowFail: true });
+  let removed = false;
+  for (const table of blockOnlyTables(listed.stdout)) {
+    const ruled = await p.commands.ip(['-j', 'rule', 'list', 'not', 'fwmark', `${table}`, 'table', `${table}`], deadline, {
+      allowFail: true,
+    });
+    if (!/^\s*\[\s*\{/.test(ruled.stdout)) continue;
+    const stray: TunnelRecord = {
+      iface,
+      table,
+      ipv6: true,
+      suppress4: true,
+      suppress6: true,
+      dns: false,
+      pid: undefined,
+      owner: { pid: process.pid, start: undefined },
+    };
+    await p.teardown.removeRouting(stray, deadline);
+    log(`removed the block of table ${table}, which a tunnel left without a record of it`);
+    removed = true;
+  }
+  return removed;
+}
+
+/** The tables of `ip -j route show table all` whose routes are all a block's unreachable defaults. */
+function blockOnlyTables(json: string): number[] {
+  let routes: unknown;
+  try {
+    routes = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  const tables = new Map<number, boolean>();
+  for (const r of Array.isArray(routes) ? routes : []) {
+    if (!isPlainObject(r) || typeof r['table'] !== 'string' || !/^\d+$/.test(r['table'])) continue;
+    const table = Number(r['table']);
+    const block = r['type'] === 'unreachable' && r['dst'] === 'default' && r['metric'] === BLOCK_METRIC;
+    tables.set(table, (tables.get(table) ?? true) && block);
+  }
+  return [...tables].filter(([, onlyBlock]) => onlyBlock).map(([table]) => table);
 }

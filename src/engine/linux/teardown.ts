@@ -28,8 +28,11 @@ export interface TeardownParts {
  * letting it fall through to the main table and leave by the physical link in clear.
  */
 export function blockRoutes(ipv6: boolean): string[] {
-  return ['unreachable 0.0.0.0/0 metric 4294967295', ...(ipv6 ? ['unreachable ::/0 metric 4294967295'] : [])];
+  return [`unreachable 0.0.0.0/0 metric ${BLOCK_METRIC}`, ...(ipv6 ? [`unreachable ::/0 metric ${BLOCK_METRIC}`] : [])];
 }
+
+/** The block's metric, the lowest priority there is: what marks a route as the block. */
+export const BLOCK_METRIC = 4294967295;
 
 export class TunnelTeardown {
   constructor(private readonly p: TeardownParts) {}
@@ -103,7 +106,7 @@ export class TunnelTeardown {
   }
 
   /** The rules of both families and the block, each already gone no failure. */
-  private async removeRouting(record: TunnelRecord, deadline: Deadline): Promise<void> {
+  async removeRouting(record: TunnelRecord, deadline: Deadline): Promise<void> {
     const { table } = record;
     if (table === undefined) return;
     if (record.ipv6) {
