@@ -12,7 +12,7 @@ import { errorCode, isPlainObject } from '../core/values.js';
 import { WIREGUARD_SOCKET_DIR } from './system.js';
 import { type BatchResult, needsNetAdmin, type TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions, Tools, TunnelPlan } from './options.js';
-import type { TunnelRecord, TunnelRecordFile } from './record.js';
+import { FIRST_TABLE, type TunnelRecord, type TunnelRecordFile } from './record.js';
 import { type Standby, WAITING_IP_ARGS } from './standby.js';
 import { blockRoutes, type TunnelTeardown } from './teardown.js';
 import type { ResolvedDns } from './resolved-dns.js';
@@ -22,8 +22,6 @@ import { endpointOf, FULL_TUNNEL, setconfText } from '../core/wireguard-config.j
 
 /** Where wireguard-go's own output goes, in the data folder. */
 export const DAEMON_LOG_FILE = 'wireguard-go.log';
-/** wg-quick's first routing table and fwmark; the next free one is taken when it is in use. */
-const FIRST_TABLE = 51820;
 
 /** A bring-up's first half: wireguard-go runs, its interface has no address, peer or route yet. */
 export interface Opened {

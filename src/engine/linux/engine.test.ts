@@ -780,6 +780,23 @@ describe('recovery at start', () => {
     }
   });
 
+  it.each([
+    ['the local table', 255],
+    ['the main table', 254],
+    ['none there is', 2 ** 32],
+  ])('takes a record that names %s for an unreadable one, and puts nothing into it', async (_label, table) => {
+    await leftByADeadRun();
+    killWireGuardGo();
+    const record = JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8')) as object;
+    await writeFile(join(dir, 'tunnel.json'), JSON.stringify({ ...record, table }));
+    const before = machine.calls.length;
+    const next = engine();
+    await started(next);
+    expect(logs).toContainEqual(expect.stringContaining('tunnel.json is unreadable'));
+    expect(machine.calls.slice(before).filter((c) => `${c.command} ${c.stdin}`.includes(`table ${table}`))).toEqual([]);
+    expect(next.state).toMatchObject({ up: false, phase: 'down' });
+  });
+
   it('removes a stale WireGuard interface of its name found without a record, and an unreadable record is no obstacle', async () => {
     const first = engine();
     await connect(first);

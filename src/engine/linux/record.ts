@@ -8,6 +8,10 @@ import type { DataFolder } from '../core/data-folder.js';
 import { errorCode, isPlainObject } from '../core/values.js';
 
 const TUNNEL_RECORD_FILE = 'tunnel.json';
+/** wg-quick's first routing table and fwmark; the next free one is taken when it is in use. */
+export const FIRST_TABLE = 51820;
+/** Past the last table there is. */
+const TABLE_END = 2 ** 32;
 
 export interface TunnelRecord {
   readonly iface: string;
@@ -76,7 +80,8 @@ function parseRecord(text: string, iface: string): TunnelRecord | undefined {
   const { table, ipv6, suppress4, suppress6, dns, pid, owner, srcValidMark } = json;
   const int = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
   if (
-    !(table === undefined || int(table)) ||
+    // Only a table the engine would take: the record's table is what its rules and block go into.
+    !(table === undefined || (int(table) && table >= FIRST_TABLE && table < TABLE_END)) ||
     typeof ipv6 !== 'boolean' ||
     typeof suppress4 !== 'boolean' ||
     typeof suppress6 !== 'boolean' ||
