@@ -1,9 +1,20 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { type Finding, inlineDisables, judge, readResult, type ScanConfig, type ScanResult } from './scan.js';
+import {
+  type Finding,
+  inlineDisables,
+  judge,
+  pinnedElectron,
+  readResult,
+  type ScanConfig,
+  scanFolder,
+  type ScanResult,
+  SECURITY_FIXES_CHECK,
+} from './scan.js';
 import { BUNDLE_ENTRIES, PACKAGING_DIR, scanScope } from './scope.js';
 
 describe('the scan scope', () => {
@@ -72,7 +83,8 @@ describe('the judgement of a scan', () => {
     sample: 's',
   });
   const config: ScanConfig = {
-    excludedChecks: { AvailableSecurityFixesGlobalCheck: 'no network' },
+    excludedChecks: { [SECURITY_FIXES_CHECK]: 'no network; on 2027-01-05 the newest release was 45.8.3' },
+    harmlessInformational: { ELECTRON_VERSION_JSON_CHECK: 'a version', CSP_HTML_CHECK: 'judged by CSP_GLOBAL_CHECK' },
     acceptedLow: [{ check: 'CSP_GLOBAL_CHECK', file: 'src/index.html', why: "'self' is the bundle" }],
     inlineDisabled: [{ check: 'PRELOAD_JS_CHECK', file: 'src/w.ts', why: 'reviewed' }],
   };
@@ -83,11 +95,31 @@ describe('the judgement of a scan', () => {
   ];
   const result = (findings: Finding[], errors: ScanResult['errors'] = []): ScanResult => ({ checks: 41, errors, findings });
 
-  it('passes explained LOW findings and informational ones', () => {
-    expect(judge(result(clean), config, annotated)).toEqual([]);
+  const pinned = '45.8.3';
+
+  it('passes explained LOW findings and the informational ones that weaken nothing', () => {
+    expect(judge(result([...clean, finding('CSP_HTML_CHECK', 'INFORMATIONAL', 'src/index.html')]), config, annotated, pinned)).toEqual([]);
   });
 
   it.each<[string, ScanResult, Array<{ check: string; file: string }>, RegExp]>([
+    [
+      'security warnings turned off in a script, which the scanner reports as informational',
+      result([...clean, finding('SECURITY_WARNINGS_DISABLED_JS_CHECK', 'INFORMATIONAL', 'src/main.ts')]),
+      annotated,
+      /^INFORMATIONAL SECURITY_WARNINGS_DISABLED_JS_CHECK at src\/main\.ts:1:0 may weaken the shell/,
+    ],
+    [
+      'security warnings turned off in package.json',
+      result([...clean, finding('SECURITY_WARNINGS_DISABLED_JSON_CHECK', 'INFORMATIONAL', 'package.json')]),
+      annotated,
+      /^INFORMATIONAL SECURITY_WARNINGS_DISABLED_JSON_CHECK/,
+    ],
+    [
+      'an informational finding of a check nobody explained (node integration from a variable)',
+      result([...clean, finding('NODE_INTEGRATION_JS_CHECK', 'INFORMATIONAL')]),
+      annotated,
+      /^INFORMATIONAL NODE_INTEGRATION_JS_CHECK .* is not explained/,
+    ],
     [
       'a HIGH finding',
       result([...clean, finding('CONTEXT_ISOLATION_JS_CHECK', 'HIGH')]),
@@ -117,13 +149,34 @@ describe('the judgement of a scan', () => {
     ],
     ['a scan that did not read the project', result([clean[0]!]), annotated, /did not read the project/],
   ])('fails on %s', (_name, scan, disables, problem) => {
-    const problems = judge(scan, config, disables);
+    const problems = judge(scan, config, disables, pinned);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);
   });
 
   it('lets a file parsed with a warning pass', () => {
-    expect(judge(result(clean, [{ file: 'src/b.ts', message: 'recovered', tolerable: true }]), config, annotated)).toEqual([]);
+    expect(judge(result(clean, [{ file: 'src/b.ts', message: 'recovered', tolerable: true }]), config, annotated, pinned)).toEqual([]);
+  });
+
+  it.each([
+    ['names no day', 'no network; Electron is pinned to the newest release, 45.8.3', /says not when the pin was checked/],
+    ['names an older pin', 'no network; on 2027-01-05 the newest release was 45.8.2', /does not name Electron 45\.8\.3/],
+    [
+      'names a version that only starts like the pin',
+      'no network; on 2027-01-05 the newest release was 45.8.31',
+      /does not name Electron 45\.8\.3/,
+    ],
+  ])('fails when the reason for leaving out the security-fixes check %s', (_name, why, problem) => {
+    const stale = { ...config, excludedChecks: { [SECURITY_FIXES_CHECK]: why } };
+    expect(judge(result(clean), stale, annotated, pinned)).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it("holds the repository's own reason to the version package.json pins", () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const own = JSON.parse(readFileSync(join(import.meta.dirname, 'scan-config.json'), 'utf8')) as ScanConfig;
+    const pin = pinnedElectron(readFileSync(join(root, 'package.json'), 'utf8'));
+    expect(pin).toMatch(/^\d+\.\d+\.\d+$/);
+    expect(judge(result(clean), own, own.inlineDisabled, pin).filter((p) => p.includes(SECURITY_FIXES_CHECK))).toEqual([]);
   });
 
   it('finds the eng-disable annotations of scripts and pages', () => {
@@ -139,4 +192,27 @@ describe('the judgement of a scan', () => {
       { check: 'CSP_HTML_CHECK', file: 'src/p.html' },
     ]);
   });
+});
+
+describe('the scanner on a shell that turns its security warnings off', () => {
+  it('reports it as informational, and the judgement fails the scan', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltara-scan-probe-'));
+    try {
+      writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'probe', devDependencies: { electron: '45.8.3' } }, null, 2));
+      writeFileSync(
+        join(dir, 'main.ts'),
+        "import { app } from 'electron';\nprocess.env.ELECTRON_DISABLE_SECURITY_WARNINGS = 'true';\napp.whenReady();\n",
+      );
+      const own = JSON.parse(readFileSync(join(import.meta.dirname, 'scan-config.json'), 'utf8')) as ScanConfig;
+      const scan = scanFolder(dir, Object.keys(own.excludedChecks));
+      expect(scan.findings).toContainEqual(
+        expect.objectContaining({ check: 'SECURITY_WARNINGS_DISABLED_JS_CHECK', severity: 'INFORMATIONAL', file: 'main.ts' }),
+      );
+      expect(judge(scan, { ...own, acceptedLow: [], inlineDisabled: [] }, [], '45.8.3')).toContainEqual(
+        expect.stringMatching(/^INFORMATIONAL SECURITY_WARNINGS_DISABLED_JS_CHECK at main\.ts:2:/),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

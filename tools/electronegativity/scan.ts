@@ -1,7 +1,8 @@
 // The security scan of the Electron shell with @doyensec/electronegativity, as `npm test` runs
 // it over what goes into the desktop packages (scope.ts) and package.json. The scanner passes
 // whatever it finds, so its report is judged here: HIGH, MEDIUM and unparsed files fail, and a
-// LOW finding, a check left out or an eng-disable passes only when scan-config.json explains it.
+// LOW finding, an informational one, a check left out or an eng-disable passes only when
+// scan-config.json explains it.
 // The scanner has its own package.json here (its command line needs a commander of its own).
 
 import { spawnSync } from 'node:child_process';
@@ -34,6 +35,12 @@ export interface Explained {
 
 export interface ScanConfig {
   readonly excludedChecks: Readonly<Record<string, string>>;
+  /**
+   * The informational checks whose findings weaken nothing (a version, a policy the global
+   * check judges), with the reason. Any other informational finding fails: some of them report
+   * a weakening (security warnings turned off, node integration set from a variable).
+   */
+  readonly harmlessInformational: Readonly<Record<string, string>>;
   readonly acceptedLow: readonly Explained[];
   readonly inlineDisabled: readonly Explained[];
 }
@@ -91,8 +98,31 @@ export function inlineDisables(files: ReadonlyMap<string, string>): Array<{ chec
 
 const key = (e: { check: string; file: string }): string => `${e.check} in ${e.file}`;
 
+/** The check that asks GitHub for Electron releases with security fixes: left out, and done by hand. */
+export const SECURITY_FIXES_CHECK = 'AvailableSecurityFixesGlobalCheck';
+
+/**
+ * Why the exclusion of the security-fixes check no longer holds, or undefined: its reason must
+ * say on which day the pin was found to be the newest release, and name the version pinned now,
+ * so that moving the pin without checking again fails here.
+ */
+export function staleSecurityFixesReason(config: ScanConfig, pinnedElectron: string): string | undefined {
+  const why = config.excludedChecks[SECURITY_FIXES_CHECK];
+  if (why === undefined) return undefined;
+  if (!/\b\d{4}-\d{2}-\d{2}\b/.test(why)) return `the reason for leaving out ${SECURITY_FIXES_CHECK} says not when the pin was checked`;
+  const named = new RegExp(`(?<![\\w.])${pinnedElectron.replaceAll('.', '\\.')}(?!\\.?\\w)`);
+  if (!named.test(why))
+    return `the reason for leaving out ${SECURITY_FIXES_CHECK} does not name Electron ${pinnedElectron}, the version package.json pins: check the newest release again (npm view electron versions) and update it`;
+  return undefined;
+}
+
 /** What is wrong with the scan's result: findings that fail it, and configuration that no longer fits. */
-export function judge(result: ScanResult, config: ScanConfig, disables: ReadonlyArray<{ check: string; file: string }>): string[] {
+export function judge(
+  result: ScanResult,
+  config: ScanConfig,
+  disables: ReadonlyArray<{ check: string; file: string }>,
+  pinnedElectron: string,
+): string[] {
   const { findings } = result;
   const problems: string[] = [];
   if (result.checks === 0) problems.push('the scanner ran no check');
@@ -103,6 +133,10 @@ export function judge(result: ScanResult, config: ScanConfig, disables: Readonly
     problems.push('the scanner did not read the project (no Electron version found)');
   for (const f of findings) {
     if (f.severity === 'HIGH' || f.severity === 'MEDIUM') problems.push(`${f.severity} ${f.check} at ${f.file}:${f.location}: ${f.sample}`);
+    if (f.severity === 'INFORMATIONAL' && !Object.hasOwn(config.harmlessInformational, f.check))
+      problems.push(
+        `INFORMATIONAL ${f.check} at ${f.file}:${f.location} may weaken the shell and is not explained in scan-config.json: ${f.sample}`,
+      );
   }
   const accepted = new Set(config.acceptedLow.map(key));
   const lows = findings.filter((f) => f.severity === 'LOW');
@@ -116,8 +150,10 @@ export function judge(result: ScanResult, config: ScanConfig, disables: Readonly
   for (const d of annotated) if (!listed.has(d)) problems.push(`eng-disable ${d} is not explained in scan-config.json`);
   for (const d of listed)
     if (!annotated.has(d)) problems.push(`scan-config.json explains eng-disable ${d}, which the sources no longer have: remove it`);
-  for (const [check, why] of Object.entries(config.excludedChecks))
-    if (why.trim() === '') problems.push(`the excluded check ${check} has no reason`);
+  for (const [check, why] of [...Object.entries(config.excludedChecks), ...Object.entries(config.harmlessInformational)])
+    if (why.trim() === '') problems.push(`${check} has no reason`);
+  const stale = staleSecurityFixesReason(config, pinnedElectron);
+  if (stale !== undefined) problems.push(stale);
   for (const e of [...config.acceptedLow, ...config.inlineDisabled]) if (e.why.trim() === '') problems.push(`${key(e)} has no reason`);
   return problems;
 }
@@ -141,9 +177,35 @@ function ensureScanner(): void {
   if (r.status !== 0) throw new Error(`npm ci in tools/electronegativity failed (${r.error?.message ?? `exit ${r.status}`})`);
 }
 
+/**
+ * Runs the scanner over `folder` (the staged sources and package.json), leaving out `excluded`
+ * checks, and reads its result. Installs the scanner first when needed.
+ */
+export function scanFolder(folder: string, excluded: readonly string[]): ScanResult {
+  ensureScanner();
+  const r = spawnSync(process.execPath, [join(HERE, 'run.mjs'), folder, excluded.join(',')], {
+    cwd: HERE,
+    encoding: 'utf8',
+    timeout: SCAN_LIMIT_MS,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) {
+    console.error(r.stdout, r.stderr);
+    throw new Error(`the scanner failed (${r.error?.message ?? `exit ${r.status}`})`);
+  }
+  return readResult(r.stdout);
+}
+
+/** The Electron version package.json pins. */
+export function pinnedElectron(packageJson: string): string {
+  const pkg = JSON.parse(packageJson) as { devDependencies?: Record<string, string>; dependencies?: Record<string, string> };
+  const version = pkg.devDependencies?.['electron'] ?? pkg.dependencies?.['electron'];
+  if (version === undefined) throw new Error('package.json has no electron dependency');
+  return version;
+}
+
 function main(): number {
   const config = JSON.parse(readFileSync(join(HERE, 'scan-config.json'), 'utf8')) as ScanConfig;
-  ensureScanner();
   const sources = scannedSources();
   const stage = mkdtempSync(join(tmpdir(), 'veltara-scan-'));
   try {
@@ -152,23 +214,13 @@ function main(): number {
       cpSync(join(ROOT, file), join(stage, file));
     }
     cpSync(join(ROOT, 'package.json'), join(stage, 'package.json'));
-    const r = spawnSync(process.execPath, [join(HERE, 'run.mjs'), stage, Object.keys(config.excludedChecks).join(',')], {
-      cwd: HERE,
-      encoding: 'utf8',
-      timeout: SCAN_LIMIT_MS,
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    if (r.status !== 0) {
-      console.error(r.stdout, r.stderr);
-      throw new Error(`the scanner failed (${r.error?.message ?? `exit ${r.status}`})`);
-    }
-    const result = readResult(r.stdout);
+    const result = scanFolder(stage, Object.keys(config.excludedChecks));
     const findings = result.findings;
     for (const e of result.errors) if (e.tolerable) console.log(`electronegativity: ${e.file} parsed with a warning: ${e.message}`);
-    const problems = judge(result, config, inlineDisables(sources));
+    const problems = judge(result, config, inlineDisables(sources), pinnedElectron(readFileSync(join(ROOT, 'package.json'), 'utf8')));
     const count = (s: string) => findings.filter((f) => f.severity === s).length;
     console.log(
-      `electronegativity: ${result.checks} checks on ${sources.size} files, ${count('HIGH')} HIGH, ${count('MEDIUM')} MEDIUM, ${count('LOW')} LOW, ${count('INFORMATIONAL')} informational`,
+      `electronegativity: ${result.checks} checks on ${sources.size} files, ${count('HIGH')} HIGH, ${count('MEDIUM')} MEDIUM, ${count('LOW')} LOW, ${count('INFORMATIONAL')} informational (${[...new Set(findings.filter((f) => f.severity === 'INFORMATIONAL').map((f) => f.check))].join(', ') || 'none'})`,
     );
     for (const p of problems) console.error(`electronegativity: ${p}`);
     return problems.length === 0 ? 0 : 1;
