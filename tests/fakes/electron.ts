@@ -1,8 +1,9 @@
 // A small fake of the part of Electron's main-process API the shell uses (electron-api.ts), for
 // tests only: windows, web contents and frames, the screen's work area, trays and menus, ipcMain,
 // the shell's opener, the app scheme's registration and handler, the session's permission
-// handlers, and the app with its single-instance lock. Each part records what the shell did and
-// lets a test act as the system or the page (emit an event, send a frame, click a menu item).
+// handlers and downloads, and the app with its single-instance lock. Each part records what the
+// shell did and lets a test act as the system or the page (emit an event, send a frame, click a
+// menu item, start a download).
 
 import { existsSync } from 'node:fs';
 
@@ -294,7 +295,22 @@ export class FakeShell implements ShellLike {
   }
 }
 
+/** A download as Electron hands it to will-download; gone after the event when it was cancelled. */
+class FakeDownloadItem {
+  cancelled = false;
+
+  constructor(private readonly filename: string) {}
+
+  getFilename(): string {
+    if (this.cancelled) throw new Error('Object has been destroyed');
+    return this.filename;
+  }
+}
+
 export class FakeSession implements SessionLike {
+  readonly events = new Events();
+  /** The Save dialogs Electron showed: what it does with a download nobody cancelled. */
+  readonly savePrompts: string[] = [];
   requestHandler: ((webContents: unknown, permission: string, callback: (granted: boolean) => void) => void) | undefined;
   checkHandler: ((webContents: unknown, permission: string) => boolean) | undefined;
   readonly handlers = new Map<string, (request: Request) => Response | Promise<Response>>();
@@ -310,6 +326,20 @@ export class FakeSession implements SessionLike {
 
   setPermissionCheckHandler(handler: (webContents: unknown, permission: string) => boolean): void {
     this.checkHandler = handler;
+  }
+
+  on(event: string, listener: Listener): this {
+    this.events.add(event, listener);
+    return this;
+  }
+
+  /** The page starts a download (a link with a download attribute, a navigation to a file). */
+  download(filename: string, contents: unknown): void {
+    const item = new FakeDownloadItem(filename);
+    const event = preventable();
+    this.events.emit('will-download', event, item, contents);
+    if (event.prevented) item.cancelled = true;
+    else this.savePrompts.push(filename);
   }
 }
 

@@ -31,8 +31,15 @@ export interface PermissionHandlers {
   setPermissionCheckHandler(handler: (webContents: unknown, permission: string) => boolean): void;
 }
 
+/** A download the session is about to start (a part of Electron's DownloadItem). */
+export interface DownloadItemLike {
+  getFilename(): string;
+}
+
 export interface SessionLike extends PermissionHandlers {
   readonly protocol: ProtocolHandling;
+  /** Before a download starts; preventing the event cancels it (Electron asks the user where to save it otherwise). */
+  on(event: 'will-download', listener: (event: PreventableEvent, item: DownloadItemLike, webContents: unknown) => void): unknown;
 }
 
 export interface WebContentsLike {

@@ -1,8 +1,8 @@
 // The page's defences, after Electron's security checklist (the window's own preferences, a
 // sandboxed, context-isolated page without Node and with web security on, are in
 // main-window.ts): a content security policy that lets it run only its own scripts and reach
-// nothing beyond its scheme; no navigation, no new windows, no webviews; and every permission
-// the page could ask for refused (the program needs none).
+// nothing beyond its scheme; no navigation, no new windows, no webviews, no download; and every
+// permission the page could ask for refused (the program needs none).
 
 import type { SessionLike, WebContentsLike } from './electron-api.js';
 
@@ -40,6 +40,17 @@ export function lockNavigation(contents: WebContentsLike, log: (line: string) =>
   contents.on('will-attach-webview', (event) => {
     event.preventDefault();
     log('window: a webview was refused');
+  });
+}
+
+/**
+ * The program downloads nothing: every download is cancelled before it starts, so that a page
+ * cannot put up a Save dialog with a file name and content of its choosing.
+ */
+export function refuseDownloads(session: SessionLike, log: (line: string) => void): void {
+  session.on('will-download', (event, item) => {
+    event.preventDefault();
+    log(`window: a download of ${JSON.stringify(item.getFilename())} was refused`);
   });
 }
 

@@ -111,6 +111,15 @@ describe('the shell', () => {
     expect(log).toContain('window: a navigation to https://evil.example/ was refused');
   });
 
+  it('cancels every download the page starts, before Electron asks where to save it', async () => {
+    const { electron, log } = await start();
+    const session = electron.session.defaultSession;
+    for (const name of ['invoice.pdf.exe', 'Veltara VPN Setup.exe', '..\\..\\startup\\run.bat'])
+      session.download(name, electron.window.webContents);
+    expect(session.savePrompts).toEqual([]);
+    expect(log).toContain('window: a download of "invoice.pdf.exe" was refused');
+  });
+
   it('on Windows a frameless window under the app id; on Linux the system frame (the program draws no title bar there) and an icon', async () => {
     const windows = (await start({ platform: 'win32' })).electron;
     expect([windows.window.options.frame, windows.window.options.icon, windows.app.appUserModelId]).toEqual([

@@ -18,7 +18,7 @@ import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl } from './app-scheme.js';
 import { createBundleHandler } from './bundle-protocol.js';
 import { hostOsOf, watchDevice } from './device-locale.js';
 import type { ElectronApi } from './electron-api.js';
-import { denyAllPermissions, lockNavigation } from './hardening.js';
+import { denyAllPermissions, lockNavigation, refuseDownloads } from './hardening.js';
 import { ipcMainTransport } from './ipc-transport.js';
 import { refusedSwitch, switchName } from './launch-switches.js';
 import { createMainWindow, type MainWindow } from './main-window.js';
@@ -196,6 +196,7 @@ function openMainWindow(api: ElectronApi, options: ShellOptions): { win: MainWin
   const log = options.log;
   const webSession = api.session.defaultSession;
   denyAllPermissions(webSession, log);
+  refuseDownloads(webSession, log);
   const bundleDir = join(options.appDir, 'renderer');
   webSession.protocol.handle(APP_SCHEME, createBundleHandler(bundleDir, log));
 
