@@ -95,9 +95,15 @@ export class FakeWebContents implements WebContentsLike {
   /** Every send, channel and arguments. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   windowOpenHandler: ((details: { readonly url: string }) => { action: 'deny' }) | undefined;
+  /** Chromium's default lets a peer connection send UDP from every interface to any address. */
+  webRtcPolicy = 'default';
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webRtcPolicy = policy;
   }
 
   /** Hears every send (the page's end of IPC in a test). */
@@ -130,6 +136,8 @@ export class FakeBrowserWindow implements BrowserWindowLike {
   focused = false;
   destroyed = false;
   loadedUrl: string | undefined;
+  /** The WebRTC policy the page was loaded under: one set later does not cover its first moments. */
+  webRtcPolicyAtLoad: string | undefined;
   /** Set by a test: loadURL fails with it. */
   loadFailure: Error | undefined;
 
@@ -198,6 +206,7 @@ export class FakeBrowserWindow implements BrowserWindowLike {
   loadURL(url: string): Promise<void> {
     if (this.loadFailure !== undefined) return Promise.reject(this.loadFailure);
     this.loadedUrl = url;
+    this.webRtcPolicyAtLoad = this.webContents.webRtcPolicy;
     this.webContents.mainFrame.url = url;
     return Promise.resolve();
   }

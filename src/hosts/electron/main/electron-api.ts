@@ -46,6 +46,10 @@ export interface WebContentsLike {
   readonly mainFrame: FrameLike;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
+  /** How WebRTC may pick its network interfaces and reach peers; kept across navigations. */
+  setWebRTCIPHandlingPolicy(
+    policy: 'default' | 'default_public_interface_only' | 'default_public_and_private_interfaces' | 'disable_non_proxied_udp',
+  ): void;
   setWindowOpenHandler(handler: (details: { readonly url: string }) => { action: 'deny' }): void;
   on(event: 'will-navigate', listener: (details: PreventableEvent & { readonly url: string }) => void): unknown;
   on(event: 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;

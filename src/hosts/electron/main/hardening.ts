@@ -1,8 +1,9 @@
 // The page's defences, after Electron's security checklist (the window's own preferences, a
 // sandboxed, context-isolated page without Node and with web security on, are in
 // main-window.ts): a content security policy that lets it run only its own scripts and reach
-// nothing beyond its scheme; no navigation, no new windows, no webviews, no download; and every
-// permission the page could ask for refused (the program needs none).
+// nothing beyond its scheme; no navigation, no new windows, no webviews, no download; WebRTC,
+// which the policy does not cover, sends no UDP; and every permission the page could ask for
+// refused (the program needs none).
 
 import type { SessionLike, WebContentsLike } from './electron-api.js';
 
@@ -41,6 +42,10 @@ export function lockNavigation(contents: WebContentsLike, log: (line: string) =>
     event.preventDefault();
     log('window: a webview was refused');
   });
+  // A peer connection is outside the content security policy: with the default policy a page
+  // can send STUN packets to any address and port it names, loopback included. Without a proxy,
+  // this policy leaves WebRTC no UDP at all; the program uses none.
+  contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
 }
 
 /**

@@ -120,6 +120,11 @@ describe('the shell', () => {
     expect(log).toContain('window: a download of "invoice.pdf.exe" was refused');
   });
 
+  it('loads the page with WebRTC kept off UDP, which the content security policy does not cover', async () => {
+    const { electron } = await start();
+    expect(electron.window.webRtcPolicyAtLoad).toBe('disable_non_proxied_udp');
+  });
+
   it('on Windows a frameless window under the app id; on Linux the system frame (the program draws no title bar there) and an icon', async () => {
     const windows = (await start({ platform: 'win32' })).electron;
     expect([windows.window.options.frame, windows.window.options.icon, windows.app.appUserModelId]).toEqual([
