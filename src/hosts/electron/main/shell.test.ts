@@ -191,6 +191,69 @@ describe('the shell', () => {
     expect(electron.app.exits).toEqual([]);
   });
 
+  // Every form Chromium's parser reads as a switch: it trims white space off both ends of each
+  // argument first (ASCII white space everywhere, Unicode's on Windows), and on Windows "/" is a
+  // prefix too. Debian's Chromium opened its debugging port for a leading space, tab, LF or VT.
+  const ASCII_WHITESPACE = ['\t', '\n', '\v', '\f', '\r', ' '];
+  const WIDE_WHITESPACE = [
+    ...ASCII_WHITESPACE,
+    ...['\u0085', '\u00a0', '\u1680', '\u180e', '\u200c', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000'],
+    ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+  ];
+  // The forms of a switch's name and value the parser reads alike: either prefix, any case (Windows
+  // lowers a switch's name), with a value or without, and the switches of a normal launch written
+  // other than it writes them, which nothing needs.
+  const FORMS = [
+    '--REMOTE-DEBUGGING-PORT=9222',
+    '--Remote-Debugging-Pipe',
+    '-REMOTE-DEBUGGING-PORT=9222',
+    '--remote-debugging-port',
+    '--remote-debugging-port=',
+    '--remote-debugging-port=9222=1',
+    '---remote-debugging-port=9222',
+    '--updated=',
+    '--UPDATED',
+    '-updated',
+    '--allow-file-access-from-files=1',
+    '-Allow-File-Access-From-Files',
+  ];
+  const WINDOWS_FORMS = ['/REMOTE-DEBUGGING-PORT=9222', '/remote-debugging-pipe', '/updated', '/allow-file-access-from-files'];
+  const crafted = (platform: NodeJS.Platform): string[] => [
+    ...FORMS,
+    ...(platform === 'win32' ? WINDOWS_FORMS : []),
+    ...(platform === 'win32' ? WIDE_WHITESPACE : ASCII_WHITESPACE).flatMap((ws) => [
+      `${ws}--remote-debugging-port=9222`,
+      `${ws}${ws}-remote-debugging-pipe`,
+      `--no-sandbox${ws}`,
+      `${ws}--updated=1${ws}`,
+      `${ws}--UPDATED${ws}`,
+      `${ws}-REMOTE-DEBUGGING-PORT=9222`,
+      ...(platform === 'win32' ? [`${ws}/remote-debugging-port=9222`, `${ws}/inspect`] : []),
+    ]),
+  ];
+
+  it.each<NodeJS.Platform>(['win32', 'linux'])(
+    'refuses every crafted form of a switch on %s, in a launch and in a hand-over',
+    async (platform) => {
+      const forms = crafted(platform);
+      for (const arg of forms) {
+        const { electron, shell, log } = await start({ platform, args: [arg] });
+        expect(shell, JSON.stringify(arg)).toBeUndefined();
+        expect(electron.windows, JSON.stringify(arg)).toEqual([]);
+        expect(log[0], JSON.stringify(arg)).toMatch(/^shell: the launch is refused: a packaged build takes no "[-/][A-Za-z-]*" switch$/);
+      }
+      const { electron, log } = await start({ platform });
+      for (const arg of forms) electron.app.events.emit('second-instance', {}, [EXE, '--allow-file-access-from-files', arg]);
+      expect(electron.window.visible).toBe(false);
+      expect(log.filter((line) => line.startsWith('shell: a second launch was refused'))).toHaveLength(forms.length);
+    },
+  );
+
+  it("reads a normal launch's own switches as Chromium does, white space and all", async () => {
+    const { shell } = await start({ platform: 'win32', args: [' --updated', '--allow-file-access-from-files\u3000'] });
+    expect(shell).toBeDefined();
+  });
+
   it('starts a packaged launch with what a normal launch carries, and a development run with any switch', async () => {
     const packaged = await start({ platform: 'linux', args: ['--allow-file-access-from-files', '--updated', '/home/user/notes.txt'] });
     expect(packaged.shell).toBeDefined();
