@@ -222,6 +222,7 @@ export class FakeBrowserWindow implements BrowserWindowLike {
   }
 }
 
+/** A notification-area icon; like Electron's, it takes no call once destroyed. */
 export class FakeTray implements TrayLike {
   readonly events = new Events();
   toolTip: string | undefined;
@@ -232,19 +233,27 @@ export class FakeTray implements TrayLike {
 
   constructor(public image: string) {}
 
+  private alive(): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed');
+  }
+
   setToolTip(toolTip: string): void {
+    this.alive();
     this.toolTip = toolTip;
   }
 
   setTitle(title: string): void {
+    this.alive();
     this.title = title;
   }
 
   setImage(image: string): void {
+    this.alive();
     this.image = image;
   }
 
   popUpContextMenu(menu?: object): void {
+    this.alive();
     this.popUps.push(menu as FakeMenu | undefined);
   }
 

@@ -304,6 +304,28 @@ describe('the shell', () => {
     await rm(appDir, { recursive: true, force: true });
   });
 
+  it('keeps one native tray icon however often the page sets its tray up', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'veltara-shell-'));
+    await mkdir(join(appDir, 'renderer', 'assets'), { recursive: true });
+    for (const name of ['try_off.png', 'try_on.png'])
+      await writeFile(join(appDir, 'renderer', 'assets', name), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    const { electron } = await start({ appDir });
+    const conn = page(electron);
+    const tray = (call: TrayCall) => conn.request('tray', { call });
+    await tray({ op: 'createSystemTray', args: [1] });
+    const calls: Array<Promise<unknown>> = [];
+    for (let n = 1; n <= 5_000; n++)
+      calls.push(tray({ op: 'initSystemTray', args: [1, `assets/try_${n % 2 ? 'on' : 'off'}.png`, 't', `tip ${n}`] }));
+    await Promise.all(calls);
+    expect(electron.trays).toHaveLength(1);
+    expect(electron.trays[0]).toMatchObject({
+      destroyed: false,
+      toolTip: 'tip 5000',
+      image: join(appDir, 'renderer', 'assets', 'try_off.png'),
+    });
+    await rm(appDir, { recursive: true, force: true });
+  });
+
   it("prints the page's developer log", async () => {
     const { electron, log } = await start();
     page(electron).sendLog(['server json: Server 1', 'eventName: click']);

@@ -122,16 +122,24 @@ class NativeTray {
     this.windows.clear();
   }
 
+  /**
+   * Shows the tray's icon: a native one the first time, and the same one again on a later set-up,
+   * with the new image and texts, so that setting a tray up again and again makes no more native
+   * icons (nor moves the icon in the notification area).
+   */
   private showIcon(id: number, iconPath: string, title: string, toolTip: string): void {
     const entry = this.tray(id);
-    const icon = new this.api.Tray(this.image(iconPath));
-    entry.icon?.destroy();
-    entry.icon = icon;
+    const image = this.image(iconPath);
+    let icon = entry.icon;
+    if (icon === undefined) {
+      icon = new this.api.Tray(image);
+      entry.icon = icon;
+      icon.on('click', () => this.options.push({ kind: 'trayEvent', eventName: 'click' }));
+      icon.on('right-click', () => this.options.push({ kind: 'trayEvent', eventName: 'right-click' }));
+    } else icon.setImage(image);
     icon.setToolTip(toolTip);
     // The title shows beside the icon on macOS only; elsewhere it is kept for the service's callers.
     icon.setTitle(title);
-    icon.on('click', () => this.options.push({ kind: 'trayEvent', eventName: 'click' }));
-    icon.on('right-click', () => this.options.push({ kind: 'trayEvent', eventName: 'right-click' }));
   }
 
   private attach(trayId: number, menuId: number): void {
