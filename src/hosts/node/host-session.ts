@@ -82,7 +82,12 @@ class RequestRefused extends Error {}
 type Answers = { readonly [T in RequestType]: (request: Extract<HostRequest, { type: T }>) => ReplyMembers<T> | Promise<ReplyMembers<T>> };
 
 export class HostSession {
-  private readonly subscriptions = new Map<number, () => void>();
+  /**
+   * The page's subscription to the tunnel's events, with its engine subscription: one at most.
+   * The program listens once; each more would be one more engine subscription and one more
+   * message per event, as many as a page cares to ask for.
+   */
+  private events: { readonly subscription: number; readonly cancel: () => void } | undefined;
   /** Joins the pieces of a developer-log line longer than one message's text. */
   private readonly logJoiner = new LogJoiner();
   /** The tray-icon service's objects the page has made. */
@@ -108,8 +113,8 @@ export class HostSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const cancel of this.subscriptions.values()) cancel();
-    this.subscriptions.clear();
+    this.events?.cancel();
+    this.events = undefined;
   }
 
   private receive(frame: Frame): void {
@@ -177,8 +182,9 @@ export class HostSession {
       case 'listen':
         return this.listen(m.subscription, m.channel);
       case 'cancel':
-        this.subscriptions.get(m.subscription)?.();
-        this.subscriptions.delete(m.subscription);
+        if (this.events?.subscription !== m.subscription) return;
+        this.events.cancel();
+        this.events = undefined;
         return;
       case 'exit':
         ctx.exit(m.code);
@@ -192,12 +198,21 @@ export class HostSession {
   }
 
   private listen(subscription: number, channel: string): void {
-    if (this.subscriptions.has(subscription))
+    if (this.events?.subscription === subscription)
       return this.send({ type: 'error', message: `subscription ${subscription} is already listening` });
     // Only the tunnel bridge's channel has a stream; listening to another one delivers nothing.
     if (channel !== TUNNEL_EVENT_CHANNEL) return;
-    const unsubscribe = this.services.engine.subscribe((event: EngineEvent) => this.send({ ...wireEvent(event), subscription }));
-    this.subscriptions.set(subscription, unsubscribe);
+    if (this.events !== undefined)
+      return this.send({
+        ...wireEvent({
+          kind: 'error',
+          code: 'ALREADY_LISTENING',
+          message: `the tunnel's events are listened to already, by subscription ${this.events.subscription}: cancel it first`,
+        }),
+        subscription,
+      });
+    const cancel = this.services.engine.subscribe((event: EngineEvent) => this.send({ ...wireEvent(event), subscription }));
+    this.events = { subscription, cancel };
   }
 
   private async relayHttp(request: HttpRequest): Promise<ReplyMembers<'http'>> {

@@ -6,21 +6,29 @@ import { describe, expect, it } from 'vitest';
 
 import type { TrayCall } from '../../common/protocol-schema.js';
 
+import { TUNNEL_EVENT_CHANNEL } from '../../../core/bridge/tunnel-bridge.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { portTransport } from '../../common/transport.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
-import type { TunnelEngine } from '../../../engine/core/tunnel-engine.js';
+import type { EngineEvent, TunnelEngine } from '../../../engine/core/tunnel-engine.js';
 import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
 import { prepareShell, startShell } from './shell.js';
 import { FakeElectron, type FakeElectronOptions, fakePreloadPort, preventable } from '../../../../tests/fakes/electron.js';
 
-function engine(): TunnelEngine & { closed: number; goodbyes: number } {
+function engine(): TunnelEngine & { closed: number; goodbyes: number; listeners: Set<(event: EngineEvent) => void> } {
+  const listeners = new Set<(event: EngineEvent) => void>();
   const e = {
     closed: 0,
     goodbyes: 0,
+    listeners,
     invoke: () => Promise.resolve({ kind: 'notImplemented' as const }),
-    subscribe: () => () => undefined,
+    subscribe: (listener: (event: EngineEvent) => void) => {
+      // A listener of its own for each subscription, as the engines keep them.
+      const own = (event: EngineEvent) => listener(event);
+      listeners.add(own);
+      return () => void listeners.delete(own);
+    },
     close: () => {
       e.closed++;
       return Promise.resolve();
@@ -324,6 +332,25 @@ describe('the shell', () => {
       image: join(appDir, 'renderer', 'assets', 'try_off.png'),
     });
     await rm(appDir, { recursive: true, force: true });
+  });
+
+  it("makes one engine subscription for the page's events however many it asks for, and one message per event", async () => {
+    const { electron, tunnel } = await start();
+    const conn = page(electron);
+    const heard: Array<[number, string]> = [];
+    const refused: string[] = [];
+    for (let n = 0; n < 5_000; n++)
+      conn.listen(TUNNEL_EVENT_CHANNEL, {
+        onEvent: (value) => heard.push([n, String(value)]),
+        onError: (code) => refused.push(code),
+      });
+    await expect.poll(() => refused.length).toBe(4_999);
+    expect(new Set(refused)).toEqual(new Set(['ALREADY_LISTENING']));
+    expect(tunnel.listeners.size).toBe(1);
+    const sends = electron.window.webContents.sent.length;
+    for (const listener of tunnel.listeners) listener({ kind: 'event', value: 'connected' });
+    await expect.poll(() => heard).toEqual([[0, 'connected']]);
+    expect(electron.window.webContents.sent.length - sends).toBe(1);
   });
 
   it("prints the page's developer log", async () => {
