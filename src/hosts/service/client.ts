@@ -11,7 +11,8 @@ import type { MethodReply } from '../../core/platform.js';
 import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import { callLimitMs } from './call-queue.js';
 import type { ClientEndpoint } from './endpoint.js';
-import { KEEP_ALIVE_MS } from './protocol.js';
+import type { OutboxLimits } from './client-outbox.js';
+import { KEEP_ALIVE_MS, SERVICE_LIMITS } from './protocol.js';
 import { Connection, type ConnectionOptions } from './service-connection.js';
 import { Unreachable } from './service-refusals.js';
 
@@ -26,6 +27,8 @@ export interface ServiceClientOptions {
   readonly retryMs?: { readonly first: number; readonly max: number };
   /** How often a connection says it is still there. */
   readonly keepAliveMs?: number;
+  /** What the service takes of one client; the client keeps within it. Default the service's own. */
+  readonly limits?: OutboxLimits;
 }
 
 export const SERVICE_CONNECT_MS = 3_000;
@@ -74,6 +77,7 @@ class ServiceLink {
       platform: options.platform ?? process.platform,
       connectMs: options.connectMs ?? SERVICE_CONNECT_MS,
       keepAliveMs: options.keepAliveMs ?? KEEP_ALIVE_MS,
+      limits: options.limits ?? SERVICE_LIMITS,
     };
     this.retry = options.retryMs ?? RETRY_MS;
     this.retryWait = this.retry.first;
@@ -97,12 +101,12 @@ class ServiceLink {
     const first = this.listeners.size === 0;
     this.listeners.add(listener);
     // A connection that is being opened subscribes once it is welcomed.
-    if (first && this.established !== undefined) this.established.send({ type: 'subscribe' });
+    if (first && this.established !== undefined) this.established.listen(true);
     else if (first) this.connection().catch(() => undefined);
     return () => {
       if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
       clearTimeout(this.retryTimer);
-      this.established?.send({ type: 'unsubscribe' });
+      this.established?.listen(false);
     };
   }
 
@@ -163,7 +167,7 @@ class ServiceLink {
         this.welcomedBefore = true;
         this.outageTold = false;
         this.retryWait = this.retry.first;
-        if (this.listeners.size > 0) c.send({ type: 'subscribe' });
+        if (this.listeners.size > 0) c.listen(true);
         void c.ended().then((why) => {
           if (this.established === c) this.established = undefined;
           if (this.current === opening) this.current = undefined;

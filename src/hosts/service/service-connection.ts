@@ -1,6 +1,7 @@
 // One connection of a program to the tunnel service: the socket, on Windows the service's proof
 // and TLS over it (service-proof.ts), the hello, and then the calls, each with its time limit,
-// and the events. It ends on the first fault of the service's, with the reason its calls hear.
+// and the events. What it sends goes through an outbox that keeps within what the service takes
+// (client-outbox.ts). It ends on the first fault of the service's, with the reason its calls hear.
 
 import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -11,6 +12,7 @@ import { formatLimit } from '../../core/time-limits.js';
 import { asJson } from '../common/wire-reply.js';
 import { errorCode } from '../../engine/core/values.js';
 import type { EngineEvent } from '../../engine/core/tunnel-engine.js';
+import { Outbox, type OutboxLimits } from './client-outbox.js';
 import type { ClientEndpoint } from './endpoint.js';
 import {
   encodeFrame,
@@ -20,7 +22,6 @@ import {
   PROTOCOL_VERSION,
   SERVICE_LIMITS,
   type ServiceMessage,
-  type ServiceRequest,
 } from './protocol.js';
 import { NotProven, pinnedCertificate, provenChannel } from './service-proof.js';
 import { notGenuine, notRunning, SERVICE_BUSY, Unreachable, unreachable } from './service-refusals.js';
@@ -33,6 +34,8 @@ export interface ConnectionOptions {
   readonly keepAliveMs: number;
   /** The program's run that the hello names (program-tie.ts). */
   readonly program: ProgramRun;
+  /** What the service takes of one client; the connection keeps within it. */
+  readonly limits: OutboxLimits;
 }
 
 /** The key a Windows hello carries, from the file only the service's users may read. */
@@ -86,6 +89,7 @@ interface Pending {
 export class Connection {
   private readonly reader = new FrameReader(SERVICE_LIMITS.frameBytes);
   readonly pending = new Map<number, Pending>();
+  private readonly outbox: Outbox;
   private nextId = 1;
   private closedWhy: Unreachable | undefined;
   private welcomed = false;
@@ -96,8 +100,14 @@ export class Connection {
   private constructor(
     private readonly socket: Socket,
     private readonly onEvent: (event: EngineEvent) => void,
+    limits: OutboxLimits,
   ) {
     this.whenClosed = new Promise((resolve) => (this.onClosed = resolve));
+    this.outbox = new Outbox(
+      limits,
+      (frame) => socket.write(frame),
+      (type) => encodeFrame({ type }, SERVICE_LIMITS.frameBytes),
+    );
   }
 
   /** Connects, has the service prove itself where it must, and says hello; rejects with an Unreachable within `connectMs`. */
@@ -121,7 +131,7 @@ export class Connection {
     });
     try {
       const stream = await Promise.race([channel(raw, o, pinned), late]);
-      const connection = new Connection(stream, onEvent);
+      const connection = new Connection(stream, onEvent, o.limits);
       await Promise.race([connection.greet(key, o), late]);
       return connection;
     } catch (e) {
@@ -155,7 +165,7 @@ export class Connection {
         resolve();
       };
       void this.whenClosed.then(reject);
-      this.socket.write(
+      this.outbox.first(
         encodeFrame(
           { type: 'hello', protocol: PROTOCOL_VERSION, program, ...(key === undefined ? {} : { key }) },
           SERVICE_LIMITS.frameBytes,
@@ -166,7 +176,9 @@ export class Connection {
 
   /** Says now and then that it is still there, so that a program without a subscription keeps its place. */
   private keepAlive(everyMs: number): void {
-    this.keepAliveTimer = setInterval(() => this.send({ type: 'keepAlive' }), everyMs);
+    this.keepAliveTimer = setInterval(() => {
+      if (this.closedWhy === undefined) this.outbox.other(encodeFrame({ type: 'keepAlive' }, SERVICE_LIMITS.frameBytes));
+    }, everyMs);
     this.keepAliveTimer.unref();
   }
 
@@ -181,7 +193,11 @@ export class Connection {
     return this.whenClosed;
   }
 
-  /** A call's answer; a call too large for a frame is refused here, before the service sees it. */
+  /**
+   * A call's answer within `limitMs`, its wait included: a call waits in the outbox while the
+   * service answers as many as it takes at once. A call too large for a frame is refused here,
+   * before the service sees it.
+   */
   invoke(method: string, args: unknown, limitMs: number): Promise<MethodReply> {
     if (this.closedWhy !== undefined) return Promise.resolve({ kind: 'error', code: this.closedWhy.code, message: this.closedWhy.message });
     const id = this.nextId++;
@@ -194,6 +210,7 @@ export class Connection {
     return new Promise<MethodReply>((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
+        this.outbox.drop(id);
         resolve({
           kind: 'error',
           code: 'SERVICE_NOT_ANSWERING',
@@ -201,19 +218,21 @@ export class Connection {
         });
       }, limitMs);
       this.pending.set(id, { method, resolve, timer });
-      this.socket.write(frame);
+      this.outbox.call(id, frame);
     });
   }
 
-  send(message: ServiceRequest): void {
-    if (this.closedWhy !== undefined) return;
-    this.socket.write(encodeFrame(message, SERVICE_LIMITS.frameBytes));
+  /** Asks for the tunnel's events, the present state first, or for no more of them. */
+  listen(on: boolean): void {
+    if (this.closedWhy === undefined) this.outbox.listen(on);
   }
 
   /** Says goodbye and ends the connection once the service has taken it, or after `limitMs`. */
   async leave(limitMs: number): Promise<void> {
     if (this.closedWhy !== undefined) return;
     clearInterval(this.keepAliveTimer);
+    // What still waits in the outbox stays unsent: nothing may follow the goodbye.
+    this.outbox.close();
     const gone = new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, limitMs);
       this.socket.once('close', () => {
@@ -230,6 +249,7 @@ export class Connection {
     if (this.closedWhy !== undefined) return;
     this.closedWhy = why;
     clearInterval(this.keepAliveTimer);
+    this.outbox.close();
     this.socket.destroy();
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
@@ -259,6 +279,7 @@ export class Connection {
       case 'refused':
         return this.close(new Unreachable(m.code, m.message));
       case 'reply': {
+        this.outbox.answered(m.id);
         const p = this.pending.get(m.id);
         if (p === undefined) return;
         clearTimeout(p.timer);

@@ -106,6 +106,7 @@ function client(
     retryMs?: { first: number; max: number };
     keepAliveMs?: number;
     connectMs?: number;
+    limits?: Pick<ServiceLimits, 'callsInFlight' | 'framesPerSecond'>;
   } = {},
 ): TunnelEngine {
   const c = createServiceEngine({
@@ -118,6 +119,7 @@ function client(
     ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
     retryMs: options.retryMs ?? { first: 50, max: 200 },
     log: (l) => logs.push(l),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   clients.push(c);
   return c;
@@ -266,6 +268,33 @@ describe('what one client can make the service do is bounded', () => {
     expect(logs).toContainEqual(expect.stringMatching(why));
     expect((await during).kind).toBe('success');
     expect((await good.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+
+  // Whatever its callers ask for at once, the client sends no more than the service takes.
+  const SMALL = { callsInFlight: 3, framesPerSecond: 40 };
+
+  it('keeps its calls within what the service takes: many at once wait their turn, and each is answered', async () => {
+    const { scripted } = await startService(SMALL);
+    scripted.script.setDelay(5);
+    const c = client({ limits: SMALL });
+    const replies = await Promise.all(Array.from({ length: 40 }, () => c.invoke('getLastServerInfo', undefined)));
+    expect(replies.map((r) => r.kind)).toEqual(Array.from({ length: 40 }, () => 'success'));
+    expect(logs.filter((l) => l.includes('cut off'))).toEqual([]);
+    expect((await c.invoke('getClientInfo', undefined)).kind).toBe('success');
+  });
+
+  it('keeps a flood of subscriptions and cancels within what the service takes, and the last listener hears the present state', async () => {
+    await startService(SMALL);
+    const c = client({ limits: SMALL });
+    await success(c, 'getClientInfo');
+    for (let i = 0; i < 1_000; i++) c.subscribe(() => undefined)();
+    const seen = listen(c);
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    // Answers to the flood's first subscriptions may still arrive: each is the present state.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(new Set(seen.map((e) => JSON.stringify(e)))).toEqual(new Set([JSON.stringify({ kind: 'event', value: 'disconnected' })]));
+    expect(logs.filter((l) => l.includes('cut off'))).toEqual([]);
+    expect((await c.invoke('getClientInfo', undefined)).kind).toBe('success');
   });
 
   it('cuts off a client that says no hello in time, or speaks another version', async () => {
