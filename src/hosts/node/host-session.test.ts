@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
 import { ClientException, PlatformException } from '../../core/errors.js';
@@ -15,10 +15,19 @@ import { encodeClientMessage, readHostFrame } from '../common/protocol-frames.js
 import { type HostMessage, MAX_MESSAGE_BYTES, type TrayCall, type WindowCall } from '../common/protocol-schema.js';
 import { createRelayHttpClient, createRelayMessenger, relayAppVersion, relayTrayRecord, relayWindowRecord } from '../common/relay.js';
 import { createTransportPair, type TestTransport } from '../../../tests/fakes/transport.js';
-import { type HostServices, type HttpRecord, MAX_HTTP_IN_FLIGHT, normalizeHost, HostSession } from './host-session.js';
+import {
+  engineCallLimitMs,
+  type HostServices,
+  type HttpRecord,
+  MAX_ENGINE_CALLS_IN_FLIGHT,
+  MAX_HTTP_IN_FLIGHT,
+  normalizeHost,
+  HostSession,
+} from './host-session.js';
 import { TRAY_OBJECT_LIMITS } from './tray-objects.js';
 import { createNodeHttpClient } from './http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../engine/scripted/engine.js';
+import { missingEngine } from '../../engine/core/tunnel-engine.js';
 import { startControllerService, type ControllerService } from '../../../tools/controller/service.js';
 
 let controller: ControllerService;
@@ -235,6 +244,34 @@ describe('a session over any transport', () => {
     expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual(Array.from({ length: MAX_HTTP_IN_FLIGHT }, () => 200));
     expect((await http.send({ method: 'GET', url, headers: {} })).statusCode).toBe(200);
     expect(controller.requests).toHaveLength(MAX_HTTP_IN_FLIGHT + 1);
+  });
+
+  it("carries out a bounded number of a page's engine calls at once, each within its time limit", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const invoked: string[] = [];
+      const hanging = { ...missingEngine, invoke: (method: string) => (invoked.push(method), new Promise<never>(() => undefined)) };
+      const { conn } = connect({ engine: hanging });
+      const messenger = createRelayMessenger(conn);
+      const held = Array.from({ length: MAX_ENGINE_CALLS_IN_FLIGHT }, () => messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'getClientInfo'));
+      expect(await messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'toggleTunnel')).toMatchObject({ kind: 'error', code: 'TOO_MANY_CALLS' });
+      expect(invoked).toHaveLength(MAX_ENGINE_CALLS_IN_FLIGHT);
+      await vi.advanceTimersByTimeAsync(engineCallLimitMs('getClientInfo'));
+      expect(new Set((await Promise.all(held)).map((r) => (r.kind === 'error' ? r.code : r.kind)))).toEqual(
+        new Set(['ENGINE_NOT_ANSWERING']),
+      );
+      // Their places are free again.
+      const again = messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, 'toggleTunnel');
+      await vi.advanceTimersByTimeAsync(engineCallLimitMs('toggleTunnel'));
+      expect(await again).toMatchObject({
+        kind: 'error',
+        code: 'ENGINE_NOT_ANSWERING',
+        message: expect.stringContaining('toggleTunnel') as unknown,
+      });
+      expect(invoked).toHaveLength(MAX_ENGINE_CALLS_IN_FLIGHT + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes no more tray objects than the program needs, and keeps making the menus of each toggle', async () => {

@@ -7,6 +7,8 @@
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
 import { ClientException, describeError, TimeoutException } from '../../core/errors.js';
 import type { HttpClient, HttpRequest } from '../../core/http.js';
+import type { MethodReply } from '../../core/platform.js';
+import { BRIDGE_TIME_LIMITS, formatLimit } from '../../core/time-limits.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
 import { LogJoiner } from '../common/log-pieces.js';
 import {
@@ -31,6 +33,24 @@ import type { EngineEvent, TunnelEngine } from '../../engine/core/tunnel-engine.
  * a request is refused at once rather than queued, and each one relayed has its time limit.
  */
 export const MAX_HTTP_IN_FLIGHT = 16;
+
+/**
+ * The most engine calls of one page under way at once. The program makes one or two at a time;
+ * past this a call is refused at once, so that a page cannot queue calls without end in front of
+ * the engine (the tunnel service's client keeps its own calls within what the service takes).
+ */
+export const MAX_ENGINE_CALLS_IN_FLIGHT = 16;
+
+/** How long past its own limit an engine call holds its place: the engine answers a late call first. */
+const ENGINE_CALL_MARGIN_MS = 10_000;
+
+/** The time limit of one engine call at the session: the method's own, or the longest, and the margin. */
+export function engineCallLimitMs(method: string): number {
+  const own = Object.hasOwn(BRIDGE_TIME_LIMITS, method)
+    ? BRIDGE_TIME_LIMITS[method as keyof typeof BRIDGE_TIME_LIMITS]
+    : Math.max(...Object.values(BRIDGE_TIME_LIMITS));
+  return own + ENGINE_CALL_MARGIN_MS;
+}
 
 /** The outcome of one relayed HTTP request. */
 export interface HttpRecord {
@@ -93,6 +113,7 @@ export class HostSession {
   /** The tray-icon service's objects the page has made. */
   private readonly trayObjects = new TrayObjects();
   private httpInFlight = 0;
+  private engineCalls = 0;
   private closed = false;
 
   constructor(
@@ -157,7 +178,7 @@ export class HostSession {
     http: (m) => this.relayHttp(m.request),
     invoke: async (m) => ({
       reply: wireReply(
-        m.channel === TUNNEL_METHOD_CHANNEL ? await this.services.engine.invoke(m.method, m.args ?? null) : { kind: 'notImplemented' },
+        m.channel === TUNNEL_METHOD_CHANNEL ? await this.invokeEngine(m.method, m.args ?? null) : { kind: 'notImplemented' },
       ),
     }),
     appVersion: () => ({ version: this.services.appVersion }),
@@ -213,6 +234,36 @@ export class HostSession {
       });
     const cancel = this.services.engine.subscribe((event: EngineEvent) => this.send({ ...wireEvent(event), subscription }));
     this.events = { subscription, cancel };
+  }
+
+  /** One engine call of the page: refused past the bound, answered within its time limit. */
+  private async invokeEngine(method: string, args: unknown): Promise<MethodReply> {
+    if (this.engineCalls >= MAX_ENGINE_CALLS_IN_FLIGHT)
+      return {
+        kind: 'error',
+        code: 'TOO_MANY_CALLS',
+        message: `too many engine calls at once: at most ${MAX_ENGINE_CALLS_IN_FLIGHT} are carried out at a time`,
+      };
+    this.engineCalls++;
+    const limitMs = engineCallLimitMs(method);
+    let timer: NodeJS.Timeout | undefined;
+    const overdue = new Promise<MethodReply>((resolve) => {
+      timer = setTimeout(
+        () =>
+          resolve({
+            kind: 'error',
+            code: 'ENGINE_NOT_ANSWERING',
+            message: `the tunnel engine did not answer ${method} within ${formatLimit(limitMs)}`,
+          }),
+        limitMs,
+      );
+    });
+    try {
+      return await Promise.race([this.services.engine.invoke(method, args), overdue]);
+    } finally {
+      clearTimeout(timer);
+      this.engineCalls--;
+    }
   }
 
   private async relayHttp(request: HttpRequest): Promise<ReplyMembers<'http'>> {

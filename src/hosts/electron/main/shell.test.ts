@@ -2,14 +2,22 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { TrayCall } from '../../common/protocol-schema.js';
 
-import { TUNNEL_EVENT_CHANNEL } from '../../../core/bridge/tunnel-bridge.js';
+import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../../core/bridge/tunnel-bridge.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { portTransport } from '../../common/transport.js';
+import { createRelayMessenger } from '../../common/relay.js';
+import { MAX_ENGINE_CALLS_IN_FLIGHT } from '../../node/host-session.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
+import { createScriptedEngine, type ScriptedEngine } from '../../../engine/scripted/engine.js';
+import { createServiceEngine } from '../../service/client.js';
+import { listenUnix } from '../../service/endpoint.js';
+import { startTunnelService, type TunnelService } from '../../service/tunnel-service.js';
 import type { EngineEvent, TunnelEngine } from '../../../engine/core/tunnel-engine.js';
 import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
@@ -43,7 +51,9 @@ function engine(): TunnelEngine & { closed: number; goodbyes: number; listeners:
 
 const EXE = 'C:\\Program Files\\Veltara VPN\\Veltara VPN.exe';
 
-async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform; args?: readonly string[]; appDir?: string } = {}) {
+async function start(
+  options: FakeElectronOptions & { platform?: NodeJS.Platform; args?: readonly string[]; appDir?: string; engine?: TunnelEngine } = {},
+) {
   const electron = new FakeElectron(options);
   const log: string[] = [];
   const tunnel = engine();
@@ -54,7 +64,7 @@ async function start(options: FakeElectronOptions & { platform?: NodeJS.Platform
     appDir: options.appDir ?? '/opt/veltara/resources/app.asar',
     hosts: ['controller.example:443', 'probe.example'],
     http: createNodeHttpClient(),
-    engine: () => tunnel,
+    engine: () => options.engine ?? tunnel,
     log: (line) => log.push(line),
     devTools: false,
   });
@@ -351,6 +361,62 @@ describe('the shell', () => {
     for (const listener of tunnel.listeners) listener({ kind: 'event', value: 'connected' });
     await expect.poll(() => heard).toEqual([[0, 'connected']]);
     expect(electron.window.webContents.sent.length - sends).toBe(1);
+  });
+
+  describe('in front of the tunnel service', () => {
+    let dir: string;
+    let service: TunnelService;
+    let scripted: ScriptedEngine;
+    const serviceLog: string[] = [];
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'veltara-shell-service-'));
+      const server = createServer();
+      await listenUnix(server, { path: join(dir, 'tunnel.sock'), gid: process.getgid!(), log: () => undefined });
+      scripted = createScriptedEngine({ dataDir: join(dir, 'engine') });
+      // The scripted engine, served as the service serves it (served-engine.ts would bring the
+      // platform engines along, which no module of a shell may reach).
+      service = startTunnelService({ engine: scripted, log: (line) => serviceLog.push(line) }, server);
+    });
+    afterEach(async () => {
+      await service.close();
+      await scripted.close();
+      await rm(dir, { recursive: true, force: true });
+      serviceLog.length = 0;
+    });
+
+    /** The shell over the service's client, as a packaged build runs it, and the page's method channel. */
+    async function shellOverService() {
+      const client = createServiceEngine({ endpoint: { path: join(dir, 'tunnel.sock') } });
+      const { electron } = await start({ engine: client });
+      const messenger = createRelayMessenger(page(electron));
+      return { client, call: (method: string) => messenger.invokeMethod(TUNNEL_METHOD_CHANNEL, method) };
+    }
+
+    it("answers more page calls at once than the service takes, the program's own among them", async () => {
+      const { client, call } = await shellOverService();
+      scripted.script.setDelay(5);
+      const replies = await Promise.all(Array.from({ length: 9 }, () => call('getLastServerInfo')));
+      expect(replies.map((r) => r.kind)).toEqual(Array.from({ length: 9 }, () => 'success'));
+      expect(serviceLog.filter((line) => line.includes('cut off'))).toEqual([]);
+      await client.close();
+    });
+
+    it("keeps 5,000 page calls at once within bounds, and the program's own calls still succeed", async () => {
+      const { client, call } = await shellOverService();
+      scripted.script.setDelay(5);
+      const flood = Promise.all(Array.from({ length: 5_000 }, () => call('getLastServerInfo')));
+      // Main's own call, made while the page's are under way, waits its turn behind them.
+      const own = client.invoke('getClientInfo', null);
+      const replies = await flood;
+      expect((await own).kind).toBe('success');
+      const kinds = replies.map((r) => (r.kind === 'error' ? r.code : r.kind));
+      expect(kinds.filter((k) => k === 'success')).toHaveLength(MAX_ENGINE_CALLS_IN_FLIGHT);
+      expect(new Set(kinds)).toEqual(new Set(['success', 'TOO_MANY_CALLS']));
+      expect(scripted.calls.length).toBe(MAX_ENGINE_CALLS_IN_FLIGHT + 1);
+      expect(serviceLog.filter((line) => line.includes('cut off'))).toEqual([]);
+      expect((await call('getClientInfo')).kind).toBe('success');
+      await client.close();
+    });
   });
 
   it("prints the page's developer log", async () => {
