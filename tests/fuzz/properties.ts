@@ -312,7 +312,7 @@ const wellFormed = (s: string): string => s.replace(/[\ud800-\udbff](?![\udc00-\
 function checkActivationRequest(request: HttpRequest, c: ActivationCase): string | undefined {
   if (request.method !== 'POST' || request.url !== `https://${CONTROLLER_HOST}/connect/active`) return 'method or address';
   const body = request.body ?? new Uint8Array();
-  const headers = { Lang: 'ko', 'content-type': FORM_CONTENT_TYPE, 'content-length': String(body.length) };
+  const headers = { Lang: 'ko', 'content-type': FORM_CONTENT_TYPE };
   if (!same(request.headers, headers)) return 'headers';
   const text = Buffer.from(body).toString('latin1');
   if (!FORM_BYTES.test(text)) return 'form encoding';

@@ -43,7 +43,8 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
   const { http, controllerHost, log } = deps;
   const logLater = deps.logLater ?? ((build: () => string) => log(build()));
 
-  // "Lang" is the only header of our own; the HTTP client adds its usual ones.
+  // "Lang" is the only header of our own, with the form's "content-type"; the HTTP client adds its
+  // usual ones, "content-length" among them (it frames the request: a page's relay refuses one).
   const send = (
     method: HttpRequest['method'],
     path: string,
@@ -83,13 +84,7 @@ export function createControllerClient(deps: ControllerClientDeps): ControllerCl
         ['vpn_server_idx', server.idx],
         ['app_version', appVersion],
       ]);
-      const response = await send(
-        'POST',
-        ACTIVATE_PATH,
-        langHeader(deps.localeName()),
-        { 'content-type': FORM_CONTENT_TYPE, 'content-length': String(body.length) },
-        body,
-      );
+      const response = await send('POST', ACTIVATE_PATH, langHeader(deps.localeName()), { 'content-type': FORM_CONTENT_TYPE }, body);
       const { statusCode } = response;
       if (statusCode === 200) {
         const reply = readObject(response, 'jsonResPonse : ');

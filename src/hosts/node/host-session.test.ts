@@ -25,6 +25,7 @@ import {
   HostSession,
 } from './host-session.js';
 import { TRAY_OBJECT_LIMITS } from './tray-objects.js';
+import { FORBIDDEN_HEADERS } from '../../../tests/contract/forbidden-headers.js';
 import { createNodeHttpClient } from './http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../engine/scripted/engine.js';
 import { missingEngine } from '../../engine/core/tunnel-engine.js';
@@ -124,6 +125,48 @@ describe('a session over any transport', () => {
       'host not allowed',
       'host not allowed',
     ]);
+  });
+
+  it('refuses every header the page may not set, on every transport, and sends nothing', async () => {
+    const { conn, records } = connect();
+    const http = createRelayHttpClient(conn);
+    const url = `https://${controller.controllerHost}/server/list`;
+    for (const [name, value] of FORBIDDEN_HEADERS)
+      await expect(http.send({ method: 'GET', url, headers: { Lang: 'en', [name]: value } }), name).rejects.toEqual(
+        new ClientException(`the header "${name}" is the host's to set, not the page's: the request was not sent`, url),
+      );
+    expect(controller.requests).toEqual([]);
+    expect(records.http).toHaveLength(FORBIDDEN_HEADERS.length);
+    // What a script may set still goes.
+    const allowed = { Lang: 'en', Accept: 'application/json', 'X-HTTP-Method-Override': 'PATCH', 'X-Proxied': 'no' };
+    expect((await http.send({ method: 'GET', url, headers: allowed })).statusCode).toBe(200);
+    expect(controller.requests[0]!.headers).toMatchObject({ lang: 'en', accept: 'application/json', 'x-proxied': 'no' });
+  });
+
+  it('refuses the other forms a forbidden name could take: white space, separators, letters outside ASCII', async () => {
+    const { conn, records } = connect();
+    const http = createRelayHttpClient(conn);
+    const url = `https://${controller.controllerHost}/server/list`;
+    // Each would reach a lenient server as Host or Content-Length; none is a header name at all.
+    for (const name of [
+      'Host ',
+      ' Host',
+      'Host\t',
+      '\tContent-Length',
+      'Content-Length\r\n',
+      'Ho st',
+      'Host:',
+      'Ho\u017ft',
+      '\u212aeep-Alive',
+      '',
+    ])
+      await expect(http.send({ method: 'GET', url, headers: { Lang: 'en', [name]: 'x' } }), JSON.stringify(name)).rejects.toThrow(
+        /not a header name/,
+      );
+    // A value cannot carry a second header or request either.
+    await expect(http.send({ method: 'GET', url, headers: { Lang: 'en\r\nHost: other.test' } })).rejects.toThrow(/not a header value/);
+    expect(controller.requests).toEqual([]);
+    expect(records.http).toEqual([]);
   });
 
   it('answers an HTTP request in a binary frame, a GET in a text frame too', async () => {

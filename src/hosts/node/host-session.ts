@@ -10,6 +10,7 @@ import type { HttpClient, HttpRequest } from '../../core/http.js';
 import type { MethodReply } from '../../core/platform.js';
 import { BRIDGE_TIME_LIMITS, formatLimit } from '../../core/time-limits.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
+import { forbiddenHeader } from './forbidden-headers.js';
 import { LogJoiner } from '../common/log-pieces.js';
 import {
   type ClientMessage,
@@ -278,6 +279,11 @@ export class HostSession {
     };
     if (!request.url.startsWith('https:')) return fail(new ClientException('Unsupported URL scheme: only https is accepted', request.url));
     if (allowedTarget(request.url, ctx.allowedHosts) === undefined) return fail(new ClientException('host not allowed', request.url));
+    const framing = forbiddenHeader(request.headers);
+    if (framing !== undefined)
+      return fail(
+        new ClientException(`the header "${framing}" is the host's to set, not the page's: the request was not sent`, request.url),
+      );
     if (this.httpInFlight >= MAX_HTTP_IN_FLIGHT)
       return fail(new ClientException(`too many requests at once: at most ${MAX_HTTP_IN_FLIGHT} are relayed at a time`, request.url));
     let response;

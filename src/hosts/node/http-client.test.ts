@@ -96,7 +96,7 @@ describe('createNodeHttpClient: ordinary requests', () => {
     expect(ids.every((id) => id > 0)).toBe(true);
   });
 
-  it('sends a body with the content-length it computes, and keeps the caller’s own', async () => {
+  it('frames the request itself: the content-length it computes, and no framing header of the caller', async () => {
     const body = new TextEncoder().encode('device_id=a+b&x=%3D');
     await client.send({
       method: 'POST',
@@ -104,18 +104,21 @@ describe('createNodeHttpClient: ordinary requests', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body,
     });
-    await client.send({
-      method: 'POST',
-      url: `${service.url}/connect/active`,
-      headers: { 'Content-Length': String(body.byteLength) },
-      body,
-    });
-    const [a, b] = service.requests;
+    const [a] = service.requests;
     expect(a!.headers['content-length']).toBe(String(body.byteLength));
     expect(a!.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(Array.from(a!.body)).toEqual(Array.from(body));
-    expect(b!.headers['content-length']).toBe(String(body.byteLength));
-    expect(Array.from(b!.body)).toEqual(Array.from(body));
+    const framing: Array<Record<string, string>> = [
+      { 'Content-Length': '1' },
+      { 'transfer-encoding': 'chunked' },
+      { Host: 'other.test' },
+      { Connection: 'keep-alive, Upgrade' },
+    ];
+    for (const headers of framing) {
+      const e = await rejection(client.send({ method: 'POST', url: `${service.url}/connect/active`, headers, body }));
+      expect(e.message).toBe(`the header "${Object.keys(headers)[0]}" is set by the HTTP client itself`);
+    }
+    expect(service.requests).toHaveLength(1);
   });
 
   it('returns the reason phrase of the status line as sent, also an unusual status or an empty phrase', async () => {

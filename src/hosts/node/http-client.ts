@@ -22,6 +22,7 @@ import {
 } from '../../core/time-limits.js';
 import { bodyTooLarge, checkStatus, headTooLarge, joinHeaders } from '../common/http-reply.js';
 import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
+import { forbiddenHeader } from './forbidden-headers.js';
 
 export interface NodeHttpClientOptions {
   /**
@@ -71,6 +72,10 @@ type Exchange =
 
 async function send(request: HttpRequest, secureContext: tls.SecureContext | undefined, limits: Limits): Promise<HttpResponse> {
   const uri = request.url;
+  // The client frames the request itself: a caller's Host, Content-Length, Transfer-Encoding or
+  // Connection would choose another virtual host or split the request in two.
+  const framing = forbiddenHeader(request.headers);
+  if (framing !== undefined) throw new ClientException(`the header "${framing}" is set by the HTTP client itself`, uri);
   let hop: Hop = {
     url: parseHttpsUrl(request.url, uri),
     method: request.method,
@@ -85,15 +90,9 @@ async function send(request: HttpRequest, secureContext: tls.SecureContext | und
   }
 }
 
-function findHeader(headers: Record<string, string>, name: string): string | undefined {
-  return Object.keys(headers).find((k) => k.toLowerCase() === name);
-}
-
-/** Sets content-length for a body when the caller did not. */
+/** The body's content-length, which the caller may not set. */
 function withBodyLength(headers: Record<string, string>, body: Uint8Array | undefined): Record<string, string> {
-  if (body !== undefined && findHeader(headers, 'content-length') === undefined && findHeader(headers, 'transfer-encoding') === undefined) {
-    headers['content-length'] = String(body.byteLength);
-  }
+  if (body !== undefined) headers['content-length'] = String(body.byteLength);
   return headers;
 }
 
@@ -191,9 +190,7 @@ function exchangeOnce(
 
 /** The request of one hop, on a connection of its own that closes after the reply. */
 function openRequest(hop: Hop, secureContext: tls.SecureContext | undefined): ClientRequest {
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(hop.headers)) if (k.toLowerCase() !== 'connection') headers[k] = v;
-  headers['connection'] = 'close';
+  const headers: Record<string, string> = { ...hop.headers, connection: 'close' };
   const req = https.request(hop.url.href, {
     method: hop.method,
     headers,

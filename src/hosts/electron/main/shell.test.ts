@@ -4,14 +4,18 @@ import { join } from 'node:path';
 
 import { createServer } from 'node:net';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { startControllerService, type ControllerService } from '../../../../tools/controller/service.js';
+
+import type { HttpClient } from '../../../core/http.js';
 import type { TrayCall } from '../../common/protocol-schema.js';
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../../core/bridge/tunnel-bridge.js';
 import { HostConnection } from '../../common/host-connection.js';
 import { portTransport } from '../../common/transport.js';
-import { createRelayMessenger } from '../../common/relay.js';
+import { ClientException } from '../../../core/errors.js';
+import { createRelayHttpClient, createRelayMessenger } from '../../common/relay.js';
 import { MAX_ENGINE_CALLS_IN_FLIGHT } from '../../node/host-session.js';
 import { createNodeHttpClient } from '../../node/http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../../engine/scripted/engine.js';
@@ -23,6 +27,7 @@ import { FRAME_CHANNEL } from '../preload/frame-port.js';
 import { CONTENT_SECURITY_POLICY } from './hardening.js';
 import { prepareShell, startShell } from './shell.js';
 import { FakeElectron, type FakeElectronOptions, fakePreloadPort, preventable } from '../../../../tests/fakes/electron.js';
+import { FORBIDDEN_HEADERS } from '../../../../tests/contract/forbidden-headers.js';
 
 function engine(): TunnelEngine & { closed: number; goodbyes: number; listeners: Set<(event: EngineEvent) => void> } {
   const listeners = new Set<(event: EngineEvent) => void>();
@@ -52,7 +57,14 @@ function engine(): TunnelEngine & { closed: number; goodbyes: number; listeners:
 const EXE = 'C:\\Program Files\\Veltara VPN\\Veltara VPN.exe';
 
 async function start(
-  options: FakeElectronOptions & { platform?: NodeJS.Platform; args?: readonly string[]; appDir?: string; engine?: TunnelEngine } = {},
+  options: FakeElectronOptions & {
+    platform?: NodeJS.Platform;
+    args?: readonly string[];
+    appDir?: string;
+    engine?: TunnelEngine;
+    hosts?: readonly string[];
+    http?: HttpClient;
+  } = {},
 ) {
   const electron = new FakeElectron(options);
   const log: string[] = [];
@@ -62,8 +74,8 @@ async function start(
     platform: options.platform ?? 'win32',
     argv: [EXE, ...(options.args ?? [])],
     appDir: options.appDir ?? '/opt/veltara/resources/app.asar',
-    hosts: ['controller.example:443', 'probe.example'],
-    http: createNodeHttpClient(),
+    hosts: options.hosts ?? ['controller.example:443', 'probe.example'],
+    http: options.http ?? createNodeHttpClient(),
     engine: () => options.engine ?? tunnel,
     log: (line) => log.push(line),
     devTools: false,
@@ -289,6 +301,44 @@ describe('the shell', () => {
     expect((await conn.request('appVersion', {})).version).toBe('2.1.0');
     const reply = await conn.request('http', { request: { method: 'GET', url: 'https://elsewhere.example/', headers: {} } });
     expect(reply).toMatchObject({ ok: false, error: { message: 'host not allowed' } });
+  });
+
+  describe('relaying HTTP', () => {
+    let controller: ControllerService;
+    beforeAll(async () => {
+      controller = await startControllerService({ port: 0 });
+    });
+    afterAll(() => controller.stop());
+    beforeEach(() => controller.clearRequests());
+
+    const relayed = async () => {
+      const { electron } = await start({ hosts: [controller.controllerHost], http: createNodeHttpClient({ ca: controller.caPem }) });
+      return createRelayHttpClient(page(electron));
+    };
+
+    it('frames the request itself: a Host, a Content-Length or a Transfer-Encoding of the page is refused, and nothing is sent', async () => {
+      const http = await relayed();
+      const url = `https://${controller.controllerHost}/connect/active`;
+      const smuggled = new TextEncoder().encode('x=GET /smuggled HTTP/1.1\r\nHost: x.example\r\n\r\n');
+      expect(smuggled.byteLength).toBe(45);
+      for (const [headers, body] of [
+        [{ Host: 'other.test' }, undefined],
+        [{ 'Content-Length': '1' }, smuggled],
+        [{ 'Content-Length': '45', 'Transfer-Encoding': 'chunked' }, smuggled],
+        // And every other header a page may not set.
+        ...FORBIDDEN_HEADERS.map(([name, value]) => [{ [name]: value }, undefined] as const),
+      ] as const) {
+        const name = Object.keys(headers)[0]!;
+        await expect(http.send({ method: 'POST', url, headers, ...(body === undefined ? {} : { body }) })).rejects.toEqual(
+          new ClientException(`the header "${name}" is the host's to set, not the page's: the request was not sent`, url),
+        );
+      }
+      expect(controller.requests).toEqual([]);
+      // The program's own request, with its body, is framed by the host.
+      const form = new TextEncoder().encode('device_id=a');
+      await http.send({ method: 'POST', url, headers: { Lang: 'en', 'content-type': 'application/x-www-form-urlencoded' }, body: form });
+      expect(controller.requests.map((r) => [r.headers['content-length'], r.headers['host']])).toEqual([['11', controller.controllerHost]]);
+    });
   });
 
   it('opens only http(s) addresses, whatever the page sends', async () => {

@@ -1,0 +1,36 @@
+// The request headers no page may have a relaying host send, in the forms a page may write them:
+// those the Fetch standard forbids to scripts, each prefix of its list, and the method overrides
+// that name a forbidden method. Every host that relays HTTP is held to the same table.
+
+export const FORBIDDEN_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Accept-Charset', 'utf-8'],
+  ['accept-encoding', 'identity'],
+  ['Access-Control-Request-Headers', 'x'],
+  ['Access-Control-Request-Method', 'PUT'],
+  ['CONNECTION', 'keep-alive'],
+  ['Content-Length', '1'],
+  ['Cookie', 'a=1'],
+  ['Cookie2', '$Version=1'],
+  ['Date', 'Thu, 01 Jan 2026 00:00:00 GMT'],
+  ['DNT', '1'],
+  ['Expect', '100-continue'],
+  ['host', 'other.test'],
+  ['Keep-Alive', 'timeout=5'],
+  ['Origin', 'https://evil.example'],
+  ['Referer', 'https://evil.example/'],
+  ['Set-Cookie', 'a=1'],
+  ['TE', 'trailers'],
+  ['Trailer', 'X'],
+  ['Transfer-Encoding', 'chunked'],
+  ['Upgrade', 'websocket'],
+  ['Via', '1.1 proxy'],
+  ['Permissions-Policy', 'camera=*'],
+  ['Access-Control-Request-Private-Network', 'true'],
+  ['Proxy-Authorization', 'Basic eDp5'],
+  ['proxy-anything', 'x'],
+  ['Sec-Fetch-Site', 'same-origin'],
+  ['SEC-X', 'x'],
+  ['X-HTTP-Method-Override', 'TRACE'],
+  ['X-HTTP-Method', 'get, "connect"'],
+  ['x-method-override', 'track'],
+];
