@@ -47,6 +47,8 @@ interface Servers {
   readonly ca: string;
   /** https://localhost:<port> of the routed server. */
   readonly base: string;
+  /** The routed server under another origin: https://127.0.0.1:<port>. */
+  readonly otherOrigin: string;
   readonly routes: Map<string, Route>;
   /** The connection each request came on, in arrival order. */
   readonly connections: number[];
@@ -98,6 +100,7 @@ async function startServers(): Promise<Servers> {
   return {
     ca: tls.caPem,
     base: `https://localhost:${mainPort}`,
+    otherOrigin: `https://127.0.0.1:${mainPort}`,
     routes,
     connections,
     silent: `https://localhost:${silentPort}`,
@@ -133,7 +136,7 @@ export function describeHttpClientContract(
 
     beforeAll(async () => {
       servers = await startServers();
-      const hosts = [servers.base, servers.silent, servers.untrusted].map((u) => new URL(u).host);
+      const hosts = [servers.base, servers.otherOrigin, servers.silent, servers.untrusted].map((u) => new URL(u).host);
       subject = await make({ ca: servers.ca, limits: CONTRACT_LIMITS, maxBodyBytes: CONTRACT_MAX_BODY, hosts });
       client = subject.client;
     });
@@ -176,6 +179,23 @@ export function describeHttpClientContract(
       await client.send({ method: 'POST', url: `${servers.base}/encoding`, headers: {}, body: new Uint8Array([1]) });
       for (const encoding of asked) expect([undefined, 'identity']).toContain(encoding);
       expect(asked).toHaveLength(2);
+    });
+
+    it('keeps credentials to their origin: an Authorization follows a redirect on it, not one to another, and credentials in a Location are refused', async () => {
+      servers.routes.set('/seen', (req, res) => res.end(JSON.stringify([req.headers.authorization ?? null, req.headers.lang ?? null])));
+      servers.routes.set('/same', (_req, res) => res.writeHead(302, { location: '/seen' }).end());
+      servers.routes.set('/other', (_req, res) => res.writeHead(307, { location: `${servers.otherOrigin}/seen` }).end());
+      servers.routes.set('/userinfo', (_req, res) =>
+        res.writeHead(302, { location: `https://user:secret@${new URL(servers.base).host}/seen` }).end(),
+      );
+      const headers = { Authorization: 'Bearer page-token', Lang: 'ko' };
+      const seen = async (path: string) =>
+        JSON.parse(text((await client.send({ method: 'GET', url: `${servers.base}${path}`, headers })).body)) as unknown;
+      expect(await seen('/same')).toEqual(['Bearer page-token', 'ko']);
+      expect(await seen('/other')).toEqual([null, 'ko']);
+      const e = await failure(client.send({ method: 'GET', url: `${servers.base}/userinfo`, headers }), ClientException);
+      expect(e.message).toMatch(/credentials/);
+      expect(e.message).not.toContain('secret');
     });
 
     it('opens one connection per request, one after another or at once', async () => {
