@@ -10,7 +10,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClientException } from '../../core/errors.js';
 import { MAX_REDIRECTS, type HttpClient, type HttpResponse } from '../../core/http.js';
 import { loadSeedServers, startControllerService, type ControllerService } from '../../../tools/controller/service.js';
-import { loadOrCreateTls, type ControllerTls } from '../../../tools/controller/tls.js';
+import { issueLeaf, loadOrCreateTls, type ControllerTls } from '../../../tools/controller/tls.js';
+import type { HopGuard } from './hop-address.js';
 import { createNodeHttpClient } from './http-client.js';
 
 let service: ControllerService;
@@ -236,6 +237,58 @@ describe('createNodeHttpClient: redirects', () => {
     rawRoutes.set('/downgrade', (_q, res) => res.writeHead(302, { location: 'http://localhost/' }).end());
     const e = await rejection(client.send({ method: 'GET', url: `${rawUrl}/downgrade`, headers: {} }));
     expect(e.message).toMatch(/https/);
+  });
+});
+
+describe('createNodeHttpClient: a guard on each hop', () => {
+  // A server under a name of its own, on a loopback address other than 127.0.0.1, which the
+  // test's guard takes for the one address a hop may reach.
+  let named: https.Server;
+  let port: number;
+  const seen: string[] = [];
+  beforeAll(async () => {
+    const leaf = await issueLeaf(service.caFile.replace(/\/ca\.pem$/, ''), { dnsNames: ['rebind.test'] });
+    named = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) => {
+      seen.push(req.url ?? '');
+      if (req.url === '/away') res.writeHead(302, { location: 'https://elsewhere.test/' }).end();
+      else res.end('reached');
+    });
+    await new Promise<void>((resolve) => named.listen(0, '127.0.0.2', resolve));
+    port = (named.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    named.closeAllConnections();
+    await new Promise<void>((resolve) => named.close(() => resolve()));
+  });
+
+  const onlyTheNamedServer: HopGuard = (url) => {
+    if (url.host !== `rebind.test:${port}` && url.host !== `127.0.0.1:${port}`) throw new ClientException(`not ${url.host}`, url.href);
+    return (address) => (address === '127.0.0.2' ? undefined : 'an address this test refuses');
+  };
+
+  it('resolves a name once, checks what it resolved to, and connects there: a later answer changes nothing', async () => {
+    const answers = [['127.0.0.2'], ['127.0.0.1']];
+    let asked = 0;
+    const guarded = createNodeHttpClient({
+      ca: service.caPem,
+      resolve: () => Promise.resolve((answers[Math.min(asked++, 1)] ?? []).map((address) => ({ address, family: 4 }))),
+    });
+    const url = `https://rebind.test:${port}/ok`;
+    const r = await guarded.send({ method: 'GET', url, headers: {} }, onlyTheNamedServer);
+    expect([r.statusCode, text(r), asked]).toEqual([200, 'reached', 1]);
+    // The name now resolves elsewhere: refused before any connection.
+    const e = await rejection(guarded.send({ method: 'GET', url, headers: {} }, onlyTheNamedServer));
+    expect(e.message).toBe(`rebind.test:${port} resolves to 127.0.0.1, an address this test refuses: refused`);
+    expect(seen).toEqual(['/ok']);
+  });
+
+  it('checks an IP address as it is, and refuses a hop the guard refuses', async () => {
+    const guarded = createNodeHttpClient({ ca: service.caPem, resolve: () => Promise.resolve([{ address: '127.0.0.2', family: 4 }]) });
+    const literal = await rejection(guarded.send({ method: 'GET', url: `https://127.0.0.1:${port}/ok`, headers: {} }, onlyTheNamedServer));
+    expect(literal.message).toBe(`127.0.0.1:${port} is an address this test refuses: refused`);
+    const away = await rejection(guarded.send({ method: 'GET', url: `https://rebind.test:${port}/away`, headers: {} }, onlyTheNamedServer));
+    expect(away.message).toBe('not elsewhere.test');
+    expect(seen).toEqual(['/ok', '/away']);
   });
 });
 

@@ -3,10 +3,12 @@
 // Certificates are always verified, against Node's bundled roots or the roots given (the system's
 // store); an extra CA may be trusted beside them.
 // Each connection must be up (TCP and TLS) within the connect limit, the whole exchange with its
-// redirects must end within the total limit, and a head or a body past its cap is not read.
+// redirects must end within the total limit, and a head or a body past its cap is not read. A
+// caller may hold each hop to a guard (hop-address.ts): the relay keeps redirects to its rules.
 
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import { X509Certificate } from 'node:crypto';
 
@@ -23,6 +25,7 @@ import {
 import { bodyTooLarge, checkStatus, headTooLarge, joinHeaders } from '../common/http-reply.js';
 import { type Hop, parseHttpsUrl, REDIRECT_STATUSES, redirectHop } from '../common/redirects.js';
 import { forbiddenHeader } from './forbidden-headers.js';
+import { checkedConnection, type HopGuard, type Resolve, systemResolve } from './hop-address.js';
 
 export interface NodeHttpClientOptions {
   /**
@@ -36,6 +39,13 @@ export interface NodeHttpClientOptions {
   readonly limits?: HttpTimeLimits;
   /** Default: the program's cap. */
   readonly maxBodyBytes?: number;
+  /** How a hop's host name is resolved when its address is checked. Default: the system's resolver. Tests name their own. */
+  readonly resolve?: Resolve;
+}
+
+/** The Node client; `guard` decides each hop of the request (see hop-address.ts). */
+export interface NodeHttpClient extends HttpClient {
+  send(request: HttpRequest, guard?: HopGuard): Promise<HttpResponse>;
 }
 
 interface Limits {
@@ -43,16 +53,26 @@ interface Limits {
   readonly maxBodyBytes: number;
 }
 
-export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
+interface ClientConfig {
+  readonly secureContext: tls.SecureContext | undefined;
+  readonly limits: Limits;
+  readonly resolve: Resolve;
+}
+
+export function createNodeHttpClient(options: NodeHttpClientOptions = {}): NodeHttpClient {
   const secureContext =
     options.ca === undefined && options.roots === undefined
       ? undefined
       : tls.createSecureContext({
           ca: [...(options.roots ?? tls.rootCertificates), ...(options.ca === undefined ? [] : [toPem(options.ca)])],
         });
-  const limits: Limits = { time: options.limits ?? HTTP_TIME_LIMITS, maxBodyBytes: options.maxBodyBytes ?? MAX_REPLY_BODY_BYTES };
+  const config: ClientConfig = {
+    secureContext,
+    limits: { time: options.limits ?? HTTP_TIME_LIMITS, maxBodyBytes: options.maxBodyBytes ?? MAX_REPLY_BODY_BYTES },
+    resolve: options.resolve ?? systemResolve,
+  };
   return {
-    send: (request) => send(request, secureContext, limits),
+    send: (request, guard) => send(request, config, guard),
   };
 }
 
@@ -70,8 +90,9 @@ type Exchange =
   | { readonly kind: 'response'; readonly response: HttpResponse }
   | { readonly kind: 'redirect'; readonly statusCode: number; readonly location: string };
 
-async function send(request: HttpRequest, secureContext: tls.SecureContext | undefined, limits: Limits): Promise<HttpResponse> {
+async function send(request: HttpRequest, config: ClientConfig, guard: HopGuard | undefined): Promise<HttpResponse> {
   const uri = request.url;
+  const limits = config.limits;
   // The client frames the request itself: a caller's Host, Content-Length, Transfer-Encoding or
   // Connection would choose another virtual host or split the request in two.
   const framing = forbiddenHeader(request.headers);
@@ -84,7 +105,9 @@ async function send(request: HttpRequest, secureContext: tls.SecureContext | und
   };
   const deadline: Deadline = { at: Date.now() + limits.time.totalMs, what: `${request.method} ${uri}`, limitMs: limits.time.totalMs };
   for (let followed = 0; ; followed++) {
-    const exchange = await exchangeOnce(hop, secureContext, uri, limits, deadline);
+    // Before each hop's connection, the first too: the guard refuses it, or names the check its address must pass.
+    const connection = checkedConnection(hop.url, guard?.(hop.url), config.resolve, uri);
+    const exchange = await exchangeOnce({ hop, lookup: connection.lookup }, config, uri, deadline);
     if (exchange.kind === 'response') return exchange.response;
     hop = redirectHop(hop, exchange.statusCode, exchange.location, followed, uri);
   }
@@ -140,13 +163,9 @@ interface Deadline {
  * One request on a connection of its own. Settles exactly once: a time limit that runs out is a
  * TimeoutException, every other failure a ClientException.
  */
-function exchangeOnce(
-  hop: Hop,
-  secureContext: tls.SecureContext | undefined,
-  uri: string,
-  limits: Limits,
-  deadline: Deadline,
-): Promise<Exchange> {
+function exchangeOnce(target: Target, config: ClientConfig, uri: string, deadline: Deadline): Promise<Exchange> {
+  const { hop } = target;
+  const limits = config.limits;
   return new Promise<Exchange>((resolve, reject) => {
     let req: ClientRequest | undefined;
     let settled = false;
@@ -175,7 +194,7 @@ function exchangeOnce(
     timers.push(connectTimer);
 
     try {
-      req = openRequest(hop, secureContext);
+      req = openRequest(target, config.secureContext);
     } catch (e) {
       // Invalid header names or values, an invalid method: thrown before any socket exists.
       fail(e);
@@ -188,8 +207,14 @@ function exchangeOnce(
   });
 }
 
+/** One hop and, when its address is checked, the lookup that checks it. */
+interface Target {
+  readonly hop: Hop;
+  readonly lookup: LookupFunction | undefined;
+}
+
 /** The request of one hop, on a connection of its own that closes after the reply. */
-function openRequest(hop: Hop, secureContext: tls.SecureContext | undefined): ClientRequest {
+function openRequest({ hop, lookup }: Target, secureContext: tls.SecureContext | undefined): ClientRequest {
   const headers: Record<string, string> = { ...hop.headers, connection: 'close' };
   const req = https.request(hop.url.href, {
     method: hop.method,
@@ -198,6 +223,7 @@ function openRequest(hop: Hop, secureContext: tls.SecureContext | undefined): Cl
     rejectUnauthorized: true,
     maxHeaderSize: MAX_REPLY_HEAD_BYTES,
     ...(secureContext === undefined ? {} : { secureContext }),
+    ...(lookup === undefined ? {} : { lookup }),
   });
   // One header more than the limit is kept, so that a head past it is seen and refused
   // rather than cut short without a word (Node's default).
