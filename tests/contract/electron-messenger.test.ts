@@ -45,7 +45,7 @@ describeMessengerContract('the Electron page’s messenger', async () => {
     platform: 'linux',
     argv: ['veltara-vpn'],
     appDir: '/opt/veltara/resources/app.asar',
-    hosts: [],
+    hosts: { controller: 'controller.example', probe: 'probe.example' },
     http: createNodeHttpClient(),
     engine: () => engine,
     log: () => undefined,

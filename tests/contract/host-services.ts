@@ -9,6 +9,7 @@ export function testHostServices(given: Partial<HostServices>): HostServices {
   return {
     http: createNodeHttpClient(),
     allowedHosts: [],
+    probeHosts: [],
     engine: missingEngine,
     appVersion: '1.0.0',
     openUrl: () => Promise.resolve(false),

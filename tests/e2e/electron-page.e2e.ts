@@ -159,7 +159,7 @@ async function run(): Promise<Run> {
     platform: 'win32',
     argv: ['C:\\Program Files\\Veltara VPN\\Veltara VPN.exe'],
     appDir,
-    hosts: [service.controllerHost],
+    hosts: { controller: service.controllerHost, probe: service.controllerHost },
     http: createNodeHttpClient({ ca: service.caPem }),
     engine: (userData) => createScriptedEngine({ dataDir: join(userData, 'tunnel-engine') }),
     log: () => undefined,

@@ -122,7 +122,7 @@ export async function startDevHost<E extends TunnelEngine = ScriptedEngine>(opti
     const records = new HostRecords();
     const services = devHostServices(options, print, records, {
       http: createNodeHttpClient(ca === undefined ? {} : { ca }),
-      hosts: [controllerHost, probeHost],
+      hosts: { controller: controllerHost, probe: probeHost },
       engine,
       version: options.appVersion ?? (await readAppVersion()),
     });

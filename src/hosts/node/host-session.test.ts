@@ -66,6 +66,7 @@ function connect(overrides: Partial<HostServices> = {}): Setup {
   const services: HostServices = {
     http: createNodeHttpClient({ ca: controller.caPem }),
     allowedHosts: [normalizeHost(controller.controllerHost)],
+    probeHosts: [],
     engine,
     appVersion: '1.4.2',
     openUrl: () => Promise.resolve(true),

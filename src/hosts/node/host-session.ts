@@ -1,16 +1,18 @@
 // One page's session at its host: the host end of the host protocol, over any transport (the dev
 // host's WebSocket, Electron's IPC), in front of the Node-side services both shells run. Every
 // frame is checked against the schema first; a bad one gets an error reply and changes nothing.
-// HTTP is relayed only to the controller host and the probe host; method and event channels go
-// to the tunnel engine.
+// HTTP is relayed only to the controller host and the probe host, each redirect hop held to the
+// relay's rules (relay-hops.ts); method and event channels go to the tunnel engine.
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../core/bridge/tunnel-bridge.js';
 import { ClientException, describeError, TimeoutException } from '../../core/errors.js';
-import type { HttpClient, HttpRequest } from '../../core/http.js';
+import type { HttpRequest, HttpResponse } from '../../core/http.js';
 import type { MethodReply } from '../../core/platform.js';
 import { BRIDGE_TIME_LIMITS, formatLimit } from '../../core/time-limits.js';
 import { encodeHostMessage, readClientFrame } from '../common/protocol-frames.js';
 import { forbiddenHeader } from './forbidden-headers.js';
+import type { HopGuard } from './hop-address.js';
+import { relayHopGuard } from './relay-hops.js';
 import { LogJoiner } from '../common/log-pieces.js';
 import {
   type ClientMessage,
@@ -60,11 +62,21 @@ export interface HttpRecord {
   readonly error?: string;
 }
 
+/** An HTTP client that holds each hop of a request to a guard (the Node client). */
+export interface GuardedHttpClient {
+  send(request: HttpRequest, guard: HopGuard): Promise<HttpResponse>;
+}
+
 /** The services behind the sessions of one host. */
 export interface HostServices {
-  readonly http: HttpClient;
+  readonly http: GuardedHttpClient;
   /** host[:port] in URL form (default port omitted) of the hosts HTTP may be relayed to. */
   readonly allowedHosts: readonly string[];
+  /**
+   * Those of `allowedHosts` whose requests may be redirected to other hosts at public addresses:
+   * the probe host, unless it is the controller host too. Every other request stays on `allowedHosts`.
+   */
+  readonly probeHosts: readonly string[];
   readonly engine: TunnelEngine;
   readonly appVersion: string;
   openUrl(url: string): Promise<boolean>;
@@ -278,7 +290,8 @@ export class HostSession {
       };
     };
     if (!request.url.startsWith('https:')) return fail(new ClientException('Unsupported URL scheme: only https is accepted', request.url));
-    if (allowedTarget(request.url, ctx.allowedHosts) === undefined) return fail(new ClientException('host not allowed', request.url));
+    const target = allowedTarget(request.url, ctx.allowedHosts);
+    if (target === undefined) return fail(new ClientException('host not allowed', request.url));
     const framing = forbiddenHeader(request.headers);
     if (framing !== undefined)
       return fail(
@@ -289,12 +302,15 @@ export class HostSession {
     let response;
     this.httpInFlight++;
     try {
-      response = await ctx.http.send({
-        method: request.method,
-        url: request.url,
-        headers: request.headers,
-        ...(request.body === undefined ? {} : { body: request.body }),
-      });
+      response = await ctx.http.send(
+        {
+          method: request.method,
+          url: request.url,
+          headers: request.headers,
+          ...(request.body === undefined ? {} : { body: request.body }),
+        },
+        relayHopGuard(target.host, { allowed: ctx.allowedHosts, probe: ctx.probeHosts }, request.url),
+      );
     } catch (e) {
       return fail(e instanceof ClientException || e instanceof TimeoutException ? e : new ClientException(describeError(e), request.url));
     } finally {

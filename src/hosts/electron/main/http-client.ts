@@ -5,9 +5,8 @@
 
 import tls from 'node:tls';
 
-import type { HttpClient } from '../../../core/http.js';
 import type { HttpTimeLimits } from '../../../core/time-limits.js';
-import { createNodeHttpClient } from '../../node/http-client.js';
+import { createNodeHttpClient, type NodeHttpClient } from '../../node/http-client.js';
 
 export type TrustedRoots = 'system' | 'bundled';
 
@@ -22,7 +21,7 @@ export interface MainHttpClientOptions {
 }
 
 export interface MainHttpClient {
-  readonly client: HttpClient;
+  readonly client: NodeHttpClient;
   readonly roots: TrustedRoots;
   /** Whether the development CA is trusted too. */
   readonly developmentCa: boolean;

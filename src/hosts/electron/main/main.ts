@@ -33,7 +33,7 @@ async function run(): Promise<void> {
     platform: process.platform,
     argv: process.argv,
     appDir: app.getAppPath(),
-    hosts: [settings.controllerHost, settings.probeHost],
+    hosts: { controller: settings.controllerHost, probe: settings.probeHost },
     http: http.client,
     engine: (userDataDir) => {
       const serviceDir = app.isPackaged ? join(process.resourcesPath, 'service') : undefined;

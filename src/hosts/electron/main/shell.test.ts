@@ -2,13 +2,14 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createServer } from 'node:net';
+import https from 'node:https';
+import { type AddressInfo, createServer } from 'node:net';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startControllerService, type ControllerService } from '../../../../tools/controller/service.js';
+import { loadOrCreateTls } from '../../../../tools/controller/tls.js';
 
-import type { HttpClient } from '../../../core/http.js';
 import type { TrayCall } from '../../common/protocol-schema.js';
 
 import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../../core/bridge/tunnel-bridge.js';
@@ -17,7 +18,9 @@ import { portTransport } from '../../common/transport.js';
 import { ClientException } from '../../../core/errors.js';
 import { createRelayHttpClient, createRelayMessenger } from '../../common/relay.js';
 import { MAX_ENGINE_CALLS_IN_FLIGHT } from '../../node/host-session.js';
-import { createNodeHttpClient } from '../../node/http-client.js';
+import type { BuildHosts } from '../../node/host-services.js';
+import { type Resolve, systemResolve } from '../../node/hop-address.js';
+import { createNodeHttpClient, type NodeHttpClient } from '../../node/http-client.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../../engine/scripted/engine.js';
 import { createServiceEngine } from '../../service/client.js';
 import { listenUnix } from '../../service/endpoint.js';
@@ -62,8 +65,8 @@ async function start(
     args?: readonly string[];
     appDir?: string;
     engine?: TunnelEngine;
-    hosts?: readonly string[];
-    http?: HttpClient;
+    hosts?: BuildHosts;
+    http?: NodeHttpClient;
   } = {},
 ) {
   const electron = new FakeElectron(options);
@@ -74,7 +77,7 @@ async function start(
     platform: options.platform ?? 'win32',
     argv: [EXE, ...(options.args ?? [])],
     appDir: options.appDir ?? '/opt/veltara/resources/app.asar',
-    hosts: options.hosts ?? ['controller.example:443', 'probe.example'],
+    hosts: options.hosts ?? { controller: 'controller.example:443', probe: 'probe.example' },
     http: options.http ?? createNodeHttpClient(),
     engine: () => options.engine ?? tunnel,
     log: (line) => log.push(line),
@@ -312,9 +315,126 @@ describe('the shell', () => {
     beforeEach(() => controller.clearRequests());
 
     const relayed = async () => {
-      const { electron } = await start({ hosts: [controller.controllerHost], http: createNodeHttpClient({ ca: controller.caPem }) });
+      const { electron } = await start({
+        hosts: { controller: controller.controllerHost, probe: controller.controllerHost },
+        http: createNodeHttpClient({ ca: controller.caPem }),
+      });
       return createRelayHttpClient(page(electron));
     };
+
+    describe('redirects', () => {
+      // The controller host, the probe host and a server the page may not reach (on loopback, as
+      // an internal service of the user's machine would be), each answering by path. Every
+      // address the page tries is one of this machine's, so that nothing leaves it should a hop
+      // get through; the other kinds of address are in public-address.test.ts.
+      let servers: Array<{ server: https.Server; seen: Array<{ path: string; authorization: string | undefined }> }>;
+      let [controllerHost, probeHost, internal] = ['', '', 0];
+      beforeAll(async () => {
+        const tls = await loadOrCreateTls(controller.caFile.replace(/\/ca\.pem$/, ''));
+        servers = await Promise.all(
+          [0, 1, 2].map(async () => {
+            const seen: Array<{ path: string; authorization: string | undefined }> = [];
+            const server = https.createServer({ key: tls.keyPem, cert: tls.certPem }, (req, res) => {
+              const path = req.url ?? '';
+              seen.push({ path, authorization: req.headers.authorization });
+              const to = new URLSearchParams(path.split('?')[1]).get('to');
+              if (to !== null) res.writeHead(302, { location: to }).end();
+              else res.end(`reached ${path}`);
+            });
+            await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+            return { server, seen };
+          }),
+        );
+        const port = (i: number): number => (servers[i]!.server.address() as AddressInfo).port;
+        [controllerHost, probeHost, internal] = [`localhost:${port(0)}`, `localhost:${port(1)}`, port(2)];
+      });
+      afterAll(async () => {
+        for (const { server } of servers) {
+          server.closeAllConnections();
+          await new Promise<void>((resolve) => server.close(() => resolve()));
+        }
+      });
+      beforeEach(() => {
+        for (const s of servers) s.seen.length = 0;
+      });
+
+      const to = (location: string): string => `/go?to=${encodeURIComponent(location)}`;
+      const internalUrl = (): string => `https://127.0.0.1:${internal}/internal`;
+      // A name of the internal server's, as a name server could answer it.
+      const resolve: Resolve = (hostname) =>
+        hostname === 'internal.test' ? Promise.resolve([{ address: '127.0.0.1', family: 4 }]) : systemResolve(hostname);
+
+      async function fetchThrough(first: string, path: string) {
+        const { electron } = await start({
+          hosts: { controller: controllerHost, probe: probeHost },
+          http: createNodeHttpClient({ ca: controller.caPem, resolve }),
+        });
+        const url = `https://${first}${path}`;
+        return createRelayHttpClient(page(electron))
+          .send({ method: 'GET', url, headers: { Authorization: 'Bearer page-token', Lang: 'en' } })
+          .then(
+            (r) => `${r.statusCode} ${new TextDecoder().decode(r.body)}`,
+            (e: unknown) => (e instanceof ClientException ? e.message : String(e)),
+          );
+      }
+
+      it.each<[string, () => [string, string], () => string]>([
+        [
+          "a controller request's redirect to another host",
+          () => [controllerHost, to(internalUrl())],
+          () => `Redirect to https://127.0.0.1:${internal} refused: a request to ${controllerHost} stays on the program's own hosts`,
+        ],
+        [
+          "a controller request's redirect to another name",
+          () => [controllerHost, to(`https://internal.test:${internal}/internal`)],
+          () => `Redirect to https://internal.test:${internal} refused: a request to ${controllerHost} stays on the program's own hosts`,
+        ],
+        [
+          "a probe's redirect to a loopback address",
+          () => [probeHost, to(internalUrl())],
+          () => `127.0.0.1:${internal} is a loopback address, which a redirect may not reach: refused`,
+        ],
+        [
+          "a probe's redirect to IPv6 loopback",
+          () => [probeHost, to(`https://[::1]:${internal}/internal`)],
+          () => `[::1]:${internal} is a loopback address, which a redirect may not reach: refused`,
+        ],
+        [
+          "a probe's redirect to a name that resolves to loopback",
+          () => [probeHost, to(`https://internal.test:${internal}/internal`)],
+          () => `internal.test:${internal} resolves to 127.0.0.1, a loopback address, which a redirect may not reach: refused`,
+        ],
+        [
+          "a probe's redirect to 0.0.0.0, which reaches this machine",
+          () => [probeHost, to(`https://0.0.0.0:${internal}/internal`)],
+          () => `0.0.0.0:${internal} is "this network", which a redirect may not reach: refused`,
+        ],
+        [
+          "a probe's redirect to loopback written as an IPv4-mapped IPv6 address",
+          () => [probeHost, to(`https://[::ffff:127.0.0.1]:${internal}/internal`)],
+          () => `[::ffff:7f00:1]:${internal} is an IPv4-mapped address, which a redirect may not reach: refused`,
+        ],
+        [
+          "a probe's second hop, after one to the controller host",
+          () => [probeHost, to(`https://${controllerHost}${to(internalUrl())}`)],
+          () => `127.0.0.1:${internal} is a loopback address, which a redirect may not reach: refused`,
+        ],
+      ])('refuses %s, at every hop, and the page token reaches nothing it may not', async (_name, request, refusal) => {
+        const [first, path] = request();
+        expect(await fetchThrough(first, path)).toBe(refusal());
+        expect(servers[2]!.seen).toEqual([]);
+      });
+
+      it("follows a redirect between the program's own hosts, with the token on its own origin only", async () => {
+        expect(await fetchThrough(controllerHost, to(`https://${probeHost}/ok`))).toBe('200 reached /ok');
+        expect(await fetchThrough(probeHost, to('/same-origin'))).toBe('200 reached /same-origin');
+        expect(servers[1]!.seen.map((s) => [s.path, s.authorization])).toEqual([
+          ['/ok', undefined],
+          [to('/same-origin'), 'Bearer page-token'],
+          ['/same-origin', 'Bearer page-token'],
+        ]);
+      });
+    });
 
     it('frames the request itself: a Host, a Content-Length or a Transfer-Encoding of the page is refused, and nothing is sent', async () => {
       const http = await relayed();
@@ -525,7 +645,7 @@ describe('the shell', () => {
       platform: 'win32',
       argv: [EXE],
       appDir: '/app',
-      hosts: ['controller.example'],
+      hosts: { controller: 'controller.example', probe: 'controller.example' },
       http: createNodeHttpClient(),
       engine: () => tunnel,
       log: (line) => log.push(line),

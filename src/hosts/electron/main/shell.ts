@@ -6,13 +6,13 @@
 
 import { join } from 'node:path';
 
-import type { HttpClient } from '../../../core/http.js';
 import { describeError } from '../../../core/errors.js';
 import { withTimeLimit } from '../../../core/time-limits.js';
 import { parseScriptAction, type ScriptAction } from '../../common/protocol-schema.js';
 import { variantQuery } from '../../common/variant.js';
 import { HostSession } from '../../node/host-session.js';
-import { hostServices } from '../../node/host-services.js';
+import { type BuildHosts, hostServices } from '../../node/host-services.js';
+import type { NodeHttpClient } from '../../node/http-client.js';
 import type { TunnelEngine } from '../../../engine/core/tunnel-engine.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, appPageUrl } from './app-scheme.js';
 import { createBundleHandler } from './bundle-protocol.js';
@@ -37,8 +37,8 @@ export interface ShellOptions {
   /** The folder of the built app: main, preload.cjs, and the page's bundle in renderer/. */
   readonly appDir: string;
   /** The build's controller and probe hosts (host[:port]): the only ones HTTP is relayed to. */
-  readonly hosts: readonly string[];
-  readonly http: HttpClient;
+  readonly hosts: BuildHosts;
+  readonly http: NodeHttpClient;
   readonly engine: (userDataDir: string) => TunnelEngine;
   /** Where the shell and the page's developer log go. */
   readonly log: (line: string) => void;

@@ -90,7 +90,7 @@ async function startDesktop(options: { languages?: string[]; systemLocale?: stri
     platform: 'win32',
     argv: ['C:\\Program Files\\Veltara VPN\\Veltara VPN.exe'],
     appDir: join(root, 'app'),
-    hosts: [service.controllerHost],
+    hosts: { controller: service.controllerHost, probe: service.controllerHost },
     http: createNodeHttpClient({ ca: service.caPem }),
     engine: (userData) => createScriptedEngine({ dataDir: join(userData, 'tunnel-engine') }),
     log: (line) => mainLog.push(line),
