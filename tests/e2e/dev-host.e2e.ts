@@ -1,5 +1,6 @@
 // The dev host's guard at its WebSocket: the page is outside input, so a message outside the
-// schema is refused without harm, HTTP goes only to the controller and probe hosts, and only a
+// schema is refused without harm, HTTP goes only to the controller and probe hosts (and their
+// redirects no further than the page could reach), the page frames no request itself, and only a
 // page of the host's own origin may connect.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import NodeWebSocket from 'ws';
 import { DEV_HOST_SOCKET_PATH } from '../../src/hosts/dev/common/socket-path.js';
 import { createScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { startControllerService } from '../../tools/controller/service.js';
+import { FORBIDDEN_HEADERS } from '../contract/forbidden-headers.js';
 import { useHarness } from './harness.js';
 
 const h = useHarness(import.meta.filename);
@@ -93,6 +95,58 @@ describe('dev host socket', () => {
       4,
     );
     expect(host.controller!.requests.filter((r) => r.path === '/')).toHaveLength(1);
+  });
+
+  it('keeps redirects within what the page could reach, and lets the page frame no request', async () => {
+    const tlsDir = await mkdtemp(join(tmpdir(), 'veltara-e2e-probe-tls-'));
+    const probe = await startControllerService({ cacheDir: tlsDir });
+    try {
+      const host = await h.startHost({ probeHost: probe.controllerHost, caFile: probe.caFile });
+      const controller = host.controller!;
+      const port = (hostPort: string): string => hostPort.slice(hostPort.lastIndexOf(':') + 1);
+      // Each answers with a redirect to the other under a loopback address, a host the page may not name.
+      controller.faults.set('/server/list', { location: `https://127.0.0.1:${port(probe.controllerHost)}/` });
+      probe.faults.set('/', { location: `https://127.0.0.1:${port(controller.controllerHost)}/server/list` });
+      const { page } = await h.open(host);
+      await page.locator('#veltara-root > *').first().waitFor();
+      controller.clearRequests();
+      probe.clearRequests();
+      const get = (id: number, url: string, headers: Record<string, string> = {}) => ({
+        type: 'http',
+        id,
+        request: { method: 'GET', url, headers: { Authorization: 'Bearer page-token', ...headers } },
+      });
+      const list = `https://${controller.controllerHost}/server/list`;
+      const root = `https://${probe.controllerHost}/`;
+      const replies = (await page.evaluate(exchange, {
+        path: DEV_HOST_SOCKET_PATH,
+        messages: [
+          get(1, list),
+          get(2, root),
+          get(3, root, { Host: 'other.test' }),
+          ...FORBIDDEN_HEADERS.map(([name, value], i) => get(4 + i, root, { [name]: value })),
+        ],
+      })) as Array<Record<string, unknown>>;
+      const refused = (id: number, uri: string, message: string) => ({ type: 'httpReply', id, ok: false, error: { message, uri } });
+      expect(replies).toEqual([
+        refused(
+          1,
+          list,
+          `Redirect to https://127.0.0.1:${port(probe.controllerHost)} refused: a request to ${controller.controllerHost} stays on the program's own hosts`,
+        ),
+        refused(2, root, `127.0.0.1:${port(controller.controllerHost)} is a loopback address, which a redirect may not reach: refused`),
+        refused(3, root, `the header "Host" is the host's to set, not the page's: the request was not sent`),
+        ...FORBIDDEN_HEADERS.map(([name], i) =>
+          refused(4 + i, root, `the header "${name}" is the host's to set, not the page's: the request was not sent`),
+        ),
+      ]);
+      // Each reached only its own first hop.
+      expect(controller.requests.map((r) => r.path)).toEqual(['/server/list']);
+      expect(probe.requests.map((r) => r.path)).toEqual(['/']);
+    } finally {
+      await probe.stop();
+      await rm(tlsDir, { recursive: true, force: true });
+    }
   });
 
   it("accepts a socket only from its own origin and with the host's key", async () => {

@@ -30,6 +30,8 @@ export interface Fault {
   readonly contentType?: string | null;
   /** Answer with a chain of this many 302 redirects that ends at the real route. */
   readonly redirects?: number;
+  /** Answer 302 with this Location (absolute or relative): a redirect to anywhere, another host included. */
+  readonly location?: string;
   /** Destroy the connection without any reply. */
   readonly drop?: boolean;
   /** Apply to this many requests, then remove itself. Absent: until cleared. */
@@ -167,7 +169,7 @@ function validateFault(path: string, fault: Fault): Fault {
     throw new TypeError(`fault path must start with "/" and have no query: ${String(path)}`);
   }
   if (typeof fault !== 'object' || fault === null) throw new TypeError('fault must be an object');
-  const { status, reason, delayMs, body, contentType, redirects, drop, times } = fault;
+  const { status, reason, delayMs, body, contentType, redirects, location, drop, times } = fault;
   if (status !== undefined && !(Number.isInteger(status) && status >= 100 && status <= 999))
     throw new RangeError(`fault status must be an integer 100–999: ${status}`);
   if (reason !== undefined && (typeof reason !== 'string' || !/^[\t\x20-\x7e]*$/.test(reason)))
@@ -180,6 +182,8 @@ function validateFault(path: string, fault: Fault): Fault {
     throw new TypeError('fault contentType must be printable ASCII or null');
   if (redirects !== undefined && !(isNonNegativeInteger(redirects) && redirects <= MAX_REDIRECT_CHAIN))
     throw new RangeError(`fault redirects must be an integer 0–${MAX_REDIRECT_CHAIN}: ${redirects}`);
+  if (location !== undefined && (typeof location !== 'string' || !/^[\x21-\x7e]+$/.test(location)))
+    throw new TypeError('fault location must be visible ASCII, without spaces');
   if (drop !== undefined && typeof drop !== 'boolean') throw new TypeError('fault drop must be a boolean');
   if (times !== undefined && !(isNonNegativeInteger(times) && times >= 1))
     throw new RangeError(`fault times must be a positive integer: ${times}`);
@@ -573,6 +577,11 @@ class Service implements ControllerService {
       return;
     }
     const fault = this.faults.take(target.path);
+    if (fault?.location !== undefined) {
+      const location = fault.location;
+      this.send(res, { status: 302, reason: undefined, contentType: null, body: new Uint8Array(0), headers: { location }, close: false });
+      return;
+    }
     if (fault?.redirects !== undefined && fault.redirects > 0) {
       const id = randomBytes(8).toString('hex');
       this.chains.set(id, { fault, total: fault.redirects, to: target });
