@@ -26,4 +26,31 @@ describe('a redirect hop', () => {
     for (const location of ['https://user:pw@a.example/next', 'https://user@b.example/', 'https://:pw@a.example/'])
       expect(() => redirectHop(hop('https://a.example/start', {}), 302, location, 0, 'u')).toThrow(/credentials refused/);
   });
+
+  // What a browser does: 301, 302 and 303 turn the request into a GET without its body or the
+  // headers that describe it; 307 and 308 repeat it as it was.
+  const body = new TextEncoder().encode('a=1');
+  const described = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'content-encoding': 'gzip',
+    'Content-Language': 'ko',
+    'Content-Location': '/form',
+    Lang: 'ko',
+  };
+  it.each<[number, string, string, boolean]>([
+    [301, 'POST', 'GET', false],
+    [302, 'POST', 'GET', false],
+    [303, 'POST', 'GET', false],
+    [301, 'GET', 'GET', false],
+    [303, 'GET', 'GET', false],
+    [307, 'POST', 'POST', true],
+    [308, 'POST', 'POST', true],
+    [307, 'GET', 'GET', true],
+  ])('after %i, a %s goes on as a %s (body kept: %s)', (status, method, next, kept) => {
+    const first: Hop = { url: parseHttpsUrl('https://a.example/form', 'u'), method, headers: described, body };
+    const after = redirectHop(first, status, '/next', 0, 'u');
+    expect(after.method).toBe(next);
+    expect(after.body).toBe(kept ? body : undefined);
+    expect(Object.keys(after.headers)).toEqual(kept ? Object.keys(described) : ['Lang']);
+  });
 });

@@ -11,8 +11,18 @@ import { parseUrl } from './web-runtime.js';
 export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** Redirects after which the request becomes a GET without body. */
 const REDIRECT_TO_GET: ReadonlySet<number> = new Set([301, 302, 303]);
-/** Headers that describe a body; dropped together with the body when a redirect turns into GET. */
-const BODY_HEADERS: ReadonlySet<string> = new Set(['content-length', 'content-type', 'transfer-encoding']);
+/**
+ * Headers that describe a body; dropped together with the body when a redirect turns into GET:
+ * those browsers drop then (Content-Encoding, -Language, -Location, -Type) and the framing ones.
+ */
+const BODY_HEADERS: ReadonlySet<string> = new Set([
+  'content-encoding',
+  'content-language',
+  'content-length',
+  'content-location',
+  'content-type',
+  'transfer-encoding',
+]);
 /** Headers that carry credentials; they stay with the origin they were given for. */
 const CREDENTIAL_HEADERS: ReadonlySet<string> = new Set(['authorization', 'cookie', 'cookie2', 'proxy-authorization']);
 
