@@ -65,3 +65,53 @@ describe('PressRule', () => {
     expect(rule.pressStarts(550, 550, 1_350)).toBe(true);
   });
 });
+
+describe('PressRule, keys', () => {
+  // Each step: a key goes down (again), comes up, a layer goes away, or the window loses the
+  // focus; the expected answers are the key events' own (true: dropped).
+  type Step = ['down' | 'repeat' | 'up', string, boolean] | ['layer gone'] | ['blur'];
+  it.each<[string, Step[]]>([
+    [
+      'a held key with no layer gone repeats',
+      [
+        ['down', 'Enter', false],
+        ['repeat', 'Enter', false],
+        ['up', 'Enter', false],
+      ],
+    ],
+    [
+      'the repeats of a key held as a layer went away',
+      [['down', 'Enter', false], ['layer gone'], ['repeat', 'Enter', true], ['repeat', 'Enter', true], ['up', 'Enter', true]],
+    ],
+    [
+      'a key pressed again after that',
+      [['down', 'Enter', false], ['layer gone'], ['up', 'Enter', true], ['down', 'Enter', false], ['repeat', 'Enter', false]],
+    ],
+    [
+      'a key pressed after the layer went away',
+      [['layer gone'], ['down', 'Space', false], ['repeat', 'Space', false], ['up', 'Space', false]],
+    ],
+    [
+      'another key held through it',
+      [['down', 'Enter', false], ['layer gone'], ['down', 'Space', false], ['repeat', 'Space', false], ['repeat', 'Enter', true]],
+    ],
+    [
+      'a repeat of a key that went down before the page had the focus',
+      [
+        ['repeat', 'Enter', false],
+        ['repeat', 'Enter', false],
+      ],
+    ],
+    ['a key held as the window lost the focus', [['down', 'Enter', false], ['layer gone'], ['blur'], ['repeat', 'Enter', false]]],
+  ])('%s', (_name, steps) => {
+    const rule = new PressRule();
+    for (const step of steps) {
+      if (step[0] === 'layer gone') rule.leaving(LAYER, 1_000)(1_000);
+      else if (step[0] === 'blur') rule.keysReleased();
+      else {
+        const [kind, code, dropped] = step;
+        expect(kind === 'up' ? rule.keyUp(code) : rule.keyDown(code, kind === 'repeat'), `${kind} ${code}`).toBe(dropped);
+      }
+    }
+  });
+});

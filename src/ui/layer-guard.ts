@@ -2,7 +2,8 @@
 // menu), the press under way goes nowhere, and so does a press that starts within the double-tap
 // interval of the removal at a point the layer covered: the second press of a double press meant
 // for the layer, which the user never aimed at what lay underneath. A layer that comes up at once
-// over a press's point takes none within the interval either.
+// over a press's point takes none within the interval either. A key held down as a layer goes away
+// (the Enter that closed an alert) was aimed at that layer: its repeats reach nothing after it.
 
 /** The platforms' double-tap interval: a press this soon after another is the second of a pair. */
 export const DOUBLE_TAP_INTERVAL_MS = 300;
@@ -25,6 +26,8 @@ interface Zone {
 export class PressRule {
   private zones: Zone[] = [];
   private press: { swallowed: boolean; open: boolean } | undefined;
+  /** The keys held down now, by code: true once a layer went away while the key was down. */
+  private readonly held = new Map<string, boolean>();
 
   /**
    * A layer over `footprint` stops taking input at `now` and is on its way out. The press under
@@ -33,6 +36,7 @@ export class PressRule {
    */
   leaving(footprint: Footprint, now: number): (goneAt: number) => void {
     if (this.press?.open === true) this.press.swallowed = true;
+    for (const code of this.held.keys()) this.held.set(code, true);
     const zone: Zone = { footprint, until: Infinity };
     this.zones.push(zone);
     let gone = false;
@@ -48,6 +52,28 @@ export class PressRule {
     this.zones = this.zones.filter((z) => at < z.until);
     const swallowed = this.zones.some(({ footprint: f }) => x >= f.left && x < f.right && y >= f.top && y < f.bottom);
     this.press = { swallowed, open: true };
+    return swallowed;
+  }
+
+  /**
+   * A key goes down (`repeat`: again, by the system's auto-repeat): true when it goes nowhere,
+   * because it has been held since before a layer went away.
+   */
+  keyDown(code: string, repeat: boolean): boolean {
+    const swallowed = repeat && this.held.get(code) === true;
+    if (!repeat || !this.held.has(code)) this.held.set(code, false);
+    return swallowed;
+  }
+
+  /** Every key is taken as released (the window lost the focus, and with it the key-ups). */
+  keysReleased(): void {
+    this.held.clear();
+  }
+
+  /** A key comes up: true when its hold went nowhere. */
+  keyUp(code: string): boolean {
+    const swallowed = this.held.get(code) === true;
+    this.held.delete(code);
     return swallowed;
   }
 
@@ -112,6 +138,24 @@ export class LayerGuard {
       // still scrolls, but never reaches a control.
       view.addEventListener(type, (e) => this.onPressEvent(e), { capture: true, passive: type === 'touchstart' });
     }
+    // Enter clicks a button at each key-down, auto-repeat included: a repeat of the Enter that
+    // closed a layer would press the control the focus went back to.
+    view.addEventListener(
+      'keydown',
+      (e) => {
+        if (this.rule.keyDown(e.code, e.repeat)) drop(e);
+      },
+      { capture: true },
+    );
+    view.addEventListener(
+      'keyup',
+      (e) => {
+        if (this.rule.keyUp(e.code)) drop(e);
+      },
+      { capture: true },
+    );
+    // Keys released while the window had no focus send no key-up.
+    view.addEventListener('blur', () => this.rule.keysReleased());
   }
 
   /** The layer over `footprint` stops taking input now; call the result once it is gone. */
