@@ -38,7 +38,7 @@ describe('PressRule', () => {
     rule.leaving(LAYER, 1_000)(1_000);
     expect(rule.swallowing).toBe(true);
     // It stays dropped after its end (its double click comes after its click)...
-    rule.pressEnded();
+    rule.pressEnded(1_020);
     expect(rule.swallowing).toBe(true);
     // ...until the next press, which is judged anew.
     expect(rule.pressStarts(10, 10, 1_050)).toBe(false);
@@ -49,7 +49,7 @@ describe('PressRule', () => {
     const rule = new PressRule();
     rule.pressStarts(200, 200, 500);
     // Its click closes the layer: the press has ended by then.
-    rule.pressEnded();
+    rule.pressEnded(600);
     rule.leaving(LAYER, 1_000)(1_000);
     expect(rule.swallowing).toBe(false);
     expect(rule.pressOpen).toBe(false);
@@ -63,6 +63,39 @@ describe('PressRule', () => {
     expect(rule.pressStarts(200, 200, 1_250)).toBe(true);
     expect(rule.pressStarts(200, 200, 1_350)).toBe(false);
     expect(rule.pressStarts(550, 550, 1_350)).toBe(true);
+  });
+});
+
+describe('PressRule, an alert that comes up at once', () => {
+  // The press before the alert ends at 1000 (its click opens it, or sets off what opens it); the
+  // alert comes up at `upAt`, and the next press starts at `at`.
+  it.each<[string, number, number, number, number, boolean]>([
+    ['the second press of a double press, the alert up at the click', 1_000, 200, 200, 1_120, true],
+    ['the second press, just inside the interval of the first one’s end', 1_000, 200, 200, 1_000 + DOUBLE_TAP_INTERVAL_MS - 1, true],
+    ['the second press, once the interval is over', 1_000, 200, 200, 1_000 + DOUBLE_TAP_INTERVAL_MS, false],
+    ['the second press, the alert up late in the interval', 1_250, 200, 200, 1_280, true],
+    ['the second press outside the alert', 1_000, 50, 50, 1_120, false],
+    // No double press was under way: a single press on the barrier closes it at once.
+    ['a press after an alert that came up by itself', 1_400, 200, 200, 1_450, false],
+  ])('%s', (_name, upAt, x, y, at, dropped) => {
+    const rule = new PressRule();
+    rule.pressStarts(200, 200, 920);
+    rule.pressEnded(1_000);
+    rule.cameUp(LAYER, upAt);
+    expect(rule.pressStarts(x, y, at)).toBe(dropped);
+  });
+
+  it('lets a press through before any press ended', () => {
+    const rule = new PressRule();
+    rule.cameUp(LAYER, 50);
+    expect(rule.pressStarts(200, 200, 60)).toBe(false);
+  });
+
+  it('drops the repeats of a key held as it comes up', () => {
+    const rule = new PressRule();
+    rule.keyDown('Enter', false);
+    rule.cameUp(LAYER, 1_000);
+    expect(rule.keyDown('Enter', true)).toBe(true);
   });
 });
 

@@ -1,8 +1,9 @@
 // Keeps every press on the layer it was aimed at. When a layer goes away (a page, a dialog, a
 // menu), the press under way goes nowhere, and so does a press that starts within the double-tap
 // interval of the removal at a point the layer covered: the second press of a double press meant
-// for the layer, which the user never aimed at what lay underneath. A layer that comes up at once
-// over a press's point takes none within the interval either. A key held down as a layer goes away
+// for the layer, which the user never aimed at what lay underneath. A page that comes up at once
+// over a press's point takes none within the interval either, nor does an alert that comes up
+// just after a press ended: that is the second press of a double press aimed at what opened it. A key held down as a layer goes away
 // (the Enter that closed an alert) was aimed at that layer: its repeats reach nothing after it.
 
 /** The platforms' double-tap interval: a press this soon after another is the second of a pair. */
@@ -28,6 +29,8 @@ export class PressRule {
   private press: { swallowed: boolean; open: boolean } | undefined;
   /** The keys held down now, by code: true once a layer went away while the key was down. */
   private readonly held = new Map<string, boolean>();
+  /** When the last press ended. */
+  private lastPressEnd = -Infinity;
 
   /**
    * A layer over `footprint` stops taking input at `now` and is on its way out. The press under
@@ -36,7 +39,7 @@ export class PressRule {
    */
   leaving(footprint: Footprint, now: number): (goneAt: number) => void {
     if (this.press?.open === true) this.press.swallowed = true;
-    for (const code of this.held.keys()) this.held.set(code, true);
+    this.keysAimedElsewhere();
     const zone: Zone = { footprint, until: Infinity };
     this.zones.push(zone);
     let gone = false;
@@ -45,6 +48,21 @@ export class PressRule {
       gone = true;
       zone.until = Math.max(now, goneAt) + DOUBLE_TAP_INTERVAL_MS;
     };
+  }
+
+  /**
+   * A layer came up at once over `footprint` at `now`, one that a single press must reach at once
+   * (an alert's barrier closes it). Only a press that starts within the double-tap interval of the
+   * end of the press before, the second of a double press, goes nowhere in it; so do the repeats of
+   * a key held down meanwhile.
+   */
+  cameUp(footprint: Footprint, now: number): void {
+    this.keysAimedElsewhere();
+    if (now - this.lastPressEnd < DOUBLE_TAP_INTERVAL_MS) this.zones.push({ footprint, until: this.lastPressEnd + DOUBLE_TAP_INTERVAL_MS });
+  }
+
+  private keysAimedElsewhere(): void {
+    for (const code of this.held.keys()) this.held.set(code, true);
   }
 
   /** A press starts at (x, y) at time `at`: true when it goes nowhere, and all of it with it. */
@@ -87,9 +105,11 @@ export class PressRule {
     return this.press?.open === true;
   }
 
-  /** The press has ended (its click is being dispatched, or it was cancelled). */
-  pressEnded(): void {
-    if (this.press !== undefined) this.press.open = false;
+  /** The press has ended at `at` (its click is being dispatched, or it was cancelled). */
+  pressEnded(at: number): void {
+    if (this.press === undefined) return;
+    if (this.press.open) this.lastPressEnd = at;
+    this.press.open = false;
   }
 }
 
@@ -179,6 +199,11 @@ export class LayerGuard {
     this.layerGone(footprint);
   }
 
+  /** An alert over `footprint` has come up at once: the second press of a double press misses it. */
+  alertArrived(footprint: Footprint): void {
+    this.rule.cameUp(footprint, this.view.performance.now());
+  }
+
   private onPointerDown(e: PointerEvent): void {
     this.current = e;
     if (this.rule.pressStarts(e.clientX, e.clientY, e.timeStamp)) drop(e);
@@ -191,7 +216,7 @@ export class LayerGuard {
       if (e.type === 'touchstart') e.stopPropagation();
       else drop(e);
     }
-    if (PRESS_ENDS.has(e.type)) this.rule.pressEnded();
+    if (PRESS_ENDS.has(e.type)) this.rule.pressEnded(e.timeStamp);
   }
 }
 

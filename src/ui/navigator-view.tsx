@@ -94,16 +94,21 @@ function inputRouteId(routes: readonly RouteEntry[]): number | undefined {
 /**
  * Tells the guard when a layer of the stack stops taking input and when it is gone: every layer
  * fills the navigator, so the navigator's box is each one's footprint. The stack notifies
- * synchronously, so the times are those of the pop and of the end of the exit. A page that comes
- * up is reported too: it takes no press while it slides in, and when it does not slide (reduced
- * motion) the interval keeps the second tap of the double press that opened it off it instead.
+ * synchronously, so the times are those of the pop and of the end of the exit. A page or an
+ * alert that comes up is reported too: a page takes no press while it slides in, and when it does
+ * not slide (reduced motion) the interval keeps the second tap of the double press that opened it
+ * off it instead; an alert never slides, and the second tap would close it unread.
  */
 function guardLayers(navigator: NavigationStack, guard: LayerGuard, footprint: () => DOMRect): () => void {
   let seen = new Map<number, RouteLifecycle>(navigator.routes.map((e) => [e.id, e.state]));
   const leaving = new Map<number, () => void>();
   const stop = navigator.subscribe(() => {
     const now = new Map<number, RouteLifecycle>(navigator.routes.map((e) => [e.id, e.state]));
-    for (const { id, route } of navigator.routes) if (!seen.has(id) && route.kind === 'page') guard.layerArrived(footprint());
+    for (const { id, route } of navigator.routes) {
+      if (seen.has(id)) continue;
+      if (route.kind === 'page') guard.layerArrived(footprint());
+      else if (route.kind === 'dialog') guard.alertArrived(footprint());
+    }
     for (const [id, state] of now) {
       if (state === 'exiting' && seen.get(id) !== 'exiting') leaving.set(id, guard.layerLeaving(footprint()));
     }

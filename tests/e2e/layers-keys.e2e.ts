@@ -61,6 +61,16 @@ const CASES: readonly Case[] = [
     meant: { engineCalls: 0, activations: 0, layers: -1 },
   },
   {
+    name: 'the power button (a refusal alert comes up under the key)',
+    async prepare(host, page) {
+      const body = JSON.stringify({ code: 'v-2009', message: 'No place for another device.', data: null });
+      host.controller!.faults.set('/connect/active', { body, times: 1, delayMs: 60 });
+      await mainScreen(page).power.focus();
+    },
+    // The one connect that the first key-down makes, refused; the alert stays.
+    meant: { engineCalls: 1, activations: 1, layers: 1 },
+  },
+  {
     name: 'the server selector (the list comes up under the key)',
     async prepare(_host, page) {
       await mainScreen(page).selector.focus();

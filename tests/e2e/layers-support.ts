@@ -39,7 +39,7 @@ interface LayerRecord {
   removals: number[];
   /** When a layer was last removed, ever. */
   lastRemoval: number;
-  /** When a page last came up, ever. */
+  /** When a page or an alert last came up, ever. */
   lastArrival: number;
   opened: number;
   closed: number;
@@ -63,7 +63,7 @@ function recordLayers(): void {
       for (const n of r.addedNodes) {
         if (!isLayer(n)) continue;
         rec.opened++;
-        if (n instanceof HTMLElement && n.classList.contains('nav__page')) rec.lastArrival = now;
+        if (n instanceof HTMLElement && (n.classList.contains('nav__page') || n.classList.contains('nav__modal'))) rec.lastArrival = now;
       }
       for (const n of r.removedNodes) {
         if (!isLayer(n)) continue;
@@ -248,10 +248,16 @@ async function openList(ctx: Context): Promise<{ power: Box }> {
   await m.selector.click();
   await ctx.page.locator('.nav__page[data-route-state="active"]').waitFor();
   await ctx.page.locator('.sl__tile').first().waitFor();
-  // A page that came up takes no press for the double-tap interval (it would have been aimed at
-  // what the page now covers); under reduced motion no slide takes that time.
-  await ctx.page.waitForFunction((wait) => performance.now() - window.layerRecord.lastArrival > wait, INTERVAL_MS + 50);
   return { power };
+}
+
+/**
+ * Until the layer that came up last takes a first press: a page takes none for the double-tap
+ * interval (it would have been aimed at what the page now covers; under reduced motion no slide
+ * takes that time), nor does an alert that came up just after a press, as a double press's second.
+ */
+async function arrived(page: Page): Promise<void> {
+  await page.waitForFunction((wait) => performance.now() - window.layerRecord.lastArrival > wait, INTERVAL_MS + 50);
 }
 
 /** The connected screen with the alert its server selector answers with. */
@@ -481,6 +487,7 @@ interface Row {
 async function runRow(ctx: Context, kind: Kind, gap: Gap): Promise<Row> {
   for (let attempt = 1; ; attempt++) {
     const scene = await kind.open(ctx);
+    await arrived(ctx.page);
     const before = await effects(ctx);
     await ctx.page.evaluate(() => {
       window.layerRecord.presses.length = 0;
@@ -507,6 +514,7 @@ async function runRow(ctx: Context, kind: Kind, gap: Gap): Promise<Row> {
 /** Once the interval after a layer's removal is over, a press at its point does what it always does. */
 async function pressAfterInterval(ctx: Context, kind: Kind): Promise<number> {
   const scene = await kind.open(ctx);
+  await arrived(ctx.page);
   await ctx.page.evaluate(() => (window.layerRecord.removals.length = 0));
   const { close } = scene;
   if (close.by === 'Escape') await ctx.page.keyboard.press('Escape');

@@ -72,6 +72,15 @@ export function mainScreen(page: Page) {
 }
 
 /**
+ * Waits until the alert `dialog` is up, and then for the double-tap interval: an alert that came
+ * up just after a press takes no press sooner, as that would be the second of a double press.
+ */
+export async function alertUp(dialog: Locator): Promise<void> {
+  await dialog.waitFor();
+  await dialog.page().waitForTimeout(DOUBLE_TAP_INTERVAL_MS);
+}
+
+/**
  * Waits until `layer` (a page, a dialog, the tray menu) has gone, and then for the double-tap
  * interval: a press sooner, where the layer lay, goes nowhere, as a double press's second would.
  */

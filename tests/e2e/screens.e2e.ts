@@ -15,6 +15,7 @@ import {
   KO,
   WINDOWS_EN,
   WINDOWS_KO,
+  alertUp,
   expectEveryControlNamed,
   holdEngineMethod,
   imagePath,
@@ -184,6 +185,7 @@ describe('connect and disconnect', () => {
       return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replaceAll('"', '')} ${f.weight}`);
     });
     expect(loaded).toEqual(expect.arrayContaining(['Veltara UI 400', 'Veltara UI 500', 'Veltara UI 700']));
+    await alertUp(dialog);
     await dialog.getByRole('button', { name: KO.close }).click();
     await layerGone(dialog);
 
@@ -212,6 +214,7 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     await m.dialog.waitFor();
     expect(await m.dialog.getByRole('heading').textContent()).toBe(EN.alert);
     expect(await page.getByRole('dialog', { name: EN.alert }).getByText(EN.cannotChange, { exact: true }).count()).toBe(1);
+    await alertUp(m.dialog);
     await m.dialog.getByRole('button', { name: EN.close }).click();
     await layerGone(m.dialog);
     gate.release();
@@ -221,6 +224,7 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     await m.dialog.waitFor();
     expect(await m.dialog.textContent()).toBe(`${EN.alert}${EN.cannotChange}${EN.close}`);
     await h.screenshot(page, `${variantName(variant)}-alert-while-connected`);
+    await alertUp(m.dialog);
     await m.dialog.getByRole('button', { name: EN.close }).click();
     await m.dialog.waitFor({ state: 'detached' });
     // The list never opened.
@@ -329,6 +333,7 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     await dialog.getByText('Bad Gateway', { exact: true }).waitFor();
     expect(await m.spinner.count()).toBe(0);
     await h.screenshot(page, `${variantName(variant)}-502`);
+    await alertUp(dialog);
     await dialog.getByRole('button', { name: EN.close }).click();
     await dialog.waitFor({ state: 'detached' });
     await waitForStatus(page, EN.disconnected);
@@ -703,6 +708,7 @@ describe('an open alert and a change of the device language', () => {
     expect(await dialog.getByRole('button').textContent()).toBe(KO.close);
 
     // A dialog whose texts are all the table's follows wholly, and back again.
+    await alertUp(dialog);
     await dialog.getByRole('button').click();
     await layerGone(dialog);
     host.controller!.setServers(SEED.map((s) => s.toJson()));
