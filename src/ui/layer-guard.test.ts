@@ -93,58 +93,133 @@ describe('PressRule, an alert that comes up at once', () => {
 
   it('drops the repeats of a key held as it comes up', () => {
     const rule = new PressRule();
-    rule.keyDown('Enter', false);
+    rule.keyDown('Enter', false, 500);
     rule.cameUp(LAYER, 1_000);
-    expect(rule.keyDown('Enter', true)).toBe(true);
+    expect(rule.keyDown('Enter', true, 1_040)).toBe(true);
   });
 });
 
 describe('PressRule, keys', () => {
-  // Each step: a key goes down (again), comes up, a layer goes away, or the window loses the
-  // focus; the expected answers are the key events' own (true: dropped).
-  type Step = ['down' | 'repeat' | 'up', string, boolean] | ['layer gone'] | ['blur'];
+  // Each step: a key goes down (again) or comes up at a time, a layer goes away or comes up, or
+  // the window loses the focus; the expected answers are the key events' own (true: dropped).
+  type Step = ['down' | 'repeat' | 'up', string, number, boolean] | ['gone' | 'alert up', number] | ['blur'];
+  const GONE = 1_000;
+  const QUIET = GONE + DOUBLE_TAP_INTERVAL_MS;
   it.each<[string, Step[]]>([
     [
       'a held key with no layer gone repeats',
       [
-        ['down', 'Enter', false],
-        ['repeat', 'Enter', false],
-        ['up', 'Enter', false],
+        ['down', 'Enter', 900, false],
+        ['repeat', 'Enter', 940, false],
+        ['up', 'Enter', 950, false],
       ],
     ],
     [
       'the repeats of a key held as a layer went away',
-      [['down', 'Enter', false], ['layer gone'], ['repeat', 'Enter', true], ['repeat', 'Enter', true], ['up', 'Enter', true]],
+      [
+        ['down', 'Enter', 990, false],
+        ['gone', GONE],
+        ['repeat', 'Enter', QUIET + 500, true],
+        ['up', 'Enter', QUIET + 600, true],
+      ],
     ],
     [
-      'a key pressed again after that',
-      [['down', 'Enter', false], ['layer gone'], ['up', 'Enter', true], ['down', 'Enter', false], ['repeat', 'Enter', false]],
+      'an Enter again within the interval, the second of a double press',
+      [
+        ['down', 'Enter', 990, false],
+        ['gone', GONE],
+        ['up', 'Enter', 1_050, true],
+        ['down', 'Enter', 1_120, true],
+        ['repeat', 'Enter', 1_160, true],
+        ['up', 'Enter', 1_170, true],
+      ],
+    ],
+    // Only a key makes a double press with a key: a pointer or a run closed the layer.
+    [
+      'an Enter after a layer that no key closed',
+      [
+        ['down', 'Enter', 500, false],
+        ['gone', GONE],
+        ['down', 'Enter', 1_010, false],
+      ],
     ],
     [
-      'a key pressed after the layer went away',
-      [['layer gone'], ['down', 'Space', false], ['repeat', 'Space', false], ['up', 'Space', false]],
+      'a Space or an Escape just inside the interval',
+      [
+        ['down', 'Enter', 990, false],
+        ['gone', GONE],
+        ['down', 'Space', QUIET - 1, true],
+        ['down', 'Escape', QUIET - 1, true],
+      ],
     ],
     [
-      'another key held through it',
-      [['down', 'Enter', false], ['layer gone'], ['down', 'Space', false], ['repeat', 'Space', false], ['repeat', 'Enter', true]],
+      'an Enter once the interval is over',
+      [
+        ['down', 'Enter', 990, false],
+        ['gone', GONE],
+        ['down', 'Enter', QUIET, false],
+        ['repeat', 'Enter', QUIET + 40, false],
+      ],
+    ],
+    [
+      'a key that moves the focus, within the interval',
+      [
+        ['down', 'Enter', 990, false],
+        ['gone', GONE],
+        ['down', 'Tab', 1_010, false],
+        ['down', 'ArrowDown', 1_020, false],
+      ],
+    ],
+    [
+      'another key held through the removal',
+      [
+        ['down', 'Enter', 990, false],
+        ['gone', GONE],
+        ['down', 'Space', QUIET + 10, false],
+        ['repeat', 'Space', QUIET + 50, false],
+        ['repeat', 'Enter', QUIET + 60, true],
+      ],
     ],
     [
       'a repeat of a key that went down before the page had the focus',
       [
-        ['repeat', 'Enter', false],
-        ['repeat', 'Enter', false],
+        ['repeat', 'Enter', 900, false],
+        ['repeat', 'Enter', 940, false],
       ],
     ],
-    ['a key held as the window lost the focus', [['down', 'Enter', false], ['layer gone'], ['blur'], ['repeat', 'Enter', false]]],
+    [
+      'a key held as the window lost the focus',
+      [['down', 'Enter', 990, false], ['gone', GONE], ['blur'], ['repeat', 'Enter', QUIET + 10, false]],
+    ],
+    // An alert that an Enter set off (a refusal) comes up after it: the Enter again closes it unread.
+    [
+      'an Enter again after an alert an Enter set off',
+      [
+        ['down', 'Enter', 900, false],
+        ['up', 'Enter', 950, false],
+        ['alert up', 1_000],
+        ['down', 'Enter', 1_100, true],
+        ['down', 'Enter', 1_300, false],
+      ],
+    ],
+    [
+      'an Enter after an alert that came up by itself',
+      [
+        ['down', 'Enter', 500, false],
+        ['up', 'Enter', 550, false],
+        ['alert up', 1_000],
+        ['down', 'Enter', 1_100, false],
+      ],
+    ],
   ])('%s', (_name, steps) => {
     const rule = new PressRule();
     for (const step of steps) {
-      if (step[0] === 'layer gone') rule.leaving(LAYER, 1_000)(1_000);
-      else if (step[0] === 'blur') rule.keysReleased();
-      else {
-        const [kind, code, dropped] = step;
-        expect(kind === 'up' ? rule.keyUp(code) : rule.keyDown(code, kind === 'repeat'), `${kind} ${code}`).toBe(dropped);
-      }
+      if (step.length === 4) {
+        const [kind, code, at, dropped] = step;
+        expect(kind === 'up' ? rule.keyUp(code) : rule.keyDown(code, kind === 'repeat', at), `${kind} ${code} at ${at}`).toBe(dropped);
+      } else if (step.length === 1) rule.keysReleased();
+      else if (step[0] === 'gone') rule.leaving(LAYER, step[1])(step[1]);
+      else rule.cameUp(LAYER, step[1]);
     }
   });
 });

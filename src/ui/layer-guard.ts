@@ -3,8 +3,11 @@
 // interval of the removal at a point the layer covered: the second press of a double press meant
 // for the layer, which the user never aimed at what lay underneath. A page that comes up at once
 // over a press's point takes none within the interval either, nor does an alert that comes up
-// just after a press ended: that is the second press of a double press aimed at what opened it. A key held down as a layer goes away
-// (the Enter that closed an alert) was aimed at that layer: its repeats reach nothing after it.
+// just after a press ended: that is the second press of a double press aimed at what opened it.
+// Keys follow the same rule, the focus standing for the point: a key held down as a layer comes or
+// goes (the Enter that closed an alert) was aimed at that layer, and so was an Enter, Space or
+// Escape pressed again within the interval of one that closed or opened a layer; neither reaches
+// the control the focus went to.
 
 /** The platforms' double-tap interval: a press this soon after another is the second of a pair. */
 export const DOUBLE_TAP_INTERVAL_MS = 300;
@@ -23,6 +26,9 @@ interface Zone {
   until: number;
 }
 
+/** The keys that press the focused control, or close the top layer. */
+const ACTING_KEYS: ReadonlySet<string> = new Set(['Enter', 'NumpadEnter', 'Space', 'Escape']);
+
 /** The rule itself, on the clock of the events: which presses go nowhere. */
 export class PressRule {
   private zones: Zone[] = [];
@@ -31,6 +37,9 @@ export class PressRule {
   private readonly held = new Map<string, boolean>();
   /** When the last press ended. */
   private lastPressEnd = -Infinity;
+  /** When an acting key last went down, and until when one goes nowhere. */
+  private lastActingKey = -Infinity;
+  private keysQuietUntil = -Infinity;
 
   /**
    * A layer over `footprint` stops taking input at `now` and is on its way out. The press under
@@ -42,11 +51,14 @@ export class PressRule {
     this.keysAimedElsewhere();
     const zone: Zone = { footprint, until: Infinity };
     this.zones.push(zone);
+    // An acting key that set it off makes a second one right after it the second of a double press.
+    const keyed = now - this.lastActingKey < DOUBLE_TAP_INTERVAL_MS;
     let gone = false;
     return (goneAt) => {
       if (gone) return;
       gone = true;
       zone.until = Math.max(now, goneAt) + DOUBLE_TAP_INTERVAL_MS;
+      if (keyed) this.keysQuietUntil = Math.max(this.keysQuietUntil, zone.until);
     };
   }
 
@@ -54,11 +66,14 @@ export class PressRule {
    * A layer came up at once over `footprint` at `now`, one that a single press must reach at once
    * (an alert's barrier closes it). Only a press that starts within the double-tap interval of the
    * end of the press before, the second of a double press, goes nowhere in it; so do the repeats of
-   * a key held down meanwhile.
+   * a key held down meanwhile, and an acting key pressed again within the interval of the last.
    */
   cameUp(footprint: Footprint, now: number): void {
     this.keysAimedElsewhere();
     if (now - this.lastPressEnd < DOUBLE_TAP_INTERVAL_MS) this.zones.push({ footprint, until: this.lastPressEnd + DOUBLE_TAP_INTERVAL_MS });
+    if (now - this.lastActingKey < DOUBLE_TAP_INTERVAL_MS) {
+      this.keysQuietUntil = Math.max(this.keysQuietUntil, this.lastActingKey + DOUBLE_TAP_INTERVAL_MS);
+    }
   }
 
   private keysAimedElsewhere(): void {
@@ -74,12 +89,17 @@ export class PressRule {
   }
 
   /**
-   * A key goes down (`repeat`: again, by the system's auto-repeat): true when it goes nowhere,
-   * because it has been held since before a layer went away.
+   * A key goes down at `at` (`repeat`: again, by the system's auto-repeat): true when it goes
+   * nowhere, because it has been held since before a layer came or went, or it is an acting key
+   * pressed within the interval after a layer that the acting key before closed or opened went
+   * or came up. A key that goes nowhere does so until it comes up.
    */
-  keyDown(code: string, repeat: boolean): boolean {
-    const swallowed = repeat && this.held.get(code) === true;
-    if (!repeat || !this.held.has(code)) this.held.set(code, false);
+  keyDown(code: string, repeat: boolean, at: number): boolean {
+    if (repeat && this.held.has(code)) return this.held.get(code) === true;
+    const acting = ACTING_KEYS.has(code);
+    const swallowed = acting && !repeat && at < this.keysQuietUntil;
+    if (acting && !repeat) this.lastActingKey = at;
+    this.held.set(code, swallowed);
     return swallowed;
   }
 
@@ -159,11 +179,12 @@ export class LayerGuard {
       view.addEventListener(type, (e) => this.onPressEvent(e), { capture: true, passive: type === 'touchstart' });
     }
     // Enter clicks a button at each key-down, auto-repeat included: a repeat of the Enter that
-    // closed a layer would press the control the focus went back to.
+    // closed a layer, or a second Enter right after it, would press the control the focus went
+    // back to.
     view.addEventListener(
       'keydown',
       (e) => {
-        if (this.rule.keyDown(e.code, e.repeat)) drop(e);
+        if (this.rule.keyDown(e.code, e.repeat, e.timeStamp)) drop(e);
       },
       { capture: true },
     );

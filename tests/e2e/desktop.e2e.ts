@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { DevHost } from '../../src/hosts/dev/server.js';
 import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
 import { useHarness } from './harness.js';
+import { DOUBLE_TAP_INTERVAL_MS } from '../../src/ui/layer-guard.js';
 import { EN, WINDOWS_EN, WINDOWS_KO, layerGone, mainScreen, waitForStatus } from './screens-support.js';
 
 const h = useHarness(import.meta.filename);
@@ -133,8 +134,9 @@ describe('the tray', () => {
     await escapeTheMenu();
     expect(await list.getAttribute('data-route-state')).toBe('active');
     expect(await focusKept()).toBe(true);
-    // Escape meant for the page still closes it.
+    // Escape meant for the page still closes it, once it is no second press of the menu's.
     await page.getByRole('button', { name: 'Back' }).focus();
+    await page.waitForTimeout(DOUBLE_TAP_INTERVAL_MS);
     await page.keyboard.press('Escape');
     await layerGone(list);
 

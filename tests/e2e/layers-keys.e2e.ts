@@ -1,5 +1,6 @@
 // A key held down as a layer comes or goes was aimed at that layer: its auto-repeats reach nothing
-// else, on both variants (Enter clicks a button at every key-down, repeats included).
+// else (Enter clicks a button at every key-down, repeats included); nor does an Enter pressed again
+// within the double-tap interval, the focus having gone to what the layer covered. Both variants.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -7,8 +8,9 @@ import { describe, expect, it } from 'vitest';
 import type { Variant } from '../../src/hosts/common/variant.js';
 import type { DevHost } from '../../src/hosts/dev/server.js';
 import type { ScriptedEngine } from '../../src/engine/scripted/engine.js';
+import { DOUBLE_TAP_INTERVAL_MS } from '../../src/ui/layer-guard.js';
 import { useHarness } from './harness.js';
-import { ANDROID_EN, EN, WINDOWS_EN, mainScreen, waitForStatus } from './screens-support.js';
+import { ANDROID_EN, EN, WINDOWS_EN, alertUp, mainScreen, waitForStatus } from './screens-support.js';
 
 const h = useHarness(import.meta.filename);
 
@@ -30,8 +32,22 @@ async function counts(host: DevHost<ScriptedEngine>, page: Page): Promise<Counts
   };
 }
 
-/** Holds Enter down: one press, then the repeats, then the key comes up. */
-async function holdEnter(page: Page): Promise<void> {
+/** How Enter is pressed: held down (one press, the repeats, the key up), or twice with a gap. */
+type Presses = { readonly name: string; readonly held: true } | { readonly name: string; readonly held: false; readonly gapMs: number };
+
+const PRESSES: readonly Presses[] = [
+  { name: 'held', held: true },
+  { name: 'twice, 120 ms apart', held: false, gapMs: 120 },
+  { name: 'twice, 220 ms apart', held: false, gapMs: 220 },
+];
+
+async function pressEnter(page: Page, presses: Presses): Promise<void> {
+  if (!presses.held) {
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(presses.gapMs);
+    await page.keyboard.press('Enter');
+    return;
+  }
   for (let i = 0; i <= REPEATS; i++) {
     await page.keyboard.down('Enter');
     await page.waitForTimeout(REPEAT_GAP_MS);
@@ -41,7 +57,7 @@ async function holdEnter(page: Page): Promise<void> {
 
 interface Case {
   readonly name: string;
-  /** Brings the focus to where the held Enter starts; the screen is then at rest. */
+  /** Brings the focus to where the first Enter goes; the screen is then at rest. */
   prepare(host: DevHost<ScriptedEngine>, page: Page): Promise<void>;
   /** What the first key-down alone does, and where the screen must end. */
   readonly meant: Counts;
@@ -55,7 +71,8 @@ const CASES: readonly Case[] = [
       host.controller!.faults.set('/connect/active', { body, times: 1 });
       await mainScreen(page).power.focus();
       await page.keyboard.press('Enter');
-      await page.getByRole('dialog', { name: EN.error }).waitFor();
+      // An Enter sooner would be the second of a double press aimed at the power button.
+      await alertUp(page.getByRole('dialog', { name: EN.error }));
       await mainScreen(page).busy.waitFor({ state: 'detached' });
     },
     meant: { engineCalls: 0, activations: 0, layers: -1 },
@@ -84,25 +101,35 @@ const VARIANTS: ReadonlyArray<readonly [string, Partial<Variant>]> = [
   ['Windows', WINDOWS_EN],
 ];
 
-describe('a held Enter', () => {
-  it.each(VARIANTS)('goes no further than the layer it was aimed at, on %s', async (_name, variant) => {
-    const rows: Array<{ name: string; caused: Counts }> = [];
+async function caused(c: Case, variant: Partial<Variant>, presses: Presses): Promise<Counts> {
+  const host = await h.startHost();
+  const { page } = await h.open(host, variant);
+  await waitForStatus(page, EN.disconnected);
+  await c.prepare(host, page);
+  const before = await counts(host, page);
+  await pressEnter(page, presses);
+  await page.waitForTimeout(1_000);
+  const after = await counts(host, page);
+  return {
+    engineCalls: after.engineCalls - before.engineCalls,
+    activations: after.activations - before.activations,
+    layers: after.layers - before.layers,
+  };
+}
+
+describe('an Enter held or pressed twice', () => {
+  it.each(VARIANTS)('goes no further than the layer it was aimed at, on %s', { timeout: 120_000 }, async (_name, variant) => {
+    const rows: Array<{ name: string; presses: string; caused: Counts }> = [];
     for (const c of CASES) {
-      const host = await h.startHost();
-      const { page } = await h.open(host, variant);
-      await waitForStatus(page, EN.disconnected);
-      await c.prepare(host, page);
-      const before = await counts(host, page);
-      await holdEnter(page);
-      await page.waitForTimeout(1_000);
-      const after = await counts(host, page);
-      const caused = {
-        engineCalls: after.engineCalls - before.engineCalls,
-        activations: after.activations - before.activations,
-        layers: after.layers - before.layers,
-      };
-      rows.push({ name: c.name, caused });
+      for (const presses of PRESSES) rows.push({ name: c.name, presses: presses.name, caused: await caused(c, variant, presses) });
     }
-    expect(rows).toEqual(CASES.map((c) => ({ name: c.name, caused: c.meant })));
+    expect(rows).toEqual(CASES.flatMap((c) => PRESSES.map((p) => ({ name: c.name, presses: p.name, caused: c.meant }))));
+  });
+
+  it.each(VARIANTS)('pressed again once the interval is over, reaches the control under the layer, on %s', async (_name, variant) => {
+    const gapMs = DOUBLE_TAP_INTERVAL_MS + 150;
+    const got = await caused(CASES[0]!, variant, { name: 'twice, after the interval', held: false, gapMs });
+    expect(got.layers).toBe(-1);
+    expect(got.activations).toBe(1);
   });
 });

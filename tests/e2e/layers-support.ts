@@ -194,11 +194,19 @@ async function toHome({ page }: Context): Promise<void> {
     page.evaluate(
       () => document.querySelectorAll('.nav__layer').length - 1 + (document.getElementById('veltara-tray-menu') === null ? 0 : 1),
     );
+  // An Escape within the interval of a layer's removal or arrival would be the second of a double
+  // press: it waits.
+  const quiet = () =>
+    page.waitForFunction(
+      (wait) => performance.now() - Math.max(window.layerRecord.lastRemoval, window.layerRecord.lastArrival) > wait,
+      INTERVAL_MS + 50,
+    );
   for (let count = await open(); count > 0; count = await open()) {
+    await quiet();
     await page.keyboard.press('Escape');
     await expect.poll(open).toBeLessThan(count);
   }
-  await page.waitForFunction((wait) => performance.now() - window.layerRecord.lastRemoval > wait, INTERVAL_MS + 50);
+  await quiet();
 }
 
 /** Until a run that a press set off has ended (with an alert, maybe). */

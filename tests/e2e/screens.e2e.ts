@@ -264,7 +264,7 @@ describe.each(HOSTS)('alerts on $os', (variant) => {
     await page.keyboard.press('Tab');
     expect(await ring()).toEqual([EN.close, 'solid']);
     await page.keyboard.press('Escape');
-    await m.dialog.waitFor({ state: 'detached' });
+    await layerGone(m.dialog);
 
     // Opened from the keyboard, the ring goes along at once.
     await page.keyboard.press('Enter');
@@ -405,6 +405,7 @@ describe('focus', () => {
     await dialog.getByText(EN.checkFailed, { exact: true }).waitFor();
     await waitForStatus(page, EN.disconnected);
     await expect.poll(() => focused(page)).toBe(`dialog:${EN.close}`);
+    await alertUp(dialog);
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect(await focused(page)).toBe('power');
@@ -419,7 +420,7 @@ describe('focus', () => {
     await waitForStatus(page, EN.connected);
     await m.selector.focus();
     await page.keyboard.press('Enter');
-    await m.dialog.waitFor();
+    await alertUp(m.dialog);
     await page.keyboard.press('Enter');
     await m.dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.classList.contains('vm__selector'))).toBe(true);

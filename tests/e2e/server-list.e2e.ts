@@ -249,6 +249,9 @@ describe('server list', () => {
 
       // Escape is the system back: it closes the list without a result too.
       l = await openList(page);
+      // A key sooner than the double-tap interval after the list came up would be the second of a
+      // double press aimed at the selector.
+      await page.waitForTimeout(DOUBLE_TAP_INTERVAL_MS);
       await page.keyboard.press('Escape');
       await layerGone(page.locator('.nav__page'));
       expect(await m.selectorText.textContent()).toBe('JP-Osaka');
