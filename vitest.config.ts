@@ -1,10 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-import { REACT_ON_PREACT } from './tools/build/vite-config.js';
-
 export default defineConfig({
-  // The views' modules run as they ship, on Preact.
-  resolve: { alias: [...REACT_ON_PREACT] },
   test: {
     include: [
       'src/**/*.test.ts',

@@ -1,7 +1,7 @@
 // The application root `MyApp`: the title, the theme, the languages the program speaks and the
 // tables loaded for them, over the home screen, the main screen.
 
-import { useLayoutEffect, useMemo, type CSSProperties } from 'react';
+import { useLayoutEffect, useMemo, type CSSProperties } from 'preact/compat';
 
 import { APP_TITLE, type Program } from '../core/program.js';
 import { LocalizationsContext, type TextsScope } from './l10n.js';

@@ -3,7 +3,7 @@
 // focus to the page body, where a keyboard or screen-reader user is lost. Elements that stand for
 // the same place carry the same `data-focus-slot`; the focus moves on to the slot's new element.
 
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'preact/compat';
 
 export const FOCUS_SLOT_ATTRIBUTE = 'data-focus-slot';
 

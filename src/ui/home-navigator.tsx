@@ -2,7 +2,7 @@
 // navigation stack, with the server selection page for the routes it pushes. The page's module
 // loads after the main screen's first frame: the first screen does not need it.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'preact/compat';
 
 import type { PageRoute } from '../core/navigation/navigator.js';
 import type { Program } from '../core/program.js';

@@ -1,7 +1,7 @@
 // The text tables as views read them: the application root provides the tables the locale state
 // loaded, and the views read the table in force at each drawing.
 
-import { createContext, useContext } from 'react';
+import { createContext, useContext } from 'preact/compat';
 
 import { AppLocalizations, type LocalizationsScope } from '../core/l10n/app-localizations.js';
 import type { ToolkitLocalizations } from '../core/l10n/toolkit-localizations.js';

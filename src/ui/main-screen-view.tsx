@@ -1,7 +1,7 @@
 // What the main screen draws for its state: the frame of the host OS (the Windows title bar, or a
 // top bar with the product logo), the loading view or the connection view, and the footer.
 
-import { useId, useLayoutEffect, useRef } from 'react';
+import { useId, useLayoutEffect, useRef } from 'preact/compat';
 
 import type { _VPNMainState } from '../core/main-screen/vpn-main-state.js';
 import { unawaited } from '../core/unawaited.js';

@@ -3,7 +3,7 @@
 // is still leaving, no tap lands on a page that moves or on what a closed layer uncovered (the
 // layer guard), and Escape is the system back.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'preact/compat';
 
 import {
   resolveDialogText,

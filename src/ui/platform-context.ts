@@ -1,7 +1,7 @@
 // Hands the program that `main` built, and its host's Platform, to every view below the
 // application root.
 
-import { createContext, useContext } from 'react';
+import { createContext, useContext } from 'preact/compat';
 
 import { StateError } from '../core/errors.js';
 import type { Platform } from '../core/platform.js';

@@ -3,8 +3,8 @@
 // bottom-right corner. The host calls it with its Platform once its own set-up is done.
 
 import { initializeApp } from 'firebase/app';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
+import { flushSync } from 'preact/compat';
+import { createRoot } from 'preact/compat/client';
 
 import type { BuildSettings } from '../core/config/build-settings.js';
 import { StateError } from '../core/errors.js';
@@ -31,7 +31,7 @@ export async function main(
   settings: BuildSettings,
   target: TargetPlatform = targetPlatformFor(platform.os),
 ): Promise<void> {
-  // 1. The toolkit: a React root on the host's container, ready before anything is drawn.
+  // 1. The toolkit: a Preact root on the host's container, ready before anything is drawn.
   const root = prepareToolkit();
 
   // 2. The backend options of the target; a target without options throws here.
@@ -59,7 +59,7 @@ export async function main(
   windowManager.waitUntilReadyToShow(() => fixWindow(windowManager));
 }
 
-function prepareToolkit(): Root {
+function prepareToolkit(): ReturnType<typeof createRoot> {
   let container = document.getElementById(ROOT_ELEMENT_ID);
   if (container === null) {
     container = document.createElement('div');

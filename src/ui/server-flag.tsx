@@ -1,6 +1,6 @@
 // A server as the main screen and the server list both show it: its title and its flag.
 
-import { useState } from 'react';
+import { useState } from 'preact/compat';
 
 import type { Server } from '../core/model/server.js';
 import { assetUrl, flagAssetPath } from './assets.js';

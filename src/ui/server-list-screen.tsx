@@ -1,7 +1,7 @@
 // The server selection screen: a fixed top bar over a scrolling, virtualised list of servers with
 // their flags, names and status bars. Its state is core's `_ServerListViewState`.
 
-import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'preact/compat';
 
 import type { Server } from '../core/model/server.js';
 import { StateIcon, type _ServerListViewState, type ServerListView } from '../core/server-list/server-list-state.js';
@@ -110,12 +110,14 @@ function ServerListBody({ state }: { readonly state: _ServerListViewState }) {
   };
 
   const onFocus = (e: FocusEvent<HTMLUListElement>): void => {
-    const index = Number(e.target.closest('[data-index]')?.getAttribute('data-index'));
+    const row = e.target instanceof Element ? e.target.closest('[data-index]') : null;
+    const index = Number(row?.getAttribute('data-index'));
     if (Number.isInteger(index)) setFocused(index);
   };
 
   const onBlur = (e: FocusEvent<HTMLUListElement>): void => {
-    if (!e.currentTarget.contains(e.relatedTarget)) setFocused(null);
+    const next = e.relatedTarget;
+    if (!(next instanceof Node && e.currentTarget.contains(next))) setFocused(null);
   };
 
   return (

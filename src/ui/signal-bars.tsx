@@ -1,6 +1,6 @@
 // The status view at the end of a server row: five rising bars, the first ones lit by the level.
 
-import { useMemo } from 'react';
+import { useMemo } from 'preact/compat';
 
 import { _StateIconState, barRects, type StateIcon } from '../core/server-list/server-list-state.js';
 

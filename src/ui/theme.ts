@@ -1,7 +1,7 @@
 // The application theme: a standard light theme with a blue primary colour swatch, handed to the
 // views through context. Views read colours from here rather than writing their own.
 
-import { createContext, useContext } from 'react';
+import { createContext, useContext } from 'preact/compat';
 
 import { DEFAULT_FONT_FAMILY } from './assets.js';
 

@@ -1,7 +1,7 @@
 // A small virtualiser for lists of rows with one fixed pitch: only the rows in (or near) the
 // viewport are in the document, placed at their computed offsets inside a full-height spacer.
 
-import { useCallback, useLayoutEffect, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useState, type RefObject } from 'preact/compat';
 
 export interface RowLayout {
   /** Space above the first row and below the last one. */

@@ -64,11 +64,17 @@ describe('type-check environments', () => {
   const NODE = 'export const pid: number = process.pid;';
   const NODE_MODULE = "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;";
   const LANGUAGE = 'export const found: boolean = [1, 2].includes(2) && Object.hasOwn({ a: 1 }, "a");';
+  // The views are typed against what draws them, Preact through preact/compat: a name compat
+  // lacks, or React's own package, fails here rather than in the build.
+  const VIEW = 'import { useState } from \'preact/compat\';\nexport const V = () => <b className="n">{useState(1)[0]}</b>;';
+  const NOT_IN_COMPAT = "import { useOptimistic } from 'preact/compat';\nexport const use = useOptimistic;";
+  const REACT = "import { useState } from 'react';\nexport const use = useState;";
 
   it.each<[environment: string, at: string, allowed: readonly string[], refused: readonly string[]]>([
     ['core', 'src/core/probe.ts', [LANGUAGE], [DOM, NODE, NODE_MODULE]],
     ['core', 'src/hosts/common/probe.ts', [LANGUAGE], [DOM, NODE, NODE_MODULE]],
     ['browser', 'src/ui/probe.ts', [LANGUAGE, DOM], [NODE, NODE_MODULE]],
+    ['browser', 'src/ui/probe.tsx', [VIEW], [NOT_IN_COMPAT, REACT]],
     ['browser', 'src/hosts/dev/client/probe.ts', [DOM], [NODE, NODE_MODULE]],
     ['node', 'src/engine/core/probe.ts', [LANGUAGE, NODE, NODE_MODULE], [DOM]],
     ['node', 'src/hosts/node/probe.ts', [LANGUAGE, NODE, NODE_MODULE], [DOM]],

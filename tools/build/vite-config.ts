@@ -14,13 +14,6 @@ import { CLIENT_ROOT, DEFAULT_BUNDLE_DIR, VITE_CACHE_DIR } from './paths.js';
  */
 export const BUILD_SETTINGS_DEFINE = '__VELTARA_BUILD_SETTINGS__';
 
-/** React's modules, for the views' imports and the tests of what they use, as Preact's. */
-export const REACT_ON_PREACT: ReadonlyArray<{ readonly find: RegExp; readonly replacement: string }> = [
-  { find: /^react$/, replacement: 'preact/compat' },
-  { find: /^react-dom$/, replacement: 'preact/compat' },
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-];
-
 export interface ProgramViteConfigOptions {
   /** The build-time settings; checked here, so a malformed value stops the build naming its field. */
   readonly settings: unknown;
@@ -41,10 +34,10 @@ export function createProgramViteConfig(options: ProgramViteConfigOptions): Inli
     envDir: false,
     cacheDir: VITE_CACHE_DIR,
     plugins: [veltaraAssets()],
-    // The views are written against React's API and drawn by Preact's, which keeps that API in
-    // a tenth of the bytes: the program's script was mostly react-dom.
+    // The views use React's API as preact/compat has it, in a tenth of react-dom's bytes, and
+    // import it by that name. The JSX runtime is compat's too, here and in tsconfig.browser.json,
+    // which the type check and the dev server's dependency scan read: all three see one library.
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact/compat' } },
-    resolve: { alias: [...REACT_ON_PREACT] },
     define: { [BUILD_SETTINGS_DEFINE]: JSON.stringify(settings) },
     // Served from source, these are bundled before the first page asks, so no late discovery
     // reloads a page that is already running.
