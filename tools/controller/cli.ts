@@ -1,9 +1,17 @@
-// `npm run controller [-- --port 8443 --host 127.0.0.1 --windows-version 2.1.0 --download-url <url>]`:
-// runs the local controller service until SIGINT or SIGTERM. With `--wireguard` (as root) it runs a
-// real WireGuard server peer beside it: the listed servers carry its key and endpoint,
-// connect/active adds the device as a peer, and the probe host is served on the tunnel address.
+// `npm run controller`: runs the local controller service until SIGINT or SIGTERM. With `--wireguard`
+// (as root) it runs a real WireGuard server peer beside it: the listed servers carry its key and
+// endpoint, connect/active adds the device as a peer, and the probe host is served on the tunnel
+// address. Its options are in CONTROLLER_COMMAND; `npm run controller -- --help` lists them.
 
-import { DEFAULT_WINDOWS_VERSION, startControllerService, type WindowsVersion } from './service.js';
+import {
+  type CommandSpec,
+  type OptionTable,
+  portCheck,
+  portInUse,
+  readCommandLine,
+  refuseOptions,
+} from '../../src/hosts/node/command-line.js';
+import { DEFAULT_WINDOWS_VERSION, type WindowsVersion, startControllerService } from './service.js';
 import { DEFAULT_PROBE_PORT, DEFAULT_SERVER_INTERFACE, DEFAULT_WIREGUARD_PORT, startRealController } from './wireguard-mode.js';
 import { stopOnSignals } from '../stop-on-signals.js';
 
@@ -19,89 +27,70 @@ interface CliOptions {
   readonly probePort: number;
 }
 
-const USAGE = `usage: npm run controller -- [--port <0-65535>] [--host <address>] [--windows-version <version>] [--download-url <url>]
-         [--wireguard [--endpoint <address or name>] [--wg-port 51820] [--interface ${DEFAULT_SERVER_INTERFACE}] [--probe-port 443]]`;
+const DEFAULT_PORT = 8443;
 
-function parseArgs(argv: readonly string[]): CliOptions {
-  let port = 8443;
-  let host = '127.0.0.1';
-  let { version, downloadUrl } = DEFAULT_WINDOWS_VERSION;
-  let wireguard = false;
-  let endpoint: string | undefined;
-  let wgPort = DEFAULT_WIREGUARD_PORT;
-  let interfaceName = DEFAULT_SERVER_INTERFACE;
-  let probePort = DEFAULT_PROBE_PORT;
-  const realOnly: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] =
-      arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = (): string => {
-      const v = inline ?? argv[++i];
-      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
-      return v;
-    };
-    const portValue = (): number => {
-      const text = value();
-      const n = Number(text);
-      if (!/^\d+$/.test(text) || n > 65535) throw new Error(`${flag}: invalid port: ${text}`);
-      return n;
-    };
-    switch (flag) {
-      case '--port':
-        port = portValue();
-        break;
-      case '--host':
-        host = value();
-        break;
-      case '--windows-version':
-        version = value();
-        break;
-      case '--download-url':
-        // Served as it is given: the program decides what it opens.
-        downloadUrl = value();
-        break;
-      case '--wireguard':
-        wireguard = true;
-        break;
-      case '--endpoint':
-        endpoint = value();
-        realOnly.push(flag);
-        break;
-      case '--wg-port':
-        wgPort = portValue();
-        if (wgPort === 0) throw new Error('--wg-port: give a port from 1 to 65535');
-        realOnly.push(flag);
-        break;
-      case '--interface':
-        interfaceName = value();
-        realOnly.push(flag);
-        break;
-      case '--probe-port':
-        probePort = portValue();
-        realOnly.push(flag);
-        break;
-      case '--help':
-      case '-h':
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown argument: ${arg}`);
-    }
-  }
-  if (!wireguard && realOnly.length > 0) throw new Error(`${realOnly.join(', ')} go with --wireguard`);
-  return { port, host, windowsVersion: { version, downloadUrl }, wireguard, endpoint, wgPort, interfaceName, probePort };
+const CONTROLLER_COMMAND = {
+  usage: 'npm run controller --',
+  about: 'Runs the local controller service, a real HTTPS server with a fault injector, until Ctrl+C; prints its URL and CA file.',
+  options: {
+    port: { kind: 'value', value: 'PORT', help: `its port (default ${DEFAULT_PORT}; 0 picks a free one)`, check: portCheck },
+    host: { kind: 'value', value: 'ADDRESS', help: 'the address it listens on (default 127.0.0.1)' },
+    'windows-version': {
+      kind: 'value',
+      value: 'VERSION',
+      help: `the Windows version it offers to the update check (default ${DEFAULT_WINDOWS_VERSION.version})`,
+    },
+    'download-url': { kind: 'value', value: 'URL', help: 'where it says that version is, served as given' },
+    wireguard: { kind: 'flag', help: 'runs a real WireGuard server peer beside it (Linux, as root)' },
+    endpoint: { kind: 'value', value: 'HOST', help: "with --wireguard: the peer's address or name in the list (default: --host)" },
+    'wg-port': {
+      kind: 'value',
+      value: 'PORT',
+      help: `with --wireguard: the peer's UDP port (default ${DEFAULT_WIREGUARD_PORT})`,
+      check: (text) => (portCheck(text) === undefined && text !== '0' ? undefined : 'expected a port from 1 to 65535'),
+    },
+    interface: { kind: 'value', value: 'NAME', help: `with --wireguard: the peer's interface (default ${DEFAULT_SERVER_INTERFACE})` },
+    'probe-port': {
+      kind: 'value',
+      value: 'PORT',
+      help: `with --wireguard: the probe host's port on the tunnel address (default ${DEFAULT_PROBE_PORT})`,
+      check: portCheck,
+    },
+  },
+  notes: [
+    'Its CA and certificates are kept in .cache/controller-tls. The WireGuard peer does no forwarding or NAT: a device that connects reaches the tunnel address and nothing beyond it.',
+  ],
+} as const satisfies CommandSpec<OptionTable>;
+
+function readOptions(): CliOptions {
+  const values = readCommandLine(CONTROLLER_COMMAND);
+  const realOnly = (['endpoint', 'wg-port', 'interface', 'probe-port'] as const).filter((name) => values[name] !== undefined);
+  if (!values.wireguard && realOnly.length > 0)
+    refuseOptions(
+      CONTROLLER_COMMAND,
+      `${realOnly.map((name) => `--${name}`).join(', ')} ${realOnly.length === 1 ? 'goes' : 'go'} with --wireguard`,
+    );
+  return {
+    port: Number(values.port ?? DEFAULT_PORT),
+    host: values.host ?? '127.0.0.1',
+    windowsVersion: {
+      version: values['windows-version'] ?? DEFAULT_WINDOWS_VERSION.version,
+      downloadUrl: values['download-url'] ?? DEFAULT_WINDOWS_VERSION.downloadUrl,
+    },
+    wireguard: values.wireguard,
+    endpoint: values.endpoint,
+    wgPort: Number(values['wg-port'] ?? DEFAULT_WIREGUARD_PORT),
+    interfaceName: values.interface ?? DEFAULT_SERVER_INTERFACE,
+    probePort: Number(values['probe-port'] ?? DEFAULT_PROBE_PORT),
+  };
 }
 
+/** The options that change each port this run listens on, for the message when one is taken. */
+let portOptions: Record<number, string> = {};
+
 async function main(): Promise<void> {
-  let options: CliOptions;
-  try {
-    options = parseArgs(process.argv.slice(2));
-  } catch (e) {
-    console.error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
-    process.exit(2);
-  }
+  const options = readOptions();
+  portOptions = { ...(options.wireguard ? { [options.probePort]: '--probe-port' } : {}), [options.port]: '--port' };
   const serviceOptions = { port: options.port, host: options.host, windowsVersion: options.windowsVersion };
   const specific = options.host !== '0.0.0.0' && options.host !== '::';
   const real = options.wireguard
@@ -131,6 +120,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`controller service failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  const message = e instanceof Error ? e.message : String(e);
+  console.error(`controller service failed to start: ${portInUse(e, portOptions) ?? message}`);
   process.exit(1);
 });

@@ -1,97 +1,92 @@
-// `npm start`: the dev host on http://127.0.0.1:5173, serving the program from source.
-//   --os android|windows|linux|macos|ios   --lang ko-KR,en   --locale ko_KR
-//   --controller host:port  --probe host:port  --ca file.pem  --port 5173  --built
-//   --engine scripted|service|wireguard   (service: the tunnel service's engine, at --service-socket;
-//     wireguard: a real tunnel in this process, for developing the engine, Linux as root)
-//   --windows-version 2.1.0  --download-url https://…   (what the local service offers)
+// `npm start`: the dev host on http://127.0.0.1:5173, serving the program from source. Its options
+// are in DEV_HOST_COMMAND; `npm start -- --help` lists them.
 
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { logLine } from '../../core/log-text.js';
 import { createLinuxSystem } from '../../engine/linux/system.js';
 import type { TunnelEngine } from '../../engine/core/tunnel-engine.js';
 import { createLinuxEngine } from '../../engine/linux/engine.js';
+import {
+  oneOfCheck,
+  type OptionTable,
+  portCheck,
+  portInUse,
+  readCommandLine,
+  refuseOptions,
+  type CommandSpec,
+} from '../node/command-line.js';
 import { createServiceEngine } from '../service/client.js';
 import { installedEndpoint } from '../service/endpoint.js';
-import { isHostOs } from '../common/variant.js';
+import { HOST_OSES, isHostOs } from '../common/variant.js';
 import { DEV_HOST_DATA_ROOT } from './paths.js';
 import { type DevHostOptions, startDevHost } from './server.js';
 import { DEFAULT_WINDOWS_VERSION } from '../../../tools/controller/service.js';
 import { stopOnSignals } from '../../../tools/stop-on-signals.js';
 
-const USAGE = `Usage: npm start -- [--os android|windows|linux|macos|ios] [--lang ko-KR,en] [--locale ko_KR]
-                    [--controller host:port] [--probe host:port] [--ca file.pem] [--port 5173] [--built]
-                    [--windows-version 2.1.0] [--download-url https://example.com/download]
-                    [--engine scripted|service|wireguard] [--service-socket /run/veltara/tunnel.sock]`;
+const ENGINES = ['scripted', 'service', 'wireguard'] as const;
+type EngineKind = (typeof ENGINES)[number];
 
-function fail(message: string): never {
-  console.error(`${message}\n${USAGE}`);
-  process.exit(2);
-}
+const DEV_HOST_COMMAND = {
+  usage: 'npm start --',
+  about: 'Runs the program in a browser tab: prints the address to open, and serves the page and its host services on 127.0.0.1.',
+  options: {
+    os: {
+      kind: 'value',
+      value: 'OS',
+      help: `the host OS a page emulates: ${HOST_OSES.join(', ')} (default android)`,
+      check: oneOfCheck(HOST_OSES),
+    },
+    lang: { kind: 'value', value: 'ko-KR,en', help: "the device's languages, in order (default en-US)" },
+    locale: { kind: 'value', value: 'ko_KR', help: "the OS locale's name (default: from the first language)" },
+    controller: { kind: 'value', value: 'host:port', help: 'a controller service elsewhere (default: a local one of its own)' },
+    probe: { kind: 'value', value: 'host:port', help: 'the probe host (default: the controller host)' },
+    ca: { kind: 'value', value: 'FILE', help: 'a CA certificate (PEM) to trust as well, with --controller or --probe' },
+    port: { kind: 'value', value: 'PORT', help: 'the port on 127.0.0.1 (default 5173; 0 picks a free one)', check: portCheck },
+    built: { kind: 'flag', help: 'serves the bundle of `npm run build` (dist/app) instead of the source' },
+    engine: {
+      kind: 'value',
+      value: 'KIND',
+      help: 'scripted (default, no tunnel), service (the tunnel service), or wireguard (a real tunnel in this process: Linux, as root)',
+      check: oneOfCheck(ENGINES),
+    },
+    'service-socket': {
+      kind: 'value',
+      value: 'PATH',
+      help: "the tunnel service's socket, with --engine service (default: the installed one's)",
+    },
+    'windows-version': { kind: 'value', value: 'VERSION', help: 'the Windows version the local controller service offers' },
+    'download-url': { kind: 'value', value: 'URL', help: 'where the local controller service says it is' },
+  },
+  notes: [
+    'The page address carries the emulated device (?os=windows&lang=ko-KR,en&locale=ko_KR) and, in its fragment, the key of this run.',
+    'The scripted engine keeps its device identity and last server in .cache/dev-host.',
+  ],
+} as const satisfies CommandSpec<OptionTable>;
 
-type EngineKind = 'scripted' | 'service' | 'wireguard';
+type Options = DevHostOptions & { readonly engineKind: EngineKind; readonly serviceSocket: string | undefined };
 
-function readOptions(): DevHostOptions & { readonly engineKind: EngineKind; readonly serviceSocket: string | undefined } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        os: { type: 'string' },
-        lang: { type: 'string' },
-        locale: { type: 'string' },
-        controller: { type: 'string' },
-        probe: { type: 'string' },
-        ca: { type: 'string' },
-        port: { type: 'string', default: '5173' },
-        built: { type: 'boolean', default: false },
-        engine: { type: 'string', default: 'scripted' },
-        'service-socket': { type: 'string' },
-        'windows-version': { type: 'string' },
-        'download-url': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      strict: true,
-    }));
-  } catch (e) {
-    fail(e instanceof Error ? e.message : String(e));
-  }
-  if (values.help) {
-    console.log(USAGE);
-    process.exit(0);
-  }
-  if (values.os !== undefined && !isHostOs(values.os)) fail(`--os: unknown OS "${values.os}"`);
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: "${values.port}" is no port`);
+function readOptions(): Options {
+  const values = readCommandLine(DEV_HOST_COMMAND);
+  const refuse = (problem: string): never => refuseOptions(DEV_HOST_COMMAND, problem);
+  const engine = (values.engine ?? 'scripted') as EngineKind;
   if (values.ca !== undefined && values.controller === undefined && values.probe === undefined)
-    fail('--ca goes with --controller or --probe');
-  if (values.engine !== 'scripted' && values.engine !== 'service' && values.engine !== 'wireguard')
-    fail(`--engine: "${values.engine}" is none of scripted, service, wireguard`);
-  if (values['service-socket'] !== undefined && values.engine !== 'service') fail('--service-socket goes with --engine service');
-  if (values.engine === 'wireguard' && process.platform !== 'linux') fail('--engine wireguard runs on Linux only');
+    refuse('--ca goes with --controller or --probe');
+  if (values['service-socket'] !== undefined && engine !== 'service') refuse('--service-socket goes with --engine service');
+  if (engine === 'wireguard' && process.platform !== 'linux') refuse('--engine wireguard runs on Linux only');
   // The host's own controller service lists servers that do not exist: a real tunnel to one of
   // them would take the machine's traffic into a tunnel that goes nowhere.
-  if (values.engine !== 'scripted' && values.controller === undefined) {
-    fail(
-      `--engine ${values.engine} needs --controller: a controller service with real servers, such as \`npm run controller -- --wireguard\``,
-    );
-  }
+  if (engine !== 'scripted' && values.controller === undefined)
+    refuse(`--engine ${engine} needs --controller: a controller service with real servers, such as \`npm run controller -- --wireguard\``);
   const offered = values['windows-version'] ?? values['download-url'];
   if (offered !== undefined && values.controller !== undefined)
-    fail('--windows-version and --download-url set what the local service offers; --controller names another one');
+    refuse('--windows-version and --download-url set what the local service offers; --controller names another one');
   return {
-    engineKind: values.engine,
+    engineKind: engine,
     serviceSocket: values['service-socket'],
-    port,
-    ...(values.os === undefined ? {} : { os: values.os }),
-    ...(values.lang === undefined
-      ? {}
-      : {
-          languages: values.lang
-            .split(',')
-            .map((s) => s.trim())
-            .filter((s) => s !== ''),
-        }),
+    port: Number(values.port ?? '5173'),
+    ...(values.os === undefined || !isHostOs(values.os) ? {} : { os: values.os }),
+    ...(values.lang === undefined ? {} : { languages: listOf(values.lang) }),
     ...(values.locale === undefined ? {} : { localeName: values.locale }),
     ...(values.controller === undefined ? {} : { controllerHost: values.controller }),
     ...(values.probe === undefined ? {} : { probeHost: values.probe }),
@@ -106,6 +101,13 @@ function readOptions(): DevHostOptions & { readonly engineKind: EngineKind; read
         }),
     mode: values.built ? 'built' : 'dev',
   };
+}
+
+function listOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 }
 
 /** The engine, with its log on the terminal; undefined for the host's own scripted one. */
@@ -133,7 +135,7 @@ async function run(): Promise<void> {
     host = await startDevHost(engine === undefined ? options : { ...options, engine });
   } catch (e) {
     await engine?.close();
-    throw e;
+    throw new Error(portInUse(e, { [options.port ?? 5173]: '--port' }) ?? (e instanceof Error ? e.message : String(e)));
   }
   console.log(`Veltara dev host: open ${host.url}`);
   if (host.controller !== undefined) console.log(`Local controller service: ${host.controller.url} (CA ${host.controller.caFile})`);
@@ -151,6 +153,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
+  console.error(`the dev host could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });
