@@ -2,22 +2,20 @@
 // LocalSystem) that alone may change the network and read the key, and serves the engine to the
 // machine's users. It takes its endpoint before the engine starts, so that a second service ends
 // before it touches the first one's tunnel, and holds the connections that come meanwhile for
-// the service to serve; a stop at any time, during the start-up too, takes the tunnel down.
-//   --socket PATH   (Linux, default /run/veltara/tunnel.sock)   --group NAME (default veltara)
-//   --data-dir DIR  --engine wireguard|windows|scripted  --interface NAME (Linux, default veltara0)
-//   --certificate PATH (Windows, default service.crt beside the bundle, in the install folder)
-//   --peer-account PATH (Linux, default peer-account.node beside the bundle)
+// the service to serve; a stop at any time, during the start-up too, takes the tunnel down. Its
+// options are in SERVICE_COMMAND; `npm run service -- --help` lists them.
 
 import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { describeError } from '../../core/errors.js';
 import { logLine } from '../../core/log-text.js';
 import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
 import { DataFolder } from '../../engine/core/data-folder.js';
+import { type CommandSpec, oneOfCheck, type OptionTable, readCommandLine } from '../node/command-line.js';
 import { HeldLog } from './held-log.js';
 import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
+import { checkDataFolder } from './data-dir.js';
 import { ProgramTie } from './program-tie.js';
 import { SERVICE_LIMITS } from './protocol.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
@@ -41,8 +39,47 @@ function argv0(): string {
  */
 const STOP_LIMIT_MS = 25_000;
 
-const USAGE =
-  'Usage: tunnel-service [--socket PATH] [--group NAME] [--data-dir DIR] [--engine wireguard|windows|scripted] [--interface NAME] [--certificate PATH] [--peer-account PATH]';
+const ENGINES = ['wireguard', 'windows', 'scripted'] as const;
+const LINUX_DATA_DIR = '/var/lib/veltara';
+
+const SERVICE_COMMAND = {
+  usage: 'npm run service --',
+  about: "Runs the tunnel service: the engine, the device identity and the last server, served to the machine's users on a local endpoint.",
+  options: {
+    socket: { kind: 'value', value: 'PATH', help: `its endpoint (default ${LINUX_SOCKET}; on Windows the pipe ${WINDOWS_PIPE})` },
+    group: {
+      kind: 'value',
+      value: 'NAME',
+      help: `the group whose members may connect (default ${SERVICE_GROUP}; on Windows "${WINDOWS_GROUP}")`,
+    },
+    'data-dir': {
+      kind: 'value',
+      value: 'DIR',
+      help: `its data folder (default ${LINUX_DATA_DIR}, or systemd's STATE_DIRECTORY; on Windows %ProgramData%\\Veltara\\tunnel-engine)`,
+    },
+    engine: {
+      kind: 'value',
+      value: 'KIND',
+      help: 'wireguard (Linux, the default there), windows (the default on Windows), or scripted (no tunnel, for development)',
+      check: oneOfCheck(ENGINES),
+    },
+    interface: { kind: 'value', value: 'NAME', help: 'Linux: the tunnel interface (default veltara0)' },
+    certificate: {
+      kind: 'value',
+      value: 'PATH',
+      help: `Windows: where it publishes its certificate (default ${CERTIFICATE_FILE_NAME} beside the bundle, in the install folder)`,
+    },
+    'peer-account': {
+      kind: 'value',
+      value: 'PATH',
+      help: `Linux: the addon that reads a connection's account (default ${PEER_ACCOUNT_ADDON} beside the bundle)`,
+    },
+  },
+  notes: [
+    `Run by hand without --data-dir, it writes to ${LINUX_DATA_DIR}, the installed service's folder, and keeps the device's private key there. It refuses a data folder that is not owned by the account it runs as, or that others may write to.`,
+    'A real tunnel needs root (or CAP_NET_ADMIN); --engine scripted runs as any user.',
+  ],
+} as const satisfies CommandSpec<OptionTable>;
 
 interface ServiceOptions {
   readonly endpoint: string;
@@ -55,30 +92,15 @@ interface ServiceOptions {
 }
 
 function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOptions {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      socket: { type: 'string' },
-      group: { type: 'string' },
-      'data-dir': { type: 'string' },
-      engine: { type: 'string' },
-      interface: { type: 'string' },
-      certificate: { type: 'string' },
-      'peer-account': { type: 'string' },
-    },
-    strict: true,
-  });
+  const values = readCommandLine(SERVICE_COMMAND, argv);
   const windows = process.platform === 'win32';
-  const group = values.group ?? (windows ? WINDOWS_GROUP : SERVICE_GROUP);
-  const engine = values.engine ?? (windows ? 'windows' : 'wireguard');
-  if (engine !== 'wireguard' && engine !== 'windows' && engine !== 'scripted')
-    throw new Error(`--engine: "${engine}" is none of wireguard, windows, scripted`);
+  const engine = (values.engine ?? (windows ? 'windows' : 'wireguard')) as ServedEngineKind;
   // systemd's StateDirectory= names the state folder; the Windows service keeps it beside its key.
   const dataDir =
-    values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? '/var/lib/veltara'));
+    values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? LINUX_DATA_DIR));
   return {
     endpoint: values.socket ?? (windows ? WINDOWS_PIPE : LINUX_SOCKET),
-    group,
+    group: values.group ?? (windows ? WINDOWS_GROUP : SERVICE_GROUP),
     dataDir,
     engine,
     interfaceName: values.interface,
@@ -150,6 +172,7 @@ async function start(life: ServiceLife, log: (line: string) => void): Promise<vo
   // What the service makes is its own until it says otherwise (the socket's group, the key's ACL).
   process.umask(0o077);
   const windows = process.platform === 'win32';
+  if (!windows) await checkDataFolder(options.dataDir);
   const runner = createNodeCommandRunner();
   const server = (life.server = createServer());
   // A program that connects once the endpoint is there is served when the service is, not left waiting.
@@ -216,7 +239,6 @@ function main(): void {
     if (life.stopping) return log(`the start-up ended with the stop: ${describeError(e)}`);
     lines.flush();
     console.error(logLine(`the tunnel service could not start: ${describeError(e)}`));
-    console.error(USAGE);
     process.exit(1);
   });
 }
