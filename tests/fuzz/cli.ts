@@ -1,11 +1,16 @@
 // `npm run fuzz`: generated controller replies and bridge answers through the controller client, the
 // main screen's state, the Windows update check and the server selection screen, bounded in count
 // and in time. Prints the counts per property and in total; exits 1 when any case crashed, got stuck
-// or came out wrong, printing the shrunk counterexample of each failure.
-//
-//   npm run fuzz -- [--count N] [--time SECONDS] [--seed N] [--only NAME] [--case-timeout MS]
+// or came out wrong, printing the shrunk counterexample of each failure. Its options are in
+// FUZZ_COMMAND; `npm run fuzz -- --help` lists them.
 
-import { parseArgs } from 'node:util';
+import {
+  type CommandSpec,
+  type OptionTable,
+  positiveIntegerCheck,
+  readCommandLine,
+  refuseOptions,
+} from '../../src/hosts/node/command-line.js';
 import { PROPERTIES } from './properties.js';
 import { formatReports, quietly, runProperty, type PropertyReport } from './runner.js';
 
@@ -14,41 +19,35 @@ const DEFAULT_TIME_S = 600;
 const DEFAULT_CASE_TIMEOUT_MS = 2000;
 const SHRINK_TIME_MS = 30_000;
 
-function fail(message: string): never {
-  console.error(`fuzz: ${message}`);
-  console.error('usage: npm run fuzz -- [--count N] [--time SECONDS] [--seed N] [--only NAME] [--case-timeout MS]');
-  process.exit(2);
-}
-
-function positiveInteger(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!Number.isSafeInteger(n) || n <= 0) fail(`--${name} wants a positive integer, not "${text}"`);
-  return n;
-}
-
-let args;
-try {
-  args = parseArgs({
-    options: {
-      count: { type: 'string' },
-      time: { type: 'string' },
-      seed: { type: 'string' },
-      only: { type: 'string' },
-      'case-timeout': { type: 'string' },
+const FUZZ_COMMAND = {
+  usage: 'npm run fuzz --',
+  about:
+    'Runs generated controller replies and bridge answers through the program; exits 1 when a case crashed, got stuck or came out wrong, printing its shrunk counterexample.',
+  options: {
+    count: { kind: 'value', value: 'N', help: `how many cases in all (default ${DEFAULT_COUNT})`, check: positiveIntegerCheck },
+    time: { kind: 'value', value: 'SECONDS', help: `at most this long in all (default ${DEFAULT_TIME_S})`, check: positiveIntegerCheck },
+    seed: { kind: 'value', value: 'N', help: 'the seed, to replay a run (default: a new one, printed)', check: integerCheck },
+    only: { kind: 'value', value: 'NAME', help: `one property: ${PROPERTIES.map((p) => p.name).join(', ')}` },
+    'case-timeout': {
+      kind: 'value',
+      value: 'MS',
+      help: `how long one case may take before it counts as stuck (default ${DEFAULT_CASE_TIMEOUT_MS})`,
+      check: positiveIntegerCheck,
     },
-  }).values;
-} catch (e) {
-  fail(e instanceof Error ? e.message : String(e));
+  },
+} as const satisfies CommandSpec<OptionTable>;
+
+function integerCheck(text: string): string | undefined {
+  return /^-?\d+$/.test(text) && Number.isSafeInteger(Number(text)) ? undefined : 'expected a whole number';
 }
 
-const count = positiveInteger(args.count, DEFAULT_COUNT, 'count');
-const timeS = positiveInteger(args.time, DEFAULT_TIME_S, 'time');
-const caseTimeoutMs = positiveInteger(args['case-timeout'], DEFAULT_CASE_TIMEOUT_MS, 'case-timeout');
+const args = readCommandLine(FUZZ_COMMAND);
+const count = Number(args.count ?? DEFAULT_COUNT);
+const timeS = Number(args.time ?? DEFAULT_TIME_S);
+const caseTimeoutMs = Number(args['case-timeout'] ?? DEFAULT_CASE_TIMEOUT_MS);
 const seed = args.seed === undefined ? (Date.now() ^ (Math.random() * 0x7fffffff)) | 0 : Number(args.seed);
-if (!Number.isSafeInteger(seed)) fail(`--seed wants an integer, not "${args.seed}"`);
 const chosen = args.only === undefined ? PROPERTIES : PROPERTIES.filter((p) => p.name === args.only);
-if (chosen.length === 0) fail(`no property "${args.only}"; there are: ${PROPERTIES.map((p) => p.name).join(', ')}`);
+if (chosen.length === 0) refuseOptions(FUZZ_COMMAND, `--only: no property "${args.only}"`);
 
 // A broken run ends in a verdict, never in the runtime's own crash.
 process.on('uncaughtException', (e) => {
