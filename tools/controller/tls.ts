@@ -1,12 +1,17 @@
 // Certificates of the local controller service: a development CA and a leaf for localhost and
 // 127.0.0.1 signed by it, made once with `selfsigned` and kept in a cache folder outside git.
 // Later starts reuse them while they are valid. Several processes may start at once (test
-// workers): generation is serialised by a lock file, and every file is written atomically.
+// workers): generation is serialised by a lock file, and every file is written atomically. Made
+// by root in a clone that is a user's (`sudo npm run controller`), they are handed to that user,
+// whose dev host reads the CA and whose own runs reuse them.
 
 import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+
+import { type Clone, handOver, makeSharedFolder } from '../build/clone-owner.js';
+import { THIS_CLONE } from '../build/paths.js';
 
 export interface ControllerTls {
   readonly caFile: string;
@@ -33,20 +38,23 @@ const LOCK_WAIT_MS = 120_000;
 export const LEAF_DNS_NAMES = ['localhost'] as const;
 export const LEAF_IPS = ['127.0.0.1', '::1'] as const;
 
-/** Loads the certificates from `cacheDir`, making (or renewing) them when absent or no longer valid. */
-export async function loadOrCreateTls(cacheDir: string): Promise<ControllerTls> {
-  await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+/**
+ * Loads the certificates from `cacheDir`, making (or renewing) them when absent or no longer
+ * valid; what it makes in `clone` goes to the clone's owner.
+ */
+export async function loadOrCreateTls(cacheDir: string, clone: Clone = THIS_CLONE): Promise<ControllerTls> {
+  await makeSharedFolder(cacheDir, 0o700, clone);
   const existing = await loadValid(cacheDir);
   if (existing !== undefined) return existing;
 
   const deadline = Date.now() + LOCK_WAIT_MS;
   const lockPath = join(cacheDir, LOCK_FILE);
   for (;;) {
-    const release = await tryLock(lockPath);
+    const release = await tryLock(lockPath, clone);
     if (release !== undefined) {
       try {
         // Another process may have finished while this one waited for the lock.
-        return (await loadValid(cacheDir)) ?? (await create(cacheDir));
+        return (await loadValid(cacheDir)) ?? (await create(cacheDir, clone));
       } finally {
         await release();
       }
@@ -58,11 +66,12 @@ export async function loadOrCreateTls(cacheDir: string): Promise<ControllerTls> 
   }
 }
 
-async function tryLock(lockPath: string): Promise<(() => Promise<void>) | undefined> {
+async function tryLock(lockPath: string, clone: Clone): Promise<(() => Promise<void>) | undefined> {
   try {
     const handle = await open(lockPath, 'wx', 0o600);
     await handle.writeFile(String(process.pid));
     await handle.close();
+    await handOver(lockPath, clone);
     return () => unlink(lockPath).catch(() => undefined);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -135,12 +144,13 @@ function leafFits(leaf: X509Certificate, ca: X509Certificate): boolean {
   );
 }
 
-/** Writes `text` to `path` atomically (temporary file, then rename), with `mode`. */
-async function writeAtomic(path: string, text: string, mode: number): Promise<void> {
+/** Writes `text` to `path` atomically (temporary file, then rename), with `mode`, as the clone's owner's. */
+async function writeAtomic(path: string, text: string, mode: number, clone: Clone): Promise<void> {
   const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await writeFile(tmp, text, { mode, flag: 'wx' });
     await chmod(tmp, mode); // the umask may have narrowed the mode given to writeFile
+    await handOver(tmp, clone);
     await rename(tmp, path);
   } catch (e) {
     await unlink(tmp).catch(() => undefined);
@@ -149,7 +159,7 @@ async function writeAtomic(path: string, text: string, mode: number): Promise<vo
 }
 
 /** Makes what is missing: the CA when it is absent or due, and always a new leaf signed by it. */
-async function create(cacheDir: string): Promise<ControllerTls> {
+async function create(cacheDir: string, clone: Clone): Promise<ControllerTls> {
   const now = Date.now();
   const notBeforeDate = new Date(now - 5 * 60 * 1000);
   let ca = await loadValidCa(cacheDir);
@@ -169,13 +179,13 @@ async function create(cacheDir: string): Promise<ControllerTls> {
       ],
     });
     // The key first: a reader that finds a new CA certificate then also finds its key.
-    await writeAtomic(join(cacheDir, CA_KEY_FILE), made.private, 0o600);
-    await writeAtomic(join(cacheDir, CA_FILE), made.cert, 0o644);
+    await writeAtomic(join(cacheDir, CA_KEY_FILE), made.private, 0o600, clone);
+    await writeAtomic(join(cacheDir, CA_FILE), made.cert, 0o644, clone);
     ca = { cert: new X509Certificate(made.cert), certPem: made.cert, keyPem: made.private };
   }
   const leaf = await makeLeaf(ca, LEAF_DNS_NAMES, LEAF_IPS);
-  await writeAtomic(join(cacheDir, KEY_FILE), leaf.keyPem, 0o600);
-  await writeAtomic(join(cacheDir, CERT_FILE), leaf.certPem, 0o644);
+  await writeAtomic(join(cacheDir, KEY_FILE), leaf.keyPem, 0o600, clone);
+  await writeAtomic(join(cacheDir, CERT_FILE), leaf.certPem, 0o644, clone);
   return { caFile: join(cacheDir, CA_FILE), caPem: ca.certPem, ...leaf };
 }
 

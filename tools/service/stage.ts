@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { build, type InlineConfig } from 'vite';
 
 import { NODE_BUILTINS, nodeBundleConfig } from '../build/node-bundle.js';
-import { REPO_ROOT } from '../build/paths.js';
+import { CACHE_ROOT, REPO_ROOT } from '../build/paths.js';
 import { afterInstallScript, afterRemoveScript, beforeRemoveScript, systemdUnit, UNIT_NAME, type LinuxServicePaths } from './linux-unit.js';
 import { fetchPinned, nodeRuntime } from './runtime.js';
 import { buildPeerAccount } from './peer-account-addon.js';
@@ -19,7 +19,7 @@ import { buildWindowsHost } from './windows-host.js';
 import { HOST_EXE, nsisInclude } from './windows-service.js';
 
 export const SERVICE_ROOT = join(REPO_ROOT, 'src', 'hosts', 'service');
-const CACHE_DIR = join(REPO_ROOT, '.cache', 'service-runtime');
+const CACHE_DIR = join(CACHE_ROOT, 'service-runtime');
 
 /**
  * An entry of the service (main.ts by default) bundled into `outDir`/`fileName`: nothing but

@@ -8,10 +8,10 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { REPO_ROOT } from '../build/paths.js';
+import { CACHE_ROOT } from '../build/paths.js';
 import { type PinnedDeb, runtimePins } from './runtime.js';
 
-export const TOOLCHAIN_CACHE = join(REPO_ROOT, '.cache', 'windows-toolchain');
+export const TOOLCHAIN_CACHE = join(CACHE_ROOT, 'windows-toolchain');
 const TOOL_MS = 5 * 60_000;
 const GCC = join('usr', 'bin', 'x86_64-w64-mingw32-gcc-win32');
 
