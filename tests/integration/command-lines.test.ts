@@ -36,7 +36,6 @@ function runScript(name: string, args: readonly string[]): Promise<Run> {
   );
 }
 
-// npm run lab joins this table once it is there.
 const COMMANDS: ReadonlyArray<[script: string, usage: string, options: readonly string[]]> = [
   ['start', 'npm start --', ['--os', '--controller', '--port', '--engine', '--service-socket']],
   ['controller', 'npm run controller --', ['--port', '--host', '--wireguard', '--wg-port', '--probe-port']],
@@ -45,6 +44,7 @@ const COMMANDS: ReadonlyArray<[script: string, usage: string, options: readonly 
   ['fuzz', 'npm run fuzz --', ['--count', '--time', '--seed', '--only']],
   ['desktop', 'npm run desktop --', ['--ca', '--scripted', '--service']],
   ['dist', 'npm run dist --', ['--win', '--linux']],
+  ['lab', 'sudo npm run lab --', ['--port', 'Ctrl+C']],
 ];
 
 const NO_STACK = /^\s+at /m;

@@ -164,11 +164,15 @@ function portAnswers(port: number): Promise<boolean> {
   });
 }
 
+// Its --help and an unknown option are in the table of every command (command-lines.test.ts).
 describe('npm run lab', () => {
   it.each([
-    { args: ['--help'], code: 0, out: /^Usage: sudo npm run lab -- \[options\]\n[\s\S]*--port PORT/ },
-    { args: ['--bogus'], code: 2, out: /^Unknown option '--bogus' \(`npm run lab -- --help` lists the options\)\n$/ },
-    { args: ['--port', '70000'], code: 2, out: /^--port: "70000" is no port/ },
+    {
+      args: ['--port', '70000'],
+      code: 2,
+      out: /^--port 70000: expected a port from 0 to 65535 \(`sudo npm run lab -- --help` lists the options\)\n$/,
+    },
+    { args: ['--port'], code: 2, out: /^--port needs a value: --port PORT / },
   ])('answers $args in its own words, and exits $code', ({ args, code, out }) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', LAB_ENTRY, ...args], { cwd: REPO_ROOT, encoding: 'utf8' });
     expect(`${r.stdout}${r.stderr}`).toMatch(out);

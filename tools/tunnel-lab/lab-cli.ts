@@ -4,50 +4,31 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 
 import { findSystemTool } from '../../src/engine/core/system-tools.js';
+import { type CommandSpec, type OptionTable, portCheck, readCommandLine } from '../../src/hosts/node/command-line.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { startDevLab, type DevLab } from './dev-lab.js';
 import { labProblem, labUnavailable } from './lab.js';
 
 const REAPER_ENTRY = fileURLToPath(new URL('./lab-reaper.ts', import.meta.url));
 
-const LAB_HELP = `Usage: sudo npm run lab -- [options]
-
-Runs the program in a browser of this machine over a real WireGuard tunnel, in two network
-namespaces of its own: the server side with the controller service in its real mode, its
-WireGuard peer and the probe host, which only the tunnel reaches; the client side with the tunnel
-service, run as its unit runs it, and the dev host (npm start -- --engine service), run as the
-clone's owner in the service's group (in a clone of root's, as an account the lab makes). It
-prints the URL to open, and what crosses the tunnel as it happens.
-
-Options:
-  --port PORT   the port of this machine's 127.0.0.1 relayed to the dev host (default: a free one)
-  -h, --help    prints this help
-
-Needs root, /dev/net/tun, ip, wg, wireguard-go, setpriv, useradd and groupadd. It adds no address,
-route or DNS server outside its namespaces. Ctrl+C removes all it made: its namespaces, accounts,
-processes and folder (in the temporary folder).`;
-
-/** The port asked for, the help, or why the command line is refused. */
-function readLabOptions(argv: readonly string[]): { port: number } | { help: string } | { refused: string } {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: { port: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (e) {
-    return { refused: `${e instanceof Error ? e.message : String(e)} (\`npm run lab -- --help\` lists the options)` };
-  }
-  if (values.help === true) return { help: LAB_HELP };
-  const text = values.port ?? '0';
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) return { refused: `--port: "${text}" is no port (\`npm run lab -- --help\`)` };
-  return { port: Number(text) };
-}
+const LAB_COMMAND = {
+  usage: 'sudo npm run lab --',
+  about:
+    "Runs the program in a browser of this machine over a real WireGuard tunnel, in two network namespaces of its own: the server side with the controller service in its real mode, its WireGuard peer and the probe host, which only the tunnel reaches; the client side with the tunnel service, run as its unit runs it, and the dev host (npm start -- --engine service), run as the clone's owner in the service's group (in a clone of root's, as an account the lab makes). It prints the URL to open, and what crosses the tunnel as it happens.",
+  options: {
+    port: {
+      kind: 'value',
+      value: 'PORT',
+      help: "the port of this machine's 127.0.0.1 relayed to the dev host (default: a free one)",
+      check: portCheck,
+    },
+  },
+  notes: [
+    'Needs root, /dev/net/tun, ip, wg, wireguard-go, setpriv, useradd and groupadd. It adds no address, route or DNS server outside its namespaces. Ctrl+C removes all it made: its namespaces, accounts, processes and folder (in the temporary folder).',
+  ],
+} as const satisfies CommandSpec<OptionTable>;
 
 /** The reaper, in a session of its own so that a Ctrl+C at the terminal leaves it to its work. */
 function startReaper(): ChildProcess {
@@ -61,12 +42,8 @@ function startReaper(): ChildProcess {
 }
 
 async function main(): Promise<void> {
-  const options = readLabOptions(process.argv.slice(2));
-  if ('help' in options) return void console.log(options.help);
-  if ('refused' in options) {
-    console.error(options.refused);
-    process.exit(2);
-  }
+  const values = readCommandLine(LAB_COMMAND);
+  const port = Number(values.port ?? '0');
   const accounts = ['useradd', 'groupadd'].some((t) => findSystemTool(t) === undefined)
     ? 'useradd or groupadd is missing (apt install passwd)'
     : undefined;
@@ -77,7 +54,7 @@ async function main(): Promise<void> {
   }
   const reaper = startReaper();
   console.log('Building the lab: the first start takes a minute or so …');
-  const lab = startDevLab({ port: options.port, print: (line) => console.log(line) });
+  const lab = startDevLab({ port, print: (line) => console.log(line) });
   let stopping = false;
   const stop = (why: string, code: number): void => {
     if (stopping) return;
