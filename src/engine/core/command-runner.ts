@@ -4,10 +4,13 @@
 // tests; `createNodeCommandRunner` is the real one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, constants, openSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 
 import { formatLimit } from '../../core/time-limits.js';
+
+// A log is written afresh, never through a link, and never by an open that waits for a FIFO's reader.
+const LOG_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface CommandResult {
   /** The exit code, or null when a signal ended the command. */
@@ -193,7 +196,7 @@ function startWaitingCommand(
 
 function startDaemon(file: string, args: readonly string[], options: DaemonOptions): Promise<Daemon> {
   return new Promise((resolve, reject) => {
-    const fd = openSync(options.logFile, 'w', 0o600);
+    const fd = openSync(options.logFile, LOG_FLAGS, 0o600);
     let child;
     try {
       child = spawn(file, [...args], {

@@ -1,12 +1,15 @@
 // An engine's data folder: made 0700 when first needed, with files that are put in place
 // atomically (a flushed temporary file, then a rename or a hard link), so that a crash or a second
-// engine on the same folder never leaves a half-written file behind.
+// engine on the same folder never leaves a half-written file behind; and whatever is found at a
+// file's name that cannot be used as that file is set aside, so that it never stops the engine.
 
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, lstatSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { chmod, link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { describeError } from '../../core/errors.js';
+import { readDataFile } from './data-file.js';
 import { errorCode } from './values.js';
 
 const POSIX = process.platform !== 'win32';
@@ -51,7 +54,7 @@ export class DataFolder {
     await this.ensure();
     const temp = await this.writeTemp(name, text, mode);
     try {
-      await rename(temp, this.file(name));
+      await rename(temp, this.file(name)).catch((e: unknown) => this.replaceFolder(temp, name, e));
     } catch (e) {
       await unlink(temp).catch(() => undefined);
       throw e;
@@ -72,7 +75,11 @@ export class DataFolder {
       } finally {
         closeSync(fd);
       }
-      renameSync(temp, this.file(name));
+      try {
+        renameSync(temp, this.file(name));
+      } catch (e) {
+        this.replaceFolder(temp, name, e);
+      }
     } catch (e) {
       try {
         unlinkSync(temp);
@@ -124,22 +131,79 @@ export class DataFolder {
     }
   }
 
-  /** Removes `name` at once; a file that is already gone is no failure. */
+  /**
+   * What `parse` makes of the small file `name`, or 'missing'; or 'set aside' when it is unusable:
+   * what is no readable file, or whose text `parse` throws on, is moved out of the way, so that
+   * the engine goes on as if it were missing and its next write puts a sound one in its place. A
+   * fault of the moment (too many open files) passes through, and the file stays for the next try.
+   */
+  readOrSetAside<T>(name: string, parse: (text: string) => T): { readonly value: T } | 'missing' | 'set aside' {
+    const read = readDataFile(this.file(name));
+    if (read.kind === 'missing') return 'missing';
+    if (read.kind === 'text') {
+      try {
+        return { value: parse(read.text) };
+      } catch (e) {
+        this.setAside(name, describeError(e));
+        return 'set aside';
+      }
+    }
+    this.setAside(name, read.why);
+    return 'set aside';
+  }
+
+  /**
+   * Moves what stands at `name` out of the way as `name.bad-<time>`, kept for a look, and logs it
+   * once (`why` holds no secret); one already gone is no failure.
+   */
+  setAside(name: string, why: string): void {
+    const aside = `${name}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      renameSync(this.file(name), this.file(aside));
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return;
+      throw e;
+    }
+    this.log(`${name} was unusable (${why}); set it aside as ${aside}`);
+  }
+
+  /** The path of `name` with nothing at it, for a file made anew (a log): whatever stood there is removed or set aside. */
+  freshFile(name: string): string {
+    this.removeNow(name);
+    return this.file(name);
+  }
+
+  /** Removes `name` at once; a file that is already gone is no failure, a folder in its place is set aside. */
   removeNow(name: string): void {
     try {
       unlinkSync(this.file(name));
     } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
+      this.removeFailed(name, e);
     }
   }
 
-  /** Removes `name`; a file that is already gone is no failure. */
+  /** Removes `name`; a file that is already gone is no failure, a folder in its place is set aside. */
   async remove(name: string): Promise<void> {
     try {
       await unlink(this.file(name));
     } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
+      this.removeFailed(name, e);
     }
+  }
+
+  /** A file is never renamed over a folder: one found at `name` is set aside, and the rename tried again. */
+  private replaceFolder(temp: string, name: string, e: unknown): void {
+    if (!isFolder(this.file(name))) throw e;
+    this.setAside(name, 'it is a folder');
+    renameSync(temp, this.file(name));
+  }
+
+  private removeFailed(name: string, e: unknown): void {
+    const code = errorCode(e);
+    if (code === 'ENOENT') return;
+    // unlink() refuses a folder (EISDIR on Linux, EPERM elsewhere).
+    if ((code === 'EISDIR' || code === 'EPERM') && isFolder(this.file(name))) this.setAside(name, 'it is a folder');
+    else throw e;
   }
 
   /** Writes `text` to a fresh temporary file beside `name` and flushes it; returns its path. */
@@ -156,5 +220,13 @@ export class DataFolder {
     }
     await handle.close();
     return temp;
+  }
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return lstatSync(path).isDirectory();
+  } catch {
+    return false;
   }
 }

@@ -4,11 +4,12 @@
 // (0600): read when needed and dropped at once, never kept, logged or put in an error text.
 
 import { randomUUID } from 'node:crypto';
-import { chmodSync, readFileSync, statSync } from 'node:fs';
-import { readFile, rename } from 'node:fs/promises';
+import { chmodSync, statSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 
 import { describeError } from '../../core/errors.js';
 import { parseJsonText } from '../../core/json.js';
+import { readDataFile } from './data-file.js';
 import type { DataFolder } from './data-folder.js';
 import { Refusal } from './refusal.js';
 import { errorCode, isPlainObject } from './values.js';
@@ -53,10 +54,11 @@ export class DeviceIdentity {
       }
       return key;
     } catch (e) {
-      // Changed under the engine since it was loaded: the next use loads it again (and sets an
-      // unusable one aside then).
+      // Changed under the engine since it was loaded: the next use loads it again, and sets an
+      // unusable one aside then.
       this.identity = undefined;
-      throw e instanceof Refusal ? e : new Refusal('IDENTITY', `device identity in ${this.folder.path}: ${describeError(e)}`);
+      const why = e instanceof Refusal ? e.message : `device identity in ${this.folder.path}: ${describeError(e)}`;
+      throw new Refusal('IDENTITY', `${why}; the next getClientInfo sets an unusable identity aside and makes a new one`);
     }
   }
 
@@ -73,7 +75,7 @@ export class DeviceIdentity {
       this.log(`created device ${made.deviceId} with public key ${made.publicKey}`);
       return made;
     }
-    const winner = await this.readDeviceFile();
+    const winner = this.readDeviceFile();
     if (winner === undefined) throw new Refusal('IDENTITY', `${this.folder.file(DEVICE_FILE)} vanished while being created`);
     this.checkKeyBelongs(winner);
     this.log(`loaded device ${winner.deviceId}`);
@@ -87,7 +89,7 @@ export class DeviceIdentity {
   private async usableRecord(): Promise<Identity | undefined> {
     let recorded: Identity | undefined;
     try {
-      recorded = await this.readDeviceFile();
+      recorded = this.readDeviceFile();
       if (recorded !== undefined) this.checkKeyBelongs(recorded);
       return recorded;
     } catch (e) {
@@ -110,21 +112,27 @@ export class DeviceIdentity {
 
   /** Public key of the private key on disk, made first when there is none. */
   private async claimKey(): Promise<string> {
-    const pair = generateKeyPair();
-    if (await this.folder.publishNew(KEY_FILE, `${pair.privateKey.toString('base64')}\n`, 0o600)) return pair.publicKey;
-    this.log(`using the ${KEY_FILE} found without ${DEVICE_FILE}`);
-    return publicKeyOf(this.readKeyFile());
+    for (let tries = 0; ; tries++) {
+      const pair = generateKeyPair();
+      if (await this.folder.publishNew(KEY_FILE, `${pair.privateKey.toString('base64')}\n`, 0o600)) return pair.publicKey;
+      try {
+        const publicKey = publicKeyOf(this.readKeyFile());
+        this.log(`using the ${KEY_FILE} found without ${DEVICE_FILE}`);
+        return publicKey;
+      } catch (e) {
+        // An unusable key that no device names is no identity yet: it goes, and a new one is made.
+        if (!(e instanceof Refusal) || tries > 0) throw e;
+        this.folder.setAside(KEY_FILE, e.message);
+      }
+    }
   }
 
-  private async readDeviceFile(): Promise<Identity | undefined> {
+  private readDeviceFile(): Identity | undefined {
     const where = this.folder.file(DEVICE_FILE);
-    let text: string;
-    try {
-      text = await readFile(where, 'utf8');
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return undefined;
-      throw e;
-    }
+    const read = readDataFile(where);
+    if (read.kind === 'missing') return undefined;
+    if (read.kind === 'bad') throw new Refusal('IDENTITY', `${where}: ${read.why}`);
+    const text = read.text;
     let json: unknown;
     try {
       json = parseJsonText(text);
@@ -145,14 +153,10 @@ export class DeviceIdentity {
    */
   private readKeyFile(): Buffer {
     const where = this.folder.file(KEY_FILE);
-    let text: string;
-    try {
-      text = readFileSync(where, 'utf8');
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') throw new Refusal('IDENTITY', `${where} is missing but ${DEVICE_FILE} names a device`);
-      throw e;
-    }
-    const trimmed = text.trim();
+    const read = readDataFile(where);
+    if (read.kind === 'missing') throw new Refusal('IDENTITY', `${where} is missing but ${DEVICE_FILE} names a device`);
+    if (read.kind === 'bad') throw new Refusal('IDENTITY', `${where}: ${read.why}`);
+    const trimmed = read.text.trim();
     if (!isKey(trimmed)) throw new Refusal('IDENTITY', `${where}: expected base64 of 32 bytes`);
     if (POSIX && (statSync(where).mode & 0o077) !== 0) {
       chmodSync(where, 0o600);

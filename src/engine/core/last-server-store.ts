@@ -1,15 +1,13 @@
 // The last used server, kept by an engine in its data folder after a successful connect, written
 // by `toJson` and answered as that JSON text by getLastServerInfo. A file that cannot be read, or
-// holds no server, counts as none: a bad record must never stop the program from starting.
-
-import { readFile } from 'node:fs/promises';
+// holds no server, counts as none and is set aside: a bad record must never stop the program from
+// starting.
 
 import { describeError } from '../../core/errors.js';
 import { parseJsonText } from '../../core/json.js';
 import { asJsonObject, type Server } from '../../core/model/server.js';
 import type { DataFolder } from './data-folder.js';
 import { Refusal } from './refusal.js';
-import { errorCode } from './values.js';
 
 export const LAST_SERVER_FILE = 'last-server.json';
 
@@ -19,27 +17,24 @@ export class LastServerStore {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** The text getLastServerInfo answers: the record, or '' for none. */
-  async answer(): Promise<string> {
-    let text: string;
+  /** The text getLastServerInfo answers: the record, or '' for none (an unusable one is set aside). */
+  answer(): Promise<string> {
+    let found: { readonly value: string } | 'missing' | 'set aside';
     try {
-      text = await readFile(this.folder.file(LAST_SERVER_FILE), 'utf8');
+      found = this.folder.readOrSetAside(LAST_SERVER_FILE, (text) => {
+        asJsonObject(parseJsonText(text));
+        return text;
+      });
     } catch (e) {
-      this.log(
-        errorCode(e) === 'ENOENT'
-          ? 'getLastServerInfo: none yet'
-          : `getLastServerInfo: ${LAST_SERVER_FILE} cannot be read (${describeError(e)}), reporting none`,
-      );
-      return '';
+      this.log(`getLastServerInfo: ${LAST_SERVER_FILE} cannot be read now (${describeError(e)}), reporting none`);
+      return Promise.resolve('');
     }
-    try {
-      asJsonObject(parseJsonText(text));
-    } catch (e) {
-      this.log(`getLastServerInfo: ${LAST_SERVER_FILE} is unreadable (${describeError(e)}), reporting none`);
-      return '';
+    if (typeof found === 'string') {
+      this.log(found === 'missing' ? 'getLastServerInfo: none yet' : 'getLastServerInfo: the record was unusable, reporting none');
+      return Promise.resolve('');
     }
     this.log('getLastServerInfo: answered the last server');
-    return text;
+    return Promise.resolve(found.value);
   }
 
   /** Keeps `server` as the last one. Fails with an IO refusal. */

@@ -199,7 +199,7 @@ describe.each(PLATFORMS.map((make) => [make.name, make] as const))('the %s engin
     expect(JSON.parse((await result(platform.engine(), 'getLastServerInfo')) as string)).toMatchObject({ idx: '7' });
   });
 
-  it('connects when the last server cannot be saved (a folder in its place), logs why, and answers none for it', async () => {
+  it('connects when a folder stands where the last server is kept, sets it aside, and keeps the server', async () => {
     const e = (await prepared(make)).engine();
     await e.ready;
     await mkdir(join(dataDir(), 'last-server.json', 'in-the-way'), { recursive: true });
@@ -207,9 +207,8 @@ describe.each(PLATFORMS.map((make) => [make.name, make] as const))('the %s engin
     await result(e, 'modifyTunnel', ARGS);
     expect(await toggle(e)).toEqual({ kind: 'success', result: 1 });
     expect(e.state.up).toBe(true);
-    expect(await e.invoke('getLastServerInfo', undefined)).toEqual({ kind: 'success', result: '' });
-    expect(logs).toContainEqual(expect.stringMatching(/the connect goes on: could not keep the last server: .*(EISDIR|ENOTEMPTY|EEXIST)/));
-    expect(logs).toContainEqual(expect.stringMatching(/getLastServerInfo: last-server\.json cannot be read/));
+    expect(await e.invoke('getLastServerInfo', undefined)).toEqual({ kind: 'success', result: JSON.stringify(SERVER) });
+    expect(logs).toContainEqual(expect.stringMatching(/last-server\.json was unusable \(it is a folder\); set it aside/));
     expect(await result(e, 'toggleTunnel')).toBe(0);
     expect(seen).toEqual(['disconnected', 'connected', 'disconnected']);
   });

@@ -106,7 +106,7 @@ export class BringUp {
         system,
         wireguardGo: survey.tools.wireguardGo,
         iface,
-        logFile: this.p.o.folder.file(DAEMON_LOG_FILE),
+        logFile: this.p.o.folder.freshFile(DAEMON_LOG_FILE),
         timeoutMs: deadline.limit(limits.interfaceStartMs),
       }).then((daemon) => {
         this.p.watch(daemon);

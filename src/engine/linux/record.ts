@@ -2,10 +2,8 @@
 // before each step it names, so that the next start finds what a killed run left: a tunnel to
 // take over or bring back (once up, it holds the tunnel's settings), or leftovers to remove.
 
-import { readFile } from 'node:fs/promises';
-
 import type { DataFolder } from '../core/data-folder.js';
-import { errorCode, isPlainObject } from '../core/values.js';
+import { isPlainObject } from '../core/values.js';
 
 const TUNNEL_RECORD_FILE = 'tunnel.json';
 /** wg-quick's first routing table and fwmark; the next free one is taken when it is in use. */
@@ -51,21 +49,23 @@ export class TunnelRecordFile {
     return this.folder.remove(TUNNEL_RECORD_FILE);
   }
 
-  /** The record; undefined where there is none, 'unreadable' where there was one that could not be read (it is gone now). */
-  async read(): Promise<TunnelRecord | undefined | 'unreadable'> {
-    let text: string;
-    try {
-      text = await readFile(this.folder.file(TUNNEL_RECORD_FILE), 'utf8');
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return undefined;
-      throw e;
-    }
-    const record = parseRecord(text, this.iface);
-    if (record !== undefined) return record;
+  /**
+   * The record; undefined where there is none, 'unreadable' where there was one that could not be
+   * read (set aside now: the recovery goes by the marks of what a tunnel sets up instead). Whatever
+   * stands at its name, this never waits and never refuses for good: only a fault of the moment
+   * (too many open files) passes through.
+   */
+  read(): Promise<TunnelRecord | undefined | 'unreadable'> {
+    const found = this.folder.readOrSetAside(TUNNEL_RECORD_FILE, (text) => {
+      const record = parseRecord(text, this.iface);
+      if (record === undefined) throw new Error(`it holds no record of ${this.iface}`);
+      return record;
+    });
+    if (found === 'missing') return Promise.resolve(undefined);
+    if (found !== 'set aside') return Promise.resolve(found.value);
     // Unreadable: nothing to go by but the name and the marks of what a tunnel sets up, which the recovery looks at next.
     this.log(`${TUNNEL_RECORD_FILE} is unreadable; looking for ${this.iface} and its block instead`);
-    await this.folder.remove(TUNNEL_RECORD_FILE);
-    return 'unreadable';
+    return Promise.resolve('unreadable');
   }
 }
 

@@ -57,7 +57,7 @@ export async function revive(
       system,
       wireguardGo: tools.wireguardGo,
       iface,
-      logFile: folder.file(DAEMON_LOG_FILE),
+      logFile: folder.freshFile(DAEMON_LOG_FILE),
       timeoutMs: deadline.limit(limits.interfaceStartMs),
     });
     p.watch(daemon);

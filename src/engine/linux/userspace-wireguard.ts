@@ -3,9 +3,8 @@
 // with SIGPIPE once the program that started it is gone). It is ready when its control socket
 // appears in /run/wireguard; it ends when its interface is deleted.
 
-import { readFile } from 'node:fs/promises';
-
 import { CommandTimeout, commandLine, type CommandRunner, type Daemon } from '../core/command-runner.js';
+import { readDataFile } from '../core/data-file.js';
 import type { LinuxSystem } from './system.js';
 
 export type InterfaceStartProblem = 'permission' | 'taken' | 'failed';
@@ -55,7 +54,8 @@ export async function startUserspaceInterface(options: UserspaceInterfaceOptions
       if (!ended) return daemon;
     }
     if (ended) {
-      const output = (await readFile(options.logFile, 'utf8').catch(() => '')).trim();
+      const log = readDataFile(options.logFile);
+      const output = log.kind === 'text' ? log.text.trim() : '';
       throw new InterfaceStartFailure(
         classify(output),
         output,

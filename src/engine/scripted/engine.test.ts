@@ -172,14 +172,13 @@ describe('device identity', () => {
     expect(logs.some((l) => /the device identity was unusable/.test(l) && why.test(l))).toBe(true);
   });
 
-  it('answers IDENTITY and sets nothing aside when the record cannot be read at all', async () => {
-    await clientInfo(engine());
-    // A read that fails (here: a folder where the record should be), unlike content that is unusable.
+  it('sets aside a record that is no file (a folder in its place) and makes a new identity', async () => {
+    const first = await clientInfo(engine());
     await unlink(join(dir, 'device.json'));
     await mkdir(join(dir, 'device.json'));
-    const reply = await engine().invoke('getClientInfo', undefined);
-    expect(reply).toMatchObject({ kind: 'error', code: 'IDENTITY', message: expect.stringMatching(/EISDIR|directory/) as unknown });
-    expect((await readdir(dir)).filter((n) => n.includes('.unusable-'))).toEqual([]);
+    const second = await clientInfo(engine());
+    expect(second.device_id).not.toBe(first.device_id);
+    expect((await readdir(dir)).filter((n) => n.startsWith('device.json.unusable-'))).toHaveLength(1);
   });
 });
 

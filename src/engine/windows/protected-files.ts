@@ -44,6 +44,9 @@ export class ProtectedFiles {
     const unlocked: string[] = [];
     for (const name of [DEVICE_FILE, KEY_FILE]) {
       const path = this.folder.file(name);
+      // Only a file is locked and read: a folder, FIFO or the like goes aside, and the identity is
+      // made anew; a link is refused by the lock, which names it.
+      if (await otherThanFileOrLink(path)) this.folder.setAside(name, 'it is no regular file');
       if (await exists(path)) await this.acl.lock(path, 'file', deadline, { reset: true });
       else unlocked.push(path);
     }
@@ -81,6 +84,13 @@ export class ProtectedFiles {
 async function exists(path: string): Promise<boolean> {
   return lstat(path).then(
     () => true,
+    () => false,
+  );
+}
+
+async function otherThanFileOrLink(path: string): Promise<boolean> {
+  return lstat(path).then(
+    (info) => !info.isFile() && !info.isSymbolicLink(),
     () => false,
   );
 }

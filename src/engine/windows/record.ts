@@ -2,11 +2,9 @@
 // written once its service runs and removed once it is gone, so that a start after a crash of
 // the engine's process finds the tunnel it may take over, and with which settings.
 
-import { readFile } from 'node:fs/promises';
-
 import type { DataFolder } from '../core/data-folder.js';
 import { readTunnelSettings, settingsArgs, type TunnelSettings } from '../core/settings.js';
-import { errorCode, isPlainObject } from '../core/values.js';
+import { isPlainObject } from '../core/values.js';
 
 const RECORD_FILE = 'tunnel.json';
 
@@ -25,22 +23,16 @@ export class WindowsTunnelRecord {
     return this.folder.remove(RECORD_FILE);
   }
 
-  /** The settings of the tunnel recorded up, or undefined (none, or unreadable: logged). */
-  async read(): Promise<TunnelSettings | undefined> {
-    let text: string;
-    try {
-      text = await readFile(this.folder.file(RECORD_FILE), 'utf8');
-    } catch (e) {
-      if (errorCode(e) === 'ENOENT') return undefined;
-      throw e;
-    }
-    try {
+  /** The settings of the tunnel recorded up, or undefined (none, or unusable: set aside and logged). */
+  read(): Promise<TunnelSettings | undefined> {
+    const found = this.folder.readOrSetAside(RECORD_FILE, (text) => {
       const json: unknown = JSON.parse(text);
       if (!isPlainObject(json)) throw new Error('not an object');
       return readTunnelSettings(json['up']);
-    } catch (e) {
-      this.log(`${RECORD_FILE} is unreadable (${e instanceof Error ? e.message : String(e)}); the tunnel it named is not taken over`);
-      return undefined;
-    }
+    });
+    if (found === 'missing') return Promise.resolve(undefined);
+    if (found !== 'set aside') return Promise.resolve(found.value);
+    this.log(`${RECORD_FILE} is unreadable; the tunnel it named is not taken over`);
+    return Promise.resolve(undefined);
   }
 }

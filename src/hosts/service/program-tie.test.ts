@@ -2,12 +2,13 @@
 // client over a Unix socket with the scripted engine (a goodbye, a crash, a second program), and
 // the tie alone over its file for a service that restarts while programs run on.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { badForms } from '../../../tests/fakes/bad-files.js';
 import { DataFolder } from '../../engine/core/data-folder.js';
 import { createScriptedEngine, type ScriptedEngine } from '../../engine/scripted/engine.js';
 import type { TunnelEngine } from '../../engine/core/tunnel-engine.js';
@@ -158,5 +159,38 @@ describe('the tie across a restart of the service', () => {
     await folder().publishReplacing('tunnel-program.json', 'not json', 0o600);
     new ProgramTie(engine(), folder(), (l) => logs.push(l));
     expect(logs).toContainEqual(expect.stringContaining('tunnel-program.json is unreadable'));
+  });
+});
+
+describe('the tie over a bad file', () => {
+  let root: string;
+  const servers: Server[] = [];
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'program-tie-file-'));
+    await mkdir(join(root, 'data'), { mode: 0o700 });
+  });
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each(
+    badForms(
+      () => root,
+      (s) => servers.push(s),
+    )
+      .filter((f) => !f.skip)
+      .map((f) => [f.form, f.make] as const),
+  )("sets tunnel-program.json aside when it is %s: the tunnel is no program's, and the next owner is kept", async (_form, make) => {
+    const lines: string[] = [];
+    const folder = new DataFolder(join(root, 'data'), (l) => lines.push(l));
+    await make(folder.file('tunnel-program.json'));
+    const engine = { takeDown: () => Promise.resolve(false) };
+    const tie = new ProgramTie(engine, folder, (l) => lines.push(l));
+    expect(lines).toContainEqual(expect.stringContaining('tunnel-program.json was unusable'));
+    tie.toggled({}, { run: 'run-2', resumed: false }, 1);
+    const heard = lines.length;
+    new ProgramTie(engine, folder, (l) => lines.push(l)).hello({}, { run: 'run-2', resumed: false });
+    expect(lines.slice(heard)).toEqual([]);
   });
 });

@@ -5,11 +5,9 @@
 // goes down before that program's first call when it is a new run, so that its start shows the
 // truth. A run that reconnects (the service restarted meanwhile) finds its tunnel as it left it.
 
-import { readFileSync } from 'node:fs';
-
 import { describeError } from '../../core/errors.js';
 import type { DataFolder } from '../../engine/core/data-folder.js';
-import { errorCode, isPlainObject } from '../../engine/core/values.js';
+import { isPlainObject } from '../../engine/core/values.js';
 import type { ProgramRun } from './protocol.js';
 
 const OWNER_FILE = 'tunnel-program.json';
@@ -96,20 +94,18 @@ export class ProgramTie {
   }
 
   private readOwner(): string | undefined {
-    let text: string;
+    let found: { readonly value: string } | 'missing' | 'set aside';
     try {
-      text = readFileSync(this.folder.file(OWNER_FILE), 'utf8');
+      found = this.folder.readOrSetAside(OWNER_FILE, (text) => {
+        const json: unknown = JSON.parse(text);
+        if (!isPlainObject(json) || typeof json['run'] !== 'string' || json['run'] === '') throw new Error('it names no run');
+        return json['run'];
+      });
     } catch (e) {
-      if (errorCode(e) !== 'ENOENT') this.log(`${OWNER_FILE} cannot be read: ${describeError(e)}`);
+      this.log(`${OWNER_FILE} cannot be read now (${describeError(e)}); the tunnel is no program's`);
       return undefined;
     }
-    try {
-      const json: unknown = JSON.parse(text);
-      if (isPlainObject(json) && typeof json['run'] === 'string' && json['run'] !== '') return json['run'];
-    } catch {
-      // unreadable, as below
-    }
-    this.log(`${OWNER_FILE} is unreadable; the tunnel is no program's`);
-    return undefined;
+    if (found === 'set aside') this.log(`${OWNER_FILE} is unreadable; the tunnel is no program's`);
+    return typeof found === 'string' ? undefined : found.value;
   }
 }

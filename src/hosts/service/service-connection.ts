@@ -3,13 +3,13 @@
 // and the events. What it sends goes through an outbox that keeps within what the service takes
 // (client-outbox.ts). It ends on the first fault of the service's, with the reason its calls hear.
 
-import { readFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 
 import { describeError } from '../../core/errors.js';
 import type { MethodReply } from '../../core/platform.js';
 import { formatLimit } from '../../core/time-limits.js';
 import { asJson } from '../common/wire-reply.js';
+import { type DataFileText, readDataFile } from '../../engine/core/data-file.js';
 import { errorCode } from '../../engine/core/values.js';
 import type { EngineEvent } from '../../engine/core/tunnel-engine.js';
 import { Outbox, type OutboxLimits } from './client-outbox.js';
@@ -39,15 +39,23 @@ export interface ConnectionOptions {
 }
 
 /** The key a Windows hello carries, from the file only the service's users may read. */
-async function readClientKey(endpoint: ClientEndpoint, platform: NodeJS.Platform): Promise<string | undefined> {
-  if (endpoint.keyFile === undefined) return undefined;
+function readClientKey(endpoint: ClientEndpoint, platform: NodeJS.Platform): Promise<string | undefined> {
+  if (endpoint.keyFile === undefined) return Promise.resolve(undefined);
+  let read: DataFileText;
   try {
-    return (await readFile(endpoint.keyFile, 'utf8')).trim();
-  } catch (e) {
-    throw errorCode(e) === 'ENOENT'
-      ? unreachable(platform, e, endpoint.path)
-      : unreachable(platform, Object.assign(new Error('the key file cannot be read'), { code: 'EACCES' }), endpoint.path);
+    read = readDataFile(endpoint.keyFile);
+  } catch {
+    read = { kind: 'bad', why: 'it cannot be read now' };
   }
+  if (read.kind === 'text') return Promise.resolve(read.text.trim());
+  // The service writes it anew at each start: what stands there instead is its to replace.
+  return Promise.reject(
+    read.kind === 'missing'
+      ? unreachable(platform, Object.assign(new Error('the key file is missing'), { code: 'ENOENT' }), endpoint.path)
+      : /EACCES|EPERM/.test(read.why)
+        ? unreachable(platform, Object.assign(new Error('the key file cannot be read'), { code: 'EACCES' }), endpoint.path)
+        : unreachable(platform, new Error(`its key file ${endpoint.keyFile}: ${read.why}, until the service starts again`), endpoint.path),
+  );
 }
 
 /** The connected socket, or on Windows TLS over it once the service has proven itself. */

@@ -5,11 +5,12 @@
 // that holds one of its instances and relays to the real service, learns nothing and can change
 // nothing. On Linux the socket's folder is root's, and no proof is needed.
 
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { connect as connectTls, createSecureContext, type SecureContext, TLSSocket } from 'node:tls';
 
 import { describeError } from '../../core/errors.js';
+import { readDataFile } from '../../engine/core/data-file.js';
 import { certificateDer, type ServiceIdentity } from './service-certificate.js';
 
 /** The file beside the service's bundle with its certificate of this start. */
@@ -98,10 +99,20 @@ export async function provenChannel(socket: Socket, certificateFile: string, pin
 }
 
 /** The certificate that the installed service wrote at its start, DER; a NotProven when there is none. */
-export async function pinnedCertificate(file: string): Promise<Buffer> {
+export function pinnedCertificate(file: string): Promise<Buffer> {
+  try {
+    return Promise.resolve(readPinned(file));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+function readPinned(file: string): Buffer {
   let pem: string;
   try {
-    pem = await readFile(file, 'utf8');
+    const read = readDataFile(file);
+    if (read.kind !== 'text') throw new Error(read.kind === 'missing' ? 'it is missing' : read.why);
+    pem = read.text;
   } catch (e) {
     throw new NotProven('no-certificate', `its certificate ${file} cannot be read (${describeError(e)})`);
   }
