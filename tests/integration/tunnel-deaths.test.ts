@@ -5,6 +5,7 @@
 // of its group. From the kill to the user's press, nft counts what leaves the client's link in
 // clear, IPv4 and IPv6: nothing may. Needs root, nft, useradd; skips only where no lab can be made.
 
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +14,7 @@ import { findSystemTool } from '../../src/engine/core/system-tools.js';
 import { labProblem, labUnavailable } from '../../tools/tunnel-lab/lab.js';
 import type { ClientSnapshot } from '../../tools/tunnel-lab/client-side.js';
 import { openLabSession, type LabClient, type LabSession } from '../../tools/tunnel-lab/lab-session.js';
-import { LabService, shareRuntime, type SharedRuntime } from '../../tools/tunnel-lab/lab-service.js';
+import { LabService, labTakeDown, shareRuntime, type SharedRuntime } from '../../tools/tunnel-lab/lab-service.js';
 import { OUTSIDE_V4, PacketCounter, TrafficFlow, withDefaultRoutes } from '../../tools/tunnel-lab/lab-traffic.js';
 import { createLabUsers, removeLabUsers, type LabUsers } from '../../tools/tunnel-lab/lab-users.js';
 
@@ -341,4 +342,52 @@ describe.skipIf(unavailable !== undefined)('a tunnel the user brought up, whatev
       await client.process.end();
     });
   }, 120_000);
+
+  // No service will run again (its package is being removed, its unit stopped for good): the
+  // one-shot take-down removes what the dead one left, whatever of the tunnel still runs.
+  it.each<[string, (wireguardGo: number) => Promise<void>, boolean]>([
+    ['the service killed, its wireguard-go running on', () => Promise.resolve(), true],
+    [
+      'the service and wireguard-go killed, the block holding',
+      async (wireguardGo) => {
+        process.kill(wireguardGo, 'SIGKILL');
+        await expect.poll(async () => (await ipIn(['link', 'show'])).includes(session.lab.clientIface), { timeout: 5_000 }).toBe(false);
+      },
+      true,
+    ],
+    ['the service killed, its record unreadable', () => writeFile(join(dataDir, 'tunnel.json'), '{"iface": '), false],
+  ])(
+    'takes down what a killed service left in its one-shot mode: %s',
+    async (_label, after, markKnown) => {
+      await withDefaultRoutes(session, async () => {
+        const before = await srcValidMark();
+        const client = await member('taken-down');
+        expect((await client.press()).connected).toBe(true);
+        const wireguardGo = await lab.wireguardGo();
+        await killService(lab);
+        await after(wireguardGo);
+        expect(await ipIn(['rule', 'show'])).toContain('lookup 51820');
+        const { status, output } = await labTakeDown(session.lab, runtime, users.group.gid, dataDir);
+        expect(status, output).toBe(0);
+        expect(output).toContain(markKnown ? 'took down the tunnel left without its service' : 'removed the block of table 51820');
+        await expect.poll(() => alive(wireguardGo), { timeout: 5_000 }).toBe(false);
+        // src_valid_mark as it was, where the record said what it was.
+        await leftNothing(markKnown ? before : '1');
+        // And a second run finds nothing more to do.
+        expect((await labTakeDown(session.lab, runtime, users.group.gid, dataDir)).output).toContain('no tunnel was left');
+        await client.process.end();
+      });
+    },
+    120_000,
+  );
 });
+
+/** Whether the process `pid` is there (not yet reaped counts as gone). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+}

@@ -50,7 +50,7 @@ describe('the deb maintainer scripts', () => {
   const paths = { installDir: '/opt/Veltara VPN', serviceDir: '/opt/Veltara VPN/resources/service' };
   const scripts = {
     postinst: afterInstallScript(paths),
-    prerm: beforeRemoveScript(),
+    prerm: beforeRemoveScript(paths),
     postrm: afterRemoveScript(),
   };
 
@@ -59,9 +59,10 @@ describe('the deb maintainer scripts', () => {
   });
 
   it.each(["/opt/Veltara's VPN", '/opt/Veltara\nVPN'])('refuses an install path that would end its quotes: %j', (installDir) => {
-    expect(() => afterInstallScript({ installDir, serviceDir: `${installDir}/resources/service` })).toThrow(
-      /cannot be written in a maintainer script/,
-    );
+    for (const script of [afterInstallScript, beforeRemoveScript])
+      expect(() => script({ installDir, serviceDir: `${installDir}/resources/service` })).toThrow(
+        /cannot be written in a maintainer script/,
+      );
   });
 
   /**
@@ -86,8 +87,9 @@ describe('the deb maintainer scripts', () => {
     // Written into the script unquoted, as the folder it stands for is: a path without blanks.
     const systemdDir = join(tmpdir(), `veltara-systemd-${process.pid}`, o.systemd ? 'there' : 'not-there');
     await mkdir(join(dirname(systemdDir), 'there'), { recursive: true });
+    await writeFile(join(bin, 'node'), `#!/bin/sh\necho "node $*" >> '${record}'\n`, { mode: 0o755 });
     const r = spawnSync('sh', ['-s', ...args], {
-      input: script.replaceAll('/run/systemd/system', systemdDir),
+      input: script.replaceAll('/run/systemd/system', systemdDir).replaceAll(`'${paths.serviceDir}/node'`, 'node'),
       encoding: 'utf8',
       env: { PATH: `${bin}:/usr/bin:/bin` },
     });
@@ -143,10 +145,19 @@ describe('the deb maintainer scripts', () => {
       'prerm',
       ['remove'],
       { systemd: true, group: true },
-      [`systemctl disable --now ${UNIT_NAME}`],
+      [
+        `systemctl disable --now ${UNIT_NAME}`,
+        `node --max-old-space-size=64 ${paths.serviceDir}/tunnel-service.cjs --take-down --data-dir ${STATE_DIR}`,
+      ],
     ],
     ['an upgrade leaves the service to postinst', 'prerm', ['upgrade', '1.0.1'], { systemd: true, group: true }, []],
-    ['without systemd, nothing is asked of it', 'prerm', ['remove'], { systemd: false, group: true }, []],
+    [
+      'without systemd, nothing is asked of it, and the tunnel goes all the same',
+      'prerm',
+      ['remove'],
+      { systemd: false, group: true },
+      [`node --max-old-space-size=64 ${paths.serviceDir}/tunnel-service.cjs --take-down --data-dir ${STATE_DIR}`],
+    ],
     [
       'a removal takes the unit and keeps the identity and the group',
       'postrm',

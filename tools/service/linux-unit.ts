@@ -34,6 +34,7 @@ function quoted(path: string): string {
 export function systemdUnit(paths: LinuxServicePaths): string {
   const node = quoted(`${paths.serviceDir}/node`);
   const bundle = quoted(`${paths.serviceDir}/${SERVICE_BUNDLE}`);
+  const run = `${node} ${SERVICE_NODE_SWITCHES.join(' ')} ${bundle}`;
   return `[Unit]
 Description=Veltara VPN tunnel service
 After=network-pre.target systemd-resolved.service
@@ -43,13 +44,17 @@ Wants=network-pre.target
 Type=simple
 # wireguard-go's socket folder, shared with any other WireGuard of the machine: made if missing.
 ExecStartPre=+/bin/mkdir -p /run/wireguard
-ExecStart=${node} ${SERVICE_NODE_SWITCHES.join(' ')} ${bundle} --socket ${LINUX_SOCKET} --group ${SERVICE_GROUP}
+ExecStart=${run} --socket ${LINUX_SOCKET} --group ${SERVICE_GROUP}
+# After a stop for good, what is left of the tunnel goes (an orderly stop has taken it down
+# already; one that ran out of time or failed has not); after a crash it stays for the restart.
+ExecStopPost=${run} --take-down --after-stop
 Restart=on-failure
 RestartSec=1s
 TimeoutStopSec=30s
 # A stop or a crash ends the service alone: wireguard-go goes on carrying the tunnel, which the
 # restarted service takes over, as it does when the service dies alone. An orderly stop takes the
-# tunnel down itself; systemd's default would end wireguard-go with the service, even on a crash.
+# tunnel down itself, and ExecStopPost= what is left of it; systemd's default would end
+# wireguard-go with the service, even on a crash.
 KillMode=process
 # root, for the network; the group owns the socket's folder, so that its members may connect.
 Group=${SERVICE_GROUP}
@@ -130,13 +135,20 @@ exit 0
 
 /**
  * The deb's prerm: before a removal takes the package's files, the service stops (taking its
- * tunnel down) and is no longer started with the system. An upgrade leaves it to postinst.
+ * tunnel down) and is no longer started with the system; then, while the service's files are
+ * still there, its one-shot mode takes down a tunnel that a service which was not running left
+ * (it had crashed, or was stopped during the wait before its restart), so that no block stays
+ * with nothing of the package left to lift it. An upgrade leaves the service to postinst, whose
+ * restart takes the tunnel over.
  */
-export function beforeRemoveScript(): string {
+export function beforeRemoveScript(paths: LinuxServicePaths): string {
+  const file = (name: string): string => shellQuoted(`${paths.serviceDir}/${name}`);
+  const takeDown = `${file('node')} ${SERVICE_NODE_SWITCHES.join(' ')} ${file(SERVICE_BUNDLE)} --take-down --data-dir '${STATE_DIR}'`;
   return `#!/bin/sh
 case "$1" in
   remove|deconfigure)
     if [ -d /run/systemd/system ]; then systemctl disable --now '${UNIT_NAME}' || true; fi
+    ${takeDown} || true
     ;;
 esac
 exit 0

@@ -75,7 +75,7 @@ export async function stageLinuxService(outDir: string, installDir: string): Pro
   const beforeRemove = join(outDir, 'before-remove.sh');
   const afterRemove = join(outDir, 'after-remove.sh');
   await writeFile(afterInstall, afterInstallScript(paths), { mode: 0o755 });
-  await writeFile(beforeRemove, beforeRemoveScript(), { mode: 0o755 });
+  await writeFile(beforeRemove, beforeRemoveScript(paths), { mode: 0o755 });
   await writeFile(afterRemove, afterRemoveScript(), { mode: 0o755 });
   return { resources, scripts: { afterInstall, beforeRemove, afterRemove } };
 }

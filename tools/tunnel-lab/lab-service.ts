@@ -78,32 +78,16 @@ export class LabService {
       readonly dataDir: string;
     },
   ) {
-    const asUnit = [
-      findSystemTool('setpriv') ?? 'setpriv',
-      '--bounding-set=-all,+net_admin',
-      '--inh-caps=-all',
-      `--regid=${options.group.gid}`,
-      '--clear-groups',
-      '--no-new-privs',
-      '--',
-    ];
-    this.child = lab.spawnIn(
-      lab.clientNs,
-      runtime.node,
-      [
-        ...SERVICE_NODE_SWITCHES,
-        runtime.serviceBundle,
-        '--socket',
-        options.socket,
-        '--group',
-        options.group.name,
-        '--data-dir',
-        options.dataDir,
-        '--interface',
-        lab.clientIface,
-      ],
-      asUnit,
-    );
+    this.child = spawnAsUnit(lab, runtime, options.group.gid, [
+      '--socket',
+      options.socket,
+      '--group',
+      options.group.name,
+      '--data-dir',
+      options.dataDir,
+      '--interface',
+      lab.clientIface,
+    ]);
     for (const stream of [this.child.stdout!, this.child.stderr!])
       stream.on('data', (d: Buffer) =>
         this.log.push(
@@ -141,4 +125,32 @@ export class LabService {
     const record = JSON.parse(await readFile(join(this.options.dataDir, 'tunnel.json'), 'utf8').catch(() => '{}')) as { pid?: number };
     return record.pid;
   }
+}
+
+/** The service's bundle with `args`, in the client namespace, with the rights its unit grants it. */
+function spawnAsUnit(lab: Lab, runtime: SharedRuntime, gid: number, args: readonly string[]): ReturnType<Lab['spawnIn']> {
+  const asUnit = [
+    findSystemTool('setpriv') ?? 'setpriv',
+    '--bounding-set=-all,+net_admin',
+    '--inh-caps=-all',
+    `--regid=${gid}`,
+    '--clear-groups',
+    '--no-new-privs',
+    '--',
+  ];
+  return lab.spawnIn(lab.clientNs, runtime.node, [...SERVICE_NODE_SWITCHES, runtime.serviceBundle, ...args], asUnit);
+}
+
+/** The service's one-shot take-down (--take-down) of what a service of `dataDir` left, with the rights its unit grants. */
+export async function labTakeDown(
+  lab: Lab,
+  runtime: SharedRuntime,
+  gid: number,
+  dataDir: string,
+): Promise<{ status: number | null; output: string }> {
+  const child = spawnAsUnit(lab, runtime, gid, ['--take-down', '--data-dir', dataDir, '--interface', lab.clientIface]);
+  let output = '';
+  for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (d: Buffer) => (output += d.toString()));
+  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { status, output };
 }

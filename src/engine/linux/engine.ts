@@ -47,18 +47,7 @@ export function createLinuxEngine(options: LinuxEngineOptions): LinuxEngine {
     identity,
     lastServer: new LastServerStore(folder, log),
     log,
-    tunnel: (reports) =>
-      new LinuxTunnel({
-        runner: options.runner ?? createNodeCommandRunner(),
-        system: options.system ?? createLinuxSystem(),
-        folder,
-        iface,
-        tools: tunnelTools(options.tools ?? {}),
-        limits: { ...DEFAULT_TUNNEL_LIMITS, ...options.limits },
-        log,
-        privateKey: () => identity.privateKey(),
-        onLost: (why, held) => reports.lost(why, held),
-      }),
+    tunnel: (reports) => linuxTunnel(options, folder, identity, (why, held) => reports.lost(why, held)),
     // Reads (or makes) the device identity, which the first connect asks for first, while the
     // user has not pressed yet; in the queue, so that a close waits for it and nothing is
     // written into the folder after the close. A failure is met again, and answered, by that call.
@@ -75,6 +64,39 @@ export function createLinuxEngine(options: LinuxEngineOptions): LinuxEngine {
       return { ...core.state, iface };
     },
   };
+}
+
+function linuxTunnel(
+  options: LinuxEngineOptions,
+  folder: DataFolder,
+  identity: DeviceIdentity,
+  onLost: (why: string, held: boolean) => void,
+): LinuxTunnel {
+  return new LinuxTunnel({
+    runner: options.runner ?? createNodeCommandRunner(),
+    system: options.system ?? createLinuxSystem(),
+    folder,
+    iface: options.interfaceName ?? DEFAULT_INTERFACE_NAME,
+    tools: tunnelTools(options.tools ?? {}),
+    limits: { ...DEFAULT_TUNNEL_LIMITS, ...options.limits },
+    log: (line) => options.log?.(`linux engine: ${line}`),
+    privateKey: () => identity.privateKey(),
+    onLost,
+  });
+}
+
+/**
+ * Without starting an engine: takes down the tunnel that an engine of these options left, up or
+ * blocked, and a block whose record cannot be read (see LinuxTunnel.removeLeftovers). What was
+ * found: removed, none, or foreign (a live engine process owns it, and it is left alone).
+ */
+export async function takeDownLeftTunnel(options: LinuxEngineOptions): Promise<'removed' | 'none' | 'foreign'> {
+  const log = (line: string): void => options.log?.(`linux engine: ${line}`);
+  const folder = new DataFolder(options.dataDir, log);
+  const tunnel = linuxTunnel(options, folder, new DeviceIdentity(folder, log), () => undefined);
+  const kind = await tunnel.removeLeftovers();
+  // removeAll takes down what a start would take over or bring back.
+  return kind === 'running' || kind === 'blocked' ? 'removed' : kind;
 }
 
 /** The tools' paths: the ones given (a tool given with no path counts as not installed), else the system's. */

@@ -14,7 +14,7 @@ import { TunnelCommands } from './commands.js';
 import type { LinuxTunnelOptions, TunnelPlan } from './options.js';
 import { PreparedStart } from './prepare.js';
 import { TunnelRecordFile, type TunnelRecord } from './record.js';
-import { isWireGuardGo, recoverLeftovers } from './recovery.js';
+import { isWireGuardGo, recoverLeftovers, type Recovery } from './recovery.js';
 import { ResolvedDns } from './resolved-dns.js';
 import { revive } from './revival.js';
 import { Standby } from './standby.js';
@@ -87,6 +87,20 @@ export class LinuxTunnel implements PlatformTunnel {
       return { kind: found.kind, settings: found.settings };
     } finally {
       this.standby.soon();
+    }
+  }
+
+  /**
+   * Takes down whatever tunnel of this engine's name the record names, up or blocked, and a
+   * block whose record cannot be read, as a start would remove leftovers; a tunnel whose engine
+   * process still runs is left to it. For when no engine will run after this one (the service
+   * stopped for good, its package removed): nothing is kept ready, nothing brought back.
+   */
+  async removeLeftovers(): Promise<Recovery['kind']> {
+    try {
+      return (await recoverLeftovers(this.recoveryParts(), { ownStart: () => this.ownStart(), removeAll: true })).kind;
+    } finally {
+      this.standby.dispose();
     }
   }
 

@@ -3,7 +3,8 @@
 // machine's users. It takes its endpoint before the engine starts, so that a second service ends
 // before it touches the first one's tunnel, and holds the connections that come meanwhile for
 // the service to serve; a stop at any time, during the start-up too, takes the tunnel down. Its
-// options are in SERVICE_COMMAND; `npm run service -- --help` lists them.
+// options are in SERVICE_COMMAND; `npm run service -- --help` lists them. With --take-down it
+// serves nothing: it takes down what a service that no longer runs left, and ends (take-down.ts).
 
 import { createServer, type Server } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -12,7 +13,7 @@ import { describeError } from '../../core/errors.js';
 import { logLine } from '../../core/log-text.js';
 import { createNodeCommandRunner } from '../../engine/core/command-runner.js';
 import { DataFolder } from '../../engine/core/data-folder.js';
-import { type CommandSpec, oneOfCheck, type OptionTable, readCommandLine } from '../node/command-line.js';
+import { type CommandSpec, oneOfCheck, type OptionTable, readCommandLine, refuseOptions } from '../node/command-line.js';
 import { HeldLog } from './held-log.js';
 import { groupId, LINUX_SOCKET, listenUnix, pipeListenOptions, removeSocket, SERVICE_GROUP, WINDOWS_PIPE } from './endpoint.js';
 import { checkDataFolder } from './data-dir.js';
@@ -26,6 +27,7 @@ import { holdConnections, startTunnelService, type ServedEngine, type TunnelServ
 import { WINDOWS_GROUP } from './windows-group.js';
 import { HOST_EXE } from './windows-folders.js';
 import { publishClientKey, serviceFolders } from './windows-key.js';
+import { STOP_UNFINISHED_STATUS, takeDown } from './take-down.js';
 
 /** The bundle's own path (or main.ts's, run from the sources). */
 function argv0(): string {
@@ -74,6 +76,14 @@ const SERVICE_COMMAND = {
       value: 'PATH',
       help: `Linux: the addon that reads a connection's account (default ${PEER_ACCOUNT_ADDON} beside the bundle)`,
     },
+    'take-down': {
+      kind: 'flag',
+      help: "Linux: serves nothing; takes down the tunnel that a service which no longer runs left (the deb's prerm on a removal), and ends",
+    },
+    'after-stop': {
+      kind: 'flag',
+      help: "with --take-down, as the unit's ExecStopPost=: only when systemd says the stop was for good, not a crash it restarts from",
+    },
   },
   notes: [
     `Run by hand without --data-dir, it writes to ${LINUX_DATA_DIR}, the installed service's folder, and keeps the device's private key there. It refuses a data folder that is not owned by the account it runs as, or that others may write to.`,
@@ -89,12 +99,17 @@ interface ServiceOptions {
   readonly interfaceName: string | undefined;
   readonly certificate: string;
   readonly peerAccount: string;
+  /** The one-shot mode: undefined, or whether only after a stop for good. */
+  readonly takeDown: { readonly afterStop: boolean } | undefined;
 }
 
 function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOptions {
   const values = readCommandLine(SERVICE_COMMAND, argv);
   const windows = process.platform === 'win32';
   const engine = (values.engine ?? (windows ? 'windows' : 'wireguard')) as ServedEngineKind;
+  if (values['after-stop'] && !values['take-down']) refuseOptions(SERVICE_COMMAND, '--after-stop goes with --take-down');
+  if (values['take-down'] && (windows || engine !== 'wireguard'))
+    refuseOptions(SERVICE_COMMAND, '--take-down: only the Linux WireGuard engine leaves a tunnel to take down');
   // systemd's StateDirectory= names the state folder; the Windows service keeps it beside its key.
   const dataDir =
     values['data-dir'] ?? (windows ? serviceFolders(env).engineData : (env['STATE_DIRECTORY']?.split(':')[0] ?? LINUX_DATA_DIR));
@@ -107,6 +122,7 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
     // In the install folder, which only SYSTEM and the Administrators may change.
     certificate: values.certificate ?? join(dirname(argv0()), CERTIFICATE_FILE_NAME),
     peerAccount: values['peer-account'] ?? join(dirname(argv0()), PEER_ACCOUNT_ADDON),
+    takeDown: values['take-down'] ? { afterStop: values['after-stop'] } : undefined,
   };
 }
 
@@ -132,7 +148,7 @@ class ServiceLife {
     this.log(`${signal}: stopping; the tunnel goes down`);
     setTimeout(() => {
       this.log(`the stop took longer than ${STOP_LIMIT_MS / 1000} s`);
-      process.exit(1);
+      process.exit(STOP_UNFINISHED_STATUS);
     }, STOP_LIMIT_MS).unref();
     void this.stopAll().then(
       () => {
@@ -141,7 +157,7 @@ class ServiceLife {
       },
       (e: unknown) => {
         this.log(`the stop failed: ${describeError(e)}`);
-        process.exit(1);
+        process.exit(STOP_UNFINISHED_STATUS);
       },
     );
   }
@@ -167,8 +183,7 @@ function peerAccounts(path: string, log: (line: string) => void): AccountOf | un
 }
 
 /** Takes the endpoint, then the engine, then serves it; each step only while no stop has come. */
-async function start(life: ServiceLife, log: (line: string) => void): Promise<void> {
-  const options = readOptions(process.argv.slice(2), process.env);
+async function start(life: ServiceLife, options: ServiceOptions, log: (line: string) => void): Promise<void> {
   // What the service makes is its own until it says otherwise (the socket's group, the key's ACL).
   process.umask(0o077);
   const windows = process.platform === 'win32';
@@ -232,14 +247,27 @@ function main(): void {
   const lines = new HeldLog((text) => process.stdout.write(text));
   process.on('exit', lines.flush);
   const log = (line: string): void => lines.log(logLine(line));
-  const life = new ServiceLife(log);
-  // First, so that a stop during the start-up is an orderly one too.
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGBREAK'] as const) process.on(signal, () => life.stop(signal));
-  life.starting = start(life, log).catch((e: unknown) => {
-    if (life.stopping) return log(`the start-up ended with the stop: ${describeError(e)}`);
+  const failed = (e: unknown): void => {
     lines.flush();
     console.error(logLine(`the tunnel service could not start: ${describeError(e)}`));
     process.exit(1);
+  };
+  const options = readOptions(process.argv.slice(2), process.env);
+  if (options.takeDown !== undefined) {
+    const { dataDir, interfaceName } = options;
+    const { afterStop } = options.takeDown;
+    // The record it acts on as root is in the data folder, which must be the service's own.
+    void checkDataFolder(dataDir)
+      .then(() => takeDown({ dataDir, interfaceName, afterStop, log }, process.env))
+      .then((status) => process.exit(status), failed);
+    return;
+  }
+  const life = new ServiceLife(log);
+  // First, so that a stop during the start-up is an orderly one too.
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGBREAK'] as const) process.on(signal, () => life.stop(signal));
+  life.starting = start(life, options, log).catch((e: unknown) => {
+    if (life.stopping) return log(`the start-up ended with the stop: ${describeError(e)}`);
+    failed(e);
   });
 }
 
