@@ -343,6 +343,46 @@ describe.skipIf(unavailable !== undefined)('a tunnel the user brought up, whatev
     });
   }, 120_000);
 
+  it('stops bringing back a wireguard-go that is killed again and again, and shows the tunnel blocked', async () => {
+    await withDefaultRoutes(session, async () => {
+      const before = await srcValidMark();
+      const client = await member('crash-loop');
+      expect((await client.press()).connected).toBe(true);
+      const counter = await PacketCounter.start(session);
+      const killedAt = Date.now();
+      // Killed every 300 ms, each wireguard-go once it is back up (a kill during a revival would
+      // fail that revival, a death of another kind), until the program hears that it is not.
+      const killed = new Set<number>();
+      const revived = (): number => service.log.filter((l) => l.includes('brought the tunnel back at')).length;
+      while (killed.size < 10 && (await client.snapshot()).connected) {
+        const pid = await lab.wireguardGo();
+        process.kill(pid, 'SIGKILL');
+        killed.add(pid);
+        const killedThen = Date.now();
+        await expect.poll(async () => revived() === killed.size || !(await client.snapshot()).connected, { timeout: 10_000 }).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, 300 - (Date.now() - killedThen))));
+      }
+      expect((await client.snapshot()).connected).toBe(false);
+      expect(service.log).toContainEqual(expect.stringContaining('brought back 5 times within 60 s: it is not brought back again'));
+      // Five revivals and the first: six wireguard-go killed, and none runs now. The block holds.
+      expect(killed.size).toBe(6);
+      expect(killed.has((await service.wireguardGoPid())!)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect([...killed].filter(alive)).toEqual([]);
+      expect(await ipIn(['link', 'show'])).not.toContain(session.lab.clientIface);
+      expect(await ipIn(['route', 'get', OUTSIDE_V4]).catch((e: Error) => e.message)).toMatch(/No route to host|unreachable/);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await counter.read()).toEqual({ v4: 0, v6: 0 });
+      expect((await traffic.since(killedAt)).sent).toBeGreaterThan(10);
+      await counter.remove();
+      // The user's connect brings it back; the disconnect after it leaves nothing.
+      expect((await client.press()).connected).toBe(true);
+      expect((await client.press()).connected).toBe(false);
+      await leftNothing(before);
+      await client.process.end();
+    });
+  }, 120_000);
+
   // No service will run again (its package is being removed, its unit stopped for good): the
   // one-shot take-down removes what the dead one left, whatever of the tunnel still runs.
   it.each<[string, (wireguardGo: number) => Promise<void>, boolean]>([

@@ -50,6 +50,18 @@ export interface EngineCore extends CoreEngine {
   send(event: EngineEvent): void;
 }
 
+/**
+ * How often a tunnel that goes down by itself is brought back: past `count` times within
+ * `windowMs` (a process of it that dies again and again), it is not, and stays blocked, heard as
+ * down, so that the program does not show a tunnel that passes nothing as connected.
+ */
+export interface RevivalLimit {
+  readonly count: number;
+  readonly windowMs: number;
+}
+
+export const DEFAULT_REVIVAL_LIMIT: RevivalLimit = { count: 5, windowMs: 60_000 };
+
 export interface EngineCoreParts {
   readonly identity: DeviceIdentity;
   readonly lastServer: LastServerStore;
@@ -58,6 +70,8 @@ export interface EngineCoreParts {
   readonly tunnel: (reports: TunnelReports) => PlatformTunnel;
   /** Runs in the queue right after the start. */
   readonly afterStart?: () => Promise<void>;
+  /** Default DEFAULT_REVIVAL_LIMIT. */
+  readonly revivalLimit?: RevivalLimit;
 }
 
 export function createEngineCore(parts: EngineCoreParts): EngineCore {
@@ -93,6 +107,8 @@ class Core {
   /** The tunnel's own, while up or blocked. */
   private active: TunnelSettings | undefined;
   private closed = false;
+  /** When the tunnel was brought back after it went down by itself, within the revival limit's window. */
+  private revivals: number[] = [];
 
   constructor(private readonly parts: EngineCoreParts) {
     this.log = parts.log;
@@ -192,6 +208,7 @@ class Core {
     }
     this.phase = 'up';
     this.active = wanted;
+    this.revivals = [];
     // Next among the records rather than before the answer: a later getLastServerInfo still sees
     // it, and the tunnel, which matters more than the record, is not held up by the disk.
     void this.records(() => this.saveLastServer(wanted));
@@ -227,9 +244,29 @@ class Core {
     void this.serially(async () => {
       if (this.closed || this.phase !== 'up') return;
       this.log(`the tunnel went down by itself: ${why}`);
-      if (held) await this.bringBack(this.active!);
-      else this.setDown('the tunnel is down');
+      if (!held) this.setDown('the tunnel is down');
+      else if (this.revivedTooOften()) this.stayBlocked();
+      else await this.bringBack(this.active!);
     });
+  }
+
+  /** Whether the tunnel was brought back as often as the limit allows, within its window; else this revival counts. */
+  private revivedTooOften(): boolean {
+    const { count, windowMs } = this.parts.revivalLimit ?? DEFAULT_REVIVAL_LIMIT;
+    const now = Date.now();
+    this.revivals = this.revivals.filter((at) => now - at < windowMs);
+    if (this.revivals.length >= count) return true;
+    this.revivals.push(now);
+    return false;
+  }
+
+  private stayBlocked(): void {
+    const { count, windowMs } = this.parts.revivalLimit ?? DEFAULT_REVIVAL_LIMIT;
+    this.phase = 'blocked';
+    this.log(
+      `the tunnel went down by itself again after it was brought back ${count} times within ${windowMs / 1000} s: it is not brought back again; its block holds, and nothing leaves in clear, until the next connect or disconnect`,
+    );
+    this.listeners.sendValue('disconnected');
   }
 
   /** Up again with `settings` while the block holds; failing, blocked, and the clients hear it down. */
@@ -271,6 +308,7 @@ class Core {
     const wasUp = this.phase === 'up';
     this.phase = 'down';
     this.active = undefined;
+    this.revivals = [];
     this.log(line);
     if (wasUp) this.listeners.sendValue('disconnected');
   }

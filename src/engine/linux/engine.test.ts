@@ -8,9 +8,10 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeLinuxMachine, type Answer } from '../../../tests/fakes/linux-machine.js';
+import type { RevivalLimit } from '../core/engine-core.js';
 import type { EngineEvent } from '../core/tunnel-engine.js';
 import { createLinuxEngine, type LinuxEngine } from './engine.js';
 import { createLinuxSystem } from './system.js';
@@ -47,8 +48,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function engine(tools: Record<string, string | undefined> = {}, limits: { preparedMs?: number; standbyMs?: number } = {}): LinuxEngine {
+function engine(
+  tools: Record<string, string | undefined> = {},
+  limits: { preparedMs?: number; standbyMs?: number } = {},
+  revivalLimit?: RevivalLimit,
+): LinuxEngine {
   const e = createLinuxEngine({
+    ...(revivalLimit === undefined ? {} : { revivalLimit }),
     dataDir: dir,
     interfaceName: IFACE,
     runner: machine.runner,
@@ -595,6 +601,55 @@ describe('wireguard-go dying while the tunnel is up', () => {
       expect(JSON.parse(await readFile(join(dir, 'tunnel.json'), 'utf8'))).not.toHaveProperty('lookupPorts');
     },
   );
+
+  // The rhythm of the deaths, as the gaps before each (ms), against a bound of 3 revivals within
+  // 10 s: past it the tunnel stays blocked and is heard down; within it, it is brought back.
+  it.each<[string, number[], 'up' | 'blocked']>([
+    ['every 300 ms, a crash loop', [300, 300, 300, 300, 300, 300], 'blocked'],
+    ['four at once', [0, 0, 0, 0], 'blocked'],
+    ['three at once, and a fourth just inside the window', [0, 100, 100, 9_300], 'blocked'],
+    ['every 4 s, for long: never more than two within the window', [4_000, 4_000, 4_000, 4_000, 4_000, 4_000, 4_000, 4_000], 'up'],
+    ['three at once, then quiet, then two more', [0, 100, 100, 10_500, 100], 'up'],
+  ])('brings wireguard-go back within a bound, dying %s', async (_label, gaps, outcome) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const e = engine({}, {}, { count: 3, windowMs: 10_000 });
+      const seen = events(e);
+      await connect(e);
+      let revived = 0;
+      // From the connect on, whatever the waits between add (a poll moves the clock on too).
+      let at = Date.now();
+      for (const gap of gaps) {
+        at += gap;
+        vi.setSystemTime(at);
+        killWireGuardGo();
+        const back = (): number => logs.filter((l) => l.includes('brought the tunnel back at')).length;
+        await expect.poll(() => back() > revived || e.state.phase === 'blocked').toBe(true);
+        if (e.state.phase === 'blocked') break;
+        revived = back();
+      }
+      const live = machine.daemons.filter((d) => !d.ended);
+      if (outcome === 'up') {
+        expect([revived, e.state.phase, live.length, seen.at(-1)]).toEqual([gaps.length, 'up', 1, { kind: 'event', value: 'connected' }]);
+        return;
+      }
+      // Three revivals, then no wireguard-go: the block holds, and the program hears the tunnel down.
+      expect([revived, e.state.phase, live.length, seen.at(-1)]).toEqual([3, 'blocked', 0, { kind: 'event', value: 'disconnected' }]);
+      expect([machine.links.has(IFACE), machine.rules, machine.routes]).toEqual([false, RULES_UP, BLOCK]);
+      expect(logs).toContainEqual(expect.stringContaining('brought back 3 times within 10 s: it is not brought back again'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(machine.daemons.filter((d) => !d.ended)).toHaveLength(0);
+      // The user's connect brings it back behind the block, and counts afresh.
+      expect(await result(e, 'toggleTunnel')).toBe(1);
+      expect(seen.at(-1)).toEqual({ kind: 'event', value: 'connected' });
+      const before = logs.filter((l) => l.includes('brought the tunnel back at')).length;
+      killWireGuardGo();
+      await expect.poll(() => logs.filter((l) => l.includes('brought the tunnel back at')).length).toBe(before + 1);
+      expect(e.state.phase).toBe('up');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('lifts the block when the connect that should replace it fails', async () => {
     const e = engine();

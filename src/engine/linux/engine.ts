@@ -6,7 +6,7 @@
 import { createNodeCommandRunner, type CommandRunner } from '../core/command-runner.js';
 import { DataFolder } from '../core/data-folder.js';
 import { DeviceIdentity } from '../core/device-identity.js';
-import { createEngineCore, type EngineCore, type EngineCoreState } from '../core/engine-core.js';
+import { createEngineCore, type EngineCore, type EngineCoreState, type RevivalLimit } from '../core/engine-core.js';
 import { LastServerStore } from '../core/last-server-store.js';
 import { createLinuxSystem, type LinuxSystem } from './system.js';
 import { LinuxTunnel } from './tunnel.js';
@@ -28,6 +28,8 @@ export interface LinuxEngineOptions {
   /** Paths of the tools (undefined: not installed); default: found in the system folders. */
   readonly tools?: Partial<TunnelTools>;
   readonly limits?: Partial<TunnelLimits>;
+  /** How often a tunnel whose wireguard-go dies is brought back; default the core's. */
+  readonly revivalLimit?: RevivalLimit;
 }
 
 export interface LinuxEngineState extends EngineCoreState {
@@ -52,6 +54,7 @@ export function createLinuxEngine(options: LinuxEngineOptions): LinuxEngine {
     // user has not pressed yet; in the queue, so that a close waits for it and nothing is
     // written into the folder after the close. A failure is met again, and answered, by that call.
     afterStart: () => identity.get().then(() => undefined),
+    ...(options.revivalLimit === undefined ? {} : { revivalLimit: options.revivalLimit }),
   });
   return {
     invoke: (method, args) => core.invoke(method, args),
