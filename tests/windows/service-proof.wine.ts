@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { makeServiceIdentity } from '../../src/hosts/service/service-certificate.js';
+import { SERVICE_LIMITS } from '../../src/hosts/service/protocol.js';
 import { DATA, SERVICE_DIR, TOOLS, WindowsMachine } from './windows-machine.js';
 
 const KEY_FILE = `${DATA}\\service\\client.key`;
@@ -181,9 +182,12 @@ describe('a flood of connections that never say hello, over the real pipe', () =
         .filter((l) => l.startsWith('{'));
       return JSON.parse(lines.at(-1) ?? '{"connects":0,"handshakes":0,"dropped":0}') as ReturnType<typeof counts>;
     };
-    m.others(['flood', '18'], 'flood.txt');
+    // More loops than the pool of connections without a hello holds: the pipe names no account,
+    // so none of them may keep the keyed program out.
+    const loops = SERVICE_LIMITS.greetings + 8;
+    m.others(['flood', String(loops)], 'flood.txt');
     await m.until(
-      () => counts().connects >= 18 && counts().handshakes >= 9,
+      () => counts().connects >= loops && counts().handshakes >= loops / 2,
       () => `the flood: ${JSON.stringify(counts())}`,
     );
     const before = counts();

@@ -123,10 +123,10 @@ describe('the pool of connections without a hello, when it is full', () => {
     ['the member holding the most connects again: it is turned away', [...many(3, 'A'), stub('B', 'B')], 'A', 'refused'],
     ['two members alike: a third gets in, the oldest of theirs goes', [...many(2, 'A'), ...many(2, 'B')], 'C', 'A0'],
     [
-      'no accounts (each connection its own member): the newcomer is turned away',
+      'no accounts (each connection its own member): the newcomer gets in, the oldest goes',
       many(4, 'c').map((c) => stub(c.name, c.name)),
       'c9',
-      'refused',
+      'c0',
     ],
   ])('%s', (_label, holders, member, expected) => {
     const places = new Places<Stub>({ clients: 1, greetings: holders.length }, calls);

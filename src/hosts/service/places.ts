@@ -43,13 +43,16 @@ export class Places<C extends PlaceHolder> {
   /**
    * A new connection: whether the pool has room for it. When it is full, the member holding the
    * most of it lets go of its oldest connection there; when that is the newcomer's own member,
-   * the newcomer is turned away instead.
+   * and it holds others there already, the newcomer is turned away instead. Where no member
+   * holds more than one (accounts that cannot be told apart, each connection its own member),
+   * the oldest goes: turning the newcomer away would let connections that never say hello,
+   * made again as fast as they are dropped, keep every program out.
    */
   arrive(client: C): boolean {
     if (this.greeting.size >= this.limits.greetings) {
       const held = holdings(this.greeting, client);
       const most = Math.max(...held.values());
-      if (held.get(client.member) === most) return false;
+      if (most > 1 && held.get(client.member) === most) return false;
       const oldest = [...this.greeting].find((other) => held.get(other.member) === most)!;
       this.greeting.delete(oldest);
       oldest.drop();

@@ -524,10 +524,13 @@ describe('no client keeps the others from their answers', () => {
     expect(service.clientCount).toBe(2);
   });
 
+  // More loops than the pool of connections without a hello holds: where the service cannot tell
+  // their accounts apart (Windows' pipe), each is a member of its own, and none may keep a newcomer out.
   it.each([
-    ['in the clear', false],
-    ['through the proof', true],
-  ])('keeps a keyed program answered %s through 18 keyless loops, and logs their refusals at a bounded rate', async (_, proven) => {
+    ['in the clear', 18, false],
+    ['through the proof', 18, true],
+    ['through the proof', 2 * SERVICE_LIMITS.greetings, true],
+  ])('keeps a keyed program answered %s through %d keyless loops, and logs their refusals at a bounded rate', async (_, count, proven) => {
     const proof = proven ? makeServiceIdentity() : undefined;
     const certificateFile = join(dir, 'service.crt');
     if (proof !== undefined) await publishCertificate(certificateFile, proof.certificate);
@@ -549,7 +552,7 @@ describe('no client keeps the others from their answers', () => {
         await new Promise((resolve) => socket.once('close', resolve));
       }
     };
-    const loops = Array.from({ length: 18 }, (_, i) => loop(i));
+    const loops = Array.from({ length: count }, (_, i) => loop(i));
     try {
       await new Promise((resolve) => setTimeout(resolve, 100));
       // With the program's own connect limit: the test's short one leaves a loaded machine no slack.
