@@ -2,8 +2,9 @@
 // server both do: the file a request path names, and the content type it goes out with. Each path
 // segment is decoded on its own and refused when it could step out of the folder or mean something
 // else to the file system (an encoded "/", "\" or "..", a NUL, a drive or stream colon, a Windows
-// name that the system would trim), and the path it makes must still lie inside the folder. A path
-// longer than any of the bundle's is refused before it reaches the file system.
+// name that the system would trim or open as a device), and the path it makes must still lie
+// inside the folder. A path longer than any of the bundle's is refused before it reaches the file
+// system.
 
 import { extname, join, resolve, sep } from 'node:path';
 
@@ -35,6 +36,12 @@ export function bundleContentType(file: string): string {
 // eslint-disable-next-line no-control-regex
 const UNSAFE_SEGMENT = /[/\\:\u0000-\u001f\u007f]|^\.{1,2}$|[. ]$/;
 
+// Windows opens a device, not a file, for these names in any folder and whatever extension
+// follows, after blanks too ("NUL.txt", "com1.js", "CON .png"): the console, a serial or printer
+// port, which a read may block on for good. Superscript digits count as digits there. No bundle
+// file has such a name.
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$) *(\.|$)/i;
+
 /** The longest URL path of a bundle file (still encoded); the bundle's own are far shorter. */
 export const MAX_BUNDLE_PATH = 1024;
 
@@ -49,7 +56,8 @@ export function bundleFile(root: string, pathname: string): BundlePath {
     } catch {
       return { ok: false, status: 400, reason: `a malformed escape in "${raw}"` };
     }
-    if (segment === '' || UNSAFE_SEGMENT.test(segment)) return { ok: false, status: 400, reason: `the path segment "${raw}" is refused` };
+    if (segment === '' || UNSAFE_SEGMENT.test(segment) || WINDOWS_DEVICE.test(segment))
+      return { ok: false, status: 400, reason: `the path segment "${raw}" is refused` };
     segments.push(segment);
   }
   const base = resolve(root);
