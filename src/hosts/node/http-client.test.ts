@@ -119,6 +119,11 @@ describe('createNodeHttpClient: ordinary requests', () => {
       const e = await rejection(client.send({ method: 'POST', url: `${service.url}/connect/active`, headers, body }));
       expect(e.message).toBe(`the header "${Object.keys(headers)[0]}" is set by the HTTP client itself`);
     }
+    // A body on a GET, empty or not: nothing goes out.
+    for (const sent of [body, new Uint8Array(0)]) {
+      const e = await rejection(client.send({ method: 'GET', url: `${service.url}/server/list`, headers: {}, body: sent }));
+      expect(e.message).toBe('a GET request carries no body: the request was not sent');
+    }
     expect(service.requests).toHaveLength(1);
   });
 

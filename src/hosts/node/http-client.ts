@@ -97,6 +97,10 @@ async function send(request: HttpRequest, config: ClientConfig, guard: HopGuard 
   // Connection would choose another virtual host or split the request in two.
   const framing = forbiddenHeader(request.headers);
   if (framing !== undefined) throw new ClientException(`the header "${framing}" is set by the HTTP client itself`, uri);
+  // A GET has no body (Fetch refuses one): a front end that reads no body on a GET would take
+  // one as the start of the next request on its connection to the server behind it.
+  if (request.body !== undefined && request.method === 'GET')
+    throw new ClientException(`a ${request.method} request carries no body: the request was not sent`, uri);
   let hop: Hop = {
     url: parseHttpsUrl(request.url, uri),
     method: request.method,
