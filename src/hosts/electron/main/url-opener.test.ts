@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { FakeShell } from '../../../../tests/fakes/electron.js';
-import { createUrlOpener } from './url-opener.js';
+import { createUrlOpener, OPEN_URL_BURST, OPEN_URL_INTERVAL_MS } from './url-opener.js';
 
 describe('the URL opener in main', () => {
   it.each([
@@ -56,5 +56,28 @@ describe('the URL opener in main', () => {
       'url opener: https://example.com/a was not opened: Error: no browser',
       'url opener: https://example.com/b was not opened: TimeoutException: opening https://example.com/b did not answer within 50 ms',
     ]);
+  });
+
+  it('opens no more than a user clicks: a burst, then one per interval, however many the page asks for', async () => {
+    const shell = new FakeShell();
+    const log: string[] = [];
+    let now = 1_000_000;
+    const open = createUrlOpener(
+      shell,
+      (line) => log.push(line),
+      50,
+      () => now,
+    );
+    const flood = await Promise.all(Array.from({ length: 5_000 }, (_, i) => open(`https://example.com/${i}`)));
+    expect(flood.filter((opened) => opened)).toHaveLength(OPEN_URL_BURST);
+    expect(shell.opened).toHaveLength(OPEN_URL_BURST);
+    expect(log[0]).toBe(`url opener: refused "https://example.com/${OPEN_URL_BURST}": more than ${OPEN_URL_BURST} opens at once`);
+    now += OPEN_URL_INTERVAL_MS - 1;
+    expect(await open('https://example.com/early')).toBe(false);
+    now += 1;
+    expect([await open('https://example.com/next'), await open('https://example.com/again')]).toEqual([true, false]);
+    now += 100 * OPEN_URL_INTERVAL_MS;
+    const later = await Promise.all(Array.from({ length: OPEN_URL_BURST + 1 }, (_, i) => open(`https://example.com/later/${i}`)));
+    expect(later.filter((opened) => opened)).toHaveLength(OPEN_URL_BURST);
   });
 });
