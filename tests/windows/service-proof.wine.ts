@@ -86,6 +86,9 @@ function heardSecret(m: WindowsMachine, record: string, key: string): boolean {
   return holdsKey(heard, key) || ['hello', 'modifyTunnel', 'Osaka', '10.8.0.2'].some((plain) => heard.toString('latin1').includes(plain));
 }
 
+/** The refusal of a TLS handshake that went through with a key not the installed service's. */
+const PIN_REFUSED = 'it holds no key of the certificate that the installed service wrote';
+
 const NOT_GENUINE = {
   kind: 'error',
   code: 'SERVICE_NOT_GENUINE',
@@ -127,8 +130,9 @@ describe('another account in the way of the service, over the real pipe', () => 
       expect(reply).toMatchObject(NOT_GENUINE);
       // It was the squatter that answered, and all it got is TLS's first message, which carries no secret.
       expect(m.session.output('squatter.txt')).toContain('connection 1');
-      // With a key pair of its own, TLS itself went through: the pin refused it.
-      if (how === 'own-proof') expect(m.session.output('squatter.txt')).toContain('connection 1: its TLS handshake is done');
+      // With a key pair of its own, TLS itself went through: the pin refused it (the squatter may
+      // not even hear the program's last handshake message, which the refusal cuts off).
+      if (how === 'own-proof') expect(reply).toMatchObject({ message: expect.stringContaining(PIN_REFUSED) as unknown });
       expect(heardSecret(m, record, key)).toBe(false);
     },
   );
@@ -149,7 +153,7 @@ describe('another account in the way of the service, over the real pipe', () => 
     expect(replies.filter((r) => r.kind === 'success').length + squatted.length).toBe(8);
     // The table says something only if the squatter did answer one.
     expect(squatted.length, m.session.output('squatter.txt')).toBeGreaterThan(0);
-    expect(m.session.output('squatter.txt')).toContain('its TLS handshake is done');
+    for (const r of squatted) expect(r).toMatchObject({ message: expect.stringContaining(PIN_REFUSED) as unknown });
     expect(heardSecret(m, record, key)).toBe(false);
   });
 
