@@ -27,7 +27,9 @@ import {
   WindowsMachine,
 } from './windows-machine.js';
 
-const CERTIFICATE = `${SERVICE_DIR}\\service.crt`;
+const CERTIFICATE = `${DATA}\\service\\service.crt`;
+/** Where older versions wrote it, beside the service's script. */
+const OLD_CERTIFICATE = `${SERVICE_DIR}\\service.crt`;
 const escape = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
 
 let m: WindowsMachine;
@@ -110,9 +112,11 @@ describe("the installer's steps", () => {
       () => 'no tunnel service',
     );
 
-    // The certificate of the last start, and one that a start was cut short writing.
-    expect(m.exists(CERTIFICATE)).toBe(true);
+    // The certificate of the last start, one that a start was cut short writing, and those an older version left.
+    expect([m.exists(CERTIFICATE), m.exists(OLD_CERTIFICATE)]).toEqual([true, false]);
     m.write(`${CERTIFICATE}.new`, 'cut short');
+    m.write(OLD_CERTIFICATE, 'older');
+    m.write(`${OLD_CERTIFICATE}.new`, 'older, cut short');
 
     const purged = await m.host('uninstall', '--purge');
     expect(purged.code).toBe(0);
@@ -120,7 +124,8 @@ describe("the installer's steps", () => {
     expect(await m.service(SERVICE)).toEqual({ kind: 'gone' });
     expect(await m.service('WireGuardTunnel$veltara')).toEqual({ kind: 'gone' });
     expect(m.exists(DATA)).toBe(false);
-    expect([m.exists(CERTIFICATE), m.exists(`${CERTIFICATE}.new`)]).toEqual([false, false]);
+    const certificates = [CERTIFICATE, `${CERTIFICATE}.new`, OLD_CERTIFICATE, `${OLD_CERTIFICATE}.new`];
+    expect(certificates.map((c) => m.exists(c))).toEqual([false, false, false, false]);
     expect(await members()).toBeUndefined();
     expect(purged.stdout).toContain(`removed "${WINDOWS_GROUP}"`);
     // Again, as after an uninstall cut short: nothing left to remove is no failure.

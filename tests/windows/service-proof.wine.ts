@@ -13,10 +13,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 
 import { makeServiceIdentity } from '../../src/hosts/service/service-certificate.js';
 import { SERVICE_LIMITS } from '../../src/hosts/service/protocol.js';
-import { DATA, SERVICE_DIR, TOOLS, WindowsMachine } from './windows-machine.js';
+import { DATA, TOOLS, WindowsMachine } from './windows-machine.js';
 
 const KEY_FILE = `${DATA}\\service\\client.key`;
-const CERTIFICATE = `${SERVICE_DIR}\\service.crt`;
+const CERTIFICATE = `${DATA}\\service\\service.crt`;
 
 /** A modifyTunnel to a server of `name`, then the connect. */
 function connectTo(name: string): { method: string; args?: unknown }[] {

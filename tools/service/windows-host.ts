@@ -6,7 +6,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CERTIFICATE_FILE_NAME } from '../../src/hosts/service/service-proof.js';
+import { CERTIFICATE_FILE_NAME } from '../../src/hosts/service/windows-folders.js';
 import { REPO_ROOT } from '../build/paths.js';
 import { runtimePins } from './runtime.js';
 import { GROUP_STEP_BUNDLE, SERVICE_BUNDLE, SERVICE_NODE_SWITCHES } from './service-files.js';

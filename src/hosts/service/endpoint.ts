@@ -14,9 +14,7 @@ import type { CommandRunner } from '../../engine/core/command-runner.js';
 import { errorCode } from '../../engine/core/values.js';
 import { SOCKET_PROBE_MS, socketAnswers } from '../../engine/core/socket-probe.js';
 import { findSystemTool } from '../../engine/core/system-tools.js';
-import { windowsFolders } from '../../engine/windows/system.js';
-import { CERTIFICATE_FILE_NAME } from './service-proof.js';
-import { KEY_FILE_NAME, serviceFolders } from './windows-folders.js';
+import { CERTIFICATE_FILE_NAME, KEY_FILE_NAME, serviceFolders } from './windows-folders.js';
 
 export const LINUX_SOCKET = '/run/veltara/tunnel.sock';
 export const SERVICE_GROUP = 'veltara';
@@ -32,22 +30,19 @@ export interface ClientEndpoint {
 }
 
 /**
- * The endpoint of the installed service on this platform. `installedServiceDir` is the service's
- * folder in the per-machine install (resources\service), where the service writes its
- * certificate; by default that of the installer's folder in Program Files.
+ * The endpoint of the installed service on this platform. On Windows the key and the certificate
+ * are in the service's folder in %ProgramData%\Veltara, which only the group's members,
+ * Administrators and SYSTEM may read (windows-key.ts).
  */
-export function installedEndpoint(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, installedServiceDir?: string): ClientEndpoint {
+export function installedEndpoint(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): ClientEndpoint {
   if (platform !== 'win32') return { path: LINUX_SOCKET };
-  const serviceDir = installedServiceDir ?? win32.join(windowsFolders(env).programFiles, PRODUCT_FOLDER, 'resources', 'service');
+  const folder = serviceFolders(env).service;
   return {
     path: WINDOWS_PIPE,
-    keyFile: win32.join(serviceFolders(env).service, KEY_FILE_NAME),
-    certificateFile: win32.join(serviceDir, CERTIFICATE_FILE_NAME),
+    keyFile: win32.join(folder, KEY_FILE_NAME),
+    certificateFile: win32.join(folder, CERTIFICATE_FILE_NAME),
   };
 }
-
-/** The per-machine installer's folder in Program Files: the product's name. */
-const PRODUCT_FOLDER = 'Veltara VPN';
 
 const GETENT_MS = 5_000;
 

@@ -21,12 +21,11 @@ import { ProgramTie } from './program-tie.js';
 import { SERVICE_LIMITS } from './protocol.js';
 import { createServedEngine, type ServedEngineKind } from './served-engine.js';
 import { makeServiceIdentity, type ServiceIdentity } from './service-certificate.js';
-import { CERTIFICATE_FILE_NAME, publishCertificate } from './service-proof.js';
 import { type AccountOf, loadPeerAccount, PEER_ACCOUNT_ADDON } from './peer-account.js';
 import { holdConnections, startTunnelService, type ServedEngine, type TunnelService } from './tunnel-service.js';
 import { WINDOWS_GROUP } from './windows-group.js';
 import { HOST_EXE } from './windows-folders.js';
-import { publishClientKey, serviceFolders } from './windows-key.js';
+import { publishServiceFiles, serviceFolders } from './windows-key.js';
 import { STOP_UNFINISHED_STATUS, takeDown } from './take-down.js';
 
 /** The bundle's own path (or main.ts's, run from the sources). */
@@ -66,11 +65,6 @@ const SERVICE_COMMAND = {
       check: oneOfCheck(ENGINES),
     },
     interface: { kind: 'value', value: 'NAME', help: 'Linux: the tunnel interface (default veltara0)' },
-    certificate: {
-      kind: 'value',
-      value: 'PATH',
-      help: `Windows: where it publishes its certificate (default ${CERTIFICATE_FILE_NAME} beside the bundle, in the install folder)`,
-    },
     'peer-account': {
       kind: 'value',
       value: 'PATH',
@@ -97,7 +91,6 @@ interface ServiceOptions {
   readonly dataDir: string;
   readonly engine: ServedEngineKind;
   readonly interfaceName: string | undefined;
-  readonly certificate: string;
   readonly peerAccount: string;
   /** The one-shot mode: undefined, or whether only after a stop for good. */
   readonly takeDown: { readonly afterStop: boolean } | undefined;
@@ -119,8 +112,6 @@ function readOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceOp
     dataDir,
     engine,
     interfaceName: values.interface,
-    // In the install folder, which only SYSTEM and the Administrators may change.
-    certificate: values.certificate ?? join(dirname(argv0()), CERTIFICATE_FILE_NAME),
     peerAccount: values['peer-account'] ?? join(dirname(argv0()), PEER_ACCOUNT_ADDON),
     takeDown: values['take-down'] ? { afterStop: values['after-stop'] } : undefined,
   };
@@ -204,8 +195,7 @@ async function start(life: ServiceLife, options: ServiceOptions, log: (line: str
     // Only once the pipe is this service's: a second one, which fails to take it, must not
     // replace the certificate and the key that the first one's clients check and show.
     proof = makeServiceIdentity();
-    await publishCertificate(options.certificate, proof.certificate);
-    clientKey = await publishClientKey(serviceFolders(process.env), runner, process.env, options.group);
+    clientKey = await publishServiceFiles(serviceFolders(process.env), proof.certificate, runner, process.env, options.group);
   } else {
     accountOf = peerAccounts(options.peerAccount, log);
     const gid = await groupId(options.group, runner);

@@ -13,16 +13,19 @@ import { describeError } from '../../core/errors.js';
 import { readDataFile } from '../../engine/core/data-file.js';
 import { certificateDer, type ServiceIdentity } from './service-certificate.js';
 
-/** The file beside the service's bundle with its certificate of this start. */
-export const CERTIFICATE_FILE_NAME = 'service.crt';
-
 /**
  * Writes the certificate of this start where the programs read it, whole or not at all: a
- * program that reads it while it is written finds the old one, or the new one.
+ * program that reads it while it is written finds the old one, or the new one. `seal` sets the
+ * written file's access before it takes the name the programs read.
  */
-export async function publishCertificate(file: string, certificate: string): Promise<void> {
+export async function publishCertificate(
+  file: string,
+  certificate: string,
+  seal: (written: string) => Promise<void> = () => Promise.resolve(),
+): Promise<void> {
   const next = `${file}.new`;
   await writeFile(next, certificate, { mode: 0o644 });
+  await seal(next);
   await rename(next, file);
 }
 

@@ -1,13 +1,16 @@
 // Where the Windows service keeps what its clients need to find: %ProgramData%\Veltara, its own
-// folder with the client key (windows-key.ts), and the engine's data; and the name of the local
-// group whose members may read that key. Names only: a client reaches this, and nothing here
-// changes the machine.
+// folder with the client key and its certificate (windows-key.ts), and the engine's data; and
+// the name of the local group whose members may read them. Names only: a client reaches this,
+// and nothing here changes the machine.
 
 import { win32 } from 'node:path';
 
 import { windowsFolders, type WindowsEnvironment } from '../../engine/windows/system.js';
 
 export const KEY_FILE_NAME = 'client.key';
+
+/** The service's certificate of this start, beside the key (service-proof.ts). */
+export const CERTIFICATE_FILE_NAME = 'service.crt';
 
 /** The service host's file name, beside the service's node.exe (windows-host). */
 export const HOST_EXE = 'veltara-tunnel-service.exe';

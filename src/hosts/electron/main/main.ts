@@ -2,7 +2,6 @@
 // services, handed to the shell. Everything with a decision in it lives in the modules it wires.
 
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { app, BrowserWindow, ipcMain, Menu, nativeImage, protocol, screen, session, shell, Tray } from 'electron';
 
@@ -36,8 +35,7 @@ async function run(): Promise<void> {
     hosts: { controller: settings.controllerHost, probe: settings.probeHost },
     http: http.client,
     engine: (userDataDir) => {
-      const serviceDir = app.isPackaged ? join(process.resourcesPath, 'service') : undefined;
-      const choice = desktopEngine(process.platform, process.argv, app.isPackaged, process.env, serviceDir);
+      const choice = desktopEngine(process.platform, process.argv, app.isPackaged, process.env);
       log(`shell: the tunnel engine is ${choice.kind === 'service' ? `the tunnel service's, at ${choice.endpoint.path}` : choice.kind}`);
       return createDesktopTunnelEngine(choice, { userDataDir, log: (line) => log(`[engine] ${line}`) });
     },

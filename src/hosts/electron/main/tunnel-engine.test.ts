@@ -6,7 +6,7 @@ const ENV = { ProgramData: 'C:\\ProgramData', ProgramFiles: 'C:\\Program Files' 
 const WINDOWS_ENDPOINT = {
   path: '\\\\.\\pipe\\veltara-tunnel',
   keyFile: 'C:\\ProgramData\\Veltara\\service\\client.key',
-  certificateFile: 'C:\\Program Files\\Veltara VPN\\resources\\service\\service.crt',
+  certificateFile: 'C:\\ProgramData\\Veltara\\service\\service.crt',
 };
 
 describe('the desktop tunnel engine', () => {
@@ -28,12 +28,5 @@ describe('the desktop tunnel engine', () => {
     ['linux', ['--veltara-engine=other'], false, { kind: 'service', endpoint: { path: '/run/veltara/tunnel.sock' } }],
   ])('on %s with %j (packaged: %s) is %j', (platform, argv, packaged, engine) => {
     expect(desktopEngine(platform, argv, packaged, ENV)).toEqual(engine);
-  });
-
-  it("pins the certificate in this install's own service folder, where the service writes it", () => {
-    expect(desktopEngine('win32', [], true, ENV, 'D:\\Apps\\Veltara VPN\\resources\\service')).toEqual({
-      kind: 'service',
-      endpoint: { ...WINDOWS_ENDPOINT, certificateFile: 'D:\\Apps\\Veltara VPN\\resources\\service\\service.crt' },
-    });
   });
 });

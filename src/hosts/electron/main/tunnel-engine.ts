@@ -25,25 +25,19 @@ export interface DesktopEngineOptions {
   readonly log: (line: string) => void;
 }
 
-/**
- * The engine for this platform and run; a development run's switches can ask for another.
- * `installedServiceDir`: the tunnel service's folder of this install (resources/service), where
- * the Windows service writes the certificate it proves itself with.
- */
+/** The engine for this platform and run; a development run's switches can ask for another. */
 export function desktopEngine(
   platform: NodeJS.Platform,
   argv: readonly string[],
   packaged: boolean,
   env: NodeJS.ProcessEnv,
-  installedServiceDir?: string,
 ): DesktopEngine {
   const asked = (prefix: string): string | undefined =>
     packaged ? undefined : argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
   if (asked(ENGINE_SWITCH) === 'scripted') return { kind: 'scripted' };
   const socket = asked(SERVICE_SWITCH);
   if (socket !== undefined && socket !== '') return { kind: 'service', endpoint: { path: socket } };
-  if (platform === 'win32' || platform === 'linux')
-    return { kind: 'service', endpoint: installedEndpoint(platform, env, installedServiceDir) };
+  if (platform === 'win32' || platform === 'linux') return { kind: 'service', endpoint: installedEndpoint(platform, env) };
   // No tunnel service for this platform. A development run may make believe; a packaged build
   // must not show a tunnel that is not there, so it has none, and every engine method is missing.
   return packaged ? { kind: 'none' } : { kind: 'scripted' };

@@ -19,7 +19,7 @@
   L"Owns the Veltara VPN tunnel and the device key; the Veltara VPN program reaches it over a named pipe."
 #define NODE_EXE L"node.exe"
 /* From the build (tools/service/windows-host.ts), as the TypeScript side names them: the
- * service's script, the group step's script, the certificate the service writes beside them,
+ * service's script, the group step's script, the certificate older services wrote beside them,
  * and the switches Node runs them with (wide literals, each followed by a comma). */
 #if !defined(VELTARA_SERVICE_SCRIPT) || !defined(VELTARA_GROUP_SCRIPT) || !defined(VELTARA_CERTIFICATE_FILE) || \
     !defined(VELTARA_NODE_SWITCHES)

@@ -6,8 +6,8 @@
  *   start | stop               and waits until its Node has its pipe, or it has stopped
  *   uninstall [--purge]        stops, removes and waits until gone; --purge (an uninstall, not an
  *                              upgrade) also removes WireGuard's tunnel of the engine,
- *                              %ProgramData%\Veltara (the device's identity with it), the service's
- *                              certificate, and the group with its members
+ *                              %ProgramData%\Veltara (the device's identity and the service's
+ *                              certificate with it), and the group with its members
  *   folders                    makes and judges the service's folders, as each start does: for
  *                              the service's Node, before each use of what they hold */
 #include <wchar.h>

@@ -1,8 +1,8 @@
 /* What an uninstall (not an upgrade) takes away besides the service: WireGuard for Windows'
  * tunnel of the engine, should one be left, %ProgramData%\Veltara with the device's identity
- * and the logs, the service's certificate beside the host, and the group of the tunnel's users
- * (as a purge on Linux removes the veltara group: an install again is a new device, whose
- * installing user is put in a new group). The folder is removed without following a link or
+ * and the logs and the service's certificate, one that an older version left beside the host,
+ * and the group of the tunnel's users (as a purge on Linux removes the veltara group: an install
+ * again is a new device, whose installing user is put in a new group). The folder is removed without following a link or
  * junction found in it: the link goes, not what it leads to. */
 #include <shlobj.h>
 #include <stdlib.h>
@@ -99,7 +99,8 @@ static DWORD remove_machine_folder(void) {
   return err;
 }
 
-/* The certificate the service wrote beside its script at its last start, and one it was writing. */
+/* The certificate that older versions of the service wrote beside its script, and one it was
+ * writing; it now lives in the service's folder, which goes with the machine folder. */
 static DWORD remove_certificates(void) {
   static const WCHAR *const names[] = {CERTIFICATE_FILE, CERTIFICATE_FILE L".new"};
   static WCHAR folder[PATH_CHARS], path[PATH_CHARS];
