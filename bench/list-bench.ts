@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { startDevHost } from '../src/hosts/dev/server.js';
+import { DOUBLE_TAP_INTERVAL_MS } from '../src/ui/layer-guard.js';
 import { loadSeedServers } from '../tools/controller/service.js';
 import { REPO_ROOT } from '../tools/build/paths.js';
 import { loadBuildSettings } from '../tools/build/settings.js';
@@ -35,6 +36,9 @@ export function servers(count: number): unknown[] {
 }
 
 export async function closeList(page: Page): Promise<void> {
+  // A key pressed within the double-press interval of the one that opened the page is taken for
+  // its repeat and dropped, as a person's would be: close it as a person does, after that.
+  await page.waitForTimeout(DOUBLE_TAP_INTERVAL_MS + 20);
   await page.keyboard.press('Escape');
   await page.locator('.nav__page').waitFor({ state: 'detached' });
 }
