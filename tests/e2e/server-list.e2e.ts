@@ -470,7 +470,8 @@ describe('outside texts', () => {
     await expect.poll(() => requests.filter((p) => p.startsWith('/icons/flags/png/')).length).toBeGreaterThan(0);
     const images = requests.filter((p) => /\.(png|ico|svg)$/.test(p) || p.includes('flags'));
     expect(images.filter((p) => !/^\/icons\/flags\/png\/[a-z]{2}\.png$/.test(p) && !p.startsWith('/assets/ui/'))).toEqual([]);
-    expect(requests.filter((p) => /kor|k1|zz|x$/i.test(p))).toEqual([]);
+    // Among the images and flags only: the build's own file names carry hashes, which may hold "zz".
+    expect(images.filter((p) => /kor|k1|zz|x$/i.test(p))).toEqual([]);
 
     // Chosen, the code the pack lacks leaves the selector's flag area empty at its size too.
     await l.row(3).getByRole('button').click();
