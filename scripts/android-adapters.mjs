@@ -74,6 +74,23 @@ function writeR(dir) {
   );
 }
 
+/**
+ * Writes out, under their classes' names, the stubs kept as `.java.in`: Android names that this
+ * repository keeps out of its own file names, which javac still finds only by the class's name.
+ */
+function writeNamedStubs(dir, from = stubDir) {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const path = join(from, entry.name);
+    if (entry.isDirectory()) writeNamedStubs(join(dir, entry.name), path);
+    if (!entry.isFile() || !entry.name.endsWith('.java.in')) continue;
+    const text = readFileSync(path, 'utf8');
+    const name = /^public (?:final |abstract )*(?:class|interface) (\w+)/m.exec(text)?.[1];
+    if (!name) finish(0, 1, `${relative(root, path)} declares no public class`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${name}.java`), text);
+  }
+}
+
 const javac = javaTool('javac');
 const java = javaTool('java');
 const json = firstExisting(process.env.ANDROID_JSON_JAR, '/usr/share/java/com.android.json.jar');
@@ -91,6 +108,7 @@ mkdirSync(classes, { recursive: true });
 const outlined = run(root, java, [join(root, 'scripts', 'JavaApiOutline.java'), capacitor, outline, stubDir], STEP_LIMIT_MS);
 if (outlined.status !== 0) finish(0, 1, "Capacitor's sources could not be outlined");
 writeR(generated);
+writeNamedStubs(generated);
 
 const adapters = javaFiles(adapterDir, { shallow: true });
 console.log(`javac: ${adapters.length} adapters in ${relative(root, adapterDir)} (--release 17)`);
